@@ -1,0 +1,131 @@
+import type { Channel } from './channels';
+
+/**
+ * Payload and reply of every channel, checked at compile time on both sides:
+ * the handler table is typed by it and so is the window's `call`.
+ * A channel whose subsystem is not built yet stays `Open` until its issue
+ * gives it its real types.
+ */
+export interface ChannelSpec<P, R> {
+  payload: P;
+  reply: R;
+}
+
+export type Payload = Record<string, unknown>;
+type Open = ChannelSpec<Payload, unknown>;
+
+export interface ChannelMap {
+  'app:bootstrap': Open;
+  'auth:status': Open;
+  'auth:users': Open;
+  'auth:login': Open;
+  'auth:setup': Open;
+  'auth:logout': Open;
+  'auth:changePassword': Open;
+  'users:list': Open;
+  'users:save': Open;
+  'users:setPassword': Open;
+  'users:remove': Open;
+  'users:activity': Open;
+  'roles:list': Open;
+  'roles:save': Open;
+  'roles:remove': Open;
+  'catalog:findByCode': Open;
+  'held:load': Open;
+  'held:sync': Open;
+  'catalog:search': Open;
+  'shifts:open': Open;
+  'sales:create': Open;
+  'settings:get': Open;
+  'settings:set': Open;
+  'mail:test': Open;
+  'mail:status': Open;
+  'sync:status': Open;
+  'notices:pending': Open;
+  'notices:accept': Open;
+  'sync:now': Open;
+  'sync:history': Open;
+  'print:printers': Open;
+  'print:preview': Open;
+  'brand:logo': Open;
+  'print:logoPick': Open;
+  'print:logoRemove': Open;
+  'print:ticket': Open;
+  'print:test': Open;
+  'print:codepages': Open;
+  'print:drawer': Open;
+  'print:shiftReport': Open;
+  'print:creditPayment': Open;
+  'print:saleReturn': Open;
+  'print:dayClose': Open;
+  'cash:add': Open;
+  'cash:list': Open;
+  'shifts:summary': Open;
+  'shifts:close': Open;
+  'shifts:dayClose': Open;
+  'reports:summary': Open;
+  'reports:shipments': Open;
+  'reports:shifts': Open;
+  'sales:list': Open;
+  'sales:detail': Open;
+  'sales:cancel': Open;
+  'returns:options': Open;
+  'returns:create': Open;
+  'returns:findSale': Open;
+  'returns:defects': Open;
+  'returns:clearDefects': Open;
+  'products:list': Open;
+  'products:get': Open;
+  'products:save': Open;
+  'products:remove': Open;
+  'prices:preview': Open;
+  'prices:apply': Open;
+  'products:whoUses': Open;
+  'shipments:list': Open;
+  'shipments:detail': Open;
+  'shipments:branches': Open;
+  'shipments:create': Open;
+  'shipments:setLine': Open;
+  'shipments:send': Open;
+  'shipments:receive': Open;
+  'shipments:close': Open;
+  'shipments:cancel': Open;
+  'departments:list': Open;
+  'departments:save': Open;
+  'departments:remove': Open;
+  'inventory:adjust': Open;
+  'inventory:kardex': Open;
+  'inventory:adjustBatch': Open;
+  'inventory:stock': Open;
+  'inventory:movements': Open;
+  'inventory:export': Open;
+  'inventory:purgePreview': Open;
+  'inventory:purge': Open;
+  'customers:search': Open;
+  'customers:get': Open;
+  'customers:save': Open;
+  'customers:remove': Open;
+  'credits:list': Open;
+  'credits:statement': Open;
+  'credits:pay': Open;
+  'credits:cancelPayment': Open;
+  'catalog:export': Open;
+  'catalog:exportSheet': Open;
+  'catalog:template': Open;
+  'catalog:import': Open;
+  'files:saveText': Open;
+  'files:saveWorkbook': Open;
+}
+
+export type PayloadOf<C extends Channel> = ChannelMap[C]['payload'];
+export type ReplyOf<C extends Channel> = ChannelMap[C]['reply'];
+
+/** A handler table entry: the payload arrives as sent (an empty record when none). */
+export type Handler<C extends Channel> = (payload: PayloadOf<C>) => ReplyOf<C> | Promise<ReplyOf<C>>;
+export type HandlerTable = { [C in Channel]?: Handler<C> };
+
+// Compile-time proof that the map and the list name the same channels.
+type Missing = Exclude<Channel, keyof ChannelMap>;
+type Extra = Exclude<keyof ChannelMap, Channel>;
+const _sameChannels: [Missing, Extra] extends [never, never] ? true : never = true;
+void _sameChannels;

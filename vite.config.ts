@@ -1,0 +1,18 @@
+import { fileURLToPath } from 'node:url';
+import { defineConfig } from 'vite';
+import vue from '@vitejs/plugin-vue';
+
+// The window's bundle. The bridge script is built separately by scripts/build.ts.
+export default defineConfig({
+  root: fileURLToPath(new URL('./src/window', import.meta.url)),
+  base: './',
+  plugins: [vue()],
+  build: {
+    outDir: fileURLToPath(new URL('./dist/window', import.meta.url)),
+    emptyOutDir: true,
+    target: 'es2022',
+    // The shell's CSP forbids inline script; keep every module an external file.
+    modulePreload: { polyfill: false },
+    assetsInlineLimit: 0,
+  },
+});
