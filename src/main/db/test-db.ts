@@ -1,0 +1,43 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { migrate, openDatabase, type Db } from './connection';
+import { MIGRATIONS } from './migrations';
+
+export interface TestDb {
+  db: Db;
+  /** The temp folder that holds the file; removed by `close`. */
+  dir: string;
+  file: string;
+  close: () => void;
+}
+
+export interface TestDbOptions {
+  /** Stop at this schema version instead of the latest. */
+  version?: number;
+}
+
+/**
+ * A real database file in a fresh temp folder, opened with the program's
+ * pragmas and brought up through the real migrations.
+ */
+export async function createTestDb(options: TestDbOptions = {}): Promise<TestDb> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvex-test-'));
+  const file = path.join(dir, 'tolvex.db');
+  const migrations = MIGRATIONS.slice(0, options.version ?? MIGRATIONS.length);
+  const db = openDatabase(file);
+  let closed = false;
+  const close = (): void => {
+    if (closed) return;
+    closed = true;
+    if (db.open) db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    await migrate(db, migrations);
+  } catch (err) {
+    close();
+    throw err;
+  }
+  return { db, dir, file, close };
+}
