@@ -1,0 +1,77 @@
+import {
+  CHANNELS,
+  isChannel,
+  UNEXPECTED_MESSAGE,
+  UNKNOWN_CHANNEL_MESSAGE,
+  type Envelope,
+} from '../shared/channels';
+import type { HandlerTable } from '../shared/channel-map';
+import { isAppError } from './services/errors';
+
+export type Invoke = (channel: string, payload?: unknown) => Envelope | Promise<Envelope>;
+export type FailureLog = (label: string, err: unknown) => void;
+
+const defaultLog: FailureLog = (label, err) => {
+  console.error(label, err);
+};
+
+const unknownChannel = (): Envelope => ({
+  ok: false,
+  error: { code: 'UNKNOWN_CHANNEL', message: UNKNOWN_CHANNEL_MESSAGE },
+});
+
+function failure(channel: string, err: unknown, log: FailureLog): Envelope {
+  if (isAppError(err)) {
+    const error: { code: string; message: string; details?: unknown } = { code: err.code, message: err.message };
+    if (err.details !== undefined) error.details = err.details;
+    return { ok: false, error };
+  }
+  log(`[ipc:${channel}]`, err);
+  return { ok: false, error: { code: 'UNEXPECTED', message: UNEXPECTED_MESSAGE } };
+}
+
+function success(data: unknown): Envelope {
+  return data === undefined ? { ok: true } : { ok: true, data };
+}
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return (
+    value !== null &&
+    (typeof value === 'object' || typeof value === 'function') &&
+    typeof (value as { then?: unknown }).then === 'function'
+  );
+}
+
+/** Runs a channel's handler and wraps whatever happens in the reply envelope. Never throws. */
+export function createInvoke(handlers: HandlerTable, options: { log?: FailureLog } = {}): Invoke {
+  const log = options.log ?? defaultLog;
+  const table = handlers as Record<string, ((payload: unknown) => unknown) | undefined>;
+  return (channel, payload) => {
+    // Only the table's own entries count: "__proto__" or "toString" must not reach Object.prototype.
+    if (!isChannel(channel) || !Object.prototype.hasOwnProperty.call(table, channel)) return unknownChannel();
+    const handler = table[channel];
+    if (typeof handler !== 'function') return unknownChannel();
+    let result: unknown;
+    try {
+      result = handler(payload === undefined || payload === null ? {} : payload);
+    } catch (err) {
+      return failure(channel, err, log);
+    }
+    if (isThenable(result)) {
+      return Promise.resolve(result).then(success, (err: unknown) => failure(channel, err, log));
+    }
+    return success(result);
+  };
+}
+
+/** What the shell offers for answering the page's requests. */
+export interface IpcRegistry {
+  handle(channel: string, listener: (payload: unknown) => Envelope | Promise<Envelope>): void;
+}
+
+/** Binds every channel of the list, in order, to one invoke built from the handler table. */
+export function registerIpc(registry: IpcRegistry, handlers: HandlerTable, options: { log?: FailureLog } = {}): Invoke {
+  const invoke = createInvoke(handlers, options);
+  for (const channel of CHANNELS) registry.handle(channel, (payload) => invoke(channel, payload));
+  return invoke;
+}

@@ -1,0 +1,4 @@
+/** The system's error box: here, the title and the message on standard error. */
+export function showErrorBox(title: string, message: string): void {
+  process.stderr.write(`${title}\n${message}\n`);
+}

@@ -1,0 +1,141 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { CONTENT_SECURITY_POLICY, createShellServer, MAX_BODY_BYTES, type ShellServer } from './server';
+
+interface Reply {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+function request(
+  port: number,
+  opts: { method?: string; path?: string; headers?: Record<string, string | number>; body?: string },
+): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: '127.0.0.1', port, method: opts.method ?? 'GET', path: opts.path ?? '/', headers: opts.headers },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString() }));
+      },
+    );
+    req.on('error', reject);
+    if (opts.body !== undefined) req.write(opts.body);
+    req.end();
+  });
+}
+
+let dir: string;
+let server: ShellServer;
+let cookie: string;
+const handler = vi.fn((payload: unknown) => ({ ok: true as const, data: payload }));
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvex-shell-'));
+  fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Tolvex</title>');
+  fs.writeFileSync(path.join(os.tmpdir(), 'tolvex-secret.txt'), 'secreto');
+  server = await createShellServer({ staticDir: dir });
+  server.handle('auth:status', handler);
+  const launch = new URL(server.launchUrl);
+  expect(launch.hostname).toBe('127.0.0.1');
+  const res = await request(server.port, { path: launch.pathname + launch.search, headers: { Host: `127.0.0.1:${server.port}` } });
+  expect(res.status).toBe(302);
+  const setCookie = res.headers['set-cookie']?.[0] ?? '';
+  expect(setCookie).toMatch(new RegExp(`^tolvex_${server.port}=[^;]{40,}; HttpOnly; SameSite=Strict; Path=/$`));
+  cookie = setCookie.split(';')[0];
+});
+
+afterAll(async () => {
+  await server.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const own = () => ({ Host: `127.0.0.1:${server.port}`, Origin: `http://127.0.0.1:${server.port}`, Cookie: cookie });
+const invoke = (headers: Record<string, string | number>, body = '{"channel":"auth:status","payload":{"x":1}}') =>
+  request(server.port, { method: 'POST', path: '/invoke', headers: { 'Content-Type': 'application/json', ...headers }, body });
+
+describe('shell server', () => {
+  it('answers the envelope for a request from its own page', async () => {
+    handler.mockClear();
+    const res = await invoke(own());
+    expect(res.status).toBe(200);
+    expect(JSON.parse(res.body)).toEqual({ ok: true, data: { x: 1 } });
+    expect(handler).toHaveBeenCalledTimes(1);
+  });
+
+  it('answers UNKNOWN_CHANNEL for a channel it does not serve', async () => {
+    const res = await invoke(own(), '{"channel":"__proto__"}');
+    expect(JSON.parse(res.body)).toEqual({ ok: false, error: { code: 'UNKNOWN_CHANNEL', message: 'Operación no disponible' } });
+  });
+
+  it.each([
+    ['another local origin', { Origin: 'http://127.0.0.1:1' }, 403],
+    ['no origin', { Origin: undefined }, 403],
+    ['a rebinding host', { Host: 'evil.example:80' }, 403],
+    ['its own host on another port', { Host: '127.0.0.1:1' }, 403],
+    ['no cookie', { Cookie: undefined }, 401],
+    ['a wrong token', { Cookie: 'x' }, 401],
+    ['a token of the right length but wrong', { Cookie: 'x' }, 401],
+    ['a body that is too large', { 'Content-Length': MAX_BODY_BYTES + 1 }, 413],
+  ] as const)('refuses %s without running anything', async (label, change, status) => {
+    handler.mockClear();
+    const headers: Record<string, string | number> = { ...own() };
+    for (const [k, v] of Object.entries(change)) {
+      if (v === undefined) delete headers[k];
+      else headers[k] = v;
+    }
+    if (label === 'a wrong token') headers.Cookie = `tolvex_${server.port}=nope`;
+    if (label === 'a token of the right length but wrong') headers.Cookie = cookie.replace(/=(.)/, (_m, c: string) => `=${c === 'A' ? 'B' : 'A'}`);
+    const res =
+      label === 'a body that is too large'
+        ? await new Promise<Reply>((resolve) => {
+            const req = http.request({ host: '127.0.0.1', port: server.port, method: 'POST', path: '/invoke', headers }, (r) => {
+              r.resume();
+              r.on('end', () => resolve({ status: r.statusCode ?? 0, headers: r.headers, body: '' }));
+            });
+            req.on('error', () => undefined);
+            req.write('{');
+          })
+        : await invoke(headers);
+    expect(res.status).toBe(status);
+    expect(handler).not.toHaveBeenCalled();
+  });
+
+  it('refuses a body that is not JSON or has no channel', async () => {
+    for (const body of ['no es json', '[]', '{"payload":{}}']) {
+      expect((await invoke(own(), body)).status).toBe(400);
+    }
+  });
+
+  it('serves the window only to the page that holds the cookie, with the CSP', async () => {
+    const ok = await request(server.port, { headers: { Host: `localhost:${server.port}`, Cookie: cookie } });
+    expect(ok.status).toBe(200);
+    expect(ok.body).toContain('<title>Tolvex</title>');
+    expect(ok.headers['content-security-policy']).toBe(CONTENT_SECURITY_POLICY);
+    expect((await request(server.port, { headers: { Host: `127.0.0.1:${server.port}` } })).status).toBe(401);
+    const escape = await request(server.port, { path: '/%2e%2e/tolvex-secret.txt', headers: own() });
+    expect(escape.status).toBe(404);
+  });
+
+  it('exchanges the launch code only once', async () => {
+    const launch = new URL(server.launchUrl);
+    const again = await request(server.port, { path: launch.pathname + launch.search, headers: { Host: `127.0.0.1:${server.port}` } });
+    expect(again.status).toBe(401);
+    expect(again.headers['set-cookie']).toBeUndefined();
+  });
+
+  it('reuses the preferred port, or takes another when it is busy', async () => {
+    const busy = await createShellServer({ staticDir: dir, preferredPort: server.port });
+    expect(busy.port).not.toBe(server.port);
+    const freed = busy.port;
+    await busy.close();
+    const again = await createShellServer({ staticDir: dir, preferredPort: freed });
+    expect(again.port).toBe(freed);
+    await again.close();
+  });
+});
