@@ -1,0 +1,88 @@
+import { PermissionInputError, normalizePermissions, type PermissionId } from './permissions';
+
+export const PASSWORD_MIN = 4;
+export const PASSWORD_MAX = 72;
+export const USERNAME_MIN = 3;
+export const USERNAME_MAX = 30;
+export const NAME_MAX = 60;
+export const ROLE_NAME_MAX = 40;
+
+/** A rule's refusal; its message is shown to the user unchanged. */
+export class UserInputError extends Error {
+  override readonly name = 'UserInputError';
+}
+
+export interface UserInput {
+  name: string;
+  username: string;
+  roleId: string;
+  isActive: boolean;
+  password?: string;
+}
+
+export interface RoleInput {
+  name: string;
+  permissions: PermissionId[];
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const USERNAME_CHARS = /^[a-z0-9._-]+$/;
+
+export function normalizeName(value: unknown, subject = 'El nombre', max = NAME_MAX): string {
+  const name = text(value);
+  if (!name) throw new UserInputError(`Escribe ${subject.toLowerCase()}`);
+  if (name.length > max) throw new UserInputError(`${subject} es demasiado largo (máximo ${max})`);
+  return name;
+}
+
+export function normalizeUsername(value: unknown): string {
+  const username = text(value).toLowerCase();
+  if (username.length < USERNAME_MIN || username.length > USERNAME_MAX) {
+    throw new UserInputError(`El usuario debe tener de ${USERNAME_MIN} a ${USERNAME_MAX} caracteres`);
+  }
+  if (!USERNAME_CHARS.test(username)) {
+    throw new UserInputError('El usuario solo puede llevar letras sin acento, números, punto, guion y guion bajo');
+  }
+  return username;
+}
+
+/** Returns the password as typed: blanks count and case matters. */
+export function checkPassword(value: unknown): string {
+  if (typeof value !== 'string' || value.trim() === '') throw new UserInputError('Escribe la contraseña');
+  if (value.length < PASSWORD_MIN) {
+    throw new UserInputError(`La contraseña debe tener al menos ${PASSWORD_MIN} caracteres`);
+  }
+  if (value.length > PASSWORD_MAX) {
+    throw new UserInputError(`La contraseña es demasiado larga (máximo ${PASSWORD_MAX})`);
+  }
+  return value;
+}
+
+export function normalizeUserInput(form: unknown, options: { creating: boolean }): UserInput {
+  if (!isRecord(form)) throw new UserInputError('Faltan los datos del usuario');
+  const roleId = text(form.roleId);
+  if (!roleId) throw new UserInputError('Elige el rol del usuario');
+  const name = normalizeName(form.name, 'El nombre', NAME_MAX);
+  const username = normalizeUsername(form.username);
+  const clean: UserInput = { name, username, roleId, isActive: form.isActive !== false };
+  // Editing never carries a password: it changes through its own operations.
+  if (options.creating) clean.password = checkPassword(form.password);
+  return clean;
+}
+
+export function normalizeRoleInput(form: unknown): RoleInput {
+  if (!isRecord(form)) throw new UserInputError('Faltan los datos del rol');
+  const name = normalizeName(form.name, 'El nombre del rol', ROLE_NAME_MAX);
+  let permissions: PermissionId[];
+  try {
+    permissions = normalizePermissions(form.permissions ?? []);
+  } catch (err) {
+    if (err instanceof PermissionInputError) throw new UserInputError(err.message);
+    throw err;
+  }
+  return { name, permissions };
+}
