@@ -1,0 +1,66 @@
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = fileURLToPath(new URL('../../', import.meta.url));
+
+/** Builds the window once when a test run starts without a build. */
+export function ensureBuilt(): void {
+  if (fs.existsSync(path.join(ROOT, 'dist', 'window', 'index.html'))) return;
+  execFileSync(process.execPath, ['--import', 'tsx', 'scripts/build.ts'], { cwd: ROOT, stdio: 'inherit' });
+}
+
+export interface RunningApp {
+  proc: ChildProcess;
+  launchUrl: string;
+  origin: string;
+  stdout(): string;
+  stderr(): string;
+  stop(): Promise<number | null>;
+}
+
+/** Starts the real main process, as `npm start` does after its build, without opening a window. */
+export function runMain(dataDir: string, env: Record<string, string> = {}): { proc: ChildProcess; done: Promise<number | null>; out: () => string; err: () => string } {
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'src/main/main.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, TOLVEX_BROWSER: 'none', ...env, TOLVEX_DATA_DIR: dataDir },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  let err = '';
+  proc.stdout!.on('data', (c: Buffer) => (out += c.toString()));
+  proc.stderr!.on('data', (c: Buffer) => (err += c.toString()));
+  const done = new Promise<number | null>((resolve) => proc.on('exit', (code) => resolve(code)));
+  return { proc, done, out: () => out, err: () => err };
+}
+
+export async function startApp(dataDir: string, env: Record<string, string> = {}): Promise<RunningApp> {
+  const run = runMain(dataDir, env);
+  const launchUrl = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`El proceso no dio su dirección:\n${run.out()}\n${run.err()}`)), 30_000);
+    const check = () => {
+      const m = /http:\/\/127\.0\.0\.1:\d+\/launch\?code=\S+/.exec(run.out());
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[0]);
+      }
+    };
+    run.proc.stdout!.on('data', check);
+    run.done.then(() => {
+      clearTimeout(timer);
+      reject(new Error(`El proceso terminó antes de tiempo:\n${run.out()}\n${run.err()}`));
+    });
+  });
+  return {
+    proc: run.proc,
+    launchUrl,
+    origin: new URL(launchUrl).origin,
+    stdout: run.out,
+    stderr: run.err,
+    stop: async () => {
+      if (run.proc.exitCode === null) run.proc.kill('SIGTERM');
+      return run.done;
+    },
+  };
+}
