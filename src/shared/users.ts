@@ -86,3 +86,37 @@ export function normalizeRoleInput(form: unknown): RoleInput {
   }
   return { name, permissions };
 }
+
+/** The signed-in user as the session shows it. */
+export interface SessionUser {
+  id: string;
+  name: string;
+  username: string;
+}
+
+/** Who is signed in at this register, read afresh on every request. */
+export interface SessionRecord {
+  user: SessionUser | null;
+  userId: string | null;
+  registerNo: number;
+  role: string | null;
+  permissions: string[];
+}
+
+/** What the login screen needs before anyone signs in. */
+export interface AuthStatus {
+  setupRequired: boolean;
+  business: string;
+  loggedIn: boolean;
+  user: SessionUser | null;
+  role: string | null;
+  permissions: string[];
+}
+
+/** One name offered on the login screen. */
+export interface LoginUser {
+  id: string;
+  name: string;
+  username: string;
+  role: string | null;
+}
