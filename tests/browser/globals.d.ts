@@ -1,0 +1,10 @@
+// What the bridge puts on the page, as seen from code passed to page.evaluate.
+interface Window {
+  readonly api: {
+    invoke(channel: string, payload?: unknown): Promise<{
+      ok: boolean;
+      data?: unknown;
+      error?: { code: string; message: string; details?: unknown };
+    }>;
+  };
+}
