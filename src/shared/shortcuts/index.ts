@@ -1,0 +1,3 @@
+export * from './combo';
+export * from './defaults';
+export * from './registry';
