@@ -1,0 +1,3 @@
+export * from './workbook';
+export { zip, dosDateTime, type ZipEntry } from './zip';
+export { crc32, crcTable } from './crc32';
