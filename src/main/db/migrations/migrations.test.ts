@@ -1,6 +1,8 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { currentVersion, databaseFile, initDatabase, migrate, openDatabase, type Db } from '../connection';
@@ -555,4 +557,70 @@ describe('upgrades', () => {
     expect(db.prepare('SELECT id FROM cloud_notices').all()).toEqual([{ id: 'n1' }]);
     expect(names(db, 'index')).toContain('idx_cloud_notices_pending');
   });
+
+  const child = fileURLToPath(new URL('./upgrade-child.ts', import.meta.url));
+
+  /** Runs the child; when it reports that it stopped inside a migration, kills it. */
+  function runChild(userData: string, stopAt: number): Promise<{ killed: boolean; out: string }> {
+    return new Promise((resolve, reject) => {
+      const proc = spawn(process.execPath, ['--import', 'tsx', child, userData, String(stopAt)], {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let out = '';
+      let err = '';
+      proc.stdout.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        if (out.includes('stopped')) proc.kill('SIGKILL');
+      });
+      proc.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+      proc.on('error', reject);
+      proc.on('exit', (code, signal) => {
+        if (signal === 'SIGKILL') resolve({ killed: true, out });
+        else if (code === 0) resolve({ killed: false, out });
+        else reject(new Error(`child exited with ${code}: ${err}`));
+      });
+    });
+  }
+
+  it('survives being killed inside the upgrade, again and again, and then finishes', async () => {
+    const { userData, before } = await oldDatabase(1);
+    const attempts = [
+      { stopAt: 3, backupOf: 1, leftAt: 2 },
+      { stopAt: 7, backupOf: 2, leftAt: 6 },
+      { stopAt: 12, backupOf: 6, leftAt: 11 },
+      { stopAt: 0, backupOf: 11, leftAt: 12 },
+    ];
+    for (const [i, a] of attempts.entries()) {
+      const result = await runChild(userData, a.stopAt);
+      expect(result.killed).toBe(a.stopAt > 0);
+      const db = openDatabase(databaseFile(userData));
+      try {
+        expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+        expect(currentVersion(db)).toBe(a.leftAt);
+      } finally {
+        db.close();
+      }
+      const backups = fs.readdirSync(path.join(userData, 'backups')).filter((f) => f.endsWith('.db')).sort();
+      expect(backups).toHaveLength(i + 1);
+      const mine = backups.find((f) => f.startsWith(`tolvex-v${a.backupOf}-`));
+      expect(mine).toBeDefined();
+      const copy = new Database(path.join(userData, 'backups', mine!), { readonly: true });
+      try {
+        expect(copy.pragma('integrity_check', { simple: true })).toBe('ok');
+        expect(copy.pragma('user_version', { simple: true })).toBe(a.backupOf);
+      } finally {
+        copy.close();
+      }
+    }
+
+    const db = openDatabase(databaseFile(userData));
+    cleanups.push(() => db.close());
+    expect(db.pragma('foreign_key_check')).toEqual([]);
+    for (const [table, rows] of Object.entries(before)) {
+      expect(db.prepare(`SELECT count(*) AS n FROM ${table}`).get(), table).toEqual({ n: rows.length });
+    }
+    expect(db.prepare('SELECT * FROM users ORDER BY rowid').all()).toEqual(
+      before.users!.map((r) => expectedRow('users', r as Record<string, unknown>, 1)),
+    );
+  }, 60_000);
 });
