@@ -1,0 +1,187 @@
+import { defineStore } from 'pinia';
+import { playSound } from '../audio/sounds';
+
+export const VIEW_IDS = ['ventas', 'creditos', 'productos', 'inventario', 'reportes', 'usuarios'] as const;
+export type ViewId = (typeof VIEW_IDS)[number];
+
+export const DIALOG_IDS = [
+  'open_shift',
+  'cobro',
+  'change',
+  'search',
+  'multiple',
+  'quantity',
+  'common',
+  'discount',
+  'settings',
+  'sync',
+  'cash',
+  'shipments',
+  'shift_close',
+  'day_close',
+  'history',
+  'product',
+  'stock',
+  'departments',
+  'bulk_prices',
+  'purge_stock',
+  'confirm',
+  'catalog_import',
+  'verificador',
+  'asignar_cliente',
+  'customer',
+  'held_tickets',
+  'returns',
+  'hold_name',
+  'payment',
+  'estado_cuenta',
+  'cancel_payment',
+  'inventory_batch',
+  'change_password',
+  'reset_password',
+  'user',
+  'role',
+] as const;
+export type DialogId = (typeof DIALOG_IDS)[number];
+
+/** Dialogs with a shortcut context of their own, each under its own id. */
+export const DIALOG_CONTEXT = ['cobro', 'verificador', 'asignar_cliente', 'estado_cuenta'] as const satisfies readonly DialogId[];
+
+export type DialogProps = Record<string, unknown>;
+
+export interface DialogEntry {
+  id: DialogId;
+  props: DialogProps;
+  key: number;
+}
+
+export type ToastKind = 'info' | 'ok' | 'error';
+
+export interface Toast {
+  id: number;
+  message: string;
+  kind: ToastKind;
+}
+
+/** At most this many toasts stand on screen; a newer one drops the oldest at once. */
+export const MAX_TOASTS = 4;
+export const TOAST_MS = 3500;
+export const RUN_FAILURE_MS = 5000;
+export const GENERIC_FAILURE = 'Ocurrió un error';
+
+/** The shape of a failure the runner can show; `ApiError` and plain errors fit it. */
+export interface ErrorLike {
+  readonly message: string;
+  readonly code?: string;
+}
+
+function messageOf(err: unknown): string {
+  if (err !== null && typeof err === 'object' && 'message' in err) {
+    const { message } = err as ErrorLike;
+    if (typeof message === 'string' && message.trim() !== '') return message;
+  }
+  return GENERIC_FAILURE;
+}
+
+// Live as long as the window, across resets of the store, so keys and ids never repeat.
+let lastDialogKey = 0;
+let lastToastId = 0;
+
+interface UiState {
+  view: ViewId;
+  dialogs: DialogEntry[];
+  toasts: Toast[];
+  focusToken: number;
+  catalogVersion: number;
+  customersVersion: number;
+  accessVersion: number;
+}
+
+export const useUiStore = defineStore('ui', {
+  state: (): UiState => ({
+    view: 'ventas',
+    dialogs: [],
+    toasts: [],
+    focusToken: 0,
+    catalogVersion: 0,
+    customersVersion: 0,
+    accessVersion: 0,
+  }),
+
+  getters: {
+    top(state): DialogEntry | null {
+      return state.dialogs.length ? state.dialogs[state.dialogs.length - 1]! : null;
+    },
+    /** The shortcut context in force: the view, a dialog's own context, or "dialog:" and its id. */
+    context(state): string {
+      const top = state.dialogs[state.dialogs.length - 1];
+      if (!top) return state.view;
+      return (DIALOG_CONTEXT as readonly string[]).includes(top.id) ? top.id : `dialog:${top.id}`;
+    },
+  },
+
+  actions: {
+    open(id: DialogId, props: DialogProps = {}): void {
+      this.dialogs.push({ id, props, key: ++lastDialogKey });
+    },
+
+    close(): void {
+      this.dialogs.pop();
+      if (this.dialogs.length === 0) this.focusCode();
+    },
+
+    /** Swaps the top dialog for another without handing the focus back to the view. */
+    replace(id: DialogId, props: DialogProps = {}): void {
+      this.dialogs.pop();
+      this.dialogs.push({ id, props, key: ++lastDialogKey });
+    },
+
+    go(view: ViewId): void {
+      if (this.dialogs.length > 0) return;
+      if (view === this.view) this.focusCode();
+      else this.view = view;
+    },
+
+    catalogChanged(): void {
+      this.catalogVersion++;
+    },
+    customersChanged(): void {
+      this.customersVersion++;
+    },
+    accessChanged(): void {
+      this.accessVersion++;
+    },
+
+    /** Asks the current view to put the focus back on its main control. */
+    focusCode(): void {
+      this.focusToken++;
+    },
+
+    toast(message: string, kind: ToastKind = 'info', ms: number = TOAST_MS): void {
+      if (kind === 'ok') playSound('aprobar');
+      const id = ++lastToastId;
+      this.toasts = [...this.toasts, { id, message, kind }].slice(-MAX_TOASTS);
+      setTimeout(() => {
+        // Dropped early by the limit or by a reset: then there is nothing to remove.
+        if (this.toasts.some((t) => t.id === id)) this.toasts = this.toasts.filter((t) => t.id !== id);
+      }, ms);
+    },
+
+    /** Runs an action; a failure becomes an error toast and the result is undefined. */
+    async run<T>(fn: () => T | PromiseLike<T>): Promise<T | undefined> {
+      try {
+        return await fn();
+      } catch (err) {
+        this.toast(messageOf(err), 'error', RUN_FAILURE_MS);
+        return undefined;
+      }
+    },
+
+    /** Back to the initial values: sign-out drops every dialog and toast at once. */
+    reset(): void {
+      this.$reset();
+    },
+  },
+});
+
+export type UiStore = ReturnType<typeof useUiStore>;
