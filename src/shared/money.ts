@@ -1,0 +1,175 @@
+// Money, quantities and rates are safe integers in fixed scales. Every
+// product, quotient and sum goes through here so both processes agree to the
+// last unit. Failures are plain RangeErrors: no code, just the message.
+
+export const MONEY_SCALE = 10000;
+export const MONEY_DECIMALS = 4;
+export const QTY_SCALE = 1000;
+export const QTY_DECIMALS = 3;
+export const RATE_SCALE = 100;
+export const RATE_DECIMALS = 2;
+
+// A rate in basis points over 100 % is a factor of 10000.
+const RATE_DIVISOR = RATE_SCALE * 100;
+
+/** n ÷ d rounded half away from zero, exactly. */
+export function divRound(n: bigint, d: bigint): bigint {
+  if (d <= 0n) throw new RangeError('El divisor debe ser positivo');
+  const q = n / d;
+  const r = n % d;
+  const twice = (r < 0n ? -r : r) * 2n;
+  if (twice < d) return q;
+  return n < 0n ? q - 1n : q + 1n;
+}
+
+// The same rule on doubles, for a safe integer n and a whole d above 0:
+// `%` is exact on doubles and n − r is an exact multiple of d.
+function divRoundNumber(n: number, d: number): number {
+  const r = n % d;
+  const q = (n - r) / d;
+  if (Math.abs(r) * 2 < d) return q + 0; // + 0 turns −0 into 0
+  return n < 0 ? q - 1 : q + 1;
+}
+
+function guard(value: bigint, label: string): number {
+  const n = Number(value);
+  if (!Number.isSafeInteger(n)) throw new RangeError(`${label} fuera de rango: ${String(n)}`);
+  return n;
+}
+
+function whole(value: number, label: string): bigint {
+  if (!Number.isInteger(value)) throw new RangeError(`${label} invalido: ${String(value)}`);
+  return BigInt(value);
+}
+
+/** a × b ÷ d rounded, for whole a, b and a whole d above 0; doubles while the product is exact. */
+function mulDivRound(a: number, b: number, d: number, label: string): number {
+  if (Number.isInteger(a) && Number.isInteger(b) && Number.isInteger(d)) {
+    // The double product of two integers is exact whenever it is a safe integer.
+    const p = a * b;
+    if (Number.isSafeInteger(p)) return divRoundNumber(p, d);
+  }
+  return guard(divRound(whole(a, label) * whole(b, label), whole(d, label)), label);
+}
+
+/** Money rounded to 0–4 decimals of a peso (2, whole centavos, by default), still in money units. */
+export function roundMoney(m: number, decimals = 2): number {
+  if (!Number.isInteger(decimals) || decimals < 0 || decimals > MONEY_DECIMALS) {
+    throw new RangeError(`decimales invalidos: ${String(decimals)}`);
+  }
+  const unit = 10n ** BigInt(MONEY_DECIMALS - decimals);
+  return guard(divRound(whole(m, 'Importe'), unit) * unit, 'Importe');
+}
+
+/** Quantity (thousandths) × unit price (money) = money. */
+export function mulQtyPrice(qty: number, price: number): number {
+  return mulDivRound(qty, price, QTY_SCALE, 'Importe');
+}
+
+/** Money × rate (basis points) = money. */
+export function mulRate(m: number, rateBp: number): number {
+  return mulDivRound(m, rateBp, RATE_DIVISOR, 'Importe');
+}
+
+/** m × num ÷ den, rounded; den above 0. */
+export function mulDiv(m: number, num: number, den: number): number {
+  if (!(den > 0)) throw new RangeError('El divisor debe ser positivo');
+  return mulDivRound(m, num, den, 'Importe');
+}
+
+/** The exact sum; only the total has to be a safe integer. */
+export function sumMoney(values: readonly number[]): number {
+  let total = 0;
+  let i = 0;
+  for (; i < values.length; i++) {
+    const v = values[i]!;
+    if (!Number.isInteger(v)) throw new RangeError(`Suma invalido: ${String(v)}`);
+    const next = total + v;
+    if (!Number.isSafeInteger(next)) break;
+    total = next;
+  }
+  if (i === values.length) return total;
+  let big = BigInt(total);
+  for (; i < values.length; i++) big += whole(values[i]!, 'Suma');
+  return guard(big, 'Suma');
+}
+
+const NUMBER_TEXT = /^([+-]?)(\d*)(?:\.(\d*))?$/;
+
+/** Decimal text (or a number) to a scaled integer with `decimals` decimals, half away from zero. */
+export function parseScaled(input: unknown, decimals: number, label: string): number {
+  let text: string;
+  if (typeof input === 'number') {
+    text = String(input);
+    if (/e/i.test(text)) throw new RangeError(`${label} invalido: ${text}`);
+  } else {
+    text = input == null ? '' : String(input);
+  }
+  const cleaned = text.trim().replace(/[$\s]/g, '').replace(/,/g, '');
+  const match = NUMBER_TEXT.exec(cleaned);
+  const intDigits = match?.[2] ?? '';
+  const fraction = match?.[3] ?? '';
+  if (!match || intDigits.length + fraction.length === 0) {
+    throw new RangeError(`${label} invalido: ${input == null ? 'null' : `"${text}"`}`);
+  }
+  let magnitude =
+    BigInt(intDigits || '0') * 10n ** BigInt(decimals) + BigInt(fraction.slice(0, decimals).padEnd(decimals, '0') || '0');
+  if (fraction.length > decimals && fraction.charCodeAt(decimals) >= 53 /* '5' */) magnitude += 1n;
+  return guard(match[1] === '-' ? -magnitude : magnitude, label);
+}
+
+export function parseMoney(input: unknown): number {
+  return parseScaled(input, MONEY_DECIMALS, 'Importe');
+}
+
+export function parseQty(input: unknown): number {
+  return parseScaled(input, QTY_DECIMALS, 'Cantidad');
+}
+
+export function parseRate(input: unknown): number {
+  return parseScaled(input, RATE_DECIMALS, 'Tasa');
+}
+
+export interface ScaledText {
+  negative: boolean;
+  /** The digits without sign, thousands grouped with ",". */
+  text: string;
+}
+
+const SCALE_DECIMALS: Record<number, number> = { [MONEY_SCALE]: MONEY_DECIMALS, [QTY_SCALE]: QTY_DECIMALS, [RATE_SCALE]: RATE_DECIMALS };
+
+export function formatScaled(value: number, scale: number, decimals?: number, trim = false): ScaledText {
+  const own = SCALE_DECIMALS[scale];
+  if (own === undefined) throw new RangeError(`escala invalida: ${String(scale)}`);
+  const shown = decimals ?? own;
+  if (!Number.isInteger(shown) || shown < 0 || shown > own) throw new RangeError(`decimales invalidos: ${String(shown)}`);
+  if (!Number.isSafeInteger(value)) throw new RangeError(`Valor fuera de rango: ${String(value)}`);
+  const rounded = shown < own ? divRoundNumber(value, 10 ** (own - shown)) : value;
+  const negative = rounded < 0;
+  const magnitude = Math.abs(rounded);
+  const unit = 10 ** shown;
+  const fractionPart = magnitude % unit;
+  const intPart = (magnitude - fractionPart) / unit;
+  let fraction = shown > 0 ? String(fractionPart).padStart(shown, '0') : '';
+  if (trim) fraction = fraction.replace(/0+$/, '');
+  const grouped = String(intPart).replace(/\B(?=(\d{3})+$)/g, ',');
+  return { negative, text: fraction ? `${grouped}.${fraction}` : grouped };
+}
+
+/** "$1,234,567.89"; a negative amount as "-$3.25". */
+export function formatMoney(m: number, decimals = 2, symbol = '$'): string {
+  const { negative, text } = formatScaled(m, MONEY_SCALE, decimals);
+  return `${negative ? '-' : ''}${symbol}${text}`;
+}
+
+/** "1,234.567", "2.5", "1". */
+export function formatQty(qty: number): string {
+  const { negative, text } = formatScaled(qty, QTY_SCALE, QTY_DECIMALS, true);
+  return `${negative ? '-' : ''}${text}`;
+}
+
+/** A rate as a percent number without the sign: 1650 as "16.5". */
+export function formatRate(rateBp: number): string {
+  const { negative, text } = formatScaled(rateBp, RATE_SCALE, RATE_DECIMALS, true);
+  return `${negative ? '-' : ''}${text}`;
+}
