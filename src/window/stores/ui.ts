@@ -75,7 +75,8 @@ export interface ErrorLike {
   readonly code?: string;
 }
 
-function messageOf(err: unknown): string {
+/** A failure's message for the user, or the generic one when it carries none. */
+export function errorMessage(err: unknown): string {
   if (err !== null && typeof err === 'object' && 'message' in err) {
     const { message } = err as ErrorLike;
     if (typeof message === 'string' && message.trim() !== '') return message;
@@ -172,7 +173,7 @@ export const useUiStore = defineStore('ui', {
       try {
         return await fn();
       } catch (err) {
-        this.toast(messageOf(err), 'error', RUN_FAILURE_MS);
+        this.toast(errorMessage(err), 'error', RUN_FAILURE_MS);
         return undefined;
       }
     },

@@ -1,0 +1,64 @@
+import { createPinia, setActivePinia } from 'pinia';
+import { describe, expect, it, vi } from 'vitest';
+import { useConfirmation } from './confirm';
+import { wrapTarget } from './focus-trap';
+
+describe('the dialog frame keeps Tab inside', () => {
+  const [a, b, c] = ['a', 'b', 'c'];
+  it.each([
+    [c, false, a],
+    [a, true, c],
+    [a, false, null],
+    [b, true, null],
+    [null, false, a],
+    ['outside', false, a],
+    ['outside', true, c],
+  ])('from %j (backwards %s) goes to %j', (active, backwards, expected) => {
+    expect(wrapTarget([a, b, c], active, backwards)).toBe(expected);
+  });
+
+  it('does nothing without candidates and stays on a lone one', () => {
+    expect(wrapTarget([], 'x', false)).toBeNull();
+    expect(wrapTarget([a], a, false)).toBe(a);
+    expect(wrapTarget([a], a, true)).toBe(a);
+  });
+});
+
+describe('a confirmation', () => {
+  setActivePinia(createPinia());
+
+  it('leaves once its action succeeds and runs it once while busy', async () => {
+    let finish!: () => void;
+    const action = vi.fn(() => new Promise<void>((r) => (finish = r)));
+    const leave = vi.fn();
+    const c = useConfirmation(action, leave);
+    const first = c.confirm();
+    expect(c.busy.value).toBe(true);
+    await c.confirm();
+    expect(action).toHaveBeenCalledOnce();
+    finish();
+    await first;
+    expect(c.busy.value).toBe(false);
+    expect(leave).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    [new Error('No se puede eliminar: tiene ventas'), 'No se puede eliminar: tiene ventas'],
+    ['sin mensaje', 'Ocurrió un error'],
+  ])('stays with the message of a failed attempt (%j) and may try again', async (thrown, message) => {
+    const leave = vi.fn();
+    let fail = true;
+    const c = useConfirmation(async () => {
+      if (fail) throw thrown;
+    }, leave);
+    await c.confirm();
+    expect(c.error.value).toBe(message);
+    expect(c.busy.value).toBe(false);
+    expect(leave).not.toHaveBeenCalled();
+    fail = false;
+    const retry = c.confirm();
+    expect(c.error.value).toBe('');
+    await retry;
+    expect(leave).toHaveBeenCalledOnce();
+  });
+});

@@ -1,0 +1,32 @@
+// Tab and Shift+Tab stay inside an open dialog.
+
+/** The controls a dialog's Tab order is made of. */
+export const FOCUSABLE =
+  'input:not([tabindex="-1"]), select:not([tabindex="-1"]), textarea:not([tabindex="-1"]), button:not([tabindex="-1"]), [tabindex]:not([tabindex="-1"])';
+
+function displayed(el: HTMLElement): boolean {
+  if (typeof el.checkVisibility === 'function') return el.checkVisibility();
+  return el.getClientRects().length > 0;
+}
+
+/** The dialog's candidates in document order, less the disabled and the hidden. */
+export function focusCandidates(root: ParentNode): HTMLElement[] {
+  return Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
+    (el) => !el.matches(':disabled') && displayed(el),
+  );
+}
+
+/**
+ * Where Tab (or Shift+Tab) must go instead of its ordinary way, or null to
+ * let it do its ordinary work. From outside the dialog it enters at the edge.
+ */
+export function wrapTarget<T>(candidates: readonly T[], active: T | null, backwards: boolean): T | null {
+  if (candidates.length === 0) return null;
+  const first = candidates[0]!;
+  const last = candidates[candidates.length - 1]!;
+  const at = active === null ? -1 : candidates.indexOf(active);
+  if (at === -1) return backwards ? last : first;
+  if (backwards && at === 0) return last;
+  if (!backwards && at === candidates.length - 1) return first;
+  return null;
+}
