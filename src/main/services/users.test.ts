@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDb, type TestDb } from '../db/test-db';
 import type { SessionRecord } from '../../shared/users';
+import { createAuthService } from './auth';
 import { ensureDefaults } from './defaults';
 import { AppError } from './errors';
 import { hashPassword, verifyPassword } from './passwords';
@@ -12,6 +13,7 @@ let svc: UsersService;
 let session: SessionRecord | null;
 let seq: number;
 let clock: number;
+let ctx: { db: TestDb['db']; now: () => string; newId: () => string };
 
 // The audit log's own rules (cut, limits) are its module's business; this one
 // only has to land rows where the access log reads them.
@@ -37,10 +39,11 @@ beforeEach(async () => {
   clock = Date.parse('2026-03-02T15:00:00.000Z');
   const now = () => new Date((clock += 1)).toISOString();
   const newId = () => `0190aaaa-0000-7000-8000-${String(++seq).padStart(12, '0')}`;
-  ensureDefaults({ db: t.db, now, newId });
+  ctx = { db: t.db, now, newId };
+  ensureDefaults(ctx);
   t.db.prepare("UPDATE users SET password_hash = ? WHERE username = 'admin'").run(hashPassword('admin1'));
   session = sessionOf('admin');
-  svc = createUsersService({ db: t.db, now, newId }, { audit: tableAudit(t.db, now, newId), getSession: () => session });
+  svc = createUsersService(ctx, { audit: tableAudit(t.db, now, newId), getSession: () => session });
 });
 afterEach(() => t.close());
 
@@ -308,5 +311,49 @@ describe('users:remove', () => {
     expect(refusal(() => svc.remove(ana.id)).code).toBe('NO_USER');
     expect(refusal(() => svc.setPassword({ userId: ana.id, password: 'nueva1' })).code).toBe('NO_USER');
     expect(refusal(() => svc.save({ id: ana.id, name: 'Ana', username: 'ana2', roleId: roleId('Cajero') })).code).toBe('NO_USER');
+  });
+});
+
+describe('with the sign-in session', () => {
+  function signedIn() {
+    const audit = tableAudit(t.db, ctx.now, ctx.newId);
+    const settings = { get: () => ({ businessName: 'Mi negocio' }), set: () => undefined };
+    const auth = createAuthService({ db: t.db, now: ctx.now, audit, settings });
+    const users = createUsersService(ctx, { audit, getSession: auth.session });
+    return { auth, users };
+  }
+
+  it('lets the new password sign in after a reset, but only once a running lock is over', () => {
+    const { auth, users } = signedIn();
+    auth.login({ username: 'admin', password: 'admin1' });
+    const ana = users.save({ name: 'Ana', username: 'ana', roleId: roleId('Cajero'), password: 'clave1' });
+    for (let i = 0; i < 5; i++) expect(() => auth.login({ username: 'ana', password: 'mala' })).toThrow('incorrectos');
+    users.setPassword({ userId: ana.id, password: 'nueva1' });
+    expect(() => auth.login({ username: 'ana', password: 'nueva1' })).toThrow('Demasiados intentos');
+    clock += 30_000;
+    expect(() => auth.login({ username: 'ana', password: 'clave1' })).toThrow('incorrectos');
+    expect(auth.login({ username: 'ANA', password: 'nueva1' }).user).toMatchObject({ username: 'ana' });
+  });
+
+  it('names the signed-in user in the audit rows and refuses their own removal', () => {
+    const { auth, users } = signedIn();
+    auth.login({ username: 'admin', password: 'admin1' });
+    users.save({ name: 'Ana', username: 'ana', roleId: roleId('Cajero'), password: 'clave1' });
+    expect(users.activity(1)[0]).toMatchObject({ event: 'user_created', username: 'admin', userName: 'Administrador' });
+    expect(refusal(() => users.remove(adminId())).code).toBe('SELF_ACTION');
+  });
+
+  it('shows a change of role, of role permissions and of state at the user\'s next request', () => {
+    const { auth, users } = signedIn();
+    const ana = users.save({ name: 'Ana', username: 'ana', roleId: roleId('Cajero'), password: 'clave1' }, sessionOf('admin'));
+    auth.login({ username: 'ana', password: 'clave1' });
+    expect(auth.session().role).toBe('Cajero');
+    const edit = { id: ana.id, name: 'Ana', username: 'ana', roleId: roleId('Supervisor') };
+    users.save(edit, sessionOf('admin'));
+    expect(auth.session()).toMatchObject({ role: 'Supervisor', permissions: svc.roles.list()[1].permissions });
+    users.roles.save({ id: roleId('Supervisor'), name: 'Supervisor', permissions: ['reports.view'] }, sessionOf('admin'));
+    expect(auth.session().permissions).toEqual(['reports.view']);
+    users.save({ ...edit, isActive: false }, sessionOf('admin'));
+    expect(auth.session()).toMatchObject({ user: null, userId: null, permissions: [] });
   });
 });
