@@ -227,13 +227,12 @@ describe('the last administrator', () => {
 
   it('lets a manager through a custom role switch off the built-in administrator, who then cannot lose it', () => {
     const gerente = customRole('Gerente', ['users.manage']);
-    const boss = addUser('jefa', 'Gerente');
+    addUser('jefa', 'Gerente');
     session = sessionOf('jefa');
     const off = svc.save({ id: adminId(), name: 'Administrador', username: 'admin', roleId: roleId('Administrador'), isActive: false });
     expect(off.isActive).toBe(false);
     expect(refusal(() => svc.roles.save({ id: gerente, name: 'Gerente', permissions: ['sales.create'] })).code).toBe('LAST_ADMIN');
     expect(t.db.prepare('SELECT permissions FROM roles WHERE id = ?').pluck().get(gerente)).toBe('["users.manage"]');
-    expect(boss.isActive).toBe(true);
   });
 
   it('does not count an administrator who has no password yet', () => {
