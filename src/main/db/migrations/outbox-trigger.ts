@@ -1,5 +1,6 @@
 // Builds one trigger that queues the root row of a synced table in the
 // outbox. The statement and its queuing commit or roll back together.
+// Shipped migrations are built from this text: changing it changes them.
 
 export type TriggerEvent = 'ins' | 'upd' | 'del';
 
