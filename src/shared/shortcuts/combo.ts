@@ -94,11 +94,10 @@ function readKey(part: string): string | null {
   return null;
 }
 
-function assemble(mods: ReadonlySet<Modifier>, key: string): string {
+function assemble(ctrl: boolean, alt: boolean, shift: boolean, key: string): string {
   // A one-character symbol already carries the Shift that typed it.
-  const dropShift = key.length === 1 && !LETTER.test(key);
-  const parts = MOD_ORDER.filter((m) => mods.has(m) && !(m === 'Shift' && dropShift));
-  return [...parts, key].join('+');
+  const keepShift = shift && !(key.length === 1 && !LETTER.test(key));
+  return (ctrl ? 'Ctrl+' : '') + (alt ? 'Alt+' : '') + (keepShift ? 'Shift+' : '') + key;
 }
 
 /** A written combination to its canonical text, or null. */
@@ -126,7 +125,7 @@ export function normalizeCombo(input: unknown): string | null {
     mods.add(MOD_ALIASES[name]!);
   }
   const key = readKey(keyPart.trim());
-  return key === null ? null : assemble(mods, key);
+  return key === null ? null : assemble(mods.has('Ctrl'), mods.has('Alt'), mods.has('Shift'), key);
 }
 
 /** What a key event has to offer; DOM keyboard events fit it. */
@@ -152,14 +151,9 @@ export function comboFromEvent(event: KeyEventLike): string | null {
   if (typeof value !== 'string' || value === '' || LONE_KEYS.has(value)) return null;
   const key = readKey(value);
   if (key === null) return null;
-  const mods = new Set<Modifier>();
   // AltGr types a character; on Windows it also sets both Ctrl and Alt.
-  if (!altGraphHeld(event)) {
-    if (event.ctrlKey) mods.add('Ctrl');
-    if (event.altKey) mods.add('Alt');
-  }
-  if (event.shiftKey) mods.add('Shift');
-  return assemble(mods, key);
+  const altGr = (event.ctrlKey || event.altKey) && altGraphHeld(event);
+  return assemble(!altGr && event.ctrlKey === true, !altGr && event.altKey === true, event.shiftKey === true, key);
 }
 
 export function isReservedCombo(combo: string): boolean {

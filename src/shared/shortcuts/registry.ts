@@ -34,19 +34,32 @@ export interface Registry {
   readonly rejected: readonly Rejection[];
 }
 
-/** The context, its parent and so on; an unknown name has an empty chain. */
-export function activeContexts(context: unknown): ContextId[] {
-  const chain: ContextId[] = [];
-  let at: unknown = context;
-  while (isContextId(at) && !chain.includes(at)) {
-    chain.push(at);
-    at = CONTEXTS[at].parent;
+const chains = new Map<ContextId, readonly ContextId[]>();
+
+/** The chain of a context, shared and read-only: made once per context. */
+export function contextChain(context: unknown): readonly ContextId[] {
+  if (!isContextId(context)) return [];
+  let chain = chains.get(context);
+  if (!chain) {
+    const list: ContextId[] = [];
+    let at: ContextId | null = context;
+    while (at !== null && !list.includes(at)) {
+      list.push(at);
+      at = CONTEXTS[at].parent;
+    }
+    chain = Object.freeze(list);
+    chains.set(context, chain);
   }
   return chain;
 }
 
+/** The context, its parent and so on; an unknown name has an empty chain. */
+export function activeContexts(context: unknown): ContextId[] {
+  return [...contextChain(context)];
+}
+
 export function overlaps(a: unknown, b: unknown): boolean {
-  return (isContextId(b) && activeContexts(a).includes(b)) || (isContextId(a) && activeContexts(b).includes(a));
+  return (isContextId(b) && contextChain(a).includes(b)) || (isContextId(a) && contextChain(b).includes(a));
 }
 
 const own = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
@@ -153,14 +166,18 @@ function lookupOf(registry: Registry): Map<string, Map<string, string>> {
   return table;
 }
 
-/** The action a combination triggers in a context, nearest context first, or null. */
-export function resolveAction(registry: Registry, context: unknown, combo: unknown): string | null {
-  const canonical = normalizeCombo(combo);
-  if (canonical === null) return null;
+/** As `resolveAction`, for a combination already in canonical form (as `comboFromEvent` gives it). */
+export function resolveCanonical(registry: Registry, context: unknown, canonical: string): string | null {
   const table = lookupOf(registry);
-  for (const ctx of activeContexts(context)) {
+  for (const ctx of contextChain(context)) {
     const id = table.get(ctx)?.get(canonical);
     if (id !== undefined) return id;
   }
   return null;
+}
+
+/** The action a combination triggers in a context, nearest context first, or null. */
+export function resolveAction(registry: Registry, context: unknown, combo: unknown): string | null {
+  const canonical = normalizeCombo(combo);
+  return canonical === null ? null : resolveCanonical(registry, context, canonical);
 }

@@ -1,11 +1,11 @@
 import { getCurrentInstance, onUnmounted, shallowRef } from 'vue';
 import {
-  activeContexts,
   allowedWhileTyping,
   buildRegistry,
   comboFromEvent,
+  contextChain,
   displayCombo,
-  resolveAction,
+  resolveCanonical,
   type KeyEventLike,
   type Registry,
   type ShortcutOverrides,
@@ -52,7 +52,7 @@ export function keyLabel(actionId: string): string {
 }
 
 function handlerFor(context: string, actionId: string): ShortcutHandler | null {
-  for (const ctx of activeContexts(context)) {
+  for (const ctx of contextChain(context)) {
     const map = handlers.get(ctx);
     if (map && Object.prototype.hasOwnProperty.call(map, actionId)) {
       const fn = map[actionId];
@@ -108,7 +108,7 @@ export interface KeyPress extends KeyEventLike {
 export function dispatchKey(event: KeyPress, context: string): boolean {
   const combo = comboFromEvent(event);
   if (combo === null) return false;
-  const actionId = resolveAction(registry.value, context, combo);
+  const actionId = resolveCanonical(registry.value, context, combo);
   if (actionId === null) return false;
   const field = typingFieldOf(event.target);
   if (field && !allowedWhileTyping(combo, field)) return false;
