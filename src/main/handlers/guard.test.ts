@@ -3,7 +3,8 @@ import { createTestDb, type TestDb } from '../db/test-db';
 import { CHANNELS } from '../../shared/channels';
 import type { HandlerTable } from '../../shared/channel-map';
 import { CHANNEL_PERMISSIONS, PUBLIC } from '../../shared/permissions';
-import { createAuthService, type AuditLog, type AuthService } from '../services/auth';
+import { createAudit } from '../services/audit';
+import { createAuthService, type AuthService } from '../services/auth';
 import { ensureDefaults } from '../services/defaults';
 import { AppError } from '../services/errors';
 import { hashPassword } from '../services/passwords';
@@ -23,14 +24,7 @@ beforeEach(async () => {
   seq = 0;
   ran = [];
   ensureDefaults({ db: t.db, now, newId });
-  const insert = t.db.prepare(
-    `INSERT INTO audit_events (id, occurred_at, user_id, username, event, detail, register_no)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const audit: AuditLog = {
-    record: (event, o = {}) =>
-      void insert.run(newId(), now(), o.userId ?? null, o.username ?? null, event, o.detail ?? null, o.registerNo ?? null),
-  };
+  const audit = createAudit({ db: t.db, now, newId });
   auth = createAuthService({ db: t.db, now, audit, settings: createSettingsService({ db: t.db, now }) });
   services = { getSession: () => auth.session(), audit };
   t.db.prepare("UPDATE users SET password_hash = ? WHERE username = 'admin'").run(hashPassword('admin-1'));

@@ -27,15 +27,11 @@ export function checkGate(channel: string, services: GateServices): void {
   if (!session?.userId) throw new AppError('NOT_LOGGED_IN', 'Inicia sesión para continuar');
   if (needed === LOGGED_IN || hasPermission(session.permissions, needed)) return;
 
-  try {
-    services.audit.record('forbidden', {
-      userId: session.userId,
-      username: session.user?.username ?? null,
-      detail: channel,
-    });
-  } catch {
-    // A refusal stays a refusal whether or not its row was written.
-  }
+  services.audit.record('forbidden', {
+    userId: session.userId,
+    username: session.user?.username ?? null,
+    detail: channel,
+  });
   const named = (typeof needed === 'string' ? needed : needed[0]) as PermissionId | undefined;
   const label = named ? PERMISSION_LABELS[named] : undefined;
   throw new AppError('FORBIDDEN', label ? `No tienes permiso para esto (${label})` : 'No tienes permiso para esto');

@@ -1,7 +1,8 @@
 import { scryptSync } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDb, type TestDb } from '../db/test-db';
-import { createAuthService, type AuditLog, type AuthService } from './auth';
+import { createAudit } from './audit';
+import { createAuthService, type AuthService } from './auth';
 import { ensureDefaults } from './defaults';
 import { AppError } from './errors';
 import { createPasswords, hashPassword, type Derive } from './passwords';
@@ -11,25 +12,10 @@ let t: TestDb;
 let clockMs: number;
 let derivations: number;
 let seq: number;
-let auditFails: boolean;
 let auth: AuthService;
 
 const now = () => new Date(clockMs).toISOString();
 const newId = () => `id-${String(++seq).padStart(4, '0')}`;
-
-// Writes into the real audit table, as the audit log does.
-function auditLog(db: TestDb['db']): AuditLog {
-  const insert = db.prepare(
-    `INSERT INTO audit_events (id, occurred_at, user_id, username, event, detail, register_no)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  );
-  return {
-    record(event, o = {}) {
-      if (auditFails) throw new Error('disk I/O error');
-      insert.run(newId(), now(), o.userId ?? null, o.username ?? null, event, o.detail ?? null, o.registerNo ?? null);
-    },
-  };
-}
 
 function build(requireLogin = true): AuthService {
   const derive: Derive = (pw, salt, len, params) => {
@@ -40,7 +26,7 @@ function build(requireLogin = true): AuthService {
     db: t.db,
     now,
     requireLogin,
-    audit: auditLog(t.db),
+    audit: createAudit({ db: t.db, now, newId }),
     settings: createSettingsService({ db: t.db, now }),
     passwords: createPasswords(derive),
   });
@@ -51,7 +37,6 @@ beforeEach(async () => {
   clockMs = Date.parse('2026-04-01T09:00:00.000Z');
   derivations = 0;
   seq = 0;
-  auditFails = false;
   ensureDefaults({ db: t.db, now, newId });
   auth = build();
 });
@@ -259,7 +244,7 @@ describe('sign-in', () => {
   });
 
   it('still signs in when the audit log cannot be written', () => {
-    auditFails = true;
+    t.db.exec('DROP TABLE audit_events');
     expect(auth.login({ username: 'ana', password: 'ana-1' }).user?.username).toBe('ana');
   });
 });

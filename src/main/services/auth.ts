@@ -9,6 +9,7 @@ import {
   type LoginUser,
   type SessionRecord,
 } from '../../shared/users';
+import type { Audit } from './audit';
 import { readSettings } from './bootstrap';
 import { AppError } from './errors';
 import {
@@ -27,17 +28,8 @@ import {
 export const MAX_ATTEMPTS = 5;
 export const LOCK_MS = 30_000;
 
-export interface AuditOptions {
-  userId?: string | null;
-  username?: string | null;
-  detail?: string | null;
-  registerNo?: number | null;
-}
-
-/** The audit log as the services use it; `record` never throws. */
-export interface AuditLog {
-  record(event: string, options?: AuditOptions): void;
-}
+/** The audit log as sign-in uses it; it keeps its own failures to itself. */
+export type AuditLog = Pick<Audit, 'record'>;
 
 export interface AuthSettings {
   get(): { businessName: string };
@@ -150,14 +142,6 @@ export function createAuthService(deps: AuthDeps): AuthService {
 
   const nowMs = () => Date.parse(now());
 
-  function record(event: string, options: AuditOptions): void {
-    try {
-      audit.record(event, options);
-    } catch {
-      // The log keeps its own failures; an access never fails because of it.
-    }
-  }
-
   function sessionOf(row: UserRow, registerNo: number): SessionRecord {
     return {
       user: { id: row.id, name: row.name, username: row.username },
@@ -241,21 +225,21 @@ export function createAuthService(deps: AuthDeps): AuthService {
 
     if (!ok || !user) {
       failAttempt(key);
-      record('login_failed', { username: key || null, registerNo: registerNoOf(db) });
+      audit.record('login_failed', { username: key || null, registerNo: registerNoOf(db) });
       throw new AppError('INVALID_CREDENTIALS', BAD_LOGIN);
     }
 
     attempts.delete(key);
     currentUserId = user.id;
     setLastLogin.run(now(), user.id);
-    record('login', { userId: user.id, username: user.username, registerNo: registerNoOf(db) });
+    audit.record('login', { userId: user.id, username: user.username, registerNo: registerNoOf(db) });
     return session();
   }
 
   function logout(): OkReply {
     const current = session();
     if (current.user) {
-      record('logout', { userId: current.user.id, username: current.user.username, registerNo: current.registerNo });
+      audit.record('logout', { userId: current.user.id, username: current.user.username, registerNo: current.registerNo });
     }
     currentUserId = null;
     return { ok: true };
@@ -288,7 +272,7 @@ export function createAuthService(deps: AuthDeps): AuthService {
       setHash.run(hash, at, admin.id);
       if (name !== null) setName.run(name, at, admin.id);
       if (businessName !== null) settings.set({ businessName });
-      record('setup', { userId: admin.id, username: admin.username, registerNo: registerNoOf(db) });
+      audit.record('setup', { userId: admin.id, username: admin.username, registerNo: registerNoOf(db) });
     }).immediate();
 
     return login({ username: admin.username, password });
@@ -305,7 +289,7 @@ export function createAuthService(deps: AuthDeps): AuthService {
     const typed = typeof payload.current === 'string' ? payload.current : '';
     if (!passwords.verifyPassword(typed, user.password_hash)) {
       failAttempt(key);
-      record('password_failed', { userId: user.id, username: user.username });
+      audit.record('password_failed', { userId: user.id, username: user.username });
       throw new AppError('INVALID_CREDENTIALS', 'La contraseña actual no es correcta');
     }
 
@@ -322,7 +306,7 @@ export function createAuthService(deps: AuthDeps): AuthService {
 
     attempts.delete(key);
     setHash.run(passwords.hashPassword(next), now(), user.id);
-    record('password_changed', { userId: user.id, username: user.username });
+    audit.record('password_changed', { userId: user.id, username: user.username });
     return { ok: true };
   }
 
