@@ -135,6 +135,7 @@ describe('migrate', () => {
     expect(tables(copy)).toEqual(['a']);
     expect(copy.prepare('SELECT v FROM a').all()).toEqual([{ v: 'kept' }]);
     expect(copy.pragma('integrity_check', { simple: true })).toBe('ok');
+    expect(fs.readdirSync(backupDir)).toEqual([path.basename(expected)]);
   });
 
   it('stops before any migration when the backup fails its check', async () => {

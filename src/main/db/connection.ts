@@ -66,6 +66,14 @@ export function assertSequence(migrations: readonly Migration[]): void {
 
 export async function createVerifiedBackup(db: Db, destFile: string): Promise<string> {
   await db.backup(destFile);
+  // The copy inherits WAL mode; a read-only open of it would leave -wal and
+  // -shm files beside every backup. Make it a plain single file first.
+  const plain = new Database(destFile, { fileMustExist: true });
+  try {
+    plain.pragma('journal_mode = DELETE');
+  } finally {
+    plain.close();
+  }
   const copy = new Database(destFile, { readonly: true, fileMustExist: true });
   try {
     const result = copy.pragma('integrity_check', { simple: true });
