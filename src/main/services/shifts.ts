@@ -1,0 +1,437 @@
+import type { Db } from '../db/connection';
+import { QTY_SCALE, sumMoney } from '../../shared/money';
+import { TIERS, byMethodOrder, type MethodAmount, type Tier } from '../../shared/selling';
+import { AppError } from './errors';
+
+export interface ServiceContext {
+  db: Db;
+  now: () => string;
+  newId: () => string;
+}
+
+/** A `cash_shifts` row under its column names. */
+export interface ShiftRow {
+  id: string;
+  register_no: number;
+  user_id: string;
+  status: 'open' | 'closed';
+  opened_at: string;
+  closed_at: string | null;
+  opening_cash: number;
+  expected_cash: number | null;
+  counted_cash: number | null;
+  cash_difference: number | null;
+  sales_count: number;
+  sales_total: number;
+  cancelled_total: number;
+  returns_total: number;
+  cash_in_total: number;
+  cash_out_total: number;
+  summary: string | null;
+  closed_by: string | null;
+  notes: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface CashMove {
+  id: string;
+  type: 'in' | 'out';
+  amount: number;
+  concept: string;
+  occurredAt: string;
+  user: string;
+}
+
+export interface DepartmentRow {
+  id: string | null;
+  name: string | null;
+  amount: number;
+  tax: number;
+  cost: number;
+  qty: number;
+  profit: number;
+}
+
+export interface TierRow {
+  tier: Tier;
+  amount: number;
+  tax: number;
+  cost: number;
+  qty: number;
+  lines: number;
+  profit: number;
+}
+
+export interface ProfitTotals {
+  sales: number;
+  cost: number;
+  total: number;
+}
+
+export interface ShiftSummary {
+  shift: {
+    id: string;
+    registerNo: number;
+    cashier: string;
+    status: 'open' | 'closed';
+    openedAt: string;
+    closedAt: string | null;
+  };
+  openingCash: number;
+  salesCount: number;
+  salesTotal: number;
+  byMethod: MethodAmount[];
+  cancelledCount: number;
+  cancelledTotal: number;
+  cancelledByMethod: MethodAmount[];
+  cashIn: number;
+  cashOut: number;
+  returnsCount: number;
+  returnsTotal: number;
+  returnsCash: number;
+  creditPaymentsCash: number;
+  expectedCash: number;
+  countedCash: number | null;
+  difference: number | null;
+  moves: CashMove[];
+  tiers: TierRow[];
+  departments: DepartmentRow[];
+}
+
+export interface OpenShiftInput {
+  userId?: unknown;
+  registerNo?: unknown;
+  openingCash?: unknown;
+}
+
+export interface CloseShiftInput {
+  shiftId?: unknown;
+  countedCash?: unknown;
+  userId?: unknown;
+  notes?: unknown;
+}
+
+export interface ShiftsService {
+  current(registerNo: unknown): ShiftRow | null;
+  open(input: OpenShiftInput): ShiftRow;
+  summary(shiftId: unknown): ShiftSummary;
+  close(input: CloseShiftInput): ShiftSummary;
+}
+
+const NOTES_MAX = 250;
+
+const isRegisterNo = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 1;
+const isCount = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
+
+/** Text of a scalar; anything else counts as no text. */
+export const textOf = (value: unknown): string =>
+  typeof value === 'string' ? value : typeof value === 'number' || typeof value === 'boolean' ? String(value) : '';
+
+// ---------------------------------------------------------------------------
+// Sales breakdown over a list of shifts: completed sales of those shifts less
+// the returns recorded in them, by department and by the line's price tier.
+
+interface SoldLine {
+  department_id: string | null;
+  department_name: string | null;
+  price_tier: string;
+  quantity: number;
+  line_total: number;
+  tax_amount: number;
+  cost_snapshot: number;
+}
+
+interface ReturnedLine extends SoldLine {
+  returned_qty: number;
+  returned_amount: number;
+}
+
+export interface SalesBreakdown {
+  departments(shiftIdsJson: string): { departments: DepartmentRow[]; profit: ProfitTotals };
+  tiers(shiftIdsJson: string): { tiers: TierRow[]; profit: ProfitTotals };
+}
+
+// Whole-number division per line, remainder dropped, before summing.
+const part = (a: number, b: number, d: number): number => Number((BigInt(a) * BigInt(b)) / BigInt(d));
+
+const profitTotals = (rows: readonly { amount: number; tax: number; cost: number; profit: number }[]): ProfitTotals => ({
+  sales: sumMoney(rows.map((r) => r.amount - r.tax)),
+  cost: sumMoney(rows.map((r) => r.cost)),
+  total: sumMoney(rows.map((r) => r.profit)),
+});
+
+const collator = new Intl.Collator('es');
+
+export function createSalesBreakdown(db: Db): SalesBreakdown {
+  const sold = db.prepare<[string], SoldLine>(
+    `SELECT p.department_id, d.name AS department_name, i.price_tier, i.quantity, i.line_total, i.tax_amount, i.cost_snapshot
+       FROM sale_items i
+       JOIN sales s ON s.id = i.sale_id
+       LEFT JOIN products p ON p.id = i.product_id
+       LEFT JOIN departments d ON d.id = p.department_id
+      WHERE s.status = 'completed' AND s.shift_id IN (SELECT value FROM json_each(?))`,
+  );
+  const returned = db.prepare<[string], ReturnedLine>(
+    `SELECT p.department_id, d.name AS department_name, i.price_tier, i.quantity, i.line_total, i.tax_amount, i.cost_snapshot,
+            ri.quantity AS returned_qty, ri.amount AS returned_amount
+       FROM sale_return_items ri
+       JOIN sale_returns r ON r.id = ri.return_id
+       JOIN sale_items i ON i.id = ri.sale_item_id
+       LEFT JOIN products p ON p.id = ri.product_id
+       LEFT JOIN departments d ON d.id = p.department_id
+      WHERE r.shift_id IN (SELECT value FROM json_each(?))`,
+  );
+
+  interface Sums {
+    amount: number;
+    tax: number;
+    cost: number;
+    qty: number;
+    lines: number;
+  }
+  const zero = (): Sums => ({ amount: 0, tax: 0, cost: 0, qty: 0, lines: 0 });
+  const add = (s: Sums, amount: number, tax: number, cost: number, qty: number, lines: number): void => {
+    s.amount = sumMoney([s.amount, amount]);
+    s.tax = sumMoney([s.tax, tax]);
+    s.cost = sumMoney([s.cost, cost]);
+    s.qty = sumMoney([s.qty, qty]);
+    s.lines += lines;
+  };
+
+  function group(shiftIdsJson: string, keyOf: (l: SoldLine) => string): Map<string, { line: SoldLine; sums: Sums }> {
+    const groups = new Map<string, { line: SoldLine; sums: Sums }>();
+    const at = (l: SoldLine): Sums => {
+      const key = keyOf(l);
+      let g = groups.get(key);
+      if (!g) groups.set(key, (g = { line: l, sums: zero() }));
+      return g.sums;
+    };
+    for (const l of sold.all(shiftIdsJson)) {
+      add(at(l), l.line_total, l.tax_amount, part(l.cost_snapshot, l.quantity, QTY_SCALE), l.quantity, 1);
+    }
+    for (const r of returned.all(shiftIdsJson)) {
+      const tax = r.quantity > 0 ? part(r.tax_amount, r.returned_qty, r.quantity) : 0;
+      add(at(r), -r.returned_amount, -tax, -part(r.cost_snapshot, r.returned_qty, QTY_SCALE), -r.returned_qty, 0);
+    }
+    return groups;
+  }
+
+  return {
+    departments(shiftIdsJson) {
+      const rows: DepartmentRow[] = [];
+      for (const { line, sums } of group(shiftIdsJson, (l) => l.department_id ?? '').values()) {
+        if (sums.amount === 0 && sums.cost === 0) continue;
+        rows.push({
+          id: line.department_id,
+          name: line.department_id === null ? null : line.department_name,
+          amount: sums.amount,
+          tax: sums.tax,
+          cost: sums.cost,
+          qty: sums.qty,
+          profit: sums.amount - sums.tax - sums.cost,
+        });
+      }
+      rows.sort((a, b) => b.amount - a.amount || collator.compare(a.name ?? '', b.name ?? ''));
+      return { departments: rows, profit: profitTotals(rows) };
+    },
+    tiers(shiftIdsJson) {
+      const groups = group(shiftIdsJson, (l) => l.price_tier);
+      const rows = TIERS.map((tier): TierRow => {
+        const s = groups.get(tier)?.sums ?? zero();
+        return { tier, amount: s.amount, tax: s.tax, cost: s.cost, qty: s.qty, lines: s.lines, profit: s.amount - s.tax - s.cost };
+      });
+      return { tiers: rows, profit: profitTotals(rows) };
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------
+
+export function createShiftsService(ctx: ServiceContext): ShiftsService {
+  const { db, now, newId } = ctx;
+  const breakdown = createSalesBreakdown(db);
+
+  const openOf = db.prepare<[number], ShiftRow>("SELECT * FROM cash_shifts WHERE register_no = ? AND status = 'open'");
+  const byId = db.prepare<[string], ShiftRow & { cashier: string | null }>(
+    'SELECT s.*, u.name AS cashier FROM cash_shifts s LEFT JOIN users u ON u.id = s.user_id WHERE s.id = ?',
+  );
+  const insertShift = db.prepare(
+    `INSERT INTO cash_shifts (id, register_no, user_id, opened_at, opening_cash, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const salesOf = db.prepare<[string], { n: number; total: number }>(
+    'SELECT COUNT(*) AS n, COALESCE(SUM(total), 0) AS total FROM sales WHERE shift_id = ?',
+  );
+  const salesByMethod = db.prepare<[string], MethodAmount>(
+    `SELECT p.method, SUM(p.amount) AS amount FROM sale_payments p JOIN sales s ON s.id = p.sale_id
+      WHERE s.shift_id = ? GROUP BY p.method`,
+  );
+  const cancelledOf = db.prepare<[string], { n: number; total: number }>(
+    "SELECT COUNT(*) AS n, COALESCE(SUM(total), 0) AS total FROM sales WHERE cancel_shift_id = ? AND status = 'cancelled'",
+  );
+  const cancelledByMethod = db.prepare<[string], MethodAmount>(
+    `SELECT p.method, SUM(p.amount) AS amount FROM sale_payments p JOIN sales s ON s.id = p.sale_id
+      WHERE s.cancel_shift_id = ? AND s.status = 'cancelled' GROUP BY p.method`,
+  );
+  const cashByType = db.prepare<[string], { type: 'in' | 'out'; amount: number }>(
+    'SELECT type, SUM(amount) AS amount FROM cash_movements WHERE shift_id = ? GROUP BY type',
+  );
+  const returnsOf = db.prepare<[string], { n: number; total: number }>(
+    'SELECT COUNT(*) AS n, COALESCE(SUM(total), 0) AS total FROM sale_returns WHERE shift_id = ?',
+  );
+  const returnsCashOf = db
+    .prepare<[string], number>(
+      `SELECT COALESCE(SUM(f.amount), 0) FROM sale_return_refunds f JOIN sale_returns r ON r.id = f.return_id
+        WHERE r.shift_id = ? AND f.method = 'cash'`,
+    )
+    .pluck();
+  const creditCashOf = db
+    .prepare<[string], number>(
+      `SELECT COALESCE(SUM(amount), 0) FROM customer_credit_movements
+        WHERE shift_id = ? AND type = 'payment' AND payment_method = 'cash'`,
+    )
+    .pluck();
+  const movesOf = db.prepare<[string], CashMove>(
+    `SELECT m.id, m.type, m.amount, m.concept, m.occurred_at AS occurredAt, COALESCE(u.name, '') AS user
+       FROM cash_movements m LEFT JOIN users u ON u.id = m.user_id
+      WHERE m.shift_id = ? ORDER BY m.occurred_at, m.id`,
+  );
+  const closeRow = db.prepare(
+    `UPDATE cash_shifts SET status = 'closed', closed_at = @at, updated_at = @at, expected_cash = @expected,
+            counted_cash = @counted, cash_difference = @difference, cancelled_total = @cancelled,
+            returns_total = @returns, cash_in_total = @cashIn, cash_out_total = @cashOut, summary = @summary,
+            closed_by = @closedBy, notes = @notes
+      WHERE id = @id`,
+  );
+
+  const cashOf = (list: readonly MethodAmount[]): number => list.find((m) => m.method === 'cash')?.amount ?? 0;
+
+  function current(registerNo: unknown): ShiftRow | null {
+    return isRegisterNo(registerNo) ? (openOf.get(registerNo) ?? null) : null;
+  }
+
+  function summaryOf(shiftId: unknown): ShiftSummary {
+    const row = typeof shiftId === 'string' ? byId.get(shiftId) : undefined;
+    if (!row) throw new AppError('NO_SHIFT', 'El turno no existe');
+    const id = row.id;
+    const sales = salesOf.get(id)!;
+    const byMethod = byMethodOrder(salesByMethod.all(id));
+    const cancelled = cancelledOf.get(id)!;
+    const cancelledMethods = byMethodOrder(cancelledByMethod.all(id));
+    const cash = cashByType.all(id);
+    const cashIn = cash.find((c) => c.type === 'in')?.amount ?? 0;
+    const cashOut = cash.find((c) => c.type === 'out')?.amount ?? 0;
+    const returns = returnsOf.get(id)!;
+    const returnsCash = returnsCashOf.get(id)!;
+    const creditPaymentsCash = -creditCashOf.get(id)!;
+    const expectedCash = sumMoney([
+      row.opening_cash,
+      cashOf(byMethod),
+      -cashOf(cancelledMethods),
+      -returnsCash,
+      cashIn,
+      -cashOut,
+      creditPaymentsCash,
+    ]);
+    const ids = JSON.stringify([id]);
+    return {
+      shift: {
+        id,
+        registerNo: row.register_no,
+        cashier: row.cashier ?? '',
+        status: row.status,
+        openedAt: row.opened_at,
+        closedAt: row.closed_at,
+      },
+      openingCash: row.opening_cash,
+      salesCount: sales.n,
+      salesTotal: sales.total,
+      byMethod,
+      cancelledCount: cancelled.n,
+      cancelledTotal: cancelled.total,
+      cancelledByMethod: cancelledMethods,
+      cashIn,
+      cashOut,
+      returnsCount: returns.n,
+      returnsTotal: returns.total,
+      returnsCash,
+      creditPaymentsCash,
+      expectedCash,
+      countedCash: row.counted_cash,
+      difference: row.cash_difference,
+      moves: movesOf.all(id),
+      tiers: breakdown.tiers(ids).tiers,
+      departments: breakdown.departments(ids).departments,
+    };
+  }
+
+  const openTx = db.transaction((userId: string, registerNo: number, openingCash: number): ShiftRow => {
+    if (openOf.get(registerNo)) throw new AppError('SHIFT_ALREADY_OPEN', 'Esta caja ya tiene un turno abierto');
+    const at = now();
+    insertShift.run(newId(), registerNo, userId, at, openingCash, at, at);
+    return openOf.get(registerNo)!;
+  });
+
+  const closeTx = db.transaction((input: CloseShiftInput): ShiftSummary => {
+    const row = typeof input.shiftId === 'string' ? byId.get(input.shiftId) : undefined;
+    if (!row) throw new AppError('NO_SHIFT', 'El turno no existe');
+    if (row.status !== 'open') throw new AppError('SHIFT_CLOSED', 'Este turno ya está cerrado');
+    const counted = input.countedCash;
+    if (!isCount(counted)) throw new AppError('INVALID_AMOUNT', 'El efectivo contado no es válido');
+    const s = summaryOf(row.id);
+    const notes = textOf(input.notes).slice(0, NOTES_MAX);
+    const at = now();
+    closeRow.run({
+      id: row.id,
+      at,
+      expected: s.expectedCash,
+      counted,
+      difference: counted - s.expectedCash,
+      cancelled: s.cancelledTotal,
+      returns: s.returnsTotal,
+      cashIn: s.cashIn,
+      cashOut: s.cashOut,
+      summary: JSON.stringify({
+        salesCount: s.salesCount,
+        salesTotal: s.salesTotal,
+        byMethod: s.byMethod,
+        cancelledCount: s.cancelledCount,
+        cancelledByMethod: s.cancelledByMethod,
+        returnsCount: s.returnsCount,
+        returnsTotal: s.returnsTotal,
+        returnsCash: s.returnsCash,
+        creditPaymentsCash: s.creditPaymentsCash,
+      }),
+      closedBy: typeof input.userId === 'string' && input.userId !== '' ? input.userId : null,
+      notes: notes === '' ? null : notes,
+    });
+    return summaryOf(row.id);
+  });
+
+  return {
+    current,
+    open(input) {
+      const { userId, registerNo } = input ?? {};
+      if (typeof userId !== 'string' || userId === '') {
+        throw new AppError('NO_USER', 'No hay un usuario activo para abrir el turno');
+      }
+      const openingCash = input.openingCash === undefined ? 0 : input.openingCash;
+      if (!isCount(openingCash)) throw new AppError('INVALID_AMOUNT', 'El fondo de caja no es válido');
+      if (!isRegisterNo(registerNo)) throw new AppError('INVALID_REGISTER', 'El número de caja no es válido');
+      try {
+        return openTx.immediate(userId, registerNo, openingCash);
+      } catch (err) {
+        // The partial unique index is the last guard against a second open shift.
+        if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
+          throw new AppError('SHIFT_ALREADY_OPEN', 'Esta caja ya tiene un turno abierto');
+        }
+        throw err;
+      }
+    },
+    summary: summaryOf,
+    close(input) {
+      return closeTx.immediate(input ?? {});
+    },
+  };
+}
