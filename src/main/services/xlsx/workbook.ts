@@ -208,35 +208,74 @@ function listOf<T>(value: unknown): T[] {
   return Array.isArray(value) ? (value as T[]) : [];
 }
 
-function worksheetXml(sheet: SheetModel): string {
+// Collects a large part as UTF-8 chunks, so no single giant string is held.
+class PartWriter {
+  private chunks: Buffer[] = [];
+  private pending = '';
+
+  add(text: string): void {
+    this.pending += text;
+    if (this.pending.length >= 1 << 16) this.flush();
+  }
+
+  private flush(): void {
+    if (this.pending) this.chunks.push(Buffer.from(this.pending, 'utf8'));
+    this.pending = '';
+  }
+
+  bytes(): Buffer {
+    this.flush();
+    return Buffer.concat(this.chunks);
+  }
+}
+
+function worksheetXml(sheet: SheetModel): Buffer {
   const columns = listOf<SheetColumn>(sheet.columns);
   const rows = listOf<unknown>(sheet.rows);
   const letters = Array.from(columns, (_, i) => columnName(i + 1));
   const types = Array.from(columns, typeOf);
-  const out: string[] = [];
-  let r = 0;
+  const lastLetters = letters.length > 0 ? letters[letters.length - 1] : 'A';
+  const out = new PartWriter();
 
   const lead: Array<[unknown, number]> = [];
   if (!isEmpty(sheet.title)) lead.push([sheet.title, STYLE.title]);
   if (!isEmpty(sheet.subtitle)) lead.push([sheet.subtitle, STYLE.subtitle]);
   for (const note of listOf<unknown>(sheet.notes)) lead.push([note, STYLE.subtitle]);
+  const headerRow = lead.length > 0 ? lead.length + 2 : 1;
+
+  out.add(
+    DECL +
+      `<worksheet xmlns="${NS_MAIN}" xmlns:r="${NS_REL}">` +
+      '<sheetViews><sheetView showGridLines="0" workbookViewId="0">' +
+      `<pane ySplit="${headerRow}" topLeftCell="A${headerRow + 1}" activePane="bottomLeft" state="frozen"/>` +
+      '</sheetView></sheetViews>' +
+      '<sheetFormatPr defaultRowHeight="15"/>',
+  );
+  if (columns.length > 0) {
+    out.add(
+      '<cols>' +
+        Array.from(columns, (c, i) => `<col min="${i + 1}" max="${i + 1}" width="${widthOf(c)}" customWidth="1"/>`).join('') +
+        '</cols>',
+    );
+  }
+  out.add('<sheetData>');
+
+  let r = 0;
   for (const [text, style] of lead) {
     r++;
-    out.push(`<row r="${r}">${cell(`A${r}`, text, style)}</row>`);
+    out.add(`<row r="${r}">${cell(`A${r}`, text, style)}</row>`);
   }
   if (lead.length > 0) {
     r++;
-    out.push(`<row r="${r}"/>`);
+    out.add(`<row r="${r}"/>`);
   }
 
-  const headerRow = r + 1;
   const line = (values: readonly unknown[], styleOf: (i: number) => number): void => {
     r++;
     let xml = `<row r="${r}">`;
     for (let i = 0; i < letters.length; i++) xml += cell(letters[i]! + r, values[i], styleOf(i));
-    out.push(xml + '</row>');
+    out.add(xml + '</row>');
   };
-
   line(
     Array.from(columns, (c) => c?.header),
     () => STYLE.header,
@@ -244,30 +283,10 @@ function worksheetXml(sheet: SheetModel): string {
   for (const row of rows) line(listOf<unknown>(row), (i) => TYPE_STYLE[types[i]!]);
   if (sheet.totals != null) line(listOf<unknown>(sheet.totals), (i) => TOTAL_STYLE[types[i]!]);
 
-  const cols =
-    columns.length === 0
-      ? ''
-      : '<cols>' +
-        Array.from(columns, (c, i) => `<col min="${i + 1}" max="${i + 1}" width="${widthOf(c)}" customWidth="1"/>`)
-          .join('') +
-        '</cols>';
-  const lastLetters = letters.length > 0 ? letters[letters.length - 1] : 'A';
-  const filter = rows.length > 0 ? `<autoFilter ref="A${headerRow}:${lastLetters}${headerRow + rows.length}"/>` : '';
-
-  return (
-    DECL +
-    `<worksheet xmlns="${NS_MAIN}" xmlns:r="${NS_REL}">` +
-    '<sheetViews><sheetView showGridLines="0" workbookViewId="0">' +
-    `<pane ySplit="${headerRow}" topLeftCell="A${headerRow + 1}" activePane="bottomLeft" state="frozen"/>` +
-    '</sheetView></sheetViews>' +
-    '<sheetFormatPr defaultRowHeight="15"/>' +
-    cols +
-    '<sheetData>' +
-    out.join('') +
-    '</sheetData>' +
-    filter +
-    '</worksheet>'
-  );
+  out.add('</sheetData>');
+  if (rows.length > 0) out.add(`<autoFilter ref="A${headerRow}:${lastLetters}${headerRow + rows.length}"/>`);
+  out.add('</worksheet>');
+  return out.bytes();
 }
 
 function contentTypesXml(count: number): string {
