@@ -158,5 +158,5 @@ export function createFilesService(deps: FilesDeps = {}) {
     return { saved: true, path: chosen };
   }
 
-  return { saveText, saveWorkbook, safeFileName };
+  return { saveText, saveWorkbook };
 }
