@@ -110,13 +110,20 @@ describe('without a dialog program', () => {
     ['zenity is not installed', {}, { DISPLAY: ':0' }, 'linux'],
     ['there is no display', { zenity: { code: 0, stdout: '/x\n', stderr: '' } }, {}, 'linux'],
     ['the system is not Linux', { zenity: { code: 0, stdout: '/x\n', stderr: '' } }, { DISPLAY: ':0' }, 'win32'],
-  ] as const)('answers as cancelled and says so once when %s', async (_label, answers, env, platform) => {
+  ] as const)('saves into the documents folder, refuses the logo, and says so once when %s', async (_label, answers, env, platform) => {
     const { dialogs, calls, logs } = setup(answers, { env, platform });
-    expect(await dialogs.chooseSavePath(csv)).toBeNull();
+    expect(await dialogs.chooseSavePath(csv)).toBe(path.join(dir, 'catalogo.csv'));
     expect(await dialogs.chooseImagePath()).toBeNull();
-    expect(calls).toEqual([]);
+    expect(calls.filter((c) => path.basename(c.file) === 'zenity')).toEqual([]);
     expect(logs).toHaveLength(1);
     expect(logs[0]).toMatch(/^No hay un diálogo de archivos disponible/);
+  });
+
+  it('never takes the name of an earlier export', async () => {
+    const { dialogs } = setup({}, { env: {} });
+    fs.writeFileSync(path.join(dir, 'catalogo.csv'), 'antes');
+    fs.writeFileSync(path.join(dir, 'catalogo (2).csv'), 'antes');
+    expect(await dialogs.chooseSavePath({ ...csv, defaultName: '../catalogo.csv' })).toBe(path.join(dir, 'catalogo (3).csv'));
   });
 });
 

@@ -83,6 +83,16 @@ export function zenityFilter(filter: FileFilter): string {
  * The system's file dialogs on a Linux desktop, through zenity. Without zenity
  * or without a display every dialog answers as cancelled, and says so once.
  */
+/** `name` in `dir`, or "name (2).ext", "name (3).ext"… when taken. */
+export function freeName(dir: string, name: string): string {
+  const ext = path.extname(name);
+  const stem = name.slice(0, name.length - ext.length);
+  for (let n = 1; ; n++) {
+    const candidate = path.join(dir, n === 1 ? name : `${stem} (${n})${ext}`);
+    if (!fs.existsSync(candidate)) return candidate;
+  }
+}
+
 export function createDialogs(options: DialogsOptions = {}): Dialogs {
   const platform = options.platform ?? process.platform;
   const env = options.env ?? process.env;
@@ -95,7 +105,10 @@ export function createDialogs(options: DialogsOptions = {}): Dialogs {
   function unavailable(reason: string): null {
     if (!warned) {
       warned = true;
-      log(`No hay un diálogo de archivos disponible (${reason}); cada exportación o logotipo se toma como cancelado.`);
+      log(
+        `No hay un diálogo de archivos disponible (${reason}); las exportaciones se guardan en la carpeta de documentos ` +
+          'y el logotipo no se puede elegir.',
+      );
     }
     return null;
   }
@@ -131,7 +144,8 @@ export function createDialogs(options: DialogsOptions = {}): Dialogs {
 
   async function chooseSavePath(request: SaveDialogRequest): Promise<string | null> {
     const program = zenity();
-    if (!program) return null;
+    // Without a dialog the export still lands somewhere the person can find it, never over an earlier file.
+    if (!program) return freeName(await documentsFolder(), path.basename(request.defaultName));
     const start = path.join(await documentsFolder(), path.basename(request.defaultName));
     return ask(program, [
       '--file-selection',
