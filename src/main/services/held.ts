@@ -1,0 +1,164 @@
+import type { Db } from '../db/connection';
+import { AppError } from './errors';
+import type { ActingSession } from './cash';
+import { textOf } from './shifts';
+
+export const MAX_TICKETS = 50;
+export const MAX_PAYLOAD = 200000;
+export const DRAFT_ID = 'draft';
+const ID_MAX = 40;
+const NAME_MAX = 60;
+const EXPIRY_MS = 365 * 86_400_000;
+
+/** A cart as stored: only `lines` and each line's product `id` and `code` are read. */
+export interface StoredCart {
+  lines: unknown[];
+  [field: string]: unknown;
+}
+
+export interface HeldEntry {
+  id: string;
+  name: string;
+  heldAt: string;
+  cart: StoredCart;
+}
+
+export interface HeldSyncInput {
+  tickets?: unknown;
+  draft?: unknown;
+}
+
+export interface HeldLoadReply {
+  tickets: HeldEntry[];
+  draft: HeldEntry | null;
+}
+
+export interface HeldSyncReply {
+  held: number;
+  draft: boolean;
+}
+
+export interface HeldCatalog {
+  findByCode(code: string): { id: string } | null | undefined;
+}
+
+export interface HeldService {
+  load(): HeldLoadReply;
+  sync(input: HeldSyncInput, session: ActingSession): HeldSyncReply;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const isCartWithLines = (value: unknown): value is StoredCart =>
+  isRecord(value) && Array.isArray(value.lines) && value.lines.length > 0;
+
+interface Row {
+  id: string;
+  name: string;
+  payload: string;
+  user_id: string | null;
+  created_at: string;
+  expires_at: string;
+  kind: 'held' | 'draft';
+}
+
+/** Keeps the register's held tickets and the ticket on the counter across restarts. */
+export function createHeldService(deps: { db: Db; now: () => string; catalog: HeldCatalog }): HeldService {
+  const { db, now, catalog } = deps;
+  const all = db.prepare<[], Row>('SELECT * FROM held_sales ORDER BY created_at, id');
+  const clear = db.prepare('DELETE FROM held_sales');
+  const insert = db.prepare(
+    `INSERT INTO held_sales (id, name, payload, user_id, created_at, expires_at, kind)
+     VALUES (@id, @name, @payload, @user_id, @created_at, @expires_at, @kind)`,
+  );
+  const replaceAll = db.transaction((rows: Row[]) => {
+    clear.run();
+    for (const row of rows) insert.run(row);
+  });
+
+  const payloadOf = (cart: StoredCart): string => {
+    const text = JSON.stringify(cart);
+    if (text.length > MAX_PAYLOAD) {
+      throw new AppError('HELD_TOO_BIG', 'El ticket pendiente es demasiado grande para guardarlo');
+    }
+    return text;
+  };
+
+  // Today's product records for the lines whose code still finds the same product.
+  const refresh = (cart: StoredCart): StoredCart => ({
+    ...cart,
+    lines: cart.lines.map((line) => {
+      if (!isRecord(line) || !isRecord(line.product)) return line;
+      const { code, id } = line.product;
+      if (typeof code !== 'string' || code === '') return line;
+      const found = catalog.findByCode(code);
+      return found && found.id === id ? { ...line, product: found } : line;
+    }),
+  });
+
+  return {
+    load() {
+      const tickets: HeldEntry[] = [];
+      let draft: HeldEntry | null = null;
+      for (const row of all.all()) {
+        let cart: unknown;
+        try {
+          cart = JSON.parse(row.payload);
+        } catch {
+          continue;
+        }
+        if (!isCartWithLines(cart)) continue;
+        const entry = { id: row.id, name: row.name, heldAt: row.created_at, cart: refresh(cart) };
+        if (row.kind === 'draft') draft = entry;
+        else tickets.push(entry);
+      }
+      return { tickets, draft };
+    },
+
+    sync(input, session) {
+      const tickets = input?.tickets === undefined ? [] : input.tickets;
+      if (!Array.isArray(tickets)) throw new AppError('BAD_REQUEST', 'Faltan los tickets pendientes');
+      if (tickets.length > MAX_TICKETS) {
+        throw new AppError('TOO_MANY_HELD', `No caben más de ${MAX_TICKETS} tickets pendientes`);
+      }
+      const at = now();
+      const expires = new Date(Date.parse(at) + EXPIRY_MS).toISOString();
+      const userId = typeof session?.userId === 'string' && session.userId !== '' ? session.userId : null;
+      const rows: Row[] = [];
+      const seen = new Set<string>();
+      for (const entry of tickets as unknown[]) {
+        if (!isRecord(entry) || !isCartWithLines(entry.cart)) continue;
+        const id = textOf(entry.id).slice(0, ID_MAX);
+        if (id === '' || id === DRAFT_ID) throw new AppError('BAD_REQUEST', 'Un pendiente sin número');
+        if (seen.has(id)) continue;
+        seen.add(id);
+        const heldAt = entry.heldAt;
+        rows.push({
+          id,
+          name: textOf(entry.name).slice(0, NAME_MAX),
+          payload: payloadOf(entry.cart),
+          user_id: userId,
+          created_at: typeof heldAt === 'string' && heldAt !== '' ? heldAt : at,
+          expires_at: expires,
+          kind: 'held',
+        });
+      }
+      const held = rows.length;
+      const draft = input?.draft;
+      if (isRecord(draft) && isCartWithLines(draft.cart)) {
+        rows.push({
+          id: DRAFT_ID,
+          name: textOf(draft.name).slice(0, NAME_MAX),
+          payload: payloadOf(draft.cart),
+          user_id: userId,
+          created_at: at,
+          expires_at: expires,
+          kind: 'draft',
+        });
+      }
+      replaceAll(rows);
+      return { held, draft: rows.length > held };
+    },
+  };
+}
