@@ -2,25 +2,15 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDb, type TestDb } from '../db/test-db';
 import { ALL_PERMISSIONS, ROLE_PRESETS } from '../../shared/permissions';
 import type { SessionRecord } from '../../shared/users';
+import { createAudit } from './audit';
 import { ensureDefaults } from './defaults';
 import { AppError } from './errors';
-import { createRolesService, type AccessLogEntry, type AuditLog, type RolesService } from './roles';
+import { createRolesService, type RolesService } from './roles';
 
 let t: TestDb;
 let roles: RolesService;
 let session: SessionRecord | null;
 let seq: number;
-
-function tableAudit(db: TestDb['db'], now: () => string, newId: () => string): AuditLog {
-  const insert = db.prepare(
-    'INSERT INTO audit_events (id, occurred_at, user_id, username, event, detail) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  return {
-    record: (event, o = {}) =>
-      void insert.run(newId(), now(), o.userId ?? null, o.username ?? null, event, o.detail == null ? null : String(o.detail)),
-    recent: () => [] as AccessLogEntry[],
-  };
-}
 
 beforeEach(async () => {
   t = await createTestDb();
@@ -28,12 +18,13 @@ beforeEach(async () => {
   let clock = Date.parse('2026-03-02T15:00:00.000Z');
   const now = () => new Date((clock += 1)).toISOString();
   const newId = () => `0190bbbb-0000-7000-8000-${String(++seq).padStart(12, '0')}`;
-  ensureDefaults({ db: t.db, now, newId });
+  const ctx = { db: t.db, now, newId };
+  ensureDefaults(ctx);
   // A cheap record is enough here: the guard only looks at its tag.
   t.db.prepare("UPDATE users SET password_hash = 'scrypt$x' WHERE username = 'admin'").run();
   const admin = t.db.prepare("SELECT id, name, username FROM users WHERE username = 'admin'").get() as SessionRecord['user'] & {};
   session = { user: admin, userId: admin.id, registerNo: 1, role: 'Administrador', permissions: ['*'] };
-  roles = createRolesService({ db: t.db, now, newId }, { audit: tableAudit(t.db, now, newId), getSession: () => session });
+  roles = createRolesService(ctx, { audit: createAudit(ctx), getSession: () => session });
 });
 afterEach(() => t.close());
 

@@ -1,6 +1,7 @@
 import type { Db } from '../db/connection';
 import { ALL, hasPermission, parseStoredPermissions } from '../../shared/permissions';
 import { UserInputError, normalizeRoleInput, type SessionRecord } from '../../shared/users';
+import type { Audit, AuditEntry } from './audit';
 import { AppError } from './errors';
 
 export interface AccessContext {
@@ -10,33 +11,13 @@ export interface AccessContext {
 }
 
 /** One event of the access log, as the audit log reads it back. */
-export interface AccessLogEntry {
-  id: string;
-  occurredAt: string;
-  event: string;
-  detail: string | null;
-  username: string | null;
-  userName: string | null;
-}
-
-export interface AuditRecordOptions {
-  userId?: string | null;
-  username?: string | null;
-  detail?: unknown;
-  registerNo?: number | null;
-}
-
-/** What these services need of the audit log. */
-export interface AuditLog {
-  record(event: string, options?: AuditRecordOptions): void;
-  recent(limit?: unknown): AccessLogEntry[];
-}
+export type AccessLogEntry = AuditEntry;
 
 /** The part of the session that names who acts; the full session record fits. */
 export type ActingSession = Pick<SessionRecord, 'userId' | 'user'> | null | undefined;
 
 export interface AccessDeps {
-  audit: AuditLog;
+  audit: Audit;
   /** The session of the current request; used when a call does not pass one. */
   getSession?: () => ActingSession;
 }

@@ -2,10 +2,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDb, type TestDb } from '../db/test-db';
 import type { SessionRecord } from '../../shared/users';
 import { createAuthService } from './auth';
+import { createAudit } from './audit';
 import { ensureDefaults } from './defaults';
 import { AppError } from './errors';
 import { hashPassword, verifyPassword } from './passwords';
-import type { AccessLogEntry, AuditLog } from './roles';
 import { createUsersService, type UsersService } from './users';
 
 let t: TestDb;
@@ -14,24 +14,6 @@ let session: SessionRecord | null;
 let seq: number;
 let clock: number;
 let ctx: { db: TestDb['db']; now: () => string; newId: () => string };
-
-// The audit log's own rules (cut, limits) are its module's business; this one
-// only has to land rows where the access log reads them.
-function tableAudit(db: TestDb['db'], now: () => string, newId: () => string): AuditLog {
-  const insert = db.prepare(
-    'INSERT INTO audit_events (id, occurred_at, user_id, username, event, detail, register_no) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  );
-  const recent = db.prepare(
-    `SELECT a.id, a.occurred_at AS occurredAt, a.event, a.detail, a.username, u.name AS userName
-       FROM audit_events a LEFT JOIN users u ON u.id = a.user_id
-      ORDER BY a.occurred_at DESC, a.id DESC LIMIT ?`,
-  );
-  return {
-    record: (event, o = {}) =>
-      void insert.run(newId(), now(), o.userId ?? null, o.username ?? null, event, o.detail == null ? null : String(o.detail), o.registerNo ?? null),
-    recent: (limit) => recent.all(Number(limit) || 200) as AccessLogEntry[],
-  };
-}
 
 beforeEach(async () => {
   t = await createTestDb();
@@ -43,7 +25,7 @@ beforeEach(async () => {
   ensureDefaults(ctx);
   t.db.prepare("UPDATE users SET password_hash = ? WHERE username = 'admin'").run(hashPassword('admin1'));
   session = sessionOf('admin');
-  svc = createUsersService(ctx, { audit: tableAudit(t.db, now, newId), getSession: () => session });
+  svc = createUsersService(ctx, { audit: createAudit(ctx), getSession: () => session });
 });
 afterEach(() => t.close());
 
@@ -280,6 +262,27 @@ describe('users:setPassword', () => {
   });
 });
 
+describe('users:activity', () => {
+  it.each([
+    [undefined, 200],
+    [0, 200],
+    ['muchos', 200],
+    [1000, 500],
+    [-3, 1],
+    ['12', 12],
+  ])('with the limit %s gives at most %i entries, newest first', (limit, most) => {
+    const insert = t.db.prepare(
+      "INSERT INTO audit_events (id, occurred_at, event) VALUES (?, ?, 'login')",
+    );
+    t.db.transaction(() => {
+      for (let i = 0; i < 600; i++) insert.run(`e${String(i).padStart(4, '0')}`, '2026-03-01T00:00:00.000Z');
+    })();
+    const entries = svc.activity(limit);
+    expect(entries).toHaveLength(most);
+    expect(entries[0].id).toBe('e0599');
+  });
+});
+
 describe('users:remove', () => {
   it('removes softly, frees the username at once and keeps the row', () => {
     const ana = addUser('ana');
@@ -315,7 +318,7 @@ describe('users:remove', () => {
 
 describe('with the sign-in session', () => {
   function signedIn() {
-    const audit = tableAudit(t.db, ctx.now, ctx.newId);
+    const audit = createAudit(ctx);
     const settings = { get: () => ({ businessName: 'Mi negocio' }), set: () => undefined };
     const auth = createAuthService({ db: t.db, now: ctx.now, audit, settings });
     const users = createUsersService(ctx, { audit, getSession: auth.session });
