@@ -387,7 +387,7 @@ export function createShiftsService(ctx: ServiceContext): ShiftsService {
       at,
       expected: s.expectedCash,
       counted,
-      difference: counted - s.expectedCash,
+      difference: sumMoney([counted, -s.expectedCash]),
       cancelled: s.cancelledTotal,
       returns: s.returnsTotal,
       cashIn: s.cashIn,
