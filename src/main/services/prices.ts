@@ -41,9 +41,16 @@ export interface BulkChangeResult {
   skipped: number;
 }
 
+/** What the service reads of a filter: handlers may pass payload fields unchecked. */
+export interface BulkFilterInput {
+  text?: unknown;
+  departmentId?: unknown;
+  includeInactive?: unknown;
+}
+
 export interface BulkPricesService {
-  preview(filter: BulkFilter | undefined, change: unknown): BulkChangeResult;
-  apply(filter: BulkFilter | undefined, change: unknown): BulkChangeResult;
+  preview(filter: BulkFilterInput | null | undefined, change: unknown): BulkChangeResult;
+  apply(filter: BulkFilterInput | null | undefined, change: unknown): BulkChangeResult;
 }
 
 export const SKIP_NO_PRICE = 'No tiene precio en ese nivel';
@@ -74,7 +81,7 @@ export function createBulkPricesService(ctx: CatalogContext, deps: { products: P
   );
   const updateCost = db.prepare('UPDATE products SET cost = ?, version = version + 1, updated_at = ? WHERE id = ?');
 
-  function matchIds(filter: BulkFilter): string[] {
+  function matchIds(filter: BulkFilterInput): string[] {
     const { where, params } = productFilterConditions({
       text: filter.text,
       departmentId: filter.departmentId,
@@ -109,7 +116,7 @@ export function createBulkPricesService(ctx: CatalogContext, deps: { products: P
     return { ...row, next };
   }
 
-  function computeRows(filter: BulkFilter | undefined, rawChange: unknown): { change: BulkChange; result: BulkChangeResult } {
+  function computeRows(filter: BulkFilterInput | null | undefined, rawChange: unknown): { change: BulkChange; result: BulkChangeResult } {
     let change: BulkChange;
     try {
       change = normalizeBulkChange(rawChange);
@@ -125,7 +132,7 @@ export function createBulkPricesService(ctx: CatalogContext, deps: { products: P
     };
   }
 
-  const applyTx = db.transaction((filter: BulkFilter | undefined, rawChange: unknown): BulkChangeResult => {
+  const applyTx = db.transaction((filter: BulkFilterInput | null | undefined, rawChange: unknown): BulkChangeResult => {
     const { change, result } = computeRows(filter, rawChange);
     const ts = ctx.now();
     for (const row of result.rows) {

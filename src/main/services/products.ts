@@ -39,6 +39,19 @@ export interface ProductListPayload extends ProductFilter {
   offset?: number | string;
 }
 
+/** What the service reads of a filter: handlers may pass payload fields unchecked. */
+export interface ProductFilterInput {
+  text?: unknown;
+  departmentId?: unknown;
+  lowStock?: unknown;
+  inactive?: unknown;
+}
+
+export interface ProductListInput extends ProductFilterInput {
+  limit?: unknown;
+  offset?: unknown;
+}
+
 export interface ProductListRow {
   id: string;
   code: string;
@@ -145,7 +158,7 @@ export interface SessionLike {
 }
 
 export interface ProductsService {
-  list(request?: ProductListPayload): ProductListReply;
+  list(request?: ProductListInput | null): ProductListReply;
   get(id: string): ProductDetail;
   save(raw: unknown, session?: SessionLike | null): ProductDetail;
   remove(id: string): IdReply;
@@ -181,7 +194,7 @@ export function productTextConditions(text: unknown): SqlConditions {
  * The conditions of the products filter over `p`; `lowStock` needs the stock
  * row joined as `s`.
  */
-export function productFilterConditions(filter: ProductFilter): SqlConditions {
+export function productFilterConditions(filter: ProductFilterInput): SqlConditions {
   const where = ['p.deleted_at IS NULL'];
   const params: unknown[] = [];
   if (!filter.inactive) where.push('p.is_active = 1');
@@ -471,7 +484,7 @@ export function createProductsService(ctx: CatalogContext): ProductsService {
     };
   }
 
-  function list(request: ProductListPayload = {}): ProductListReply {
+  function list(request?: ProductListInput | null): ProductListReply {
     const req = request ?? {};
     const { where, params } = productFilterConditions(req);
     const limitRead = wholeNumber(req.limit);
