@@ -56,6 +56,17 @@ export interface MailStatus {
   lastError: string | null;
 }
 
+/** `mail:test`: mail settings to try over the saved ones, and a password or empty for the saved one. */
+export interface MailTestInput {
+  email?: unknown;
+  password?: unknown;
+}
+
+export interface MailTestResult {
+  ok: true;
+  to: string[];
+}
+
 export interface FlushResult {
   sent: number;
   failed: number;
@@ -150,7 +161,8 @@ export function createMailerService(deps: MailerDeps) {
     const lines = printing.shiftReportLines(shiftId).map((l) => ('text' in l ? l.text : ''));
     const business = settings.get().businessName;
     const closed = dateFormat(shift.closed_at ?? shift.opened_at);
-    const subject = `Corte de caja ${shift.register_no} · ${business} · ${closed}`;
+    // One header line, whatever the business name holds.
+    const subject = `Corte de caja ${shift.register_no} · ${business} · ${closed}`.replace(/[\x00-\x1f\x7f]+/g, ' ');
     const intro = `Corte del turno de ${shift.cashier || 'la caja'} en la caja ${shift.register_no}.`;
     const text = `${intro}\n\n${lines.join('\n')}\n`;
     const html =
@@ -242,7 +254,7 @@ export function createMailerService(deps: MailerDeps) {
     flush().catch(() => undefined);
   }
 
-  async function test(input: { email?: unknown; password?: unknown } = {}): Promise<{ ok: true; to: string[] }> {
+  async function test(input: MailTestInput = {}): Promise<MailTestResult> {
     const given = isRecord(input) ? input : {};
     const saved = settings.get();
     const laid: Record<string, unknown> = { ...saved.email };
@@ -268,7 +280,7 @@ export function createMailerService(deps: MailerDeps) {
     try {
       await send(
         { host, port: port as number, secure, user, pass, fromName: business },
-        { to: recipients, subject: `Prueba de correo · ${business}`, text, html: `<p>${escapeHtml(text)}</p>` },
+        { to: recipients, subject: `Prueba de correo · ${business}`.replace(/[\x00-\x1f\x7f]+/g, ' '), text, html: `<p>${escapeHtml(text)}</p>` },
       );
     } catch (err) {
       throw new AppError('MAIL_FAILED', mailFailure(err), typeof (err as { code?: unknown })?.code === 'string' ? { code: (err as { code: string }).code } : undefined);

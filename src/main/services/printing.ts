@@ -118,6 +118,36 @@ export interface PreviewInput {
   business?: unknown;
 }
 
+export interface TicketInput {
+  saleId?: unknown;
+  openDrawer?: unknown;
+}
+
+/** `print:test`, `print:codepages`, `print:drawer`: unsaved printer settings, or null for the saved ones. */
+export interface OverrideInput {
+  override?: unknown;
+}
+
+export interface ShiftReportInput {
+  shiftId?: unknown;
+  blind?: unknown;
+}
+
+export interface DayCloseInput {
+  day?: unknown;
+  blind?: unknown;
+}
+
+export interface CreditPaymentInput {
+  movementId?: unknown;
+  openDrawer?: unknown;
+}
+
+export interface SaleReturnInput {
+  returnId?: unknown;
+  openDrawer?: unknown;
+}
+
 export interface PreviewResult {
   columns: number;
   text: string;
@@ -541,7 +571,7 @@ export function createPrintingService(deps: PrintingDeps) {
     return { columns, text: linesToText(lines, columns).join('\n'), lines };
   }
 
-  async function ticket(input: { saleId?: unknown; openDrawer?: unknown }): Promise<PrintResult> {
+  async function ticket(input: TicketInput): Promise<PrintResult> {
     const printer = savedPrinter();
     const sender = ready(printer);
     const sale = readSale(isRecord(input) ? input.saleId : undefined);
@@ -551,7 +581,7 @@ export function createPrintingService(deps: PrintingDeps) {
     return send(sender, printer, 'ticket', ticketLayout(sale, business, cols, logo), isRecord(input) && input.openDrawer === true);
   }
 
-  async function test(input: { override?: unknown } = {}): Promise<PrintResult> {
+  async function test(input: OverrideInput = {}): Promise<PrintResult> {
     const printer = printerFrom(isRecord(input) ? input.override : null);
     const sender = ready(printer);
     const cols = columnsOf(printer);
@@ -575,7 +605,7 @@ export function createPrintingService(deps: PrintingDeps) {
     return send(sender, printer, 'test', lines);
   }
 
-  async function codepages(input: { override?: unknown } = {}): Promise<PrintResult> {
+  async function codepages(input: OverrideInput = {}): Promise<PrintResult> {
     const printer = printerFrom(isRecord(input) ? input.override : null);
     const sender = ready(printer);
     const cols = columnsOf(printer);
@@ -589,7 +619,7 @@ export function createPrintingService(deps: PrintingDeps) {
     return send(sender, printer, 'codepages', lines);
   }
 
-  async function drawer(input: { override?: unknown } = {}): Promise<PrintResult> {
+  async function drawer(input: OverrideInput = {}): Promise<PrintResult> {
     const printer = printerFrom(isRecord(input) ? input.override : null);
     const sender = ready(printer);
     return sender.send(printer, { kind: 'drawer', bytes: encodeDrawerOnly(printer.drawerPin), text: 'ABRIR CAJON\n' });
@@ -606,7 +636,7 @@ export function createPrintingService(deps: PrintingDeps) {
     return shiftLayout(summaryOf(shiftId), false, 48);
   }
 
-  async function shiftReport(input: { shiftId?: unknown; blind?: unknown }): Promise<PrintResult> {
+  async function shiftReport(input: ShiftReportInput): Promise<PrintResult> {
     const printer = savedPrinter();
     const sender = ready(printer);
     const given = isRecord(input) ? input : {};
@@ -614,7 +644,7 @@ export function createPrintingService(deps: PrintingDeps) {
     return send(sender, printer, 'report', shiftLayout(summary, given.blind === true, columnsOf(printer)));
   }
 
-  async function dayClose(input: { day?: unknown; blind?: unknown }): Promise<PrintResult> {
+  async function dayClose(input: DayCloseInput): Promise<PrintResult> {
     const printer = savedPrinter();
     const sender = ready(printer);
     if (!dayCloseService) throw UNAVAILABLE();
@@ -624,7 +654,7 @@ export function createPrintingService(deps: PrintingDeps) {
     return send(sender, printer, 'day-close', dayCloseLayout(figures, given.blind === true, columnsOf(printer)));
   }
 
-  async function creditPayment(input: { movementId?: unknown; openDrawer?: unknown }): Promise<PrintResult> {
+  async function creditPayment(input: CreditPaymentInput): Promise<PrintResult> {
     const printer = savedPrinter();
     const sender = ready(printer);
     const given = isRecord(input) ? input : {};
@@ -653,7 +683,7 @@ export function createPrintingService(deps: PrintingDeps) {
     return send(sender, printer, 'credit', lines, given.openDrawer === true);
   }
 
-  async function saleReturn(input: { returnId?: unknown; openDrawer?: unknown }): Promise<PrintResult> {
+  async function saleReturn(input: SaleReturnInput): Promise<PrintResult> {
     const printer = savedPrinter();
     const sender = ready(printer);
     const given = isRecord(input) ? input : {};
