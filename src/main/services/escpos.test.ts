@@ -54,6 +54,10 @@ describe('the ESC/POS job', () => {
     const image = { width: 10, height: 2, bytesPerRow: 2, data: [0xff, 0xc0, 0x80, 0x00] };
     const out = encodeEscpos([{ image }], options);
     expect(indexOf(out, [0x1b, 0x61, 1, 0x1d, 0x76, 0x30, 0, 2, 0, 2, 0, 0xff, 0xc0, 0x80, 0x00])).toBeGreaterThan(0);
+    const tall = encodeEscpos([{ image: { width: 8, height: 300, bytesPerRow: 1, data: new Uint8Array(300).fill(0xaa) } }], options);
+    const bands = [128, 128, 44].map((rows) => [0x1d, 0x76, 0x30, 0, 1, 0, rows, 0]);
+    expect(bands.every((band) => indexOf(tall, band) > 0)).toBe(true);
+    expect(tall.filter((b) => b === 0xaa)).toHaveLength(300);
     const bad = encodeEscpos([{ image: { ...image, data: [1] } }], options);
     expect(indexOf(bad, [0x1d, 0x76, 0x30])).toBe(-1);
   });

@@ -128,6 +128,8 @@ export function drawerPulse(pin: number): number[] {
   return [ESC, 0x70, pin === 1 ? 1 : 0, 25, 250];
 }
 
+const RASTER_BAND = 128;
+
 function rasterBytes(image: ImageLine['image']): number[] {
   const { width, height, bytesPerRow } = image;
   const data = image.data;
@@ -139,8 +141,14 @@ function rasterBytes(image: ImageLine['image']): number[] {
   ) {
     return []; // a malformed image is left out rather than garbling the job
   }
-  const out = [ESC, 0x61, 1, GS, 0x76, 0x30, 0, bytesPerRow & 0xff, bytesPerRow >> 8, height & 0xff, height >> 8];
-  for (let i = 0; i < data.length; i++) out.push(data[i]! & 0xff);
+  // Sent in bands, so a tall logo never overruns a small printer's buffer.
+  const out = [ESC, 0x61, 1];
+  for (let top = 0; top < height; top += RASTER_BAND) {
+    const rows = Math.min(RASTER_BAND, height - top);
+    out.push(GS, 0x76, 0x30, 0, bytesPerRow & 0xff, bytesPerRow >> 8, rows & 0xff, rows >> 8);
+    const end = (top + rows) * bytesPerRow;
+    for (let i = top * bytesPerRow; i < end; i++) out.push(data[i]! & 0xff);
+  }
   out.push(LF, ESC, 0x61, 0);
   return out;
 }
