@@ -212,7 +212,7 @@ describe('sync service', () => {
 describe('sync client', () => {
   const args = { serverUrl: 'https://nube.example', deviceId: 'd', deviceSecret: 's' };
   const answering = (status: number, body: string) =>
-    vi.fn(async () => ({ status, text: async () => body }));
+    vi.fn(async (_url: string, _init: unknown) => ({ status, text: async () => body }));
 
   it.each([
     [201, '{"accepted":[1],"rejected":[]}', { accepted: [1], rejected: [], serverTime: null }],
