@@ -1,4 +1,6 @@
 import type { Channel } from './channels';
+import type { BootstrapPayload, HeldLoadReply, NoticesRecord, SettingsMirror, SyncStatus } from './bootstrap';
+import type { LoginUser } from './users';
 
 /**
  * Payload and reply of every channel, checked at compile time on both sides:
@@ -15,11 +17,11 @@ export type Payload = Record<string, unknown>;
 type Open = ChannelSpec<Payload, unknown>;
 
 export interface ChannelMap {
-  'app:bootstrap': Open;
+  'app:bootstrap': ChannelSpec<Payload, BootstrapPayload>;
   'auth:status': Open;
-  'auth:users': Open;
-  'auth:login': Open;
-  'auth:setup': Open;
+  'auth:users': ChannelSpec<Payload, LoginUser[]>;
+  'auth:login': ChannelSpec<{ username: string; password: string }, unknown>;
+  'auth:setup': ChannelSpec<{ password: string; name: string; businessName: string }, unknown>;
   'auth:logout': Open;
   'auth:changePassword': Open;
   'users:list': Open;
@@ -31,18 +33,18 @@ export interface ChannelMap {
   'roles:save': Open;
   'roles:remove': Open;
   'catalog:findByCode': Open;
-  'held:load': Open;
+  'held:load': ChannelSpec<Payload, HeldLoadReply>;
   'held:sync': Open;
   'catalog:search': Open;
   'shifts:open': Open;
   'sales:create': Open;
-  'settings:get': Open;
+  'settings:get': ChannelSpec<Payload, SettingsMirror>;
   'settings:set': Open;
   'mail:test': Open;
   'mail:status': Open;
-  'sync:status': Open;
-  'notices:pending': Open;
-  'notices:accept': Open;
+  'sync:status': ChannelSpec<Payload, SyncStatus>;
+  'notices:pending': ChannelSpec<Payload, NoticesRecord>;
+  'notices:accept': ChannelSpec<{ informativeOnly?: boolean }, unknown>;
   'sync:now': Open;
   'sync:history': Open;
   'print:printers': Open;

@@ -1,0 +1,117 @@
+// What the window receives once someone is signed in, and the records it
+// keeps fresh afterwards, as the window reads them. The main process sends
+// more fields than these; the window only relies on the ones named here.
+
+import type { SessionUser } from './users';
+
+/** A `cash_shifts` row, blind-filtered for users who do not audit shifts. */
+export type ShiftRecord = Record<string, unknown>;
+
+/** The printer part of the settings view; the session store reads `method` and `drawer`. */
+export interface PrinterView {
+  method: string;
+  drawer: boolean;
+}
+
+export interface ScaleView {
+  enabled: boolean;
+  prefix: string;
+  codeDigits: number;
+  decimals: number;
+}
+
+export const DEFAULT_SCALE: Readonly<ScaleView> = Object.freeze({
+  enabled: false,
+  prefix: '2',
+  codeDigits: 5,
+  decimals: 3,
+});
+
+/** The sync status of `sync:status`; the frame and header read these three. */
+export interface SyncStatus {
+  enabled: boolean;
+  pending: number;
+  lastError: string | null;
+}
+
+export type NoticeKind = 'price' | 'product' | 'gone';
+
+export interface NoticeItem {
+  id: string;
+  kind: NoticeKind | string;
+  productId?: string | null;
+  code: string;
+  name: string;
+  oldPrice: number | null;
+  newPrice: number | null;
+  occurredAt?: string;
+}
+
+/** Pending cloud notices as `notices:pending` gives them. */
+export interface NoticesRecord {
+  total: number;
+  prices: number;
+  blocking: boolean;
+  items: NoticeItem[];
+}
+
+export function emptyNotices(): NoticesRecord {
+  return { total: 0, prices: 0, blocking: false, items: [] };
+}
+
+export interface BootstrapPayload {
+  business: { name: string };
+  currencySymbol: string;
+  ticketFooter: string;
+  registerNo: number;
+  user: SessionUser | null;
+  role: string | null;
+  permissions: string[];
+  shift: ShiftRecord | null;
+  shortcutOverrides: Readonly<Record<string, unknown>>;
+  printer: PrinterView;
+  theme?: string;
+  cashRounding?: number;
+  askQuantity?: string;
+  sounds?: boolean;
+  scale?: ScaleView;
+  sync?: SyncStatus | null;
+}
+
+/** The part of the settings view (`settings:get`, `settings:set`) the window mirrors. */
+export interface SettingsMirror {
+  businessName: string;
+  printer: PrinterView;
+  theme?: string;
+  cashRounding?: number;
+  askQuantity?: string;
+  sounds?: boolean;
+  scale?: ScaleView;
+}
+
+export interface LogoReply {
+  dataUrl: string | null;
+}
+
+/** A held ticket as stored: its cart travels whole. */
+export interface HeldEntry {
+  id: string;
+  name: string;
+  heldAt: string;
+  cart: Record<string, unknown>;
+}
+
+export interface HeldLoadReply {
+  tickets: HeldEntry[];
+  draft: HeldEntry | null;
+}
+
+export interface HeldSyncPayload {
+  tickets: HeldEntry[];
+  draft: { name: string; cart: Record<string, unknown> } | null;
+}
+
+export interface HeldSyncReply {
+  held: number;
+  draft: boolean;
+}
