@@ -1,5 +1,8 @@
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
 import App from './App.vue';
+import { installBrowserGuard } from './browser-keys';
+import './style.css';
 
+installBrowserGuard(window, { dev: import.meta.env.DEV });
 createApp(App).use(createPinia()).mount('#app');

@@ -1,0 +1,34 @@
+import type { NoticeItem, NoticesRecord } from '../../shared/bootstrap';
+import { useSessionStore } from '../stores/session';
+import { useUiStore } from '../stores/ui';
+
+const ANNOUNCE_MS = 9000;
+
+const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+
+/** The announcement of new and withdrawn products, or "" when there are none. */
+export function informativeText(items: readonly NoticeItem[]): string {
+  const others = items.filter((i) => i.kind !== 'price');
+  if (others.length === 0) return '';
+  const added = others.filter((i) => i.kind === 'product').length;
+  const gone = others.length - added;
+  const parts: string[] = [];
+  if (added > 0) parts.push(plural(added, 'producto nuevo', 'productos nuevos'));
+  if (gone > 0) parts.push(plural(gone, 'dado de baja', 'dados de baja'));
+  return `Bajaron cambios del catálogo: ${parts.join(' y ')}`;
+}
+
+/**
+ * Refreshes the pending notices. Price changes are left for the blocker;
+ * new and withdrawn products are announced and accepted at once.
+ */
+export async function checkNotices(): Promise<NoticesRecord> {
+  const session = useSessionStore();
+  const notices = await session.refreshNotices();
+  if (notices.blocking) return notices;
+  const text = informativeText(notices.items ?? []);
+  if (text === '') return notices;
+  useUiStore().toast(text, 'ok', ANNOUNCE_MS);
+  await session.acceptInformativeNotices();
+  return session.notices;
+}

@@ -1,0 +1,16 @@
+import { defineComponent, h, type Component } from 'vue';
+import type { ViewId } from '../stores/ui';
+import PendingView from './PendingView.vue';
+
+const pending = (title: string): Component =>
+  defineComponent({ name: 'PendingView', setup: () => () => h(PendingView, { title }) });
+
+/** The component of each view; a screen replaces its entry when it is built. */
+export const VIEW_COMPONENTS: Readonly<Record<ViewId, Component>> = {
+  ventas: pending('Ventas'),
+  creditos: pending('Créditos'),
+  productos: pending('Productos'),
+  inventario: pending('Inventario'),
+  reportes: pending('Reportes'),
+  usuarios: pending('Usuarios'),
+};
