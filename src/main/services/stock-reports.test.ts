@@ -1,0 +1,166 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createTestDb, type TestDb } from '../db/test-db';
+import { ins } from '../db/migrations/fixtures';
+import { createStockReportsService, stockStatus, suggestedQty, type StockReportsService } from './stock-reports';
+
+const $ = (pesos: number): number => Math.round(pesos * 10000);
+const T0 = '2026-03-02T15:00:00.000Z';
+const stamps = { created_at: T0, updated_at: T0 };
+
+let t: TestDb;
+let reports: StockReportsService;
+
+const product = (id: string, name: string, cost: number, stock: number | null, more: Record<string, string | number | null> = {}): void => {
+  const { min_stock = null, max_stock = null, ...rest } = more;
+  ins(t.db, 'products', { id, code: id, name, name_search: name.toLowerCase().normalize('NFD').replace(/[\u0300-\u036f]/g, ''), cost, ...stamps, ...rest });
+  if (stock !== null) ins(t.db, 'inventory_stock', { id: `st-${id}`, product_id: id, quantity: stock, min_stock, max_stock, ...stamps });
+};
+const move = (id: string, productId: string, type: string, delta: number, unitCost: number | null, at: string, ref: Record<string, string> = {}): void =>
+  ins(t.db, 'inventory_movements', { id, product_id: productId, type, quantity_delta: delta, unit_cost: unitCost, occurred_at: at, created_at: at, ...ref });
+
+beforeEach(async () => {
+  t = await createTestDb();
+  reports = createStockReportsService({ db: t.db });
+  ins(t.db, 'departments', { id: 'beb', name: 'Bebidas', ...stamps });
+  product('AGUA1L', 'Agua natural 1 L', $(8.4), 3000, { min_stock: 5000, department_id: 'beb' });
+  product('OUT', 'Cerillos', $(1), 0);
+  product('NEG', 'Detergente', $(30), -2000);
+  product('OVER', 'Escoba', $(18.2), 100000, { max_stock: 60000 });
+  product('LOW', 'Frijol', $(18.2), 5000, { min_stock: 5000, max_stock: 50000 });
+  product('ZZ9', 'Aaa primero', $(84), 2500, { sale_type: 'bulk' });
+  product('KIT', 'Kit', $(1), 9000, { is_kit: 1 });
+  product('BAG', 'Bolsa', $(1), 9000, { track_inventory: 0 });
+  product('OFF', 'Apagado', $(1), 9000, { is_active: 0 });
+  product('DEL', 'Borrado', $(1), 9000, { deleted_at: T0 });
+  ins(t.db, 'product_barcodes', { id: 'b1', product_id: 'AGUA1L', barcode: '7501234567890', created_at: T0 });
+});
+afterEach(() => t.close());
+
+describe('stock rules', () => {
+  it.each([
+    [-1, null, null, 'negative'],
+    [0, 5000, null, 'out'],
+    [5000, 5000, null, 'low'],
+    [5001, 5000, null, 'ok'],
+    [60000, 5000, 50000, 'over'],
+    [50000, 5000, 50000, 'ok'],
+  ])('stock %i with min %j and max %j is %s', (quantity, minStock, maxStock, status) => {
+    expect(stockStatus({ quantity, minStock, maxStock })).toBe(status);
+  });
+
+  it('suggests what reaches the maximum', () => {
+    expect([12000, 0, -3000, 50000, 70000].map((quantity) => suggestedQty({ quantity, maxStock: 50000 }))).toEqual([38000, 50000, 53000, null, null]);
+    expect(suggestedQty({ quantity: 1, maxStock: null })).toBeNull();
+  });
+});
+
+describe('stock list', () => {
+  it('lists stock-keeping products by name with status, value and suggestion', () => {
+    const { rows, summary } = reports.list({});
+    expect(rows.map((r) => [r.code, r.status, r.value, r.suggested])).toEqual([
+      ['ZZ9', 'ok', $(210), null],
+      ['AGUA1L', 'low', $(25.2), null],
+      ['OUT', 'out', 0, null],
+      ['NEG', 'negative', 0, null],
+      ['OVER', 'over', $(1820), null],
+      ['LOW', 'low', $(91), 45000],
+    ]);
+    expect(rows[1]).toMatchObject({ department: 'Bebidas', unitName: 'pieza', minStock: 5000, maxStock: null });
+    expect(summary).toEqual({ products: 6, shown: 6, value: $(2146.2), restock: 4, out: 2, over: 1 });
+  });
+
+  it.each([
+    ['restock', ['AGUA1L', 'OUT', 'NEG', 'LOW']],
+    ['out', ['OUT', 'NEG']],
+    ['over', ['OVER']],
+  ])('keeps the %s rows and the counters of the whole search', (status, codes) => {
+    const { rows, summary } = reports.list({ status });
+    expect(rows.map((r) => r.code)).toEqual(codes);
+    expect(summary).toMatchObject({ products: 6, shown: codes.length, restock: 4, out: 2, over: 1 });
+  });
+
+  it('cuts only the rows with the limit', () => {
+    const { rows, summary } = reports.list({ limit: 3 });
+    expect([rows.length, summary.shown, summary.value]).toEqual([3, 6, $(2146.2)]);
+  });
+
+  it.each([
+    [{ text: 'AGUA natural' }, ['AGUA1L']],
+    [{ text: 'agua1l' }, ['AGUA1L']],
+    [{ text: '4567' }, ['AGUA1L']],
+    [{ text: 'agua escoba' }, []],
+    [{ text: 42 }, ['ZZ9', 'AGUA1L', 'OUT', 'NEG', 'OVER', 'LOW']],
+    [{ text: 'x '.repeat(50000) }, []],
+    [{ departmentId: 'beb' }, ['AGUA1L']],
+    [{ departmentId: '' }, ['ZZ9', 'OUT', 'NEG', 'OVER', 'LOW']],
+  ])('filters %j', (input, codes) => {
+    expect(reports.list(input).rows.map((r) => r.code)).toEqual(codes);
+  });
+
+  it.each(['todos', 5, { x: 1 }])('refuses the status filter %j', (status) => {
+    expect(() => reports.list({ status })).toThrow(expect.objectContaining({ code: 'INVALID_FILTER', message: 'El filtro de estado no es válido' }));
+    expect(() => reports.exportCsv({ status })).toThrow(expect.objectContaining({ code: 'INVALID_FILTER' }));
+  });
+});
+
+describe('stock export', () => {
+  it('writes the heading and one quoted-where-needed row per shown product', () => {
+    t.db.prepare("UPDATE products SET name = 'Frijol, \"bayo\"' WHERE id = 'LOW'").run();
+    const { text, count } = reports.exportCsv({ status: 'restock' });
+    expect(count).toBe(4);
+    expect(text.split('\r\n')).toEqual([
+      'Clave,Descripción,Departamento,Unidad,Existencia,Mínimo,Máximo,Costo,Valor,Estado,Sugerido',
+      'AGUA1L,Agua natural 1 L,Bebidas,pieza,3,5,,8.40,25.20,Bajo,',
+      'OUT,Cerillos,,pieza,0,,,1.00,0.00,Agotado,',
+      'NEG,Detergente,,pieza,-2,,,30.00,0.00,Negativa,',
+      'LOW,"Frijol, ""bayo""",,pieza,5,5,50,18.20,91.00,Bajo,45',
+    ]);
+  });
+});
+
+describe('movement report', () => {
+  beforeEach(() => {
+    ins(t.db, 'users', { id: 'u1', name: 'Ana', username: 'ana', password_hash: '!', ...stamps });
+    ins(t.db, 'cash_shifts', { id: 'sh', register_no: 1, user_id: 'u1', opened_at: T0, ...stamps });
+    ins(t.db, 'sales', { id: 's1', register_no: 1, shift_id: 'sh', user_id: 'u1', folio_number: 3, folio: '1-000003', subtotal: 0, total: 0, sold_at: T0, ...stamps });
+    move('m1', 'OVER', 'purchase', 10000, $(13), '2026-03-02T16:00:00.000Z', { user_id: 'u1' });
+    move('m2', 'NEG', 'waste', -2000, $(29.4), '2026-03-02T16:00:01.000Z');
+    move('m3', 'AGUA1L', 'adjustment', -10000, $(8.4), '2026-03-02T16:00:02.000Z');
+    move('m4', 'DEL', 'sale', -1000, null, '2026-03-02T16:00:03.000Z', { ref_type: 'sale', ref_id: 's1' });
+  });
+
+  it('lists movements newest first with totals at cost', () => {
+    const { rows, summary } = reports.movements({});
+    expect(rows.map((r) => [r.id, r.folio, r.userName])).toEqual([
+      ['m4', '1-000003', null],
+      ['m3', null, null],
+      ['m2', null, null],
+      ['m1', null, 'Ana'],
+    ]);
+    expect(summary).toEqual({ count: 4, entries: 1, exits: 3, entriesValue: $(130), exitsValue: $(142.8) });
+    expect(reports.movements({ limit: 1 }).summary.count).toBe(4);
+  });
+
+  it('takes the start of a range and leaves out its end, to the millisecond', () => {
+    expect(reports.movements({ to: '2026-03-02T16:00:01.000Z' }).rows.map((r) => r.id)).toEqual(['m1']);
+    expect(reports.movements({ from: '2026-03-02T16:00:01.000Z', to: '' }).rows.map((r) => r.id)).toEqual(['m4', 'm3', 'm2']);
+  });
+
+  it.each([
+    [{ type: 'waste' }, ['m2']],
+    [{ type: 'all', text: 'escoba' }, ['m1']],
+    [{ text: 'borrado' }, ['m4']],
+  ])('filters %j', (input, ids) => {
+    expect(reports.movements(input).rows.map((r) => r.id)).toEqual(ids);
+  });
+
+  it.each([
+    [{ type: 'robo' }, 'INVALID_FILTER'],
+    [{ type: 'shipment_in' }, 'INVALID_FILTER'],
+    [{ type: 7 }, 'INVALID_FILTER'],
+    [{ from: 'ayer' }, 'INVALID_DATE'],
+    [{ to: 42 }, 'INVALID_DATE'],
+  ])('refuses %j', (input, code) => {
+    expect(() => reports.movements(input)).toThrow(expect.objectContaining({ code }));
+  });
+});
