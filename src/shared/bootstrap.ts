@@ -40,7 +40,7 @@ export interface NoticeItem {
   id: string;
   kind: NoticeKind | string;
   productId?: string | null;
-  code: string;
+  code: string | null;
   name: string;
   oldPrice: number | null;
   newPrice: number | null;
