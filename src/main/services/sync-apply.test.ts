@@ -121,6 +121,16 @@ describe('applying pulled changes', () => {
     expect(t.db.prepare("SELECT COUNT(*) FROM products WHERE id = 'p-bad'").pluck().get()).toBe(0);
   });
 
+  it.each([
+    [{ sale_type: 'caja' }, 'El tipo de venta no es válido'],
+    [{ cost: '-1.0000' }, 'El costo no es válido'],
+    [{ prices: [{ tier: 'retail', price: '-5' }] }, 'El precio no es válido'],
+    [{ kit_items: [{ product_id: 'p-1', quantity: '0' }] }, 'La cantidad de un componente no es válida'],
+  ])('refuses a product document with %j in Spanish', (over, error) => {
+    const result = apply.applyBatch([change('product', productDoc({ id: 'p-3', code: 'P3', ...over }))]);
+    expect(result.errors.map((e) => e.error)).toEqual([error]);
+  });
+
   it('keeps a product as it was when one of its prices is bad', () => {
     apply.applyBatch([change('product', productDoc())]);
     const result = apply.applyBatch([

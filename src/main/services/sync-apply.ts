@@ -10,6 +10,7 @@ type Applied = (typeof APPLIED_ENTITIES)[number];
 
 const ERROR_MAX = 300;
 const SHIPMENT_STATES = ['draft', 'sent', 'received', 'received_partial', 'closed', 'canceled'];
+const SHIPMENT_EVENTS = ['created', 'sent', 'received', 'received_partial', 'closed', 'canceled', 'note'];
 
 export interface PulledChange {
   cursor?: unknown;
@@ -254,6 +255,13 @@ export function createSyncApplyService(deps: SyncApplyDeps): SyncApplyService {
       const owner = codeOwner.get(code);
       if (owner !== undefined && owner !== id) bad(`El código ${code} ya es de otro producto`);
       const department = textIn(doc.department_id);
+      const saleType = textIn(doc.sale_type, 'unit');
+      if (saleType !== 'unit' && saleType !== 'bulk' && saleType !== 'package') bad('El tipo de venta no es válido');
+      const cost = moneyIn(doc.cost) ?? 0;
+      const iva = rateIn(doc.iva_rate);
+      const ieps = rateIn(doc.ieps_rate);
+      if (cost < 0) bad('El costo no es válido');
+      if (iva < 0 || ieps < 0) bad('La tasa de impuesto no es válida');
       const at = now();
       const c = common(doc);
       upsertProduct.run({
@@ -263,12 +271,12 @@ export function createSyncApplyService(deps: SyncApplyDeps): SyncApplyService {
         name,
         name_search: toSearchText(name),
         description: textIn(doc.description),
-        sale_type: textIn(doc.sale_type, 'unit'),
+        sale_type: saleType,
         unit_name: textIn(doc.unit_name, 'pieza'),
-        cost: moneyIn(doc.cost) ?? 0,
-        iva_rate_bp: rateIn(doc.iva_rate),
+        cost,
+        iva_rate_bp: iva,
         iva_included: boolIn(doc.iva_included),
-        ieps_rate_bp: rateIn(doc.ieps_rate),
+        ieps_rate_bp: ieps,
         tax_object: textIn(doc.tax_object, '02'),
         sat_product_code: textIn(doc.sat_product_code),
         sat_unit_code: textIn(doc.sat_unit_code),
@@ -288,12 +296,15 @@ export function createSyncApplyService(deps: SyncApplyDeps): SyncApplyService {
         const p = recordIn(raw);
         if (!isTier(p.tier)) bad('El nivel de precio no es válido');
         const minQty = qtyIn(p.min_qty);
+        const price = moneyIn(p.price) ?? 0;
+        if (price < 0) bad('El precio no es válido');
+        if (minQty !== null && minQty <= 0) bad('La cantidad mínima no es válida');
         insertPrice.run(
           textIn(p.id) ?? newId(),
           id,
           p.scope === 'general' ? 'general' : 'branch',
           p.tier,
-          moneyIn(p.price) ?? 0,
+          price,
           minQty,
           wholeIn(p.version) ?? 1,
           at,
@@ -305,7 +316,7 @@ export function createSyncApplyService(deps: SyncApplyDeps): SyncApplyService {
         const k = recordIn(raw);
         const component = textIn(k.product_id);
         const quantity = qtyIn(k.quantity);
-        if (quantity === null) bad('La cantidad de un componente no es válida');
+        if (quantity === null || quantity <= 0) bad('La cantidad de un componente no es válida');
         if (component === null || !productExists.get(component)) continue;
         insertKit.run(newId(), id, component, quantity, at);
       }
@@ -374,7 +385,9 @@ export function createSyncApplyService(deps: SyncApplyDeps): SyncApplyService {
       for (const raw of listIn(doc.events)) {
         const e = recordIn(raw);
         const occurred = requiredText(e.occurred_at, 'la fecha del evento');
-        insertEvent.run(textIn(e.id) ?? newId(), id, textIn(e.event), localUser(e.user_id), textIn(e.detail), occurred, occurred);
+        const kind = textIn(e.event);
+        if (kind === null || !SHIPMENT_EVENTS.includes(kind)) bad('El evento del embarque no es válido');
+        insertEvent.run(textIn(e.id) ?? newId(), id, kind, localUser(e.user_id), textIn(e.detail), occurred, occurred);
       }
     },
   };
@@ -415,7 +428,11 @@ export function createSyncApplyService(deps: SyncApplyDeps): SyncApplyService {
           })();
           result[outcome]++;
         } catch (err) {
-          const message = err instanceof Error ? err.message : String(err);
+          // The database's own refusals carry English text; the register shows Spanish.
+          const message =
+            err instanceof DocError || err instanceof AppError
+              ? err.message
+              : `No se pudo guardar el documento (${err instanceof Error ? err.message : String(err)})`;
           result.errors.push({ cursor: wholeIn(change.cursor), entity, entityId, error: message.slice(0, ERROR_MAX) });
         }
       }
