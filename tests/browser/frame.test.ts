@@ -181,6 +181,12 @@ describe('first run', () => {
       await expect.poll(viewTitle).toBe(title);
       expect(await page.locator('[aria-current=page]').textContent()).toContain(title);
     }
+    // A dialog whose screen is not built yet leaves the stack at once instead of holding the keys.
+    await page.keyboard.press('Control+E');
+    await page.keyboard.press('F2');
+    await expect.poll(viewTitle).toBe('Créditos');
+    await page.keyboard.press('F1');
+    await expect.poll(viewTitle).toBe('Ventas');
   });
 
   it('drops detail from the header in narrower windows', async () => {
