@@ -34,10 +34,17 @@ export interface CloudLink {
  * The cloud link as stored, or null while any of address, device or secret
  * is missing. The secret is kept encrypted when a codec is given.
  */
+const linkReads = new WeakMap<Db, { all(keys: string): Array<{ key: string; value: string }> }>();
+
 export function readCloudLink(db: Db, secrets?: Pick<SecretCodec, 'decrypt'> | null): CloudLink | null {
-  const rows = db
-    .prepare<[string], { key: string; value: string }>('SELECT key, value FROM settings WHERE key IN (SELECT value FROM json_each(?))')
-    .all(JSON.stringify(Object.values(CLOUD_LINK_KEYS)));
+  let read = linkReads.get(db);
+  if (!read) {
+    read = db.prepare<[string], { key: string; value: string }>(
+      'SELECT key, value FROM settings WHERE key IN (SELECT value FROM json_each(?))',
+    );
+    linkReads.set(db, read);
+  }
+  const rows = read.all(JSON.stringify(Object.values(CLOUD_LINK_KEYS)));
   const value = (key: string): string => (rows.find((r) => r.key === key)?.value ?? '').trim();
   const url = value(CLOUD_LINK_KEYS.url);
   const deviceId = value(CLOUD_LINK_KEYS.deviceId);
