@@ -9,6 +9,9 @@ import { createShellServer, type ShellServer } from '../../src/main/shell/server
 import { ensureBuilt, ROOT, startApp, type RunningApp } from '../support/app';
 import { chromiumPath, launchBrowser } from '../support/browser';
 
+// The first screen: the first-run setup on a fresh folder, else the login.
+const READY = '[data-testid=login], [data-testid=setup]';
+
 let browser: Browser;
 beforeAll(async () => {
   ensureBuilt();
@@ -41,7 +44,7 @@ describe('the window against the real main process', () => {
       if (r.url().endsWith('/invoke')) invokes.push(r.postData() ?? '');
     });
     await page.goto(app.launchUrl);
-    await expect.poll(() => page.getByTestId('status').textContent()).not.toBe('Conectando…');
+    await page.waitForSelector(READY);
     const reply = await page.evaluate(() => window.api.invoke('auth:status', {}));
     expect(typeof reply.ok).toBe('boolean');
     expect(invokes.length).toBeGreaterThanOrEqual(2);
@@ -56,7 +59,7 @@ describe('the window against the real main process', () => {
   it('opens no new window and stays on its page', async () => {
     const page = await context.newPage();
     await page.goto(`${app.origin}/`);
-    await page.waitForSelector('[data-testid=status]');
+    await page.waitForSelector(READY);
     const popups: unknown[] = [];
     context.on('page', (p) => popups.push(p));
     const opened = await page.evaluate(() => window.open('https://example.com') === null);
@@ -104,7 +107,7 @@ describe('requests that do not come from the window', () => {
     const context = await browser.newContext();
     const own = await context.newPage();
     await own.goto(shell.launchUrl);
-    await own.waitForSelector('[data-testid=status]');
+    // Only the cookie matters here; the launch redirect sets it.
     handler.mockClear();
     const statuses: number[] = [];
     const page = await context.newPage();

@@ -4,7 +4,7 @@ import type { SessionRecord, SessionUser } from '../../shared/users';
 export { DEFAULT_SETTINGS, ensureDefaults } from './defaults';
 
 /** A `cash_shifts` row as the database gives it. */
-export type ShiftRow = Record<string, unknown>;
+export type ShiftRow = object;
 
 export interface ShiftsReader {
   current(registerNo: number): ShiftRow | null | undefined;

@@ -1,0 +1,126 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CHANNELS } from '../../shared/channels';
+import { uuidv7 } from '../../shared/uuid';
+import { seedDemo } from '../db/demo-seed';
+import { createTestDb, type TestDb } from '../db/test-db';
+import { createInvoke, type Invoke } from '../ipc';
+import { createServices } from '../services/container';
+import { createLogoLoader, readLogoDataUrl, removeLogo, saveLogo } from '../services/logo';
+import { createTransport } from '../shell/transport';
+import { createHandlers } from './handlers';
+
+// Random payloads over every channel must end in `ok` or in an AppError with
+// a Spanish message: never a crash reported as UNEXPECTED.
+const PASSWORDS = { admin: 'Admin-2026', supervisor: 'Super-2026', cajero: 'Caja-2026' };
+const ROUNDS = 10_000;
+
+function prng(seed: number) {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let x = Math.imul(s ^ (s >>> 15), 1 | s);
+    x = (x + Math.imul(x ^ (x >>> 7), 61 | x)) ^ x;
+    return ((x ^ (x >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const FIELDS = [
+  'id', 'userId', 'saleId', 'shiftId', 'productId', 'customerId', 'movementId', 'returnId', 'shipmentId', 'toBranchId',
+  'code', 'text', 'limit', 'offset', 'from', 'to', 'day', 'amount', 'type', 'concept', 'countedCash', 'openingCash',
+  'notes', 'note', 'reason', 'items', 'lines', 'payments', 'mode', 'quantity', 'unitCost', 'tickets', 'draft', 'email',
+  'password', 'username', 'name', 'businessName', 'current', 'next', 'permissions', 'roleId', 'isActive', 'value',
+  'ownId', 'change', 'departmentId', 'includeInactive', 'suggestedName', 'sheets', 'counts', 'direction', 'branchId',
+  'status', 'informativeOnly', 'override', 'business', 'openDrawer', 'folio', 'expectedTotal', 'onlyDebtors', 'method',
+  'reference', 'dryRun', 'applyStock', 'updateExisting', 'printer', 'scale', 'theme', 'cashRounding', 'askQuantity',
+  'sounds', 'ticketLogo', 'barcodes', 'prices', 'stock', 'kitItems', 'saleType', 'cost', 'ivaRateBp', 'qty', 'common',
+  'discountPct', 'saleDiscountPct', 'tier', 'field', 'percent', 'tendered', 'phone', 'creditLimit', 'lowStock',
+  'inactive', 'isKit', 'trackInventory', 'unitName', '__proto__', 'constructor', 'toString',
+];
+
+describe('random payloads on every channel', () => {
+  let t: TestDb;
+  let invoke: Invoke;
+  let clock = Date.parse('2026-12-30T15:00:00.000Z');
+  const ids: string[] = [];
+
+  beforeAll(async () => {
+    t = await createTestDb();
+    // The platform pieces the start-up injects, over the test's own folder.
+    const services = createServices({
+      db: t.db,
+      now: () => new Date((clock += 7)).toISOString(),
+      newId: uuidv7,
+      secrets: { encrypt: (s) => Buffer.from(s).toString('base64'), decrypt: (s) => Buffer.from(s, 'base64').toString() },
+      transport: createTransport({ userDataDir: t.dir, spooler: { send: async () => undefined } }),
+      loadImage: createLogoLoader(t.dir),
+      saveLogoFile: (chosen) => saveLogo(t.dir, chosen),
+      removeLogoFile: async () => removeLogo(t.dir),
+      readLogo: (name) => (name ? readLogoDataUrl(t.dir, name) : null),
+    });
+    seedDemo(services.ctx, PASSWORDS);
+    invoke = createInvoke(createHandlers(services), { log: () => undefined });
+    // Real ids of things that may be touched (never of users: a random reset could lock the test out).
+    for (const table of ['products', 'departments', 'customers']) {
+      ids.push(...(t.db.prepare(`SELECT id FROM ${table}`).pluck().all() as string[]));
+    }
+  }, 60_000);
+  afterAll(() => t?.close());
+
+  it('gives only ok envelopes or AppErrors with a message, and leaves the database sound', async () => {
+    const rnd = prng(20261230);
+    const pick = <T,>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)]!;
+    const value = (depth: number): unknown => {
+      const r = rnd();
+      if (r < 0.1) return null;
+      if (r < 0.18) return pick(ids.length ? ids : ['x']);
+      if (r < 0.3) return pick(['', ' ', 'a', 'Ñandú ☕', '__proto__', "'; DROP TABLE sales; --", '%', '_', '1-000001', '2026-12-30', '2026-02-30', 'x'.repeat(5000), 'all', 'in', 'out', 'set', 'cash', 'card', 'retail', 'wholesale', 'true', '0']);
+      if (r < 0.45) return pick([0, 1, -1, 1000, 18_5000, -32_500, 0.5, 1e-9, 2 ** 53, -(2 ** 53), Number.MAX_SAFE_INTEGER, 1e308, 12.345]);
+      if (r < 0.52) return rnd() < 0.5;
+      if (r < 0.6) return 'x'.repeat(Math.floor(rnd() * 300_000));
+      if (depth > 2) return 'hoja';
+      if (r < 0.8) return Array.from({ length: Math.floor(rnd() * 4) }, () => value(depth + 1));
+      return record(depth + 1);
+    };
+    const record = (depth: number): Record<string, unknown> => {
+      const out: Record<string, unknown> = {};
+      const n = Math.floor(rnd() * 6);
+      for (let i = 0; i < n; i++) out[pick(FIELDS)] = value(depth);
+      return out;
+    };
+
+    const unexpected: string[] = [];
+    const bad: string[] = [];
+    const signIn = async (username: keyof typeof PASSWORDS) => {
+      clock += 31_000; // past any lock the random sign-ins started
+      const reply = await invoke('auth:login', { username, password: PASSWORDS[username] });
+      expect(reply.ok, `sign-in of ${username}`).toBe(true);
+    };
+
+    for (const who of ['admin', 'cajero'] as const) {
+      await signIn(who);
+      for (let i = 0; i < ROUNDS / 2; i++) {
+        const channel = pick(CHANNELS);
+        const raw = rnd() < 0.05 ? pick([null, undefined, [], 'texto', 7]) : record(0);
+        // The payload crosses the process boundary as JSON.
+        const payload = raw === undefined ? undefined : JSON.parse(JSON.stringify(raw));
+        const reply = await invoke(channel, payload);
+        if (!reply.ok) {
+          if (reply.error.code === 'UNEXPECTED') unexpected.push(`${channel} ${JSON.stringify(payload)?.slice(0, 300)}`);
+          else if (typeof reply.error.message !== 'string' || reply.error.message.trim() === '') bad.push(channel);
+        }
+        const status = await invoke('auth:status');
+        if (status.ok && !(status.data as { loggedIn: boolean }).loggedIn) await signIn(who);
+      }
+    }
+
+    expect(bad).toEqual([]);
+    const byChannel = new Map<string, string[]>();
+    for (const line of unexpected) {
+      const channel = line.split(' ')[0]!;
+      byChannel.set(channel, [...(byChannel.get(channel) ?? []), line]);
+    }
+    expect([...byChannel].map(([channel, lines]) => `${lines.length}× ${lines[0]}`)).toEqual([]);
+    expect(t.db.pragma('integrity_check', { simple: true })).toBe('ok');
+    expect(t.db.pragma('foreign_key_check')).toEqual([]);
+  }, 600_000);
+});

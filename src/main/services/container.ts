@@ -1,0 +1,205 @@
+import type { Db } from '../db/connection';
+import { uuidv7 } from '../../shared/uuid';
+import { createAudit } from './audit';
+import { createAuthService } from './auth';
+import { loadBootstrap } from './bootstrap';
+import { createCashService } from './cash';
+import { createCatalogService } from './catalog';
+import { createCatalogIoService } from './catalog-io';
+import { createCreditsService } from './credits';
+import { createCustomersService } from './customers';
+import { createDayCloseService } from './day-close';
+import { ensureDefaults } from './defaults';
+import { createFilesService, type ChooseSavePath, type WriteFile } from './files';
+import { createHeldService } from './held';
+import { createHistoryService } from './history';
+import { createInventoryService } from './inventory';
+import { createMailerService, type SendMail } from './mailer';
+import { createNoticesService } from './notices';
+import { createBulkPricesService } from './prices';
+import { createPrintingService, type PrintTransport, type PrinterInfo, type LoadImage } from './printing';
+import { createProductsService } from './products';
+import { createReportsService } from './reports';
+import { createReturnsService } from './returns';
+import { createSalesService } from './sales';
+import { createSettingsService, type SecretCodec } from './settings';
+import { createShiftsService } from './shifts';
+import { createShipmentsService } from './shipments';
+import { createStockMover } from './stock-mover';
+import { createStockReportsService } from './stock-reports';
+import { createSyncService, readCloudLink, type SyncOverrides } from './sync';
+import { createSyncApplyService } from './sync-apply';
+import { createSyncPayloadService } from './sync-payload';
+import { createSyncQueueService } from './sync-queue';
+import { createUsersService } from './users';
+
+export interface AppInfo {
+  version?: string;
+  schemaVersion?: number;
+}
+
+export interface LogoPieces {
+  chooseImagePath: () => Promise<string | null>;
+  saveLogoFile: (chosenPath: string) => Promise<{ name: string; width: number; height: number }>;
+  removeLogoFile: () => Promise<void>;
+  readLogo: (name: string) => string | null;
+}
+
+export interface ServicesInput {
+  db: Db;
+  now?: () => string;
+  newId?: () => string;
+  transport?: PrintTransport | null;
+  getPrinters?: () => Promise<PrinterInfo[]>;
+  chooseSavePath?: ChooseSavePath;
+  loadImage?: LoadImage | null;
+  chooseImagePath?: LogoPieces['chooseImagePath'];
+  saveLogoFile?: LogoPieces['saveLogoFile'];
+  removeLogoFile?: LogoPieces['removeLogoFile'];
+  readLogo?: LogoPieces['readLogo'];
+  writeFile?: WriteFile;
+  timeZone?: string;
+  requireLogin?: boolean;
+  appInfo?: AppInfo;
+  secrets?: SecretCodec | null;
+  sendMail?: SendMail | null;
+  sync?: SyncOverrides;
+}
+
+const UNAVAILABLE_MAIL = 'El envío de correo no está disponible en este equipo';
+
+const missingLogoPiece = (what: string) => async (): Promise<never> => {
+  throw new Error(`${what} no está disponible en este equipo`);
+};
+
+/** Builds every service once, in a fixed order, over the one connection. */
+export function createServices(input: ServicesInput) {
+  const { db } = input;
+  const ctx = { db, now: input.now ?? (() => new Date().toISOString()), newId: input.newId ?? uuidv7 };
+
+  ensureDefaults(ctx);
+
+  // The cloud link is read at every call, so linking the register needs no restart.
+  const branchId = () => readCloudLink(db)?.branchId ?? null;
+
+  const catalog = createCatalogService(ctx);
+  const shifts = createShiftsService(ctx);
+  const held = createHeldService({ ...ctx, catalog });
+  const settings = createSettingsService({ ...ctx, secrets: input.secrets ?? null });
+  const sales = createSalesService({ ...ctx, settings });
+  const audit = createAudit(ctx);
+  const auth = createAuthService({ ...ctx, requireLogin: input.requireLogin ?? true, audit, settings });
+  const getSession = () => auth.session();
+  const users = createUsersService(ctx, { audit, getSession });
+  const cash = createCashService(ctx);
+  const returns = createReturnsService({ ...ctx, audit });
+  const history = createHistoryService({ ...ctx, returns });
+  const products = createProductsService(ctx);
+  const bulkPrices = createBulkPricesService(ctx, { products });
+  const customers = createCustomersService(ctx);
+  const credits = createCreditsService({ ...ctx, customers });
+  const inventory = createInventoryService({ ...ctx, audit });
+  const stock = createStockReportsService(ctx);
+  const catalogIo = createCatalogIoService({ db, products, inventory });
+  const files = createFilesService({ chooseSavePath: input.chooseSavePath, writeFile: input.writeFile });
+  const dayClose = createDayCloseService({ db, shifts });
+  const syncQueue = createSyncQueueService(ctx);
+  const syncPayload = createSyncPayloadService({ db });
+  const notices = createNoticesService({ ...ctx, audit });
+  const syncApply = createSyncApplyService({ ...ctx, notices });
+  const reports = createReportsService({ ...ctx, branchId });
+  const shipments = createShipmentsService({ ...ctx, stock: createStockMover(ctx), branchId });
+  const sync = createSyncService({
+    ...ctx,
+    syncQueue,
+    syncPayload,
+    syncApply,
+    audit,
+    appInfo: input.appInfo ?? {},
+    link: () => readCloudLink(db, input.secrets ?? null),
+    ...(input.sync ?? {}),
+  });
+  const printing = createPrintingService({
+    db,
+    settings,
+    shifts,
+    credits,
+    returns,
+    dayClose,
+    transport: input.transport ?? null,
+    getPrinters: input.getPrinters ?? (async () => []),
+    loadImage: input.loadImage ?? null,
+    timeZone: input.timeZone,
+  });
+  const mailer = createMailerService({
+    ...ctx,
+    settings,
+    printing,
+    timeZone: input.timeZone,
+    send:
+      input.sendMail ??
+      (async () => {
+        throw new Error(UNAVAILABLE_MAIL);
+      }),
+  });
+
+  const logo: LogoPieces = {
+    chooseImagePath: input.chooseImagePath ?? (async () => null),
+    saveLogoFile: input.saveLogoFile ?? missingLogoPiece('Guardar el logotipo'),
+    removeLogoFile: input.removeLogoFile ?? missingLogoPiece('Quitar el logotipo'),
+    readLogo: input.readLogo ?? (() => null),
+  };
+
+  const bootstrap = () => {
+    const session = auth.session();
+    const view = settings.get();
+    return {
+      ...loadBootstrap(db, shifts, session),
+      printer: view.printer,
+      theme: view.theme,
+      cashRounding: view.cashRounding,
+      askQuantity: view.askQuantity,
+      sounds: view.sounds,
+      scale: view.scale,
+      sync: sync.status(),
+    };
+  };
+
+  return {
+    ctx,
+    logo,
+    catalog,
+    shifts,
+    sales,
+    returns,
+    dayClose,
+    reports,
+    settings,
+    cash,
+    history,
+    products,
+    bulkPrices,
+    customers,
+    credits,
+    inventory,
+    shipments,
+    stock,
+    catalogIo,
+    files,
+    printing,
+    mailer,
+    held,
+    audit,
+    auth,
+    users,
+    syncQueue,
+    syncPayload,
+    syncApply,
+    sync,
+    notices,
+    getSession,
+    bootstrap,
+  };
+}
+
+export type Services = ReturnType<typeof createServices>;
