@@ -64,3 +64,18 @@ export async function startApp(dataDir: string, env: Record<string, string> = {}
     },
   };
 }
+
+/** A client of the running shell, as the page would be: launch code exchanged for the cookie, then POST /invoke. */
+export async function connect(app: RunningApp): Promise<(channel: string, payload?: unknown) => Promise<any>> {
+  const launch = await fetch(app.launchUrl, { redirect: 'manual' });
+  const cookie = (launch.headers.get('set-cookie') ?? '').split(';')[0]!;
+  return async (channel, payload) => {
+    const res = await fetch(`${app.origin}/invoke`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Origin: app.origin, Cookie: cookie },
+      body: JSON.stringify({ channel, payload: payload ?? null }),
+    });
+    if (res.status !== 200) throw new Error(`HTTP ${res.status}`);
+    return res.json();
+  };
+}
