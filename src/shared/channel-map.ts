@@ -1,6 +1,19 @@
 import type { Channel } from './channels';
 import type { BootstrapPayload, HeldLoadReply, NoticesRecord, SettingsMirror, SyncStatus } from './bootstrap';
 import type { LoginUser } from './users';
+import type {
+  AccessLogEntry,
+  ActivityPayload,
+  ChangePasswordPayload,
+  IdPayload,
+  IdReply,
+  OkReply,
+  RoleRow,
+  RoleSavePayload,
+  UserRow,
+  UserSavePayload,
+  UserSetPasswordPayload,
+} from './access-types';
 
 /**
  * Payload and reply of every channel, checked at compile time on both sides:
@@ -23,15 +36,15 @@ export interface ChannelMap {
   'auth:login': ChannelSpec<{ username: string; password: string }, unknown>;
   'auth:setup': ChannelSpec<{ password: string; name: string; businessName: string }, unknown>;
   'auth:logout': Open;
-  'auth:changePassword': Open;
-  'users:list': Open;
-  'users:save': Open;
-  'users:setPassword': Open;
-  'users:remove': Open;
-  'users:activity': Open;
-  'roles:list': Open;
-  'roles:save': Open;
-  'roles:remove': Open;
+  'auth:changePassword': ChannelSpec<ChangePasswordPayload, OkReply>;
+  'users:list': ChannelSpec<Payload, UserRow[]>;
+  'users:save': ChannelSpec<UserSavePayload, UserRow>;
+  'users:setPassword': ChannelSpec<UserSetPasswordPayload, IdReply>;
+  'users:remove': ChannelSpec<IdPayload, IdReply>;
+  'users:activity': ChannelSpec<ActivityPayload, AccessLogEntry[]>;
+  'roles:list': ChannelSpec<Payload, RoleRow[]>;
+  'roles:save': ChannelSpec<RoleSavePayload, RoleRow>;
+  'roles:remove': ChannelSpec<IdPayload, IdReply>;
   'catalog:findByCode': Open;
   'held:load': ChannelSpec<Payload, HeldLoadReply>;
   'held:sync': Open;
