@@ -1,25 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
+import { findOnPath } from './find-program';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome'];
 
-function onPath(name: string, env: NodeJS.ProcessEnv): string | null {
-  const exts = process.platform === 'win32' ? (env.PATHEXT ?? '.EXE').split(';') : [''];
-  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
-    if (!dir) continue;
-    for (const ext of exts) {
-      const file = path.join(dir, name + ext);
-      try {
-        fs.accessSync(file, fs.constants.X_OK);
-        if (fs.statSync(file).isFile()) return file;
-      } catch {
-        // not here
-      }
-    }
-  }
-  return null;
-}
 
 /**
  * The Chromium that shows the window: TOLVEX_BROWSER when set ("none" opens
@@ -30,7 +14,7 @@ export function findBrowser(env: NodeJS.ProcessEnv = process.env): string | null
   if (chosen === 'none') return null;
   if (chosen) return chosen;
   for (const name of CANDIDATES) {
-    const found = onPath(name, env);
+    const found = findOnPath(name, env);
     if (found) return found;
   }
   return null;

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FileFilter, SaveDialogRequest } from '../services/files';
+import { findOnPath } from './find-program';
 
 export interface CommandResult {
   /** The exit code; null when the program could not be run or was killed. */
@@ -47,19 +48,6 @@ export const runCommand: RunCommand = (file, args, env) =>
     });
   });
 
-export function findOnPath(name: string, env: NodeJS.ProcessEnv = process.env): string | null {
-  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
-    if (!dir) continue;
-    const file = path.join(dir, name);
-    try {
-      fs.accessSync(file, fs.constants.X_OK);
-      if (fs.statSync(file).isFile()) return file;
-    } catch {
-      // not here
-    }
-  }
-  return null;
-}
 
 function isDir(dir: string): boolean {
   try {

@@ -1,7 +1,7 @@
 // The printers the system knows, as its printing service lists them.
 
 import { execFile } from 'node:child_process';
-import { findOnPath } from './spooler';
+import { findOnPath } from './find-program';
 
 export interface SystemPrinter {
   name: string;

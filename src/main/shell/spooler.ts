@@ -7,6 +7,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { AppError } from '../services/errors';
+import { findOnPath } from './find-program';
 
 export interface SpoolerOptions {
   /** The submit command; found on the PATH when not given. */
@@ -27,20 +28,6 @@ export interface Spooler {
 
 const NO_SPOOLER = 'Este equipo no tiene el servicio de impresión (lp)';
 
-/** The first executable of that name on the PATH, or null. */
-export function findOnPath(name: string, envPath = process.env.PATH ?? ''): string | null {
-  for (const dir of envPath.split(path.delimiter)) {
-    if (!dir) continue;
-    const candidate = path.join(dir, name);
-    try {
-      fs.accessSync(candidate, fs.constants.X_OK);
-      if (fs.statSync(candidate).isFile()) return candidate;
-    } catch {
-      // not here
-    }
-  }
-  return null;
-}
 
 interface ExecFailure {
   code?: unknown;
