@@ -28,7 +28,6 @@ export interface Spooler {
 
 const NO_SPOOLER = 'Este equipo no tiene el servicio de impresión (lp)';
 
-
 interface ExecFailure {
   code?: unknown;
   killed?: boolean;
