@@ -1,0 +1,146 @@
+import { describe, expect, it } from 'vitest';
+import { moneyText } from '../../shared/products';
+import { parseMoneyField, parseQtyField, productFromForm, profitBp, profitText, type ProductForm } from './product-form';
+
+const form = (over: Partial<ProductForm> = {}): ProductForm => ({
+  code: 'COCA600',
+  name: 'Coca-Cola 600 ml',
+  departmentId: '',
+  saleType: 'unit',
+  unitName: '',
+  cost: '12.50',
+  ivaRateBp: 1600,
+  ivaIncluded: true,
+  trackInventory: true,
+  isActive: true,
+  isKit: false,
+  barcodes: ['7501055300075'],
+  retail: '18',
+  wholesale: '16',
+  wholesaleMin: '6',
+  superWholesale: '',
+  superWholesaleMin: '',
+  initialStock: '48',
+  minStock: '5',
+  maxStock: '',
+  kitItems: [],
+  ...over,
+});
+
+describe('reading the typed form', () => {
+  it('turns every field into its scaled integer', () => {
+    const input = productFromForm(form());
+    expect(input).toMatchObject({
+      cost: 125_000,
+      prices: { retail: { price: 180_000, minQty: null }, wholesale: { price: 160_000, minQty: 6_000 }, super_wholesale: null },
+      initialStock: 48_000,
+      minStock: 5_000,
+      maxStock: null,
+      barcodes: ['7501055300075'],
+      departmentId: null,
+      unitName: 'pieza',
+      kitItems: [],
+    });
+  });
+
+  it.each([
+    ['a peso sign and a thousands comma', { retail: '$1,250.50' }, (i: ReturnType<typeof productFromForm>) => i.prices.retail.price, 12_505_000],
+    ['a comma is always thousands', { retail: '12,5' }, (i: ReturnType<typeof productFromForm>) => i.prices.retail.price, 1_250_000],
+    ['more than four decimals then centavos', { retail: '18.12345' }, (i: ReturnType<typeof productFromForm>) => i.prices.retail.price, 181_200],
+    ['the fifth decimal rounds before centavos', { retail: '18.1249999' }, (i: ReturnType<typeof productFromForm>) => i.prices.retail.price, 181_300],
+    ['a weighed minimum stock', { saleType: 'bulk' as const, minStock: '2.5' }, (i: ReturnType<typeof productFromForm>) => i.minStock, 2_500],
+    ['an empty cost', { cost: '' }, (i: ReturnType<typeof productFromForm>) => i.cost, 0],
+    ['an empty initial stock', { initialStock: ' ' }, (i: ReturnType<typeof productFromForm>) => i.initialStock, 0],
+  ])('%s', (_name, over, pick, expected) => {
+    expect(pick(productFromForm(form(over)))).toBe(expected);
+  });
+
+  it.each([
+    [{ retail: 'abc' }, 'El precio de menudeo no es un importe válido'],
+    [{ cost: '1x', retail: 'abc' }, 'El costo no es un importe válido'],
+    [{ wholesaleMin: 'seis' }, 'La cantidad mínima de mayoreo no es una cantidad válida'],
+    [{ superWholesale: '15', superWholesaleMin: '-' }, 'La cantidad mínima de súper mayoreo no es una cantidad válida'],
+    [{ minStock: '-' }, 'La existencia mínima no es una cantidad válida'],
+    [{ retail: '' }, 'Escribe el precio de menudeo'],
+    [{ wholesale: '20' }, 'El precio de mayoreo no puede ser mayor al de menudeo'],
+    [{ code: '12 34' }, 'La clave no puede llevar espacios'],
+    // A component quantity stops the save even when the form is not a kit.
+    [{ kitItems: [{ productId: 'p1', name: 'Pan', qty: 'x' }] }, 'La cantidad de "Pan" no es una cantidad válida'],
+    [{ isKit: true, kitItems: [] }, 'Un kit necesita al menos un componente'],
+  ])('%o is refused with its message', (over, message) => {
+    expect(() => productFromForm(form(over))).toThrow(message);
+  });
+
+  it('reads kit quantities and leaves a missing list empty', () => {
+    const kit = productFromForm(
+      form({
+        isKit: true,
+        kitItems: [
+          { productId: 'a', name: 'A', qty: '2' },
+          { productId: 'b', name: 'B', qty: '1.5' },
+        ],
+      }),
+    );
+    expect(kit.kitItems).toEqual([
+      { productId: 'a', quantity: 2_000 },
+      { productId: 'b', quantity: 1_500 },
+    ]);
+    const { kitItems: _dropped, ...noKit } = form();
+    expect(productFromForm(noKit).kitItems).toEqual([]);
+  });
+
+  it.each([0, 33333, 87500, 120000, 1, 99999])('a cost of %i units goes through its text unchanged', (cost) => {
+    expect(productFromForm(form({ cost: moneyText(cost) })).cost).toBe(cost);
+  });
+});
+
+describe('single fields', () => {
+  it.each([
+    [null, null],
+    ['  ', null],
+    [12, 120_000],
+    ['0.005', 100],
+  ])('money %o reads as %o', (value, expected) => {
+    expect(parseMoneyField(value, 'X')).toBe(expected);
+  });
+
+  it('keeps four decimals with the centavo flag off', () => {
+    expect(parseMoneyField('0.1234', 'El costo', false)).toBe(1234);
+  });
+
+  it.each([
+    ['1.0005', 1001],
+    ['', null],
+  ])('quantity %o reads as %o', (value, expected) => {
+    expect(parseQtyField(value, 'X')).toBe(expected);
+  });
+});
+
+describe('profit', () => {
+  it.each([
+    [{ price: 1_160_000, cost: 700_000, ivaRateBp: 1600, ivaIncluded: true }, 3000],
+    [{ price: 1_000_000, cost: 750_000, ivaRateBp: 1600, ivaIncluded: false }, 2500],
+    [{ price: 1_000_000, cost: 800_000, ivaRateBp: 0 }, 2000],
+    [{ price: 1_000_000, cost: 1_250_000, ivaRateBp: 0 }, -2500],
+    [{ price: 500_000, cost: 0, ivaRateBp: 0 }, 10000],
+    [{ price: 1_160_000, cost: 700_000 }, 3000],
+    [{ price: 0, cost: 0 }, null],
+    [{ price: null, cost: 0 }, null],
+    [{ price: 100, cost: null }, null],
+  ])('%o gives %o', (input, expected) => {
+    expect(profitBp(input)).toBe(expected);
+  });
+
+  it.each([
+    ['25', '15', 1600, true, '30.4 %'],
+    ['100', '80', 0, true, '20 %'],
+    ['100', '', 1600, true, '100 %'],
+    ['100', '125', 0, true, '-25 %'],
+    ['100', '100', 0, true, '0 %'],
+    ['', '15', 1600, true, ''],
+    ['abc', '15', 1600, true, ''],
+    ['25', 'x', 1600, true, ''],
+  ])('price %s with cost %s shows %o', (price, cost, rate, included, text) => {
+    expect(profitText(price, cost, rate, included)).toBe(text);
+  });
+});
