@@ -1,4 +1,5 @@
 import type { Channel } from './channels';
+import type * as C from './catalog-types';
 import type { BootstrapPayload, HeldLoadReply, NoticesRecord, SettingsMirror, SyncStatus } from './bootstrap';
 import type { LoginUser } from './users';
 import type {
@@ -89,13 +90,13 @@ export interface ChannelMap {
   'returns:findSale': Open;
   'returns:defects': Open;
   'returns:clearDefects': Open;
-  'products:list': Open;
-  'products:get': Open;
-  'products:save': Open;
-  'products:remove': Open;
-  'prices:preview': Open;
-  'prices:apply': Open;
-  'products:whoUses': Open;
+  'products:list': ChannelSpec<C.ProductListPayload, C.ProductListReply>;
+  'products:get': ChannelSpec<{ id: string }, C.ProductDetail>;
+  'products:save': ChannelSpec<C.ProductSavePayload, C.ProductDetail>;
+  'products:remove': ChannelSpec<{ id: string }, { id: string }>;
+  'prices:preview': ChannelSpec<C.BulkPricesPayload, C.BulkChangeResult>;
+  'prices:apply': ChannelSpec<C.BulkPricesPayload, C.BulkChangeResult>;
+  'products:whoUses': ChannelSpec<C.WhoUsesPayload, C.WhoUsesReply>;
   'shipments:list': Open;
   'shipments:detail': Open;
   'shipments:branches': Open;
@@ -105,11 +106,11 @@ export interface ChannelMap {
   'shipments:receive': Open;
   'shipments:close': Open;
   'shipments:cancel': Open;
-  'departments:list': Open;
-  'departments:save': Open;
-  'departments:remove': Open;
-  'inventory:adjust': Open;
-  'inventory:kardex': Open;
+  'departments:list': ChannelSpec<Payload, C.DepartmentRow[]>;
+  'departments:save': ChannelSpec<C.DepartmentSavePayload, C.DepartmentSaveReply>;
+  'departments:remove': ChannelSpec<{ id: string }, { id: string }>;
+  'inventory:adjust': ChannelSpec<C.AdjustPayload, C.AdjustResult>;
+  'inventory:kardex': ChannelSpec<C.KardexPayload, C.KardexRow[]>;
   'inventory:adjustBatch': Open;
   'inventory:stock': Open;
   'inventory:movements': Open;
@@ -124,12 +125,12 @@ export interface ChannelMap {
   'credits:statement': Open;
   'credits:pay': Open;
   'credits:cancelPayment': Open;
-  'catalog:export': Open;
-  'catalog:exportSheet': Open;
+  'catalog:export': ChannelSpec<C.CatalogExportPayload, C.CatalogCsvReply>;
+  'catalog:exportSheet': ChannelSpec<C.CatalogExportPayload, C.CatalogSheetReply>;
   'catalog:template': Open;
-  'catalog:import': Open;
-  'files:saveText': Open;
-  'files:saveWorkbook': Open;
+  'catalog:import': ChannelSpec<C.CatalogImportPayload, C.CatalogImportReport>;
+  'files:saveText': ChannelSpec<C.SaveTextPayload, C.SaveFileReply>;
+  'files:saveWorkbook': ChannelSpec<C.SaveWorkbookPayload, C.SaveFileReply>;
 }
 
 export type PayloadOf<C extends Channel> = ChannelMap[C]['payload'];
