@@ -16,7 +16,8 @@ export interface UserSavePayload {
   id?: string | null;
   name: string;
   username: string;
-  roleId: string;
+  /** Null only when switching a user that has no role, which the service refuses. */
+  roleId: string | null;
   isActive: boolean;
   password?: string;
 }

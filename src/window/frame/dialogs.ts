@@ -2,9 +2,17 @@ import type { Component } from 'vue';
 import ConfirmDialog from '../components/ConfirmDialog.vue';
 import type { DialogId } from '../stores/ui';
 import OpenShiftDialog from './OpenShiftDialog.vue';
+import ChangePasswordDialog from '../users/ChangePasswordDialog.vue';
+import ResetPasswordDialog from '../users/ResetPasswordDialog.vue';
+import RoleDialog from '../users/RoleDialog.vue';
+import UserDialog from '../users/UserDialog.vue';
 
 /** The component of each dialog id; a dialog joins the table when it is built. */
 export const DIALOG_COMPONENTS: Readonly<Partial<Record<DialogId, Component>>> = {
   open_shift: OpenShiftDialog,
   confirm: ConfirmDialog,
+  user: UserDialog,
+  role: RoleDialog,
+  change_password: ChangePasswordDialog,
+  reset_password: ResetPasswordDialog,
 };

@@ -1,6 +1,7 @@
 import { defineComponent, h, type Component } from 'vue';
 import type { ViewId } from '../stores/ui';
 import PendingView from './PendingView.vue';
+import UsuariosView from '../users/UsuariosView.vue';
 
 const pending = (title: string): Component =>
   defineComponent({ name: 'PendingView', setup: () => () => h(PendingView, { title }) });
@@ -12,5 +13,5 @@ export const VIEW_COMPONENTS: Readonly<Record<ViewId, Component>> = {
   productos: pending('Productos'),
   inventario: pending('Inventario'),
   reportes: pending('Reportes'),
-  usuarios: pending('Usuarios'),
+  usuarios: UsuariosView,
 };
