@@ -1,0 +1,66 @@
+// Small rules of the products screen that hold no state of their own.
+import { formatQty } from '../../shared/money';
+import type { ProductFilter, ProductListRow } from '../../shared/catalog-types';
+
+/** "all", "none" or a department's id, as the screen's department list holds it. */
+export type DepartmentChoice = string;
+
+export interface ScreenFilter {
+  text: string;
+  department: DepartmentChoice;
+  lowStock: boolean;
+  inactive: boolean;
+}
+
+export function productFilterOf(filter: ScreenFilter): ProductFilter {
+  const out: ProductFilter = { text: filter.text, lowStock: filter.lowStock, inactive: filter.inactive };
+  if (filter.department === 'none') out.departmentId = '';
+  else if (filter.department !== 'all') out.departmentId = filter.department;
+  return out;
+}
+
+/** The local calendar day as year-month-day, for file names. */
+export function dayInput(date: Date = new Date()): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
+}
+
+export function plural(n: number, word: string): string {
+  return `${n} ${word}${n === 1 ? '' : 's'}`;
+}
+
+export function countLine(shown: number, total: number): string {
+  if (total > shown) return `Mostrando ${shown} de ${total} productos: afina la búsqueda para ver los demás.`;
+  return `${plural(total, 'producto')} · ↑ ↓ para moverte, Enter para editar`;
+}
+
+export interface EmptyText {
+  heading: string;
+  hint: string;
+}
+
+export function emptyText(filter: ScreenFilter, newKey: string): EmptyText {
+  const narrowed = 'Prueba con otra búsqueda o quita los filtros.';
+  if (filter.text !== '' || filter.lowStock) return { heading: 'Sin resultados', hint: narrowed };
+  if (filter.department !== 'all') return { heading: 'Aún no hay productos', hint: narrowed };
+  return { heading: 'Aún no hay productos', hint: `Presiona ${newKey} para agregar el primero.` };
+}
+
+/** The stock cell: "48 pieza", or "—" for kits and products without stock control. */
+export function stockText(row: Pick<ProductListRow, 'isKit' | 'trackInventory' | 'stock' | 'unitName'>): string {
+  if (row.isKit || !row.trackInventory) return '—';
+  return `${formatQty(row.stock)} ${row.unitName}`;
+}
+
+/** The confirmation's detail line: only for stock above zero. */
+export function removalDetail(row: Pick<ProductListRow, 'isKit' | 'trackInventory' | 'stock' | 'unitName'>): string {
+  if (row.isKit || !row.trackInventory || row.stock <= 0) return '';
+  return `Tiene ${formatQty(row.stock)} ${row.unitName} en existencia.`;
+}
+
+/** The next selected index for a step, kept inside the list; null when there are no rows. */
+export function stepIndex(current: number, step: number, count: number): number | null {
+  if (count === 0) return null;
+  if (current < 0) return 0;
+  return Math.min(count - 1, Math.max(0, current + step));
+}

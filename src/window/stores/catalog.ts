@@ -1,0 +1,144 @@
+import { defineStore } from 'pinia';
+import { call } from '../api';
+import type {
+  AdjustPayload,
+  BulkPricesPayload,
+  CatalogImportPayload,
+  CatalogProduct,
+  DepartmentRow,
+  DepartmentSavePayload,
+  ProductListRow,
+  ProductSavePayload,
+} from '../../shared/catalog-types';
+import { dayInput, productFilterOf, stepIndex, type ScreenFilter } from '../catalog/catalog-screen';
+import { errorMessage, useUiStore } from './ui';
+
+export const EXPORT_FAILURE_MS = 6000;
+export const EXPORT_SAVED_MS = 9000;
+export const KIT_SEARCH_LIMIT = 8;
+
+// Which list reply is the latest asked for; older ones are dropped when they arrive.
+let listSeq = 0;
+
+interface CatalogState {
+  rows: ProductListRow[];
+  total: number;
+  loaded: boolean;
+  selectedId: string | null;
+  departments: DepartmentRow[];
+  exporting: boolean;
+}
+
+export const useCatalogStore = defineStore('catalog', {
+  state: (): CatalogState => ({
+    rows: [],
+    total: 0,
+    loaded: false,
+    selectedId: null,
+    departments: [],
+    exporting: false,
+  }),
+
+  getters: {
+    selected(state): ProductListRow | null {
+      return state.rows.find((r) => r.id === state.selectedId) ?? null;
+    },
+    selectedIndex(state): number {
+      return state.rows.findIndex((r) => r.id === state.selectedId);
+    },
+  },
+
+  actions: {
+    /** Loads the list for a filter; a reply overtaken by a newer load, or a failure, changes nothing. */
+    async loadList(filter: ScreenFilter): Promise<boolean> {
+      const seq = ++listSeq;
+      const reply = await useUiStore().run(() => call('products:list', productFilterOf(filter)));
+      if (seq !== listSeq || !reply) return false;
+      this.rows = reply.products;
+      this.total = reply.total;
+      this.loaded = true;
+      if (!this.rows.some((r) => r.id === this.selectedId)) this.selectedId = this.rows[0]?.id ?? null;
+      return true;
+    },
+
+    /** Departments for the screen; empty after a failure. */
+    async loadDepartments(): Promise<DepartmentRow[]> {
+      const reply = await useUiStore().run(() => call('departments:list'));
+      this.departments = reply ?? [];
+      return this.departments;
+    },
+
+    move(step: number): void {
+      const next = stepIndex(this.selectedIndex, step, this.rows.length);
+      if (next !== null) this.selectedId = this.rows[next]!.id;
+    },
+
+    select(id: string): void {
+      this.selectedId = id;
+    },
+
+    /** Leaves the screen's state behind: each visit starts afresh. */
+    forget(): void {
+      listSeq++;
+      this.$reset();
+    },
+
+    async removeProduct(row: ProductListRow): Promise<void> {
+      await call('products:remove', { id: row.id });
+      const ui = useUiStore();
+      ui.toast(`"${row.name}" eliminado`, 'ok');
+      ui.catalogChanged();
+    },
+
+    async exportWorkbook(): Promise<void> {
+      await this.exportOnce(async () => {
+        const reply = await call('catalog:exportSheet', {});
+        const saved = await call('files:saveWorkbook', { suggestedName: `catalogo-tolvex-${dayInput()}.xlsx`, sheets: [reply.sheet] });
+        if (!saved.saved) return null;
+        const kits = reply.excludedKits > 0 ? ' (los kits no se exportan)' : '';
+        return `Catálogo guardado: ${reply.count} productos${kits} · ${saved.path}`;
+      });
+    },
+
+    async exportCsv(): Promise<void> {
+      await this.exportOnce(async () => {
+        const reply = await call('catalog:export', {});
+        const saved = await call('files:saveText', { suggestedName: `catalogo-tolvex-${dayInput()}.csv`, text: reply.text });
+        return saved.saved ? `Catálogo guardado para volver a importar · ${saved.path}` : null;
+      });
+    },
+
+    /** One export at a time; `work` gives the saved message, or null when the save was cancelled. */
+    async exportOnce(work: () => Promise<string | null>): Promise<void> {
+      if (this.exporting) return;
+      this.exporting = true;
+      const ui = useUiStore();
+      try {
+        const message = await work();
+        if (message === null) ui.toast('Exportación cancelada');
+        else ui.toast(message, 'ok', EXPORT_SAVED_MS);
+      } catch (err) {
+        ui.toast(errorMessage(err), 'error', EXPORT_FAILURE_MS);
+      } finally {
+        this.exporting = false;
+      }
+    },
+
+    // Requests of the catalog dialogs. They throw; each dialog decides
+    // whether a failure goes to its own error line or to the runner's toast.
+    getProduct: (id: string) => call('products:get', { id }),
+    saveProduct: (input: ProductSavePayload) => call('products:save', input),
+    whoUses: (value: string, ownId: string) => call('products:whoUses', { value, ownId }),
+    listDepartments: () => call('departments:list'),
+    saveDepartment: (payload: DepartmentSavePayload) => call('departments:save', payload),
+    removeDepartment: (id: string) => call('departments:remove', { id }),
+    async searchProducts(text: string): Promise<CatalogProduct[]> {
+      return (await call('catalog:search', { text, limit: KIT_SEARCH_LIMIT })) as CatalogProduct[];
+    },
+    previewPrices: (payload: BulkPricesPayload) => call('prices:preview', payload),
+    applyPrices: (payload: BulkPricesPayload) => call('prices:apply', payload),
+    adjustStock: (payload: AdjustPayload) => call('inventory:adjust', payload),
+    kardex: (productId: string, limit: number) => call('inventory:kardex', { productId, limit }),
+    importCatalog: (payload: CatalogImportPayload) => call('catalog:import', payload),
+  },
+});
