@@ -303,6 +303,52 @@ describe('the users screen of an administrator', () => {
     expect(requests).toEqual([]);
     await clearToasts();
   });
+
+  it('edits the own account with the role and the switch locked', async () => {
+    await page.keyboard.press('F8');
+    await expect.poll(currentTab).toBe('Usuarios');
+    await select('Administrador');
+    await page.keyboard.press('Enter');
+    await expect.poll(dialogTitle).toBe('Editar usuario');
+    expect(await page.getByTestId('user-role').isDisabled()).toBe(true);
+    expect(await page.getByTestId('user-role').getAttribute('title')).toBe('No puedes cambiar tu propio rol');
+    expect(await page.getByTestId('user-active').isDisabled()).toBe(true);
+    expect(await page.getByTestId('user-hint').textContent()).toMatch(/^Es tu usuario: no puedes cambiarte el rol ni desactivarte\./);
+    await page.keyboard.press('Escape');
+    await expect.poll(dialogCount).toBe(0);
+  });
+
+  it('removes a user and a role nobody holds after their confirmations', async () => {
+    await api('users:save', { name: 'Temporal', username: 'temporal', roleId: (await api<{ id: string }[]>('roles:list'))[2]!.id, isActive: true, password: 'temp1234' });
+    await api('roles:save', { name: 'Sin uso', permissions: [] });
+    await page.keyboard.press('F8');
+    await page.keyboard.press('F8');
+    await page.keyboard.press('F8');
+    await expect.poll(currentTab).toBe('Usuarios');
+    await select('Temporal');
+    await page.keyboard.press('Delete');
+    await expect.poll(dialogTitle).toBe('Eliminar usuario');
+    expect(await page.locator('.confirm-message').textContent()).toBe('¿Eliminar a "Temporal"?');
+    expect(await page.locator('.confirm-detail').textContent()).toBe('Ya no podrá entrar. Sus ventas y turnos anteriores se conservan.');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await expect.poll(toasts).toEqual(['"Temporal" eliminado']);
+    await expect.poll(() => rowOf('data-username', 'temporal').count()).toBe(0);
+    await expect.poll(selectedCells).toEqual(expect.arrayContaining(['admin']));
+
+    await page.keyboard.press('F8');
+    await expect.poll(currentTab).toBe('Roles y permisos');
+    await select('Sin uso');
+    expect(await selectedCells()).toEqual(['Sin uso', '0 permisos', 'Nadie todavía']);
+    await page.keyboard.press('Delete');
+    await expect.poll(dialogTitle).toBe('Eliminar rol');
+    expect(await page.locator('.confirm-message').textContent()).toBe('¿Eliminar el rol "Sin uso"?');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await expect.poll(toasts).toContain('Rol "Sin uso" eliminado');
+    await expect.poll(() => rowOf('data-role', 'Sin uso').count()).toBe(0);
+    await clearToasts();
+  });
 });
 
 describe('Ana, without users.manage', () => {
