@@ -2,6 +2,11 @@ import type { Component } from 'vue';
 import ConfirmDialog from '../components/ConfirmDialog.vue';
 import type { DialogId } from '../stores/ui';
 import OpenShiftDialog from './OpenShiftDialog.vue';
+import BulkPriceDialog from '../catalog/BulkPriceDialog.vue';
+import CatalogImportDialog from '../catalog/CatalogImportDialog.vue';
+import DepartmentsDialog from '../catalog/DepartmentsDialog.vue';
+import ProductDialog from '../catalog/ProductDialog.vue';
+import StockDialog from '../catalog/StockDialog.vue';
 import ChangePasswordDialog from '../users/ChangePasswordDialog.vue';
 import ResetPasswordDialog from '../users/ResetPasswordDialog.vue';
 import RoleDialog from '../users/RoleDialog.vue';
@@ -11,6 +16,11 @@ import UserDialog from '../users/UserDialog.vue';
 export const DIALOG_COMPONENTS: Readonly<Partial<Record<DialogId, Component>>> = {
   open_shift: OpenShiftDialog,
   confirm: ConfirmDialog,
+  product: ProductDialog,
+  stock: StockDialog,
+  departments: DepartmentsDialog,
+  bulk_prices: BulkPriceDialog,
+  catalog_import: CatalogImportDialog,
   user: UserDialog,
   role: RoleDialog,
   change_password: ChangePasswordDialog,

@@ -1,6 +1,7 @@
 import { defineComponent, h, type Component } from 'vue';
 import type { ViewId } from '../stores/ui';
 import PendingView from './PendingView.vue';
+import ProductosView from '../catalog/ProductosView.vue';
 import UsuariosView from '../users/UsuariosView.vue';
 
 const pending = (title: string): Component =>
@@ -10,7 +11,7 @@ const pending = (title: string): Component =>
 export const VIEW_COMPONENTS: Readonly<Record<ViewId, Component>> = {
   ventas: pending('Ventas'),
   creditos: pending('Créditos'),
-  productos: pending('Productos'),
+  productos: ProductosView,
   inventario: pending('Inventario'),
   reportes: pending('Reportes'),
   usuarios: UsuariosView,
