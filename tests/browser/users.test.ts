@@ -68,6 +68,8 @@ async function signOut(): Promise<void> {
 
 /** Arrows until the row whose first cell starts with `name` is selected. */
 async function select(name: string): Promise<void> {
+  // The tab's rows arrive after it is shown: wait for its first row to be selected.
+  await expect.poll(async () => (await selectedCells()).length).toBeGreaterThan(0);
   for (let i = 0; i < 12; i++) {
     if ((await selectedCells())[0]?.startsWith(name)) return;
     await page.keyboard.press('ArrowDown');
@@ -195,7 +197,7 @@ describe('the users screen of an administrator', () => {
   it('makes a role with two sales permissions: mixed group, "Permisos: 2"', async () => {
     await page.keyboard.press('F8');
     await expect.poll(currentTab).toBe('Roles y permisos');
-    expect(await selectedCells()).toEqual(['AdministradorDe la aplicación', 'Todos los permisos', 'Administrador']);
+    await expect.poll(selectedCells).toEqual(['AdministradorDe la aplicación', 'Todos los permisos', 'Administrador']);
     expect(await keyBar()).toEqual(['Ins Nuevo rol', 'Enter Ver / editar', 'Supr Eliminar', 'F8 Actividad y usuarios']);
     await page.keyboard.press('Insert');
     await expect.poll(dialogTitle).toBe('Nuevo rol');
@@ -290,8 +292,8 @@ describe('the users screen of an administrator', () => {
     await expect.poll(currentTab).toBe('Actividad');
     expect(await keyBar()).toEqual(['F8 Usuarios y roles']);
     await page.waitForSelector('[data-testid=activity-table] tbody tr');
-    const shown = await page.$$eval('[data-testid=activity-table] tbody tr', (trs) => trs.map((tr) => (tr as HTMLElement).dataset.event));
-    expect(shown).toEqual(auditEvents().map((e) => e.event));
+    const shown = () => page.$$eval('[data-testid=activity-table] tbody tr', (trs) => trs.map((tr) => (tr as HTMLElement).dataset.event));
+    await expect.poll(shown).toEqual(auditEvents().map((e) => e.event));
     const first = await page.locator('[data-testid=activity-table] tbody tr').first().locator('td').allTextContents();
     expect(first.slice(1)).toEqual(['Restableció la contraseña de otro usuario', 'Administrador', 'ana']);
     const labels = await page.$$eval('[data-testid=activity-table] tbody tr td:nth-child(2)', (tds) => tds.map((td) => td.textContent));
