@@ -1,0 +1,314 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import ExcelJS from 'exceljs';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { toSearchText } from '../../src/shared/text';
+import { ensureBuilt, startApp, type RunningApp } from '../support/app';
+import { launchBrowser } from '../support/browser';
+
+// The catalog screens driven from the keyboard in real Chromium against the
+// real main process, on the demo shop.
+
+const ADMIN_PASSWORD = 'clave-admin';
+const VIEWER_PASSWORD = 'clave-consulta';
+
+let browser: Browser;
+let app: RunningApp;
+let dir: string;
+let bin: string;
+let saveTo: string;
+let context: BrowserContext;
+let page: Page;
+const problems: string[] = [];
+
+const api = <T = unknown>(channel: string, payload: unknown = {}) =>
+  page.evaluate(
+    async ([c, p]) => {
+      const reply = await window.api.invoke(c, p);
+      if (!reply.ok) throw new Error(reply.error?.message);
+      return reply.data;
+    },
+    [channel, payload] as const,
+  ) as Promise<T>;
+
+const focused = () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.testid ?? '');
+const toasts = () => page.$$eval('.toast', (els) => els.map((e) => e.textContent?.trim() ?? ''));
+const lastToast = async () => (await toasts()).at(-1) ?? '';
+const dialogTitle = () => page.locator('[role=dialog] .dialog-title').textContent();
+const dialogs = () => page.locator('[role=dialog]').count();
+const text = (testid: string) => page.getByTestId(testid).textContent();
+const rowCodes = () => page.$$eval('[data-testid=products-list] tbody tr td:first-child', (tds) => tds.map((td) => td.textContent?.trim()));
+const chips = async () => (await page.locator('[data-testid=product-barcodes] .chip').allTextContents()).map((t) => t.replace('×', '').trim());
+const cells = async () => (await page.locator('[data-testid=products-list] tbody tr td').allTextContents()).map((t) => t.trim());
+const selectedCode = () => page.locator('[data-testid=products-list] tr.selected td').first().textContent();
+
+async function typeInto(testid: string, value: string): Promise<void> {
+  expect(await focused()).toBe(testid);
+  await page.keyboard.press('Control+A');
+  await page.keyboard.type(value);
+}
+
+async function tabTo(testid: string, back = false): Promise<void> {
+  for (let i = 0; i < 30; i++) {
+    if ((await focused()) === testid) return;
+    await page.keyboard.press(back ? 'Shift+Tab' : 'Tab');
+  }
+  throw new Error(`${testid} no recibió el foco`);
+}
+
+async function searchFor(value: string): Promise<void> {
+  await page.keyboard.press('F10');
+  await typeInto('products-search', value);
+  await expect.poll(() => page.getByTestId('products-count').textContent()).not.toBe('');
+  await page.waitForTimeout(350);
+}
+
+async function signIn(initial: string, password: string): Promise<void> {
+  await page.waitForSelector('[data-testid=login]');
+  await page.keyboard.press('Shift+Tab');
+  await page.keyboard.press(initial);
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Control+A');
+  await page.keyboard.type(password);
+  await page.keyboard.press('Enter');
+  await page.waitForSelector('.app-header');
+  // The register has no shift yet: the fund dialog asks once.
+  await page.waitForTimeout(300);
+  if ((await dialogs()) > 0 && (await dialogTitle()) === 'Abrir turno') {
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[role=dialog]', { state: 'detached' });
+  }
+}
+
+async function openProducts(): Promise<void> {
+  await page.keyboard.press('F3');
+  await page.waitForSelector('[data-testid=productos]');
+  await expect.poll(focused).toBe('products-search');
+  await expect.poll(() => page.getByTestId('products-count').textContent()).toMatch(/producto/);
+}
+
+function barButton(label: string, cap: string) {
+  return page.locator('nav[aria-label="Acciones de productos"] button', { hasText: label }).filter({ hasText: cap });
+}
+
+beforeAll(async () => {
+  ensureBuilt();
+  browser = await launchBrowser();
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvex-catalog-'));
+  // A scripted save dialog: it answers with the path in "answer", or cancels without one.
+  bin = path.join(dir, 'bin');
+  saveTo = path.join(dir, 'answer');
+  fs.mkdirSync(bin);
+  fs.writeFileSync(path.join(bin, 'zenity'), `#!/bin/sh\n[ -f "${saveTo}" ] || exit 1\ncat "${saveTo}"\n`, { mode: 0o755 });
+  app = await startApp(path.join(dir, 'data'), {
+    TOLVEX_SEED_DEMO: '1',
+    TOLVEX_DEMO_PASSWORD_ADMIN: ADMIN_PASSWORD,
+    PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`,
+    DISPLAY: ':77',
+  });
+  context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
+  page = await context.newPage();
+  page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
+  page.on('console', (m) => {
+    if (m.type() === 'error') problems.push(`console: ${m.text()}`);
+  });
+  await page.goto(app.launchUrl);
+  await signIn('a', ADMIN_PASSWORD);
+});
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await app?.stop();
+  if (dir) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('products by keyboard', () => {
+  it('creates a product with two barcodes, three tiers and a department made with "Nuevo"', async () => {
+    await openProducts();
+    await page.keyboard.press('Insert');
+    await expect.poll(dialogTitle).toBe('Nuevo producto');
+    expect(await page.locator('.dialog-subtitle').textContent()).toBe('Enter avanza al siguiente campo · Ctrl+Enter guarda');
+    // A taken code warns while typing, before anything is saved.
+    await typeInto('product-code', 'leche1l');
+    await expect.poll(() => page.getByTestId('code-warning').textContent()).toBe('Esa clave ya es de "Leche entera 1 litro"');
+    await typeInto('product-code', '7501055300013');
+    await expect.poll(() => page.getByTestId('code-warning').textContent()).toBe('Ese texto ya es un código de barras de "Refresco de cola 600 ml"');
+    await typeInto('product-code', 'NATA250');
+    await expect.poll(() => page.getByTestId('code-warning').count()).toBe(0);
+    await page.keyboard.press('Enter');
+    expect(await focused()).toBe('product-department');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await expect.poll(focused).toBe('product-department-name');
+    await page.keyboard.type('Lácteos finos');
+    await page.keyboard.press('Enter');
+    await expect.poll(lastToast).toBe('Departamento "Lácteos finos" creado');
+    expect(await dialogs()).toBe(1);
+    await expect.poll(focused).toBe('product-department');
+    expect(await page.getByTestId('product-department').evaluate((el: HTMLSelectElement) => el.selectedOptions[0]?.textContent)).toBe('Lácteos finos');
+    await page.keyboard.press('Enter');
+    await typeInto('product-name', 'Crema natural 250 ml');
+    await page.keyboard.press('Enter');
+    await typeInto('product-barcode', '7501000000011');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('12 34');
+    await page.keyboard.press('Enter');
+    expect(await text('product-error')).toBe('El código de barras no puede llevar espacios');
+    await typeInto('product-barcode', '7501000000028');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('7501000000028');
+    await page.keyboard.press('Enter');
+    expect(await chips()).toEqual(['7501000000011', '7501000000028']);
+    await page.keyboard.press('Enter');
+    expect(await focused()).toBe('product-unit');
+    await page.keyboard.press('Enter');
+    await typeInto('product-initial-stock', '12');
+    for (const [testid, value] of [
+      ['product-min-stock', '3'],
+      ['product-max-stock', ''],
+      ['product-retail', '25'],
+      ['product-wholesale', '23'],
+      ['product-wholesale-min', '6'],
+      ['product-super', '21'],
+      ['product-super-min', '24'],
+      ['product-cost', '15'],
+    ] as const) {
+      await page.keyboard.press('Enter');
+      await typeInto(testid, value);
+    }
+    expect(await text('profit-retail')).toBe('30.4 %');
+    await page.keyboard.press('Control+Enter');
+    await expect.poll(dialogs).toBe(0);
+    expect(await lastToast()).toBe('"Crema natural 250 ml" agregado');
+    await expect.poll(focused).toBe('products-search');
+    await searchFor('NATA250');
+    expect(await rowCodes()).toEqual(['NATA250']);
+    expect(await cells()).toEqual([
+      'NATA250',
+      'Crema natural 250 ml',
+      'Lácteos finos',
+      '$25.00',
+      '$15.00',
+      '12 pieza',
+    ]);
+    const detail = await api<{ barcodes: string[]; prices: Record<string, { price: number; minQty: number | null } | null> }>('products:get', {
+      id: await page.locator('[data-testid=products-list] tr.selected').getAttribute('data-id'),
+    });
+    expect(detail.barcodes).toEqual(['7501000000011', '7501000000028']);
+    expect(detail.prices).toEqual({
+      retail: { price: 250_000, minQty: null },
+      wholesale: { price: 230_000, minQty: 6_000 },
+      super_wholesale: { price: 210_000, minQty: 24_000 },
+    });
+  });
+
+  it('edits the product with its stored values, the focus in the description', async () => {
+    await page.keyboard.press('Enter');
+    await expect.poll(dialogTitle).toBe('Editar producto');
+    await expect.poll(focused).toBe('product-name');
+    expect(await page.locator('.dialog-subtitle').textContent()).toBe('NATA250');
+    const value = (testid: string) => page.getByTestId(testid).inputValue();
+    expect([await value('product-cost'), await value('product-retail'), await value('product-wholesale'), await value('product-wholesale-min'), await value('product-min-stock')]).toEqual(['15.00', '25.00', '23.00', '6', '3']);
+    expect(await text('product-current-stock')).toBe('12 pieza');
+    expect(await page.getByTestId('product-initial-stock').count()).toBe(0);
+    expect(await page.getByTestId('code-warning').count()).toBe(0);
+    await typeInto('product-name', 'Crema natural 250 mililitros');
+    await page.keyboard.press('Control+Enter');
+    await expect.poll(dialogs).toBe(0);
+    expect(await lastToast()).toBe('"Crema natural 250 mililitros" actualizado');
+    await expect.poll(cells).toContain('Crema natural 250 mililitros');
+    expect(await selectedCode()).toBe('NATA250');
+  });
+
+  it('refuses a code with a space inside the dialog', async () => {
+    await page.keyboard.press('Control+A');
+    await page.keyboard.press('Backspace');
+    await page.keyboard.press('Insert');
+    await expect.poll(dialogTitle).toBe('Nuevo producto');
+    await typeInto('product-code', '12 34');
+    await page.keyboard.press('Control+Enter');
+    await expect.poll(() => page.getByTestId('product-error').textContent()).toBe('La clave no puede llevar espacios');
+    expect(await dialogs()).toBe(1);
+    await page.keyboard.press('Escape');
+    await expect.poll(dialogs).toBe(0);
+  });
+
+  it('makes a kit of two products from the component search', async () => {
+    await expect.poll(focused).toBe('products-search');
+    await page.keyboard.press('Insert');
+    await typeInto('product-code', 'KITDESAYUNO');
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Enter');
+    await typeInto('product-name', 'Kit desayuno');
+    await tabTo('product-is-kit');
+    await page.keyboard.press('Space');
+    await page.keyboard.press('Tab');
+    expect(await focused()).toBe('product-kit-search');
+    // Several matches: the choice list, moved with the arrows.
+    await page.keyboard.type('refresco');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('[data-testid=kit-choices] .choice').count()).toBe(2);
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowUp');
+    expect(await page.locator('.choice.highlighted').textContent()).toContain('REF');
+    const picked = (await page.locator('.choice.highlighted small').textContent())!.trim();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.getByTestId('kit-row').count()).toBe(1);
+    expect(await focused()).toBe('product-kit-search');
+    await page.keyboard.type('PAN680');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.getByTestId('kit-row').count()).toBe(2);
+    await page.keyboard.type('PAN680');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.getByTestId('product-error').textContent()).toBe('"Pan blanco grande" ya está en la lista');
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('nadaparecido');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.getByTestId('product-error').textContent()).toBe('No se encontró "nadaparecido"');
+    await tabTo('product-retail');
+    await page.keyboard.type('60');
+    await page.keyboard.press('Control+Enter');
+    await expect.poll(dialogs).toBe(0);
+    expect(await lastToast()).toBe('"Kit desayuno" agregado');
+    await searchFor('KITDESAYUNO');
+    expect(await cells()).toEqual(['KITDESAYUNO', 'Kit desayuno Kit', '—', '$60.00', '$0.00', '—']);
+    const id = await page.locator('[data-testid=products-list] tr.selected').getAttribute('data-id');
+    const kit = await api<{ kitItems: { code: string; quantity: number }[] }>('products:get', { id });
+    expect(kit.kitItems.map((k) => [k.code, k.quantity]).sort()).toEqual([[picked, 1000], ['PAN680', 1000]].sort());
+    // A kit carries no stock of its own.
+    await page.keyboard.press('F5');
+    await expect.poll(lastToast).toBe('Un kit no tiene existencia propia: usa la de sus componentes');
+    expect(await dialogs()).toBe(0);
+  });
+
+  it('removes a product after the confirmation, whose Enter first cancels', async () => {
+    await searchFor('AGUA1L');
+    await page.keyboard.press('Control+A');
+    await page.keyboard.press('Backspace');
+    await page.waitForTimeout(350);
+    expect(await selectedCode()).toBe('AGUA1L');
+    await page.keyboard.press('Delete');
+    await expect.poll(dialogTitle).toBe('Eliminar producto');
+    expect(await page.locator('.confirm-message').textContent()).toBe(
+      '¿Eliminar "Agua natural 1 litro"? Deja de aparecer al vender y en la lista. Sus ventas anteriores se conservan.',
+    );
+    expect(await page.locator('.confirm-detail').textContent()).toBe('Tiene 36 pieza en existencia.');
+    await page.keyboard.press('Enter');
+    await expect.poll(dialogs).toBe(0);
+    expect(await rowCodes()).toContain('AGUA1L');
+    await expect.poll(focused).toBe('products-search');
+    await page.keyboard.press('Delete');
+    await expect.poll(dialogTitle).toBe('Eliminar producto');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await expect.poll(dialogs).toBe(0);
+    expect(await lastToast()).toBe('"Agua natural 1 litro" eliminado');
+    await expect.poll(rowCodes).not.toContain('AGUA1L');
+    expect(await selectedCode()).toBe((await rowCodes())[0]);
+  });
+});
