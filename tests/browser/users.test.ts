@@ -239,6 +239,26 @@ describe('the users screen of an administrator', () => {
     await expect.poll(dialogCount).toBe(0);
   });
 
+  it('opens Cajero with its name fixed and saves its permissions under the same name', async () => {
+    await select('Cajero');
+    await page.keyboard.press('F6');
+    await expect.poll(dialogTitle).toBe('Editar rol');
+    expect(await page.getByTestId('role-name').isDisabled()).toBe(true);
+    expect(await focusedTestId()).toBe('group-sales');
+    const box = (id: string) => page.locator(`[role=dialog] input[data-permission="${id}"]`);
+    const note = () => box('shipments.receive').locator('xpath=..').locator('.note').count();
+    await box('shipments.receive').check();
+    expect([await box('inventory.view').isChecked(), await note()]).toEqual([false, 0]);
+    await box('inventory.view').check();
+    expect(await note()).toBe(1);
+    await box('shipments.receive').focus();
+    await page.keyboard.press('Control+Enter');
+    await expect.poll(toasts).toContain('Rol "Cajero" actualizado');
+    await expect.poll(() => rowOf('data-role', 'Cajero').locator('td').nth(1).textContent()).toBe('9 permisos');
+    expect(await selectedCells()).toContain('9 permisos');
+    await clearToasts();
+  });
+
   it('refuses to remove a factory role and, for 6 seconds, a role in use', async () => {
     const vendedor = (await api<{ id: string; name: string }[]>('roles:list')).find((r) => r.name === 'Vendedor')!;
     await api('users:save', { name: 'Beto', username: 'beto', roleId: vendedor.id, isActive: false, password: 'beto1234' });
