@@ -1,4 +1,7 @@
 import type { Db } from '../db/connection';
+import type { AccessLogEntry as AuditEntry } from '../../shared/access-types';
+
+export type { AuditEntry };
 
 /** Longest detail kept, in UTF-16 code units. */
 export const MAX_DETAIL = 300;
@@ -18,16 +21,6 @@ export interface AuditRecordOptions {
   registerNo?: number | null;
 }
 
-export interface AuditEntry {
-  id: string;
-  occurredAt: string;
-  event: string;
-  detail: string | null;
-  /** The name as recorded. */
-  username: string | null;
-  /** The user's current display name, when the row names a user who exists. */
-  userName: string | null;
-}
 
 export interface Audit {
   record(event: string, options?: AuditRecordOptions): void;

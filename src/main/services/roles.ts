@@ -3,6 +3,9 @@ import { ALL, hasPermission, parseStoredPermissions } from '../../shared/permiss
 import { UserInputError, normalizeRoleInput, type SessionRecord } from '../../shared/users';
 import type { Audit, AuditEntry } from './audit';
 import { AppError } from './errors';
+import type { RoleHolder, RoleRow } from '../../shared/access-types';
+
+export type { RoleHolder, RoleRow };
 
 export interface AccessContext {
   db: Db;
@@ -22,20 +25,7 @@ export interface AccessDeps {
   getSession?: () => ActingSession;
 }
 
-export interface RoleHolder {
-  name: string;
-  isActive: boolean;
-}
 
-export interface RoleRow {
-  id: string;
-  name: string;
-  permissions: string[];
-  isSystem: boolean;
-  locked: boolean;
-  users: number;
-  holders: RoleHolder[];
-}
 
 /** `roles:save`: no `id` (absent, null or empty) creates. */
 export interface RoleSavePayload {

@@ -12,17 +12,10 @@ import {
   type ActingSession,
   type IdReply,
 } from './roles';
+import type { UserRow } from '../../shared/access-types';
 
-export interface UserRow {
-  id: string;
-  name: string;
-  username: string;
-  roleId: string | null;
-  roleName: string | null;
-  isActive: boolean;
-  hasPassword: boolean;
-  lastLoginAt: string | null;
-}
+export type { UserRow };
+
 
 /** `users:save`: no `id` (absent, null or empty) creates; `password` is read only then. */
 export interface UserSavePayload {
