@@ -4,9 +4,11 @@
 export const FOCUSABLE =
   'input:not([tabindex="-1"]), select:not([tabindex="-1"]), textarea:not([tabindex="-1"]), button:not([tabindex="-1"]), [tabindex]:not([tabindex="-1"])';
 
+// A control under visibility: hidden is skipped by Tab itself; counting it would
+// let Tab leave the dialog when it stands at either end.
 function displayed(el: HTMLElement): boolean {
-  if (typeof el.checkVisibility === 'function') return el.checkVisibility();
-  return el.getClientRects().length > 0;
+  if (typeof el.checkVisibility === 'function') return el.checkVisibility({ visibilityProperty: true });
+  return el.getClientRects().length > 0 && getComputedStyle(el).visibility === 'visible';
 }
 
 /** The dialog's candidates in document order, less the disabled and the hidden. */
