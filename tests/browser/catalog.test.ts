@@ -68,9 +68,11 @@ async function searchFor(value: string): Promise<void> {
 
 async function signIn(initial: string, password: string): Promise<void> {
   await page.waitForSelector('[data-testid=login]');
-  await page.keyboard.press('Shift+Tab');
-  await page.keyboard.press(initial);
-  await page.keyboard.press('Tab');
+  if ((await page.getByTestId('login-user').count()) > 0) {
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press(initial);
+  }
+  await tabTo('login-password');
   await page.keyboard.press('Control+A');
   await page.keyboard.type(password);
   await page.keyboard.press('Enter');
@@ -310,5 +312,194 @@ describe('products by keyboard', () => {
     expect(await lastToast()).toBe('"Agua natural 1 litro" eliminado');
     await expect.poll(rowCodes).not.toContain('AGUA1L');
     expect(await selectedCode()).toBe((await rowCodes())[0]);
+  });
+});
+
+describe('bulk prices by keyboard', () => {
+  let delayPreview = 0;
+  let previews = 0;
+
+  beforeAll(async () => {
+    for (const [code, name] of [
+      ['LOTE1', 'Galleta de lote uno'],
+      ['LOTE2', 'Galleta de lote dos'],
+      ['LOTE3', 'Galleta de lote tres'],
+    ]) {
+      await api('products:save', { code, name, prices: { retail: { price: 100_000 } } });
+    }
+    await page.route('**/invoke', async (route) => {
+      const body = route.request().postDataJSON() as { channel?: string } | null;
+      if (body?.channel === 'prices:preview') {
+        previews++;
+        if (delayPreview) await new Promise((r) => setTimeout(r, delayPreview));
+      }
+      await route.continue();
+    });
+  });
+
+  it('previews with Enter, drops the rows on an edit, and applies with Ctrl+Enter', async () => {
+    await searchFor('lote');
+    await barButton('Precios en lote', '—').click();
+    await expect.poll(dialogTitle).toBe('Cambio de precios en lote');
+    expect(await focused()).toBe('bulk-search');
+    expect(await page.getByTestId('bulk-search').inputValue()).toBe('lote');
+    expect(await page.getByTestId('bulk-apply').isDisabled()).toBe(true);
+    await tabTo('bulk-value');
+    await page.keyboard.type('0');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.getByTestId('bulk-message').textContent()).toBe('Escribe un porcentaje distinto de cero');
+    await page.keyboard.press('Backspace');
+    await page.keyboard.type('10');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.getByTestId('bulk-summary').textContent()).toBe('3 coinciden3 cambian');
+    expect(await page.getByTestId('bulk-message').count()).toBe(0);
+    expect(await page.locator('[data-testid=bulk-rows] .row').allTextContents()).toEqual([
+      'LOTE2Galleta de lote dos$10.00$11.00',
+      'LOTE3Galleta de lote tres$10.00$11.00',
+      'LOTE1Galleta de lote uno$10.00$11.00',
+    ]);
+    expect(await page.getByTestId('bulk-apply').isDisabled()).toBe(false);
+    await page.keyboard.type('0');
+    await expect.poll(() => page.getByTestId('bulk-summary').count()).toBe(0);
+    expect(await page.getByTestId('bulk-apply').isDisabled()).toBe(true);
+    await page.keyboard.press('Backspace');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.getByTestId('bulk-summary').count()).toBe(1);
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused()).not.toBe('bulk-value');
+    await page.keyboard.press('Control+Enter');
+    await expect.poll(dialogs).toBe(0);
+    expect(await lastToast()).toBe('Precios actualizados: 3 de 3');
+    await expect.poll(() => page.$$eval('[data-testid=products-list] tbody tr td:nth-child(4)', (tds) => tds.map((t) => t.textContent))).toEqual([
+      '$11.00',
+      '$11.00',
+      '$11.00',
+    ]);
+  });
+
+  it('ignores Enter while a preview runs and never shows a reply that an edit overtook', async () => {
+    await barButton('Precios en lote', '—').click();
+    await expect.poll(dialogTitle).toBe('Cambio de precios en lote');
+    await tabTo('bulk-value');
+    delayPreview = 800;
+    previews = 0;
+    await page.keyboard.type('5');
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('0');
+    await page.waitForTimeout(1300);
+    expect(previews).toBe(1);
+    expect(await page.getByTestId('bulk-summary').count()).toBe(0);
+    expect(await page.getByTestId('bulk-apply').isDisabled()).toBe(true);
+    delayPreview = 0;
+    await page.keyboard.press('Escape');
+    await expect.poll(dialogs).toBe(0);
+  });
+});
+
+describe('exports', () => {
+  it('saves the workbook through the save dialog, and the independent reader finds the catalog rows', async () => {
+    const target = path.join(dir, 'catalogo.xlsx');
+    fs.writeFileSync(saveTo, target);
+    await barButton('Exportar', 'Excel').click();
+    await expect.poll(lastToast).toMatch(/^Catálogo guardado: \d+ productos \(los kits no se exportan\) · /);
+    const toast = await lastToast();
+    expect(toast.endsWith(target)).toBe(true);
+    const count = Number(/guardado: (\d+)/.exec(toast)![1]);
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.readFile(target);
+    const sheet = book.getWorksheet('Catálogo')!;
+    const values: string[] = [];
+    sheet.eachRow((row) => values.push(row.values!.toString()));
+    expect(values.some((v) => v.includes('NATA250') && v.includes('Crema natural 250 mililitros'))).toBe(true);
+    expect(values.some((v) => v.includes('KITDESAYUNO'))).toBe(false);
+    expect(values.some((v) => v.includes('AGUA1L'))).toBe(false);
+    const codes = values.filter((v) => /(^|,)(NATA250|LOTE1|LOTE2|LOTE3|REF600|LECHE1L|PAN680)(,|$)/.test(v));
+    expect(codes.length).toBe(7);
+    expect(count).toBe(17);
+  });
+
+  it('says a cancelled save is cancelled', async () => {
+    fs.rmSync(saveTo, { force: true });
+    await barButton('Exportar', 'CSV').click();
+    await expect.poll(lastToast).toBe('Exportación cancelada');
+  });
+});
+
+describe('layout', () => {
+  it('fits the filter row, a tall list and the whole key bar at 1024×680', async () => {
+    await page.setViewportSize({ width: 1024, height: 680 });
+    await page.waitForTimeout(200);
+    const box = await page.evaluate(() => {
+      const rect = (sel: string) => document.querySelector(sel)!.getBoundingClientRect();
+      const bar = rect('nav[aria-label="Acciones de productos"]');
+      return {
+        scrollX: document.documentElement.scrollWidth > window.innerWidth,
+        list: rect('[data-testid=products-list]').height,
+        barBottom: bar.bottom,
+        barRight: bar.right,
+        height: window.innerHeight,
+        width: window.innerWidth,
+      };
+    });
+    expect(box.scrollX).toBe(false);
+    expect(box.list).toBeGreaterThan(150);
+    expect(box.barBottom).toBeLessThanOrEqual(box.height);
+    expect(box.barRight).toBeLessThanOrEqual(box.width);
+    const shot = path.join(os.tmpdir(), 'tolvex-productos-1024x680.png');
+    await page.screenshot({ path: shot });
+    console.log(`Pantalla de productos a 1024×680: ${shot}`);
+    await page.setViewportSize({ width: 1440, height: 900 });
+  });
+});
+
+describe('a user who may only look', () => {
+  beforeAll(async () => {
+    const role = await api<{ id: string }>('roles:save', { name: 'Consulta', permissions: ['products.view'] });
+    await api('users:save', { name: 'Vera Consulta', username: 'vera', roleId: role.id, isActive: true, password: VIEWER_PASSWORD });
+    await page.getByTestId('logout').click();
+    await signIn('v', VIEWER_PASSWORD);
+  });
+
+  it('sees the list and the whole key bar', async () => {
+    await openProducts();
+    expect(await page.locator('[data-testid=products-list] tbody tr').count()).toBeGreaterThan(10);
+    expect(await page.locator('nav[aria-label="Acciones de productos"] button').allTextContents()).toEqual([
+      'InsNuevo',
+      'EnterEditar',
+      'F5Existencia',
+      'F6Departamentos',
+      'SuprEliminar',
+      'CSVImportar',
+      'ExcelExportar',
+      'CSVExportar',
+      '—Precios en lote',
+    ]);
+  });
+
+  it.each([
+    ['Insert', 'No tienes permiso para crear productos'],
+    ['Enter', 'No tienes permiso para editar productos'],
+    ['F5', 'No tienes permiso para ajustar existencias'],
+    ['F6', 'No tienes permiso para administrar departamentos'],
+    ['Delete', 'No tienes permiso para eliminar productos'],
+  ])('%s answers "%s"', async (key, message) => {
+    await page.keyboard.press(key);
+    await expect.poll(lastToast).toBe(message);
+    expect(await dialogs()).toBe(0);
+  });
+
+  it.each([
+    ['Importar', 'CSV', 'No tienes permiso para importar el catálogo'],
+    ['Exportar', 'Excel', 'No tienes permiso para exportar el catálogo'],
+    ['Precios en lote', '—', 'No tienes permiso para cambiar precios en lote'],
+  ])('the button %s %s answers "%s"', async (label, cap, message) => {
+    await barButton(label, cap).click();
+    await expect.poll(lastToast).toBe(message);
+    expect(await dialogs()).toBe(0);
+  });
+
+  it('left the page without errors', () => {
+    expect(problems).toEqual([]);
   });
 });
