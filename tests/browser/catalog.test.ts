@@ -503,3 +503,128 @@ describe('a user who may only look', () => {
     expect(problems).toEqual([]);
   });
 });
+
+describe('a catalog of 100,000 products', () => {
+  const COUNT = 100_000;
+  let big: RunningApp;
+  let bigDir: string;
+  let bigContext: BrowserContext;
+  let main: Page;
+
+  beforeAll(async () => {
+    bigDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvex-catalog-big-'));
+    const dataDir = path.join(bigDir, 'data');
+    const env = { TOLVEX_SEED_DEMO: '1', TOLVEX_DEMO_PASSWORD_ADMIN: ADMIN_PASSWORD };
+    // The first start makes the database through its migrations; the rows go in while it is stopped.
+    await (await startApp(dataDir, env)).stop();
+    const db = new Database(path.join(dataDir, 'data', 'tolvex.db'));
+    const ts = new Date().toISOString();
+    const product = db.prepare(
+      `INSERT INTO products (id, code, name, name_search, sale_type, unit_name, cost, iva_rate_bp, iva_included, sat_unit_code,
+                             is_kit, track_inventory, is_active, created_at, updated_at)
+       VALUES (?, ?, ?, ?, 'unit', 'pieza', 50000, 1600, 1, 'H87', 0, 1, 1, ?, ?)`,
+    );
+    const price = db.prepare(
+      `INSERT INTO product_prices (id, product_id, scope, tier, price, min_qty, created_at, updated_at) VALUES (?, ?, 'branch', 'retail', 100000, NULL, ?, ?)`,
+    );
+    const stock = db.prepare('INSERT INTO inventory_stock (id, product_id, quantity, created_at, updated_at) VALUES (?, ?, 10000, ?, ?)');
+    db.transaction(() => {
+      for (let n = 1; n <= COUNT; n++) {
+        const id = crypto.randomUUID();
+        const name = `Artículo de prueba ${String(n).padStart(6, '0')}${n % 50 === 0 ? ' serie' : ''}`;
+        product.run(id, `P${String(n).padStart(6, '0')}`, name, toSearchText(name), ts, ts);
+        price.run(crypto.randomUUID(), id, ts, ts);
+        stock.run(crypto.randomUUID(), id, ts, ts);
+      }
+    })();
+    db.close();
+    big = await startApp(dataDir, env);
+    bigContext = await browser.newContext({ viewport: { width: 1440, height: 900 } });
+    main = page;
+    page = await bigContext.newPage();
+    await page.goto(big.launchUrl);
+    await signIn('a', ADMIN_PASSWORD);
+  }, 240_000);
+
+  afterAll(async () => {
+    page = main;
+    await bigContext?.close();
+    await big?.stop();
+    if (bigDir) fs.rmSync(bigDir, { recursive: true, force: true });
+  });
+
+  it('shows the first 200 matches of a word with the count line, and the arrows reach the 200th', async () => {
+    await openProducts();
+    await typeInto('products-search', 'zzzz');
+    await expect.poll(() => page.getByTestId('products-empty').count()).toBe(1);
+    await page.evaluate(() => {
+      const w = window as unknown as { lastKey: number };
+      document.addEventListener('keydown', () => (w.lastKey = performance.now()), true);
+    });
+    const painted = page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const observer = new MutationObserver(() => {
+            if (!document.querySelector('[data-testid=products-list] tbody tr')) return;
+            observer.disconnect();
+            requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - (window as unknown as { lastKey: number }).lastKey)));
+          });
+          observer.observe(document.querySelector('[data-testid=products-list]')!, { childList: true, subtree: true });
+        }),
+    );
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('prueba');
+    const afterKey = await painted;
+    expect(await text('products-count')).toBe(`Mostrando 200 de ${COUNT} productos: afina la búsqueda para ver los demás.`);
+    expect(await page.locator('[data-testid=products-list] tbody tr').count()).toBe(200);
+
+    const bare: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      bare.push(
+        await page.evaluate(async () => {
+          const start = performance.now();
+          await window.api.invoke('products:list', { text: 'prueba', lowStock: false, inactive: false });
+          return performance.now() - start;
+        }),
+      );
+    }
+    const request = bare.sort((a, b) => a - b)[2]!;
+    const ratio = (afterKey - 200) / request;
+    console.log(
+      `Lista filtrada pintada ${afterKey.toFixed(0)} ms tras la última tecla (espera de 200 ms incluida); ` +
+        `petición sola ${request.toFixed(0)} ms; proporción ${ratio.toFixed(2)}`,
+    );
+    expect(ratio).toBeLessThan(4);
+
+    const codes = await rowCodes();
+    for (let i = 0; i < 205; i++) await page.keyboard.press('ArrowDown');
+    expect(await selectedCode()).toBe(codes[199]);
+    const [row, list] = await Promise.all([
+      page.locator('[data-testid=products-list] tr.selected').boundingBox(),
+      page.getByTestId('products-list').boundingBox(),
+    ]);
+    expect(row!.y + row!.height).toBeLessThanOrEqual(list!.y + list!.height + 1);
+    expect(await focused()).toBe('products-search');
+  });
+
+  it('draws only the visible rows of a long bulk preview, every row still reachable by keyboard', async () => {
+    await barButton('Precios en lote', '—').click();
+    await expect.poll(dialogTitle).toBe('Cambio de precios en lote');
+    await typeInto('bulk-search', 'serie');
+    await tabTo('bulk-value');
+    await page.keyboard.type('5');
+    await page.keyboard.press('Enter');
+    const expected = COUNT / 50;
+    await expect.poll(() => page.getByTestId('bulk-summary').textContent(), { timeout: 20_000 }).toBe(`${expected} coinciden${expected} cambian`);
+    expect(await page.locator('[data-testid=bulk-rows] .row').count()).toBeLessThan(40);
+    await tabTo('bulk-rows');
+    await page.keyboard.press('End');
+    await expect.poll(() => page.locator('[data-testid=bulk-rows] .row').last().getAttribute('data-index')).toBe(String(expected - 1));
+    expect(await page.locator('[data-testid=bulk-rows] .row').last().textContent()).toContain('Artículo de prueba 100000 serie');
+    await page.keyboard.press('Home');
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(() => page.locator('[data-testid=bulk-rows] .row').first().getAttribute('data-index')).toBe('0');
+    await page.keyboard.press('Escape');
+    await expect.poll(dialogs).toBe(0);
+  });
+});
