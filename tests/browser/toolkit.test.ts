@@ -173,8 +173,7 @@ describe('the key dispatcher', () => {
     for (let i = 0; i < 6; i++) await page.keyboard.down(key);
     await page.keyboard.up(key);
     const acted = await actionsOf(page, action);
-    expect(acted).toHaveLength(runs);
-    expect(acted[0]!.repeat).toBe(false);
+    expect(acted.map((a) => a.repeat)).toEqual([false, ...Array(runs - 1).fill(true)]);
     const records = await page.evaluate((k) => window.toolkit.keys.filter((r) => r.key === k), key);
     expect(records.map((r) => r.prevented)).toEqual(Array(6).fill(true));
   });
@@ -472,7 +471,9 @@ const RECORDING_AUDIO = `(() => {
 })();`;
 
 const NO_AUDIO = `delete window.AudioContext; delete window.webkitAudioContext;`;
-const BROKEN_AUDIO = `window.AudioContext = class { constructor() { throw new Error('sin audio'); } }; delete window.webkitAudioContext;`;
+const BROKEN_AUDIO = `window.audioAttempts = 0;
+window.AudioContext = class { constructor() { window.audioAttempts++; throw new Error('sin audio'); } };
+delete window.webkitAudioContext;`;
 
 interface AudioDump {
   contexts: number;
@@ -572,20 +573,24 @@ describe('sound cues', () => {
   });
 
   it.each([
-    ['without an AudioContext', NO_AUDIO],
-    ['with an AudioContext that cannot start', BROKEN_AUDIO],
-  ])('stays silent %s and throws nothing', async (_label, init) => {
+    ['without an AudioContext', NO_AUDIO, { present: false, attempts: null }],
+    ['with an AudioContext that cannot start', BROKEN_AUDIO, { present: true, attempts: 6 }],
+  ])('stays silent %s and throws nothing', async (_label, init, audio) => {
     const fresh = await openPage({ init });
     const outcome = await fresh.page.evaluate(() => {
+      const seen = () => ({
+        present: typeof AudioContext !== 'undefined',
+        attempts: (window as unknown as { audioAttempts?: number }).audioAttempts ?? null,
+      });
       try {
         ['venta', 'agregar', 'aprobar', 'eliminar', 'venta'].forEach((id) => window.toolkit.playSound(id));
         window.toolkit.toast('Guardado', 'ok');
-        return 'ok';
+        return { thrown: null, ...seen() };
       } catch (err) {
-        return String(err);
+        return { thrown: String(err), ...seen() };
       }
     });
-    expect(outcome).toBe('ok');
+    expect(outcome).toEqual({ thrown: null, ...audio });
     expect(await fresh.page.$$eval('.toast', (els) => els.length)).toBe(1);
     expect(fresh.problems).toEqual([]);
   });
