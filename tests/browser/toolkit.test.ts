@@ -623,26 +623,31 @@ describe('real X key events', () => {
   it.skipIf(X_MISSING.length > 0)(`a headed app window survives F5, F12 and Ctrl+W${X_NOTE}`, { timeout: 90_000 }, async () => {
     const { display, child } = await startXvfb();
     const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvex-xprobe-'));
-    const env = { ...process.env, DISPLAY: display };
+    // Drawn on the virtual screen, never on a desktop the run happens to have.
+    const { WAYLAND_DISPLAY: _wayland, ...outer } = process.env;
+    const env = { ...outer, DISPLAY: display };
     const xdotool = (...args: string[]) => spawnSync('xdotool', args, { env, encoding: 'utf8', timeout: 15_000 });
-    const context = await chromium.launchPersistentContext(profile, {
-      executablePath: chromiumPath(),
-      headless: false,
-      env,
-      viewport: null,
-      args: [
-        `--app=${server.url}`,
-        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-        '--disable-gpu',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
-    });
+    let context: BrowserContext | undefined;
     try {
-      await expect.poll(() => context.pages().some((p) => p.url() === server.url), { timeout: 20_000 }).toBe(true);
-      const page = context.pages().find((p) => p.url() === server.url)!;
+      context = await chromium.launchPersistentContext(profile, {
+        executablePath: chromiumPath(),
+        headless: false,
+        env,
+        viewport: null,
+        args: [
+          `--app=${server.url}`,
+          '--ozone-platform=x11',
+          ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+          '--disable-gpu',
+          '--no-first-run',
+          '--disable-background-networking',
+          '--disable-component-update',
+          '--disable-sync',
+        ],
+      });
+      const app = context;
+      await expect.poll(() => app.pages().some((p) => p.url() === server.url), { timeout: 20_000 }).toBe(true);
+      const page = app.pages().find((p) => p.url() === server.url)!;
       await page.waitForFunction(() => window.toolkit !== undefined);
       await page.evaluate(() => (window.marker = 'vivo'));
       const found = xdotool('search', '--sync', '--onlyvisible', '--name', 'Herramientas de la ventana');
@@ -667,7 +672,7 @@ describe('real X key events', () => {
         expect(xdotool('search', '--name', 'DevTools').stdout.trim(), `${key} opened the developer tools`).toBe('');
       }
     } finally {
-      await context.close().catch(() => {});
+      await context?.close().catch(() => {});
       child.kill();
       fs.rmSync(profile, { recursive: true, force: true });
     }
