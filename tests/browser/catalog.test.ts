@@ -315,6 +315,58 @@ describe('products by keyboard', () => {
   });
 });
 
+describe('departments and stock', () => {
+  it('adds, renames and refuses to remove departments in place', async () => {
+    await page.keyboard.press('F6');
+    await expect.poll(dialogTitle).toBe('Departamentos');
+    expect(await focused()).toBe('department-new');
+    const lines = () => page.$$eval('[data-testid=departments-list] li', (els) =>
+      els.map((e) => (e.children.length ? [...e.children].map((c) => c.textContent?.trim()).join(' ') : e.textContent?.trim())),
+    );
+    await page.keyboard.type('bebidas');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.getByTestId('departments-error').textContent()).toBe('Ya existe el departamento "Bebidas"');
+    expect(await page.getByTestId('department-new').inputValue()).toBe('bebidas');
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('Frutas');
+    await page.keyboard.press('Enter');
+    await expect.poll(lines).toContain('Frutas 0 productos Renombrar Eliminar');
+    expect(await page.getByTestId('department-new').inputValue()).toBe('');
+    expect(await lines()).toContain('Bebidas 2 productos Renombrar Eliminar');
+    await page.locator('[data-testid=departments-list] li', { hasText: 'Frutas' }).getByRole('button', { name: 'Renombrar' }).focus();
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('Frutas y verduras');
+    await page.keyboard.press('Enter');
+    await expect.poll(lines).toContain('Frutas y verduras 0 productos Renombrar Eliminar');
+    await page.locator('[data-testid=departments-list] li', { hasText: 'Bebidas' }).getByRole('button', { name: 'Eliminar' }).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.getByTestId('departments-error').textContent()).toBe(
+      'El departamento "Bebidas" tiene 2 productos: cámbialos de departamento primero',
+    );
+    await page.locator('[data-testid=departments-list] li', { hasText: 'Frutas y verduras' }).getByRole('button', { name: 'Renombrar' }).focus();
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Escape');
+    expect(await dialogs()).toBe(1);
+    await page.keyboard.press('Escape');
+    await expect.poll(dialogs).toBe(0);
+    await expect.poll(() => page.getByTestId('products-department').locator('option').allTextContents()).toContain('Frutas y verduras (0)');
+  });
+
+  it('enters stock with a new cost from F5, and the row follows at once', async () => {
+    await searchFor('NATA250');
+    await page.keyboard.press('F5');
+    await expect.poll(dialogTitle).toBe('Existencia');
+    await expect.poll(() => page.getByTestId('stock-current').textContent()).toBe('12 pieza');
+    await typeInto('stock-qty', '20');
+    await page.keyboard.press('Tab');
+    await typeInto('stock-cost', '16');
+    await page.keyboard.press('Enter');
+    await expect.poll(dialogs).toBe(0);
+    expect(await lastToast()).toBe('Existencia de "Crema natural 250 mililitros": 32 pieza');
+    await expect.poll(cells).toEqual(['NATA250', 'Crema natural 250 mililitros', 'Lácteos finos', '$25.00', '$16.00', '32 pieza']);
+  });
+});
+
 describe('bulk prices by keyboard', () => {
   let delayPreview = 0;
   let previews = 0;
@@ -450,6 +502,26 @@ describe('layout', () => {
     await page.screenshot({ path: shot });
     console.log(`Pantalla de productos a 1024×680: ${shot}`);
     await page.setViewportSize({ width: 1440, height: 900 });
+  });
+});
+
+describe('catalog import', () => {
+  it('previews a CSV as a dry run, then writes it and the list follows', async () => {
+    await barButton('Importar', 'CSV').click();
+    await expect.poll(dialogTitle).toBe('Importar catálogo');
+    await page.getByTestId('import-file').setInputFiles({
+      name: 'nuevos.csv',
+      mimeType: 'text/csv',
+      buffer: Buffer.from('Clave,Descripción,Precio menudeo\nIMP1,Importado uno,10\nIMP2,Importado dos,12\nIMP3,,5\n', 'utf8'),
+    });
+    await expect.poll(() => page.locator('.card').allTextContents()).toEqual(['2por crear', '0por actualizar', '0sin cambios', '1con error (se omiten)']);
+    expect(await page.locator('.dialog-subtitle').textContent()).toBe('nuevos.csv');
+    await page.getByTestId('import-apply').click();
+    await expect.poll(() => page.getByTestId('import-done').textContent()).toBe('Listo. Se crearon 2 productos y se actualizaron 0.');
+    await page.keyboard.press('Escape');
+    await expect.poll(dialogs).toBe(0);
+    await searchFor('importado');
+    expect(await rowCodes()).toEqual(['IMP2', 'IMP1']);
   });
 });
 
