@@ -501,6 +501,17 @@ describe('layout', () => {
     const shot = path.join(os.tmpdir(), 'tolvex-productos-1024x680.png');
     await page.screenshot({ path: shot });
     console.log(`Pantalla de productos a 1024×680: ${shot}`);
+    await page.keyboard.press('F10');
+    await page.keyboard.press('Control+A');
+    await page.keyboard.press('Backspace');
+    await page.keyboard.press('Insert');
+    await expect.poll(dialogTitle).toBe('Nuevo producto');
+    expect(await page.evaluate(() => document.querySelector('[role=dialog]')!.getBoundingClientRect().right <= window.innerWidth)).toBe(true);
+    const dialogShot = path.join(os.tmpdir(), 'tolvex-producto-1024x680.png');
+    await page.screenshot({ path: dialogShot });
+    console.log(`Diálogo de producto a 1024×680: ${dialogShot}`);
+    await page.keyboard.press('Escape');
+    await expect.poll(dialogs).toBe(0);
     await page.setViewportSize({ width: 1440, height: 900 });
   });
 });
