@@ -527,6 +527,8 @@ describe('catalog import', () => {
     });
     await expect.poll(() => page.locator('.card').allTextContents()).toEqual(['2por crear', '0por actualizar', '0sin cambios', '1con error (se omiten)']);
     expect(await page.locator('.dialog-subtitle').textContent()).toBe('nuevos.csv');
+    expect(await page.locator('.col:not(.col-ignored)').count()).toBe(3);
+    expect(await page.locator('.examples .skip').count()).toBe(2);
     await page.getByTestId('import-apply').click();
     await expect.poll(() => page.getByTestId('import-done').textContent()).toBe('Listo. Se crearon 2 productos y se actualizaron 0.');
     await page.keyboard.press('Escape');
