@@ -7,6 +7,9 @@ import { CsvError, parseCsv, toCsv, type CsvValue } from './csv';
 import { AppError } from './errors';
 import type { ProductDetail, ProductSavePayload } from './products';
 import type { SheetColumn, SheetModel } from './xlsx';
+import type { CatalogImportReport } from '../../shared/catalog-types';
+
+export type { CatalogImportReport };
 
 export const MAX_BYTES = 30 * 1024 * 1024;
 export const MAX_ROWS = 20000;
@@ -287,23 +290,6 @@ export interface CatalogImportInput {
   updateExisting?: unknown;
   applyStock?: unknown;
   dryRun?: unknown;
-}
-
-/** Reply of `catalog:import`. */
-export interface CatalogImportReport {
-  dryRun: boolean;
-  totalRows: number;
-  created: number;
-  updated: number;
-  unchanged: number;
-  ignoredExisting: number;
-  stockAdjusted: number;
-  skippedCount: number;
-  skipped: Array<{ line: number; code: string; message: string }>;
-  newDepartments: string[];
-  preview: Array<{ line: number; action: 'create' | 'update'; code: string; name: string }>;
-  hasStockColumn: boolean;
-  columns: Array<{ header: string; field: CatalogField | null; label: string | null; duplicate: boolean }>;
 }
 
 export interface CatalogIoService {

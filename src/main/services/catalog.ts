@@ -3,31 +3,12 @@ import type { Db } from '../db/connection';
 import { toSearchText } from '../../shared/text';
 import { likeOf } from '../../shared/products';
 import { nocaseFinder, textOf, wholeNumber } from './products';
+import type { CatalogPriceRow, CatalogProduct } from '../../shared/catalog-types';
+
+export type { CatalogPriceRow, CatalogProduct };
 
 export const SEARCH_LIMIT = 50;
 const MAX_SEARCH_LIMIT = 200;
-
-export interface CatalogPriceRow {
-  scope: string;
-  tier: string;
-  price: number;
-  min_qty: number | null;
-}
-
-/** What a cart line carries; column names kept, flags as 0 and 1. */
-export interface CatalogProduct {
-  id: string;
-  code: string;
-  name: string;
-  sale_type: string;
-  unit_name: string;
-  iva_rate_bp: number;
-  iva_included: number;
-  is_kit: number;
-  track_inventory: number;
-  prices: CatalogPriceRow[];
-  stock: number;
-}
 
 export interface CatalogFindByCodePayload {
   code: string;

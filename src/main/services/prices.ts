@@ -5,11 +5,13 @@ import {
   normalizeBulkChange,
   tierOrderError,
   type BulkChange,
-  type BulkField,
   type Tier,
 } from '../../shared/products';
 import { AppError } from './errors';
 import { productFilterConditions, type CatalogContext, type ProductDetail, type ProductsService } from './products';
+import type { BulkChangeRow, BulkChangeResult } from '../../shared/catalog-types';
+
+export type { BulkChangeRow, BulkChangeResult };
 
 export interface BulkFilter {
   text?: string;
@@ -20,25 +22,6 @@ export interface BulkFilter {
 /** `prices:preview` and `prices:apply`: the filter's fields beside the change. */
 export interface BulkPricesPayload extends BulkFilter {
   change?: unknown;
-}
-
-export interface BulkChangeRow {
-  id: string;
-  code: string;
-  name: string;
-  current: number | null;
-  next: number | null;
-  skip: string | null;
-  /** Only on a tier row that changes. */
-  minQty?: number | null;
-}
-
-export interface BulkChangeResult {
-  field: BulkField;
-  rows: BulkChangeRow[];
-  matched: number;
-  applied: number;
-  skipped: number;
 }
 
 /** What the service reads of a filter: handlers may pass payload fields unchecked. */

@@ -7,12 +7,21 @@ import {
   normalizeProductInput,
   type KitItemInput,
   type ProductInput,
-  type SaleType,
   type Tier,
   type TierPrice,
 } from '../../shared/products';
 import { AppError } from './errors';
 import { createDepartmentsService, type DepartmentsService } from './departments';
+import type {
+  ProductDetail,
+  ProductKitItemDetail,
+  ProductListReply,
+  ProductListRow,
+  ProductSavePayload,
+  TierPricePayload,
+} from '../../shared/catalog-types';
+
+export type { ProductDetail, ProductKitItemDetail, ProductListReply, ProductListRow, ProductSavePayload, TierPricePayload };
 
 export interface CatalogContext {
   db: Db;
@@ -52,89 +61,8 @@ export interface ProductListInput extends ProductFilterInput {
   offset?: unknown;
 }
 
-export interface ProductListRow {
-  id: string;
-  code: string;
-  name: string;
-  unitName: string;
-  saleType: string;
-  cost: number;
-  isKit: boolean;
-  trackInventory: boolean;
-  isActive: boolean;
-  department: string | null;
-  stock: number;
-  minStock: number | null;
-  retailPrice: number | null;
-  lowStock: boolean;
-}
-
-export interface ProductListReply {
-  total: number;
-  products: ProductListRow[];
-}
-
-export interface ProductKitItemDetail {
-  productId: string;
-  code: string;
-  name: string;
-  unitName: string;
-  isActive: boolean;
-  quantity: number;
-}
-
-export interface ProductDetail {
-  id: string;
-  code: string;
-  name: string;
-  departmentId: string | null;
-  saleType: string;
-  unitName: string;
-  cost: number;
-  ivaRateBp: number;
-  ivaIncluded: boolean;
-  trackInventory: boolean;
-  isActive: boolean;
-  isKit: boolean;
-  barcodes: string[];
-  prices: Record<Tier, TierPrice | null>;
-  stock: { quantity: number; minStock: number | null; maxStock: number | null };
-  kitItems: ProductKitItemDetail[];
-}
-
 export interface ProductGetPayload {
   id: string;
-}
-
-export interface TierPricePayload {
-  price?: number | null;
-  minQty?: number | null;
-}
-
-/** `products:save`: the whole product; `id` edits, none creates. */
-export interface ProductSavePayload {
-  id?: string | null;
-  code: string;
-  name: string;
-  departmentId?: string | null;
-  saleType?: SaleType | null;
-  unitName?: string;
-  cost?: number | null;
-  ivaRateBp?: number | null;
-  ivaIncluded?: boolean;
-  trackInventory?: boolean;
-  isActive?: boolean;
-  barcodes?: string[];
-  prices?: {
-    retail?: TierPricePayload | null;
-    wholesale?: TierPricePayload | null;
-    super_wholesale?: TierPricePayload | null;
-  };
-  initialStock?: number | null;
-  minStock?: number | null;
-  maxStock?: number | null;
-  isKit?: boolean;
-  kitItems?: KitItemInput[];
 }
 
 export interface ProductRemovePayload {

@@ -7,7 +7,7 @@ import { fakeBridge, type FakeBridge } from '../testing/fake-bridge';
 import { checkNotices, informativeText } from './notices';
 
 const item = (kind: string, n: number): NoticeItem => ({ id: `${kind}${n}`, kind, code: `c${n}`, name: `P${n}`, oldPrice: null, newPrice: null });
-const items = (spec: Record<string, number>) => Object.entries(spec).flatMap(([k, n]) => Array.from({ length: n }, (_, i) => item(k, i)));
+const items = (counts: Record<string, number>) => Object.entries(counts).flatMap(([k, n]) => Array.from({ length: n }, (_, i) => item(k, i)));
 
 describe('informativeText', () => {
   it.each([
@@ -15,8 +15,8 @@ describe('informativeText', () => {
     [{ product: 1 }, 'Bajaron cambios del catálogo: 1 producto nuevo'],
     [{ gone: 3 }, 'Bajaron cambios del catálogo: 3 dados de baja'],
     [{ price: 2 }, ''],
-  ])('%j', (spec, text) => {
-    expect(informativeText(items(spec))).toBe(text);
+  ])('%j', (counts, text) => {
+    expect(informativeText(items(counts))).toBe(text);
   });
 });
 
