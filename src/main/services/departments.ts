@@ -1,6 +1,10 @@
 import type { Db } from '../db/connection';
 import { toSearchText } from '../../shared/text';
 import { AppError } from './errors';
+import type { DepartmentRow, DepartmentSavePayload, DepartmentSaveReply } from '../../shared/catalog-types';
+
+export type { DepartmentRow, DepartmentSavePayload, DepartmentSaveReply };
+
 
 export const MAX_DEPARTMENT_NAME = 40;
 
@@ -8,23 +12,6 @@ export interface DepartmentsContext {
   db: Db;
   now: () => string;
   newId: () => string;
-}
-
-export interface DepartmentRow {
-  id: string;
-  name: string;
-  /** Products not removed that belong to it, inactive ones and kits included. */
-  products: number;
-}
-
-export interface DepartmentSavePayload {
-  id?: string | null;
-  name: string;
-}
-
-export interface DepartmentSaveReply {
-  id: string;
-  name: string;
 }
 
 export interface DepartmentRemovePayload {

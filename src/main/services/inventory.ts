@@ -4,6 +4,10 @@ import { qtyText } from '../../shared/products';
 import type { Audit } from './audit';
 import { clampLimit } from './customers';
 import { AppError } from './errors';
+import type { KardexRow } from '../../shared/catalog-types';
+
+export type { KardexRow };
+
 
 export type AdjustMode = 'in' | 'out' | 'set';
 
@@ -80,17 +84,6 @@ export interface PurgeResult extends PurgePreview {
 export interface KardexPayload {
   productId?: unknown;
   limit?: unknown;
-}
-
-export interface KardexRow {
-  id: string;
-  type: string;
-  delta: number;
-  unitCost: number | null;
-  occurredAt: string;
-  notes: string | null;
-  userName: string | null;
-  folio: string | null;
 }
 
 export interface InventoryService {

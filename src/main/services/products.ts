@@ -20,6 +20,10 @@ import type {
   ProductSavePayload,
   TierPricePayload,
 } from '../../shared/catalog-types';
+import type { ProductFilter } from '../../shared/catalog-types';
+
+export type { ProductFilter };
+
 
 export type { ProductDetail, ProductKitItemDetail, ProductListReply, ProductListRow, ProductSavePayload, TierPricePayload };
 
@@ -34,14 +38,6 @@ const MAX_LIST_LIMIT = 1000;
 
 // ---------------------------------------------------------------------------
 // Channel payloads and replies
-
-export interface ProductFilter {
-  text?: string;
-  /** "" selects products without department; any other text that department. */
-  departmentId?: string | null;
-  lowStock?: boolean;
-  inactive?: boolean;
-}
 
 export interface ProductListPayload extends ProductFilter {
   limit?: number | string;
