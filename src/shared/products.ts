@@ -3,6 +3,7 @@
 // the very same function. Pure functions and frozen tables only.
 import { formatQty, mulRate, parseMoney, parseRate, roundMoney, sumMoney } from './money';
 import { TIERS, type Tier } from './selling';
+import { isRecord } from './records';
 
 export { TIERS, type Tier };
 
@@ -85,9 +86,6 @@ export interface ProductInput {
 
 type Rec = Record<string, unknown>;
 
-function isRecord(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';

@@ -1,4 +1,5 @@
 import { PermissionInputError, normalizePermissions, type PermissionId } from './permissions';
+import { isRecord } from './records';
 
 export const PASSWORD_MIN = 4;
 export const PASSWORD_MAX = 72;
@@ -27,8 +28,6 @@ export interface RoleInput {
 
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const USERNAME_CHARS = /^[a-z0-9._-]+$/;
 

@@ -1,6 +1,7 @@
 import { NO_REPLY_MESSAGE, type Channel } from '../shared/channels';
 import type { PayloadOf, ReplyOf } from '../shared/channel-map';
 import { invoke } from './bridge-client';
+import { isRecord } from '../shared/records';
 
 /** A request the main process refused, or one that got no usable reply. */
 export class ApiError extends Error {
@@ -15,8 +16,6 @@ export class ApiError extends Error {
   }
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 function noReply(): ApiError {
   return new ApiError('UNEXPECTED', NO_REPLY_MESSAGE);

@@ -1,5 +1,6 @@
 import { hasPermission } from '../../shared/permissions';
 import type { SessionRecord } from '../../shared/users';
+import { isRecord } from '../../shared/records';
 
 // A cashier without `shift.audit` counts the drawer without knowing what it
 // should hold: these filters take the expected cash, the difference and the
@@ -21,8 +22,6 @@ export const RUNNING_TOTALS = Object.freeze([
 
 type Rec = Record<string, unknown>;
 
-const isRecord = (value: unknown): value is Rec =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** Whether a permission list sees the cash figures of a shift ("*" included). */
 export function auditsShifts(permissions: unknown): boolean {

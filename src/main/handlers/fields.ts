@@ -1,22 +1,18 @@
+import { isRecord, ownField } from '../../shared/records';
 import { AppError } from '../services/errors';
 
 /** What the window sent: a plain record, whatever it was (a list or a text counts as empty). */
 export type Fields = Record<string, unknown>;
 
 export function fieldsOf(payload: unknown): Fields {
-  return payload !== null && typeof payload === 'object' && !Array.isArray(payload) ? (payload as Fields) : {};
+  return isRecord(payload) ? payload : {};
 }
 
 /** An identifier or text the handler needs; the empty text passes on to the service, which decides. */
 export function requiredText(p: Fields, field: string, spanishName: string): string {
-  const value = Object.prototype.hasOwnProperty.call(p, field) ? p[field] : undefined;
+  const value = ownField(p, field);
   if (typeof value !== 'string') throw new AppError('BAD_REQUEST', `Falta ${spanishName}`);
   return value;
-}
-
-/** The field read as an own property, so "__proto__" or "constructor" never reach the prototype. */
-export function field(p: Fields, name: string): unknown {
-  return Object.prototype.hasOwnProperty.call(p, name) ? p[name] : undefined;
 }
 
 export const orNull = (v: unknown): unknown => (v === undefined || v === null ? null : v);

@@ -1,11 +1,11 @@
 import type { HandlerTable } from '../../shared/channel-map';
 import { hasPermission } from '../../shared/permissions';
+import { ownField as f } from '../../shared/records';
 import type { Services } from '../services/container';
 import { AppError } from '../services/errors';
 import { blindFor, blindRowFor, blindShiftFor, blindShiftsReport } from './blind';
 import {
   asFlag,
-  field as f,
   fieldsOf,
   onlyTrue,
   orAll,

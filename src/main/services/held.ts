@@ -2,6 +2,7 @@ import type { Db } from '../db/connection';
 import { AppError } from './errors';
 import type { ActingSession } from './cash';
 import { textOf } from './shifts';
+import { isRecord } from '../../shared/records';
 
 export const MAX_TICKETS = 50;
 export const MAX_PAYLOAD = 200000;
@@ -47,8 +48,6 @@ export interface HeldService {
   sync(input: HeldSyncInput, session: ActingSession): HeldSyncReply;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const isCartWithLines = (value: unknown): value is StoredCart =>
   isRecord(value) && Array.isArray(value.lines) && value.lines.length > 0;

@@ -5,6 +5,7 @@ import type { Audit } from './audit';
 import { clampLimit } from './customers';
 import { AppError } from './errors';
 import type { KardexRow } from '../../shared/catalog-types';
+import { isRecord, ownField as own } from '../../shared/records';
 
 export type { KardexRow };
 
@@ -105,8 +106,6 @@ interface ProductRow {
   track_inventory: number;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-const own = (r: Record<string, unknown>, k: string): unknown => (Object.prototype.hasOwnProperty.call(r, k) ? r[k] : undefined);
 const isMode = (v: unknown): v is AdjustMode => v === 'in' || v === 'out' || v === 'set';
 const fail = (code: string, message: string, prefix = ''): never => {
   throw new AppError(code, prefix + message);

@@ -17,6 +17,7 @@ import {
 } from './settings';
 import type { TicketLine } from './escpos';
 import { makeDateFormat } from './printing';
+import { isRecord } from '../../shared/records';
 
 export { DEFAULT_EMAIL, EMAIL_PRESETS, MAX_RECIPIENTS, emailProblem, isEmail, parseRecipients, presetOf };
 
@@ -79,7 +80,6 @@ export const MAX_ATTEMPTS = 8;
 // Minutes to wait after the nth failure.
 const RETRY_MINUTES = [1, 5, 15, 30, 60, 120, 240];
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const textOf = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 
 const escapeHtml = (s: string) =>

@@ -27,6 +27,7 @@ import {
   type SettingsService,
 } from './settings';
 import type { Bitmap } from './logo';
+import { isRecord } from '../../shared/records';
 
 export { CODEPAGES, isCodepage } from './escpos';
 export type { TicketLine } from './escpos';
@@ -171,7 +172,6 @@ const DOTS: Record<number, number> = { 58: 384, 80: 576 };
 export const columnsOf = (p: PrinterSettings): number => p.columns ?? (p.paperMm === 58 ? 32 : 48);
 const dotsOf = (p: PrinterSettings): number => DOTS[p.paperMm] ?? 576;
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const money = (v: unknown) => formatMoney(num(v));
 

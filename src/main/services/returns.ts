@@ -3,6 +3,7 @@ import { formatMoney, formatQty, mulDiv, roundMoney, sumMoney } from '../../shar
 import type { Audit } from './audit';
 import { AppError } from './errors';
 import { createStockMover } from './stock-mover';
+import { isRecord, ownField as own } from '../../shared/records';
 
 // ---------------------------------------------------------------------------
 // Refund rules: what a partial return pays back per line and through which
@@ -375,8 +376,6 @@ const ITEM_SELECT = `SELECT ri.return_id, i.line_no, i.description, p.unit_name,
 
 const collator = new Intl.Collator('es');
 const quoted = (s: string): string => `"${s}"`;
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-const own = (r: Record<string, unknown>, k: string): unknown => (Object.prototype.hasOwnProperty.call(r, k) ? r[k] : undefined);
 
 const EXPECTED_MISMATCH = (expected: number, actual: number): AppError =>
   new AppError(

@@ -18,6 +18,7 @@ import type { ActingSession } from './cash';
 import { openShiftIdOf } from './cash';
 import { textOf, type ServiceContext } from './shifts';
 import { createStockMover, type StockMoveOptions, type StockProduct } from './stock-mover';
+import { isRecord } from '../../shared/records';
 
 export interface SaleLineInput {
   productId?: unknown;
@@ -141,8 +142,6 @@ const NOTES_MAX = 500;
 const REFERENCE_MAX = 120;
 const REASON_MAX = 250;
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const recordOf = (value: unknown): Record<string, unknown> => (isRecord(value) ? value : {});
 const isSafe = Number.isSafeInteger as (value: unknown) => value is number;
 const isPositive = (value: unknown): value is number => isSafe(value) && value > 0;

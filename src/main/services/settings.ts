@@ -1,6 +1,7 @@
 import type { Db } from '../db/connection';
 import { DEFAULT_THEME, isTheme, type ThemeId } from '../../shared/appearance';
 import { AppError } from './errors';
+import { isRecord } from '../../shared/records';
 
 // ---------------------------------------------------------------------------
 // Value lists the settings check against. They belong to selling, printing and
@@ -191,8 +192,6 @@ function numeric(value: unknown): number {
 
 const flag = (value: unknown): boolean => Boolean(value);
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const has = (record: Record<string, unknown>, key: string) => record[key] !== undefined;
 

@@ -4,6 +4,7 @@ import { moneyText, qtyText } from '../../shared/products';
 import { toSearchText } from '../../shared/text';
 import { clampLimit } from './customers';
 import { AppError } from './errors';
+import { isRecord } from '../../shared/records';
 
 // ---------------------------------------------------------------------------
 // Stock status rules
@@ -142,7 +143,6 @@ export function toCsv(rows: readonly (readonly string[])[]): string {
   return rows.map((r) => r.map(csvCell).join(',')).join('\r\n');
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 interface StockSqlRow {
   id: string;

@@ -3,6 +3,7 @@ import type { HeldEntry, HeldSyncPayload } from '../../shared/bootstrap';
 import { call } from '../api';
 import { useSessionStore } from './session';
 import { errorMessage, useUiStore } from './ui';
+import { isRecord } from '../../shared/records';
 
 // The part of the sales counter that outlives a session: the ticket on the
 // counter and the held tickets, stored in the main process so they survive
@@ -29,8 +30,6 @@ export function createCart(): Cart {
   return { lines: [], customer: null, saleDiscountPct: 0, notes: '' };
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 /** A stored cart made whole again; a missing or broken one becomes empty. */
 export function restoreCart(stored: unknown): Cart {

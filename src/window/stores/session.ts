@@ -17,6 +17,7 @@ import { setSoundsEnabled } from '../audio/sounds';
 import { setOverrides } from '../composables/useShortcuts';
 import { applyTheme } from '../theme';
 import { errorMessage, VIEW_IDS, type ViewId } from './ui';
+import { isRecord } from '../../shared/records';
 
 export type Phase = 'loading' | 'setup' | 'login' | 'ready';
 
@@ -65,8 +66,6 @@ interface SessionState {
   notices: NoticesRecord;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 function businessOf(status: unknown): string {
   const business = isRecord(status) ? status.business : undefined;
