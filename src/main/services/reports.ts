@@ -1,6 +1,14 @@
 import type { Db } from '../db/connection';
-import { QTY_SCALE, divRound, mulQtyPrice, sumMoney } from '../../shared/money';
-import { TIERS, byMethodOrder, type Tier } from '../../shared/selling';
+import { divRound, mulQtyPrice, sumMoney } from '../../shared/money';
+import { byMethodOrder } from '../../shared/selling';
+import {
+  breakdown,
+  lineCost,
+  type DepartmentRow,
+  type ReturnedLine as BaseReturnedLine,
+  type SoldLine as BaseSoldLine,
+  type TierRow,
+} from './sales-breakdown';
 import { AppError } from './errors';
 
 export const TOP_LIMIT = 10;
@@ -61,25 +69,9 @@ export interface CashMoveRow {
   registerNo: number | null;
 }
 
-export interface ReportDepartmentRow {
-  id: string | null;
-  name: string | null;
-  amount: number;
-  tax: number;
-  cost: number;
-  qty: number;
-  profit: number;
-}
+export type ReportDepartmentRow = DepartmentRow;
 
-export interface ReportTierRow {
-  tier: Tier;
-  amount: number;
-  tax: number;
-  cost: number;
-  qty: number;
-  lines: number;
-  profit: number;
-}
+export type ReportTierRow = TierRow;
 
 export interface TopRow {
   id: string | null;
@@ -227,41 +219,12 @@ export interface ReportsDeps {
 
 // ---------------------------------------------------------------------------
 
-interface SoldLine {
+interface SoldLine extends BaseSoldLine {
   product_id: string | null;
   description: string;
-  department_id: string | null;
-  department_name: string | null;
-  price_tier: string;
-  quantity: number;
-  line_total: number;
-  tax_amount: number;
-  cost_snapshot: number;
 }
 
-interface ReturnedLine extends SoldLine {
-  returned_qty: number;
-  returned_amount: number;
-}
-
-// Whole-number share per line, the remainder dropped toward zero.
-const part = (a: number, b: number, d: number): number => (d === 0 ? 0 : Number((BigInt(a) * BigInt(b)) / BigInt(d)));
-
-interface Sums {
-  amount: number;
-  tax: number;
-  cost: number;
-  qty: number;
-  lines: number;
-}
-const zero = (): Sums => ({ amount: 0, tax: 0, cost: 0, qty: 0, lines: 0 });
-const add = (s: Sums, amount: number, tax: number, cost: number, qty: number, lines: number): void => {
-  s.amount = sumMoney([s.amount, amount]);
-  s.tax = sumMoney([s.tax, tax]);
-  s.cost = sumMoney([s.cost, cost]);
-  s.qty = sumMoney([s.qty, qty]);
-  s.lines += lines;
-};
+type ReturnedLine = SoldLine & Pick<BaseReturnedLine, 'returned_qty' | 'returned_amount'>;
 
 const localMidnight = (instant: string): string => {
   const at = new Date(instant);
@@ -371,46 +334,7 @@ export function createReportsService(deps: ReportsDeps): ReportsService {
 
   function departmentsAndTiers(range: ReportRange) {
     const sold = SOLD.all(range.from, range.to);
-    const returned = RETURNED.all(range.from, range.to);
-    const byDept = new Map<string, { id: string | null; name: string | null; sums: Sums }>();
-    const byTier = new Map<string, Sums>();
-    const deptOf = (l: SoldLine): Sums => {
-      const key = l.department_id ?? '';
-      let g = byDept.get(key);
-      if (!g) byDept.set(key, (g = { id: l.department_id, name: l.department_id === null ? null : l.department_name, sums: zero() }));
-      return g.sums;
-    };
-    const tierOf = (l: SoldLine): Sums => {
-      let s = byTier.get(l.price_tier);
-      if (!s) byTier.set(l.price_tier, (s = zero()));
-      return s;
-    };
-    for (const l of sold) {
-      const cost = part(l.cost_snapshot, l.quantity, QTY_SCALE);
-      add(deptOf(l), l.line_total, l.tax_amount, cost, l.quantity, 1);
-      add(tierOf(l), l.line_total, l.tax_amount, cost, l.quantity, 1);
-    }
-    for (const r of returned) {
-      const tax = part(r.tax_amount, r.returned_qty, r.quantity);
-      const cost = part(r.cost_snapshot, r.returned_qty, QTY_SCALE);
-      add(deptOf(r), -r.returned_amount, -tax, -cost, -r.returned_qty, 0);
-      add(tierOf(r), -r.returned_amount, -tax, -cost, -r.returned_qty, 0);
-    }
-    const departments: ReportDepartmentRow[] = [];
-    for (const { id, name, sums } of byDept.values()) {
-      if (sums.amount === 0 && sums.cost === 0) continue;
-      departments.push({ id, name, amount: sums.amount, tax: sums.tax, cost: sums.cost, qty: sums.qty, profit: sums.amount - sums.tax - sums.cost });
-    }
-    departments.sort((a, b) => b.amount - a.amount || collator.compare(a.name ?? '', b.name ?? ''));
-    const tiers = TIERS.map((tier): ReportTierRow => {
-      const s = byTier.get(tier) ?? zero();
-      return { tier, amount: s.amount, tax: s.tax, cost: s.cost, qty: s.qty, lines: s.lines, profit: s.amount - s.tax - s.cost };
-    });
-    const profit = {
-      sales: sumMoney(departments.map((d) => d.amount - d.tax)),
-      cost: sumMoney(departments.map((d) => d.cost)),
-      total: sumMoney(departments.map((d) => d.profit)),
-    };
+    const { departments, tiers, profit } = breakdown(sold, RETURNED.all(range.from, range.to));
     const top = new Map<string, TopRow>();
     for (const l of sold) {
       const key = JSON.stringify([l.product_id, l.description]);
@@ -418,7 +342,7 @@ export function createReportsService(deps: ReportsDeps): ReportsService {
       if (!row) top.set(key, (row = { id: l.product_id, name: l.description, qty: 0, amount: 0, cost: 0, tax: 0, profit: 0 }));
       row.qty = sumMoney([row.qty, l.quantity]);
       row.amount = sumMoney([row.amount, l.line_total]);
-      row.cost = sumMoney([row.cost, part(l.cost_snapshot, l.quantity, QTY_SCALE)]);
+      row.cost = sumMoney([row.cost, lineCost(l)]);
       row.tax = sumMoney([row.tax, l.tax_amount]);
       row.profit = row.amount - row.tax - row.cost;
     }

@@ -1,6 +1,17 @@
 import type { Db } from '../db/connection';
-import { QTY_SCALE, sumMoney } from '../../shared/money';
-import { TIERS, byMethodOrder, type MethodAmount, type Tier } from '../../shared/selling';
+import { sumMoney } from '../../shared/money';
+import { byMethodOrder, type MethodAmount } from '../../shared/selling';
+import {
+  breakdown,
+  profitTotals,
+  type DepartmentRow,
+  type ProfitTotals,
+  type ReturnedLine,
+  type SoldLine,
+  type TierRow,
+} from './sales-breakdown';
+
+export type { DepartmentRow, ProfitTotals, TierRow };
 import { AppError } from './errors';
 
 export interface ServiceContext {
@@ -41,32 +52,6 @@ export interface CashMove {
   concept: string;
   occurredAt: string;
   user: string;
-}
-
-export interface DepartmentRow {
-  id: string | null;
-  name: string | null;
-  amount: number;
-  tax: number;
-  cost: number;
-  qty: number;
-  profit: number;
-}
-
-export interface TierRow {
-  tier: Tier;
-  amount: number;
-  tax: number;
-  cost: number;
-  qty: number;
-  lines: number;
-  profit: number;
-}
-
-export interface ProfitTotals {
-  sales: number;
-  cost: number;
-  total: number;
 }
 
 export interface ShiftSummary {
@@ -130,38 +115,12 @@ export const textOf = (value: unknown): string =>
 
 // ---------------------------------------------------------------------------
 // Sales breakdown over a list of shifts: completed sales of those shifts less
-// the returns recorded in them, by department and by the line's price tier.
-
-interface SoldLine {
-  department_id: string | null;
-  department_name: string | null;
-  price_tier: string;
-  quantity: number;
-  line_total: number;
-  tax_amount: number;
-  cost_snapshot: number;
-}
-
-interface ReturnedLine extends SoldLine {
-  returned_qty: number;
-  returned_amount: number;
-}
+// the returns recorded in them.
 
 export interface SalesBreakdown {
   departments(shiftIdsJson: string): { departments: DepartmentRow[]; profit: ProfitTotals };
   tiers(shiftIdsJson: string): { tiers: TierRow[]; profit: ProfitTotals };
 }
-
-// Whole-number division per line, remainder dropped, before summing.
-const part = (a: number, b: number, d: number): number => Number((BigInt(a) * BigInt(b)) / BigInt(d));
-
-const profitTotals = (rows: readonly { amount: number; tax: number; cost: number; profit: number }[]): ProfitTotals => ({
-  sales: sumMoney(rows.map((r) => r.amount - r.tax)),
-  cost: sumMoney(rows.map((r) => r.cost)),
-  total: sumMoney(rows.map((r) => r.profit)),
-});
-
-const collator = new Intl.Collator('es');
 
 export function createSalesBreakdown(db: Db): SalesBreakdown {
   const sold = db.prepare<[string], SoldLine>(
@@ -182,66 +141,15 @@ export function createSalesBreakdown(db: Db): SalesBreakdown {
        LEFT JOIN departments d ON d.id = p.department_id
       WHERE r.shift_id IN (SELECT value FROM json_each(?))`,
   );
-
-  interface Sums {
-    amount: number;
-    tax: number;
-    cost: number;
-    qty: number;
-    lines: number;
-  }
-  const zero = (): Sums => ({ amount: 0, tax: 0, cost: 0, qty: 0, lines: 0 });
-  const add = (s: Sums, amount: number, tax: number, cost: number, qty: number, lines: number): void => {
-    s.amount = sumMoney([s.amount, amount]);
-    s.tax = sumMoney([s.tax, tax]);
-    s.cost = sumMoney([s.cost, cost]);
-    s.qty = sumMoney([s.qty, qty]);
-    s.lines += lines;
-  };
-
-  function group(shiftIdsJson: string, keyOf: (l: SoldLine) => string): Map<string, { line: SoldLine; sums: Sums }> {
-    const groups = new Map<string, { line: SoldLine; sums: Sums }>();
-    const at = (l: SoldLine): Sums => {
-      const key = keyOf(l);
-      let g = groups.get(key);
-      if (!g) groups.set(key, (g = { line: l, sums: zero() }));
-      return g.sums;
-    };
-    for (const l of sold.all(shiftIdsJson)) {
-      add(at(l), l.line_total, l.tax_amount, part(l.cost_snapshot, l.quantity, QTY_SCALE), l.quantity, 1);
-    }
-    for (const r of returned.all(shiftIdsJson)) {
-      const tax = r.quantity > 0 ? part(r.tax_amount, r.returned_qty, r.quantity) : 0;
-      add(at(r), -r.returned_amount, -tax, -part(r.cost_snapshot, r.returned_qty, QTY_SCALE), -r.returned_qty, 0);
-    }
-    return groups;
-  }
-
+  const of = (shiftIdsJson: string) => breakdown(sold.all(shiftIdsJson), returned.all(shiftIdsJson));
   return {
     departments(shiftIdsJson) {
-      const rows: DepartmentRow[] = [];
-      for (const { line, sums } of group(shiftIdsJson, (l) => l.department_id ?? '').values()) {
-        if (sums.amount === 0 && sums.cost === 0) continue;
-        rows.push({
-          id: line.department_id,
-          name: line.department_id === null ? null : line.department_name,
-          amount: sums.amount,
-          tax: sums.tax,
-          cost: sums.cost,
-          qty: sums.qty,
-          profit: sums.amount - sums.tax - sums.cost,
-        });
-      }
-      rows.sort((a, b) => b.amount - a.amount || collator.compare(a.name ?? '', b.name ?? ''));
-      return { departments: rows, profit: profitTotals(rows) };
+      const { departments, profit } = of(shiftIdsJson);
+      return { departments, profit };
     },
     tiers(shiftIdsJson) {
-      const groups = group(shiftIdsJson, (l) => l.price_tier);
-      const rows = TIERS.map((tier): TierRow => {
-        const s = groups.get(tier)?.sums ?? zero();
-        return { tier, amount: s.amount, tax: s.tax, cost: s.cost, qty: s.qty, lines: s.lines, profit: s.amount - s.tax - s.cost };
-      });
-      return { tiers: rows, profit: profitTotals(rows) };
+      const { tiers } = of(shiftIdsJson);
+      return { tiers, profit: profitTotals(tiers) };
     },
   };
 }
