@@ -1,5 +1,8 @@
 /// <reference types="vite/client" />
 
+/** Set by the build: true in a packaged build. */
+declare const __TOLVEX_PACKAGED__: boolean;
+
 declare module '*.vue' {
   import type { DefineComponent } from 'vue';
   const component: DefineComponent<object, object, unknown>;

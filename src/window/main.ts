@@ -4,5 +4,5 @@ import App from './App.vue';
 import { installBrowserGuard } from './browser-keys';
 import './style.css';
 
-installBrowserGuard(window, { dev: import.meta.env.DEV });
+installBrowserGuard(window, { dev: !__TOLVEX_PACKAGED__ });
 createApp(App).use(createPinia()).mount('#app');
