@@ -59,7 +59,8 @@ export function emptyNotices(): NoticesRecord {
   return { total: 0, prices: 0, blocking: false, items: [] };
 }
 
-export interface BootstrapPayload {
+/** The part of the bootstrap read from the rows and the session; `Shift` is how each side types the shift row. */
+export interface BootstrapBase<Shift = ShiftRecord> {
   business: { name: string };
   currencySymbol: string;
   ticketFooter: string;
@@ -67,8 +68,11 @@ export interface BootstrapPayload {
   user: SessionUser | null;
   role: string | null;
   permissions: string[];
-  shift: ShiftRecord | null;
+  shift: Shift | null;
   shortcutOverrides: Readonly<Record<string, unknown>>;
+}
+
+export interface BootstrapPayload extends BootstrapBase {
   printer: PrinterView;
   theme?: string;
   cashRounding?: number;

@@ -1,5 +1,6 @@
 import type { Db } from '../db/connection';
-import type { SessionRecord, SessionUser } from '../../shared/users';
+import type { BootstrapBase as SharedBootstrapBase } from '../../shared/bootstrap';
+import type { SessionRecord } from '../../shared/users';
 
 export { DEFAULT_SETTINGS, ensureDefaults } from './defaults';
 
@@ -11,17 +12,7 @@ export interface ShiftsReader {
 }
 
 /** The first part of what the window loads once someone is signed in. */
-export interface BootstrapBase {
-  business: { name: string };
-  currencySymbol: string;
-  ticketFooter: string;
-  registerNo: number;
-  user: SessionUser | null;
-  role: string | null;
-  permissions: string[];
-  shift: ShiftRow | null;
-  shortcutOverrides: Record<string, unknown[]>;
-}
+export type BootstrapBase = SharedBootstrapBase<ShiftRow>;
 
 export interface BootstrapOptions {
   /** Receives a note about a stored row that cannot be used. */
