@@ -284,6 +284,24 @@ export function likeOf(value: string): string {
   return `%${value.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
+// SQLite refuses a LIKE pattern longer than this many bytes.
+const LIKE_PATTERN_MAX_BYTES = 50_000;
+// A search of more distinct words than this finds nothing: nobody types that
+// many, and SQLite could not run that many conditions.
+export const MAX_SEARCH_WORDS = 200;
+
+/**
+ * The LIKE patterns of the distinct words of a search, or null when the search
+ * cannot find anything: a word longer than SQLite accepts, or too many words.
+ */
+export function likePatternsOf(words: readonly string[]): string[] | null {
+  const distinct = [...new Set(words)];
+  if (distinct.length > MAX_SEARCH_WORDS) return null;
+  const patterns = distinct.map(likeOf);
+  const encoder = new TextEncoder();
+  return patterns.every((p) => encoder.encode(p).length <= LIKE_PATTERN_MAX_BYTES) ? patterns : null;
+}
+
 // Bulk price changes.
 
 export type BulkField = Tier | 'cost';

@@ -115,6 +115,9 @@ describe('search', () => {
     ['0000001', []],
     ['   ', []],
     ['', []],
+    ['jalapeño jalapeño rajas', ['Jalapeño en Rajas']],
+    ['x'.repeat(60_000), []],
+    [Array.from({ length: 1500 }, (_, i) => `w${i}`).join(' '), []],
   ])('%o finds %o', (text, names) => {
     expect(catalog.search(text).map((p) => p.name)).toEqual(names);
   });

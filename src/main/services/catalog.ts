@@ -1,7 +1,7 @@
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db/connection';
 import { toSearchText } from '../../shared/text';
-import { likeOf } from '../../shared/products';
+import { likePatternsOf } from '../../shared/products';
 import { nocaseFinder, textOf, wholeNumber } from './products';
 import type { CatalogPriceRow, CatalogProduct } from '../../shared/catalog-types';
 
@@ -77,7 +77,9 @@ export function createCatalogService(ctx: { db: Db }): CatalogService {
     if (exact) return [exact];
     const read = wholeNumber(limit);
     const size = Math.min(MAX_SEARCH_LIMIT, Math.max(1, Number.isNaN(read) || read === 0 ? SEARCH_LIMIT : read));
-    const rows = searchStatement(words.length).all(...words.map(likeOf), size) as ProductColumns[];
+    const patterns = likePatternsOf(words);
+    if (patterns === null) return [];
+    const rows = searchStatement(patterns.length).all(...patterns, size) as ProductColumns[];
     return rows.map(hydrate);
   }
 

@@ -94,7 +94,8 @@ describe('sales list', () => {
     ['9-', []],
     ['d1-000001', ['1-000001']],
     ['D1-9', []],
-  ])('searches folios and return folios for %j whatever the day', (text, folios) => {
+    ['1'.repeat(60_000), []],
+  ])('searches folios and return folios for %s whatever the day', (text, folios) => {
     const first = sale('2025-01-01T10:00:00.000Z', [['cash', $(42)]]);
     sale('2025-01-02T10:00:00.000Z', [['cash', $(42)]]);
     returns.create({ saleId: first, items: [{ saleItemId: `${first}-l1`, quantity: 1000 }] }, admin);

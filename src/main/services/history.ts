@@ -3,6 +3,7 @@ import { sumMoney } from '../../shared/money';
 import { METHOD_ORDER, PAYMENT_METHODS } from '../../shared/selling';
 import { AppError } from './errors';
 import type { ReturnRecord, ReturnsService } from './returns';
+import { likePatternsOf } from '../../shared/products';
 
 export const HISTORY_LIMIT = 500;
 
@@ -143,7 +144,6 @@ export function todayRange(instant: string): { from: string; to: string } {
 }
 
 const isDateText = (v: unknown): v is string => typeof v === 'string' && !Number.isNaN(Date.parse(v));
-const likeOf = (text: string): string => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
 const LIST_SELECT = `SELECT s.id, s.folio, s.sold_at AS soldAt, s.total, s.status, s.is_credit,
         COALESCE((SELECT SUM(r.total) FROM sale_returns r WHERE r.sale_id = s.id), 0) AS returnedTotal,
@@ -195,8 +195,9 @@ export function createHistoryService(ctx: HistoryContext): HistoryService {
     const text = typeof req.text === 'string' ? req.text.trim() : '';
     let rows: ListRow[];
     if (text !== '') {
-      const pattern = text === '%' ? '%' : likeOf(text);
-      rows = byFolio.all(pattern, pattern);
+      // "%" alone lists every sale; any other text is taken literally.
+      const pattern = text === '%' ? '%' : likePatternsOf([text])?.[0];
+      rows = pattern === undefined ? [] : byFolio.all(pattern, pattern);
     } else {
       const range = isDateText(req.from) && isDateText(req.to) ? { from: req.from, to: req.to } : todayRange(clock());
       rows = inRange.all(range.from, range.to);

@@ -334,6 +334,13 @@ describe('listing', () => {
     products.save({ code: 'X_1', name: 'Café molido', prices: retail(90), isActive: false }, session);
   });
 
+  it.each([
+    ['a word longer than a search pattern may be', 'x'.repeat(60_000)],
+    ['more words than a search may have', Array.from({ length: 1500 }, (_, i) => `w${i}`).join(' ')],
+  ])('finds nothing, without failing, for %s', (_label, text) => {
+    expect(products.list({ text })).toEqual({ total: 0, products: [] });
+  });
+
   it('lists active products by folded name with their department, price and stock', () => {
     const { total, products: rows } = products.list();
     expect(total).toBe(3);

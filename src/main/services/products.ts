@@ -3,7 +3,7 @@ import { toSearchText } from '../../shared/text';
 import {
   ProductInputError,
   TIERS,
-  likeOf,
+  likePatternsOf,
   normalizeProductInput,
   type KitItemInput,
   type ProductInput,
@@ -102,10 +102,11 @@ export interface SqlConditions {
 /** One condition per word: the word in the folded name, the code or a barcode of `p`. */
 export function productTextConditions(text: unknown): SqlConditions {
   const words = toSearchText(text).split(' ').filter((w) => w !== '');
+  const patterns = likePatternsOf(words);
+  if (patterns === null) return { where: ['0'], params: [] };
   const where: string[] = [];
   const params: unknown[] = [];
-  for (const word of words) {
-    const pattern = likeOf(word);
+  for (const pattern of patterns) {
     where.push(
       "(p.name_search LIKE ? ESCAPE '\\' OR p.code LIKE ? ESCAPE '\\' OR EXISTS (SELECT 1 FROM product_barcodes b WHERE b.product_id = p.id AND b.barcode LIKE ? ESCAPE '\\'))",
     );
