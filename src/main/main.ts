@@ -97,4 +97,8 @@ async function start(): Promise<void> {
 process.on('SIGINT', () => void quit(0));
 process.on('SIGTERM', () => void quit(0));
 
-void start();
+start().catch((err: unknown) => {
+  // A step after the database failed: say so and close what is open rather than linger half-started.
+  console.error('Tolvex no pudo arrancar:', err);
+  void quit(1);
+});
