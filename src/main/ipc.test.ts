@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { HandlerTable } from '../shared/channel-map';
+import type { PartialHandlerTable } from '../shared/channel-map';
 import { CHANNELS, UNEXPECTED_MESSAGE } from '../shared/channels';
 import { createInvoke, registerIpc } from './ipc';
 import { AppError } from './services/errors';
@@ -33,7 +33,7 @@ describe('createInvoke', () => {
     ['null', () => null, { ok: true, data: null }],
     ['a value', () => ({ a: 1 }), { ok: true, data: { a: 1 } }],
   ])('wraps a handler that returns %s', (_label, fn, envelope) => {
-    const reply = createInvoke({ 'auth:status': fn } as HandlerTable)('auth:status');
+    const reply = createInvoke({ 'auth:status': fn } as PartialHandlerTable)('auth:status');
     expect(reply).toStrictEqual(envelope);
   });
 

@@ -5,7 +5,7 @@ import {
   UNKNOWN_CHANNEL_MESSAGE,
   type Envelope,
 } from '../shared/channels';
-import type { HandlerTable } from '../shared/channel-map';
+import type { PartialHandlerTable } from '../shared/channel-map';
 import { isAppError } from './services/errors';
 
 export type Invoke = (channel: string, payload?: unknown) => Envelope | Promise<Envelope>;
@@ -43,7 +43,7 @@ function isThenable(value: unknown): value is PromiseLike<unknown> {
 }
 
 /** Runs a channel's handler and wraps whatever happens in the reply envelope. Never throws. */
-export function createInvoke(handlers: HandlerTable, options: { log?: FailureLog } = {}): Invoke {
+export function createInvoke(handlers: PartialHandlerTable, options: { log?: FailureLog } = {}): Invoke {
   const log = options.log ?? defaultLog;
   const table = handlers as Record<string, ((payload: unknown) => unknown) | undefined>;
   return (channel, payload) => {
@@ -70,7 +70,7 @@ export interface IpcRegistry {
 }
 
 /** Binds every channel of the list, in order, to one invoke built from the handler table. */
-export function registerIpc(registry: IpcRegistry, handlers: HandlerTable, options: { log?: FailureLog } = {}): Invoke {
+export function registerIpc(registry: IpcRegistry, handlers: PartialHandlerTable, options: { log?: FailureLog } = {}): Invoke {
   const invoke = createInvoke(handlers, options);
   for (const channel of CHANNELS) registry.handle(channel, (payload) => invoke(channel, payload));
   return invoke;

@@ -138,7 +138,10 @@ export type ReplyOf<C extends Channel> = ChannelMap[C]['reply'];
 
 /** A handler table entry: the payload arrives as sent (an empty record when none). */
 export type Handler<C extends Channel> = (payload: PayloadOf<C>) => ReplyOf<C> | Promise<ReplyOf<C>>;
-export type HandlerTable = { [C in Channel]?: Handler<C> };
+/** The whole table: a missing channel fails the type check. */
+export type HandlerTable = { [C in Channel]: Handler<C> };
+/** Any part of it, for the invoker and the gate (a channel without a handler answers `UNKNOWN_CHANNEL`). */
+export type PartialHandlerTable = { [C in Channel]?: Handler<C> };
 
 // Compile-time proof that the map and the list name the same channels.
 type Missing = Exclude<Channel, keyof ChannelMap>;

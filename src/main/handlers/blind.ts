@@ -72,7 +72,7 @@ export interface SessionSource {
 const auditsNow = (services: SessionSource) => auditsShifts(services.getSession()?.permissions);
 
 // Each filter reads the session when it is applied, so handlers need not pass it.
-export const blindRowFor = (services: SessionSource) => (row: unknown) => blindRow(row, auditsNow(services));
-export const blindShiftFor = (services: SessionSource) => (summary: unknown) =>
+export const blindRowFor = (services: SessionSource) => <T>(row: T) => blindRow(row, auditsNow(services));
+export const blindShiftFor = (services: SessionSource) => <T>(summary: T) =>
   blindShift(summary, auditsNow(services));
-export const blindFor = (services: SessionSource) => (value: unknown) => blindSummary(value, auditsNow(services));
+export const blindFor = (services: SessionSource) => <T>(value: T) => blindSummary(value, auditsNow(services));

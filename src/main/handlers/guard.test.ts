@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDb, type TestDb } from '../db/test-db';
 import { CHANNELS } from '../../shared/channels';
-import type { HandlerTable } from '../../shared/channel-map';
+import type { PartialHandlerTable } from '../../shared/channel-map';
 import { CHANNEL_PERMISSIONS, PUBLIC } from '../../shared/permissions';
 import { createAudit } from '../services/audit';
 import { createAuthService, type AuthService } from '../services/auth';
@@ -151,8 +151,8 @@ describe('the gate', () => {
   });
 
   it('passes an asynchronous result through and keeps the typed table', async () => {
-    const typed: HandlerTable = { 'auth:status': async () => 'listo' };
-    const guarded: HandlerTable = guardHandlers(typed, services);
+    const typed: PartialHandlerTable = { 'auth:status': async () => 'listo' };
+    const guarded: PartialHandlerTable = guardHandlers(typed, services);
     await expect(guarded['auth:status']!({})).resolves.toBe('listo');
   });
 });

@@ -5,7 +5,7 @@ import { seedDemo } from '../db/demo-seed';
 import { createTestDb, type TestDb } from '../db/test-db';
 import { createInvoke, type Invoke } from '../ipc';
 import { createServices, type Services } from '../services/container';
-import { createHandlers } from './handlers';
+import { createHandlers, handlerContext, HANDLER_SLICES } from './handlers';
 
 const PASSWORDS = { admin: 'Admin-2026', supervisor: 'Super-2026', cajero: 'Caja-2026' };
 const secrets = {
@@ -48,6 +48,14 @@ describe('the channel table', () => {
     const missing = CHANNELS.filter((c) => typeof table[c] !== 'function');
     if (missing.length) console.log(`Canales sin handler (${missing.length}): ${missing.join(', ')}`);
     expect(missing).toEqual([]);
+  });
+
+  it('gives each channel to exactly one subsystem slice', () => {
+    const ctx = handlerContext(services);
+    const owners = new Map<string, number>();
+    for (const slice of HANDLER_SLICES) for (const name of Object.keys(slice(ctx))) owners.set(name, (owners.get(name) ?? 0) + 1);
+    expect([...owners].filter(([, n]) => n !== 1)).toEqual([]);
+    expect([...owners.keys()].sort()).toEqual([...CHANNELS].sort());
   });
 });
 

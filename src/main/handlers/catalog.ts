@@ -1,0 +1,35 @@
+import { ownField as f } from '../../shared/records';
+import type { HandlerContext, HandlerSlice } from './context';
+import { asFlag, fieldsOf, requiredText as req } from './fields';
+
+/** Products, bulk prices and departments. */
+export function catalogHandlers({ s, session }: HandlerContext) {
+  return {
+    'products:list': (p) => s.products.list(fieldsOf(p)),
+    'products:get': (p) => s.products.get(req(fieldsOf(p), 'id', 'el producto')),
+    'products:save': (p) => s.products.save(fieldsOf(p), session()),
+    'products:remove': (p) => s.products.remove(req(fieldsOf(p), 'id', 'el producto')),
+    'products:whoUses': (p) => {
+      const x = fieldsOf(p);
+      const ownId = f(x, 'ownId');
+      return s.products.whoUses(f(x, 'value'), ownId === undefined || ownId === null ? '' : ownId);
+    },
+    'prices:preview': (p) => {
+      const x = fieldsOf(p);
+      return s.bulkPrices.preview(
+        { text: f(x, 'text'), departmentId: f(x, 'departmentId'), includeInactive: asFlag(f(x, 'includeInactive')) },
+        f(x, 'change'),
+      );
+    },
+    'prices:apply': (p) => {
+      const x = fieldsOf(p);
+      return s.bulkPrices.apply(
+        { text: f(x, 'text'), departmentId: f(x, 'departmentId'), includeInactive: asFlag(f(x, 'includeInactive')) },
+        f(x, 'change'),
+      );
+    },
+    'departments:list': () => s.products.departments.list(),
+    'departments:save': (p) => s.products.departments.save({ id: f(fieldsOf(p), 'id'), name: f(fieldsOf(p), 'name') }),
+    'departments:remove': (p) => s.products.departments.remove(req(fieldsOf(p), 'id', 'el departamento')),
+  } satisfies HandlerSlice;
+}
