@@ -13,10 +13,11 @@ import { createDialogs } from './shell/dialogs';
 import { showErrorBox } from './shell/message-box';
 import { readSavedPort, savePort } from './shell/port-file';
 import { listPrinters } from './shell/printers';
+import { createCupsSpooler } from './printing/cups-spooler';
+import { createSpooler } from './printing/spooler';
+import { createTransport } from './printing/transports';
 import { createSecrets } from './shell/secrets';
 import { createShellServer, type ShellServer } from './shell/server';
-import { createSpooler } from './shell/spooler';
-import { createTransport } from './shell/transport';
 
 // Fixed when the main script loads; everything per user lives under it.
 const dataDir = resolveDataDir();
@@ -59,7 +60,14 @@ async function start(): Promise<void> {
     appInfo: { version: appVersion(), schemaVersion: currentVersion(db) },
     secrets: createSecrets(),
     sendMail: createSmtpSender(),
-    transport: createTransport({ userDataDir: dataDir, spooler: createSpooler(path.join(dataDir, 'printing')) }),
+    transport: createTransport({
+      userDataDir: dataDir,
+      // Windows prints through its own spooler; elsewhere CUPS stands in for it.
+      spooler:
+        process.platform === 'win32'
+          ? createSpooler({ workDir: path.join(dataDir, 'printing') })
+          : createCupsSpooler({ workDir: path.join(dataDir, 'printing') }),
+    }),
     getPrinters: () => listPrinters(),
     loadImage: createLogoLoader(dataDir),
     chooseImagePath: dialogs.chooseImagePath,
