@@ -28,26 +28,19 @@ export function runProgram(program: string, args: readonly string[], options: Ru
       if (timer) clearTimeout(timer);
       resolve(outcome);
     };
-    let child: ReturnType<typeof execFile>;
-    try {
-      child = execFile(
-        program,
-        [...args],
-        { windowsHide: true, encoding: 'utf8', maxBuffer: MAX_BUFFER, env: options.env ?? process.env },
-        (err, _stdout, stderr) => {
-          if (!err) return settle({ kind: 'exit', code: 0, stderr: String(stderr ?? '') });
-          const failure = err as NodeJS.ErrnoException & { code?: unknown };
-          if (typeof failure.syscall === 'string' && failure.syscall.startsWith('spawn')) {
-            return settle({ kind: 'unavailable' });
-          }
-          settle({ kind: 'exit', code: typeof failure.code === 'number' ? failure.code : null, stderr: String(stderr ?? '') });
-        },
-      );
-    } catch {
-      // An argument the system cannot pass at all (it never reaches a program).
-      settle({ kind: 'unavailable' });
-      return;
-    }
+    const child = execFile(
+      program,
+      [...args],
+      { windowsHide: true, encoding: 'utf8', maxBuffer: MAX_BUFFER, env: options.env ?? process.env },
+      (err, _stdout, stderr) => {
+        if (!err) return settle({ kind: 'exit', code: 0, stderr: String(stderr ?? '') });
+        const failure = err as NodeJS.ErrnoException & { code?: unknown };
+        if (typeof failure.syscall === 'string' && failure.syscall.startsWith('spawn')) {
+          return settle({ kind: 'unavailable' });
+        }
+        settle({ kind: 'exit', code: typeof failure.code === 'number' ? failure.code : null, stderr: String(stderr ?? '') });
+      },
+    );
     timer = setTimeout(() => {
       child.kill('SIGKILL');
       settle({ kind: 'timeout' });
