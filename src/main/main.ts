@@ -5,6 +5,9 @@ import { demoPasswordsFromEnv, seedDemo } from './db/demo-seed';
 import { createHandlers } from './handlers/handlers';
 import { registerIpc } from './ipc';
 import { resolveDataDir } from './paths';
+import { createCupsSpooler } from './printing/cups-spooler';
+import { createSpooler } from './printing/spooler';
+import { createTransport } from './printing/transports';
 import { createLogoLoader, readLogoDataUrl, removeLogo, saveLogo } from './services/logo';
 import { createServices, type Services } from './services/container';
 import { createSmtpSender } from './services/mailer';
@@ -15,8 +18,6 @@ import { readSavedPort, savePort } from './shell/port-file';
 import { listPrinters } from './shell/printers';
 import { createSecrets } from './shell/secrets';
 import { createShellServer, type ShellServer } from './shell/server';
-import { createSpooler } from './shell/spooler';
-import { createTransport } from './shell/transport';
 
 // Fixed when the main script loads; everything per user lives under it.
 const dataDir = resolveDataDir();
@@ -59,7 +60,14 @@ async function start(): Promise<void> {
     appInfo: { version: appVersion(), schemaVersion: currentVersion(db) },
     secrets: createSecrets(),
     sendMail: createSmtpSender(),
-    transport: createTransport({ userDataDir: dataDir, spooler: createSpooler(path.join(dataDir, 'printing')) }),
+    transport: createTransport({
+      userDataDir: dataDir,
+      // Windows prints through its own spooler; elsewhere CUPS stands in for it.
+      spooler:
+        process.platform === 'win32'
+          ? createSpooler({ workDir: path.join(dataDir, 'printing') })
+          : createCupsSpooler({ workDir: path.join(dataDir, 'printing') }),
+    }),
     getPrinters: () => listPrinters(),
     loadImage: createLogoLoader(dataDir),
     chooseImagePath: dialogs.chooseImagePath,

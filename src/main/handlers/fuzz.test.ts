@@ -6,7 +6,7 @@ import { createTestDb, type TestDb } from '../db/test-db';
 import { createInvoke, type Invoke } from '../ipc';
 import { createServices } from '../services/container';
 import { createLogoLoader, readLogoDataUrl, removeLogo, saveLogo } from '../services/logo';
-import { createTransport } from '../shell/transport';
+import { createTransport } from '../printing/transports';
 import { createHandlers } from './handlers';
 
 // Random payloads over every channel must end in `ok` or in an AppError with

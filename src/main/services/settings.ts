@@ -213,6 +213,8 @@ export function parsePrinter(input: unknown, current: PrinterSettings = DEFAULT_
   if (!(METHODS as readonly unknown[]).includes(merged.method)) refuse('El método de impresión no es válido');
   const name = textOf(merged.name).trim();
   if (name.length > 200) refuse('El nombre de la impresora es demasiado largo');
+  // No queue name holds a control character, and none may reach the spooler's command line.
+  if (/[\u0000-\u001f\u007f]/.test(name)) refuse('El nombre de la impresora no es válido');
   const paperMm = numeric(merged.paperMm);
   if (!(PAPER_WIDTHS as readonly number[]).includes(paperMm)) refuse('El ancho de papel debe ser 58 u 80 mm');
   if (!isCodepage(merged.codepage)) refuse('La página de códigos no es válida');

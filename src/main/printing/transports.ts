@@ -1,0 +1,70 @@
+// Where a print job goes: a pair of job files in the data folder ("file"), or
+// the receipt printer through the spooler ("escpos").
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { AppError } from '../services/errors';
+import type { PrintJob, PrintResult, PrintTransport } from '../services/printing';
+import type { PrinterSettings } from '../services/settings';
+import type { Spooler } from './spooler';
+
+export const PRINTS_FOLDER = 'prints';
+/** Entries kept in the prints folder after each job: 60 jobs of two files. */
+export const KEEP_ENTRIES = 120;
+
+export interface TransportOptions {
+  userDataDir: string;
+  spooler: Pick<Spooler, 'send'>;
+  /** The current instant as ISO-8601 UTC text (tests pin it). */
+  now?: () => string;
+}
+
+export function createTransport(options: TransportOptions): PrintTransport {
+  const { userDataDir, spooler } = options;
+  const now = options.now ?? (() => new Date().toISOString());
+  const folder = path.join(userDataDir, PRINTS_FOLDER);
+
+  // Synchronous on purpose: two stored jobs never interleave their write and prune.
+  function store(job: PrintJob): string {
+    fs.mkdirSync(folder, { recursive: true });
+    const kind = /^[a-z][a-z-]*$/.test(job.kind) ? job.kind : 'job';
+    const base = `${now().replace(/[:.]/g, '-')}-${kind}`;
+    let name = base;
+    for (let n = 2; ; n++) {
+      try {
+        fs.writeFileSync(path.join(folder, `${name}.bin`), job.bytes, { flag: 'wx' });
+        break;
+      } catch (err) {
+        // A second job within the same millisecond gets its own name instead of overwriting the first.
+        if ((err as NodeJS.ErrnoException).code !== 'EEXIST' || n > 100) throw err;
+        name = `${base}-${n}`;
+      }
+    }
+    fs.writeFileSync(path.join(folder, `${name}.txt`), typeof job.text === 'string' ? job.text : '', 'utf8');
+    prune();
+    return path.join(folder, `${name}.bin`);
+  }
+
+  function prune(): void {
+    const entries = fs.readdirSync(folder).sort();
+    for (const entry of entries.slice(0, Math.max(0, entries.length - KEEP_ENTRIES))) {
+      fs.rmSync(path.join(folder, entry), { force: true, recursive: true });
+    }
+  }
+
+  async function send(config: PrinterSettings, job: PrintJob): Promise<PrintResult> {
+    if (config.method === 'file') return { method: 'file', file: store(job) };
+    if (config.method === 'escpos') {
+      const name = typeof config.name === 'string' ? config.name.trim() : '';
+      if (!name) throw new AppError('NO_PRINTER', 'Elige la impresora en Configuración > Impresora');
+      const wanted = Number.isInteger(config.copies) ? config.copies : 1;
+      const copies = job.kind === 'ticket' ? Math.min(3, Math.max(1, wanted)) : 1;
+      // One copy after the other; the first failure ends the job as the spooler reported it.
+      for (let i = 0; i < copies; i++) await spooler.send(name, job.bytes);
+      return { method: 'escpos' };
+    }
+    throw new AppError('PRINTER_NOT_CONFIGURED', 'Configura la impresora en Configuración > Impresora');
+  }
+
+  return { send };
+}
