@@ -147,6 +147,13 @@ describe('the sale discount', () => {
     ['$1, $2 and $3 share $1 as 17/33/50', [$(1), $(2), $(3)], $(1), [$('0.17'), $('0.33'), $('0.50')], $(1)],
     ['$99,999 takes the whole sale', [$(1), $('2.50')], $(99999), [$(1), $('2.50')], $('3.50')],
     ['no discount', [$(1), $(2)], 0, [0, 0], 0],
+    [
+      'a sale too big for the shares to be worked in doubles',
+      [$(1_000_000_000), $('0.01'), $('333333333.33')],
+      $('133333333.33'),
+      [$(100_000_000), 0, $('33333333.33')],
+      $('133333333.33'),
+    ],
     ['an empty sale', [], $(5), [], 0],
   ])('%s', (_label, totals, discount, shares, applied) => {
     const lines = totals.map((t) => priced(t));
@@ -206,6 +213,7 @@ describe('the sale discount', () => {
         expect(line.tax).toBeGreaterThanOrEqual(0);
       }
       const sale = calcSale(lines, { saleDiscountPct: next(10_001) });
+      expect(sale.total).toBe(lines.reduce((s, l) => s + l.total, 0) - sale.saleDiscount);
       expect(sale.subtotal + sale.taxTotal).toBe(sale.total);
       expect(sale.lines.reduce((s, l) => s + l.total, 0)).toBe(sale.total);
       expect(sale.total % CENTAVO).toBe(0);

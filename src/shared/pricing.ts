@@ -1,4 +1,4 @@
-import { mulDiv, mulQtyPrice, mulRate, QTY_SCALE, roundMoney, sumMoney } from './money';
+import { mulDiv, mulDivRem, mulQtyPrice, mulRate, QTY_SCALE, roundMoney, sumMoney } from './money';
 
 // Price tiers, line and sale amounts, and the quantity an amount of money
 // buys. The window and the main process price with this one copy, so both
@@ -122,22 +122,30 @@ export function allocateSaleDiscount(
     throw new RangeError('Las lineas y el descuento deben estar redondeados a centavos');
   }
   const applied = Math.min(discount, grand);
-  const d = BigInt(applied / CENTAVO);
-  const g = BigInt(grand / CENTAVO);
-  const parts = lines.map((l, index) => {
-    const t = BigInt(l.total / CENTAVO);
-    return { index, share: (d * t) / g, remainder: (d * t) % g };
-  });
-  let left = d - parts.reduce((s, p) => s + p.share, 0n);
-  const order = [...parts].sort((a, b) => (a.remainder === b.remainder ? a.index - b.index : a.remainder > b.remainder ? -1 : 1));
-  for (const p of order) {
-    if (left <= 0n) break;
-    if (p.remainder === 0n) continue;
-    p.share += 1n;
-    left -= 1n;
+  const d = applied / CENTAVO;
+  const g = grand / CENTAVO;
+  const shares: number[] = [];
+  const remainders: number[] = [];
+  let left = d;
+  for (const line of lines) {
+    // D × t can pass the safe range on a big sale; the quotient never does.
+    const { quotient, remainder } = mulDivRem(d, line.total / CENTAVO, g);
+    shares.push(quotient);
+    remainders.push(remainder);
+    left -= quotient;
+  }
+  if (left > 0) {
+    // The centavos left go one each to the largest remainders, the earlier
+    // line first among equals: every remainder above the left-th largest
+    // gets one, then the earliest lines at it take what is still left.
+    const threshold = Float64Array.from(remainders).sort()[remainders.length - left]!;
+    let atThreshold = left - remainders.filter((r) => r > threshold).length;
+    remainders.forEach((r, i) => {
+      if (r > threshold || (r === threshold && atThreshold-- > 0)) shares[i]! += 1;
+    });
   }
   const adjusted = lines.map((line, i) => {
-    const share = Number(parts[i].share) * CENTAVO;
+    const share = shares[i]! * CENTAVO;
     const total = line.total - share;
     const tax = line.total === 0 ? 0 : mulDiv(line.tax, total, line.total);
     return { ...line, total, tax, discount: line.discount + share, subtotal: total - tax };
@@ -209,10 +217,7 @@ export interface AmountQuantity {
 const HIGHEST_FIRST: readonly Tier[] = Object.freeze([...TIERS].sort((a, b) => RANK[b] - RANK[a]));
 
 /** Whole units of `unitTotal` that fit in `amount`, both positive money. */
-function wholeUnits(amount: number, unitTotal: number): number {
-  const near = mulDiv(amount, 1, unitTotal);
-  return mulDiv(near, unitTotal, 1) > amount ? near - 1 : near;
-}
+const wholeUnits = (amount: number, unitTotal: number): number => mulDivRem(amount, 1, unitTotal).quotient;
 
 /** The most pieces, from 0 to `most`, whose line total stays within `amount`. */
 function piecesWithin(amount: number, most: number, totalOf: (qty: number) => number): number {
