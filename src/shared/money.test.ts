@@ -11,6 +11,7 @@ import {
   formatRate,
   formatScaled,
   mulDiv,
+  mulDivRem,
   mulQtyPrice,
   mulRate,
   parseMoney,
@@ -102,6 +103,30 @@ describe('scaled products', () => {
   ])('%s is refused', (_case, run, message) => {
     expect(run).toThrow(RangeError);
     expect(run).toThrow(message);
+  });
+});
+
+describe('mulDivRem', () => {
+  it.each([
+    [7, 3, 2, 10, 1],
+    [1, 1, 3, 0, 1],
+    [0, 5, 7, 0, 0],
+    // The product passes the safe range; quotient and remainder are still exact.
+    [MAX, 3, 4, 6755399441055743, 1],
+    [123456789012, 987654321, 1000000007, 121932630270, 958708962],
+  ])('%i × %i ÷ %i is %i, %i left', (a, b, d, quotient, remainder) => {
+    expect(mulDivRem(a, b, d)).toEqual({ quotient, remainder });
+    expect(BigInt(quotient) * BigInt(d) + BigInt(remainder)).toBe(BigInt(a) * BigInt(b));
+  });
+
+  it.each([
+    [1, 1, 0, 'El divisor debe ser positivo'],
+    [-1, 1, 1, 'Importe invalido: -1'],
+    [1.5, 1, 1, 'Importe invalido: 1.5'],
+    [MAX, MAX, 1, 'Importe fuera de rango'],
+  ])('refuses %s × %s ÷ %s', (a, b, d, message) => {
+    expect(() => mulDivRem(a, b, d)).toThrow(RangeError);
+    expect(() => mulDivRem(a, b, d)).toThrow(message);
   });
 });
 

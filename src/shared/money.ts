@@ -77,6 +77,26 @@ export function mulDiv(m: number, num: number, den: number): number {
   return mulDivRound(m, num, den, 'Importe');
 }
 
+/**
+ * a × b ÷ d cut down to a whole number, with what is left over, for whole
+ * a and b of 0 or more and a whole d above 0: the quotient and remainder that
+ * sharing out whole units needs, where rounding would hand out too many.
+ */
+export function mulDivRem(a: number, b: number, d: number): { quotient: number; remainder: number } {
+  if (!(d > 0)) throw new RangeError('El divisor debe ser positivo');
+  if (a < 0 || b < 0) throw new RangeError(`Importe invalido: ${String(a < 0 ? a : b)}`);
+  if (Number.isInteger(a) && Number.isInteger(b) && Number.isInteger(d)) {
+    const p = a * b;
+    if (Number.isSafeInteger(p)) {
+      const remainder = p % d;
+      return { quotient: (p - remainder) / d, remainder };
+    }
+  }
+  const p = whole(a, 'Importe') * whole(b, 'Importe');
+  const big = whole(d, 'Importe');
+  return { quotient: guard(p / big, 'Importe'), remainder: Number(p % big) };
+}
+
 /** The exact sum; only the total has to be a safe integer. */
 export function sumMoney(values: readonly number[]): number {
   let total = 0;

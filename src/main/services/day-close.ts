@@ -1,6 +1,6 @@
 import type { Db } from '../db/connection';
 import { sumMoney } from '../../shared/money';
-import { mergeByMethod, type MethodAmount } from '../../shared/selling';
+import { mergeByMethod, type MethodAmount } from '../../shared/payments';
 import { AppError } from './errors';
 import {
   createSalesBreakdown,

@@ -1,5 +1,5 @@
 import { QTY_SCALE, sumMoney } from '../../shared/money';
-import { TIERS, type Tier } from '../../shared/selling';
+import { TIERS, type Tier } from '../../shared/pricing';
 
 // Completed sales less their returns, by department and by the line's price
 // tier, over whatever lines the caller selected (a shift list, a date range).

@@ -1,6 +1,6 @@
 import type { Db } from '../db/connection';
 import { sumMoney } from '../../shared/money';
-import { byMethodOrder, type MethodAmount } from '../../shared/selling';
+import { byMethodOrder, type MethodAmount } from '../../shared/payments';
 import {
   breakdown,
   profitTotals,
