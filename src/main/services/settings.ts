@@ -2,6 +2,7 @@ import type { Db } from '../db/connection';
 import { DEFAULT_THEME, isTheme, type ThemeId } from '../../shared/appearance';
 import { AppError } from './errors';
 import { isRecord } from '../../shared/records';
+import { isCodepage, type Codepage } from '../../shared/ticket/codepages';
 
 // ---------------------------------------------------------------------------
 // Value lists the settings check against. They belong to selling, printing and
@@ -56,16 +57,6 @@ export function isScaleConfig(config: { prefix?: unknown; codeDigits?: unknown; 
   if (!wholeIn(config.codeDigits, 3, 7) || !wholeIn(config.decimals, 0, 3)) return false;
   return 13 - prefix.length - numeric(config.codeDigits) - 1 >= 3;
 }
-
-export const CODEPAGES = Object.freeze([
-  Object.freeze({ id: 'cp858', label: 'CP858 (Europa occidental con euro)' }),
-  Object.freeze({ id: 'cp850', label: 'CP850 (Europa occidental)' }),
-  Object.freeze({ id: 'cp437', label: 'CP437 (USA)' }),
-  Object.freeze({ id: 'cp1252', label: 'Windows-1252' }),
-  Object.freeze({ id: 'ascii', label: 'Sin acentos (ASCII)' }),
-] as const);
-export type Codepage = (typeof CODEPAGES)[number]['id'];
-export const isCodepage = (value: unknown): value is Codepage => CODEPAGES.some((c) => c.id === value);
 
 export interface EmailPreset {
   readonly id: string;
