@@ -25,8 +25,13 @@ const IBM850 =
 // IBM 858 puts the euro sign where 850 has the dotless i.
 const IBM858 = IBM850.slice(0, 0x55) + '€' + IBM850.slice(0x56);
 
-const windows1252 = new TextDecoder('windows-1252');
-const upperHalf = (chars: string) => (byte: number) => Array.from(chars)[byte - 0x80]!;
+// Windows-1252: typographic signs from 0x80 (five bytes unused), Latin-1 from 0xA0.
+const WIN1252_80 = '€\0‚ƒ„…†‡ˆ‰Š‹Œ\0Ž\0\0‘’“”•–—˜™š›œ\0žŸ';
+function upperHalf(chars: string): (byte: number) => string {
+  const table = Array.from(chars);
+  if (table.length !== 128) throw new Error('a code page half holds 128 characters');
+  return (byte) => table[byte - 0x80]!;
+}
 
 /** ESC t n → how that page reads a byte from 0x80 up. */
 const PAGES: Record<number, (byte: number) => string> = {
@@ -34,8 +39,8 @@ const PAGES: Record<number, (byte: number) => string> = {
   2: upperHalf(IBM850),
   19: upperHalf(IBM858),
   16: (byte) => {
-    const ch = windows1252.decode(Uint8Array.of(byte));
-    if (/[\u0080-\u009f]/.test(ch)) throw new Error(`byte 0x${byte.toString(16)} is not in Windows-1252`);
+    const ch = byte >= 0xa0 ? String.fromCharCode(byte) : WIN1252_80[byte - 0x80]!;
+    if (ch === '\0') throw new Error(`byte 0x${byte.toString(16)} is not in Windows-1252`);
     return ch;
   },
 };
