@@ -58,6 +58,19 @@ const COMBINING = /[\u0300-\u036f]/g;
 export const mapOf = (codepage: unknown): Readonly<Record<string, number>> =>
   CODEPAGES[isCodepage(codepage) ? codepage : 'ascii'].map;
 
+/** The bytes of one character that is not printable ASCII. */
+export function encodeChar(ch: string, map: Readonly<Record<string, number>>, push: (byte: number) => void): void {
+  if (Object.hasOwn(map, ch)) {
+    push(map[ch]!);
+    return;
+  }
+  const replacement = Object.hasOwn(PLAIN, ch) ? PLAIN[ch]! : ch.normalize('NFD').replace(COMBINING, '');
+  for (const part of replacement) {
+    const c = part.codePointAt(0)!;
+    push(c >= 0x20 && c <= 0x7e ? c : QUESTION);
+  }
+}
+
 /**
  * Appends the bytes of `text` in a page to `push`. Anything a page cannot
  * show falls back to a plain spelling or "?", never to a control byte.
@@ -65,19 +78,8 @@ export const mapOf = (codepage: unknown): Readonly<Record<string, number>> =>
 export function encodeInto(text: string, map: Readonly<Record<string, number>>, push: (byte: number) => void): void {
   for (const ch of text) {
     const code = ch.codePointAt(0)!;
-    if (code >= 0x20 && code <= 0x7e) {
-      push(code);
-      continue;
-    }
-    if (Object.hasOwn(map, ch)) {
-      push(map[ch]!);
-      continue;
-    }
-    const replacement = Object.hasOwn(PLAIN, ch) ? PLAIN[ch]! : ch.normalize('NFD').replace(COMBINING, '');
-    for (const part of replacement) {
-      const c = part.codePointAt(0)!;
-      push(c >= 0x20 && c <= 0x7e ? c : QUESTION);
-    }
+    if (code >= 0x20 && code <= 0x7e) push(code);
+    else encodeChar(ch, map, push);
   }
 }
 

@@ -39,6 +39,7 @@ describe('encodeLines', () => {
       [{ text: 'A', bold: true, double: true }, { image: black(8, 1) }, { text: 'B', bold: true }], quiet,
       '1B 40 1B 74 13 1B 45 01 1D 21 11 41 0A 1B 45 00 1D 21 00 1D 76 30 00 01 00 01 00 FF 1B 45 01 42 0A 1B 45 00'],
     ['a control character as a question mark', [{ text: 'a\n\u001b@' }], quiet, '1B 40 1B 74 13 61 3F 3F 40 0A'],
+    ['a character past the BMP as one question mark', [{ text: '😀x\ud800…' }], quiet, '1B 40 1B 74 13 3F 78 3F 2E 2E 2E 0A'],
   ])('%s', (_name, lines, options, expected) => {
     expect(hex(encodeLines(lines, options))).toBe(expected);
   });

@@ -1,7 +1,7 @@
 // A list of ticket lines as the single ESC/POS byte stream of one print job,
 // and as the job's plain-text twin.
 
-import { CODEPAGES, encodeInto, isCodepage, type Codepage } from './codepages';
+import { CODEPAGES, encodeChar, isCodepage, type Codepage } from './codepages';
 import { isImageLine, type MonoImage, type TicketLine } from './lines';
 
 export const ESC = 0x1b;
@@ -42,6 +42,25 @@ class Bytes {
     next.set(this.buf.subarray(0, this.length));
     this.buf = next;
   }
+
+  /** A text in a page; printable ASCII is copied straight, the rest goes through the page's fallbacks. */
+  text(text: string, map: Readonly<Record<string, number>>): void {
+    if (this.length + text.length > this.buf.length) this.grow(text.length);
+    for (let i = 0; i < text.length; i++) {
+      const code = text.charCodeAt(i);
+      if (code >= 0x20 && code <= 0x7e) {
+        if (this.length === this.buf.length) this.grow(1);
+        this.buf[this.length++] = code;
+        continue;
+      }
+      const cp = text.codePointAt(i)!;
+      const ch = String.fromCodePoint(cp);
+      if (cp > 0xffff) i++;
+      encodeChar(ch, map, this.pushByte);
+    }
+  }
+
+  readonly pushByte = (byte: number): void => this.push(byte);
 
   done(): Uint8Array {
     return this.buf.slice(0, this.length);
@@ -84,7 +103,6 @@ export function rasterBytes(image: MonoImage, dots: number = 0): Uint8Array {
 export function encodeLines(lines: readonly TicketLine[], options: EncodeOptions = {}): Uint8Array {
   const { codepage = 'cp858', cut = true, cutMode = 'partial', feed = 4, drawer = false, drawerPin = 0, dots = 0 } = options;
   const out = new Bytes();
-  const push = (b: number) => out.push(b);
   out.add([ESC, 0x40]);
   if (drawer) out.add(drawerPulse(drawerPin));
   let page: Codepage | null = null;
@@ -113,7 +131,7 @@ export function encodeLines(lines: readonly TicketLine[], options: EncodeOptions
       double = !double;
       out.add([GS, 0x21, double ? 0x11 : 0]);
     }
-    encodeInto(String(line.text), CODEPAGES[own].map, push);
+    out.text(String(line.text), CODEPAGES[own].map);
     out.push(LF);
   }
   if (bold) out.add([ESC, 0x45, 0]);
