@@ -190,6 +190,14 @@ describe('the sale ticket', () => {
     expect(loadImage).toHaveBeenCalledTimes(2);
   });
 
+  it('prints the top 240 rows of a tall logo, flush at the paper width', async () => {
+    settings.set({ ticketLogo: 'ticket-logo.png' });
+    const tall = { width: 576, height: 600, data: new Uint8Array(576 * 600 * 4).map((_, i) => (i % 4 === 3 ? 255 : 0)) };
+    await service({ loadImage: async () => tall }).ticket({ saleId });
+    const raster = decodeEscpos(lastBytes()).filter((c) => c.op === 'raster' || c.op === 'position');
+    expect(raster).toEqual([{ op: 'raster', bytesPerRow: 72, rows: 240, data: Array(72 * 240).fill(0xff) }]);
+  });
+
   it('prints without the logo when it cannot be read', async () => {
     settings.set({ ticketLogo: 'ticket-logo.png' });
     await service({ loadImage: async () => { throw new Error('disk'); } }).ticket({ saleId });

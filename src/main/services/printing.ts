@@ -21,7 +21,6 @@ import {
 import type { Bitmap } from './logo';
 import { isRecord } from '../../shared/records';
 
-
 export type JobKind = 'ticket' | 'test' | 'codepages' | 'report' | 'day-close' | 'credit' | 'return' | 'drawer';
 
 export interface PrintJob {
