@@ -15,7 +15,7 @@ import {
   presetOf,
   type SettingsService,
 } from './settings';
-import type { TicketLine } from './escpos';
+import type { TicketLine } from '../../shared/ticket/lines';
 import { makeDateFormat } from './printing';
 import { isRecord } from '../../shared/records';
 

@@ -9,6 +9,7 @@ import { createSalesService, type SalesService } from './sales';
 import { createDayCloseService } from './day-close';
 import { createPrintingService, type PrintJob, type PrintingDeps } from './printing';
 import type { PrinterSettings } from './settings';
+import { decodeEscpos } from '../../../tests/support/escpos';
 
 const $ = (pesos: number): number => Math.round(pesos * 10000);
 const stamps = { created_at: T, updated_at: T };
@@ -129,8 +130,11 @@ describe('the sale ticket', () => {
     }
     expect(text).not.toContain('Cliente:'); // the public customer is not named
     for (const line of text.split('\n')) expect(Array.from(line).length).toBeLessThanOrEqual(48);
-    expect(Array.from(job.bytes.subarray(0, 2))).toEqual([0x1b, 0x40]);
-    expect(has(job.bytes, [0x1d, 0x56, 1])).toBe(true);
+    const commands = decodeEscpos(job.bytes);
+    expect(commands.slice(0, 2)).toEqual([{ op: 'init' }, { op: 'codepage', n: 19 }]);
+    expect(commands.slice(-2)).toEqual([{ op: 'feed', n: 4 }, { op: 'cut', mode: 'partial' }]);
+    const printed = commands.flatMap((c) => (c.op === 'line' ? [c.text.trimEnd()] : []));
+    expect(printed.join('\n')).toBe(text);
   });
 
   it.each([
@@ -146,11 +150,11 @@ describe('the sale ticket', () => {
     for (const line of lastText().split('\n')) expect(Array.from(line).length).toBeLessThanOrEqual(32);
   });
 
-  it('pulses the drawer only when asked and the printer has one', async () => {
-    const pulse = [0x1b, 0x70, 1, 25, 250];
-    settings.set({ printer: { drawer: true, drawerPin: 1 } });
+  it.each([0, 1])('pulses the drawer on pin %i only when asked and the printer has one', async (drawerPin) => {
+    const pulse = [0x1b, 0x70, drawerPin, 0x19, 0xfa];
+    settings.set({ printer: { drawer: true, drawerPin } });
     await service().ticket({ saleId, openDrawer: true });
-    expect(has(lastBytes(), pulse)).toBe(true);
+    expect(Array.from(lastBytes().subarray(0, 7))).toEqual([0x1b, 0x40, ...pulse]);
     await service().ticket({ saleId, openDrawer: 'true' });
     expect(has(lastBytes(), pulse)).toBe(false);
     settings.set({ printer: { drawer: false } });
@@ -179,11 +183,19 @@ describe('the sale ticket', () => {
     await printing.ticket({ saleId });
     expect(loadImage).toHaveBeenCalledTimes(1);
     expect(loadImage).toHaveBeenCalledWith('ticket-logo.png', 576);
-    expect(has(lastBytes(), [0x1d, 0x76, 0x30, 0, 2, 0, 2, 0, 0xff, 0xff, 0xff, 0xff])).toBe(true);
+    expect(has(lastBytes(), [0x1b, 0x24, 0x18, 0x01, 0x1d, 0x76, 0x30, 0, 2, 0, 2, 0, 0xff, 0xff, 0xff, 0xff, 0x1b, 0x24, 0, 0])).toBe(true);
     expect(lastText().split('\n')[0]!.trim()).toBe('[ logotipo ]');
     printing.forgetLogo();
     await printing.ticket({ saleId });
     expect(loadImage).toHaveBeenCalledTimes(2);
+  });
+
+  it('prints the top 240 rows of a tall logo, flush at the paper width', async () => {
+    settings.set({ ticketLogo: 'ticket-logo.png' });
+    const tall = { width: 576, height: 600, data: new Uint8Array(576 * 600 * 4).map((_, i) => (i % 4 === 3 ? 255 : 0)) };
+    await service({ loadImage: async () => tall }).ticket({ saleId });
+    const raster = decodeEscpos(lastBytes()).filter((c) => c.op === 'raster' || c.op === 'position');
+    expect(raster).toEqual([{ op: 'raster', bytesPerRow: 72, rows: 240, data: Array(72 * 240).fill(0xff) }]);
   });
 
   it('prints without the logo when it cannot be read', async () => {

@@ -6,20 +6,12 @@
 import type { Db } from '../db/connection';
 import { formatMoney, formatQty, QTY_SCALE } from '../../shared/money';
 import { AppError } from './errors';
+import { center, pair, rule, wrap } from './escpos';
+import { CODEPAGES } from '../../shared/ticket/codepages';
+import { drawerPulse, encodeLines, linesToText, LOGO_TEXT, ESC } from '../../shared/ticket/escpos';
+import { bgraToGray, dotsFor, fitHeight, packMonochrome } from '../../shared/ticket/raster';
+import type { ImageLine, TicketLine } from '../../shared/ticket/lines';
 import {
-  center,
-  encodeDrawerOnly,
-  encodeEscpos,
-  linesToText,
-  pair,
-  rule,
-  wrap,
-  LOGO_PLACEHOLDER,
-  type ImageLine,
-  type TicketLine,
-} from './escpos';
-import {
-  CODEPAGES,
   parsePrinter,
   type BusinessBlock,
   type BusinessOverride,
@@ -28,9 +20,6 @@ import {
 } from './settings';
 import type { Bitmap } from './logo';
 import { isRecord } from '../../shared/records';
-
-export { CODEPAGES, isCodepage } from './escpos';
-export type { TicketLine } from './escpos';
 
 export type JobKind = 'ticket' | 'test' | 'codepages' | 'report' | 'day-close' | 'credit' | 'return' | 'drawer';
 
@@ -168,9 +157,7 @@ const methodLabel = (m: string) => METHOD_LABELS[m] ?? m;
 
 const UNAVAILABLE = () => new AppError('PRINTING_UNAVAILABLE', 'La impresión no está disponible');
 
-const DOTS: Record<number, number> = { 58: 384, 80: 576 };
 export const columnsOf = (p: PrinterSettings): number => p.columns ?? (p.paperMm === 58 ? 32 : 48);
-const dotsOf = (p: PrinterSettings): number => DOTS[p.paperMm] ?? 576;
 
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const money = (v: unknown) => formatMoney(num(v));
@@ -323,19 +310,21 @@ export function createPrintingService(deps: PrintingDeps) {
     lines: TicketLine[],
     openDrawer = false,
   ): Promise<PrintResult> {
-    const bytes = encodeEscpos(lines, {
+    const bytes = encodeLines(lines, {
       codepage: printer.codepage,
-      feed: printer.feed,
       cut: printer.cut,
-      drawerPin: openDrawer && printer.drawer ? printer.drawerPin : null,
+      feed: printer.feed,
+      drawerPin: printer.drawerPin,
+      drawer: openDrawer && printer.drawer,
+      dots: dotsFor(printer.paperMm),
     });
-    const text = linesToText(lines, columnsOf(printer)).join('\n') + '\n';
+    const text = linesToText(lines);
     return sender.send(printer, { kind, bytes, text });
   }
 
   async function logoLine(logo: string | null, printer: PrinterSettings): Promise<ImageLine | null> {
     if (!logo || !loadImage) return null;
-    const width = dotsOf(printer);
+    const width = dotsFor(printer.paperMm);
     const key = `${logo}\n${width}`;
     if (logoCache.has(key)) return logoCache.get(key) ?? null;
     let line: ImageLine | null = null;
@@ -566,9 +555,9 @@ export function createPrintingService(deps: PrintingDeps) {
     const business = settings.business(isRecord(given.business) ? (given.business as BusinessOverride) : null);
     const sale = given.saleId === null || given.saleId === undefined ? sampleSale() : readSale(given.saleId);
     const columns = columnsOf(printer);
-    const logo = business.logo ? t(center(LOGO_PLACEHOLDER, columns)) : null;
+    const logo = business.logo ? t(center(LOGO_TEXT, columns)) : null;
     const lines = ticketLayout(sale, business, columns, logo);
-    return { columns, text: linesToText(lines, columns).join('\n'), lines };
+    return { columns, text: linesToText(lines), lines };
   }
 
   async function ticket(input: TicketInput): Promise<PrintResult> {
@@ -611,9 +600,9 @@ export function createPrintingService(deps: PrintingDeps) {
     const cols = columnsOf(printer);
     const sample = 'áéíóú ÁÉÍÓÚ ñÑ ü ¿¡ €';
     const lines: TicketLine[] = [t(center('PÁGINAS DE CÓDIGOS', cols), { bold: true }), t(rule(cols))];
-    for (const page of CODEPAGES) {
-      lines.push(t(`${page.id}: ${page.label}`, { bold: true }));
-      lines.push({ text: sample, codepage: page.id });
+    for (const [id, page] of Object.entries(CODEPAGES)) {
+      lines.push(t(`${id}: ${page.label}`, { bold: true }));
+      lines.push({ text: sample, codepage: id as keyof typeof CODEPAGES });
     }
     lines.push(t(rule(cols)), t('Elija la página cuyos acentos se lean bien.'));
     return send(sender, printer, 'codepages', lines);
@@ -622,7 +611,7 @@ export function createPrintingService(deps: PrintingDeps) {
   async function drawer(input: OverrideInput = {}): Promise<PrintResult> {
     const printer = printerFrom(isRecord(input) ? input.override : null);
     const sender = ready(printer);
-    return sender.send(printer, { kind: 'drawer', bytes: encodeDrawerOnly(printer.drawerPin), text: 'ABRIR CAJON\n' });
+    return sender.send(printer, { kind: 'drawer', bytes: Uint8Array.from([ESC, 0x40, ...drawerPulse(printer.drawerPin)]), text: 'ABRIR CAJON\n' });
   }
 
   function summaryOf(shiftId: unknown): ShiftSummaryFigures {
@@ -736,22 +725,16 @@ export function createPrintingService(deps: PrintingDeps) {
 
 export type PrintingService = ReturnType<typeof createPrintingService>;
 
-/** Pixels to one bit per dot: dark dots (over a white paper) print. */
+/** Pixels to one bit per dot over white paper, dithered, at most the logo's rows. */
 export function toRaster(image: Bitmap): ImageLine | null {
   const { width, height, data } = image;
   if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1) return null;
   if (data.length !== width * height * 4) return null;
-  const bytesPerRow = Math.ceil(width / 8);
-  const out = new Uint8Array(bytesPerRow * height);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const o = (y * width + x) * 4;
-      const alpha = data[o + 3]! / 255;
-      const lum = 0.299 * data[o]! + 0.587 * data[o + 1]! + 0.114 * data[o + 2]!;
-      if (lum * alpha + 255 * (1 - alpha) < 128) out[y * bytesPerRow + (x >> 3)]! |= 0x80 >> (x & 7);
-    }
-  }
-  return { image: { width, height, bytesPerRow, data: out } };
+  // The loader gives red, green, blue, alpha; the gray levels read blue first.
+  const bgra = Uint8Array.from(data);
+  for (let o = 0; o < bgra.length; o += 4) [bgra[o], bgra[o + 2]] = [data[o + 2]!, data[o]!];
+  const gray = bgraToGray(bgra, width, height);
+  return { image: packMonochrome(gray, width, fitHeight(width, height, width)) };
 }
 
 /** "30/12/2026 08:25" in the given zone, or the computer's when it is missing or unknown. */

@@ -5,6 +5,7 @@ import { isRecord } from '../../shared/records';
 import type { ScaleView } from '../../shared/bootstrap';
 import { isRoundingStep } from '../../shared/rounding';
 import { DEFAULT_SCALE, isScaleConfig } from '../../shared/scale-barcode';
+import { isCodepage, type Codepage } from '../../shared/ticket/codepages';
 
 // ---------------------------------------------------------------------------
 // Value lists the settings check against. They belong to printing and mail;
@@ -30,16 +31,6 @@ const wholeIn = (value: unknown, min: number, max: number): boolean => {
   const n = numeric(value);
   return Number.isInteger(n) && n >= min && n <= max;
 };
-
-export const CODEPAGES = Object.freeze([
-  Object.freeze({ id: 'cp858', label: 'CP858 (Europa occidental con euro)' }),
-  Object.freeze({ id: 'cp850', label: 'CP850 (Europa occidental)' }),
-  Object.freeze({ id: 'cp437', label: 'CP437 (USA)' }),
-  Object.freeze({ id: 'cp1252', label: 'Windows-1252' }),
-  Object.freeze({ id: 'ascii', label: 'Sin acentos (ASCII)' }),
-] as const);
-export type Codepage = (typeof CODEPAGES)[number]['id'];
-export const isCodepage = (value: unknown): value is Codepage => CODEPAGES.some((c) => c.id === value);
 
 export interface EmailPreset {
   readonly id: string;

@@ -1,0 +1,145 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import { describe, expect, it } from 'vitest';
+import { decodeEscpos } from '../../../tests/support/escpos';
+import { CODEPAGES, encodeText, isCodepage, PLAIN, type Codepage } from './codepages';
+
+const hex = (bytes: ArrayLike<number>) =>
+  Array.from(bytes, (b) => b.toString(16).toUpperCase().padStart(2, '0')).join(' ');
+const asciiHex = (text: string) => hex(Buffer.from(text, 'latin1'));
+
+const ACCENTS_437 = {
+  'á': 0xa0, 'é': 0x82, 'í': 0xa1, 'ó': 0xa2, 'ú': 0xa3, 'ü': 0x81, 'ñ': 0xa4, 'Ñ': 0xa5, '¡': 0xad,
+  'É': 0x90, 'Ü': 0x9a, 'ç': 0x87, 'Ç': 0x80, '°': 0xf8, 'ª': 0xa6, 'º': 0xa7, '¿': 0xa8,
+};
+const ACCENTS_850 = { ...ACCENTS_437, 'Á': 0xb5, 'Í': 0xd6, 'Ó': 0xe0, 'Ú': 0xe9 };
+
+describe('the code-page table', () => {
+  it('lists the five pages in order with their command numbers and labels', () => {
+    expect(Object.entries(CODEPAGES).map(([id, p]) => [id, p.escposN, p.label])).toEqual([
+      ['cp858', 19, 'CP858 (Europa occidental con euro)'],
+      ['cp850', 2, 'CP850 (Europa occidental)'],
+      ['cp437', 0, 'CP437 (USA)'],
+      ['cp1252', 16, 'Windows-1252'],
+      ['ascii', null, 'Sin acentos (ASCII)'],
+    ]);
+  });
+
+  it('maps exactly the accented letters and signs of each page', () => {
+    expect(CODEPAGES.cp437.map).toEqual(ACCENTS_437);
+    expect(CODEPAGES.cp850.map).toEqual(ACCENTS_850);
+    expect(CODEPAGES.cp858.map).toEqual({ ...ACCENTS_850, '€': 0xd5 });
+    expect(Object.keys(CODEPAGES.cp1252.map).sort()).toEqual([...Object.keys(ACCENTS_850), '€'].sort());
+    expect(CODEPAGES.ascii.map).toEqual({});
+  });
+
+  // The decoder reads bytes with the published pages, so a wrong byte shows here.
+  it.each(['cp858', 'cp850', 'cp437', 'cp1252'] as const)('every byte of %s is that character in the published page', (id) => {
+    const { escposN, map } = CODEPAGES[id];
+    const chars = Object.keys(map).join('');
+    const job = [0x1b, 0x74, escposN!, ...Object.values(map), 0x0a];
+    expect(decodeEscpos(job)).toEqual([{ op: 'codepage', n: escposN }, { op: 'line', text: chars }]);
+  });
+
+  it('cannot be changed', () => {
+    expect(() => {
+      (CODEPAGES as Record<string, unknown>).utf8 = CODEPAGES.ascii;
+    }).toThrow(TypeError);
+    expect(() => {
+      (CODEPAGES.cp858.map as Record<string, number>)['€'] = 0x80;
+    }).toThrow(TypeError);
+    expect(() => {
+      (CODEPAGES.cp437 as { escposN: number }).escposN = 16;
+    }).toThrow(TypeError);
+    expect(() => {
+      (PLAIN as Record<string, string>)['\u2014'] = '_';
+    }).toThrow(TypeError);
+  });
+
+  it.each<[unknown, boolean]>([
+    ['cp858', true],
+    ['cp850', true],
+    ['cp437', true],
+    ['cp1252', true],
+    ['ascii', true],
+    ['utf8', false],
+    ['toString', false],
+    ['constructor', false],
+    ['__proto__', false],
+    ['CP858', false],
+    ['', false],
+    [null, false],
+    [19, false],
+  ])('isCodepage(%j) is %s', (value, expected) => {
+    expect(isCodepage(value)).toBe(expected);
+  });
+});
+
+describe('encodeText', () => {
+  it.each<[string, string, string]>([
+    ['cp858', 'Hola $1,234.50', asciiHex('Hola $1,234.50')],
+    ['cp437', 'áéíóúüñÑ¿¡', 'A0 82 A1 A2 A3 81 A4 A5 A8 AD'],
+    ['cp850', 'áéíóúüñÑ¿¡ÁÍÓÚ', 'A0 82 A1 A2 A3 81 A4 A5 A8 AD B5 D6 E0 E9'],
+    ['cp858', 'áéíóúüñÑ¿¡ÁÍÓÚ€', 'A0 82 A1 A2 A3 81 A4 A5 A8 AD B5 D6 E0 E9 D5'],
+    ['cp1252', 'áéíóúüñÑ¿¡ÁÉÍÓÚ€', 'E1 E9 ED F3 FA FC F1 D1 BF A1 C1 C9 CD D3 DA 80'],
+    ['cp858', '°ªº ÉÜçÇ', 'F8 A6 A7 20 90 9A 87 80'],
+    ['cp1252', '°ªº ÜçÇ', 'B0 AA BA 20 DC E7 C7'],
+    // letters a page lacks lose only their accents
+    ['cp437', 'ÁÍÓÚ', asciiHex('AIOU')],
+    ['cp858', 'Ãà ô', asciiHex('Aa o')],
+    ['ascii', 'áé ç Ñandú', asciiHex('ae c Nandu')],
+    // the euro where the page has it, else a question mark
+    ['cp850', '€', '3F'],
+    ['cp437', '€', '3F'],
+    ['ascii', '€', '3F'],
+    ['ascii', 'ªº', '3F 3F'],
+    // typographic signs spelt plainly; the accented word only loses its accents
+    ['ascii', '“Señor” — qué…', asciiHex('"Senor" - que...')],
+    ['cp858', '‘sí’ – • a\u00a0b', asciiHex("'s") + ' A1 ' + asciiHex("' - * a b")],
+    // what no page can show is one question mark per code point
+    ['cp858', '日本', '3F 3F'],
+    ['cp858', 'a\tb\nc\rd\u007fe\u001b', asciiHex('a?b?c?d?e?')],
+    ['cp858', 'x😀y', asciiHex('x?y')],
+    ['cp858', '하', '3F 3F'],
+    // a page that is not in the table is ascii
+    ['no-existe', 'x', '78'],
+    ['no-existe', 'é', asciiHex('e')],
+    ['toString', 'ñ', asciiHex('n')],
+  ])('%s: %j', (page, text, expected) => {
+    expect(hex(encodeText(text, page as Codepage))).toBe(expected);
+  });
+
+  it('uses cp858 when no page is named', () => {
+    expect(hex(encodeText('€ñ'))).toBe('D5 A4');
+  });
+});
+
+describe('the window bundle', () => {
+  it('carries the same table and needs nothing of Node', async () => {
+    const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvex-codepages-'));
+    try {
+      await build({
+        configFile: false,
+        logLevel: 'silent',
+        build: {
+          outDir,
+          target: 'es2022',
+          minify: false,
+          lib: { entry: fileURLToPath(new URL('./codepages.ts', import.meta.url)), formats: ['es'], fileName: 'codepages' },
+        },
+      });
+      const file = fs.readdirSync(outDir).find((f) => f.endsWith('.js'))!;
+      const source = fs.readFileSync(path.join(outDir, file), 'utf8');
+      expect(source).not.toMatch(/\bimport\b[^;]*from|require\(/);
+      const bundled = (await import(path.join(outDir, file))) as typeof import('./codepages');
+      expect(Object.keys(bundled.CODEPAGES)).toEqual(Object.keys(CODEPAGES));
+      expect(bundled.CODEPAGES).toEqual(CODEPAGES);
+      expect(bundled.encodeText('¿Qué tal, Ñoño? 5€')).toEqual(encodeText('¿Qué tal, Ñoño? 5€'));
+    } finally {
+      fs.rmSync(outDir, { recursive: true, force: true });
+    }
+  });
+});
