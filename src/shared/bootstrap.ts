@@ -13,19 +13,13 @@ export interface PrinterView {
   drawer: boolean;
 }
 
+/** A scale-label layout; its rules and defaults are in `scale-barcode`. */
 export interface ScaleView {
   enabled: boolean;
   prefix: string;
   codeDigits: number;
   decimals: number;
 }
-
-export const DEFAULT_SCALE: Readonly<ScaleView> = Object.freeze({
-  enabled: false,
-  prefix: '2',
-  codeDigits: 5,
-  decimals: 3,
-});
 
 /** The sync status of `sync:status`; the frame and header read these three. */
 export interface SyncStatus {

@@ -1,33 +1,82 @@
-// Local calendar days and the stored UTC instants they cover. Stored instants
-// all share one fixed-width UTC form, so a day range compares with them as text.
+// Local calendar days and the stored instants they cover. Every stored instant
+// is 24-character UTC text, so a day is compared with stamps as text:
+// from ≤ stamp < to. Both ends are local midnights of this machine's zone.
 
 export interface DayRange {
-  /** The day's local midnight, included. */
   from: string;
-  /** The next day's local midnight, excluded. */
   to: string;
 }
 
+const DAY_TEXT = /^(\d{4})-(\d{2})-(\d{2})$/;
+const INSTANT_TEXT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+const FIRST_YEAR = 100;
+
 const two = (n: number): string => String(n).padStart(2, '0');
 
-/** The local calendar day of an instant (now when absent), year-month-day. */
-export function dayInput(at: Date = new Date()): string {
-  return `${String(at.getFullYear()).padStart(4, '0')}-${two(at.getMonth() + 1)}-${two(at.getDate())}`;
+/** The local calendar day of an instant as year-month-day. */
+export function dayInput(date: Date = new Date()): string {
+  return `${String(date.getFullYear()).padStart(4, '0')}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
 }
 
-/** From one local midnight to the next, as stored instants; null for anything that is not a real day. */
-export function localDayRange(day: unknown): DayRange | null {
-  const text = day === undefined || day === null ? '' : String(day);
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  if (!m) return null;
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  if (y < 100) return null;
-  const probe = new Date(y, mo - 1, d, 12);
-  if (probe.getFullYear() !== y || probe.getMonth() !== mo - 1 || probe.getDate() !== d) return null;
-  const next = new Date(y, mo - 1, d + 1, 12);
-  // A skipped midnight resolves to the instant of the jump, a repeated one to its first occurrence.
-  return {
-    from: new Date(y, mo - 1, d).toISOString(),
-    to: new Date(next.getFullYear(), next.getMonth(), next.getDate()).toISOString(),
-  };
+const isLeap = (year: number): boolean => (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+
+function daysIn(year: number, month: number): number {
+  if (month === 2) return isLeap(year) ? 29 : 28;
+  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
+}
+
+/**
+ * Local midnight starting a day. `setFullYear` takes the year as given (the
+ * constructor would read 0–99 as 19xx). Where midnight is skipped by a clock
+ * change the platform lands on the jump; where it repeats, on the first one.
+ */
+function localMidnight(year: number, monthIndex: number, day: number): Date {
+  // Start from local noon, which no clock change reaches, then go to midnight.
+  const at = new Date(2000, 0, 1, 12);
+  at.setFullYear(year, monthIndex, day);
+  at.setHours(0, 0, 0, 0);
+  return at;
+}
+
+/** The instants of a local calendar day, `from` included and `to` excluded; null for a value that is no real day. */
+export function localDayRange(value: unknown): DayRange | null {
+  const text = typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+  const match = DAY_TEXT.exec(text);
+  if (!match) return null;
+  const year = Number(match[1]);
+  const month = Number(match[2]);
+  const day = Number(match[3]);
+  if (year < FIRST_YEAR || month < 1 || month > 12 || day < 1 || day > daysIn(year, month)) return null;
+  const from = localMidnight(year, month - 1, day).toISOString();
+  const to = localMidnight(year, month - 1, day + 1).toISOString();
+  // Past year 9999 in UTC the text form grows a sign and would no longer sort with the stamps.
+  if (!INSTANT_TEXT.test(from) || !INSTANT_TEXT.test(to)) return null;
+  return { from, to };
+}
+
+// Formatters are built per call: they keep the zone they were made in, and
+// the zone is the machine's at the moment of display.
+const DATE_OPTIONS: Intl.DateTimeFormatOptions = { day: '2-digit', month: '2-digit', year: 'numeric' };
+const TIME_OPTIONS: Intl.DateTimeFormatOptions = { hour: '2-digit', minute: '2-digit' };
+
+function instantOf(iso: string): Date | null {
+  const at = new Date(iso);
+  return Number.isNaN(at.getTime()) ? null : at;
+}
+
+/** "03:07 p. m." style local time; "" for an unreadable instant. */
+export function timeText(iso: string): string {
+  const at = instantOf(iso);
+  return at ? at.toLocaleTimeString('es-MX', TIME_OPTIONS) : '';
+}
+
+/** "21/09/2026" style local date; "" for an unreadable instant. */
+export function dateText(iso: string): string {
+  const at = instantOf(iso);
+  return at ? at.toLocaleDateString('es-MX', DATE_OPTIONS) : '';
+}
+
+/** Local date and time; "" for an unreadable instant. */
+export function dateTimeText(iso: string): string {
+  return instantOf(iso) ? `${dateText(iso)} ${timeText(iso)}` : '';
 }

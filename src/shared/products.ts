@@ -2,7 +2,7 @@
 // a product before sending it and the products service checks it again with
 // the very same function. Pure functions and frozen tables only.
 import { formatQty, mulRate, parseMoney, parseRate, roundMoney, sumMoney } from './money';
-import { TIERS, type Tier } from './selling';
+import { TIERS, type Tier } from './pricing';
 import { isRecord } from './records';
 
 export { TIERS, type Tier };

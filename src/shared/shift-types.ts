@@ -1,7 +1,8 @@
 // The shapes of shifts, cash movements and the day close as they travel on
 // the wire. The main-process services build them; the window only reads them.
 
-import type { MethodAmount, Tier } from './selling';
+import type { MethodAmount } from './payments';
+import type { Tier } from './pricing';
 
 export type { MethodAmount };
 

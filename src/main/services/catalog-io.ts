@@ -1,7 +1,7 @@
 import type { Db } from '../db/connection';
 import { parseMoney, parseQty, roundMoney } from '../../shared/money';
 import { ProductInputError, moneyText, normalizeProductInput, qtyText, type ProductInput } from '../../shared/products';
-import { TIERS, type Tier } from '../../shared/selling';
+import { TIERS, type Tier } from '../../shared/pricing';
 import { toSearchText } from '../../shared/text';
 import { CsvError, parseCsv, toCsv, type CsvValue } from './csv';
 import { AppError } from './errors';

@@ -1,6 +1,6 @@
 import type { Db } from '../db/connection';
 import { formatMoney, sumMoney } from '../../shared/money';
-import { PAYMENT_METHODS } from '../../shared/selling';
+import { PAYMENT_METHODS } from '../../shared/payments';
 import { clampLimit, type CustomerRecord, type CustomersService } from './customers';
 import { AppError } from './errors';
 import { isRecord } from '../../shared/records';

@@ -1,6 +1,6 @@
 import type { Db } from '../db/connection';
 import { formatMoney } from '../../shared/money';
-import { isTier, type Tier } from '../../shared/selling';
+import { isTier, type Tier } from '../../shared/pricing';
 import { toSearchText } from '../../shared/text';
 import { AppError } from './errors';
 

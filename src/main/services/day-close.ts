@@ -1,7 +1,7 @@
 import type { Db } from '../db/connection';
 import { dayInput, localDayRange } from '../../shared/dates';
 import { sumMoney } from '../../shared/money';
-import { mergeByMethod } from '../../shared/selling';
+import { mergeByMethod } from '../../shared/payments';
 import type { DayAggregate, DayCloseRegister, DayCloseReport, ShiftSummary } from '../../shared/shift-types';
 import { AppError } from './errors';
 import { BY_SHIFTS, createSalesBreakdown } from './sales-breakdown';

@@ -1,6 +1,6 @@
 import type { Db } from '../db/connection';
 import { sumMoney } from '../../shared/money';
-import { METHOD_ORDER, PAYMENT_METHODS } from '../../shared/selling';
+import { METHOD_ORDER, PAYMENT_METHODS } from '../../shared/payments';
 import { AppError } from './errors';
 import type { ReturnRecord, ReturnsService } from './returns';
 import { likePatternsOf } from '../../shared/products';

@@ -1,5 +1,5 @@
 import type { Db } from '../db/connection';
-import { resolvePrice, type PriceRow } from '../../shared/selling';
+import { resolvePrice, type PriceRow } from '../../shared/pricing';
 import type { Audit } from './audit';
 
 export type NoticeKind = 'price' | 'product' | 'gone';

@@ -1,6 +1,6 @@
 import type { Db } from '../db/connection';
 import { divRound, mulQtyPrice, sumMoney } from '../../shared/money';
-import { byMethodOrder } from '../../shared/selling';
+import { byMethodOrder } from '../../shared/payments';
 import {
   breakdown,
   lineCost,

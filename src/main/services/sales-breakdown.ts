@@ -1,6 +1,6 @@
 import type { Db } from '../db/connection';
 import { QTY_SCALE, sumMoney } from '../../shared/money';
-import { TIERS } from '../../shared/selling';
+import { TIERS } from '../../shared/pricing';
 import type { DepartmentRow, ProfitTotals, TierRow, TopProductRow } from '../../shared/shift-types';
 
 export type { DepartmentRow, ProfitTotals, TierRow, TopProductRow };

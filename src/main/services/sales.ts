@@ -1,18 +1,8 @@
 import { formatMoney, sumMoney } from '../../shared/money';
 import { hasPermission } from '../../shared/permissions';
-import {
-  calcLine,
-  calcSale,
-  isPaymentMethod,
-  isTier,
-  pickTier,
-  resolvePrice,
-  roundingFor,
-  type LineAmounts,
-  type PaymentMethod,
-  type PriceRow,
-  type Tier,
-} from '../../shared/selling';
+import { isPaymentMethod, type PaymentMethod } from '../../shared/payments';
+import { calcLine, calcSale, isTier, pickTier, resolvePrice, type LineAmounts, type PriceRow, type Tier } from '../../shared/pricing';
+import { roundingFor } from '../../shared/rounding';
 import { AppError } from './errors';
 import type { ActingSession } from './cash';
 import { openShiftIdOf } from './cash';

@@ -2,10 +2,14 @@ import type { Db } from '../db/connection';
 import { DEFAULT_THEME, isTheme, type ThemeId } from '../../shared/appearance';
 import { AppError } from './errors';
 import { isRecord } from '../../shared/records';
+import type { ScaleView } from '../../shared/bootstrap';
+import { isRoundingStep } from '../../shared/rounding';
+import { DEFAULT_SCALE, isScaleConfig } from '../../shared/scale-barcode';
 
 // ---------------------------------------------------------------------------
-// Value lists the settings check against. They belong to selling, printing and
-// mail; they live here until those modules exist and take them over.
+// Value lists the settings check against. They belong to printing and mail;
+// they live here until those modules exist and take them over. Cash rounding
+// and the scale layout come from their shared modules.
 
 export const UNIT_PRICE_MODES = Object.freeze(['auto', 'always', 'never'] as const);
 export type UnitPriceMode = (typeof UNIT_PRICE_MODES)[number];
@@ -22,40 +26,10 @@ export const isAskQuantityMode = (value: unknown): value is AskQuantityMode =>
 
 export const DEFAULT_SOUNDS_ENABLED = true;
 
-export const ROUNDING_STEPS = Object.freeze([
-  Object.freeze({ step: 0, label: 'Sin redondeo: se cobra el importe exacto' }),
-  Object.freeze({ step: 1000, label: 'A 10 centavos' }),
-  Object.freeze({ step: 5000, label: 'A 50 centavos' }),
-  Object.freeze({ step: 10000, label: 'A pesos completos' }),
-] as const);
-export const isRoundingStep = (value: unknown): boolean => {
-  const n = numeric(value);
-  return ROUNDING_STEPS.some((s) => s.step === n);
-};
-
-export interface ScaleSettings {
-  enabled: boolean;
-  prefix: string;
-  codeDigits: number;
-  decimals: number;
-}
-export const DEFAULT_SCALE: Readonly<ScaleSettings> = Object.freeze({
-  enabled: false,
-  prefix: '2',
-  codeDigits: 5,
-  decimals: 3,
-});
 const wholeIn = (value: unknown, min: number, max: number): boolean => {
   const n = numeric(value);
   return Number.isInteger(n) && n >= min && n <= max;
 };
-/** A scale label: prefix, product code and at least three digits of value fit in EAN-13. */
-export function isScaleConfig(config: { prefix?: unknown; codeDigits?: unknown; decimals?: unknown }): boolean {
-  const prefix = textOf(config.prefix);
-  if (!/^[0-9]{1,3}$/.test(prefix)) return false;
-  if (!wholeIn(config.codeDigits, 3, 7) || !wholeIn(config.decimals, 0, 3)) return false;
-  return 13 - prefix.length - numeric(config.codeDigits) - 1 >= 3;
-}
 
 export const CODEPAGES = Object.freeze([
   Object.freeze({ id: 'cp858', label: 'CP858 (Europa occidental con euro)' }),
@@ -262,7 +236,7 @@ export interface SettingsView {
   cashRounding: number;
   askQuantity: AskQuantityMode;
   sounds: boolean;
-  scale: ScaleSettings;
+  scale: ScaleView;
   email: EmailView;
   printer: PrinterSettings;
 }
@@ -278,7 +252,7 @@ export type SettingsPatch = Partial<{
   cashRounding: unknown;
   askQuantity: unknown;
   sounds: unknown;
-  scale: Partial<Record<keyof ScaleSettings, unknown>>;
+  scale: Partial<Record<keyof ScaleView, unknown>>;
   email: Partial<Record<keyof Omit<EmailView, 'hasPassword'> | 'password', unknown>>;
   printer: Partial<Record<keyof PrinterSettings, unknown>>;
 }>;
@@ -359,7 +333,7 @@ export function createSettingsService(deps: SettingsDeps): SettingsService {
     };
 
     const rounding = num('cash_rounding', 0);
-    const storedScale: ScaleSettings = {
+    const storedScale: ScaleView = {
       enabled: bool('scale_enabled', DEFAULT_SCALE.enabled),
       prefix: text('scale_prefix', DEFAULT_SCALE.prefix),
       codeDigits: num('scale_code_digits', DEFAULT_SCALE.codeDigits),
@@ -481,7 +455,7 @@ export function createSettingsService(deps: SettingsDeps): SettingsService {
     }
     if (has(input, 'scale')) {
       const given = isRecord(input.scale) ? input.scale : {};
-      const scale: ScaleSettings = {
+      const scale: ScaleView = {
         enabled: has(given, 'enabled') ? flag(given.enabled) : current.scale.enabled,
         prefix: has(given, 'prefix') ? textOf(given.prefix).trim() : current.scale.prefix,
         codeDigits: has(given, 'codeDigits') ? numeric(given.codeDigits) : current.scale.codeDigits,

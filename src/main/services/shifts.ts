@@ -1,6 +1,6 @@
 import type { Db } from '../db/connection';
 import { sumMoney } from '../../shared/money';
-import { byMethodOrder, type MethodAmount } from '../../shared/selling';
+import { byMethodOrder, type MethodAmount } from '../../shared/payments';
 import type { CashMove, ShiftRow, ShiftSummary } from '../../shared/shift-types';
 import { BY_SHIFTS, createSalesBreakdown } from './sales-breakdown';
 import { AppError } from './errors';

@@ -1,6 +1,6 @@
 import type { Db } from '../db/connection';
 import { parseScaled } from '../../shared/money';
-import { isTier } from '../../shared/selling';
+import { isTier } from '../../shared/pricing';
 import { toSearchText } from '../../shared/text';
 import { AppError } from './errors';
 import type { NoticesService } from './notices';

@@ -19,12 +19,6 @@ export function productFilterOf(filter: ScreenFilter): ProductFilter {
   return out;
 }
 
-/** The local calendar day as year-month-day, for file names. */
-export function dayInput(date: Date = new Date()): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
-}
-
 export function plural(n: number, word: string): string {
   return `${n} ${word}${n === 1 ? '' : 's'}`;
 }

@@ -10,7 +10,8 @@ import type {
   ProductListRow,
   ProductSavePayload,
 } from '../../shared/catalog-types';
-import { dayInput, productFilterOf, stepIndex, type ScreenFilter } from '../catalog/catalog-screen';
+import { productFilterOf, stepIndex, type ScreenFilter } from '../catalog/catalog-screen';
+import { dayInput } from '../../shared/dates';
 import { errorMessage, useUiStore } from './ui';
 
 export const EXPORT_FAILURE_MS = 6000;

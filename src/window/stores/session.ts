@@ -1,6 +1,5 @@
 import { defineStore } from 'pinia';
 import {
-  DEFAULT_SCALE,
   emptyNotices,
   type BootstrapPayload,
   type NoticesRecord,
@@ -18,6 +17,7 @@ import { setOverrides } from '../composables/useShortcuts';
 import { applyTheme } from '../theme';
 import { errorMessage, VIEW_IDS, type ViewId } from './ui';
 import { isRecord } from '../../shared/records';
+import { DEFAULT_SCALE, isScaleConfig } from '../../shared/scale-barcode';
 
 export type Phase = 'loading' | 'setup' | 'login' | 'ready';
 
@@ -39,6 +39,8 @@ const DEFAULT_THEME = 'azul';
 const DEFAULT_ASK_QUANTITY = 'granel';
 
 const freshScale = (): ScaleView => ({ ...DEFAULT_SCALE });
+/** The layout the main process sent; one it could never read is no layout at all. */
+const scaleOf = (scale: ScaleView | undefined): ScaleView => (isScaleConfig(scale) ? { ...scale! } : freshScale());
 
 interface SessionState {
   phase: Phase;
@@ -175,7 +177,7 @@ export const useSessionStore = defineStore('session', {
         this.theme = boot.theme ?? DEFAULT_THEME;
         this.cashRounding = boot.cashRounding ?? 0;
         this.askQuantity = boot.askQuantity ?? DEFAULT_ASK_QUANTITY;
-        this.scale = boot.scale ?? freshScale();
+        this.scale = scaleOf(boot.scale);
         this.applySounds(boot.sounds);
         applyTheme(this.theme);
         void this.loadLogo();
@@ -198,7 +200,7 @@ export const useSessionStore = defineStore('session', {
       this.printer = settings.printer;
       this.cashRounding = settings.cashRounding ?? 0;
       this.askQuantity = settings.askQuantity ?? DEFAULT_ASK_QUANTITY;
-      this.scale = settings.scale ?? freshScale();
+      this.scale = scaleOf(settings.scale);
       this.applySounds(settings.sounds);
       if (settings.theme && settings.theme !== this.theme) {
         this.theme = settings.theme;

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import type { RoleRow, UserRow } from '../../shared/access-types';
 import { eventLabel } from '../../shared/access-types';
 import {
-  dateTimeText,
   decide,
   defaultRoleId,
   GROUPS,
@@ -97,12 +96,6 @@ describe('table texts', () => {
     expect(eventLabel('login_failed')).toBe('Intento fallido de acceso');
     expect(eventLabel('inventory_purged')).toBe('inventory_purged');
     expect(eventLabel('toString')).toBe('toString');
-  });
-
-  it('writes the local date and time in the es-MX way', () => {
-    const iso = new Date(2026, 0, 5, 9, 7).toISOString();
-    expect(dateTimeText(iso)).toMatch(/^05\/01\/2026 09:07/);
-    expect(dateTimeText('no es fecha')).toBe('');
   });
 });
 

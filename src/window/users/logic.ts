@@ -21,16 +21,6 @@ export function nextTab(tab: TabId): TabId {
   return TABS[(at + 1) % TABS.length]!.id;
 }
 
-const DATE = new Intl.DateTimeFormat('es-MX', { day: '2-digit', month: '2-digit', year: 'numeric' });
-const TIME = new Intl.DateTimeFormat('es-MX', { hour: '2-digit', minute: '2-digit' });
-
-/** A local date and time as the shop reads it; "" for an unreadable instant. */
-export function dateTimeText(iso: string): string {
-  const at = new Date(iso);
-  if (Number.isNaN(at.getTime())) return '';
-  return `${DATE.format(at)} ${TIME.format(at)}`;
-}
-
 export function roleSummary(role: Pick<RoleRow, 'locked' | 'permissions'>): string {
   return role.locked ? 'Todos los permisos' : `${role.permissions.length} permisos`;
 }

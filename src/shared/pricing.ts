@@ -1,10 +1,8 @@
-import { mulDiv, mulQtyPrice, mulRate, roundMoney, sumMoney } from './money';
+import { mulDiv, mulQtyPrice, mulRate, QTY_SCALE, roundMoney, sumMoney } from './money';
 
-// Selling rules that the window and the main process must agree on to the
-// centavo: price tiers and line pricing, payment methods and cash rounding.
-
-// ---------------------------------------------------------------------------
-// Price tiers
+// Price tiers, line and sale amounts, and the quantity an amount of money
+// buys. The window and the main process price with this one copy, so both
+// reach the same centavo; every product and rounding is exact integer work.
 
 export const TIERS = Object.freeze(['retail', 'wholesale', 'super_wholesale'] as const);
 export type Tier = (typeof TIERS)[number];
@@ -13,7 +11,10 @@ export const TIER_LABELS: Readonly<Record<Tier, string>> = Object.freeze({
   wholesale: 'Mayoreo',
   super_wholesale: 'Super mayoreo',
 });
-const RANK: Readonly<Record<Tier, number>> = Object.freeze({ retail: 0, wholesale: 1, super_wholesale: 2 });
+export const RANK: Readonly<Record<Tier, number>> = Object.freeze({ retail: 0, wholesale: 1, super_wholesale: 2 });
+
+/** One centavo in money units. */
+export const CENTAVO = 100;
 
 export const isTier = (value: unknown): value is Tier => typeof value === 'string' && (TIERS as readonly string[]).includes(value);
 
@@ -110,8 +111,6 @@ export function calcLine(args: {
   return { gross, discount, subtotal, tax: total - subtotal, total };
 }
 
-const CENTAVO = 100;
-
 /** Spreads a sale discount over the lines by largest remainder, in whole centavos. */
 export function allocateSaleDiscount(
   lines: readonly LineAmounts[],
@@ -175,68 +174,97 @@ export function calcSale(
 }
 
 // ---------------------------------------------------------------------------
-// Payment methods
+// Tier lists and selling by amount
 
-export const PAYMENT_METHODS = Object.freeze([
-  Object.freeze({ id: 'cash', label: 'Efectivo', needsCustomer: false }),
-  Object.freeze({ id: 'card', label: 'Tarjeta', needsCustomer: false }),
-  Object.freeze({ id: 'transfer', label: 'Transferencia', needsCustomer: false }),
-  Object.freeze({ id: 'check', label: 'Cheque', needsCustomer: false }),
-  Object.freeze({ id: 'voucher', label: 'Vale', needsCustomer: false }),
-  Object.freeze({ id: 'usd', label: 'Dólares', needsCustomer: false }),
-  Object.freeze({ id: 'credit', label: 'Crédito', needsCustomer: true }),
-] as const);
-export type PaymentMethod = (typeof PAYMENT_METHODS)[number]['id'];
-export const METHOD_ORDER: readonly PaymentMethod[] = Object.freeze(PAYMENT_METHODS.map((m) => m.id));
-
-export const isPaymentMethod = (value: unknown): value is PaymentMethod =>
-  typeof value === 'string' && (METHOD_ORDER as readonly string[]).includes(value);
-
-export interface MethodAmount {
-  method: string;
-  amount: number;
+/** The tiers that have a price row, in tier order. */
+export function availableTiers(prices: readonly PriceRow[]): Tier[] {
+  const rows = effectiveRows(prices);
+  return TIERS.filter((tier) => rows.has(tier));
 }
 
-const methodRank = (method: string): number => {
-  const i = (METHOD_ORDER as readonly string[]).indexOf(method);
-  return i < 0 ? METHOD_ORDER.length : i;
-};
-
-/** A copy sorted into payment-method order; rows of one method keep their order. */
-export function byMethodOrder<T extends { method: string }>(rows: readonly T[]): T[] {
-  return rows
-    .map((row, i) => ({ row, i }))
-    .sort((a, b) => methodRank(a.row.method) - methodRank(b.row.method) || a.i - b.i)
-    .map((x) => x.row);
+/** The priced tier after `current`, wrapping round; retail when nothing is priced. */
+export function nextAvailableTier(current: unknown, prices: readonly PriceRow[]): Tier {
+  const list = availableTiers(prices);
+  if (list.length === 0) return 'retail';
+  const at = list.indexOf(current as Tier);
+  return at < 0 ? list[0]! : list[(at + 1) % list.length]!;
 }
 
-/** Sums several by-method lists into one, in payment-method order. */
-export function mergeByMethod(lists: readonly (readonly MethodAmount[])[]): MethodAmount[] {
-  const sums = new Map<string, number>();
-  for (const list of lists) {
-    for (const { method, amount } of list) sums.set(method, sumMoney([sums.get(method) ?? 0, amount]));
+export interface ProductFacts {
+  prices: readonly PriceRow[];
+  /** Sold by weight or measure rather than by the piece. */
+  bulk?: boolean;
+  ivaRateBp?: number;
+  ivaIncluded?: boolean;
+  customerTier?: unknown;
+}
+
+export interface AmountQuantity {
+  qty: number;
+  tier: Tier;
+  unitPrice: number;
+  total: number;
+}
+
+const HIGHEST_FIRST: readonly Tier[] = Object.freeze([...TIERS].sort((a, b) => RANK[b] - RANK[a]));
+
+/** Whole units of `unitTotal` that fit in `amount`, both positive money. */
+function wholeUnits(amount: number, unitTotal: number): number {
+  const near = mulDiv(amount, 1, unitTotal);
+  return mulDiv(near, unitTotal, 1) > amount ? near - 1 : near;
+}
+
+/** The most pieces, from 0 to `most`, whose line total stays within `amount`. */
+function piecesWithin(amount: number, most: number, totalOf: (qty: number) => number): number {
+  if (totalOf(mulDiv(most, QTY_SCALE, 1)) <= amount) return most;
+  let low = 0;
+  let high = most - 1;
+  while (low < high) {
+    const mid = high - Math.floor((high - low) / 2);
+    if (totalOf(mulDiv(mid, QTY_SCALE, 1)) <= amount) low = mid;
+    else high = mid - 1;
   }
-  return byMethodOrder([...sums].map(([method, amount]) => ({ method, amount })));
+  return low;
 }
 
-// ---------------------------------------------------------------------------
-// Cash rounding
-
-/** True for a list of at least one payment, all of them cash. */
-export function isAllCash(payments: unknown): boolean {
-  return (
-    Array.isArray(payments) &&
-    payments.length > 0 &&
-    payments.every((p) => typeof p === 'object' && p !== null && (p as { method?: unknown }).method === 'cash')
-  );
-}
-
-/** The signed adjustment that brings an all-cash total to the nearest multiple of the step. */
-export function roundingFor(total: number, step: unknown, payments: unknown): number {
-  const s = Number(step);
-  if (!Number.isSafeInteger(s) || s <= 0 || !isAllCash(payments)) return 0;
-  if (!Number.isSafeInteger(total) || total < 0) return 0;
-  const below = total - (total % s);
-  const rounded = (total - below) * 2 >= s ? below + s : below;
-  return rounded - total;
+/**
+ * The quantity of a product that an amount of money buys, at the tier the
+ * cart would price it at. Null when the amount buys nothing (or nothing
+ * that can be priced safely); it never throws.
+ */
+export function qtyForAmount(product: ProductFacts, amount: number): AmountQuantity | null {
+  if (!Number.isSafeInteger(amount) || amount <= 0) return null;
+  const prices = product.prices ?? [];
+  const ivaRateBp = product.ivaRateBp ?? 0;
+  const ivaIncluded = product.ivaIncluded ?? true;
+  const rows = effectiveRows(prices);
+  const totalOf = (qty: number, unitPrice: number) => calcLine({ qty, unitPrice, ivaRateBp, ivaIncluded }).total;
+  for (const tier of HIGHEST_FIRST) {
+    const row = rows.get(tier);
+    if (!row || !Number.isSafeInteger(row.price) || row.price <= 0) continue;
+    const unitPrice = row.price;
+    try {
+      const unitTotal = totalOf(QTY_SCALE, unitPrice);
+      if (unitTotal <= 0) continue;
+      let qty: number;
+      if (product.bulk) {
+        qty = mulDiv(amount, QTY_SCALE, unitTotal);
+      } else {
+        // n pieces can cost a centavo or more above n × one piece, as the
+        // line rounds once over the whole gross: never charge past the amount.
+        const fit = wholeUnits(amount, unitTotal);
+        const units = piecesWithin(amount, fit, (qty) => totalOf(qty, unitPrice));
+        qty = mulDiv(units, QTY_SCALE, 1);
+      }
+      if (qty <= 0) continue;
+      const applied = resolvePrice(prices, pickTier({ customerTier: product.customerTier, qty, prices }));
+      if (applied?.tier !== tier) continue;
+      return { qty, tier, unitPrice, total: totalOf(qty, unitPrice) };
+    } catch (error) {
+      // A quantity or total beyond the safe range is no answer at this tier.
+      if (error instanceof RangeError) continue;
+      throw error;
+    }
+  }
+  return null;
 }
