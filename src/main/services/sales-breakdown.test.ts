@@ -232,3 +232,13 @@ describe('one shift alone in its day', () => {
     ]);
   });
 });
+
+describe('figures past the money range', () => {
+  it('fails rather than summing a cost that no longer fits exactly', () => {
+    const id = sell(18, [{ productId: 'drink' }]);
+    t.db.prepare('UPDATE sale_items SET cost_snapshot = ?, quantity = ? WHERE sale_id = ?').run(2n ** 62n, 4000, id);
+    const b = createSalesBreakdown(t.db, BY_SHIFTS);
+    const ids = JSON.stringify([shiftId]);
+    for (const run of [() => b.departments(ids), () => b.tiers(ids), () => b.top([ids])]) expect(run).toThrow(RangeError);
+  });
+});
