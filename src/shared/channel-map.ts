@@ -2,6 +2,7 @@ import type { Channel } from './channels';
 import type * as C from './catalog-types';
 import type { BootstrapPayload, HeldLoadReply, NoticesRecord, SettingsMirror, SyncStatus } from './bootstrap';
 import type { LoginUser } from './users';
+import type * as S from './shift-types';
 import type {
   AccessLogEntry,
   ActivityPayload,
@@ -50,7 +51,7 @@ export interface ChannelMap {
   'held:load': ChannelSpec<Payload, HeldLoadReply>;
   'held:sync': Open;
   'catalog:search': Open;
-  'shifts:open': Open;
+  'shifts:open': ChannelSpec<S.OpenShiftPayload, S.ShiftRow | S.BlindShiftRow>;
   'sales:create': Open;
   'settings:get': ChannelSpec<Payload, SettingsMirror>;
   'settings:set': Open;
@@ -74,11 +75,11 @@ export interface ChannelMap {
   'print:creditPayment': Open;
   'print:saleReturn': Open;
   'print:dayClose': Open;
-  'cash:add': Open;
-  'cash:list': Open;
-  'shifts:summary': Open;
-  'shifts:close': Open;
-  'shifts:dayClose': Open;
+  'cash:add': ChannelSpec<S.CashAddPayload, S.CashMovement>;
+  'cash:list': ChannelSpec<Payload, S.ListedCashMovement[]>;
+  'shifts:summary': ChannelSpec<S.ShiftIdPayload, S.ShiftSummary | S.BlindShiftSummary>;
+  'shifts:close': ChannelSpec<S.CloseShiftPayload, S.ShiftSummary | S.BlindShiftSummary>;
+  'shifts:dayClose': ChannelSpec<S.DayClosePayload, S.DayCloseReply>;
   'reports:summary': Open;
   'reports:shipments': Open;
   'reports:shifts': Open;

@@ -5,6 +5,8 @@ import { seedDemo } from '../db/demo-seed';
 import { createTestDb, type TestDb } from '../db/test-db';
 import { createInvoke, type Invoke } from '../ipc';
 import { createServices, type Services } from '../services/container';
+import { dayInput } from '../../shared/dates';
+import { RUNNING_TOTALS } from './blind';
 import { createHandlers, handlerContext, HANDLER_SLICES } from './handlers';
 
 const PASSWORDS = { admin: 'Admin-2026', supervisor: 'Super-2026', cajero: 'Caja-2026' };
@@ -155,5 +157,99 @@ describe('handlers', () => {
     const before = (await ok('settings:get')).ticketLogo;
     expect(await ok('print:logoPick')).toBeNull();
     expect((await ok('settings:get')).ticketLogo).toBe(before);
+  });
+});
+
+describe('the shift channels', () => {
+  const fail = async (channel: string, payload?: unknown) => {
+    const reply = await call(channel, payload);
+    if (reply.ok) throw new Error(`${channel} answered ok`);
+    return reply.error.code;
+  };
+  const setRegister = (n: number) => t.db.prepare("UPDATE settings SET value = ? WHERE key = 'register_no'").run(String(n));
+  const grantCajero = (permissions: string[]) =>
+    t.db.prepare("UPDATE roles SET permissions = ? WHERE name = 'Cajero'").run(JSON.stringify(permissions));
+  const runningTotalsIn = (row: Record<string, unknown>) => Object.keys(row).filter((k) => (RUNNING_TOTALS as readonly string[]).includes(k));
+
+  it('gives a cashier only the shift, the count and the blind mark, and rows without running totals', async () => {
+    await signIn('cajero');
+    const opened = await ok('shifts:open', { openingCash: 500_000 });
+    const boot = await ok('app:bootstrap');
+    for (const row of [opened, boot.shift]) {
+      expect(runningTotalsIn(row)).toEqual([]);
+      expect(row).toMatchObject({ id: opened.id, opening_cash: 500_000, status: 'open' });
+    }
+    const head = expect.objectContaining({ id: opened.id, registerNo: 1, cashier: 'Carlos Ruiz' });
+    expect(await ok('shifts:summary', { shiftId: opened.id })).toEqual({ shift: head, countedCash: null, blind: true });
+    expect(await ok('shifts:close', { shiftId: opened.id, countedCash: 480_000 })).toEqual({
+      shift: expect.objectContaining({ id: opened.id, status: 'closed' }),
+      countedCash: 480_000,
+      blind: true,
+    });
+    expect(await fail('shifts:dayClose', {})).toBe('FORBIDDEN');
+
+    await ok('auth:logout');
+    await signIn('supervisor');
+    expect(await ok('shifts:summary', { shiftId: opened.id })).toMatchObject({ expectedCash: 500_000, difference: -20_000 });
+  });
+
+  it('answers the day close whole to an auditor and blind to a reports-only role', async () => {
+    await signIn('cajero');
+    const first = await ok('shifts:open', { openingCash: 500_000 });
+    await ok('cash:add', { type: 'in', amount: 1_000_000, concept: 'Fondo extra' });
+    await ok('shifts:close', { shiftId: first.id, countedCash: 1_500_000 });
+    setRegister(2);
+    await ok('shifts:open', { openingCash: 300_000 });
+    const day = dayInput(new Date(first.opened_at));
+
+    await ok('auth:logout');
+    await signIn('supervisor');
+    const whole = await ok('shifts:dayClose', { day });
+    expect(whole.registers.map((r: Record<string, unknown>) => [r.registerNo, r.expectedCash, r.difference])).toEqual([
+      [1, 1_500_000, 0],
+      [2, 300_000, null],
+    ]);
+    expect(whole.totals).toMatchObject({ expectedCash: 1_800_000, openingCash: 800_000 });
+    for (const entry of [...whole.registers, whole.totals]) expect(entry).not.toHaveProperty('blind');
+
+    await ok('auth:logout');
+    grantCajero(['reports.view']);
+    await signIn('cajero');
+    const blind = await ok('shifts:dayClose', { day });
+    for (const [i, entry] of [...blind.registers, blind.totals].entries()) {
+      const full = [...whole.registers, whole.totals][i];
+      expect(entry).toEqual({ ...full, expectedCash: null, difference: null, blind: true });
+    }
+    expect(blind.registers[0]).toMatchObject({ countedCash: 1_500_000, cashIn: 1_000_000 });
+    expect(blind.departments).toEqual(whole.departments);
+    expect(blind.tiers).toEqual(whole.tiers);
+  });
+
+  it('hands a shift to the mailer once its close has committed, and never a refused one', async () => {
+    await signIn('admin');
+    const mailed = vi.spyOn(services.mailer!, 'shiftClosed');
+    const shift = await ok('shifts:open', { openingCash: 100_000 });
+    for (const [payload, code] of [
+      [{ shiftId: shift.id, countedCash: 'mucho' }, 'INVALID_AMOUNT'],
+      [{ countedCash: 100_000 }, 'BAD_REQUEST'],
+    ] as const) {
+      expect(await fail('shifts:close', payload)).toBe(code);
+    }
+    expect(mailed).not.toHaveBeenCalled();
+    expect(await ok('shifts:close', { shiftId: shift.id, countedCash: 100_000 })).toMatchObject({ expectedCash: 100_000, difference: 0 });
+    expect(await fail('shifts:close', { shiftId: shift.id, countedCash: 100_000 })).toBe('SHIFT_CLOSED');
+    expect(mailed.mock.calls).toEqual([[shift.id]]);
+  });
+
+  it('records and lists cash movements of the open shift', async () => {
+    await signIn('admin');
+    await ok('shifts:open', { openingCash: 0 });
+    expect(await ok('cash:add', { type: 'in', amount: 1_000_000, concept: '  Fondo extra ' })).toMatchObject({
+      type: 'in',
+      amount: 1_000_000,
+      concept: 'Fondo extra',
+    });
+    expect(await fail('cash:add', { type: 'in', amount: 0, concept: 'Nada' })).toBe('INVALID_AMOUNT');
+    expect((await ok('cash:list')).map((m: Record<string, unknown>) => [m.concept, m.cashier])).toEqual([['Fondo extra', 'Administrador']]);
   });
 });

@@ -1,15 +1,29 @@
 import { ownField as f } from '../../shared/records';
+import type {
+  Blind,
+  BlindShiftRow,
+  BlindShiftSummary,
+  DayAggregate,
+  DayCloseRegister,
+  ShiftRow,
+  ShiftSummary,
+} from '../../shared/shift-types';
 import type { HandlerContext, HandlerSlice } from './context';
 import { fieldsOf, orNull, requiredText as req } from './fields';
 
 /** Shifts, cash movements and the day close. */
 export function shiftsHandlers({ s, session, blindRow, blindShift, blindSummary }: HandlerContext) {
+  // The filters answer either the whole value or its blind form.
+  const row = (r: ShiftRow) => blindRow(r) as ShiftRow | BlindShiftRow;
+  const summary = (x: ShiftSummary) => blindShift(x) as ShiftSummary | BlindShiftSummary;
+  const aggregate = <T extends DayAggregate>(x: T) => blindSummary(x) as T | Blind<T>;
+
   return {
     'shifts:open': (p) => {
       const who = session();
-      return blindRow(s.shifts.open({ userId: who.userId, registerNo: who.registerNo, openingCash: f(fieldsOf(p), 'openingCash') }));
+      return row(s.shifts.open({ userId: who.userId, registerNo: who.registerNo, openingCash: f(fieldsOf(p), 'openingCash') }));
     },
-    'shifts:summary': (p) => blindShift(s.shifts.summary(req(fieldsOf(p), 'shiftId', 'el turno'))),
+    'shifts:summary': (p) => summary(s.shifts.summary(req(fieldsOf(p), 'shiftId', 'el turno'))),
     'shifts:close': (p) => {
       const x = fieldsOf(p);
       const shiftId = req(x, 'shiftId', 'el turno');
@@ -21,11 +35,15 @@ export function shiftsHandlers({ s, session, blindRow, blindShift, blindSummary 
       });
       // The mailer swallows its own failures: a closed shift never answers an error because of mail.
       s.mailer?.shiftClosed(shiftId);
-      return blindShift(closed);
+      return summary(closed);
     },
     'shifts:dayClose': (p) => {
       const report = s.dayClose.close(f(fieldsOf(p), 'day'));
-      return { ...report, registers: report.registers.map((r: unknown) => blindSummary(r)), totals: blindSummary(report.totals) };
+      return {
+        ...report,
+        registers: report.registers.map((r: DayCloseRegister) => aggregate(r)),
+        totals: aggregate(report.totals),
+      };
     },
     'cash:add': (p) => {
       const x = fieldsOf(p);

@@ -1,6 +1,9 @@
 import type { Db } from '../db/connection';
 import { AppError } from './errors';
+import type { CashMovement, ListedCashMovement } from '../../shared/shift-types';
 import { textOf, type ServiceContext } from './shifts';
+
+export type { CashMovement, ListedCashMovement };
 
 /** What the services that act for a user read of the session record. */
 export interface ActingSession {
@@ -13,18 +16,6 @@ export interface CashMovementInput {
   type?: unknown;
   amount?: unknown;
   concept?: unknown;
-}
-
-export interface CashMovement {
-  id: string;
-  type: 'in' | 'out';
-  amount: number;
-  concept: string;
-  occurredAt: string;
-}
-
-export interface ListedCashMovement extends CashMovement {
-  cashier: string;
 }
 
 export interface CashService {

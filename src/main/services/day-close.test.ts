@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDb, type TestDb } from '../db/test-db';
 import { ins, T } from '../db/migrations/fixtures';
 import { uuidv7 } from '../../shared/uuid';
@@ -6,6 +6,13 @@ import { ensureDefaults } from './defaults';
 import { createDayCloseService, type DayCloseService } from './day-close';
 import { createSalesService, type SalesService } from './sales';
 import { createShiftsService, type ShiftsService } from './shifts';
+
+// Six hours behind UTC all year: local midnight is 06:00 UTC.
+const zone = process.env.TZ;
+process.env.TZ = 'Etc/GMT+6';
+afterAll(() => {
+  process.env.TZ = zone;
+});
 
 const $ = (pesos: number): number => Math.round(pesos * 10000);
 const stamps = { created_at: T, updated_at: T };
@@ -116,17 +123,52 @@ describe('the day close', () => {
     expect(closed.totals).toEqual(aggregate);
   });
 
-  it('lists registers in order, and a shift only under the day it was opened', () => {
-    open(2, 300);
-    open(1, 500);
-    open(3, 999, new Date(2026, 8, 22, 0, 10));
-    const report = dayClose.close('2026-09-21');
-    expect(report.registers.map((r) => [r.registerNo, r.openingCash])).toEqual([
+  it('puts a shift under the local day it was opened in, past midnight included', () => {
+    const late = open(1, 500, new Date('2026-09-21T05:40:00.000Z'));
+    sell(1, 'drink');
+    shifts.close({ shiftId: late.id, countedCash: $(518), userId: admin.userId });
+    const early = open(1, 300, new Date('2026-09-21T06:10:00.000Z'));
+
+    const before = dayClose.close('2026-09-20');
+    expect(before.registers.map((r) => [r.registerNo, r.shiftsCount, r.openingCash, r.openedAt])).toEqual([
+      [1, 1, $(500), late.opened_at],
+    ]);
+    // The sale after the first shift's local midnight still counts in the day the shift opened.
+    expect(before.departments.map((d) => [d.name, d.amount])).toEqual([['Bebidas', $(18)]]);
+    const after = dayClose.close('2026-09-21');
+    expect(after.registers.map((r) => [r.registerNo, r.shiftsCount, r.openingCash, r.openedAt])).toEqual([
+      [1, 1, $(300), early.opened_at],
+    ]);
+    expect(after.departments).toEqual([]);
+  });
+
+  it('lists registers in ascending order and keeps the totals open until every shift is closed', () => {
+    const second = open(2, 300);
+    const first = open(1, 500);
+    const ofDay = () => dayClose.close('2026-09-21');
+    expect(ofDay().registers.map((r) => [r.registerNo, r.openingCash])).toEqual([
       [1, $(500)],
       [2, $(300)],
     ]);
-    expect(report.totals).toMatchObject({ shiftsCount: 2, openingCash: $(800), open: true });
-    expect(dayClose.close('2026-09-22').totals.openingCash).toBe($(999));
+    expect(ofDay().totals).toMatchObject({ shiftsCount: 2, openingCash: $(800), open: true, openedAt: first.opened_at });
+
+    shifts.close({ shiftId: first.id, countedCash: $(500), userId: admin.userId });
+    expect(ofDay().totals).toMatchObject({ open: true, closedAt: null, countedCash: null, difference: null });
+
+    shifts.close({ shiftId: second.id, countedCash: $(300), userId: admin.userId });
+    const closed = ofDay();
+    expect(closed.registers.map((r) => [r.registerNo, r.open, r.countedCash])).toEqual([
+      [1, false, $(500)],
+      [2, false, $(300)],
+    ]);
+    expect(closed.totals).toMatchObject({
+      open: false,
+      countedCash: $(800),
+      difference: 0,
+      // The first shift of the lowest register, the last of the highest.
+      openedAt: first.opened_at,
+      closedAt: shifts.summary(second.id).shift.closedAt,
+    });
   });
 
   it('breaks the day down by department with profit, without cancelled sales', () => {

@@ -1,73 +1,16 @@
 import type { Db } from '../db/connection';
+import { dayInput, localDayRange } from '../../shared/dates';
 import { sumMoney } from '../../shared/money';
-import { mergeByMethod, type MethodAmount } from '../../shared/payments';
+import { mergeByMethod } from '../../shared/payments';
+import type { DayAggregate, DayCloseRegister, DayCloseReport, ShiftSummary } from '../../shared/shift-types';
 import { AppError } from './errors';
-import {
-  createSalesBreakdown,
-  type DepartmentRow,
-  type ProfitTotals,
-  type ShiftSummary,
-  type ShiftsService,
-  type TierRow,
-} from './shifts';
+import { BY_SHIFTS, createSalesBreakdown } from './sales-breakdown';
+import type { ShiftsService } from './shifts';
 
-export interface DayAggregate {
-  shiftsCount: number;
-  openedAt: string | null;
-  closedAt: string | null;
-  open: boolean;
-  openingCash: number;
-  salesCount: number;
-  salesTotal: number;
-  byMethod: MethodAmount[];
-  cancelledCount: number;
-  cancelledTotal: number;
-  returnsCount: number;
-  returnsTotal: number;
-  returnsCash: number;
-  cashIn: number;
-  cashOut: number;
-  creditPaymentsCash: number;
-  expectedCash: number;
-  countedCash: number | null;
-  difference: number | null;
-}
-
-export interface DayCloseRegister extends DayAggregate {
-  registerNo: number;
-  cashiers: string[];
-}
-
-export interface DayCloseReport {
-  day: string;
-  registers: DayCloseRegister[];
-  totals: DayAggregate;
-  departments: DepartmentRow[];
-  profit: ProfitTotals;
-  tiers: TierRow[];
-}
+export type { DayAggregate, DayCloseRegister, DayCloseReport };
 
 export interface DayCloseService {
   close(day: unknown): DayCloseReport;
-}
-
-const two = (n: number): string => String(n).padStart(2, '0');
-
-/** The local calendar day of an instant, year-month-day. */
-function dayOf(at: Date): string {
-  return `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}`;
-}
-
-/** From one local midnight to the next, as stored instants; null for a day that does not exist. */
-function dayRange(day: string): { from: string; to: string } | null {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
-  if (!m) return null;
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  if (y < 100) return null;
-  const start = new Date(y, mo - 1, d);
-  if (start.getFullYear() !== y || start.getMonth() !== mo - 1 || start.getDate() !== d) return null;
-  const end = new Date(y, mo - 1, d + 1);
-  return { from: start.toISOString(), to: end.toISOString() };
 }
 
 const sumOf = (list: readonly ShiftSummary[], pick: (s: ShiftSummary) => number): number => sumMoney(list.map(pick));
@@ -100,7 +43,7 @@ function aggregate(list: readonly ShiftSummary[]): DayAggregate {
 /** Gathers every shift opened in one local day, by register; closes nothing. */
 export function createDayCloseService(deps: { db: Db; shifts: ShiftsService }): DayCloseService {
   const { db, shifts } = deps;
-  const breakdown = createSalesBreakdown(db);
+  const breakdown = createSalesBreakdown(db, BY_SHIFTS);
   const shiftIdsOf = db
     .prepare<[string, string], string>(
       'SELECT id FROM cash_shifts WHERE opened_at >= ? AND opened_at < ? ORDER BY register_no, opened_at',
@@ -109,8 +52,8 @@ export function createDayCloseService(deps: { db: Db; shifts: ShiftsService }): 
 
   return {
     close(day) {
-      const text = typeof day === 'string' && day !== '' ? day : dayOf(new Date());
-      const range = dayRange(text);
+      const text = typeof day === 'string' && day !== '' ? day : dayInput();
+      const range = localDayRange(text);
       if (!range) throw new AppError('INVALID_DATE', 'La fecha no es válida');
       const ids = shiftIdsOf.all(range.from, range.to);
       const summaries = ids.map((id) => shifts.summary(id));

@@ -154,6 +154,23 @@ describe('the shift summary', () => {
     ]);
   });
 
+  it('with cash rounding, counts the cash taken rather than the sales totals', () => {
+    const rounding = createSalesService({ db: t.db, now, newId: uuidv7, settings: { get: () => ({ cashRounding: 5000 }) } });
+    product('odd', 18.3);
+    product('even', 17.2);
+    const { id } = shifts.open({ userId: admin.userId, registerNo: 1, openingCash: $(100) });
+    const cashSale = (productId: string, pesos: number) =>
+      rounding.create({ lines: [{ productId, qty: 1000 }], payments: [{ method: 'cash', amount: $(pesos) }] }, admin);
+    expect([cashSale('odd', 18.5).rounding, cashSale('odd', 18.5).rounding, cashSale('even', 17).rounding]).toEqual([
+      $(0.2),
+      $(0.2),
+      -$(0.2),
+    ]);
+    const s = shifts.summary(id);
+    expect(s).toMatchObject({ salesTotal: $(53.8), byMethod: [{ method: 'cash', amount: $(54) }], expectedCash: $(154) });
+    expect(shifts.close({ shiftId: id, countedCash: $(154), userId: admin.userId }).difference).toBe(0);
+  });
+
   it('refuses an unknown shift', () => {
     expect(() => shifts.summary('nope')).toThrowError(expect.objectContaining({ code: 'NO_SHIFT', message: 'El turno no existe' }));
     expect(() => shifts.summary(42)).toThrowError(expect.objectContaining({ code: 'NO_SHIFT' }));
@@ -178,20 +195,34 @@ describe('closing a shift', () => {
       sales_count: 1,
     });
     expect((stored.notes as string).length).toBe(250);
-    expect(JSON.parse(stored.summary as string)).toEqual({
-      salesCount: 1,
-      salesTotal: $(18),
-      byMethod: [{ method: 'cash', amount: $(18) }],
-      cancelledCount: 0,
-      cancelledByMethod: [],
-      returnsCount: 0,
-      returnsTotal: 0,
-      returnsCash: 0,
-      creditPaymentsCash: 0,
-    });
+    expect(stored.summary).toBe(
+      '{"salesCount":1,"salesTotal":180000,"byMethod":[{"method":"cash","amount":180000}],"cancelledCount":0,' +
+        '"cancelledByMethod":[],"returnsCount":0,"returnsTotal":0,"returnsCash":0,"creditPaymentsCash":0}',
+    );
     expect(shifts.current(1)).toBeNull();
     expect(() => shifts.close({ shiftId: id, countedCash: 'x' })).toThrowError(
       expect.objectContaining({ code: 'SHIFT_CLOSED', message: 'Este turno ya está cerrado' }),
+    );
+  });
+
+  it('stores every closing figure as compact JSON in a fixed key order', () => {
+    const { id } = shifts.open({ userId: admin.userId, registerNo: 1, openingCash: $(500) });
+    sell('drink', [{ method: 'cash', amount: $(18) }]);
+    const loaf = sell('loaf', [{ method: 'card', amount: $(42) }]);
+    const jam = sell('jam', [{ method: 'cash', amount: $(35) }]);
+    sales.cancel({ saleId: jam.id, reason: 'Error' }, admin);
+    ins(t.db, 'sale_returns', { id: 'r1', sale_id: loaf.id, shift_id: id, user_id: admin.userId, total: $(42), returned_at: T, ...stamps });
+    ins(t.db, 'sale_return_refunds', { id: 'rf1', return_id: 'r1', method: 'cash', amount: $(42), ...stamps });
+    ins(t.db, 'customers', { id: 'c1', name: 'Rosa', ...stamps });
+    ins(t.db, 'customer_credit_movements', {
+      id: 'p1', customer_id: 'c1', type: 'payment', amount: -$(50), payment_method: 'cash', shift_id: id, user_id: admin.userId, occurred_at: T, ...stamps,
+    });
+    const closed = shifts.close({ shiftId: id, countedCash: $(526), userId: admin.userId });
+    expect(closed).toMatchObject({ expectedCash: $(500 + 18 + 35 - 35 - 42 + 50), difference: 0 });
+    expect(row(id).summary).toBe(
+      '{"salesCount":3,"salesTotal":950000,"byMethod":[{"method":"cash","amount":530000},{"method":"card","amount":420000}],' +
+        '"cancelledCount":1,"cancelledByMethod":[{"method":"cash","amount":350000}],"returnsCount":1,"returnsTotal":420000,' +
+        '"returnsCash":420000,"creditPaymentsCash":500000}',
     );
   });
 

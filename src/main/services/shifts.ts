@@ -1,87 +1,16 @@
 import type { Db } from '../db/connection';
 import { sumMoney } from '../../shared/money';
 import { byMethodOrder, type MethodAmount } from '../../shared/payments';
-import {
-  breakdown,
-  profitTotals,
-  type DepartmentRow,
-  type ProfitTotals,
-  type ReturnedLine,
-  type SoldLine,
-  type TierRow,
-} from './sales-breakdown';
-
-export type { DepartmentRow, ProfitTotals, TierRow };
+import type { CashMove, ShiftRow, ShiftSummary } from '../../shared/shift-types';
+import { BY_SHIFTS, createSalesBreakdown } from './sales-breakdown';
 import { AppError } from './errors';
+
+export type { ShiftRow, ShiftSummary };
 
 export interface ServiceContext {
   db: Db;
   now: () => string;
   newId: () => string;
-}
-
-/** A `cash_shifts` row under its column names. */
-export interface ShiftRow {
-  id: string;
-  register_no: number;
-  user_id: string;
-  status: 'open' | 'closed';
-  opened_at: string;
-  closed_at: string | null;
-  opening_cash: number;
-  expected_cash: number | null;
-  counted_cash: number | null;
-  cash_difference: number | null;
-  sales_count: number;
-  sales_total: number;
-  cancelled_total: number;
-  returns_total: number;
-  cash_in_total: number;
-  cash_out_total: number;
-  summary: string | null;
-  closed_by: string | null;
-  notes: string | null;
-  created_at: string;
-  updated_at: string;
-}
-
-export interface CashMove {
-  id: string;
-  type: 'in' | 'out';
-  amount: number;
-  concept: string;
-  occurredAt: string;
-  user: string;
-}
-
-export interface ShiftSummary {
-  shift: {
-    id: string;
-    registerNo: number;
-    cashier: string;
-    status: 'open' | 'closed';
-    openedAt: string;
-    closedAt: string | null;
-  };
-  openingCash: number;
-  salesCount: number;
-  salesTotal: number;
-  byMethod: MethodAmount[];
-  cancelledCount: number;
-  cancelledTotal: number;
-  cancelledByMethod: MethodAmount[];
-  cashIn: number;
-  cashOut: number;
-  returnsCount: number;
-  returnsTotal: number;
-  returnsCash: number;
-  creditPaymentsCash: number;
-  expectedCash: number;
-  countedCash: number | null;
-  difference: number | null;
-  moves: CashMove[];
-  tiers: TierRow[];
-  departments: DepartmentRow[];
 }
 
 export interface OpenShiftInput {
@@ -113,52 +42,9 @@ const isCount = (value: unknown): value is number => Number.isSafeInteger(value)
 export const textOf = (value: unknown): string =>
   typeof value === 'string' ? value : typeof value === 'number' || typeof value === 'boolean' ? String(value) : '';
 
-// ---------------------------------------------------------------------------
-// Sales breakdown over a list of shifts: completed sales of those shifts less
-// the returns recorded in them.
-
-export interface SalesBreakdown {
-  departments(shiftIdsJson: string): { departments: DepartmentRow[]; profit: ProfitTotals };
-  tiers(shiftIdsJson: string): { tiers: TierRow[]; profit: ProfitTotals };
-}
-
-export function createSalesBreakdown(db: Db): SalesBreakdown {
-  const sold = db.prepare<[string], SoldLine>(
-    `SELECT p.department_id, d.name AS department_name, i.price_tier, i.quantity, i.line_total, i.tax_amount, i.cost_snapshot
-       FROM sale_items i
-       JOIN sales s ON s.id = i.sale_id
-       LEFT JOIN products p ON p.id = i.product_id
-       LEFT JOIN departments d ON d.id = p.department_id
-      WHERE s.status = 'completed' AND s.shift_id IN (SELECT value FROM json_each(?))`,
-  );
-  const returned = db.prepare<[string], ReturnedLine>(
-    `SELECT p.department_id, d.name AS department_name, i.price_tier, i.quantity, i.line_total, i.tax_amount, i.cost_snapshot,
-            ri.quantity AS returned_qty, ri.amount AS returned_amount
-       FROM sale_return_items ri
-       JOIN sale_returns r ON r.id = ri.return_id
-       JOIN sale_items i ON i.id = ri.sale_item_id
-       LEFT JOIN products p ON p.id = ri.product_id
-       LEFT JOIN departments d ON d.id = p.department_id
-      WHERE r.shift_id IN (SELECT value FROM json_each(?))`,
-  );
-  const of = (shiftIdsJson: string) => breakdown(sold.all(shiftIdsJson), returned.all(shiftIdsJson));
-  return {
-    departments(shiftIdsJson) {
-      const { departments, profit } = of(shiftIdsJson);
-      return { departments, profit };
-    },
-    tiers(shiftIdsJson) {
-      const { tiers } = of(shiftIdsJson);
-      return { tiers, profit: profitTotals(tiers) };
-    },
-  };
-}
-
-// ---------------------------------------------------------------------------
-
 export function createShiftsService(ctx: ServiceContext): ShiftsService {
   const { db, now, newId } = ctx;
-  const breakdown = createSalesBreakdown(db);
+  const breakdown = createSalesBreakdown(db, BY_SHIFTS);
 
   const openOf = db.prepare<[number], ShiftRow>("SELECT * FROM cash_shifts WHERE register_no = ? AND status = 'open'");
   const byId = db.prepare<[string], ShiftRow & { cashier: string | null }>(
