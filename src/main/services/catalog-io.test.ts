@@ -2,15 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDb, type TestDb } from '../db/test-db';
 import { uuidv7 } from '../../shared/uuid';
 import { createAudit } from './audit';
-import {
-  CATALOG_COLUMNS,
-  createCatalogIoService,
-  mapHeaders,
-  normalizeNumberText,
-  recordToPatch,
-  type CatalogIoService,
-} from './catalog-io';
-import { parseCsv } from './csv';
+import { CATALOG_COLUMNS } from '../../shared/catalog-import';
+import { createCatalogIoService, type CatalogIoService } from './catalog-io';
+import { parseCsv } from '../../shared/csv';
 import { ensureDefaults } from './defaults';
 import { createInventoryService } from './inventory';
 import { createProductsService, type ProductsService } from './products';
@@ -41,60 +35,6 @@ beforeEach(async () => {
   io = createCatalogIoService({ db: t.db, products, inventory: createInventoryService({ ...ctx, audit: createAudit(ctx) }) });
 });
 afterEach(() => t.close());
-
-describe('catalog cells', () => {
-  it.each([
-    ['18', '18'],
-    ['  $ 18.50 ', '18.50'],
-    ['1,234.50', '1234.50'],
-    ['1,234', '1234'],
-    ['18,5', '18.5'],
-    ['1.234,50', '1234.50'],
-    ['1.234.567', '1234567'],
-    ['1.234', '1.234'],
-    ['-1,250.5', '-1250.5'],
-    ['', ''],
-  ])('reads the number text %j as %j', (text, plain) => {
-    expect(normalizeNumberText(text)).toBe(plain);
-  });
-
-  it.each(['abc', '12abc', '1,2,3', '1.2.3', '1,23,456', '--5', '..', ',', '1e5'])('refuses the number text %j', (text) => {
-    expect(() => normalizeNumberText(text)).toThrow();
-  });
-
-  it('maps headings by their folded key, first column winning', () => {
-    const { columns, index } = mapHeaders(['CLAVE', 'Color', 'Precio', 'Precio de venta', 'IVA (%)', 'Inv. Mínimo', 'Súper  Mayoreo']);
-    expect(index).toEqual({ code: 0, retail: 2, iva: 4, minStock: 5, superWholesale: 6 });
-    expect(columns[1]).toMatchObject({ field: null, duplicate: false });
-    expect(columns[3]).toMatchObject({ field: null, duplicate: true });
-    expect(mapHeaders(CATALOG_COLUMNS.map((c) => c.label)).columns.map((c) => c.field)).toEqual(CATALOG_COLUMNS.map((c) => c.field));
-  });
-
-  it.each([
-    [{ retail: 'abc' }, 'Precio menudeo: "abc" no es un importe válido'],
-    [{ stock: 'muchas' }, 'Existencia: "muchas" no es una cantidad válida'],
-    [{ iva: '12' }, 'IVA (%): "12" debe ser 16, 8 o 0'],
-    [{ saleType: 'raro' }, 'Tipo de venta: "raro" debe ser "Por pieza" o "A granel"'],
-    [{ active: 'quizá' }, 'Activo: "quizá" debe ser Sí o No'],
-    [{ code: '7.50106E+12' }, 'Clave: "7.50106E+12" está en notación científica'],
-  ])('refuses the cells %j naming the column', (raw, message) => {
-    expect(() => recordToPatch(raw)).toThrowError(expect.objectContaining({ name: 'ImportCellError', message: expect.stringContaining(message) }));
-  });
-
-  it('converts a full row, rounding prices to centavos and keeping the cost exact', () => {
-    expect(
-      recordToPatch({ code: 'A1', cost: '12.3456', iva: '16%', ivaIncluded: 'Sí', saleType: 'A granel', retail: '18.999', wholesaleMin: '12', barcodes: '7501 | 7502;7503 ' }),
-    ).toEqual({
-      code: 'A1',
-      barcodes: ['7501', '7502', '7503'],
-      saleType: 'bulk',
-      cost: 123456,
-      ivaRateBp: 1600,
-      ivaIncluded: true,
-      prices: { retail: { price: 19 * P }, wholesale: { minQty: 12 * U } },
-    });
-  });
-});
 
 describe('catalog export and template', () => {
   it('imports its own template, then exports the same rows, and re-importing the export changes nothing', () => {

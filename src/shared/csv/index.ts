@@ -1,5 +1,10 @@
 // The CSV dialects that spreadsheets and other point-of-sale programs write:
 // any of four delimiters, quoted cells, any line end, an optional "sep=" line.
+// Shared by both processes: the window decodes a chosen file, the main process
+// reads and writes the text.
+import { stripBom } from './decode';
+
+export { decodeCsvBytes, stripBom } from './decode';
 
 export const DELIMITERS = Object.freeze([',', ';', '\t', '|'] as const);
 
@@ -18,15 +23,19 @@ export interface CsvParseResult {
   rows: CsvRecord[];
 }
 
-// The same set as JavaScript's own trim.
+// The same set as JavaScript's own trim: ASCII blanks, the Unicode spaces and U+FEFF.
 const isSpace = (ch: string): boolean => /^\s$/u.test(ch);
+const QUOTE = 0x22;
+const CR = 0x0d;
+const LF = 0x0a;
 const SEP_LINE = /^sep=([^\r\n\u2028\u2029])\r?\n/i;
 
-export function stripBom(text: string): string {
-  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+/** The delimiter of the first line with content outside quotes; "," when it has none of the four. */
+export function detectDelimiter(text: string): string {
+  return detect(stripBom(text));
 }
 
-export function detectDelimiter(text: string): string {
+function detect(text: string): string {
   const sep = SEP_LINE.exec(text);
   if (sep) return sep[1]!;
   const counts = new Map<string, number>(DELIMITERS.map((d) => [d, 0]));
@@ -59,7 +68,7 @@ export function detectDelimiter(text: string): string {
 
 export function parseCsv(input: unknown, options: { delimiter?: string } = {}): CsvParseResult {
   let text = stripBom(typeof input === 'string' ? input : '');
-  const delimiter = options.delimiter ?? detectDelimiter(text);
+  const delimiter = options.delimiter ?? detect(text);
   let line = 1;
   const sep = SEP_LINE.exec(text);
   if (sep) {
@@ -68,54 +77,74 @@ export function parseCsv(input: unknown, options: { delimiter?: string } = {}): 
   }
 
   const rows: CsvRecord[] = [];
+  const delim = delimiter.length === 1 ? delimiter.charCodeAt(0) : -1;
+  const n = text.length;
   let cells: string[] = [];
+  // The current cell is `cell` followed by the unquoted run from `run` up to the cursor.
   let cell = '';
-  let quoted = false;
+  let run = 0;
   let recordLine = line;
 
-  const endCell = (): void => {
-    cells.push(cell);
-    cell = '';
-  };
   const endRecord = (): void => {
-    endCell();
-    if (cells.some((c) => c.trim() !== '')) rows.push({ line: recordLine, cells: cells.map((c) => c.trim()) });
+    let kept = false;
+    for (let k = 0; k < cells.length; k++) {
+      const trimmed = cells[k]!.trim();
+      cells[k] = trimmed;
+      if (trimmed !== '') kept = true;
+    }
+    if (kept) rows.push({ line: recordLine, cells });
     cells = [];
   };
 
-  for (let i = 0; i < text.length; i++) {
-    const ch = text[i]!;
-    if (quoted) {
-      if (ch === '"') {
-        if (text[i + 1] === '"') {
-          cell += '"';
-          i++;
+  for (let i = 0; i < n; i++) {
+    const c = text.charCodeAt(i);
+    if (c === QUOTE) {
+      const sofar = cell + text.slice(run, i);
+      if (sofar.trim() !== '') continue; // a quote inside a cell is an ordinary character
+      // A quoted section: up to a lone quote, a doubled one standing for one.
+      let quoted = '';
+      let from = i + 1;
+      for (;;) {
+        const close = text.indexOf('"', from);
+        if (close < 0) throw new CsvError(`Hay comillas sin cerrar en la línea ${recordLine}`);
+        line += countLineFeeds(text, from, close);
+        quoted += text.slice(from, close);
+        if (text.charCodeAt(close + 1) === QUOTE) {
+          quoted += '"';
+          from = close + 2;
         } else {
-          quoted = false;
+          i = close;
+          break;
         }
-      } else {
-        if (ch === '\n') line++;
-        cell += ch;
       }
-      continue;
-    }
-    if (ch === '"' && cell.trim() === '') {
+      cell = quoted;
+      run = i + 1;
+    } else if (c === delim) {
+      cells.push(cell + text.slice(run, i));
       cell = '';
-      quoted = true;
-    } else if (ch === delimiter) {
-      endCell();
-    } else if (ch === '\r' || ch === '\n') {
-      if (ch === '\r' && text[i + 1] === '\n') i++;
+      run = i + 1;
+    } else if (c === CR || c === LF) {
+      cells.push(cell + text.slice(run, i));
+      cell = '';
+      if (c === CR && text.charCodeAt(i + 1) === LF) i++;
+      run = i + 1;
       endRecord();
       line++;
       recordLine = line;
-    } else {
-      cell += ch;
     }
   }
-  if (quoted) throw new CsvError(`Hay comillas sin cerrar en la línea ${recordLine}`);
-  if (cell !== '' || cells.length > 0) endRecord();
+  const last = cell + text.slice(run);
+  if (last !== '' || cells.length > 0) {
+    cells.push(last);
+    endRecord();
+  }
   return { delimiter, rows };
+}
+
+function countLineFeeds(text: string, from: number, to: number): number {
+  let count = 0;
+  for (let at = text.indexOf('\n', from); at >= 0 && at < to; at = text.indexOf('\n', at + 1)) count++;
+  return count;
 }
 
 export function needsQuotes(text: string, delimiter: string): boolean {
