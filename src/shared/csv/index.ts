@@ -25,6 +25,8 @@ export interface CsvParseResult {
 
 // The same set as JavaScript's own trim: ASCII blanks, the Unicode spaces and U+FEFF.
 const isSpace = (ch: string): boolean => /^\s$/u.test(ch);
+const isSpaceCode = (c: number): boolean => c === 0x20 || (c >= 0x09 && c <= 0x0d) || (c >= 0x80 && isSpace(String.fromCharCode(c)));
+const TAB = 0x09;
 const QUOTE = 0x22;
 const CR = 0x0d;
 const LF = 0x0a;
@@ -38,32 +40,28 @@ export function detectDelimiter(text: string): string {
 function detect(text: string): string {
   const sep = SEP_LINE.exec(text);
   if (sep) return sep[1]!;
-  const counts = new Map<string, number>(DELIMITERS.map((d) => [d, 0]));
+  const counts = DELIMITERS.map(() => 0);
+  const codes = DELIMITERS.map((d) => d.charCodeAt(0));
   let quoted = false;
   let content = false;
-  for (const ch of text) {
-    if (ch === '"') {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === QUOTE) {
       quoted = !quoted;
       continue;
     }
-    if (quoted || ch === '\r') continue;
-    if (ch === '\n') {
+    if (quoted || c === CR) continue;
+    if (c === LF) {
       if (content) break;
       continue;
     }
-    if (!isSpace(ch) || ch === '\t') content = true;
-    const n = counts.get(ch);
-    if (n !== undefined) counts.set(ch, n + 1);
+    if (c === TAB || !isSpaceCode(c)) content = true;
+    const k = codes.indexOf(c);
+    if (k >= 0) counts[k]!++;
   }
-  let best: string = ',';
-  let most = 0;
-  for (const d of DELIMITERS) {
-    if (counts.get(d)! > most) {
-      best = d;
-      most = counts.get(d)!;
-    }
-  }
-  return best;
+  let best = 0;
+  for (let k = 1; k < counts.length; k++) if (counts[k]! > counts[best]!) best = k;
+  return counts[best]! > 0 ? DELIMITERS[best]! : ',';
 }
 
 export function parseCsv(input: unknown, options: { delimiter?: string } = {}): CsvParseResult {
