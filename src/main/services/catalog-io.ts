@@ -25,8 +25,8 @@ export const MAX_SKIPPED_SHOWN = 200;
 export const PREVIEW_ROWS = 8;
 const STOCK_NOTE = 'Importación de catálogo';
 
-// Widths and kinds of the catalog's columns in the workbook sheet.
-const SHEET_COLUMNS: Readonly<Record<CatalogField, { width: number; type: SheetColumn['type'] }>> = {
+/** Width and cell kind of each catalog column in the workbook sheet. */
+export const CATALOG_SHEET_COLUMNS: Readonly<Record<CatalogField, { width: number; type: 'text' | 'money' | 'int' | 'qty' }>> = Object.freeze({
   code: { width: 14, type: 'text' },
   name: { width: 38, type: 'text' },
   barcodes: { width: 20, type: 'text' },
@@ -46,7 +46,18 @@ const SHEET_COLUMNS: Readonly<Record<CatalogField, { width: number; type: SheetC
   minStock: { width: 12, type: 'qty' },
   maxStock: { width: 12, type: 'qty' },
   active: { width: 9, type: 'text' },
-};
+});
+
+// A spreadsheet opening the CSV runs a cell that begins with one of these as a
+// formula. The export puts an apostrophe in front of such a free-text cell,
+// also of one that already has apostrophes before the sign, and the import
+// takes one off again, so every exported value reads back as it was.
+const FORMULA_COLUMNS: ReadonlySet<CatalogField> = new Set(['code', 'name', 'barcodes', 'department', 'unit']);
+const FORMULA_START = /^'*[=+\-@]/;
+const GUARDED_START = /^'+[=+\-@]/;
+
+export const guardFormula = (text: string): string => (FORMULA_START.test(text) ? `'${text}` : text);
+export const unguardFormula = (text: string): string => (GUARDED_START.test(text) ? text.slice(1) : text);
 
 export const yesNo = (value: unknown): string => (value === true || (typeof value === 'number' && value !== 0) ? 'Sí' : 'No');
 
@@ -175,6 +186,8 @@ export function createCatalogIoService(deps: CatalogIoDeps): CatalogIoService {
     const pesos = (m: number | null | undefined): CsvValue => (m === null || m === undefined ? null : m / 10000);
     const units = (q: number | null | undefined): CsvValue => (q === null || q === undefined ? null : q / 1000);
     const text = (t: string): Cell => ({ text: t, sheet: t });
+    // The sheet writes texts as text cells, never as formulas: only the CSV needs the guard.
+    const free = (t: string): Cell => ({ text: guardFormula(t), sheet: t });
     const money = (m: number | null | undefined): Cell => ({ text: m === null || m === undefined ? '' : moneyText(m), sheet: pesos(m) });
     const qty = (q: number | null | undefined): Cell => ({ text: q === null || q === undefined ? '' : qtyText(q), sheet: units(q) });
     const rows: Cell[][] = [];
@@ -184,12 +197,12 @@ export function createCatalogIoService(deps: CatalogIoDeps): CatalogIoService {
       const tracks = p.track_inventory === 1;
       const rate = p.iva_rate_bp / 100;
       rows.push([
-        text(p.code),
-        text(p.name),
-        text((barcodes.get(p.id) ?? []).join(' | ')),
-        text(p.department ?? ''),
+        free(p.code),
+        free(p.name),
+        free((barcodes.get(p.id) ?? []).join(' | ')),
+        free(p.department ?? ''),
         text(p.sale_type === 'bulk' ? 'A granel' : 'Por pieza'),
-        text(p.unit_name),
+        free(p.unit_name),
         money(p.cost),
         { text: String(rate), sheet: rate },
         text(yesNo(p.iva_included)),
@@ -323,7 +336,10 @@ export function createCatalogIoService(deps: CatalogIoDeps): CatalogIoService {
 
     const processRow = (line: number, cells: string[]): Outcome => {
       const raw: Partial<Record<CatalogField, string>> = {};
-      for (const [field, i] of Object.entries(header.index) as Array<[CatalogField, number]>) raw[field] = cells[i] ?? '';
+      for (const [field, i] of Object.entries(header.index) as Array<[CatalogField, number]>) {
+        const cell = cells[i] ?? '';
+        raw[field] = FORMULA_COLUMNS.has(field) ? unguardFormula(cell) : cell;
+      }
       const patch = recordToPatch(raw, labels);
       const key = patch.code ?? patch.barcodes?.[0];
       if (key === undefined) throw new AppError('NO_CODE', 'La fila no tiene clave ni código de barras');
@@ -459,7 +475,7 @@ export function createCatalogIoService(deps: CatalogIoDeps): CatalogIoService {
       const notes = [`${count} ${count === 1 ? 'producto' : 'productos'}`];
       if (!includeInactive) notes.push('Solo los activos.');
       if (kits > 0) notes.push(`${kits} ${kits === 1 ? 'kit no se incluye' : 'kits no se incluyen'}: se arman con sus componentes.`);
-      const columns: SheetColumn[] = CATALOG_COLUMNS.map((c) => ({ header: c.label, ...SHEET_COLUMNS[c.field] }));
+      const columns: SheetColumn[] = CATALOG_COLUMNS.map((c) => ({ header: c.label, ...CATALOG_SHEET_COLUMNS[c.field] }));
       return {
         sheet: {
           name: 'Catálogo',
