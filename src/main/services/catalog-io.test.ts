@@ -63,7 +63,20 @@ async function catalog(wrap: (p: ProductsService) => CatalogProducts = (p) => p)
   const user = db.db.prepare<[], string>("SELECT id FROM users WHERE username = 'admin'").pluck().get()!;
   const prods = createProductsService(ctx);
   const inventory = createInventoryService({ ...ctx, audit: createAudit(ctx) });
-  return { t: db, products: prods, inventory, io: createCatalogIoService({ db: db.db, products: wrap(prods), inventory }), session: { userId: user, registerNo: 1 } };
+  const io = createCatalogIoService({ db: db.db, products: wrap(prods), inventory });
+  return { t: db, products: prods, inventory, io: checked(io), session: { userId: user, registerNo: 1 } };
+}
+
+// Every report the tests see is held to its one invariant.
+function checked(io: CatalogIoService): CatalogIoService {
+  return {
+    ...io,
+    import(input, s) {
+      const r = io.import(input, s);
+      expect(outcomes(r)).toBe(r.totalRows);
+      return r;
+    },
+  };
 }
 
 beforeEach(async () => {
@@ -303,7 +316,6 @@ describe('import rows', () => {
     const before = dump();
     const r = io.import({ text: 'Clave,Descripción,Precio,Departamento\nA1,Otra,99,Nuevo', updateExisting: false }, session);
     expect(r).toMatchObject({ ignoredExisting: 1, newDepartments: [], preview: [] });
-    expect(outcomes(r)).toBe(r.totalRows);
     expect(dump()).toEqual(before);
   });
 
@@ -503,5 +515,14 @@ describe('catalog channels', () => {
     const reply = await invoke('catalog:import', { text: 'Clave,Descripción,Precio\nA,Uno,1\nB,Dos,2\nC,Tres,3' });
     expect(reply).toMatchObject({ ok: false, error: { code: 'UNEXPECTED' } });
     expect(dump(db.db)).toEqual(before);
+  });
+});
+
+describe('stock of a new product', () => {
+  it('refuses a negative initial stock, which only an adjustment of an existing product may reach', () => {
+    const r = importText(['NEG,Negativo,10,,,-5,']);
+    expect(r).toMatchObject({ created: 0, skippedCount: 1 });
+    expect(r.skipped).toEqual([{ line: 2, code: 'NEG', message: 'La existencia inicial no es una cantidad válida' }]);
+    expect(productCount()).toBe(0);
   });
 });
