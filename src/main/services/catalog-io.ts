@@ -1,9 +1,17 @@
 import type { Db } from '../db/connection';
-import { parseMoney, parseQty, roundMoney } from '../../shared/money';
+import {
+  CATALOG_COLUMNS,
+  FIELD_LABELS,
+  ImportCellError,
+  mapHeaders,
+  recordToPatch,
+  type CatalogField,
+  type ProductPatch,
+} from '../../shared/catalog-import';
 import { ProductInputError, moneyText, normalizeProductInput, qtyText, type ProductInput } from '../../shared/products';
 import { TIERS, type Tier } from '../../shared/pricing';
 import { toSearchText } from '../../shared/text';
-import { CsvError, parseCsv, toCsv, type CsvValue } from './csv';
+import { CsvError, parseCsv, toCsv, type CsvValue } from '../../shared/csv';
 import { AppError } from './errors';
 import type { ProductDetail, ProductSavePayload } from './products';
 import type { SheetColumn, SheetModel } from './xlsx';
@@ -17,230 +25,41 @@ export const MAX_SKIPPED_SHOWN = 200;
 export const PREVIEW_ROWS = 8;
 const STOCK_NOTE = 'Importación de catálogo';
 
-// ---------------------------------------------------------------------------
-// The catalog columns, their headings and the headings other files use
+/** Width and cell kind of each catalog column in the workbook sheet. */
+export const CATALOG_SHEET_COLUMNS: Readonly<Record<CatalogField, { width: number; type: 'text' | 'money' | 'int' | 'qty' }>> = Object.freeze({
+  code: { width: 14, type: 'text' },
+  name: { width: 38, type: 'text' },
+  barcodes: { width: 20, type: 'text' },
+  department: { width: 18, type: 'text' },
+  saleType: { width: 12, type: 'text' },
+  unit: { width: 10, type: 'text' },
+  cost: { width: 12, type: 'money' },
+  iva: { width: 9, type: 'int' },
+  ivaIncluded: { width: 10, type: 'text' },
+  retail: { width: 13, type: 'money' },
+  wholesale: { width: 13, type: 'money' },
+  wholesaleMin: { width: 13, type: 'qty' },
+  superWholesale: { width: 15, type: 'money' },
+  superWholesaleMin: { width: 15, type: 'qty' },
+  trackInventory: { width: 11, type: 'text' },
+  stock: { width: 12, type: 'qty' },
+  minStock: { width: 12, type: 'qty' },
+  maxStock: { width: 12, type: 'qty' },
+  active: { width: 9, type: 'text' },
+});
 
-export type CatalogField =
-  | 'code' | 'name' | 'barcodes' | 'department' | 'saleType' | 'unit' | 'cost' | 'iva' | 'ivaIncluded' | 'retail'
-  | 'wholesale' | 'wholesaleMin' | 'superWholesale' | 'superWholesaleMin' | 'trackInventory' | 'stock' | 'minStock'
-  | 'maxStock' | 'active';
+// A spreadsheet opening the CSV runs a cell that begins with one of these as a
+// formula. The export puts an apostrophe in front of such a free-text cell,
+// also of one that already has apostrophes before the sign, and the import
+// takes one off again, so every exported value reads back as it was.
+const FORMULA_COLUMNS: ReadonlySet<CatalogField> = new Set(['code', 'name', 'barcodes', 'department', 'unit']);
+const FORMULA_START = /^'*[=+\-@]/;
+const GUARDED_START = /^'+[=+\-@]/;
 
-type ColumnDef = { field: CatalogField; label: string; width: number; type: 'text' | 'money' | 'int' | 'qty'; aliases: string[] };
-
-const COLUMN_DEFS: readonly ColumnDef[] = [
-  { field: 'code', label: 'Clave', width: 14, type: 'text', aliases: ['codigo', 'cod', 'code', 'sku', 'cve', 'clave producto', 'codigo producto', 'codigo interno'] },
-  { field: 'name', label: 'Descripción', width: 38, type: 'text', aliases: ['nombre', 'producto', 'articulo', 'name', 'description', 'nombre del producto', 'descripcion del producto'] },
-  { field: 'barcodes', label: 'Códigos de barras', width: 20, type: 'text', aliases: ['codigo de barras', 'cod barras', 'codigo barras', 'barras', 'ean', 'upc', 'barcode', 'barcodes'] },
-  { field: 'department', label: 'Departamento', width: 18, type: 'text', aliases: ['depto', 'dept', 'categoria', 'linea', 'grupo', 'department'] },
-  { field: 'saleType', label: 'Tipo de venta', width: 12, type: 'text', aliases: ['se vende', 'tipo', 'venta'] },
-  { field: 'unit', label: 'Unidad', width: 10, type: 'text', aliases: ['unidad de medida', 'um', 'unit'] },
-  { field: 'cost', label: 'Costo', width: 12, type: 'money', aliases: ['precio costo', 'precio de costo', 'costo unitario', 'p costo', 'cost'] },
-  { field: 'iva', label: 'IVA (%)', width: 9, type: 'int', aliases: ['impuesto', 'tasa iva', 'tasa de iva', 'tax'] },
-  { field: 'ivaIncluded', label: 'Precios incluyen IVA', width: 10, type: 'text', aliases: ['precio incluye iva', 'incluye iva', 'iva incluido'] },
-  { field: 'retail', label: 'Precio menudeo', width: 13, type: 'money', aliases: ['precio', 'precio de venta', 'precio venta', 'menudeo', 'precio 1', 'precio publico', 'retail', 'price'] },
-  { field: 'wholesale', label: 'Precio mayoreo', width: 13, type: 'money', aliases: ['precio de mayoreo', 'mayoreo', 'precio 2', 'wholesale'] },
-  { field: 'wholesaleMin', label: 'Mayoreo desde', width: 13, type: 'qty', aliases: ['cantidad mayoreo', 'minimo mayoreo', 'min mayoreo', 'cant mayoreo', 'mayoreo a partir de'] },
-  { field: 'superWholesale', label: 'Precio súper mayoreo', width: 15, type: 'money', aliases: ['precio de super mayoreo', 'super mayoreo', 'precio 3', 'super'] },
-  { field: 'superWholesaleMin', label: 'Súper mayoreo desde', width: 15, type: 'qty', aliases: ['cantidad super mayoreo', 'minimo super mayoreo', 'min super mayoreo', 'super mayoreo a partir de'] },
-  { field: 'trackInventory', label: 'Controla inventario', width: 11, type: 'text', aliases: ['controla existencias', 'controla existencia', 'usa inventario'] },
-  { field: 'stock', label: 'Existencia', width: 12, type: 'qty', aliases: ['existencias', 'stock', 'inventario', 'existencia actual', 'inventario actual', 'en existencia', 'cantidad'] },
-  { field: 'minStock', label: 'Existencia mínima', width: 12, type: 'qty', aliases: ['inventario minimo', 'inv minimo', 'stock minimo', 'minimo', 'min', 'punto de reorden'] },
-  { field: 'maxStock', label: 'Existencia máxima', width: 12, type: 'qty', aliases: ['inventario maximo', 'inv maximo', 'stock maximo', 'maximo', 'max'] },
-  { field: 'active', label: 'Activo', width: 9, type: 'text', aliases: ['estatus', 'estado', 'status', 'active'] },
-];
-
-export const CATALOG_COLUMNS: ReadonlyArray<{ field: CatalogField; label: string }> = Object.freeze(
-  COLUMN_DEFS.map((c) => Object.freeze({ field: c.field, label: c.label })),
-);
-export const FIELD_LABELS: Readonly<Record<CatalogField, string>> = Object.freeze(
-  Object.fromEntries(COLUMN_DEFS.map((c) => [c.field, c.label])) as Record<CatalogField, string>,
-);
-
-/** A heading folded for lookup: "IVA (%)" gives "iva", "Inv. Mínimo" gives "inv minimo". */
-export function headerKey(text: unknown): string {
-  return toSearchText(text).replace(/[^a-z0-9]+/g, ' ').trim();
-}
-
-const FIELD_OF_HEADER: ReadonlyMap<string, CatalogField> = (() => {
-  const map = new Map<string, CatalogField>();
-  for (const c of COLUMN_DEFS) map.set(headerKey(c.label), c.field);
-  for (const c of COLUMN_DEFS) for (const alias of c.aliases) if (!map.has(alias)) map.set(alias, c.field);
-  return map;
-})();
-
-export interface HeaderColumn {
-  header: string;
-  field: CatalogField | null;
-  index: number;
-  duplicate: boolean;
-}
-
-export function mapHeaders(cells: readonly string[]): { columns: HeaderColumn[]; index: Partial<Record<CatalogField, number>> } {
-  const index: Partial<Record<CatalogField, number>> = {};
-  const columns = cells.map((header, i): HeaderColumn => {
-    const field = FIELD_OF_HEADER.get(headerKey(header)) ?? null;
-    if (field === null) return { header, field: null, index: i, duplicate: false };
-    if (index[field] !== undefined) return { header, field: null, index: i, duplicate: true };
-    index[field] = i;
-    return { header, field, index: i, duplicate: false };
-  });
-  return { columns, index };
-}
-
-// ---------------------------------------------------------------------------
-// Cell rules
-
-export class ImportCellError extends Error {
-  override readonly name = 'ImportCellError';
-}
-
-const cellFail = (heading: string, cell: string, problem: string): never => {
-  throw new ImportCellError(`${heading}: "${cell}" ${problem}`);
-};
-
-class NumberTextError extends Error {}
-
-/** Plain decimal text from either decimal mark and either thousands separator. */
-export function normalizeNumberText(value: unknown): string {
-  const text = (typeof value === 'string' ? value : '').trim().replace(/[$\s]/gu, '');
-  if (text === '') return '';
-  const bad = (): never => {
-    throw new NumberTextError('no es un número');
-  };
-  if (!/^[+-]?[\d.,]+$/.test(text) || !/\d/.test(text)) bad();
-  const hasPoint = text.includes('.');
-  const hasComma = text.includes(',');
-  if (hasPoint && hasComma) {
-    const mark = text.lastIndexOf('.') > text.lastIndexOf(',') ? '.' : ',';
-    const group = mark === '.' ? ',' : '.';
-    const at = text.lastIndexOf(mark);
-    const before = text.slice(0, at);
-    const after = text.slice(at + 1);
-    if (text.indexOf(mark) !== at || !/^\d+$/.test(after)) bad();
-    const g = group === '.' ? '\\.' : ',';
-    if (!new RegExp(`^[+-]?\\d{1,3}(${g}\\d{3})*$`).test(before)) bad();
-    return `${before.split(group).join('')}.${after}`;
-  }
-  if (hasComma) {
-    if (/^[+-]?\d{1,3}(,\d{3})+$/.test(text)) return text.replace(/,/g, '');
-    if (/^[+-]?\d+,\d{1,4}$/.test(text)) return text.replace(',', '.');
-    return bad();
-  }
-  if ((text.match(/\./g) ?? []).length >= 2) {
-    if (/^[+-]?\d{1,3}(\.\d{3})+$/.test(text)) return text.replace(/\./g, '');
-    return bad();
-  }
-  return text;
-}
-
-function numberOrFail(cell: string, heading: string, problem: string, read: (t: string) => number): number {
-  try {
-    const t = normalizeNumberText(cell);
-    if (t === '') throw new NumberTextError('vacío');
-    return read(t);
-  } catch (err) {
-    if (err instanceof NumberTextError || err instanceof RangeError) return cellFail(heading, cell, problem);
-    throw err;
-  }
-}
-
-const moneyCell = (cell: string, heading: string, centavos = true): number =>
-  numberOrFail(cell, heading, 'no es un importe válido', (t) => (centavos ? roundMoney(parseMoney(t)) : parseMoney(t)));
-const qtyCell = (cell: string, heading: string): number => numberOrFail(cell, heading, 'no es una cantidad válida', parseQty);
-
-const EXEMPT = ['exento', 'excento', 'tasa 0', 'tasa cero', 'cero', 'sin iva'];
-function ivaCell(cell: string, heading: string): number {
-  const folded = toSearchText(cell).replace(/%/g, '').trim();
-  if (EXEMPT.includes(folded)) return 0;
-  let value: number;
-  try {
-    const t = normalizeNumberText(folded);
-    value = t === '' ? 0 : Number(t);
-  } catch {
-    return cellFail(heading, cell, 'debe ser 16, 8 o 0');
-  }
-  if (value > 0 && value < 1) value *= 100;
-  const bp = Math.floor(value * 100 + 0.5);
-  return bp === 1600 || bp === 800 || bp === 0 ? bp : cellFail(heading, cell, 'debe ser 16, 8 o 0');
-}
-
-const TRUE_WORDS = ['si', 's', '1', 'true', 'verdadero', 'x', 'yes', 'y', 'activo', 'activa'];
-const FALSE_WORDS = ['no', 'n', '0', 'false', 'falso', 'inactivo', 'inactiva'];
-function boolCell(cell: string, heading: string): boolean {
-  const word = toSearchText(cell);
-  if (TRUE_WORDS.includes(word)) return true;
-  if (FALSE_WORDS.includes(word)) return false;
-  return cellFail(heading, cell, 'debe ser Sí o No');
-}
-
-const BULK_WORDS = ['granel', 'a granel', 'bulk', 'peso', 'kg', 'kilo', 'kilos', 'medida', 'g'];
-const UNIT_WORDS = ['pieza', 'piezas', 'pza', 'unidad', 'unitario', 'unit', 'normal', 'por pieza'];
-function saleTypeCell(cell: string, heading: string): 'unit' | 'bulk' {
-  const word = toSearchText(cell);
-  if (BULK_WORDS.includes(word)) return 'bulk';
-  if (UNIT_WORDS.includes(word)) return 'unit';
-  return cellFail(heading, cell, 'debe ser "Por pieza" o "A granel"');
-}
-
-const SCIENTIFIC = /^\d+(\.\d+)?[eE][+-]?\d+$/;
-function scanCodeCell(cell: string, heading: string): string {
-  if (SCIENTIFIC.test(cell)) {
-    cellFail(heading, cell, 'está en notación científica: Excel recortó el número. Formatea la columna como Texto y vuelve a guardar el archivo');
-  }
-  return cell;
-}
-
-const splitBarcodes = (cell: string): string[] => cell.split(/[|;]/).map((s) => s.trim()).filter((s) => s !== '');
+export const guardFormula = (text: string): string => (FORMULA_START.test(text) ? `'${text}` : text);
+export const unguardFormula = (text: string): string => (GUARDED_START.test(text) ? text.slice(1) : text);
 
 export const yesNo = (value: unknown): string => (value === true || (typeof value === 'number' && value !== 0) ? 'Sí' : 'No');
-
-export interface ProductPatch {
-  code?: string;
-  barcodes?: string[];
-  name?: string;
-  department?: string;
-  saleType?: 'unit' | 'bulk';
-  unitName?: string;
-  cost?: number;
-  ivaRateBp?: number;
-  ivaIncluded?: boolean;
-  trackInventory?: boolean;
-  isActive?: boolean;
-  prices: Partial<Record<Tier, { price?: number; minQty?: number }>>;
-  stock?: number;
-  minStock?: number;
-  maxStock?: number;
-}
-
-export function recordToPatch(raw: Partial<Record<CatalogField, string>>, labels: Readonly<Record<CatalogField, string>> = FIELD_LABELS): ProductPatch {
-  const has = (f: CatalogField): boolean => typeof raw[f] === 'string' && raw[f] !== '';
-  const cell = (f: CatalogField): string => raw[f] ?? '';
-  const patch: ProductPatch = { prices: {} };
-  if (has('code')) patch.code = scanCodeCell(cell('code'), labels.code);
-  if (has('barcodes')) patch.barcodes = splitBarcodes(cell('barcodes')).map((b) => scanCodeCell(b, labels.barcodes));
-  if (has('name')) patch.name = cell('name');
-  if (has('department')) patch.department = cell('department');
-  if (has('saleType')) patch.saleType = saleTypeCell(cell('saleType'), labels.saleType);
-  if (has('unit')) patch.unitName = cell('unit');
-  if (has('cost')) patch.cost = moneyCell(cell('cost'), labels.cost, false);
-  if (has('iva')) patch.ivaRateBp = ivaCell(cell('iva'), labels.iva);
-  if (has('ivaIncluded')) patch.ivaIncluded = boolCell(cell('ivaIncluded'), labels.ivaIncluded);
-  if (has('trackInventory')) patch.trackInventory = boolCell(cell('trackInventory'), labels.trackInventory);
-  if (has('active')) patch.isActive = boolCell(cell('active'), labels.active);
-  const tier = (t: Tier, priceField: CatalogField, minField: CatalogField | null): void => {
-    const entry: { price?: number; minQty?: number } = {};
-    if (has(priceField)) entry.price = moneyCell(cell(priceField), labels[priceField]);
-    if (minField && has(minField)) entry.minQty = qtyCell(cell(minField), labels[minField]);
-    if (entry.price !== undefined || entry.minQty !== undefined) patch.prices[t] = entry;
-  };
-  tier('retail', 'retail', null);
-  tier('wholesale', 'wholesale', 'wholesaleMin');
-  tier('super_wholesale', 'superWholesale', 'superWholesaleMin');
-  if (has('stock')) patch.stock = qtyCell(cell('stock'), labels.stock);
-  if (has('minStock')) patch.minStock = qtyCell(cell('minStock'), labels.minStock);
-  if (has('maxStock')) patch.maxStock = qtyCell(cell('maxStock'), labels.maxStock);
-  return patch;
-}
 
 // ---------------------------------------------------------------------------
 // Service
@@ -367,6 +186,8 @@ export function createCatalogIoService(deps: CatalogIoDeps): CatalogIoService {
     const pesos = (m: number | null | undefined): CsvValue => (m === null || m === undefined ? null : m / 10000);
     const units = (q: number | null | undefined): CsvValue => (q === null || q === undefined ? null : q / 1000);
     const text = (t: string): Cell => ({ text: t, sheet: t });
+    // The sheet writes texts as text cells, never as formulas: only the CSV needs the guard.
+    const free = (t: string): Cell => ({ text: guardFormula(t), sheet: t });
     const money = (m: number | null | undefined): Cell => ({ text: m === null || m === undefined ? '' : moneyText(m), sheet: pesos(m) });
     const qty = (q: number | null | undefined): Cell => ({ text: q === null || q === undefined ? '' : qtyText(q), sheet: units(q) });
     const rows: Cell[][] = [];
@@ -376,12 +197,12 @@ export function createCatalogIoService(deps: CatalogIoDeps): CatalogIoService {
       const tracks = p.track_inventory === 1;
       const rate = p.iva_rate_bp / 100;
       rows.push([
-        text(p.code),
-        text(p.name),
-        text((barcodes.get(p.id) ?? []).join(' | ')),
-        text(p.department ?? ''),
+        free(p.code),
+        free(p.name),
+        free((barcodes.get(p.id) ?? []).join(' | ')),
+        free(p.department ?? ''),
         text(p.sale_type === 'bulk' ? 'A granel' : 'Por pieza'),
-        text(p.unit_name),
+        free(p.unit_name),
         money(p.cost),
         { text: String(rate), sheet: rate },
         text(yesNo(p.iva_included)),
@@ -515,7 +336,10 @@ export function createCatalogIoService(deps: CatalogIoDeps): CatalogIoService {
 
     const processRow = (line: number, cells: string[]): Outcome => {
       const raw: Partial<Record<CatalogField, string>> = {};
-      for (const [field, i] of Object.entries(header.index) as Array<[CatalogField, number]>) raw[field] = cells[i] ?? '';
+      for (const [field, i] of Object.entries(header.index) as Array<[CatalogField, number]>) {
+        const cell = cells[i] ?? '';
+        raw[field] = FORMULA_COLUMNS.has(field) ? unguardFormula(cell) : cell;
+      }
       const patch = recordToPatch(raw, labels);
       const key = patch.code ?? patch.barcodes?.[0];
       if (key === undefined) throw new AppError('NO_CODE', 'La fila no tiene clave ni código de barras');
@@ -651,7 +475,7 @@ export function createCatalogIoService(deps: CatalogIoDeps): CatalogIoService {
       const notes = [`${count} ${count === 1 ? 'producto' : 'productos'}`];
       if (!includeInactive) notes.push('Solo los activos.');
       if (kits > 0) notes.push(`${kits} ${kits === 1 ? 'kit no se incluye' : 'kits no se incluyen'}: se arman con sus componentes.`);
-      const columns: SheetColumn[] = COLUMN_DEFS.map((c) => ({ header: c.label, width: c.width, type: c.type }));
+      const columns: SheetColumn[] = CATALOG_COLUMNS.map((c) => ({ header: c.label, ...CATALOG_SHEET_COLUMNS[c.field] }));
       return {
         sheet: {
           name: 'Catálogo',

@@ -1,6 +1,7 @@
 import type { Db } from '../db/connection';
 import { mulQtyPrice, sumMoney } from '../../shared/money';
 import { moneyText, qtyText } from '../../shared/products';
+import { toCsv } from '../../shared/csv';
 import { toSearchText } from '../../shared/text';
 import { clampLimit } from './customers';
 import { AppError } from './errors';
@@ -134,14 +135,6 @@ export interface StockReportsService {
 }
 
 const CSV_HEADINGS = ['Clave', 'Descripción', 'Departamento', 'Unidad', 'Existencia', 'Mínimo', 'Máximo', 'Costo', 'Valor', 'Estado', 'Sugerido'];
-
-function csvCell(value: string): string {
-  return /[",\r\n]|^\s|\s$/.test(value) ? `"${value.replace(/"/g, '""')}"` : value;
-}
-
-export function toCsv(rows: readonly (readonly string[])[]): string {
-  return rows.map((r) => r.map(csvCell).join(',')).join('\r\n');
-}
 
 
 interface StockSqlRow {

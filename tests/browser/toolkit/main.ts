@@ -3,6 +3,7 @@
 // the browser-key guard and the sound cues, driven through `window.toolkit`.
 import { createPinia } from 'pinia';
 import { createApp, defineComponent, h, type VNode } from 'vue';
+import { decodeCsvBytes } from '../../../src/shared/csv';
 import type { ShortcutOverrides } from '../../../src/shared/shortcuts';
 import { playSound, setSoundsEnabled } from '../../../src/window/audio/sounds';
 import { installBrowserGuard } from '../../../src/window/browser-keys';
@@ -42,6 +43,8 @@ export interface Toolkit {
   setSoundsEnabled(on: unknown): void;
   /** Milliseconds for `presses` synthetic key presses through the dispatcher or a bare listener. */
   timeKeys(mode: 'dispatcher' | 'bare', presses: number): number;
+  /** The chosen-file decoder over these bytes, given as a byte array or as its buffer. */
+  decodeCsv(bytes: number[], as: 'array' | 'buffer'): string;
 }
 
 declare global {
@@ -226,4 +229,5 @@ window.toolkit = {
   playSound,
   setSoundsEnabled,
   timeKeys,
+  decodeCsv: (bytes, as) => decodeCsvBytes(as === 'array' ? new Uint8Array(bytes) : new Uint8Array(bytes).buffer),
 };
