@@ -3,9 +3,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/main/db/connection';
-import { connect, ensureBuilt, runMain, startApp } from './support/app';
+import { connect, runMain, startApp } from './support/app';
 
 const DEMO = {
   TOLVEX_DEMO_PASSWORD_ADMIN: 'Admin-2026',
@@ -15,7 +15,6 @@ const DEMO = {
 
 let dir: string;
 const fresh = () => (dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvex-start-')));
-beforeAll(() => ensureBuilt());
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 describe('start-up', () => {
