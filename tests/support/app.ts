@@ -71,11 +71,13 @@ export async function startApp(dataDir: string, env: Record<string, string> = {}
   };
 }
 
+export type Client = ((channel: string, payload?: unknown) => Promise<any>) & { cookie: string };
+
 /** A client of the running shell, as the page would be: launch code exchanged for the cookie, then POST /invoke. */
-export async function connect(app: RunningApp): Promise<(channel: string, payload?: unknown) => Promise<any>> {
+export async function connect(app: RunningApp): Promise<Client> {
   const launch = await fetch(app.launchUrl, { redirect: 'manual' });
   const cookie = (launch.headers.get('set-cookie') ?? '').split(';')[0]!;
-  return async (channel, payload) => {
+  const client = async (channel: string, payload?: unknown) => {
     const res = await fetch(`${app.origin}/invoke`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Origin: app.origin, Cookie: cookie },
@@ -84,4 +86,5 @@ export async function connect(app: RunningApp): Promise<(channel: string, payloa
     if (res.status !== 200) throw new Error(`HTTP ${res.status}`);
     return res.json();
   };
+  return Object.assign(client, { cookie });
 }
