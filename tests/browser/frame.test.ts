@@ -203,8 +203,7 @@ describe('first run', () => {
     requests.length = 0;
     await page.reload();
     await page.waitForSelector('.app-header');
-    await page.waitForTimeout(500);
-    expect(requests).toEqual(['auth:status', 'app:bootstrap', 'brand:logo', 'held:load', 'held:sync']);
+    await expect.poll(() => [...requests]).toEqual(['auth:status', 'app:bootstrap', 'brand:logo', 'held:load', 'held:sync']);
     expect(await viewTitle()).toBe('Ventas');
   });
 });

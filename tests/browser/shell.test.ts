@@ -69,10 +69,12 @@ describe('the window against the real main process', () => {
       a.target = '_blank';
       a.textContent = 'fuera';
       a.id = 'away';
+      // Seen after the page's own guard ran: whether it cancelled the navigation.
+      a.addEventListener('click', (e) => (a.dataset.prevented = String(e.defaultPrevented)));
       document.body.append(a);
     });
     await page.click('#away');
-    await page.waitForTimeout(200);
+    expect(await page.getAttribute('#away', 'data-prevented')).toBe('true');
     expect(popups).toHaveLength(0);
     expect(new URL(page.url()).origin).toBe(app.origin);
     await page.close();

@@ -279,9 +279,9 @@ describe('the users screen of an administrator', () => {
     const shownAt = Date.now();
     expect(await dialogCount()).toBe(0);
     expect(requests).toEqual([]);
-    await page.waitForTimeout(5000 - (Date.now() - shownAt));
-    expect(await errorToasts()).toEqual([message]);
-    await expect.poll(errorToasts, { timeout: 3000 }).toEqual([]);
+    // The error toast stays its full time (more than five seconds), then goes.
+    await expect.poll(errorToasts, { timeout: 8000 }).toEqual([]);
+    expect(Date.now() - shownAt).toBeGreaterThanOrEqual(4900);
   });
 
   it('resets Ana\'s password from the users tab', async () => {
