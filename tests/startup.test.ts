@@ -214,3 +214,26 @@ describe('the launch address', () => {
     await app.stop();
   });
 });
+
+describe('an uncaught exception', () => {
+  it('is logged and on stderr, and the register quits with code 1', async () => {
+    fresh();
+    // Thrown from a timer of the main process right after it printed its address.
+    const thrower = `
+      const write = process.stdout.write.bind(process.stdout);
+      process.stdout.write = (text, ...rest) => {
+        if (String(text).includes('listo en')) setImmediate(() => { throw new Error('fallo de prueba'); });
+        return write(text, ...rest);
+      };`;
+    const preload = `data:text/javascript;base64,${Buffer.from(thrower).toString('base64')}`;
+    const run = runMain(dir, { NODE_OPTIONS: `--import=${preload}` });
+    expect(await run.done).toBe(1);
+    expect(run.out()).toContain('Tolvex está listo en');
+    expect(run.err()).toContain('[error no atrapado] Error: fallo de prueba');
+    const log = fs.readFileSync(path.join(dir, 'logs', 'tolvex.log'), 'utf8');
+    expect(log).toMatch(/ ERROR \[error no atrapado\] Error: fallo de prueba\n\s+at /);
+    expect(log).toMatch(/ INFO Tolvex se cierra \(código 1\)\n$/);
+    // The quit handlers ran: the database was checkpointed and closed.
+    expect(fs.statSync(path.join(dir, 'data', 'tolvex.db-wal'), { throwIfNoEntry: false })?.size ?? 0).toBe(0);
+  });
+});

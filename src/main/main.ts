@@ -75,7 +75,8 @@ async function start(): Promise<void> {
   try {
     db = (await initDatabase(dataDir)).db;
   } catch (err) {
-    log.error('[base de datos]', err);
+    // The error box says it on the error output already.
+    log.error('[base de datos]', err, { echo: false });
     showErrorBox('Tolvex no pudo abrir su base de datos', err instanceof Error ? err.message : String(err));
     lock.release();
     process.exit(1);

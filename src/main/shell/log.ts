@@ -16,8 +16,8 @@ export interface LogOptions {
 export interface Log {
   readonly file: string;
   info(message: string): void;
-  /** An unexpected failure: written to the file and to the error output. */
-  error(label: string, err: unknown): void;
+  /** An unexpected failure: written to the file and, unless `echo` is false, to the error output. */
+  error(label: string, err: unknown, options?: { echo?: boolean }): void;
   /** A value that must never reach the file (a launch code, a token): it is masked wherever it appears. */
   hide(secret: string): void;
 }
@@ -84,10 +84,10 @@ export function createLog(dir: string, options: LogOptions = {}): Log {
   return {
     file,
     info: (message) => write('INFO', message),
-    error(label, err) {
+    error(label, err, opts) {
       const text = `${label} ${describeError(err)}`;
       write('ERROR', text);
-      stderr(mask(text) + '\n');
+      if (opts?.echo !== false) stderr(mask(text) + '\n');
     },
     hide(secret) {
       if (secret) hidden.add(secret);
