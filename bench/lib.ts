@@ -34,3 +34,27 @@ export async function compare(c: Comparison): Promise<number> {
   console.log(`  razón: ${ratio.toFixed(2)}`);
   return ratio;
 }
+
+/** The part of a Playwright page the in-page wait needs. */
+interface Evaluating {
+  evaluate(expression: string): Promise<unknown>;
+}
+
+/**
+ * Waits until `condition` (a JavaScript expression) holds in the page,
+ * checked once a frame. The expression goes through the debugging protocol,
+ * which the page's CSP does not govern; a string handed to waitForFunction is
+ * evaluated by the page itself, which the CSP refuses.
+ */
+export async function untilInPage(page: Evaluating, condition: string, timeoutMs = 30_000): Promise<void> {
+  const held = await page.evaluate(`new Promise((resolve) => {
+    const limit = performance.now() + ${timeoutMs};
+    const check = () => {
+      if (${condition}) return resolve(true);
+      if (performance.now() > limit) return resolve(false);
+      requestAnimationFrame(check);
+    };
+    check();
+  })`);
+  if (held !== true) throw new Error(`La página no llegó a cumplir: ${condition}`);
+}

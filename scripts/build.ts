@@ -1,9 +1,11 @@
-// Builds the window's bundle and the bridge script into dist/, and stamps the build.
+// Builds the window's bundle, the bridge script and the main process into dist/, and stamps the build.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { build as buildNode } from 'esbuild';
 import { build } from 'vite';
 import { buildStampOf } from '../src/main/build-info';
+import { writeStamp } from './stamp.mjs';
 
 const root = fileURLToPath(new URL('../', import.meta.url));
 const dist = path.join(root, 'dist');
@@ -26,9 +28,28 @@ await build({
   },
 });
 
+// The main process as one ES module for Node. better-sqlite3 stays outside: its
+// native addon is found next to its own files in node_modules. dist/main sits
+// as deep as src/main, so the paths build-info derives from import.meta.url hold.
+fs.rmSync(path.join(dist, 'main'), { recursive: true, force: true });
+await buildNode({
+  entryPoints: [path.join(root, 'src/main/main.ts')],
+  outfile: path.join(dist, 'main', 'main.js'),
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  external: ['better-sqlite3'],
+  // Bundled CommonJS packages call require() for Node's own modules.
+  banner: { js: "import { createRequire as __tolvexRequire } from 'node:module'; const require = __tolvexRequire(import.meta.url);" },
+  logLevel: 'warning',
+  legalComments: 'none',
+});
+
 const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as { version: string };
 fs.writeFileSync(
   path.join(dist, 'build.json'),
   JSON.stringify({ version: pkg.version, builtAt: buildStampOf(new Date()) }, null, 2) + '\n',
 );
-console.log('Listo: dist/window');
+writeStamp();
+if (process.env.npm_lifecycle_event === 'build') console.log('Listo: dist/');

@@ -22,7 +22,7 @@ const browser = await launchBrowser();
 try {
   const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
   await page.goto(shell.launchUrl);
-  await page.waitForFunction("document.activeElement && document.activeElement.getAttribute('data-testid') === 'login-password'");
+  await page.waitForSelector('[data-testid=login-password]:focus');
   fs.mkdirSync(path.dirname(OUT), { recursive: true });
   await page.screenshot({ path: OUT });
   console.log(`Listo: ${path.relative(ROOT, OUT)}`);

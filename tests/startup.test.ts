@@ -3,9 +3,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/main/db/connection';
-import { connect, ensureBuilt, runMain, startApp } from './support/app';
+import { connect, runMain, startApp } from './support/app';
 
 const DEMO = {
   TOLVEX_DEMO_PASSWORD_ADMIN: 'Admin-2026',
@@ -15,7 +15,6 @@ const DEMO = {
 
 let dir: string;
 const fresh = () => (dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvex-start-')));
-beforeAll(() => ensureBuilt());
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 describe('start-up', () => {
@@ -87,5 +86,154 @@ describe('start-up', () => {
     expect(run.err()).toContain('La base de datos es de una version mas nueva (99) que esta app (12). Actualiza Tolvex para poder abrirla.');
     expect(run.out()).not.toContain('listo');
     expect(crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex')).toBe(before);
+  });
+});
+
+describe('one register per data folder', () => {
+  it('refuses a second start on a folder in use and starts at once after the first was killed', async () => {
+    fresh();
+    const first = await startApp(dir);
+    const before = fs.readdirSync(dir).sort();
+    const second = runMain(dir);
+    expect(await second.done).toBe(1);
+    expect(second.err()).toContain(`Tolvex ya está abierto con la carpeta de datos ${dir}.`);
+    expect(second.out()).toBe('');
+    expect(fs.readdirSync(dir).sort()).toEqual(before);
+    // The first one still answers.
+    expect((await (await connect(first))('auth:status')).ok).toBe(true);
+
+    first.proc.kill('SIGKILL');
+    await first.stop();
+    const third = await startApp(dir);
+    expect((await (await connect(third))('auth:status')).ok).toBe(true);
+    expect(await third.stop()).toBe(0);
+  });
+});
+
+function modesOf(root: string): string[] {
+  const odd: string[] = [];
+  const visit = (file: string) => {
+    const st = fs.lstatSync(file);
+    const mode = st.mode & 0o777;
+    if (st.isDirectory()) {
+      if (mode !== 0o700) odd.push(`${path.relative(root, file) || '.'} ${mode.toString(8)}`);
+      for (const name of fs.readdirSync(file)) visit(path.join(file, name));
+    } else if (st.isFile() && mode !== 0o600) {
+      odd.push(`${path.relative(root, file)} ${mode.toString(8)}`);
+    }
+  };
+  visit(root);
+  return odd;
+}
+
+describe('private files', () => {
+  it.each([
+    ['a fresh folder', () => {}],
+    [
+      'a folder left with the old modes',
+      (root: string) => {
+        for (const sub of ['data', 'backups', 'prints', 'printing', 'branding', 'browser/Default', 'logs']) {
+          fs.mkdirSync(path.join(root, sub), { recursive: true, mode: 0o755 });
+          fs.chmodSync(path.join(root, sub), 0o755);
+        }
+        fs.chmodSync(path.join(root, 'browser'), 0o755);
+        for (const file of ['prints/ticket-1.bin', 'branding/ticket-logo.png', 'browser/Default/Preferences', 'shell-port', 'logs/tolvex.log']) {
+          fs.writeFileSync(path.join(root, file), 'x', { mode: 0o644 });
+        }
+        fs.chmodSync(path.join(root, 'printing'), 0o777);
+        fs.symlinkSync('Default', path.join(root, 'browser', 'SingletonLink'));
+      },
+    ],
+  ])('leaves every folder 0700 and every file 0600 after a start on %s', async (_name, prepare) => {
+    fresh();
+    fs.chmodSync(dir, 0o755);
+    prepare(dir);
+    const app = await startApp(dir);
+    const invoke = await connect(app);
+    await invoke('auth:setup', { password: 'Dueña-2026', name: 'Lupita', businessName: 'Abarrotes Lupita' });
+    // Files made while running (the WAL, the port, the log) are private too.
+    expect(modesOf(dir)).toEqual([]);
+    await app.stop();
+    expect(modesOf(dir)).toEqual([]);
+  });
+});
+
+describe('the log', () => {
+  it('holds start, stop and the failing channel, and none of the secrets used', async () => {
+    fresh();
+    const config = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvex-config-'));
+    const app = await startApp(dir, { XDG_CONFIG_HOME: config });
+    const invoke = await connect(app);
+    const owner = 'Dueña-Secreta-2026';
+    const mailPassword = 'Correo-Secreto-77';
+    const wrong = ['Intento-1-xq', 'Intento-2-xq', 'Intento-3-xq', 'Intento-4-xq', 'Intento-5-xq'];
+    await invoke('auth:setup', { password: owner, name: 'Lupita', businessName: 'Abarrotes Lupita' });
+    const saved = await invoke('settings:set', {
+      email: { enabled: true, to: 'dueno@tienda.mx', preset: 'other', host: '127.0.0.1', port: 1, secure: false, user: 'caja@tienda.mx', password: mailPassword },
+    });
+    expect(saved.ok).toBe(true);
+    const test = await invoke('mail:test', {});
+    expect(test).toMatchObject({ ok: false, error: { code: 'MAIL_FAILED' } });
+    // The database breaks under the running register: the next save fails unexpectedly.
+    const db = new Database(path.join(dir, 'data', 'tolvex.db'));
+    db.exec("CREATE TRIGGER broken BEFORE UPDATE ON settings BEGIN SELECT RAISE(ABORT, 'disco de prueba dañado'); END");
+    db.close();
+    const failed = await invoke('settings:set', { email: { password: 'Otra-Clave-88' } });
+    expect(failed).toMatchObject({ ok: false, error: { code: 'UNEXPECTED' } });
+    const { username } = (await invoke('auth:users')).data[0];
+    await invoke('auth:logout');
+    for (const password of wrong) {
+      expect((await invoke('auth:login', { username, password })).ok).toBe(false);
+    }
+    expect(await app.stop()).toBe(0);
+    expect(app.stderr()).toContain('[ipc:settings:set]');
+
+    const log = fs.readFileSync(path.join(dir, 'logs', 'tolvex.log'), 'utf8');
+    expect(log).toMatch(/ INFO Tolvex \S+ arranca /);
+    expect(log).toMatch(/ ERROR \[ipc:settings:set\] SqliteError: disco de prueba dañado/);
+    expect(log).toMatch(/ INFO Tolvex se cierra \(código 0\)\n$/);
+    const code = new URL(app.launchUrl).searchParams.get('code')!;
+    const token = invoke.cookie.split('=')[1]!;
+    for (const secret of [owner, mailPassword, 'Otra-Clave-88', ...wrong, code, token]) {
+      expect(log, secret).not.toContain(secret);
+    }
+    fs.rmSync(config, { recursive: true, force: true });
+  });
+});
+
+describe('the launch address', () => {
+  it('answers a second use of the code with the Spanish page, status 401', async () => {
+    fresh();
+    const app = await startApp(dir);
+    await connect(app);
+    const again = await fetch(app.launchUrl, { redirect: 'manual' });
+    expect(again.status).toBe(401);
+    const page = await again.text();
+    expect(page).toContain('Esta dirección ya no es válida');
+    expect(page).toContain('Cierra Tolvex y vuelve a abrirlo para obtener una nueva.');
+    await app.stop();
+  });
+});
+
+describe('an uncaught exception', () => {
+  it('is logged and on stderr, and the register quits with code 1', async () => {
+    fresh();
+    // Thrown from a timer of the main process right after it printed its address.
+    const thrower = `
+      const write = process.stdout.write.bind(process.stdout);
+      process.stdout.write = (text, ...rest) => {
+        if (String(text).includes('listo en')) setImmediate(() => { throw new Error('fallo de prueba'); });
+        return write(text, ...rest);
+      };`;
+    const preload = `data:text/javascript;base64,${Buffer.from(thrower).toString('base64')}`;
+    const run = runMain(dir, { NODE_OPTIONS: `--import=${preload}` });
+    expect(await run.done).toBe(1);
+    expect(run.out()).toContain('Tolvex está listo en');
+    expect(run.err()).toContain('[error no atrapado] Error: fallo de prueba');
+    const log = fs.readFileSync(path.join(dir, 'logs', 'tolvex.log'), 'utf8');
+    expect(log).toMatch(/ ERROR \[error no atrapado\] Error: fallo de prueba\n\s+at /);
+    expect(log).toMatch(/ INFO Tolvex se cierra \(código 1\)\n$/);
+    // The quit handlers ran: the database was checkpointed and closed.
+    expect(fs.statSync(path.join(dir, 'data', 'tolvex.db-wal'), { throwIfNoEntry: false })?.size ?? 0).toBe(0);
   });
 });

@@ -4,6 +4,7 @@
 import type { Page } from 'playwright-core';
 import { serveToolkit } from '../../tests/browser/toolkit/serve';
 import { launchBrowser } from '../../tests/support/browser';
+import { untilInPage } from '../lib';
 
 const PRESSES = 10_000;
 
@@ -22,7 +23,7 @@ export async function run(): Promise<void> {
   try {
     const page = await browser.newPage();
     await page.goto(server.url);
-    await page.waitForFunction('window.toolkit !== undefined');
+    await untilInPage(page, 'window.toolkit !== undefined');
 
     // Warm both sides, then alternate samples so drift affects them alike.
     await timeKeys(page, 'dispatcher');

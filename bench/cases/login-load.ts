@@ -7,7 +7,7 @@ import { registerIpc } from '../../src/main/ipc';
 import { createShellServer } from '../../src/main/shell/server';
 import { ensureBuilt, ROOT } from '../../tests/support/app';
 import { launchBrowser } from '../../tests/support/browser';
-import { compare } from '../lib';
+import { compare, untilInPage } from '../lib';
 
 const BARE_HTML = `<!doctype html>
 <html lang="es-MX"><head><meta charset="utf-8" /><title>bare</title><link rel="icon" href="data:," />
@@ -41,14 +41,14 @@ export async function run(): Promise<void> {
   const context = await browser.newContext();
   const first = await context.newPage();
   await first.goto(shell.launchUrl);
-  await first.waitForFunction(LOGIN_READY);
+  await untilInPage(first, LOGIN_READY);
   await first.close();
 
   // Every response is sent with no-store, so each load fetches everything again.
   const load = async (url: string, ready: string) => {
     const page = await context.newPage();
     await page.goto(url);
-    await page.waitForFunction(ready, undefined, { polling: 'raf' });
+    await untilInPage(page, ready);
     await page.close();
   };
 

@@ -48,11 +48,11 @@ export async function run(): Promise<void> {
   await page.waitForSelector('.app-header');
   if (await page.waitForSelector('[data-testid=opening-cash]', { timeout: 3000 }).catch(() => null)) {
     await page.keyboard.press('Enter');
-    await page.waitForFunction("!document.querySelector('[role=dialog]')");
+    await page.waitForSelector('[role=dialog]', { state: 'detached' });
   }
   await page.keyboard.press('F3');
   await page.waitForSelector('[data-testid=productos]');
-  await page.waitForFunction("document.activeElement && document.activeElement.getAttribute('data-testid') === 'products-search'");
+  await page.waitForSelector('[data-testid=products-search]:focus');
   await page.evaluate("document.addEventListener('keydown', () => { window.__lastKey = performance.now(); }, true)");
 
   const screen: number[] = [];

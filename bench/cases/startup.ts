@@ -1,45 +1,52 @@
 // The road of one request (gate, handler, envelope) against calling the
-// service directly, and a cold start of the main process against the bare
-// migration scripts run by better-sqlite3 alone.
+// service directly; a start of the built main process on a migrated data
+// folder to its address line against bare node opening the same database and
+// listening on a port; and the wall time of `npm start` when nothing changed.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { seedDemo } from '../../src/main/db/demo-seed';
 import { createTestDb } from '../../src/main/db/test-db';
-import { MIGRATIONS } from '../../src/main/db/migrations';
 import { createHandlers } from '../../src/main/handlers/handlers';
 import { createInvoke } from '../../src/main/ipc';
 import { createServices } from '../../src/main/services/container';
-import { ROOT } from '../../tests/support/app';
+import { ensureBuilt, MAIN_SCRIPT, ROOT, startApp } from '../../tests/support/app';
 import { compare } from '../lib';
 
-function coldStart(dataDir: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main/main.ts'], {
-      cwd: ROOT,
-      env: { ...process.env, TOLVEX_DATA_DIR: dataDir, TOLVEX_BROWSER: 'none' },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    child.stdout.on('data', (c: Buffer) => {
-      if (c.toString().includes('listo en')) child.kill('SIGTERM');
-    });
-    child.on('exit', () => resolve());
-    child.on('error', reject);
-  });
-}
+// What any program must do to answer there: open the database as the register does and listen.
+const BARE = `
+import http from 'node:http';
+import Database from 'better-sqlite3';
+const db = new Database(process.env.TOLVEX_DB);
+db.pragma('journal_mode = WAL');
+db.pragma('synchronous = FULL');
+db.pragma('foreign_keys = ON');
+db.pragma('user_version');
+const server = http.createServer((req, res) => res.end());
+server.listen(0, '127.0.0.1', () => process.stdout.write('listo en http://127.0.0.1:' + server.address().port + '\\n'));
+process.on('SIGTERM', () => { server.close(); db.close(); process.exit(0); });
+`;
 
-function rawMigrations(file: string): void {
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  for (const m of MIGRATIONS) {
-    db.transaction(() => {
-      db.exec(m.sql);
-      db.pragma(`user_version = ${m.version}`);
-    })();
-  }
-  db.close();
+/** Runs a command until it prints its address line, then stops it; resolves with the milliseconds to the line. */
+function toAddressLine(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const started = process.hrtime.bigint();
+    let took = -1;
+    let out = '';
+    // Its own process group: npm does not pass SIGTERM on to the program it started.
+    const child = spawn(command, args, { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'], detached: true });
+    child.stdout.on('data', (c: Buffer) => {
+      out += c.toString();
+      if (took < 0 && out.includes('listo en http')) {
+        took = Number(process.hrtime.bigint() - started) / 1e6;
+        process.kill(-child.pid!, 'SIGTERM');
+      }
+    });
+    child.on('error', reject);
+    // 'close' waits for every process holding the output, so the data folder is free again.
+    child.on('close', (code) => (took >= 0 ? resolve(took) : reject(new Error(`${command} terminó (${code}) sin su dirección:\n${out}`))));
+  });
 }
 
 export async function run(): Promise<void> {
@@ -57,13 +64,25 @@ export async function run(): Promise<void> {
   });
   t.close();
 
-  const base = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvex-bench-'));
-  let n = 0;
+  ensureBuilt();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvex-bench-start-'));
+  // A first start creates and migrates the database; the timed ones open it.
+  await (await startApp(dir)).stop();
+  const env = { TOLVEX_DATA_DIR: dir, TOLVEX_BROWSER: 'none' };
   await compare({
-    title: 'Arranque en frío sobre una carpeta vacía',
+    title: 'Arranque sobre una carpeta con la base ya migrada',
     iterations: 1,
-    ours: { label: 'proceso principal hasta imprimir su dirección', run: () => coldStart(path.join(base, `app${++n}`)) },
-    baseline: { label: 'las 12 migraciones con better-sqlite3 solo', run: () => rawMigrations(path.join(base, `raw${++n}.db`)) },
+    ours: { label: 'proceso principal hasta imprimir su dirección', run: () => toAddressLine(process.execPath, [MAIN_SCRIPT], env) },
+    baseline: {
+      label: 'node abre la base y escucha en un puerto',
+      run: () => toAddressLine(process.execPath, ['--input-type=module', '-e', BARE], { TOLVEX_DB: path.join(dir, 'data', 'tolvex.db') }),
+    },
   });
-  fs.rmSync(base, { recursive: true, force: true });
+
+  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+  const walls: number[] = [];
+  for (let i = 0; i < 3; i++) walls.push(await toAddressLine(npm, ['start', '--silent'], env));
+  console.log('\nnpm start sin cambios desde la última compilación (mejor de 3)');
+  console.log(`  ${'hasta la línea de la dirección'.padEnd(44)} ${Math.min(...walls).toFixed(1).padStart(9)} ms`);
+  fs.rmSync(dir, { recursive: true, force: true });
 }

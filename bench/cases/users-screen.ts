@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import { uuidv7 } from '../../src/shared/uuid';
 import { ensureBuilt, startApp } from '../../tests/support/app';
 import { launchBrowser } from '../../tests/support/browser';
-import { compare } from '../lib';
+import { compare, untilInPage } from '../lib';
 
 const PASSWORD = 'Admin-2026';
 
@@ -41,7 +41,7 @@ export async function run(): Promise<void> {
   await page.waitForSelector('.app-header');
   if (await page.waitForSelector('[data-testid=opening-cash]', { timeout: 3000 }).catch(() => null)) {
     await page.keyboard.press('Enter');
-    await page.waitForFunction("!document.querySelector('[role=dialog]')");
+    await page.waitForSelector('[role=dialog]', { state: 'detached' });
   }
 
   const usersTab = page.locator('nav[aria-label="Módulos"] button', { hasText: 'Usuarios' });
@@ -50,9 +50,7 @@ export async function run(): Promise<void> {
     await page.keyboard.press('F1');
     await page.waitForSelector('[data-testid=users-screen]', { state: 'detached' });
     await usersTab.click();
-    await page.waitForFunction("document.querySelectorAll('[data-testid=users-table] tbody tr').length >= 1003", undefined, {
-      polling: 'raf',
-    });
+    await untilInPage(page, "document.querySelectorAll('[data-testid=users-table] tbody tr').length >= 1003");
   };
   await compare({
     title: 'Pantalla de usuarios con 1,000 usuarios',

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { appVersion, DIST_DIR, PACKAGED } from './build-info';
 import { currentVersion, initDatabase, type Db } from './db/connection';
@@ -13,15 +14,23 @@ import { createServices, type Services } from './services/container';
 import { createSmtpSender } from './services/mailer';
 import { findBrowser, openAppWindow } from './shell/browser';
 import { createDialogs } from './shell/dialogs';
+import { acquireInstanceLock, type InstanceLock } from './shell/instance-lock';
+import { createLog, describeError, type Log } from './shell/log';
 import { showErrorBox } from './shell/message-box';
 import { readSavedPort, savePort } from './shell/port-file';
+import { restrictNewFiles, tightenTree } from './shell/private-files';
 import { listPrinters } from './shell/printers';
 import { createSecrets } from './shell/secrets';
 import { createShellServer, type ShellServer } from './shell/server';
 
+// Before anything is written: what the process creates is the user's alone.
+restrictNewFiles();
+
 // Fixed when the main script loads; everything per user lives under it.
 const dataDir = resolveDataDir();
 
+let lock: InstanceLock | null = null;
+let log: Log | null = null;
 let db: Db | null = null;
 let services: Services | null = null;
 let shell: ShellServer | null = null;
@@ -36,20 +45,41 @@ async function quit(code = 0): Promise<void> {
   try {
     await shell?.close();
   } finally {
-    if (db?.open) {
-      db.pragma('wal_checkpoint(TRUNCATE)');
-      db.close();
+    try {
+      if (db?.open) {
+        db.pragma('wal_checkpoint(TRUNCATE)');
+        db.close();
+      }
+    } finally {
+      db = null;
+      log?.info(`Tolvex se cierra (código ${code})`);
+      lock?.release();
+      process.exit(code);
     }
-    db = null;
-    process.exit(code);
   }
 }
 
 async function start(): Promise<void> {
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  lock = acquireInstanceLock(dataDir);
+  if (!lock) {
+    // Another register runs on this folder: leave everything as it is.
+    process.stderr.write(`Tolvex ya está abierto con la carpeta de datos ${dataDir}. Usa esa ventana o ciérrala antes de abrirlo otra vez.\n`);
+    process.exit(1);
+  }
+  log = createLog(path.join(dataDir, 'logs'));
+  const logged = log;
+  // An older run may have left the folder readable by every account.
+  tightenTree(dataDir, (file, err) => logged.error(`[permisos] ${file}`, err));
+  log.info(`Tolvex ${appVersion()} arranca (pid ${process.pid}) con la carpeta de datos ${dataDir}`);
+
   try {
     db = (await initDatabase(dataDir)).db;
   } catch (err) {
+    // The error box says it on the error output already.
+    log.error('[base de datos]', err, { echo: false });
     showErrorBox('Tolvex no pudo abrir su base de datos', err instanceof Error ? err.message : String(err));
+    lock.release();
     process.exit(1);
   }
 
@@ -87,13 +117,15 @@ async function start(): Promise<void> {
   });
   savePort(dataDir, shell.port);
   // Channels are bound before any window exists, so the page's first request finds its handler.
-  registerIpc(shell, createHandlers(services));
+  registerIpc(shell, createHandlers(services), { log: (label, err) => logged.error(label, err) });
 
   services.sync.start();
   services.mailer.start();
   // Mail left pending by an earlier run goes out now rather than a minute from now.
-  services.mailer.flush().catch((err: unknown) => console.error('[mail]', err));
+  services.mailer.flush().catch((err: unknown) => logged.error('[mail]', err));
 
+  log.hide(new URL(shell.launchUrl).searchParams.get('code') ?? '');
+  log.info(`Tolvex escucha en http://127.0.0.1:${shell.port}`);
   process.stdout.write(`Tolvex está listo en ${shell.launchUrl}\n`);
   const browser = findBrowser();
   if (browser) {
@@ -104,9 +136,19 @@ async function start(): Promise<void> {
 
 process.on('SIGINT', () => void quit(0));
 process.on('SIGTERM', () => void quit(0));
+process.on('unhandledRejection', (reason: unknown) => {
+  if (log) log.error('[promesa sin atender]', reason);
+  else process.stderr.write(`[promesa sin atender] ${describeError(reason)}\n`);
+});
+process.on('uncaughtException', (err: unknown) => {
+  if (log) log.error('[error no atrapado]', err);
+  else process.stderr.write(`[error no atrapado] ${describeError(err)}\n`);
+  void quit(1);
+});
 
 start().catch((err: unknown) => {
   // A step after the database failed: say so and close what is open rather than linger half-started.
-  console.error('Tolvex no pudo arrancar:', err);
+  if (log) log.error('Tolvex no pudo arrancar:', err);
+  else process.stderr.write(`Tolvex no pudo arrancar: ${describeError(err)}\n`);
   void quit(1);
 });

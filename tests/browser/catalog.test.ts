@@ -3,10 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import ExcelJS from 'exceljs';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { toSearchText } from '../../src/shared/text';
-import { ensureBuilt, startApp, type RunningApp } from '../support/app';
+import { startApp, type RunningApp } from '../support/app';
 import { launchBrowser } from '../support/browser';
 
 // The catalog screens driven from the keyboard in real Chromium against the
@@ -45,6 +45,23 @@ const chips = async () => (await page.locator('[data-testid=product-barcodes] .c
 const cells = async () => (await page.locator('[data-testid=products-list] tbody tr td').allTextContents()).map((t) => t.trim());
 const selectedCode = () => page.locator('[data-testid=products-list] tr.selected td').first().textContent();
 
+const channelOf = (r: Request) => (r.url().endsWith('/invoke') ? (r.postDataJSON() as { channel?: string; payload?: { text?: string } } | null) : null);
+
+/** One frame after the call: the reply has been drawn. */
+const nextFrame = () => page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+
+/** Resolves once the list asked for `text` has come back and been drawn. */
+function listed(text: string): Promise<void> {
+  return page
+    .waitForEvent('requestfinished', { predicate: (r) => { const b = channelOf(r); return b?.channel === 'products:list' && b.payload?.text === text; } })
+    .then(nextFrame);
+}
+
+/** Resolves once the next call of `channel` has come back and been drawn. */
+function answered(channel: string): Promise<void> {
+  return page.waitForEvent('requestfinished', { predicate: (r) => channelOf(r)?.channel === channel }).then(nextFrame);
+}
+
 async function typeInto(testid: string, value: string): Promise<void> {
   expect(await focused()).toBe(testid);
   await page.keyboard.press('Control+A');
@@ -61,9 +78,9 @@ async function tabTo(testid: string, back = false): Promise<void> {
 
 async function searchFor(value: string): Promise<void> {
   await page.keyboard.press('F10');
+  const shown = listed(value);
   await typeInto('products-search', value);
-  await expect.poll(() => page.getByTestId('products-count').textContent()).not.toBe('');
-  await page.waitForTimeout(350);
+  await shown;
 }
 
 async function signIn(initial: string, password: string): Promise<void> {
@@ -77,8 +94,8 @@ async function signIn(initial: string, password: string): Promise<void> {
   await page.keyboard.type(password);
   await page.keyboard.press('Enter');
   await page.waitForSelector('.app-header');
-  // The register has no shift yet: the fund dialog asks once.
-  await page.waitForTimeout(300);
+  // The register has no shift yet: the fund dialog asks once, opened as the frame becomes ready.
+  await nextFrame();
   if ((await dialogs()) > 0 && (await dialogTitle()) === 'Abrir turno') {
     await page.keyboard.press('Enter');
     await page.waitForSelector('[role=dialog]', { state: 'detached' });
@@ -97,7 +114,6 @@ function barButton(label: string, cap: string) {
 }
 
 beforeAll(async () => {
-  ensureBuilt();
   browser = await launchBrowser();
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvex-catalog-'));
   // A scripted save dialog: it answers with the path in "answer", or cancels without one.
@@ -290,9 +306,10 @@ describe('products by keyboard', () => {
 
   it('removes a product after the confirmation, whose Enter first cancels', async () => {
     await searchFor('AGUA1L');
+    const all = listed('');
     await page.keyboard.press('Control+A');
     await page.keyboard.press('Backspace');
-    await page.waitForTimeout(350);
+    await all;
     expect(await selectedCode()).toBe('AGUA1L');
     await page.keyboard.press('Delete');
     await expect.poll(dialogTitle).toBe('Eliminar producto');
@@ -435,11 +452,12 @@ describe('bulk prices by keyboard', () => {
     await tabTo('bulk-value');
     delayPreview = 800;
     previews = 0;
+    const previewed = answered('prices:preview');
     await page.keyboard.type('5');
     await page.keyboard.press('Enter');
     await page.keyboard.press('Enter');
     await page.keyboard.type('0');
-    await page.waitForTimeout(1300);
+    await previewed;
     expect(previews).toBe(1);
     expect(await page.getByTestId('bulk-summary').count()).toBe(0);
     expect(await page.getByTestId('bulk-apply').isDisabled()).toBe(true);
@@ -481,7 +499,8 @@ describe('exports', () => {
 describe('layout', () => {
   it('fits the filter row, a tall list and the whole key bar at 1024×680', async () => {
     await page.setViewportSize({ width: 1024, height: 680 });
-    await page.waitForTimeout(200);
+    await expect.poll(() => page.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([1024, 680]);
+    await nextFrame();
     const box = await page.evaluate(() => {
       const rect = (sel: string) => document.querySelector(sel)!.getBoundingClientRect();
       const bar = rect('nav[aria-label="Acciones de productos"]');

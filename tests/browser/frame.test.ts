@@ -4,7 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ensureBuilt, startApp, type RunningApp } from '../support/app';
+import { startApp, type RunningApp } from '../support/app';
 import { launchBrowser } from '../support/browser';
 
 // The whole road from a fresh data folder to a signed-in frame and back,
@@ -93,7 +93,6 @@ async function signOutByHeader(): Promise<void> {
 }
 
 beforeAll(async () => {
-  ensureBuilt();
   browser = await launchBrowser();
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvex-frame-'));
   app = await startApp(dir);
@@ -204,8 +203,7 @@ describe('first run', () => {
     requests.length = 0;
     await page.reload();
     await page.waitForSelector('.app-header');
-    await page.waitForTimeout(500);
-    expect(requests).toEqual(['auth:status', 'app:bootstrap', 'brand:logo', 'held:load', 'held:sync']);
+    await expect.poll(() => [...requests]).toEqual(['auth:status', 'app:bootstrap', 'brand:logo', 'held:load', 'held:sync']);
     expect(await viewTitle()).toBe('Ventas');
   });
 });

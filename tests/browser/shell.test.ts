@@ -6,7 +6,7 @@ import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { registerIpc } from '../../src/main/ipc';
 import { createShellServer, type ShellServer } from '../../src/main/shell/server';
-import { ensureBuilt, ROOT, startApp, type RunningApp } from '../support/app';
+import { ROOT, startApp, type RunningApp } from '../support/app';
 import { chromiumPath, launchBrowser } from '../support/browser';
 
 // The first screen: the first-run setup on a fresh folder, else the login.
@@ -14,7 +14,6 @@ const READY = '[data-testid=login], [data-testid=setup]';
 
 let browser: Browser;
 beforeAll(async () => {
-  ensureBuilt();
   browser = await launchBrowser();
 });
 afterAll(async () => {
@@ -70,10 +69,12 @@ describe('the window against the real main process', () => {
       a.target = '_blank';
       a.textContent = 'fuera';
       a.id = 'away';
+      // Seen after the page's own guard ran: whether it cancelled the navigation.
+      a.addEventListener('click', (e) => (a.dataset.prevented = String(e.defaultPrevented)));
       document.body.append(a);
     });
     await page.click('#away');
-    await page.waitForTimeout(200);
+    expect(await page.getAttribute('#away', 'data-prevented')).toBe('true');
     expect(popups).toHaveLength(0);
     expect(new URL(page.url()).origin).toBe(app.origin);
     await page.close();

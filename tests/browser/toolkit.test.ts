@@ -663,7 +663,10 @@ describe('real X key events', () => {
         xdotool('windowfocus', '--sync', win);
         const sent = xdotool('key', '--clearmodifiers', key);
         expect(sent.status, sent.stderr).toBe(0);
-        await new Promise((r) => setTimeout(r, 1500));
+        // The page records the key once it arrives; a reload or a closed window never records it.
+        await expect
+          .poll(() => page.evaluate((k) => window.toolkit.keys.some((e) => e.key === k), seen), { timeout: 10_000, message: `${key} never reached the page` })
+          .toBe(true);
         expect(page.isClosed(), `${key} closed the window`).toBe(false);
         const after = await page.evaluate(() => ({ marker: window.marker, url: location.href, keys: window.toolkit.keys }));
         expect(after.marker, `${key} reloaded the page`).toBe('vivo');

@@ -4,7 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ensureBuilt, startApp, type RunningApp } from '../support/app';
+import { startApp, type RunningApp } from '../support/app';
 import { launchBrowser } from '../support/browser';
 
 // The users screen and its dialogs, driven from the keyboard in real
@@ -91,7 +91,6 @@ function auditEvents(): { event: string }[] {
 }
 
 beforeAll(async () => {
-  ensureBuilt();
   browser = await launchBrowser();
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvex-users-'));
   app = await startApp(dir, { TOLVEX_SEED_DEMO: '1', TOLVEX_DEMO_PASSWORD_ADMIN: ADMIN_PASSWORD });
@@ -280,9 +279,9 @@ describe('the users screen of an administrator', () => {
     const shownAt = Date.now();
     expect(await dialogCount()).toBe(0);
     expect(requests).toEqual([]);
-    await page.waitForTimeout(5000 - (Date.now() - shownAt));
-    expect(await errorToasts()).toEqual([message]);
-    await expect.poll(errorToasts, { timeout: 3000 }).toEqual([]);
+    // The error toast stays its full time (more than five seconds), then goes.
+    await expect.poll(errorToasts, { timeout: 8000 }).toEqual([]);
+    expect(Date.now() - shownAt).toBeGreaterThanOrEqual(4900);
   });
 
   it('resets Ana\'s password from the users tab', async () => {

@@ -1,13 +1,19 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
-import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildIsCurrent } from '../../scripts/stamp.mjs';
 
 export const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 
-/** Builds the window once when a test run starts without a build. */
+/** The built main process, as `npm start` runs it. */
+export const MAIN_SCRIPT = 'dist/main/main.js';
+
+/**
+ * Builds the window, the bridge and the main process when a source changed
+ * since the last build. The test run calls it once, before any test file
+ * (tests/support/global-setup.ts); scripts and benchmarks call it themselves.
+ */
 export function ensureBuilt(): void {
-  if (fs.existsSync(path.join(ROOT, 'dist', 'window', 'index.html'))) return;
+  if (buildIsCurrent()) return;
   execFileSync(process.execPath, ['--import', 'tsx', 'scripts/build.ts'], { cwd: ROOT, stdio: 'inherit' });
 }
 
@@ -22,7 +28,7 @@ export interface RunningApp {
 
 /** Starts the real main process, as `npm start` does after its build, without opening a window. */
 export function runMain(dataDir: string, env: Record<string, string> = {}): { proc: ChildProcess; done: Promise<number | null>; out: () => string; err: () => string } {
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'src/main/main.ts'], {
+  const proc = spawn(process.execPath, [MAIN_SCRIPT], {
     cwd: ROOT,
     env: { ...process.env, TOLVEX_BROWSER: 'none', ...env, TOLVEX_DATA_DIR: dataDir },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -65,11 +71,13 @@ export async function startApp(dataDir: string, env: Record<string, string> = {}
   };
 }
 
+export type Client = ((channel: string, payload?: unknown) => Promise<any>) & { cookie: string };
+
 /** A client of the running shell, as the page would be: launch code exchanged for the cookie, then POST /invoke. */
-export async function connect(app: RunningApp): Promise<(channel: string, payload?: unknown) => Promise<any>> {
+export async function connect(app: RunningApp): Promise<Client> {
   const launch = await fetch(app.launchUrl, { redirect: 'manual' });
   const cookie = (launch.headers.get('set-cookie') ?? '').split(';')[0]!;
-  return async (channel, payload) => {
+  const client = async (channel: string, payload?: unknown) => {
     const res = await fetch(`${app.origin}/invoke`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Origin: app.origin, Cookie: cookie },
@@ -78,4 +86,5 @@ export async function connect(app: RunningApp): Promise<(channel: string, payloa
     if (res.status !== 200) throw new Error(`HTTP ${res.status}`);
     return res.json();
   };
+  return Object.assign(client, { cookie });
 }

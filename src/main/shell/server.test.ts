@@ -122,11 +122,17 @@ describe('shell server', () => {
     expect(escape.status).toBe(404);
   });
 
-  it('exchanges the launch code only once', async () => {
-    const launch = new URL(server.launchUrl);
-    const again = await request(server.port, { path: launch.pathname + launch.search, headers: { Host: `127.0.0.1:${server.port}` } });
+  it.each([
+    ['the used code again', () => new URL(server.launchUrl).search],
+    ['an unknown code', () => '?code=abc'],
+    ['no code', () => ''],
+  ])('answers %s with the Spanish page of an expired address', async (_name, query) => {
+    const again = await request(server.port, { path: '/launch' + query(), headers: { Host: `127.0.0.1:${server.port}` } });
     expect(again.status).toBe(401);
     expect(again.headers['set-cookie']).toBeUndefined();
+    expect(again.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(again.body).toContain('Esta dirección ya no es válida');
+    expect(again.body).toContain('Cierra Tolvex y vuelve a abrirlo para obtener una nueva.');
   });
 
   it('reuses the preferred port, or takes another when it is busy', async () => {

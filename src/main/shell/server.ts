@@ -25,6 +25,23 @@ export const CONTENT_SECURITY_POLICY = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+/** Time to receive a request's headers, and the whole request: the largest body takes a few seconds at loopback speed. */
+export const HEADERS_TIMEOUT_MS = 30_000;
+export const REQUEST_TIMEOUT_MS = 5 * 60_000;
+
+/** What a page without the session's cookie sees: a used or unknown launch address. */
+export const EXPIRED_PAGE = `<!doctype html>
+<html lang="es-MX">
+<head><meta charset="utf-8"><title>Tolvex</title>
+<style>body{font-family:system-ui,sans-serif;max-width:36rem;margin:4rem auto;padding:0 1rem;color:#1f2933}</style>
+</head>
+<body>
+<h1>Esta dirección ya no es válida</h1>
+<p>La dirección de Tolvex sirve una sola vez. Cierra Tolvex y vuelve a abrirlo para obtener una nueva.</p>
+</body>
+</html>
+`;
+
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -200,7 +217,7 @@ export async function createShellServer(options: ShellServerOptions): Promise<Sh
         res.writeHead(302, { Location: '/', 'Cache-Control': 'no-store' });
         return res.end();
       }
-      if (launchCode === null || !sameSecret(code, launchCode)) return send(res, 401, 'Unauthorized');
+      if (launchCode === null || !sameSecret(code, launchCode)) return send(res, 401, EXPIRED_PAGE, TYPES['.html']);
       launchCode = null;
       res.writeHead(302, {
         'Set-Cookie': `${cookieName}=${token}; HttpOnly; SameSite=Strict; Path=/`,
@@ -209,10 +226,11 @@ export async function createShellServer(options: ShellServerOptions): Promise<Sh
       });
       return res.end();
     }
-    if (!hasToken(req)) return send(res, 401, 'Unauthorized');
+    if (!hasToken(req)) return send(res, 401, EXPIRED_PAGE, TYPES['.html']);
     serveStatic(req, res, url.pathname);
   });
-  server.requestTimeout = 0;
+  server.headersTimeout = HEADERS_TIMEOUT_MS;
+  server.requestTimeout = REQUEST_TIMEOUT_MS;
 
   const preferred = options.preferredPort ?? 0;
   try {
