@@ -142,6 +142,18 @@ describe('handlers', () => {
     expect((await ok('app:bootstrap')).shift).toHaveProperty('expected_cash');
   });
 
+  it('withholds a shift column added later from a cashier and not from the administrator', async () => {
+    t.db.exec('ALTER TABLE cash_shifts ADD COLUMN float_target INTEGER NOT NULL DEFAULT 777');
+    await signIn('cajero');
+    const shift = await ok('shifts:open', { openingCash: 500_000 });
+    expect(shift).toMatchObject({ id: expect.any(String), opening_cash: 500_000 });
+    expect(shift).not.toHaveProperty('float_target');
+    expect((await ok('app:bootstrap')).shift).not.toHaveProperty('float_target');
+    await ok('auth:logout');
+    await signIn('admin');
+    expect((await ok('app:bootstrap')).shift).toHaveProperty('float_target', 777);
+  });
+
   it('answers a closed shift even when mail cannot be sent', async () => {
     await signIn('admin');
     const shift = await ok('shifts:open', { openingCash: 100_000 });
