@@ -386,7 +386,7 @@ const EXPECTED_MISMATCH = (expected: number, actual: number): AppError =>
 
 export function createReturnsService(ctx: ReturnsContext): ReturnsService {
   const { db, now, newId, audit } = ctx;
-  const moveStock = createStockMover({ db, newId });
+  const moveStock = createStockMover({ db, newId }, (name) => new AppError('INVALID_QTY', `${name}: la cantidad no es válida`));
 
   const saleById = db.prepare<[string], SaleRow>(`${SALE_SELECT} WHERE s.id = ?`);
   const linesOf = db.prepare<[string], LineRow>(

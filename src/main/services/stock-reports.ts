@@ -80,18 +80,19 @@ export interface StockRow {
   name: string;
   unitName: string;
   department: string | null;
-  quantity: number;
+  /** Null, like every figure below, when it would leave the safe-integer range. */
+  quantity: number | null;
   minStock: number | null;
   maxStock: number | null;
   cost: number;
-  value: number;
+  value: number | null;
   status: StockStatus;
   suggested: number | null;
 }
 
 export interface StockListReply {
   rows: StockRow[];
-  summary: { products: number; shown: number; value: number; restock: number; out: number; over: number };
+  summary: { products: number; shown: number; value: number | null; restock: number; out: number; over: number };
 }
 
 export interface MovementsPayload {
@@ -119,7 +120,7 @@ export interface MovementRow {
 
 export interface MovementsReply {
   rows: MovementRow[];
-  summary: { count: number; entries: number; exits: number; entriesValue: number; exitsValue: number };
+  summary: { count: number; entries: number; exits: number; entriesValue: number | null; exitsValue: number | null };
 }
 
 export interface StockExportReply {
@@ -164,6 +165,20 @@ interface MatchRow {
 }
 
 const BARCODE_SEPARATOR = '\u001f';
+
+// One product's figure out of range empties that figure, never the whole list.
+const safeOrNull = (n: number | null): number | null => (n !== null && Number.isSafeInteger(n) ? n : null);
+function figure(compute: () => number): number | null {
+  try {
+    return safeOrNull(compute());
+  } catch (err) {
+    if (err instanceof RangeError) return null;
+    throw err;
+  }
+}
+/** The exact total, or null when a part is unknown or the total leaves the range. */
+const totalOf = (values: readonly (number | null)[]): number | null =>
+  values.some((v) => v === null) ? null : figure(() => sumMoney(values as number[]));
 const asciiLower = (s: string): string => s.replace(/[A-Z]/g, (c) => c.toLowerCase());
 
 export function createStockReportsService(ctx: { db: Db }): StockReportsService {
@@ -235,9 +250,10 @@ export function createStockReportsService(ctx: { db: Db }): StockReportsService 
         const status = stockStatus(r);
         return {
           ...r,
-          value: r.quantity > 0 ? mulQtyPrice(r.quantity, r.cost) : 0,
+          quantity: safeOrNull(r.quantity),
+          value: r.quantity > 0 ? figure(() => mulQtyPrice(r.quantity, r.cost)) : 0,
           status,
-          suggested: needsRestock(status) ? suggestedQty(r) : null,
+          suggested: needsRestock(status) ? safeOrNull(suggestedQty(r)) : null,
         };
       });
   }
@@ -252,7 +268,7 @@ export function createStockReportsService(ctx: { db: Db }): StockReportsService 
       summary: {
         products: all.length,
         shown: shown.length,
-        value: sumMoney(shown.map((r) => r.value)),
+        value: totalOf(shown.map((r) => r.value)),
         restock: all.filter((r) => needsRestock(r.status)).length,
         out: all.filter((r) => passes('out', r.status)).length,
         over: all.filter((r) => r.status === 'over').length,
@@ -276,7 +292,7 @@ export function createStockReportsService(ctx: { db: Db }): StockReportsService 
     }
     const only = matching(req.text);
     const rows = movementSelect.all({ from, to, type }).filter((m) => only === null || only.has(m.productId));
-    const valueOf = (m: MovementRow): number => mulQtyPrice(Math.abs(m.delta), m.unitCost ?? 0);
+    const valueOf = (m: MovementRow): number | null => figure(() => mulQtyPrice(Math.abs(m.delta), m.unitCost ?? 0));
     const entries = rows.filter((m) => m.delta > 0);
     const exits = rows.filter((m) => m.delta < 0);
     return {
@@ -285,8 +301,8 @@ export function createStockReportsService(ctx: { db: Db }): StockReportsService 
         count: rows.length,
         entries: entries.length,
         exits: exits.length,
-        entriesValue: sumMoney(entries.map(valueOf)),
-        exitsValue: sumMoney(exits.map(valueOf)),
+        entriesValue: totalOf(entries.map(valueOf)),
+        exitsValue: totalOf(exits.map(valueOf)),
       },
     };
   }
@@ -301,11 +317,11 @@ export function createStockReportsService(ctx: { db: Db }): StockReportsService 
       r.name,
       r.department ?? '',
       r.unitName,
-      qtyText(r.quantity),
+      optQty(r.quantity),
       optQty(r.minStock),
       optQty(r.maxStock),
       moneyText(r.cost),
-      moneyText(r.value),
+      r.value === null ? '' : moneyText(r.value),
       STATUS_LABELS[r.status],
       optQty(r.suggested),
     ]);
