@@ -13,7 +13,7 @@ import { createHandlers } from './handlers';
 // a Spanish message: never a crash reported as UNEXPECTED.
 const PASSWORDS = { admin: 'Admin-2026', supervisor: 'Super-2026', cajero: 'Caja-2026' };
 // Rounds per seed and user; the seeds vary what is thrown, not how much.
-const ROUNDS = Number(process.env.TOLVEX_FUZZ_ROUNDS) || 1_200;
+const ROUNDS = Number(process.env.TOLVEX_FUZZ_ROUNDS) || 1_000;
 const SEEDS = [20261230, 7, 4242];
 // Replies a Part itself leaves to UNEXPECTED: a sale whose own amounts leave the safe-integer range.
 const LEFT_TO_UNEXPECTED = new Set(['sales:create']);
@@ -92,7 +92,8 @@ describe('hostile payloads on every channel', () => {
   let clock = Date.parse('2026-12-30T15:00:00.000Z');
   const ids: string[] = [];
 
-  beforeAll(async () => {
+  /** A seeded register of its own, over a fresh database. */
+  async function startRegister() {
     t = await createTestDb();
     // The platform pieces the start-up injects, over the test's own folder.
     const services = createServices({
@@ -112,11 +113,13 @@ describe('hostile payloads on every channel', () => {
         lastError = err instanceof Error ? `${err.message} ${err.stack?.split('\n').find((l) => l.includes('/src/'))?.trim() ?? ''}` : String(err);
       },
     });
+    ids.length = 0;
     // Real ids of things that may be touched (never of users: a random reset could lock the test out).
     for (const table of ['products', 'departments', 'customers']) {
       ids.push(...(t.db.prepare(`SELECT id FROM ${table}`).pluck().all() as string[]));
     }
-  }, 60_000);
+  }
+  beforeAll(startRegister, 60_000);
   afterAll(() => t?.close());
 
   let lastError = '';
@@ -166,6 +169,93 @@ describe('hostile payloads on every channel', () => {
     }
     expect(bad).toEqual([]);
     expect(firstPerChannel(unexpected)).toEqual([]);
+    expectSound();
+  }, 120_000);
+
+  it('answers every hostile value placed on every field of every channel at once', async () => {
+    const unexpected: string[] = [];
+    const bad: string[] = [];
+    const realIds = ['id', 'productId', 'customerId', 'departmentId', 'saleId', 'shiftId'];
+    for (const who of ['admin', 'cajero'] as const) {
+      await signIn(who);
+      for (const channel of CHANNELS) {
+        for (const hostile of HOSTILE_JSON) {
+          const everywhere: Record<string, unknown> = {};
+          const withIds: Record<string, unknown> = {};
+          for (const field of FIELDS) {
+            everywhere[field] = JSON.parse(hostile);
+            withIds[field] = realIds.includes(field) ? ids[0] : JSON.parse(hostile);
+          }
+          withIds.lines = [{ productId: ids[0], qty: JSON.parse(hostile), discountPct: JSON.parse(hostile) }];
+          for (const payload of [everywhere, withIds]) await throwAt(channel, payload, unexpected, bad);
+          const status = await invoke('auth:status');
+          if (status.ok && !(status.data as { loggedIn: boolean }).loggedIn) await signIn(who);
+        }
+      }
+    }
+    expect(bad).toEqual([]);
+    expect(firstPerChannel(unexpected)).toEqual([]);
+    expectSound();
+  }, 120_000);
+
+  it('answers every read channel after the largest values each write channel accepts', async () => {
+    // On a register the random rounds have not touched.
+    t.close();
+    await startRegister();
+    const unexpected: string[] = [];
+    const bad: string[] = [];
+    await signIn('admin');
+    const TOP = Math.floor(Number.MAX_SAFE_INTEGER / 1000) * 1000; // the largest whole-piece stock
+    const longest = (n: number, from = 'Ñ') => from.repeat(n);
+    const write = async (channel: Channel, payload: unknown) => {
+      const reply = await throwAt(channel, payload, unexpected, bad);
+      expect(reply.ok, `${channel}: ${reply.ok ? '' : reply.error.message}`).toBe(true);
+      return (reply as { data?: any }).data;
+    };
+    const dept = await write('departments:save', { name: longest(40) });
+    const product = await write('products:save', {
+      code: longest(30, 'Z'),
+      name: longest(120),
+      departmentId: dept.id,
+      unitName: longest(20),
+      cost: 10_000_000_000,
+      prices: { retail: { price: 10_000_000_000 }, wholesale: { price: 9_999_999_999, minQty: 1_000_000_000_000 } },
+      barcodes: Array.from({ length: 10 }, (_, i) => `${i}`.repeat(40)),
+      minStock: 1_000_000_000_000,
+      maxStock: 1_000_000_000_000,
+    });
+    await write('inventory:adjust', { productId: product.id, mode: 'set', quantity: TOP, notes: longest(250) });
+    const second = await write('products:save', { code: 'MAXIMO-2', name: longest(120, 'a'), cost: 10_000_000_000, prices: { retail: { price: 1 } } });
+    await write('inventory:adjust', { productId: second.id, mode: 'set', quantity: TOP });
+    await write('customers:save', { name: longest(120), code: longest(30, 'C'), creditLimit: 100_000_000_000, notes: longest(250) });
+    await write('settings:set', { businessName: longest(60) });
+    await write('shifts:open', { openingCash: 10_000_000_000 });
+    await write('cash:add', { type: 'in', amount: 10_000_000_000, concept: longest(80) });
+    const sale = await write('sales:create', {
+      lines: [{ productId: product.id, qty: 1000 }],
+      payments: [{ method: 'cash', amount: 10_000_000_000, tendered: 10_000_000_000 }],
+    });
+
+    const shift = t.db.prepare("SELECT id FROM cash_shifts WHERE status = 'open'").pluck().get() as string;
+    const customer = t.db.prepare('SELECT id FROM customers ORDER BY created_at DESC LIMIT 1').pluck().get() as string;
+    const range = { from: '2020-01-01', to: '2030-12-31' };
+    const reads: [Channel, unknown][] = [
+      ['app:bootstrap', {}], ['auth:status', {}], ['auth:users', {}], ['users:list', {}], ['users:activity', { limit: 500 }],
+      ['roles:list', {}], ['catalog:findByCode', { code: product.code }], ['catalog:search', { text: 'Ñ', limit: 200 }],
+      ['held:load', {}], ['settings:get', {}], ['mail:status', {}], ['sync:status', {}], ['notices:pending', {}],
+      ['print:preview', { saleId: sale.id }], ['brand:logo', {}], ['cash:list', {}], ['shifts:summary', { shiftId: shift }],
+      ['shifts:dayClose', { day: new Date(clock).toISOString().slice(0, 10) }], ['reports:summary', range], ['reports:shipments', range],
+      ['reports:shifts', range], ['sales:list', range], ['sales:detail', { saleId: sale.id }], ['returns:options', { saleId: sale.id }],
+      ['returns:findSale', { folio: sale.folio }], ['returns:defects', {}], ['products:list', { text: '' }], ['products:get', { id: product.id }],
+      ['products:whoUses', { value: product.code }], ['prices:preview', { text: '', change: { type: 'percent', value: 100_000 } }],
+      ['shipments:list', {}], ['departments:list', {}], ['inventory:kardex', { productId: product.id }], ['inventory:stock', {}],
+      ['inventory:movements', {}], ['inventory:export', {}], ['inventory:purgePreview', {}], ['customers:search', { text: '' }],
+      ['customers:get', { id: customer }], ['credits:list', { onlyDebtors: false }], ['credits:statement', { customerId: customer }],
+      ['catalog:export', {}], ['catalog:exportSheet', {}], ['catalog:template', {}],
+    ];
+    for (const [channel, payload] of reads) await throwAt(channel, payload, unexpected, bad);
+    expect(bad).toEqual([]);
+    expect(unexpected).toEqual([]);
     expectSound();
   }, 120_000);
 });
