@@ -102,8 +102,11 @@ export function parseScaled(input: unknown, decimals: number, label: string): nu
   if (typeof input === 'number') {
     text = String(input);
     if (/e/i.test(text)) throw new RangeError(`${label} invalido: ${text}`);
+  } else if (input == null || typeof input === 'string') {
+    text = input ?? '';
   } else {
-    text = input == null ? '' : String(input);
+    // Never converted: an object may carry its own toString.
+    throw new RangeError(`${label} invalido`);
   }
   const cleaned = text.trim().replace(/[$\s]/g, '').replace(/,/g, '');
   const match = NUMBER_TEXT.exec(cleaned);
