@@ -16,6 +16,7 @@ const SODA = 'Refresco de cola 600 ml';
 
 let t: TestDb;
 let invoke: Invoke;
+let services: ReturnType<typeof createServices>;
 let clock: number;
 
 const ok = async (channel: string, payload?: unknown) => {
@@ -37,8 +38,8 @@ const state = () => ({
 const sellSoda = () =>
   ok('sales:create', { lines: [{ productId: sodaId(), qty: 1000 }], payments: [{ method: 'cash', amount: 180_000, tendered: 200_000 }] });
 
-/** A shipment of one soda sent from this branch to another, then seen from the receiving branch. */
-async function incomingShipment(): Promise<{ shipmentId: string; itemId: string }> {
+/** This register linked to the cloud as branch b-1, beside branch b-2. */
+function linkBranches(): void {
   const at = '2026-12-30T00:00:00.000Z';
   const branch = t.db.prepare('INSERT INTO branches (id, code, name, is_active, created_at, updated_at) VALUES (?, ?, ?, 1, ?, ?)');
   branch.run('b-1', 'SUC-01', 'Centro', at, at);
@@ -47,6 +48,11 @@ async function incomingShipment(): Promise<{ shipmentId: string; itemId: string 
   setting(CLOUD_LINK_KEYS.deviceId, 'caja-1');
   setting(CLOUD_LINK_KEYS.deviceSecret, Buffer.from('secreto').toString('base64'));
   setting(CLOUD_LINK_KEYS.branchId, 'b-1');
+}
+
+/** A shipment of one soda sent from this branch to another, then seen from the receiving branch. */
+async function incomingShipment(): Promise<{ shipmentId: string; itemId: string }> {
+  linkBranches();
   const { id } = await ok('shipments:create', { toBranchId: 'b-2' });
   await ok('shipments:setLine', { shipmentId: id, productId: sodaId(), quantity: 1000 });
   const sent = await ok('shipments:send', { shipmentId: id });
@@ -57,7 +63,7 @@ async function incomingShipment(): Promise<{ shipmentId: string; itemId: string 
 beforeEach(async () => {
   t = await createTestDb();
   clock = Date.parse('2026-12-30T15:00:00.000Z');
-  const services = createServices({
+  services = createServices({
     db: t.db,
     now: () => new Date((clock += 1)).toISOString(),
     newId: uuidv7,
@@ -99,6 +105,20 @@ describe('a stock change that would leave the safe-integer range', () => {
       async () => {
         const { shipmentId, itemId } = await incomingShipment();
         return ['shipments:receive', { shipmentId, counts: [{ itemId, quantity: 1000 }] }];
+      },
+      'INVALID_QTY',
+      `La cantidad de "${SODA}" no es válida`,
+    ],
+    [
+      'the receipt of a pulled shipment',
+      NEAR_TOP,
+      async () => {
+        linkBranches();
+        const pulled = { id: 'sh-pulled', from_branch_id: 'b-2', to_branch_id: 'b-1', status: 'sent', version: 1,
+          items: [{ id: 'si-pulled', product_id: sodaId(), qty_sent: '1.000', unit_cost: '10.0000' }],
+          events: [{ id: 'ev-pulled', event: 'sent', occurred_at: '2026-12-30T14:00:00.000Z' }] };
+        expect(services.syncApply.applyBatch([{ cursor: 1, entity: 'shipment', entity_id: pulled.id, payload: pulled }])).toMatchObject({ applied: 1 });
+        return ['shipments:receive', { shipmentId: pulled.id, counts: [{ itemId: 'si-pulled', quantity: 1000 }] }];
       },
       'INVALID_QTY',
       `La cantidad de "${SODA}" no es válida`,
