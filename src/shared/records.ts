@@ -23,12 +23,11 @@ export function readNumber(value: unknown): number | undefined {
 }
 
 /**
- * For a field that has always taken digits or a flag where a text goes (a
- * folio, an id typed as a number): a text as it is, a finite number or a
- * boolean as its written form, otherwise not given.
+ * For a field that has always taken digits where a text goes (a folio, an
+ * id or a limit typed as a number): a text as it is, a finite number as its
+ * decimal text, otherwise not given.
  */
 export function readTextLike(value: unknown): string | undefined {
   if (typeof value === 'string') return value;
-  if ((typeof value === 'number' && Number.isFinite(value)) || typeof value === 'boolean') return String(value);
-  return undefined;
+  return typeof value === 'number' && Number.isFinite(value) ? String(value) : undefined;
 }

@@ -777,7 +777,7 @@ export function createReturnsService(ctx: ReturnsContext): ReturnsService {
   }
 
   function findSale(folio: unknown, registerNo: unknown = 1): FoundSale[] {
-    const text = folio == null ? '' : typeof folio === 'boolean' ? null : (readTextLike(folio)?.trim() ?? null);
+    const text = folio == null ? '' : (readTextLike(folio)?.trim() ?? null);
     if (text === '') throw new AppError('NO_FOLIO', 'Escribe el folio del ticket');
     const invalid = (): AppError => new AppError('INVALID_FOLIO', 'El folio es un número, como 16 o 1-000016');
     if (text === null) throw invalid();

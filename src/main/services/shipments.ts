@@ -158,7 +158,7 @@ interface LineRow {
   difference_note: string | null;
 }
 
-const textOf = (value: unknown): string => (typeof value === 'boolean' ? '' : (readTextLike(value) ?? ''));
+const textOf = (value: unknown): string => readTextLike(value) ?? '';
 
 /** Trimmed note text, null when empty; too long is refused. */
 function noteOf(value: unknown): string | null {
