@@ -15,8 +15,9 @@ const PASSWORDS = { admin: 'Admin-2026', supervisor: 'Super-2026', cajero: 'Caja
 // Rounds per seed and user; the seeds vary what is thrown, not how much.
 const ROUNDS = Number(process.env.TOLVEX_FUZZ_ROUNDS) || 1_000;
 const SEEDS = [20261230, 7, 4242];
-// Replies a Part itself leaves to UNEXPECTED: a sale whose own amounts leave the safe-integer range.
-const LEFT_TO_UNEXPECTED = new Set(['sales:create']);
+// The one reply left to UNEXPECTED: a sale whose own amounts leave the safe-integer range, which the
+// money rules answer with a range error.
+const leftToUnexpected = (channel: string, err: unknown): boolean => channel === 'sales:create' && err instanceof RangeError;
 
 function prng(seed: number) {
   let s = seed >>> 0;
@@ -110,6 +111,7 @@ describe('hostile payloads on every channel', () => {
     seedDemo(services.ctx, PASSWORDS);
     invoke = createInvoke(createHandlers(services), {
       log: (_label, err) => {
+        lastFailure = err;
         lastError = err instanceof Error ? `${err.message} ${err.stack?.split('\n').find((l) => l.includes('/src/'))?.trim() ?? ''}` : String(err);
       },
     });
@@ -123,6 +125,7 @@ describe('hostile payloads on every channel', () => {
   afterAll(() => t?.close());
 
   let lastError = '';
+  let lastFailure: unknown;
   const signIn = async (username: keyof typeof PASSWORDS) => {
     clock += 31_000; // past any lock the random sign-ins started
     const reply = await invoke('auth:login', { username, password: PASSWORDS[username] });
@@ -135,7 +138,7 @@ describe('hostile payloads on every channel', () => {
     const reply = await invoke(channel, payload);
     if (reply.ok) return reply;
     if (reply.error.code === 'UNEXPECTED') {
-      if (!LEFT_TO_UNEXPECTED.has(channel)) unexpected.push(`${channel} ${lastError} ${JSON.stringify(payload)?.slice(0, 200)}`);
+      if (!leftToUnexpected(channel, lastFailure)) unexpected.push(`${channel} ${lastError} ${JSON.stringify(payload)?.slice(0, 200)}`);
     } else if (typeof reply.error.message !== 'string' || reply.error.message.trim() === '') bad.push(channel);
     return reply;
   };
