@@ -239,6 +239,19 @@ describe('hostile payloads on every channel', () => {
       payments: [{ method: 'cash', amount: 10_000_000_000, tendered: 10_000_000_000 }],
     });
 
+    // A shipment of the whole stock to another branch, the register linked as the first one.
+    const at = new Date(clock).toISOString();
+    const branch = t.db.prepare('INSERT INTO branches (id, code, name, is_active, created_at, updated_at) VALUES (?, ?, ?, 1, ?, ?)');
+    branch.run('b-1', longest(20, 'S'), longest(80), at, at);
+    branch.run('b-2', 'SUC-02', 'Norte', at, at);
+    const link = t.db.prepare('INSERT INTO settings (key, value, updated_at) VALUES (?, ?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value');
+    for (const [key, value] of [['cloud_url', 'https://nube.example'], ['cloud_device_id', 'caja-1'], ['cloud_device_secret', 'c2VjcmV0bw=='], ['cloud_branch_id', 'b-1']]) {
+      link.run(key, value, at);
+    }
+    const shipment = await write('shipments:create', { toBranchId: 'b-2', notes: longest(250) });
+    await write('shipments:setLine', { shipmentId: shipment.id, productId: second.id, quantity: TOP });
+    await write('shipments:send', { shipmentId: shipment.id });
+
     const shift = t.db.prepare("SELECT id FROM cash_shifts WHERE status = 'open'").pluck().get() as string;
     const customer = t.db.prepare('SELECT id FROM customers ORDER BY created_at DESC LIMIT 1').pluck().get() as string;
     const range = { from: '2020-01-01', to: '2030-12-31' };
@@ -251,7 +264,7 @@ describe('hostile payloads on every channel', () => {
       ['reports:shifts', range], ['sales:list', range], ['sales:detail', { saleId: sale.id }], ['returns:options', { saleId: sale.id }],
       ['returns:findSale', { folio: sale.folio }], ['returns:defects', {}], ['products:list', { text: '' }], ['products:get', { id: product.id }],
       ['products:whoUses', { value: product.code }], ['prices:preview', { text: '', change: { type: 'percent', value: 100_000 } }],
-      ['shipments:list', {}], ['departments:list', {}], ['inventory:kardex', { productId: product.id }], ['inventory:stock', {}],
+      ['shipments:list', {}], ['shipments:detail', { shipmentId: shipment.id }], ['shipments:branches', {}], ['departments:list', {}], ['inventory:kardex', { productId: product.id }], ['inventory:stock', {}],
       ['inventory:movements', {}], ['inventory:export', {}], ['inventory:purgePreview', {}], ['customers:search', { text: '' }],
       ['customers:get', { id: customer }], ['credits:list', { onlyDebtors: false }], ['credits:statement', { customerId: customer }],
       ['catalog:export', {}], ['catalog:exportSheet', {}], ['catalog:template', {}],

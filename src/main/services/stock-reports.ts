@@ -1,5 +1,5 @@
 import type { Db } from '../db/connection';
-import { mulQtyPrice, sumMoney } from '../../shared/money';
+import { figureOrNull, mulQtyPrice, sumOrNull } from '../../shared/money';
 import { moneyText, qtyText } from '../../shared/products';
 import { toSearchText } from '../../shared/text';
 import { clampLimit } from './customers';
@@ -167,18 +167,9 @@ interface MatchRow {
 const BARCODE_SEPARATOR = '\u001f';
 
 // One product's figure out of range empties that figure, never the whole list.
-const safeOrNull = (n: number | null): number | null => (n !== null && Number.isSafeInteger(n) ? n : null);
-function figure(compute: () => number): number | null {
-  try {
-    return safeOrNull(compute());
-  } catch (err) {
-    if (err instanceof RangeError) return null;
-    throw err;
-  }
-}
-/** The exact total, or null when a part is unknown or the total leaves the range. */
-const totalOf = (values: readonly (number | null)[]): number | null =>
-  values.some((v) => v === null) ? null : figure(() => sumMoney(values as number[]));
+const safeOrNull = (n: number | null): number | null => figureOrNull(() => n);
+const figure = figureOrNull;
+const totalOf = sumOrNull;
 const asciiLower = (s: string): string => s.replace(/[A-Z]/g, (c) => c.toLowerCase());
 
 export function createStockReportsService(ctx: { db: Db }): StockReportsService {
