@@ -112,7 +112,7 @@ describe('hostile payloads on every channel', () => {
     invoke = createInvoke(createHandlers(services), {
       log: (_label, err) => {
         lastFailure = err;
-        lastError = err instanceof Error ? `${err.message} ${err.stack?.split('\n').find((l) => l.includes('/src/'))?.trim() ?? ''}` : String(err);
+        lastError = err instanceof Error ? `${err.message} ${err.stack?.split('\n').filter((l) => l.includes('/src/')).slice(0, 4).join(' < ') ?? ''}` : String(err);
       },
     });
     ids.length = 0;
