@@ -25,7 +25,7 @@ export async function run(): Promise<void> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   const staticDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvex-bench-'));
   const shell = await createShellServer({ staticDir });
-  registerIpc(shell, { 'auth:status': () => null });
+  registerIpc(shell, { 'auth:status': () => ({ setupRequired: false, business: 'Tienda', loggedIn: false, user: null, role: null, permissions: [] }) });
   const launch = new URL(shell.launchUrl);
   const cookie = await new Promise<string>((resolve) => {
     http.get({ host: '127.0.0.1', port: shell.port, path: launch.pathname + launch.search }, (res) => {

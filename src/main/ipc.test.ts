@@ -4,6 +4,9 @@ import { CHANNELS, UNEXPECTED_MESSAGE } from '../shared/channels';
 import { createInvoke, registerIpc } from './ipc';
 import { AppError } from './services/errors';
 
+// Stand-in handlers answer whatever the case needs, whatever the channel's reply type.
+const standIn = (table: Record<string, unknown>) => table as unknown as PartialHandlerTable;
+
 const unknown = { ok: false, error: { code: 'UNKNOWN_CHANNEL', message: 'Operación no disponible' } };
 
 describe('createInvoke', () => {
@@ -12,7 +15,7 @@ describe('createInvoke', () => {
     (channel) => {
       const handler = vi.fn();
       const log = vi.fn();
-      const invoke = createInvoke({ 'auth:status': handler }, { log });
+      const invoke = createInvoke(standIn({ 'auth:status': handler }), { log });
       expect(invoke(channel, {})).toEqual(unknown);
       expect(handler).not.toHaveBeenCalled();
       expect(log).not.toHaveBeenCalled();
@@ -25,7 +28,7 @@ describe('createInvoke', () => {
 
   it.each([undefined, null])('hands an empty record to the handler when the payload is %s', (payload) => {
     const handler = vi.fn((p: Record<string, unknown>) => Object.keys(p).length);
-    expect(createInvoke({ 'auth:status': handler })('auth:status', payload)).toEqual({ ok: true, data: 0 });
+    expect(createInvoke(standIn({ 'auth:status': handler }))('auth:status', payload)).toEqual({ ok: true, data: 0 });
   });
 
   it.each([
@@ -33,7 +36,7 @@ describe('createInvoke', () => {
     ['null', () => null, { ok: true, data: null }],
     ['a value', () => ({ a: 1 }), { ok: true, data: { a: 1 } }],
   ])('wraps a handler that returns %s', (_label, fn, envelope) => {
-    const reply = createInvoke({ 'auth:status': fn } as PartialHandlerTable)('auth:status');
+    const reply = createInvoke(standIn({ 'auth:status': fn }))('auth:status');
     expect(reply).toStrictEqual(envelope);
   });
 
@@ -72,7 +75,7 @@ describe('createInvoke', () => {
   });
 
   it('resolves an asynchronous result to its envelope', async () => {
-    const reply = createInvoke({ 'auth:status': async () => 'listo' })('auth:status', {});
+    const reply = createInvoke(standIn({ 'auth:status': async () => 'listo' }))('auth:status', {});
     expect(reply).toBeInstanceOf(Promise);
     expect(await reply).toEqual({ ok: true, data: 'listo' });
   });

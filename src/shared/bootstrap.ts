@@ -109,6 +109,11 @@ export interface HeldSyncPayload {
   draft: { name: string; cart: Record<string, unknown> } | null;
 }
 
+/** Reply of `notices:accept`: how many notices the user accepted. */
+export interface NoticesAcceptReply {
+  accepted: number;
+}
+
 export interface HeldSyncReply {
   held: number;
   draft: boolean;

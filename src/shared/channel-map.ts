@@ -1,7 +1,17 @@
 import type { Channel } from './channels';
 import type * as C from './catalog-types';
-import type { BootstrapPayload, HeldLoadReply, NoticesRecord, SettingsMirror, SyncStatus } from './bootstrap';
-import type { LoginUser } from './users';
+import type {
+  BootstrapPayload,
+  HeldLoadReply,
+  HeldSyncPayload,
+  HeldSyncReply,
+  LogoReply,
+  NoticesAcceptReply,
+  NoticesRecord,
+  SettingsMirror,
+  SyncStatus,
+} from './bootstrap';
+import type { AuthStatus, LoginUser } from './users';
 import type * as S from './shift-types';
 import type {
   AccessLogEntry,
@@ -33,11 +43,11 @@ type Open = ChannelSpec<Payload, unknown>;
 
 export interface ChannelMap {
   'app:bootstrap': ChannelSpec<Payload, BootstrapPayload>;
-  'auth:status': Open;
+  'auth:status': ChannelSpec<Payload, AuthStatus>;
   'auth:users': ChannelSpec<Payload, LoginUser[]>;
-  'auth:login': ChannelSpec<{ username: string; password: string }, unknown>;
-  'auth:setup': ChannelSpec<{ password: string; name: string; businessName: string }, unknown>;
-  'auth:logout': Open;
+  'auth:login': ChannelSpec<{ username: string; password: string }, AuthStatus>;
+  'auth:setup': ChannelSpec<{ password: string; name: string; businessName: string }, AuthStatus>;
+  'auth:logout': ChannelSpec<Payload, OkReply>;
   'auth:changePassword': ChannelSpec<ChangePasswordPayload, OkReply>;
   'users:list': ChannelSpec<Payload, UserRow[]>;
   'users:save': ChannelSpec<UserSavePayload, UserRow>;
@@ -47,10 +57,10 @@ export interface ChannelMap {
   'roles:list': ChannelSpec<Payload, RoleRow[]>;
   'roles:save': ChannelSpec<RoleSavePayload, RoleRow>;
   'roles:remove': ChannelSpec<IdPayload, IdReply>;
-  'catalog:findByCode': Open;
+  'catalog:findByCode': ChannelSpec<{ code: string }, C.CatalogProduct | null>;
   'held:load': ChannelSpec<Payload, HeldLoadReply>;
-  'held:sync': Open;
-  'catalog:search': Open;
+  'held:sync': ChannelSpec<HeldSyncPayload, HeldSyncReply>;
+  'catalog:search': ChannelSpec<{ text: string; limit?: number }, C.CatalogProduct[]>;
   'shifts:open': ChannelSpec<S.OpenShiftPayload, S.ShiftRow | S.BlindShiftRow>;
   'sales:create': Open;
   'settings:get': ChannelSpec<Payload, SettingsMirror>;
@@ -59,12 +69,12 @@ export interface ChannelMap {
   'mail:status': Open;
   'sync:status': ChannelSpec<Payload, SyncStatus>;
   'notices:pending': ChannelSpec<Payload, NoticesRecord>;
-  'notices:accept': ChannelSpec<{ informativeOnly?: boolean }, unknown>;
+  'notices:accept': ChannelSpec<{ informativeOnly?: boolean }, NoticesAcceptReply>;
   'sync:now': Open;
   'sync:history': Open;
   'print:printers': Open;
   'print:preview': Open;
-  'brand:logo': Open;
+  'brand:logo': ChannelSpec<Payload, LogoReply>;
   'print:logoPick': Open;
   'print:logoRemove': Open;
   'print:ticket': Open;

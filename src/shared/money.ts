@@ -122,8 +122,11 @@ export function parseScaled(input: unknown, decimals: number, label: string): nu
   if (typeof input === 'number') {
     text = String(input);
     if (/e/i.test(text)) throw new RangeError(`${label} invalido: ${text}`);
+  } else if (input == null || typeof input === 'string') {
+    text = input ?? '';
   } else {
-    text = input == null ? '' : String(input);
+    // Never converted: an object may carry its own toString.
+    throw new RangeError(`${label} invalido`);
   }
   const cleaned = text.trim().replace(/[$\s]/g, '').replace(/,/g, '');
   const match = NUMBER_TEXT.exec(cleaned);
@@ -192,4 +195,24 @@ export function formatQty(qty: number): string {
 export function formatRate(rateBp: number): string {
   const { negative, text } = formatScaled(rateBp, RATE_SCALE, RATE_DECIMALS, true);
   return `${negative ? '-' : ''}${text}`;
+}
+
+/**
+ * A figure for a report: what `compute` gives, or null when it, or the range
+ * error it raises, leaves the safe-integer range. One product's figure out
+ * of range empties that figure, never the whole report.
+ */
+export function figureOrNull(compute: () => number | null): number | null {
+  try {
+    const n = compute();
+    return n !== null && Number.isSafeInteger(n) ? n : null;
+  } catch (err) {
+    if (err instanceof RangeError) return null;
+    throw err;
+  }
+}
+
+/** The exact sum for a report, null when a part is unknown or the sum leaves the range. */
+export function sumOrNull(values: readonly (number | null)[]): number | null {
+  return values.some((v) => v === null) ? null : figureOrNull(() => sumMoney(values as number[]));
 }

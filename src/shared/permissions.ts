@@ -1,3 +1,4 @@
+import { readTextLike } from './records';
 import type { Channel } from './channels';
 
 /** Held in a role's list, grants everything, including ids added later. */
@@ -182,7 +183,7 @@ export function normalizePermissions(list: unknown): PermissionId[] {
   if (!Array.isArray(list)) throw new PermissionInputError('Los permisos deben ser una lista');
   const seen = new Set<string>();
   for (const member of list) {
-    if (!isPermissionId(member)) throw new PermissionInputError(`El permiso "${String(member)}" no existe`);
+    if (!isPermissionId(member)) throw new PermissionInputError(`El permiso "${readTextLike(member) ?? '?'}" no existe`);
     seen.add(member);
   }
   return ALL_PERMISSIONS.filter((p) => seen.has(p));

@@ -1,7 +1,9 @@
+import { readTextLike } from './records';
+
 // Folds text so names, customers and CSV headings compare without accents,
 // case or extra spaces.
 export function toSearchText(value: unknown): string {
-  const text = value == null ? '' : String(value);
+  const text = readTextLike(value) ?? '';
   return text
     .normalize('NFD')
     .replace(/[\u0300-\u036f]/g, '')

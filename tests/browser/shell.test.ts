@@ -89,7 +89,8 @@ describe('requests that do not come from the window', () => {
 
   beforeAll(async () => {
     shell = await createShellServer({ staticDir: path.join(ROOT, 'dist', 'window') });
-    registerIpc(shell, { 'auth:status': handler });
+    // A stand-in answer: this test is about the road, not the reply.
+    registerIpc(shell, { 'auth:status': handler } as unknown as Parameters<typeof registerIpc>[1]);
     other = http.createServer((_req, res) => {
       res.writeHead(200, { 'Content-Type': 'text/html' });
       res.end('<!doctype html><title>otra</title>');

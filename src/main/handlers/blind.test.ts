@@ -76,6 +76,31 @@ describe('for a user who does not audit', () => {
   });
 });
 
+describe('a field the filters do not name', () => {
+  const extra = { secret_float: 123 };
+  it.each([
+    ['row', blindRow, { ...row, ...extra }, (out: any) => out],
+    ['shift', blindShift, { ...summary, ...extra, shift: { ...summary.shift, ...extra } }, (out: any) => ({ ...out, ...out.shift })],
+    ['summary', blindSummary, { ...register, ...extra }, (out: any) => out],
+    [
+      'shifts report',
+      (r: unknown, audits: boolean) => blindShiftsReport(r, audits),
+      {
+        ...report,
+        ...extra,
+        range: { ...report.range, ...extra },
+        shifts: [{ ...report.shifts[0], ...extra }],
+        byCashier: [{ ...report.byCashier[0], ...extra }],
+        stale: [{ ...report.stale[0], ...extra }],
+      },
+      (out: any) => ({ ...out, ...out.range, ...out.shifts[0], ...out.byCashier[0], ...out.stale[0] }),
+    ],
+  ] as const)('the %s filter withholds it from a blind user and not from an auditor', (_name, filter, input, flatten) => {
+    expect(flatten(filter(input as never, false))).not.toHaveProperty('secret_float');
+    expect(flatten(filter(input as never, true))).toHaveProperty('secret_float', 123);
+  });
+});
+
 describe('for a user who audits', () => {
   it.each([[['shift.audit']], [['*']]])('with %j every filter returns its input unchanged', (permissions) => {
     const audits = auditsShifts(permissions);

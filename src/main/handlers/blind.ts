@@ -4,7 +4,9 @@ import { isRecord } from '../../shared/records';
 
 // A cashier without `shift.audit` counts the drawer without knowing what it
 // should hold: these filters take the expected cash, the difference and the
-// running totals out of what such a user receives.
+// running totals out of what such a user receives. Each copies only the
+// fields it names, so a column or field added later stays withheld until it
+// is allowed here.
 
 /** The columns of a `cash_shifts` row a blind user never receives. */
 export const RUNNING_TOTALS = Object.freeze([
@@ -20,8 +22,63 @@ export const RUNNING_TOTALS = Object.freeze([
   'summary',
 ] as const);
 
+/** The columns of a `cash_shifts` row a blind user receives. */
+export const BLIND_ROW_FIELDS = Object.freeze([
+  'id',
+  'register_no',
+  'user_id',
+  'status',
+  'opened_at',
+  'closed_at',
+  'opening_cash',
+  'closed_by',
+  'notes',
+  'created_at',
+  'updated_at',
+] as const);
+
+/** The shift record of a summary, as a blind user receives it. */
+const SUMMARY_SHIFT_FIELDS = ['id', 'registerNo', 'cashier', 'status', 'openedAt', 'closedAt'] as const;
+
+/** What a register or totals record of the day close keeps for a blind user (the cash it should hold is blanked). */
+const DAY_FIELDS = [
+  'registerNo',
+  'cashiers',
+  'shiftsCount',
+  'openedAt',
+  'closedAt',
+  'open',
+  'openingCash',
+  'salesCount',
+  'salesTotal',
+  'byMethod',
+  'cancelledCount',
+  'cancelledTotal',
+  'returnsCount',
+  'returnsTotal',
+  'returnsCash',
+  'cashIn',
+  'cashOut',
+  'creditPaymentsCash',
+  'countedCash',
+] as const;
+
+const REPORT_SHIFT_FIELDS = ['id', 'registerNo', 'status', 'userId', 'openedAt', 'closedAt', 'openingCash', 'salesTotal', 'openedBy', 'closedBy'] as const;
+const REPORT_CASHIER_FIELDS = ['userId', 'name', 'shifts', 'closed'] as const;
+const REPORT_STALE_FIELDS = ['id', 'registerNo', 'openedAt', 'openedBy'] as const;
+const REPORT_RANGE_FIELDS = ['from', 'to'] as const;
+
 type Rec = Record<string, unknown>;
 
+/** A copy holding only the named own fields that the record has. */
+function pick(record: Rec, fields: readonly string[]): Rec {
+  const copy: Rec = {};
+  for (const key of fields) if (Object.prototype.hasOwnProperty.call(record, key)) copy[key] = record[key];
+  return copy;
+}
+
+const pickEach = (list: unknown, fields: readonly string[], extra: Rec = {}): unknown =>
+  Array.isArray(list) ? list.map((item: unknown) => (isRecord(item) ? { ...pick(item, fields), ...extra } : item)) : list;
 
 /** Whether a permission list sees the cash figures of a shift ("*" included). */
 export function auditsShifts(permissions: unknown): boolean {
@@ -31,37 +88,34 @@ export function auditsShifts(permissions: unknown): boolean {
 /** A `cash_shifts` row without its running totals; no blind mark. */
 export function blindRow<T>(row: T, audits: boolean): T | Rec {
   if (!isRecord(row) || audits) return row;
-  const copy: Rec = { ...row };
-  for (const key of RUNNING_TOTALS) delete copy[key];
-  return copy;
+  return pick(row, BLIND_ROW_FIELDS);
 }
 
 /** A shift summary or close result reduced to the shift and the counted cash. */
 export function blindShift<T>(summary: T, audits: boolean): T | Rec {
   if (!isRecord(summary) || audits) return summary;
-  return { shift: summary.shift, countedCash: summary.countedCash ?? null, blind: true };
+  const shift = isRecord(summary.shift) ? pick(summary.shift, SUMMARY_SHIFT_FIELDS) : summary.shift;
+  return { shift, countedCash: summary.countedCash ?? null, blind: true };
 }
 
 /** A register or totals record of the day close without expected cash and difference. */
 export function blindSummary<T>(value: T, audits: boolean): T | Rec {
   if (!isRecord(value) || audits) return value;
-  return { ...value, expectedCash: null, difference: null, blind: true };
+  return { ...pick(value, DAY_FIELDS), expectedCash: null, difference: null, blind: true };
 }
 
 /** The shifts report with every shift's cash figures and every cashier's short and over counts blanked. */
 export function blindShiftsReport<T>(report: T, audits = false): T | Rec {
   if (!isRecord(report) || audits) return report;
-  const copy: Rec = { ...report };
-  if (Array.isArray(report.shifts)) {
-    copy.shifts = report.shifts.map((s: unknown) =>
-      isRecord(s) ? { ...s, countedCash: null, expectedCash: null, difference: null, blind: true } : s,
-    );
+  const copy: Rec = {};
+  if ('range' in report) copy.range = isRecord(report.range) ? pick(report.range, REPORT_RANGE_FIELDS) : report.range;
+  if ('shifts' in report) {
+    copy.shifts = pickEach(report.shifts, REPORT_SHIFT_FIELDS, { countedCash: null, expectedCash: null, difference: null, blind: true });
   }
-  if (Array.isArray(report.byCashier)) {
-    copy.byCashier = report.byCashier.map((c: unknown) =>
-      isRecord(c) ? { ...c, shortCount: null, short: null, overCount: null, over: null } : c,
-    );
+  if ('byCashier' in report) {
+    copy.byCashier = pickEach(report.byCashier, REPORT_CASHIER_FIELDS, { shortCount: null, short: null, overCount: null, over: null });
   }
+  if ('stale' in report) copy.stale = pickEach(report.stale, REPORT_STALE_FIELDS);
   return copy;
 }
 

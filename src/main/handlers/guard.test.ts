@@ -151,8 +151,8 @@ describe('the gate', () => {
   });
 
   it('passes an asynchronous result through and keeps the typed table', async () => {
-    const typed: PartialHandlerTable = { 'auth:status': async () => 'listo' };
+    const typed: PartialHandlerTable = { 'auth:status': async () => ({ setupRequired: false, business: 'Tienda', loggedIn: false, user: null, role: null, permissions: [] }) };
     const guarded: PartialHandlerTable = guardHandlers(typed, services);
-    await expect(guarded['auth:status']!({})).resolves.toBe('listo');
+    await expect(guarded['auth:status']!({})).resolves.toMatchObject({ business: 'Tienda', loggedIn: false });
   });
 });

@@ -114,6 +114,22 @@ describe('handlers', () => {
     check(spy.mock.calls[0]!);
   });
 
+  it.each([
+    ['products:list', '{"text":{"toString":"x"}}', null],
+    ['settings:set', '{"businessName":{"toString":"x"}}', 'Escribe el nombre del negocio'],
+    ['products:whoUses', '{"value":{"toString":"x"},"ownId":{"valueOf":1}}', null],
+    ['users:activity', '{"limit":{"toString":"x"}}', null],
+    ['departments:save', '{"id":{"constructor":"x"},"name":"Bebidas"}', 'El departamento no existe'],
+    ['roles:save', '{"name":"Caja 2","permissions":[{"toString":"x"}]}', 'El permiso "?" no existe'],
+    ['files:saveText', '{"suggestedName":{"toString":"x"},"text":"a"}', null],
+  ])('%s %s answers as if the field were not given', async (channel, json, refusal) => {
+    await signIn('admin');
+    vi.spyOn(services.files, 'saveText').mockResolvedValue(null as never);
+    const reply = await call(channel, JSON.parse(json));
+    if (refusal === null) expect(reply.ok).toBe(true);
+    else expect(reply).toMatchObject({ ok: false, error: { message: refusal } });
+  });
+
   it('records a sale to the signed-in user whatever user the payload names', async () => {
     await signIn('cajero');
     const cajeroId = t.db.prepare("SELECT id FROM users WHERE username = 'cajero'").pluck().get();
@@ -142,6 +158,18 @@ describe('handlers', () => {
     await ok('auth:logout');
     await signIn('admin');
     expect((await ok('app:bootstrap')).shift).toHaveProperty('expected_cash');
+  });
+
+  it('withholds a shift column added later from a cashier and not from the administrator', async () => {
+    t.db.exec('ALTER TABLE cash_shifts ADD COLUMN float_target INTEGER NOT NULL DEFAULT 777');
+    await signIn('cajero');
+    const shift = await ok('shifts:open', { openingCash: 500_000 });
+    expect(shift).toMatchObject({ id: expect.any(String), opening_cash: 500_000 });
+    expect(shift).not.toHaveProperty('float_target');
+    expect((await ok('app:bootstrap')).shift).not.toHaveProperty('float_target');
+    await ok('auth:logout');
+    await signIn('admin');
+    expect((await ok('app:bootstrap')).shift).toHaveProperty('float_target', 777);
   });
 
   it('answers a closed shift even when mail cannot be sent', async () => {

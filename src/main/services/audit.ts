@@ -1,3 +1,4 @@
+import { readText } from '../../shared/records';
 import type { Db } from '../db/connection';
 import type { AccessLogEntry as AuditEntry } from '../../shared/access-types';
 
@@ -28,7 +29,7 @@ export interface Audit {
 }
 
 function readLimit(limit: unknown): number {
-  const n = typeof limit === 'number' ? (Number.isFinite(limit) ? Math.trunc(limit) : Number.NaN) : parseInt(String(limit ?? ''), 10);
+  const n = typeof limit === 'number' ? (Number.isFinite(limit) ? Math.trunc(limit) : Number.NaN) : parseInt(readText(limit) ?? '', 10);
   if (Number.isNaN(n) || n === 0) return DEFAULT_RECENT;
   return Math.min(MAX_RECENT, Math.max(1, n));
 }

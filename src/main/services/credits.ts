@@ -3,7 +3,7 @@ import { formatMoney, sumMoney } from '../../shared/money';
 import { PAYMENT_METHODS } from '../../shared/payments';
 import { clampLimit, type CustomerRecord, type CustomersService } from './customers';
 import { AppError } from './errors';
-import { isRecord } from '../../shared/records';
+import { isRecord, readTextLike } from '../../shared/records';
 
 export const CREDIT_PAYMENT_METHODS = Object.freeze(PAYMENT_METHODS.filter((m) => ['cash', 'card', 'transfer', 'check'].includes(m.id)));
 export const REVERSAL_PREFIX = 'cancel:';
@@ -190,7 +190,7 @@ interface MovementRow {
 }
 
 const collator = new Intl.Collator('es');
-const textOf = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' || typeof v === 'boolean' ? String(v) : '');
+const textOf = (v: unknown): string => readTextLike(v) ?? '';
 const noUser = (): AppError => new AppError('NO_USER', 'No hay un usuario activo');
 
 export function createCreditsService(ctx: CreditsContext): CreditsService {

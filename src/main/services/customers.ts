@@ -1,3 +1,4 @@
+import { readTextLike } from '../../shared/records';
 import type { Db } from '../db/connection';
 import { formatMoney } from '../../shared/money';
 import { isTier, type Tier } from '../../shared/pricing';
@@ -158,7 +159,7 @@ const collator = new Intl.Collator('es');
 
 /** A whole number read in base 10; the default for nothing usable or 0, then held within 1 and max. */
 export function clampLimit(value: unknown, fallback: number, max: number): number {
-  const n = typeof value === 'number' || typeof value === 'string' ? Number.parseInt(String(value), 10) : NaN;
+  const n = Number.parseInt(readTextLike(value) ?? '', 10);
   if (Number.isNaN(n) || n === 0) return fallback;
   return Math.min(max, Math.max(1, n));
 }

@@ -1,3 +1,4 @@
+import { readTextLike } from '../../shared/records';
 import type { Db } from '../db/connection';
 import { toSearchText } from '../../shared/text';
 import { AppError } from './errors';
@@ -95,9 +96,9 @@ export function createDepartmentsService(ctx: DepartmentsContext): DepartmentsSe
     save(input) {
       const name = cleanDepartmentName(input?.name);
       const rawId = input?.id;
-      const id = rawId === undefined || rawId === null || rawId === '' ? null : String(rawId);
+      const id = rawId === undefined || rawId === null || rawId === '' ? null : (readTextLike(rawId) ?? '');
       return saveTx.immediate(id, name);
     },
-    remove: (id) => removeTx.immediate(typeof id === 'string' ? id : String(id)),
+    remove: (id) => removeTx.immediate(readTextLike(id) ?? ''),
   };
 }

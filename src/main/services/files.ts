@@ -1,3 +1,4 @@
+import { readTextLike } from '../../shared/records';
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
@@ -54,7 +55,7 @@ const WORKBOOK_FILTERS: FileFilter[] = [{ name: 'Libro de Excel', extensions: ['
  * opens nor hide behind a leading dot.
  */
 export function safeFileName(name: unknown, fallback = 'archivo.csv'): string {
-  const text = name == null ? '' : String(name);
+  const text = readTextLike(name) ?? '';
   const cleaned = text
     .replace(/[\u0000-\u001F\\"/:*?<>|]/g, '')
     .trim()

@@ -17,7 +17,7 @@ import {
 } from './settings';
 import type { TicketLine } from '../../shared/ticket/lines';
 import { makeDateFormat } from './printing';
-import { isRecord } from '../../shared/records';
+import { isRecord, readTextLike } from '../../shared/records';
 
 export { DEFAULT_EMAIL, EMAIL_PRESETS, MAX_RECIPIENTS, emailProblem, isEmail, parseRecipients, presetOf };
 
@@ -80,7 +80,7 @@ export const MAX_ATTEMPTS = 8;
 // Minutes to wait after the nth failure.
 const RETRY_MINUTES = [1, 5, 15, 30, 60, 120, 240];
 
-const textOf = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
+const textOf = (v: unknown): string => readTextLike(v) ?? '';
 
 const escapeHtml = (s: string) =>
   s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');

@@ -1,3 +1,4 @@
+import { readTextLike } from '../../shared/records';
 import type { Db } from '../db/connection';
 import { toSearchText } from '../../shared/text';
 import {
@@ -141,7 +142,7 @@ export function productFilterConditions(filter: ProductFilterInput): SqlConditio
 /** A whole number read in base 10 from a number or a text; NaN when unreadable. */
 export function wholeNumber(value: unknown): number {
   if (typeof value !== 'number' && typeof value !== 'string') return NaN;
-  return Number.parseInt(String(value), 10);
+  return Number.parseInt(readTextLike(value) ?? '', 10);
 }
 
 // Codes and barcodes are unique among live products with A-Z compared without
@@ -200,8 +201,7 @@ export function nocaseFinder<T>(db: Db, sql: string, column: string): (value: st
 }
 
 export function textOf(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : String(value);
+  return readTextLike(value) ?? '';
 }
 
 const q = (s: string): string => `"${s}"`;

@@ -276,6 +276,22 @@ describe('shipments report', () => {
     expect(none.counterparts.map((c) => c.id)).toEqual(['b-2']);
   });
 
+  it('shows a cost beyond the safe-integer range empty, with the totals it spoils, and still answers', () => {
+    const huge = Math.floor(Number.MAX_SAFE_INTEGER / 1000) * 1000;
+    shipment(p, 'b-1', local(20, 9), [[huge, huge]]);
+    shipment('b-1', p, local(20, 10), [[6 * U, null]]);
+    const r = reports.shipments({ from: '2026-09-20' });
+    expect(r.rows.map((x) => [x.direction, x.sentCost, x.receivedCost, x.missingCost])).toEqual([
+      ['in', null, null, null],
+      ['out', 60 * P, null, null],
+    ]);
+    expect(r.pairs.map((x) => [x.direction, x.sentCost, x.receivedCost, x.missingCost])).toEqual([
+      ['in', null, null, null],
+      ['out', 60 * P, 0, 0],
+    ]);
+    expect(r.totals).toEqual({ shipments: 2, lines: 2, sentCost: null, receivedCost: null, missingCost: null });
+  });
+
   it('says so on a register without a branch', () => {
     branch = null;
     expect(reports.shipments({ from: '2026-09-20' })).toMatchObject({ hasBranch: false, rows: [] });

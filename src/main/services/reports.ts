@@ -1,5 +1,5 @@
 import type { Db } from '../db/connection';
-import { divRound, mulQtyPrice, sumMoney } from '../../shared/money';
+import { divRound, figureOrNull, mulQtyPrice, sumMoney, sumOrNull } from '../../shared/money';
 import { byMethodOrder } from '../../shared/payments';
 import {
   breakdown,
@@ -172,7 +172,8 @@ export interface ShipmentReportRow {
   sentAt: string;
   receivedAt: string | null;
   lines: number;
-  sentCost: number;
+  /** Null, like every cost below, when it would leave the safe-integer range. */
+  sentCost: number | null;
   receivedCost: number | null;
   missingCost: number | null;
 }
@@ -182,9 +183,9 @@ export interface ShipmentPair {
   other: BranchRecord;
   shipments: number;
   lines: number;
-  sentCost: number;
-  receivedCost: number;
-  missingCost: number;
+  sentCost: number | null;
+  receivedCost: number | null;
+  missingCost: number | null;
 }
 
 /** Reply of `reports:shipments`. */
@@ -194,7 +195,7 @@ export interface ShipmentsReport {
   counterparts: BranchRecord[];
   pairs: ShipmentPair[];
   rows: ShipmentReportRow[];
-  totals: { shipments: number; lines: number; sentCost: number; receivedCost: number; missingCost: number };
+  totals: { shipments: number; lines: number; sentCost: number | null; receivedCost: number | null; missingCost: number | null };
   canceledCount: number;
 }
 
@@ -431,20 +432,23 @@ export function createReportsService(deps: ReportsDeps): ReportsService {
       const direction = input?.direction === 'out' || input?.direction === 'in' ? input.direction : null;
       const counterpart = typeof input?.branchId === 'string' && input.branchId !== '' ? input.branchId : null;
 
-      const sums = new Map<string, { lines: number; sent: number; received: number; counted: boolean }>();
+      const sums = new Map<string, { lines: number; sent: number | null; received: number | null; counted: boolean }>();
       for (const l of SHIPMENT_ITEMS.all(range.from, range.to)) {
         let s = sums.get(l.shipment_id);
         if (!s) sums.set(l.shipment_id, (s = { lines: 0, sent: 0, received: 0, counted: false }));
         s.lines++;
-        s.sent = sumMoney([s.sent, mulQtyPrice(l.qty_sent, l.unit_cost)]);
+        const sent = s.sent;
+        s.sent = sumOrNull([sent, figureOrNull(() => mulQtyPrice(l.qty_sent, l.unit_cost))]);
         if (l.qty_received !== null) {
           s.counted = true;
-          s.received = sumMoney([s.received, mulQtyPrice(l.qty_received, l.unit_cost)]);
+          const received = s.received;
+          s.received = sumOrNull([received, figureOrNull(() => mulQtyPrice(l.qty_received!, l.unit_cost))]);
         }
       }
 
       const counterparts: BranchRecord[] = [];
       const rows: ShipmentReportRow[] = [];
+      const countedIds = new Set<string>();
       for (const s of SHIPMENTS.all(range.from, range.to)) {
         const dir = s.from_branch_id === ownBranch ? 'out' : 'in';
         const other: BranchRecord =
@@ -454,6 +458,7 @@ export function createReportsService(deps: ReportsDeps): ReportsService {
         if (counterpart !== null && other.id !== counterpart) continue;
         const sum = sums.get(s.id);
         const counted = sum?.counted ?? false;
+        if (counted) countedIds.add(s.id);
         rows.push({
           id: s.id,
           folio: s.folio,
@@ -470,14 +475,14 @@ export function createReportsService(deps: ReportsDeps): ReportsService {
           sentAt: s.sent_at,
           receivedAt: s.received_at,
           lines: sum?.lines ?? 0,
-          sentCost: sum?.sent ?? 0,
+          sentCost: sum ? sum.sent : 0,
           receivedCost: counted ? sum!.received : null,
-          missingCost: counted ? sum!.sent - sum!.received : null,
+          missingCost: counted ? figureOrNull(() => (sum!.sent === null || sum!.received === null ? null : sum!.sent - sum!.received)) : null,
         });
       }
 
       const pairs = new Map<string, ShipmentPair>();
-      const totals = { shipments: 0, lines: 0, sentCost: 0, receivedCost: 0, missingCost: 0 };
+      const totals: ShipmentsReport['totals'] = { shipments: 0, lines: 0, sentCost: 0, receivedCost: 0, missingCost: 0 };
       for (const r of rows) {
         const key = JSON.stringify([r.direction, r.other.id]);
         let p = pairs.get(key);
@@ -486,9 +491,12 @@ export function createReportsService(deps: ReportsDeps): ReportsService {
           target.shipments++;
           target.lines += r.lines;
           if (r.canceled) continue;
-          target.sentCost = sumMoney([target.sentCost, r.sentCost]);
-          target.receivedCost = sumMoney([target.receivedCost, r.receivedCost ?? 0]);
-          target.missingCost = sumMoney([target.missingCost, r.missingCost ?? 0]);
+          // A row whose cost was shown empty empties the total as well.
+          target.sentCost = sumOrNull([target.sentCost, r.sentCost]);
+          // A shipment not counted yet adds nothing received or missing.
+          const counted = countedIds.has(r.id);
+          target.receivedCost = sumOrNull([target.receivedCost, counted ? r.receivedCost : 0]);
+          target.missingCost = sumOrNull([target.missingCost, counted ? r.missingCost : 0]);
         }
       }
       const byCode = (a: BranchRecord, b: BranchRecord) => collator.compare(a.code ?? '', b.code ?? '');

@@ -3,7 +3,7 @@ import { formatMoney, formatQty, mulDiv, roundMoney, sumMoney } from '../../shar
 import type { Audit } from './audit';
 import { AppError } from './errors';
 import { createStockMover } from './stock-mover';
-import { isRecord, ownField as own } from '../../shared/records';
+import { isRecord, ownField as own, readTextLike } from '../../shared/records';
 
 // ---------------------------------------------------------------------------
 // Refund rules: what a partial return pays back per line and through which
@@ -386,7 +386,7 @@ const EXPECTED_MISMATCH = (expected: number, actual: number): AppError =>
 
 export function createReturnsService(ctx: ReturnsContext): ReturnsService {
   const { db, now, newId, audit } = ctx;
-  const moveStock = createStockMover({ db, newId });
+  const moveStock = createStockMover({ db, newId }, (name) => new AppError('INVALID_QTY', `${name}: la cantidad no es válida`));
 
   const saleById = db.prepare<[string], SaleRow>(`${SALE_SELECT} WHERE s.id = ?`);
   const linesOf = db.prepare<[string], LineRow>(
@@ -777,7 +777,7 @@ export function createReturnsService(ctx: ReturnsContext): ReturnsService {
   }
 
   function findSale(folio: unknown, registerNo: unknown = 1): FoundSale[] {
-    const text = typeof folio === 'string' ? folio.trim() : typeof folio === 'number' ? String(folio) : folio == null ? '' : null;
+    const text = folio == null ? '' : (readTextLike(folio)?.trim() ?? null);
     if (text === '') throw new AppError('NO_FOLIO', 'Escribe el folio del ticket');
     const invalid = (): AppError => new AppError('INVALID_FOLIO', 'El folio es un número, como 16 o 1-000016');
     if (text === null) throw invalid();

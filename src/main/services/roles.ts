@@ -1,3 +1,4 @@
+import { readTextLike } from '../../shared/records';
 import type { Db } from '../db/connection';
 import { ALL, hasPermission, parseStoredPermissions } from '../../shared/permissions';
 import { UserInputError, normalizeRoleInput, type SessionRecord } from '../../shared/users';
@@ -184,7 +185,7 @@ export function createRolesService(ctx: AccessContext, deps: AccessDeps) {
       throw err;
     }
     const rawId = (input as { id?: unknown }).id;
-    const editId = isNewId(rawId) ? null : String(rawId);
+    const editId = isNewId(rawId) ? null : (readTextLike(rawId) ?? '');
     return saveTx.immediate(editId, clean.name, clean.permissions, sessionOf(session));
   }
 
@@ -209,7 +210,7 @@ export function createRolesService(ctx: AccessContext, deps: AccessDeps) {
   });
 
   function remove(id: string, session?: ActingSession): IdReply {
-    return removeTx.immediate(String(id), sessionOf(session));
+    return removeTx.immediate(readTextLike(id) ?? '', sessionOf(session));
   }
 
   return { list, save, remove };

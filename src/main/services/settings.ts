@@ -1,7 +1,7 @@
 import type { Db } from '../db/connection';
 import { DEFAULT_THEME, isTheme, type ThemeId } from '../../shared/appearance';
 import { AppError } from './errors';
-import { isRecord } from '../../shared/records';
+import { isRecord, readTextLike } from '../../shared/records';
 import type { ScaleView } from '../../shared/bootstrap';
 import { isRoundingStep } from '../../shared/rounding';
 import { DEFAULT_SCALE, isScaleConfig } from '../../shared/scale-barcode';
@@ -145,7 +145,7 @@ const PRINTER_FIELDS = Object.keys(DEFAULT_PRINTER) as (keyof PrinterSettings)[]
 // Small readers of loosely typed input
 
 function textOf(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
+  return readTextLike(value) ?? '';
 }
 
 /** The numeric value of a number or of a non-blank text; NaN otherwise. */

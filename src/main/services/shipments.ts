@@ -1,3 +1,4 @@
+import { readTextLike } from '../../shared/records';
 import type { Db } from '../db/connection';
 import { AppError } from './errors';
 import type { MoveStock } from './stock-mover';
@@ -157,8 +158,7 @@ interface LineRow {
   difference_note: string | null;
 }
 
-const textOf = (value: unknown): string =>
-  typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
+const textOf = (value: unknown): string => readTextLike(value) ?? '';
 
 /** Trimmed note text, null when empty; too long is refused. */
 function noteOf(value: unknown): string | null {

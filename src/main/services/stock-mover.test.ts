@@ -81,4 +81,19 @@ describe('moving stock', () => {
     move({ product: rowOf('new'), qty: 1000 }, opts('sale', -1));
     expect(stockOf('new')).toBe(-1000);
   });
+
+  it.each([
+    ['a stock pushed past the top', 'soda', Number.MAX_SAFE_INTEGER - 500, 1000, 1],
+    ['a stock pushed past the bottom', 'soda', -(Number.MAX_SAFE_INTEGER - 500), 1000, -1],
+    ['a kit share beyond the range', 'bigkit', 0, Number.MAX_SAFE_INTEGER, -1],
+  ] as const)('refuses %s with the quantity error, naming the product', (_label, id, stock, qty, direction) => {
+    product('bigkit', { is_kit: 1 });
+    ins(t.db, 'product_kit_items', { id: 'k4', kit_product_id: 'bigkit', component_product_id: 'soda', quantity: 5000, created_at: T });
+    t.db.prepare('UPDATE inventory_stock SET quantity = ? WHERE product_id = ?').run(stock, 'soda');
+    expect(() => move({ product: rowOf(id), qty }, opts(direction === 1 ? 'sale_cancel' : 'sale', direction))).toThrowError(
+      expect.objectContaining({ code: 'INVALID_QTY', message: 'La cantidad de "soda" no es válida' }),
+    );
+    expect(stockOf('soda')).toBe(stock);
+    expect(kardex('soda')).toEqual([]);
+  });
 });

@@ -1,5 +1,6 @@
 import type { Db } from '../db/connection';
 import { QTY_SCALE, mulDiv } from '../../shared/money';
+import { AppError } from './errors';
 
 export type StockMoveType =
   | 'initial'
@@ -46,13 +47,25 @@ interface Component {
   track_inventory: number;
 }
 
+/** The refusal of a move whose quantity or resulting stock would leave the safe-integer range. */
+export type RefuseQuantity = (quotedName: string) => AppError;
+
+const invalidQuantity: RefuseQuantity = (name) => new AppError('INVALID_QTY', `La cantidad de ${name} no es válida`);
+
 /**
  * Writes kardex rows and stock changes for one line of goods, inside the
  * caller's transaction: a kit moves its components, products that keep no
- * stock are skipped, and stock may go below zero.
+ * stock are skipped, and stock may go below zero, but never out of the
+ * safe-integer range: such a move throws the caller's quantity error, which
+ * rolls the caller's transaction back.
  */
-export function createStockMover(ctx: { db: Db; newId: () => string }): MoveStock {
+export function createStockMover(ctx: { db: Db; newId: () => string }, refuse: RefuseQuantity = invalidQuantity): MoveStock {
   const { db, newId } = ctx;
+  const stockOf = db.prepare<[string], number>('SELECT quantity FROM inventory_stock WHERE product_id = ?').pluck();
+  const nameOf = db.prepare<[string], string>('SELECT name FROM products WHERE id = ?').pluck();
+  const refused = (productId: string): never => {
+    throw refuse(`"${nameOf.get(productId) ?? ''}"`);
+  };
   const recipe = db.prepare<[string], Component>(
     `SELECT k.component_product_id AS id, k.quantity, p.cost, p.track_inventory
        FROM product_kit_items k JOIN products p ON p.id = k.component_product_id
@@ -73,6 +86,7 @@ export function createStockMover(ctx: { db: Db; newId: () => string }): MoveStoc
   const moveOne = (productId: string, qty: number, cost: number, tracks: boolean, o: StockMoveOptions): void => {
     if (!tracks || qty <= 0) return;
     const delta = o.direction * qty;
+    if (!Number.isSafeInteger(delta) || !Number.isSafeInteger((stockOf.get(productId) ?? 0) + delta)) refused(productId);
     insertMove.run(newId(), productId, o.type, delta, cost, o.refType, o.refId, o.userId, o.ts, o.ts);
     upsertStock.run(newId(), productId, delta, o.ts, o.ts);
   };
@@ -82,7 +96,14 @@ export function createStockMover(ctx: { db: Db; newId: () => string }): MoveStoc
     if (!product) return;
     if (product.is_kit === 1) {
       for (const c of recipe.all(product.id)) {
-        moveOne(c.id, mulDiv(line.qty, c.quantity, QTY_SCALE), c.cost, c.track_inventory === 1, options);
+        let qty: number;
+        try {
+          qty = mulDiv(line.qty, c.quantity, QTY_SCALE);
+        } catch (err) {
+          if (err instanceof RangeError) refused(c.id);
+          throw err;
+        }
+        moveOne(c.id, qty, c.cost, c.track_inventory === 1, options);
       }
       return;
     }

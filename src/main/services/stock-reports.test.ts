@@ -118,6 +118,32 @@ describe('stock export', () => {
   });
 });
 
+describe('a figure beyond the safe-integer range', () => {
+  beforeEach(() => {
+    // An accepted count of an expensive product: the stock is a safe integer, its value at cost is not.
+    product('GOLD', 'Lingote', Number.MAX_SAFE_INTEGER, 9_000_000_000_000);
+  });
+
+  it('is shown empty, with the total it spoils, and the list still answers', () => {
+    const { rows, summary } = reports.list({});
+    expect(rows.find((r) => r.code === 'GOLD')).toMatchObject({ quantity: 9_000_000_000_000, value: null });
+    expect(rows.find((r) => r.code === 'AGUA1L')).toMatchObject({ value: $(25.2) });
+    expect(summary).toMatchObject({ products: 7, value: null });
+    expect(reports.list({ text: 'agua' }).summary.value).toBe($(25.2));
+  });
+
+  it('leaves the value cell of the export empty', () => {
+    const gold = reports.exportCsv({ text: 'lingote' }).text.split('\r\n')[1];
+    expect(gold).toBe('GOLD,Lingote,,pieza,9000000000,,,900719925474.0991,,Normal,');
+  });
+
+  it('empties the movement total it spoils', () => {
+    move('g1', 'GOLD', 'purchase', 9_000_000_000_000, Number.MAX_SAFE_INTEGER, '2026-03-02T16:00:00.000Z');
+    move('g2', 'AGUA1L', 'waste', -1000, $(8.4), '2026-03-02T16:00:01.000Z');
+    expect(reports.movements({}).summary).toEqual({ count: 2, entries: 1, exits: 1, entriesValue: null, exitsValue: $(8.4) });
+  });
+});
+
 describe('movement report', () => {
   beforeEach(() => {
     ins(t.db, 'users', { id: 'u1', name: 'Ana', username: 'ana', password_hash: '!', ...stamps });

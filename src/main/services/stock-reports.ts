@@ -1,5 +1,5 @@
 import type { Db } from '../db/connection';
-import { mulQtyPrice, sumMoney } from '../../shared/money';
+import { figureOrNull, mulQtyPrice, sumOrNull } from '../../shared/money';
 import { moneyText, qtyText } from '../../shared/products';
 import { toCsv } from '../../shared/csv';
 import { toSearchText } from '../../shared/text';
@@ -81,18 +81,19 @@ export interface StockRow {
   name: string;
   unitName: string;
   department: string | null;
-  quantity: number;
+  /** Null, like every figure below, when it would leave the safe-integer range. */
+  quantity: number | null;
   minStock: number | null;
   maxStock: number | null;
   cost: number;
-  value: number;
+  value: number | null;
   status: StockStatus;
   suggested: number | null;
 }
 
 export interface StockListReply {
   rows: StockRow[];
-  summary: { products: number; shown: number; value: number; restock: number; out: number; over: number };
+  summary: { products: number; shown: number; value: number | null; restock: number; out: number; over: number };
 }
 
 export interface MovementsPayload {
@@ -120,7 +121,7 @@ export interface MovementRow {
 
 export interface MovementsReply {
   rows: MovementRow[];
-  summary: { count: number; entries: number; exits: number; entriesValue: number; exitsValue: number };
+  summary: { count: number; entries: number; exits: number; entriesValue: number | null; exitsValue: number | null };
 }
 
 export interface StockExportReply {
@@ -157,6 +158,11 @@ interface MatchRow {
 }
 
 const BARCODE_SEPARATOR = '\u001f';
+
+// One product's figure out of range empties that figure, never the whole list.
+const safeOrNull = (n: number | null): number | null => figureOrNull(() => n);
+const figure = figureOrNull;
+const totalOf = sumOrNull;
 const asciiLower = (s: string): string => s.replace(/[A-Z]/g, (c) => c.toLowerCase());
 
 export function createStockReportsService(ctx: { db: Db }): StockReportsService {
@@ -228,9 +234,10 @@ export function createStockReportsService(ctx: { db: Db }): StockReportsService 
         const status = stockStatus(r);
         return {
           ...r,
-          value: r.quantity > 0 ? mulQtyPrice(r.quantity, r.cost) : 0,
+          quantity: safeOrNull(r.quantity),
+          value: r.quantity > 0 ? figure(() => mulQtyPrice(r.quantity, r.cost)) : 0,
           status,
-          suggested: needsRestock(status) ? suggestedQty(r) : null,
+          suggested: needsRestock(status) ? safeOrNull(suggestedQty(r)) : null,
         };
       });
   }
@@ -245,7 +252,7 @@ export function createStockReportsService(ctx: { db: Db }): StockReportsService 
       summary: {
         products: all.length,
         shown: shown.length,
-        value: sumMoney(shown.map((r) => r.value)),
+        value: totalOf(shown.map((r) => r.value)),
         restock: all.filter((r) => needsRestock(r.status)).length,
         out: all.filter((r) => passes('out', r.status)).length,
         over: all.filter((r) => r.status === 'over').length,
@@ -269,7 +276,7 @@ export function createStockReportsService(ctx: { db: Db }): StockReportsService 
     }
     const only = matching(req.text);
     const rows = movementSelect.all({ from, to, type }).filter((m) => only === null || only.has(m.productId));
-    const valueOf = (m: MovementRow): number => mulQtyPrice(Math.abs(m.delta), m.unitCost ?? 0);
+    const valueOf = (m: MovementRow): number | null => figure(() => mulQtyPrice(Math.abs(m.delta), m.unitCost ?? 0));
     const entries = rows.filter((m) => m.delta > 0);
     const exits = rows.filter((m) => m.delta < 0);
     return {
@@ -278,8 +285,8 @@ export function createStockReportsService(ctx: { db: Db }): StockReportsService 
         count: rows.length,
         entries: entries.length,
         exits: exits.length,
-        entriesValue: sumMoney(entries.map(valueOf)),
-        exitsValue: sumMoney(exits.map(valueOf)),
+        entriesValue: totalOf(entries.map(valueOf)),
+        exitsValue: totalOf(exits.map(valueOf)),
       },
     };
   }
@@ -294,11 +301,11 @@ export function createStockReportsService(ctx: { db: Db }): StockReportsService 
       r.name,
       r.department ?? '',
       r.unitName,
-      qtyText(r.quantity),
+      optQty(r.quantity),
       optQty(r.minStock),
       optQty(r.maxStock),
       moneyText(r.cost),
-      moneyText(r.value),
+      r.value === null ? '' : moneyText(r.value),
       STATUS_LABELS[r.status],
       optQty(r.suggested),
     ]);

@@ -1,3 +1,4 @@
+import { readTextLike } from '../../shared/records';
 import { UserInputError, checkPassword, normalizeUserInput } from '../../shared/users';
 import { AppError } from './errors';
 import { NO_PASSWORD, hashPassword as defaultHash } from './passwords';
@@ -170,7 +171,7 @@ export function createUsersService(ctx: AccessContext, deps: UsersDeps) {
       if (err instanceof UserInputError) throw new AppError('INVALID_USER', err.message);
       throw err;
     }
-    return saveTx.immediate(creating ? null : String(rawId), clean, sessionOf(session));
+    return saveTx.immediate(creating ? null : (readTextLike(rawId) ?? ''), clean, sessionOf(session));
   }
 
   const setPasswordTx = db.transaction((userId: string, password: string, session: ActingSession): IdReply => {
@@ -190,7 +191,7 @@ export function createUsersService(ctx: AccessContext, deps: UsersDeps) {
       if (err instanceof UserInputError) throw new AppError('INVALID_PASSWORD', err.message);
       throw err;
     }
-    return setPasswordTx.immediate(String(payload?.userId), password, sessionOf(session));
+    return setPasswordTx.immediate(readTextLike(payload?.userId) ?? '', password, sessionOf(session));
   }
 
   const removeTx = db.transaction((id: string, session: ActingSession): IdReply => {
@@ -208,7 +209,7 @@ export function createUsersService(ctx: AccessContext, deps: UsersDeps) {
   });
 
   function remove(id: string, session?: ActingSession): IdReply {
-    return removeTx.immediate(String(id), sessionOf(session));
+    return removeTx.immediate(readTextLike(id) ?? '', sessionOf(session));
   }
 
   function activity(limit?: unknown): AccessLogEntry[] {

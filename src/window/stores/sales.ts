@@ -104,7 +104,7 @@ export const useSalesStore = defineStore('sales', {
     /** One `held:sync` when saving is allowed; throws the request's failure. */
     async save(): Promise<boolean> {
       if (!loaded || !useSessionStore().can('sales.create')) return false;
-      await call('held:sync', this.snapshot() as unknown as Record<string, unknown>);
+      await call('held:sync', this.snapshot());
       warned = false;
       return true;
     },
