@@ -15,6 +15,7 @@ describe('wrap', () => {
       ['a', 'fantasti', 'coelasti', 'co b c']],
     ['a word of exactly the width is not cut', 'abcdefgh ij', 8, ['abcdefgh', 'ij']],
     ['a number as text', 12345, 3, ['123', '45']],
+    ['a width below 1 as 1', 'ab', 0, ['a', 'b']],
   ])('%s', (_name, value, width, expected) => {
     expect(wrap(value, width)).toEqual(expected);
   });
