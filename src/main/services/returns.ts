@@ -4,6 +4,7 @@ import type { Audit } from './audit';
 import { AppError } from './errors';
 import { createStockMover } from './stock-mover';
 import { isRecord, ownField as own, readTextLike } from '../../shared/records';
+import { REFUND_ORDER, type RefundMethod } from '../../shared/returns';
 
 // ---------------------------------------------------------------------------
 // Refund rules: what a partial return pays back per line and through which
@@ -12,18 +13,7 @@ import { isRecord, ownField as own, readTextLike } from '../../shared/records';
 export const RETURN_KINDS = Object.freeze(['error', 'defect'] as const);
 export type ReturnKind = (typeof RETURN_KINDS)[number];
 
-export const REFUND_ORDER = Object.freeze(['credit', 'card', 'transfer', 'check', 'voucher', 'cash'] as const);
-export type RefundMethod = (typeof REFUND_ORDER)[number];
 const ELECTRONIC: readonly RefundMethod[] = Object.freeze(['card', 'transfer', 'check', 'voucher']);
-
-export const REFUND_LABELS: Readonly<Record<RefundMethod, string>> = Object.freeze({
-  credit: 'Abono a su cuenta',
-  card: 'Tarjeta',
-  transfer: 'Transferencia',
-  check: 'Cheque',
-  voucher: 'Vale',
-  cash: 'Efectivo',
-});
 
 export const MAX_RETURN_REASON = 250;
 

@@ -1,0 +1,229 @@
+// The shift report ("corte de caja") and the day close: the cash figures of
+// one shift, or of every shift opened on one day, register by register.
+
+import { formatMoney } from '../../money';
+import { PAYMENT_LABELS } from '../../payments';
+import { TIER_LABELS } from '../../pricing';
+import type { TicketLine } from '../lines';
+import {
+  BIG,
+  BOLD,
+  center,
+  columnsOf,
+  hasText,
+  labelledRows,
+  labelOf,
+  pad2,
+  rule,
+  signed,
+  textLine,
+  wrap,
+  type AddLine,
+  type LayoutOptions,
+  type Style,
+} from './primitives';
+import type {
+  BusinessBlock,
+  CashFigures,
+  DayCloseBlock,
+  DayCloseRecord,
+  ShiftReportRecord,
+  TierAmount,
+} from './records';
+
+/** The tier names of the report breakdowns. */
+export const TIER_NAMES: Readonly<Record<string, string>> = TIER_LABELS;
+
+const NO_DEPARTMENT = 'Sin departamento';
+const SIGNATURE = 28;
+
+type Money = (m: number) => string;
+
+const anyTier = (tiers: readonly TierAmount[] | undefined): tiers is readonly TierAmount[] =>
+  Array.isArray(tiers) && tiers.some((t) => t.amount !== 0);
+
+function collect(options?: LayoutOptions): { W: number; H: number; out: TicketLine[]; add: AddLine } {
+  const W = columnsOf(options);
+  const out: TicketLine[] = [];
+  return { W, H: Math.floor(W / 2), out, add: (text: string, style?: Style) => out.push(textLine(text, style)) };
+}
+
+function addName(add: AddLine, name: unknown, H: number): void {
+  for (const row of wrap(name, H)) add(center(row, H), BIG);
+}
+
+/** Fund, sales by method, cancellations and returns, account payments and cash moved. */
+function addSalesBody(add: AddLine, W: number, f: CashFigures): void {
+  const line = (label: string, value: string, style?: Style) => add(pad2(label, value, W), style);
+  const minus = (m: number) => `-${formatMoney(m)}`;
+  line('Fondo de caja', formatMoney(f.openingCash));
+  add(`VENTAS (${f.salesCount} ticket${f.salesCount === 1 ? '' : 's'})`, BOLD);
+  for (const entry of f.byMethod) line(`  ${labelOf(PAYMENT_LABELS, entry.method)}`, formatMoney(entry.amount));
+  line('Total ventas', formatMoney(f.salesTotal), BOLD);
+  const returnsCount = f.returnsCount ?? 0;
+  const returnsTotal = f.returnsTotal ?? 0;
+  if (f.cancelledCount > 0) line(`Cancelaciones (${f.cancelledCount})`, minus(f.cancelledTotal));
+  if (returnsCount > 0) line(`Devoluciones (${returnsCount})`, minus(returnsTotal));
+  if (f.cancelledCount > 0 || returnsCount > 0) {
+    line('Ventas netas', formatMoney(f.salesTotal - f.cancelledTotal - returnsTotal));
+  }
+  if ((f.returnsCash ?? 0) > 0) line('Devol. en efectivo', minus(f.returnsCash));
+  if (f.creditPaymentsCash !== 0) line('Abonos en efectivo', signed(formatMoney, f.creditPaymentsCash));
+  line('Entradas de efectivo', `+${formatMoney(f.cashIn)}`);
+  line('Salidas de efectivo', minus(f.cashOut));
+}
+
+function addVerdict(add: AddLine, W: number, difference: number | null | undefined): void {
+  const d = difference ?? 0;
+  const word = d === 0 ? 'CUADRA' : d > 0 ? 'SOBRANTE' : 'FALTANTE';
+  add(pad2(word, formatMoney(Math.abs(d)), W), BOLD);
+}
+
+const hasCount = (f: CashFigures): f is CashFigures & { countedCash: number } => typeof f.countedCash === 'number';
+
+/** The tier, department and cash-movement sections of the shift report. */
+export function addBreakdown(
+  add: AddLine,
+  width: number,
+  money: Money,
+  report: Pick<ShiftReportRecord, 'tiers' | 'departments' | 'moves'>,
+): void {
+  const section = (heading: string) => {
+    add(rule(width));
+    add(heading, BOLD);
+  };
+  if (anyTier(report.tiers)) {
+    section('VENTAS POR TIPO');
+    for (const t of report.tiers) add(pad2(`  ${labelOf(TIER_NAMES, t.tier)}`, money(t.amount), width));
+  }
+  if (Array.isArray(report.departments) && report.departments.length) {
+    section('VENTAS POR DEPARTAMENTO');
+    for (const d of report.departments) {
+      const amount = money(d.amount);
+      const room = width - amount.length - 3;
+      let name = (d.name == null ? NO_DEPARTMENT : String(d.name)).normalize('NFC');
+      if (name.length > room) name = `${name.slice(0, Math.max(0, room - 1))}.`;
+      add(pad2(`  ${name}`, amount, width));
+    }
+  }
+  const moves = Array.isArray(report.moves) ? report.moves : [];
+  for (const [type, heading, sign] of [
+    ['in', 'ENTRADAS DE EFECTIVO', '+'],
+    ['out', 'SALIDAS DE EFECTIVO', '-'],
+  ] as const) {
+    const ofType = moves.filter((m) => m.type === type);
+    if (!ofType.length) continue;
+    section(heading);
+    for (const move of ofType) {
+      const amount = sign + money(move.amount);
+      const concept = hasText(move.concept) ? move.concept : '(sin concepto)';
+      wrap(concept, width - amount.length - 3).forEach((row, i) => add(i === 0 ? pad2(`  ${row}`, amount, width) : `  ${row}`));
+      const when = [move.timeText, move.user].filter(hasText).join(' · ');
+      if (when) add(`    ${when}`);
+    }
+  }
+}
+
+export function buildShiftReport(
+  { business, report }: { business: BusinessBlock; report: ShiftReportRecord },
+  options: LayoutOptions = {},
+): TicketLine[] {
+  const { W, H, out, add } = collect(options);
+  const line = (label: string, value: string, style?: Style) => add(pad2(label, value, W), style);
+  addName(add, business.name, H);
+  add(center(report.closed ? 'CORTE DE CAJA' : 'CORTE PARCIAL (turno abierto)', W), BOLD);
+  add(rule(W));
+  add(`Caja: ${report.registerNo}`);
+  for (const row of labelledRows('Cajero: ', report.cashier, W)) add(row);
+  line('Apertura', report.openedText);
+  line(report.closed ? 'Cierre' : 'Impreso', report.closedText);
+  add(rule(W));
+  addSalesBody(add, W, report);
+  add(rule(W));
+  if (!report.blind) line('EFECTIVO ESPERADO', formatMoney(report.expectedCash), BOLD);
+  if (hasCount(report)) {
+    line('Efectivo contado', formatMoney(report.countedCash));
+    if (!report.blind) addVerdict(add, W, report.difference);
+  }
+  addBreakdown(add, W, formatMoney, report);
+  add(rule(W));
+  if (report.closed) {
+    add('');
+    add('');
+    add(center('_'.repeat(Math.min(SIGNATURE, W - 4)), W));
+    add(center('Firma del cajero', W));
+  }
+  return out;
+}
+
+function addBlock(add: AddLine, W: number, block: DayCloseBlock): void {
+  addSalesBody(add, W, block);
+  if (!block.blind) add(pad2('Efectivo esperado', formatMoney(block.expectedCash), W), BOLD);
+  if (block.open) add('Turno abierto: aún sin cerrar');
+  else if (hasCount(block)) {
+    add(pad2('Efectivo contado', formatMoney(block.countedCash), W));
+    if (!block.blind) addVerdict(add, W, block.difference);
+  }
+}
+
+export function buildDayCloseReport(
+  { business, report }: { business: BusinessBlock; report: DayCloseRecord },
+  options: LayoutOptions = {},
+): TicketLine[] {
+  const { W, H, out, add } = collect(options);
+  const line = (label: string, value: string, style?: Style) => add(pad2(label, value, W), style);
+  const heading = (text: string) => {
+    add(rule(W));
+    add(center(text, W), BOLD);
+    add(rule(W));
+  };
+  const cashiers = (names: readonly string[] | undefined) => {
+    const shown = (names ?? []).filter(hasText);
+    if (shown.length) for (const row of labelledRows('Cajero: ', shown.join(', '), W)) add(row);
+  };
+
+  addName(add, business.name, H);
+  add(center('CORTE DEL DÍA', W), BOLD);
+  line('Fecha', report.dateText);
+  const registers = report.registers ?? [];
+  if (!registers.length) {
+    add(rule(W));
+    add('Sin turnos ese día');
+    add(rule(W));
+    return out;
+  }
+  if (registers.length === 1) {
+    const only = registers[0]!;
+    add(rule(W));
+    add(`Caja: ${only.registerNo}`);
+    cashiers(only.cashiers);
+    add(rule(W));
+    addBlock(add, W, only);
+  } else {
+    for (const register of registers) {
+      add(rule(W));
+      add(`CAJA ${register.registerNo}`, BOLD);
+      cashiers(register.cashiers);
+      add(rule(W));
+      addBlock(add, W, register);
+    }
+    heading('TOTAL DEL DÍA');
+    addBlock(add, W, report.totals);
+  }
+  if (Array.isArray(report.departments) && report.departments.length) {
+    heading('VENTAS POR DEPARTAMENTO');
+    for (const d of report.departments) line(d.name == null ? NO_DEPARTMENT : d.name, formatMoney(d.amount));
+  }
+  if (anyTier(report.tiers)) {
+    heading('VENTAS POR TIPO');
+    for (const t of report.tiers) line(labelOf(TIER_NAMES, t.tier), formatMoney(t.amount));
+  }
+  if (report.profit) {
+    add(rule(W));
+    line('Venta sin impuestos', formatMoney(report.profit.sales));
+    line('Costo de lo vendido', `-${formatMoney(report.profit.cost)}`);
+    line('GANANCIA DEL DÍA', formatMoney(report.profit.total), BOLD);
+  }
+  add(rule(W));
+  return out;
+}
