@@ -58,7 +58,7 @@ export interface ChannelMap {
   'mail:status': Open;
   'sync:status': ChannelSpec<Payload, SyncStatus>;
   'notices:pending': ChannelSpec<Payload, NoticesRecord>;
-  'notices:accept': ChannelSpec<{ informativeOnly?: boolean }, unknown>;
+  'notices:accept': ChannelSpec<{ informativeOnly?: boolean; ids?: string[] | null }, { accepted: number }>;
   'sync:now': Open;
   'sync:history': Open;
   'print:printers': Open;
