@@ -183,4 +183,21 @@ describe('two registers through the relay', () => {
     expect(b.s.syncApply.applyBatch(relay.feed.filter((c) => c.entity === 'shipment'))).toMatchObject({ errors: [] });
     expect(one(b, 'SELECT COUNT(*) FROM shipments WHERE folio_number = 1')).toBe(1);
   });
+
+  it('a user pulled for the first time cannot sign in; a known one keeps its password and role', async () => {
+    b = await register('b-2');
+    b.s.auth.setup({ password: 'Dueña-2026' });
+    b.s.auth.logout();
+    const admin = b.t.db.prepare<[], { id: string; role_id: string }>("SELECT id, role_id FROM users WHERE username = 'admin'").get()!;
+    const result = b.s.syncApply.applyBatch([
+      { cursor: 1, entity: 'user', entity_id: 'u-rosa', payload: { id: 'u-rosa', name: 'Rosa', username: 'rosa', is_active: true, version: 1 } },
+      { cursor: 2, entity: 'user', entity_id: admin.id, payload: { id: admin.id, name: 'La dueña', username: 'admin', is_active: true, version: 50 } },
+    ]);
+    expect(result).toMatchObject({ applied: 2, errors: [] });
+    for (const password of ['', '!', 'rosa']) {
+      expect(() => b.s.auth.login({ username: 'rosa', password })).toThrowError(expect.objectContaining({ code: expect.any(String) }));
+    }
+    expect(b.s.auth.login({ username: 'admin', password: 'Dueña-2026' })).toMatchObject({ user: { name: 'La dueña' } });
+    expect(one(b, 'SELECT role_id FROM users WHERE id = ?', admin.id)).toBe(admin.role_id);
+  });
 });
