@@ -88,6 +88,8 @@ describe('reading wire decimals', () => {
     ['900719925474.0991', MONEY_SCALE, Number.MAX_SAFE_INTEGER],
     ['-900719925474.0991', MONEY_SCALE, -Number.MAX_SAFE_INTEGER],
     ['900719925474.09905', MONEY_SCALE, Number.MAX_SAFE_INTEGER],
+    ['0000000000000000000000025.5', MONEY_SCALE, 255000],
+    ['9007199254740991', 1, Number.MAX_SAFE_INTEGER],
   ])('reads %j in scale %i as %i', (text, scale, value) => {
     expect(fromDecimal(text, scale)).toBe(value);
   });
@@ -96,7 +98,7 @@ describe('reading wire decimals', () => {
     [''], ['   '], ['abc'], ['1,5'], ['1.2.3'], ['+1'], ['.5'], ['5.'], ['1e3'], ['1 000'], ['$5'], ['--1'], ['0x10'],
     ['١٢'], [null], [undefined], [1e21], [Number.NaN], [Number.POSITIVE_INFINITY], [true], [{}], [['1']], [5n],
     // beyond the safe integers once scaled
-    ['900719925474.0992'], ['-900719925474.0992'], ['900719925474.09915'], ['1' + '0'.repeat(40)],
+    ['900719925474.0992'], ['-900719925474.0992'], ['900719925474.09915'], ['1' + '0'.repeat(40)], ['9007199254740992'],
   ])('reads %s as null', (value) => {
     expect(fromDecimal(value, MONEY_SCALE)).toBeNull();
   });

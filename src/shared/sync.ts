@@ -77,7 +77,10 @@ export function fromDecimal(value: unknown, scale: number): number | null {
   if (!match) return null;
   const places = String(scale).length - 1;
   const digits = (match[3] ?? '').padEnd(places + 1, '0');
-  let magnitude = BigInt(match[2]!) * BigInt(scale) + BigInt(places > 0 ? digits.slice(0, places) : '0');
+  // More than 16 whole digits is past the safe integers in any scale; no need to parse them.
+  const whole = match[2]!.replace(/^0+(?=\d)/, '');
+  if (whole.length > 16) return null;
+  let magnitude = BigInt(whole) * BigInt(scale) + BigInt(places > 0 ? digits.slice(0, places) : '0');
   if (digits.charCodeAt(places) >= 53) magnitude += 1n; // "5" or more
   if (magnitude > MAX_SAFE) return null;
   return match[1] === '-' && magnitude !== 0n ? -Number(magnitude) : Number(magnitude);
