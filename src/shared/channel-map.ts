@@ -69,7 +69,7 @@ export interface ChannelMap {
   'mail:status': Open;
   'sync:status': ChannelSpec<Payload, SyncStatus>;
   'notices:pending': ChannelSpec<Payload, NoticesRecord>;
-  'notices:accept': ChannelSpec<{ informativeOnly?: boolean }, NoticesAcceptReply>;
+  'notices:accept': ChannelSpec<{ informativeOnly?: boolean; ids?: string[] | null }, NoticesAcceptReply>;
   'sync:now': Open;
   'sync:history': Open;
   'print:printers': Open;

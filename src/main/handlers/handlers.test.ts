@@ -85,6 +85,8 @@ describe('handlers', () => {
     ['products:get', { id: ['x'] }, 'BAD_REQUEST', 'Falta el producto'],
     ['files:saveText', { text: 5 }, 'BAD_REQUEST', 'Falta el contenido'],
     ['catalog:import', {}, 'BAD_REQUEST', 'Falta el archivo'],
+    ['notices:accept', { ids: 'n-1' }, 'BAD_REQUEST', 'La lista de avisos no es válida'],
+    ['notices:accept', { ids: ['n-1', 7] }, 'BAD_REQUEST', 'La lista de avisos no es válida'],
   ])('%s %j answers %s', async (channel, payload, code, message) => {
     await signIn('admin');
     const reply = await call(channel, payload);
@@ -98,6 +100,8 @@ describe('handlers', () => {
   it.each([
     ['notices:accept', { informativeOnly: 'true' }, 'notices', 'accept', (args: unknown[]) => expect(args[1]).toBe(false)],
     ['notices:accept', { informativeOnly: true }, 'notices', 'accept', (args: unknown[]) => expect(args[1]).toBe(true)],
+    ['notices:accept', { ids: ['n-1', 'n-2'] }, 'notices', 'accept', (args: unknown[]) => expect(args[2]).toEqual(['n-1', 'n-2'])],
+    ['notices:accept', { ids: null }, 'notices', 'accept', (args: unknown[]) => expect(args[2]).toBeNull()],
     ['credits:pay', { customerId: 'c', saleId: '' }, 'credits', 'pay', (args: unknown[]) => expect(args[0]).toMatchObject({ saleId: null })],
     ['catalog:export', {}, 'catalogIo', 'exportCsv', (args: unknown[]) => expect(args[0]).toEqual({ includeInactive: true })],
     ['catalog:export', { includeInactive: false }, 'catalogIo', 'exportCsv', (args: unknown[]) => expect(args[0]).toEqual({ includeInactive: false })],

@@ -1,6 +1,16 @@
 import { ownField as f } from '../../shared/records';
+import { AppError } from '../services/errors';
 import type { HandlerContext, HandlerSlice } from './context';
 import { fieldsOf, onlyTrue, orNull, requiredText as req } from './fields';
+
+/** The notices the user saw, when the window names them; absent or null means everything pending. */
+function noticeIds(value: unknown): string[] | null {
+  if (value === undefined || value === null) return null;
+  if (!Array.isArray(value) || !value.every((id) => typeof id === 'string')) {
+    throw new AppError('BAD_REQUEST', 'La lista de avisos no es válida');
+  }
+  return value as string[];
+}
 
 /** Cloud sync, notices and shipments between branches. */
 export function syncHandlers({ s, session }: HandlerContext) {
@@ -9,7 +19,10 @@ export function syncHandlers({ s, session }: HandlerContext) {
     'sync:now': () => s.sync.syncNow(),
     'sync:history': () => s.sync.enqueueHistory(session()),
     'notices:pending': () => s.notices.pending(),
-    'notices:accept': (p) => s.notices.accept(session(), onlyTrue(f(fieldsOf(p), 'informativeOnly'))),
+    'notices:accept': (p) => {
+      const x = fieldsOf(p);
+      return s.notices.accept(session(), onlyTrue(f(x, 'informativeOnly')), noticeIds(f(x, 'ids')));
+    },
     'shipments:list': (p) => s.shipments.list(f(fieldsOf(p), 'limit')),
     'shipments:detail': (p) => s.shipments.detail(req(fieldsOf(p), 'shipmentId', 'el embarque')),
     'shipments:branches': () => s.shipments.branches(),

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openDatabase } from '../db/connection';
 import { createTestDb, type TestDb } from '../db/test-db';
 import { uuidv7 } from '../../shared/uuid';
 import { createAudit } from './audit';
@@ -91,5 +92,48 @@ describe('cloud notices', () => {
     t.db.prepare('DELETE FROM sync_outbox').run();
     notices.noteGone(id);
     expect(t.db.prepare('SELECT COUNT(*) FROM sync_outbox').pluck().get()).toBe(0);
+  });
+
+  it('accepts only the listed notices still pending, and counts only those', () => {
+    const a = uuidv7();
+    const b = uuidv7();
+    writeProduct(a, 100000);
+    writeProduct(b, 100000);
+    pull(a, 120000);
+    pull(uuidv7(), 50000);
+    const shown = notices.pending().items.map((n) => n.id);
+    pull(b, 130000); // arrives after the user looked
+    expect(notices.accept(session, false, [...shown, 'desconocido'])).toEqual({ accepted: 2 });
+    expect(notices.pending()).toMatchObject({ total: 1, prices: 1, blocking: true, items: [{ productId: b, oldPrice: 100000, newPrice: 130000 }] });
+    expect(auditRows()).toEqual([{ user_id: session.userId, detail: '2 avisos (1 de precio)' }]);
+    expect(notices.accept(session, false, shown)).toEqual({ accepted: 0 });
+    expect(notices.accept(session, false, [])).toEqual({ accepted: 0 });
+    expect(auditRows()).toHaveLength(1);
+  });
+
+  it('accepts listed informative notices alone without an audit row', () => {
+    const a = uuidv7();
+    writeProduct(a, 100000);
+    pull(a, 120000);
+    pull(uuidv7(), 50000);
+    const ids = notices.pending().items.map((n) => n.id);
+    expect(notices.accept(session, true, ids)).toEqual({ accepted: 1 });
+    expect(notices.pending()).toMatchObject({ total: 1, prices: 1, blocking: true });
+    expect(auditRows()).toEqual([]);
+  });
+
+  it('keeps a pending price blocking after the services are made again over the same file', () => {
+    const a = uuidv7();
+    writeProduct(a, 100000);
+    pull(a, 120000);
+    t.db.close();
+    const db = openDatabase(t.file);
+    try {
+      const ctx = { db, now, newId: uuidv7 };
+      const again = createNoticesService({ ...ctx, audit: createAudit(ctx) });
+      expect(again.pending()).toMatchObject({ total: 1, prices: 1, blocking: true });
+    } finally {
+      db.close();
+    }
   });
 });

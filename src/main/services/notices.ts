@@ -46,7 +46,8 @@ export interface NoticesService {
   note(productId: string, snapshot: ProductSnapshot): 'product' | 'price' | null;
   noteGone(productId: string): 'gone' | null;
   pending(): NoticesReply;
-  accept(session: NoticesSession | null | undefined, informativeOnly?: unknown): NoticesAcceptReply;
+  /** Marks what is pending, or only the listed notices still pending when `ids` is given. */
+  accept(session: NoticesSession | null | undefined, informativeOnly?: unknown, ids?: readonly string[] | null): NoticesAcceptReply;
 }
 
 export interface NoticesDeps {
@@ -80,6 +81,18 @@ export function createNoticesService(deps: NoticesDeps): NoticesService {
   );
   const acceptInformative = db.prepare<[string, string | null]>(
     "UPDATE cloud_notices SET accepted_at = ?, accepted_by = ? WHERE accepted_at IS NULL AND kind <> 'price'",
+  );
+  // The listed notices that are still pending, by kind; an acceptance counts only what was shown.
+  const listedCounts = db.prepare<[string], { total: number; prices: number }>(
+    `SELECT COUNT(*) AS total, COALESCE(SUM(kind = 'price'), 0) AS prices FROM cloud_notices
+      WHERE accepted_at IS NULL AND id IN (SELECT value FROM json_each(?))`,
+  );
+  const acceptListed = db.prepare<[string, string | null, string]>(
+    'UPDATE cloud_notices SET accepted_at = ?, accepted_by = ? WHERE accepted_at IS NULL AND id IN (SELECT value FROM json_each(?))',
+  );
+  const acceptListedInformative = db.prepare<[string, string | null, string]>(
+    `UPDATE cloud_notices SET accepted_at = ?, accepted_by = ?
+      WHERE accepted_at IS NULL AND kind <> 'price' AND id IN (SELECT value FROM json_each(?))`,
   );
   const userExists = db.prepare<[string], number>('SELECT 1 FROM users WHERE id = ?').pluck();
 
@@ -122,14 +135,19 @@ export function createNoticesService(deps: NoticesDeps): NoticesService {
       return { total, prices, blocking: prices > 0, items: items.all(PENDING_SHOWN) };
     },
 
-    accept(session, informativeOnly) {
+    accept(session, informativeOnly, ids) {
       const onlyInformative = informativeOnly === true;
       const userId = typeof session?.userId === 'string' && userExists.get(session.userId) ? session.userId : null;
+      const listed = ids == null ? null : JSON.stringify([...new Set(ids.filter((id) => typeof id === 'string'))]);
       const run = db.transaction(() => {
-        const { total, prices } = counts.get()!;
+        const { total, prices } = listed === null ? counts.get()! : listedCounts.get(listed)!;
         const due = onlyInformative ? total - prices : total;
         if (due === 0) return 0;
-        const changed = (onlyInformative ? acceptInformative : acceptAll).run(now(), userId).changes;
+        const at = now();
+        const changed =
+          listed === null
+            ? (onlyInformative ? acceptInformative : acceptAll).run(at, userId).changes
+            : (onlyInformative ? acceptListedInformative : acceptListed).run(at, userId, listed).changes;
         if (!onlyInformative) {
           const username = session?.user?.username;
           audit.record('cloud_notices_accepted', {

@@ -1,5 +1,5 @@
 import type { Db } from '../db/connection';
-import { parseScaled } from '../../shared/money';
+import { fromDecimal, MONEY_SCALE, QTY_SCALE, RATE_SCALE } from '../../shared/sync';
 import { isTier } from '../../shared/pricing';
 import { toSearchText } from '../../shared/text';
 import { AppError } from './errors';
@@ -53,21 +53,21 @@ const bad = (message: string): never => {
   throw new DocError(message);
 };
 
-// Readers of the wire's decimal text; an unreadable optional amount counts as absent.
-function scaledIn(value: unknown, places: number, fallback: number | null): number | null {
-  if (value === null || value === undefined || value === '') return fallback;
-  if (typeof value !== 'string' && typeof value !== 'number') return fallback;
-  try {
-    return parseScaled(value, places, 'Valor');
-  } catch {
-    return fallback;
-  }
-}
-const moneyIn = (v: unknown, fallback: number | null = 0): number | null => scaledIn(v, 4, fallback);
-const qtyIn = (v: unknown, fallback: number | null = null): number | null => scaledIn(v, 3, fallback);
-const rateIn = (v: unknown): number => scaledIn(v, 2, 0) ?? 0;
-const boolIn = (v: unknown, fallback = 0): number =>
-  v === undefined || v === null ? fallback : v === true || v === 1 || v === '1' || v === 'true' ? 1 : 0;
+// Readers of the wire's decimal text: null for absent and for unreadable alike.
+const moneyIn = (v: unknown): number | null => fromDecimal(v, MONEY_SCALE);
+const qtyIn = (v: unknown): number | null => fromDecimal(v, QTY_SCALE);
+const rateIn = (v: unknown): number | null => fromDecimal(v, RATE_SCALE);
+const boolIn = (v: unknown, fallback = 0): number => (v === undefined || v === null ? fallback : v === true || v === 1 ? 1 : 0);
+/**
+ * An amount that defaults to 0 only when absent or null: a value that is sent
+ * but unreadable, out of range or negative fails the document rather than
+ * storing a price or a limit of nothing.
+ */
+const amountIn = (read: (v: unknown) => number | null, v: unknown, refusal: string): number => {
+  if (v === undefined || v === null) return 0;
+  const n = read(v);
+  return n !== null && n >= 0 ? n : bad(refusal);
+};
 const textIn = (v: unknown, fallback: string | null = null): string | null =>
   typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : fallback;
 const requiredText = (v: unknown, label: string): string => {
@@ -159,15 +159,25 @@ export function createSyncApplyService(deps: SyncApplyDeps): SyncApplyService {
   const insertKit = db.prepare(
     'INSERT INTO product_kit_items (id, kit_product_id, component_product_id, quantity, created_at) VALUES (?, ?, ?, ?, ?)',
   );
-  const shipmentOf = db.prepare<[string], { from_branch_id: string; to_branch_id: string; created_by: string | null }>(
-    'SELECT from_branch_id, to_branch_id, created_by FROM shipments WHERE id = ?',
+  const shipmentOf = db.prepare<
+    [string],
+    { from_branch_id: string; to_branch_id: string; created_by: string | null; status: string; folio: string | null; counted: number }
+  >(
+    `SELECT from_branch_id, to_branch_id, created_by, status, folio,
+            EXISTS (SELECT 1 FROM shipment_items i WHERE i.shipment_id = s.id AND i.qty_received IS NOT NULL) AS counted
+       FROM shipments s WHERE id = ?`,
   );
+  const folioHolder = db.prepare<[string, number, string], number>(
+    'SELECT 1 FROM shipments WHERE from_branch_id = ? AND folio_number = ? AND id <> ?',
+  ).pluck();
   const upsertShipment = db.prepare(
     `INSERT INTO shipments (id, folio, folio_number, from_branch_id, to_branch_id, status, has_differences, notes, created_by,
        sent_by, received_by, sent_at, received_at, closed_at, canceled_at, cancel_reason, version, created_at, updated_at)
      VALUES (@id, @folio, @folio_number, @from_branch_id, @to_branch_id, @status, @has_differences, @notes, @created_by,
        @sent_by, @received_by, @sent_at, @received_at, @closed_at, @canceled_at, @cancel_reason, @version, @created_at, @updated_at)
-     ON CONFLICT (id) DO UPDATE SET folio = excluded.folio, folio_number = excluded.folio_number, status = excluded.status,
+     ON CONFLICT (id) DO UPDATE SET
+       folio = CASE WHEN shipments.folio_number IS NULL THEN excluded.folio ELSE shipments.folio END,
+       folio_number = COALESCE(shipments.folio_number, excluded.folio_number), status = excluded.status,
        has_differences = excluded.has_differences, notes = excluded.notes, sent_by = excluded.sent_by,
        received_by = excluded.received_by, sent_at = excluded.sent_at, received_at = excluded.received_at,
        closed_at = excluded.closed_at, canceled_at = excluded.canceled_at, cancel_reason = excluded.cancel_reason,
@@ -176,8 +186,9 @@ export function createSyncApplyService(deps: SyncApplyDeps): SyncApplyService {
   const upsertShipmentItem = db.prepare(
     `INSERT INTO shipment_items (id, shipment_id, product_id, qty_sent, qty_received, unit_cost, difference_note, created_at, updated_at)
      VALUES (@id, @shipment_id, @product_id, @qty_sent, @qty_received, @unit_cost, @difference_note, @at, @at)
-     ON CONFLICT (id) DO UPDATE SET qty_sent = excluded.qty_sent, qty_received = excluded.qty_received,
-       unit_cost = excluded.unit_cost, difference_note = excluded.difference_note, updated_at = excluded.updated_at`,
+     ON CONFLICT (id) DO UPDATE SET qty_sent = excluded.qty_sent,
+       qty_received = COALESCE(shipment_items.qty_received, excluded.qty_received), unit_cost = excluded.unit_cost,
+       difference_note = COALESCE(shipment_items.difference_note, excluded.difference_note), updated_at = excluded.updated_at`,
   );
   const itemShipment = db.prepare<[string], string>('SELECT shipment_id FROM shipment_items WHERE id = ?').pluck();
   const dropOtherItems = db.prepare<[string, string]>(
@@ -187,6 +198,14 @@ export function createSyncApplyService(deps: SyncApplyDeps): SyncApplyService {
     `INSERT INTO shipment_events (id, shipment_id, event, user_id, detail, occurred_at, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (id) DO NOTHING`,
   );
+
+  // A copy must not undo what was counted or settled here: counted lines never go
+  // back to a draft or a cancellation, and a closed or cancelled shipment stays so.
+  const contradicts = (local: { status: string; counted: number }, status: string): boolean => {
+    if (status === local.status) return false;
+    if (local.status === 'closed' || local.status === 'canceled') return true;
+    return local.counted === 1 && (status === 'draft' || status === 'canceled');
+  };
 
   const localUser = (v: unknown): string | null => {
     const id = textIn(v);
@@ -224,7 +243,7 @@ export function createSyncApplyService(deps: SyncApplyDeps): SyncApplyService {
         notes: textIn(doc.notes),
         default_price_tier: tier ?? null,
         credit_authorized: boolIn(doc.credit_authorized),
-        credit_limit: Math.max(0, moneyIn(doc.credit_limit) ?? 0),
+        credit_limit: amountIn(moneyIn, doc.credit_limit, 'El límite de crédito no es válido'),
         is_system: boolIn(doc.is_system),
         rfc: textIn(doc.rfc),
         legal_name: textIn(doc.legal_name),
@@ -257,11 +276,9 @@ export function createSyncApplyService(deps: SyncApplyDeps): SyncApplyService {
       const department = textIn(doc.department_id);
       const saleType = textIn(doc.sale_type, 'unit');
       if (saleType !== 'unit' && saleType !== 'bulk' && saleType !== 'package') bad('El tipo de venta no es válido');
-      const cost = moneyIn(doc.cost) ?? 0;
-      const iva = rateIn(doc.iva_rate);
-      const ieps = rateIn(doc.ieps_rate);
-      if (cost < 0) bad('El costo no es válido');
-      if (iva < 0 || ieps < 0) bad('La tasa de impuesto no es válida');
+      const cost = amountIn(moneyIn, doc.cost, 'El costo no es válido');
+      const iva = amountIn(rateIn, doc.iva_rate, 'La tasa de IVA no es válida');
+      const ieps = amountIn(rateIn, doc.ieps_rate, 'La tasa de IEPS no es válida');
       const at = now();
       const c = common(doc);
       upsertProduct.run({
@@ -296,8 +313,7 @@ export function createSyncApplyService(deps: SyncApplyDeps): SyncApplyService {
         const p = recordIn(raw);
         if (!isTier(p.tier)) bad('El nivel de precio no es válido');
         const minQty = qtyIn(p.min_qty);
-        const price = moneyIn(p.price) ?? 0;
-        if (price < 0) bad('El precio no es válido');
+        const price = amountIn(moneyIn, p.price, 'El precio no es válido');
         if (minQty !== null && minQty <= 0) bad('La cantidad mínima no es válida');
         insertPrice.run(
           textIn(p.id) ?? newId(),
@@ -333,13 +349,22 @@ export function createSyncApplyService(deps: SyncApplyDeps): SyncApplyService {
       const from = local?.from_branch_id ?? requiredText(doc.from_branch_id, 'la sucursal de origen');
       const to = local?.to_branch_id ?? requiredText(doc.to_branch_id, 'la sucursal de destino');
       if (from === to) bad('El embarque no puede ir a la misma sucursal');
-      const status = doc.status ?? 'draft';
-      if (typeof status !== 'string' || !SHIPMENT_STATES.includes(status)) bad('El estado del embarque no es válido');
+      const status = doc.status === undefined || doc.status === null ? 'draft' : typeof doc.status === 'string' ? doc.status : '';
+      if (!SHIPMENT_STATES.includes(status)) bad('El estado del embarque no es válido');
+      if (local && contradicts(local, status)) {
+        const folio = local.folio ?? textIn(doc.folio) ?? id;
+        const stock = status === 'canceled' || local.status === 'canceled' ? ' Revisa las existencias y corrígelas con un ajuste.' : '';
+        bad(`Embarque ${folio}: la copia de la nube no se aplicó porque contradice lo registrado en esta caja.${stock}`);
+      }
+      // Two registers of one branch can number a shipment alike before they sync:
+      // the later one is kept under its folio text, without the number.
+      let folioNumber = wholeIn(doc.folio_number);
+      if (folioNumber !== null && folioHolder.get(from, folioNumber, id)) folioNumber = null;
       const c = common(doc);
       upsertShipment.run({
         id,
         folio: textIn(doc.folio),
-        folio_number: wholeIn(doc.folio_number),
+        folio_number: folioNumber,
         from_branch_id: from,
         to_branch_id: to,
         status,
@@ -375,13 +400,14 @@ export function createSyncApplyService(deps: SyncApplyDeps): SyncApplyService {
           product_id: product,
           qty_sent: sent,
           qty_received: received,
-          unit_cost: moneyIn(item.unit_cost) ?? 0,
+          unit_cost: amountIn(moneyIn, item.unit_cost, 'El costo de un renglón del embarque no es válido'),
           difference_note: textIn(item.difference_note),
           at: c.updated_at,
         });
         kept.push(itemId);
       }
-      dropOtherItems.run(id, JSON.stringify(kept));
+      // Once sent, a line here stays even when a copy lacks it: its goods already left.
+      if (!local || local.status === 'draft') dropOtherItems.run(id, JSON.stringify(kept));
       for (const raw of listIn(doc.events)) {
         const e = recordIn(raw);
         const occurred = requiredText(e.occurred_at, 'la fecha del evento');

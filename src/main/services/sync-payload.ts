@@ -1,33 +1,25 @@
 import type { Db } from '../db/connection';
-import { AppError } from './errors';
-import type { ClaimedRow } from './sync-queue';
+import { boolOut, microOut, moneyOut, qtyOut, rateOut } from '../../shared/sync';
+import { unknownEntity, type ClaimedRow } from './sync-queue';
 
 // How a column travels: as stored, or as exact decimal text in its scale.
 type Kind = 'raw' | 'money' | 'qty' | 'rate' | 'micro' | 'flag';
 type Field = string | [name: string, kind: Kind, column?: string];
 
-const PLACES: Record<Exclude<Kind, 'raw' | 'flag'>, number> = { money: 4, qty: 3, rate: 2, micro: 6 };
-
-/** A scaled integer as decimal text with all its places: 180000 in money is "18.0000". */
-export function decimalText(value: number, places: number): string {
-  if (!Number.isSafeInteger(value)) throw new RangeError(`Valor fuera de rango: ${String(value)}`);
-  const unit = 10 ** places;
-  const magnitude = Math.abs(value);
-  const fraction = magnitude % unit;
-  const whole = (magnitude - fraction) / unit;
-  const text = places > 0 ? `${whole}.${String(fraction).padStart(places, '0')}` : String(whole);
-  return value < 0 ? `-${text}` : text;
-}
+const WRITERS: Record<Exclude<Kind, 'raw'>, (v: never) => unknown> = {
+  money: moneyOut,
+  qty: qtyOut,
+  rate: rateOut,
+  micro: microOut,
+  flag: boolOut,
+};
 
 function encode(row: Record<string, unknown>, fields: readonly Field[]): Record<string, unknown> {
   const doc: Record<string, unknown> = {};
   for (const f of fields) {
     const [name, kind, column] = typeof f === 'string' ? [f, 'raw' as Kind, f] : [f[0], f[1], f[2] ?? f[0]];
-    const v = row[column];
-    if (v === null || v === undefined) doc[name] = kind === 'flag' ? false : null;
-    else if (kind === 'raw') doc[name] = v;
-    else if (kind === 'flag') doc[name] = v === 1 || v === true;
-    else doc[name] = decimalText(Number(v), PLACES[kind]);
+    const v = row[column] ?? null;
+    doc[name] = kind === 'raw' ? v : WRITERS[kind](v as never);
   }
   return doc;
 }
@@ -160,7 +152,7 @@ export function createSyncPayloadService(deps: { db: Db }): SyncPayloadService {
 
   function builderOf(entity: unknown): (id: string) => SyncDocument | null {
     const builder = typeof entity === 'string' && Object.hasOwn(builders, entity) ? builders[entity] : undefined;
-    if (!builder) throw new AppError('BAD_REQUEST', `Entidad desconocida: ${typeof entity === 'string' ? entity : typeof entity}`);
+    if (!builder) throw unknownEntity(entity);
     return builder;
   }
 

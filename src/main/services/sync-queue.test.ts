@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDb, type TestDb } from '../db/test-db';
 import { uuidv7 } from '../../shared/uuid';
+import { createServices, type Services } from './container';
 import { createSyncQueueService, type SyncQueueService } from './sync-queue';
 
 let t: TestDb;
@@ -114,5 +115,91 @@ describe('outbox queue', () => {
     expect(queue.state.all()).toEqual({ pull_cursor: '420' });
     queue.state.set('last_error', null);
     expect(queue.state.get('last_error')).toBeNull();
+  });
+});
+
+describe('what the services that write queue', () => {
+  let s: Services;
+  let admin: { userId: string; registerNo: number; permissions: string[] };
+  const outbox = (): Array<[string, string]> =>
+    (t.db.prepare('SELECT entity, entity_id FROM sync_outbox ORDER BY entity, entity_id').raw().all() as Array<[string, string]>);
+  const movesOf = (refId: string, type: string): Array<[string, string]> =>
+    (t.db.prepare("SELECT 'inventory_movement', id FROM inventory_movements WHERE ref_id = ? AND type = ?").raw().all(refId, type) as Array<[string, string]>);
+  const emptied = (): void => void t.db.prepare('DELETE FROM sync_outbox').run();
+  const sorted = (rows: Array<[string, string]>): Array<[string, string]> => [...rows].sort((a, b) => (a.join() < b.join() ? -1 : 1));
+
+  beforeEach(() => {
+    s = createServices({ db: t.db, now });
+    const adminId = t.db.prepare<[], string>("SELECT id FROM users WHERE username = 'admin'").pluck().get()!;
+    admin = { userId: adminId, registerNo: 1, permissions: ['*'] };
+  });
+
+  function stocked(code: string): string {
+    return s.products.save({ code, name: `Producto ${code}`, prices: { retail: { price: 180000 } }, barcodes: [`75${code}`], initialStock: 10000 }, admin).id;
+  }
+
+  it('a sale queues itself, its shift and its stock moves; its cancellation and a return queue theirs', () => {
+    const a = stocked('A1');
+    const b = stocked('B1');
+    const shift = s.shifts.open({ userId: admin.userId, registerNo: 1, openingCash: 0 });
+    emptied();
+    const sale = s.sales.create(
+      { lines: [{ productId: a, qty: 2000 }, { productId: b, qty: 1000 }], payments: [{ method: 'card', amount: 180000, reference: '1234' }, { method: 'cash', amount: 360000 }] },
+      admin,
+    );
+    const saleRows = sorted([['sale', sale.id], ['cash_shift', shift.id], ...movesOf(sale.id, 'sale')]);
+    expect(movesOf(sale.id, 'sale')).toHaveLength(2);
+    expect(outbox()).toEqual(saleRows);
+    expect(t.db.prepare('SELECT DISTINCT attempts FROM sync_outbox').pluck().all()).toEqual([0]);
+
+    emptied();
+    s.sales.cancel({ saleId: sale.id, reason: 'Error de captura' }, admin);
+    expect(outbox()).toEqual(sorted([['sale', sale.id], ['cash_shift', shift.id], ...movesOf(sale.id, 'sale_cancel')]));
+
+    const again = s.sales.create({ lines: [{ productId: a, qty: 1000 }], payments: [{ method: 'cash', amount: 180000 }] }, admin);
+    const line = t.db.prepare<[string], string>('SELECT id FROM sale_items WHERE sale_id = ?').pluck().get(again.id)!;
+    emptied();
+    const ret = s.returns.create({ saleId: again.id, items: [{ saleItemId: line, quantity: 1000 }] }, admin);
+    expect(outbox()).toEqual(sorted([['sale_return', ret.id], ...movesOf(ret.id, 'return')]));
+    expect(movesOf(ret.id, 'return')).toHaveLength(1);
+  });
+
+  it('a product edited while its row travels is sent again with the edit', () => {
+    const id = stocked('C1');
+    emptied();
+    s.products.save({ ...s.products.get(id), name: 'Primera versión' }, admin);
+    const batch = s.syncQueue.claim();
+    expect(batch.map((r) => [r.entity, r.entityId])).toEqual([['product', id]]);
+    s.products.save({ ...s.products.get(id), name: 'Segunda versión' }, admin);
+    expect(s.syncQueue.complete(batch.map((r) => r.seq))).toEqual({ removed: 0 });
+    expect(s.syncQueue.stats()).toMatchObject({ total: 1, pending: 1, claimed: 0 });
+    const next = s.syncQueue.claim();
+    expect(next.map((r) => r.seq)).toEqual([batch[0]!.seq]);
+    expect(s.syncPayload.buildBatch(next).records[0]!.payload).toMatchObject({ id, name: 'Segunda versión' });
+  });
+
+  it('a failed batch claimed again builds the very same records', () => {
+    stocked('D1');
+    s.customers.save({ name: 'Doña Rosa', creditLimit: 5000000 });
+    const first = s.syncQueue.claim();
+    const sent = s.syncPayload.buildBatch(first);
+    expect(s.syncQueue.fail(first.map((r) => r.seq), 'El servidor no respondió')).toEqual({ released: first.length });
+    const second = s.syncQueue.claim();
+    expect(second.map((r) => [r.seq, r.entity, r.entityId])).toEqual(first.map((r) => [r.seq, r.entity, r.entityId]));
+    expect(second.every((r) => r.attempts === 1)).toBe(true);
+    expect(s.syncPayload.buildBatch(second)).toEqual(sent);
+  });
+
+  it.each([
+    [[42], 'Entidad desconocida: 42'],
+    [[null], 'Entidad desconocida: null'],
+    [[{ id: 'sale' }], 'Entidad desconocida: {"id":"sale"}'],
+    [['customer', 'nope'], 'Entidad desconocida: nope'],
+    [['customer', 'branch'], '"branch" no se sube: la nube es su dueña'],
+  ])('enqueueAll of %j queues nothing and says %s', (list, message) => {
+    s.customers.save({ name: 'Doña Rosa' });
+    emptied();
+    expect(() => s.syncQueue.enqueueAll(list)).toThrowError(expect.objectContaining({ code: 'BAD_REQUEST', message }));
+    expect(s.syncQueue.stats().total).toBe(0);
   });
 });

@@ -1,36 +1,6 @@
 import type { Db } from '../db/connection';
 import { AppError } from './errors';
-
-/** What travels to or from the cloud, in dependency order. */
-export const SYNC_ENTITIES = Object.freeze([
-  { id: 'branch', label: 'Sucursales', direction: 'down' },
-  { id: 'user', label: 'Usuarios', direction: 'up' },
-  { id: 'department', label: 'Departamentos', direction: 'both' },
-  { id: 'product', label: 'Productos', direction: 'both' },
-  { id: 'customer', label: 'Clientes', direction: 'both' },
-  { id: 'cash_shift', label: 'Turnos de caja', direction: 'up' },
-  { id: 'cash_movement', label: 'Entradas y salidas', direction: 'up' },
-  { id: 'sale', label: 'Ventas', direction: 'up' },
-  { id: 'sale_return', label: 'Devoluciones', direction: 'up' },
-  { id: 'credit_movement', label: 'Movimientos de crédito', direction: 'up' },
-  { id: 'inventory_movement', label: 'Movimientos de inventario', direction: 'up' },
-  { id: 'shipment', label: 'Embarques', direction: 'both' },
-] as const);
-
-export type SyncEntity = (typeof SYNC_ENTITIES)[number]['id'];
-export const SYNC_ENTITY_IDS: readonly SyncEntity[] = Object.freeze(SYNC_ENTITIES.map((e) => e.id));
-export const SYNC_UPLOAD_IDS: readonly SyncEntity[] = Object.freeze(
-  SYNC_ENTITIES.filter((e) => e.direction !== 'down').map((e) => e.id),
-);
-export const isSyncEntity = (value: unknown): value is SyncEntity =>
-  typeof value === 'string' && (SYNC_ENTITY_IDS as readonly string[]).includes(value);
-export const SYNC_BATCH_SIZE = 200;
-export const SYNC_KEYS = Object.freeze({
-  pullCursor: 'pull_cursor',
-  lastPushAt: 'last_push_at',
-  lastPullAt: 'last_pull_at',
-  lastError: 'last_error',
-});
+import { isSyncEntity, SYNC_BATCH_SIZE, SYNC_KEYS, SYNC_UPLOAD_IDS, type SyncEntity } from '../../shared/sync';
 
 const ERROR_MAX = 300;
 
@@ -95,6 +65,17 @@ export function wholeOf(value: unknown): number | null {
     return Number.isSafeInteger(n) ? n : null;
   }
   return null;
+}
+
+/** The refusal of an entity id that names no sync entity, with the id as it came. */
+export function unknownEntity(value: unknown): AppError {
+  let text: string;
+  try {
+    text = typeof value === 'string' ? value : typeof value === 'object' && value !== null ? JSON.stringify(value) : String(value);
+  } catch {
+    text = Object.prototype.toString.call(value);
+  }
+  return new AppError('BAD_REQUEST', `Entidad desconocida: ${text}`);
 }
 
 function claimLimit(limit: unknown): number {
@@ -214,7 +195,7 @@ export function createSyncQueueService(ctx: { db: Db; now: () => string }): Sync
     enqueueAll(entities) {
       const list: unknown[] = entities == null ? [...SYNC_UPLOAD_IDS] : Array.isArray(entities) ? entities : [entities];
       for (const id of list) {
-        if (!isSyncEntity(id)) throw new AppError('BAD_REQUEST', `Entidad desconocida: ${typeof id === 'string' ? id : typeof id}`);
+        if (!isSyncEntity(id)) throw unknownEntity(id);
         if (id === 'branch') throw new AppError('BAD_REQUEST', `"${id}" no se sube: la nube es su dueña`);
       }
       return enqueue.immediate(list as Exclude<SyncEntity, 'branch'>[]);

@@ -4,7 +4,8 @@ import { AppError } from './errors';
 import type { SecretCodec } from './settings';
 import type { ApplyResult, SyncApplyService } from './sync-apply';
 import type { PushRecord, SyncPayloadService } from './sync-payload';
-import { SYNC_BATCH_SIZE, SYNC_KEYS, type SyncQueueService } from './sync-queue';
+import { SYNC_BATCH_SIZE, SYNC_KEYS } from '../../shared/sync';
+import type { SyncQueueService } from './sync-queue';
 
 export const SYNC_INTERVAL_MS = 60_000;
 export const MAX_BATCHES = 20;
