@@ -3,6 +3,7 @@ import type * as C from './catalog-types';
 import type { BootstrapPayload, HeldLoadReply, NoticesRecord, SettingsMirror, SyncStatus } from './bootstrap';
 import type { LoginUser } from './users';
 import type * as S from './shift-types';
+import type { CancelSaleInput, CancelSaleResult, SaleInput, SaleResult } from './sale-types';
 import type {
   AccessLogEntry,
   ActivityPayload,
@@ -52,7 +53,7 @@ export interface ChannelMap {
   'held:sync': Open;
   'catalog:search': Open;
   'shifts:open': ChannelSpec<S.OpenShiftPayload, S.ShiftRow | S.BlindShiftRow>;
-  'sales:create': Open;
+  'sales:create': ChannelSpec<SaleInput, SaleResult>;
   'settings:get': ChannelSpec<Payload, SettingsMirror>;
   'settings:set': Open;
   'mail:test': Open;
@@ -85,7 +86,7 @@ export interface ChannelMap {
   'reports:shifts': Open;
   'sales:list': Open;
   'sales:detail': Open;
-  'sales:cancel': Open;
+  'sales:cancel': ChannelSpec<CancelSaleInput, CancelSaleResult>;
   'returns:options': Open;
   'returns:create': Open;
   'returns:findSale': Open;
