@@ -16,7 +16,7 @@ import { DRAFT_ID } from './held';
  * A wire shape as the service receives it: any field may be missing or of
  * any kind, and each is checked where it is read.
  */
-export type Sent<T> = { readonly [K in keyof T]?: unknown };
+export type Sent<T> = { readonly [K in keyof T]?: unknown } & { readonly [field: string]: unknown };
 
 export type { CancelSaleInput, CancelSaleResult, SaleInput, SaleResult };
 
