@@ -562,6 +562,89 @@ describe('cancelling a sale', () => {
     );
   });
 
+  const balanceOf = (customerId: string) =>
+    t.db.prepare('SELECT SUM(amount) FROM customer_credit_movements WHERE customer_id = ?').pluck().get(customerId);
+
+  it('reverses the whole charge of a credit sale already paid, leaving the balance in favour', () => {
+    const sale = sales.create(
+      { lines: [{ common: { description: 'Despensa', unitPrice: $(90), ivaRateBp: 0 }, qty: 1000 }], customerId: 'rosa', payments: [{ method: 'credit', amount: $(90) }] },
+      admin,
+    );
+    const shiftId = shifts.current(1)!.id;
+    ins(t.db, 'customer_credit_movements', {
+      id: 'abono', customer_id: 'rosa', type: 'payment', amount: -$(90), sale_id: sale.id, shift_id: shiftId,
+      user_id: admin.userId, payment_method: 'cash', occurred_at: T, ...stamps,
+    });
+    expect(balanceOf('rosa')).toBe(0);
+    sales.cancel({ saleId: sale.id, reason: 'Devolvió todo' }, admin);
+    expect(balanceOf('rosa')).toBe(-$(90));
+  });
+
+  it('brings back only the product lines, a kit by its recipe at the moment of cancelling', () => {
+    product('milk', 0);
+    stock('milk', 36);
+    product('bread', 0);
+    stock('bread', 20);
+    product('kit', 60, { is_kit: 1 });
+    ins(t.db, 'product_kit_items', { id: 'k1', kit_product_id: 'kit', component_product_id: 'milk', quantity: 1000, created_at: T });
+    ins(t.db, 'product_kit_items', { id: 'k2', kit_product_id: 'kit', component_product_id: 'bread', quantity: 1000, created_at: T });
+    const sale = sales.create(
+      {
+        lines: [
+          { productId: 'kit', qty: 2000 },
+          { common: { description: 'Bolsa', unitPrice: $(2) }, qty: 1000 },
+        ],
+        payments: [{ method: 'cash', amount: $(122) }],
+      },
+      admin,
+    );
+    // The recipe changes between the sale and its cancellation.
+    t.db.prepare("UPDATE product_kit_items SET quantity = 2000 WHERE id = 'k1'").run();
+    t.db.prepare("DELETE FROM product_kit_items WHERE id = 'k2'").run();
+    sales.cancel({ saleId: sale.id }, admin);
+    expect(t.db.prepare('SELECT product_id, type, quantity_delta FROM inventory_movements ORDER BY rowid').all()).toEqual([
+      { product_id: 'milk', type: 'sale', quantity_delta: -2000 },
+      { product_id: 'bread', type: 'sale', quantity_delta: -2000 },
+      { product_id: 'milk', type: 'sale_cancel', quantity_delta: 4000 },
+    ]);
+    expect([stockOf('milk'), stockOf('bread'), stockOf('kit')]).toEqual([38000, 18000, undefined]);
+  });
+
+  it('leaves the sale, its movements, its credit and the shift queued for the cloud, and queues them again once cancelled', () => {
+    const queued = () =>
+      t.db.prepare("SELECT entity, entity_id FROM sync_outbox WHERE entity <> 'product' ORDER BY entity, entity_id").all();
+    const expectQueue = (saleId: string, movementType: string, creditType: string, shiftId: string) =>
+      expect(queued()).toEqual(
+        [
+          { entity: 'cash_shift', entity_id: shiftId },
+          { entity: 'credit_movement', entity_id: t.db.prepare('SELECT id FROM customer_credit_movements WHERE type = ?').pluck().get(creditType) },
+          ...t.db
+            .prepare('SELECT id FROM inventory_movements WHERE type = ?')
+            .pluck()
+            .all(movementType)
+            .map((id) => ({ entity: 'inventory_movement', entity_id: id })),
+          { entity: 'sale', entity_id: saleId },
+        ].sort((a, b) => (a.entity + a.entity_id < b.entity + b.entity_id ? -1 : 1)),
+      );
+    const shiftId = shifts.current(1)!.id;
+    t.db.prepare('DELETE FROM sync_outbox').run();
+    const sale = sales.create(
+      {
+        lines: [
+          { productId: 'drink', qty: 2000 },
+          { productId: 'cheese', qty: 500 },
+        ],
+        customerId: 'rosa',
+        payments: [{ method: 'credit', amount: $(96) }],
+      },
+      admin,
+    );
+    expectQueue(sale.id, 'sale', 'charge', shiftId);
+    t.db.prepare('DELETE FROM sync_outbox').run(); // as after a push
+    sales.cancel({ saleId: sale.id, reason: 'Error de captura' }, admin);
+    expectQueue(sale.id, 'sale_cancel', 'adjustment', shiftId);
+  });
+
   it.each([
     ['a blank reason', '   ', null],
     ['a reason of 250 characters', 'x'.repeat(250), 'x'.repeat(250)],
