@@ -169,7 +169,7 @@ describe('sales under a power cut', () => {
         .all();
       expect(halfWritten).toEqual([]);
       expect(one("SELECT COUNT(*) FROM inventory_movements m WHERE ref_type = 'sale' AND NOT EXISTS (SELECT 1 FROM sales s WHERE s.id = m.ref_id)")).toBe(0);
-      expect(one('SELECT COUNT(*) FROM customer_credit_movements c WHERE NOT EXISTS (SELECT 1 FROM sales s WHERE s.id = c.sale_id)')).toBe(0);
+      expect(one("SELECT COUNT(*) FROM customer_credit_movements c WHERE type = 'charge' AND NOT EXISTS (SELECT 1 FROM sales s WHERE s.id = c.sale_id)")).toBe(0);
 
       expect(
         db

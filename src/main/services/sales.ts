@@ -18,8 +18,6 @@ import { DRAFT_ID } from './held';
  */
 export type Sent<T> = { readonly [K in keyof T]?: unknown } & { readonly [field: string]: unknown };
 
-export type { CancelSaleInput, CancelSaleResult, SaleInput, SaleResult };
-
 export interface SalesSettings {
   get(): { cashRounding: number };
 }
