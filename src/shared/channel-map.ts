@@ -13,6 +13,7 @@ import type {
 } from './bootstrap';
 import type { AuthStatus, LoginUser } from './users';
 import type * as S from './shift-types';
+import type { CancelSaleInput, CancelSaleResult, SaleInput, SaleResult } from './sale-types';
 import type {
   AccessLogEntry,
   ActivityPayload,
@@ -62,7 +63,7 @@ export interface ChannelMap {
   'held:sync': ChannelSpec<HeldSyncPayload, HeldSyncReply>;
   'catalog:search': ChannelSpec<{ text: string; limit?: number }, C.CatalogProduct[]>;
   'shifts:open': ChannelSpec<S.OpenShiftPayload, S.ShiftRow | S.BlindShiftRow>;
-  'sales:create': Open;
+  'sales:create': ChannelSpec<SaleInput, SaleResult>;
   'settings:get': ChannelSpec<Payload, SettingsMirror>;
   'settings:set': Open;
   'mail:test': Open;
@@ -95,7 +96,7 @@ export interface ChannelMap {
   'reports:shifts': Open;
   'sales:list': Open;
   'sales:detail': Open;
-  'sales:cancel': Open;
+  'sales:cancel': ChannelSpec<CancelSaleInput, CancelSaleResult>;
   'returns:options': Open;
   'returns:create': Open;
   'returns:findSale': Open;

@@ -3,8 +3,13 @@ import { createTestDb, type TestDb } from '../db/test-db';
 import { ins, T } from '../db/migrations/fixtures';
 import { uuidv7 } from '../../shared/uuid';
 import { ensureDefaults } from './defaults';
-import { createSalesService, type SaleInput, type SalesService } from './sales';
+import { calcLine, calcSale, pickTier, resolvePrice, type LineAmounts, type PriceRow, type Tier } from '../../shared/pricing';
+import { createHeldService } from './held';
+import { createSalesService, type SalesService } from './sales';
 import { createShiftsService, type ShiftsService } from './shifts';
+
+// What a test sends: the service reads any record, so malformed fields are allowed here.
+type SaleInput = Record<string, unknown>;
 
 const $ = (pesos: number): number => Math.round(pesos * 10000);
 const stamps = { created_at: T, updated_at: T };
@@ -39,7 +44,7 @@ const user = (username: string, permissions: string[]) => {
   ins(t.db, 'users', { id: `u-${username}`, role_id: roleId, name: username, username, password_hash: '!', ...stamps });
   return { userId: `u-${username}`, registerNo: 1, permissions };
 };
-const loaf = (payments: SaleInput['payments'] = [{ method: 'cash', amount: $(42) }]): SaleInput => ({
+const loaf = (payments: unknown[] = [{ method: 'cash', amount: $(42) }]): SaleInput => ({
   lines: [{ productId: 'loaf', qty: 1000 }],
   payments,
 });
@@ -54,7 +59,7 @@ beforeEach(async () => {
   admin = { userId: adminId, registerNo: 1, permissions: ['*'] };
   shifts = createShiftsService(ctx);
   sales = createSalesService({ ...ctx, settings: { get: () => ({ cashRounding: rounding }) } });
-  product('drink', 18);
+  product('drink', 18, { sat_product_code: '50202301', sat_unit_code: 'H87' });
   ins(t.db, 'product_prices', { id: 'drink-w', product_id: 'drink', tier: 'wholesale', price: $(16), min_qty: 6000, ...stamps });
   stock('drink', 48);
   product('loaf', 42);
@@ -95,16 +100,101 @@ describe('recording a sale', () => {
       { description: 'drink', qty: 7000, unitPrice: $(16), tier: 'wholesale', total: $(112) },
       { description: 'Chicle', qty: 1000, unitPrice: $(5), tier: 'retail', total: $(5) },
     ]);
-    const stored = t.db.prepare('SELECT * FROM sales').get() as Record<string, number | string>;
-    expect(stored).toMatchObject({ status: 'completed', user_id: admin.userId, is_credit: 0, total: $(117), paid_total: $(200) });
-    const items = t.db.prepare('SELECT * FROM sale_items ORDER BY line_no').all() as Record<string, number | string>[];
-    expect(items.map((i) => [i.product_id, i.is_common, i.quantity, i.price_tier, i.line_total, i.cost_snapshot])).toEqual([
-      ['drink', 0, 7000, 'wholesale', $(112), $(10)],
-      [null, 1, 1000, 'retail', $(5), 0],
+    const shiftId = shifts.current(1)!.id;
+    const at = sale.soldAt;
+    const times = { created_at: at, updated_at: at };
+    const anyId = expect.any(String);
+    expect(t.db.prepare('SELECT * FROM sales').all()).toEqual([
+      {
+        id: sale.id,
+        register_no: 1,
+        shift_id: shiftId,
+        user_id: admin.userId,
+        customer_id: t.db.prepare('SELECT id FROM customers WHERE is_system = 1').pluck().get(),
+        folio_number: 1,
+        folio: '1-000001',
+        status: 'completed',
+        is_credit: 0,
+        price_tier: 'retail',
+        subtotal: 1_015_517,
+        discount_total: 0,
+        tax_total: 154_483,
+        total: $(117),
+        paid_total: $(200),
+        change_given: $(83),
+        notes: null,
+        invoice_requested: 0,
+        sold_at: at,
+        cancelled_at: null,
+        cancelled_by: null,
+        cancel_shift_id: null,
+        cancel_reason: null,
+        rounding: 0,
+        ...times,
+      },
     ]);
-    expect(items.reduce((s, i) => s + (i.tax_amount as number), 0)).toBe(stored.tax_total);
+    // $112 with IVA included: 112 / 1.16 = 96.5517 before tax; the gum carries none.
+    expect(t.db.prepare('SELECT * FROM sale_items ORDER BY line_no').all()).toEqual([
+      {
+        id: anyId,
+        sale_id: sale.id,
+        line_no: 1,
+        product_id: 'drink',
+        is_common: 0,
+        description: 'drink',
+        quantity: 7000,
+        unit_price: $(16),
+        price_tier: 'wholesale',
+        discount_amount: 0,
+        tax_rate_bp: 1600,
+        tax_amount: 154_483,
+        line_total: $(112),
+        cost_snapshot: $(10),
+        sat_product_code: '50202301',
+        sat_unit_code: 'H87',
+        tax_object: '02',
+        ...times,
+      },
+      {
+        id: anyId,
+        sale_id: sale.id,
+        line_no: 2,
+        product_id: null,
+        is_common: 1,
+        description: 'Chicle',
+        quantity: 1000,
+        unit_price: $(5),
+        price_tier: 'retail',
+        discount_amount: 0,
+        tax_rate_bp: 0,
+        tax_amount: 0,
+        line_total: $(5),
+        cost_snapshot: 0,
+        sat_product_code: null,
+        sat_unit_code: null,
+        tax_object: null,
+        ...times,
+      },
+    ]);
+    expect(t.db.prepare('SELECT * FROM sale_payments').all()).toEqual([
+      {
+        id: anyId,
+        sale_id: sale.id,
+        method: 'cash',
+        amount: $(117),
+        tendered: $(200),
+        reference: null,
+        currency: 'MXN',
+        exchange_rate_micro: null,
+        original_amount: null,
+        ...times,
+      },
+    ]);
     expect(stockOf('drink')).toBe(41000);
-    expect(countOf('inventory_movements')).toBe(1);
+    expect(t.db.prepare('SELECT product_id, type, quantity_delta, ref_type, ref_id, user_id, occurred_at FROM inventory_movements').all()).toEqual([
+      { product_id: 'drink', type: 'sale', quantity_delta: -7000, ref_type: 'sale', ref_id: sale.id, user_id: admin.userId, occurred_at: at },
+    ]);
+    expect(countOf('customer_credit_movements')).toBe(0);
     expect(shifts.current(1)).toMatchObject({ sales_count: 1, sales_total: $(117) });
   });
 
@@ -182,6 +272,138 @@ describe('recording a sale', () => {
   });
 });
 
+describe('forty sales in a row', () => {
+  // A tiny deterministic generator, so a failing sale can be replayed.
+  let seed = 7;
+  const rand = (n: number): number => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return seed % n;
+  };
+  const pricesOf = (id: string): PriceRow[] =>
+    t.db.prepare<[string], PriceRow>('SELECT scope, tier, price, min_qty FROM product_prices WHERE product_id = ?').all(id);
+  const facts = (id: string) =>
+    t.db.prepare<[string], { iva_rate_bp: number; iva_included: number; sale_type: string }>(
+      'SELECT iva_rate_bp, iva_included, sale_type FROM products WHERE id = ?',
+    ).get(id)!;
+
+  it('stores the totals the shared engine gives the window, under folios 1 to 40', () => {
+    product('soap', 22.5, { iva_included: 0 });
+    ins(t.db, 'product_prices', { id: 'soap-w', product_id: 'soap', tier: 'wholesale', price: $(20.25), min_qty: 3000, ...stamps });
+    ins(t.db, 'product_prices', { id: 'soap-s', product_id: 'soap', tier: 'super_wholesale', price: $(19.1), min_qty: 12000, ...stamps });
+    ins(t.db, 'product_prices', { id: 'cheese-w', product_id: 'cheese', tier: 'wholesale', price: $(110.333), min_qty: 2000, ...stamps });
+    product('milk', 29.5, { iva_rate_bp: 0 });
+    product('kit', 65, { is_kit: 1, iva_rate_bp: 0 });
+    ins(t.db, 'product_kit_items', { id: 'k1', kit_product_id: 'kit', component_product_id: 'milk', quantity: 1000, created_at: T });
+    ins(t.db, 'product_kit_items', { id: 'k2', kit_product_id: 'kit', component_product_id: 'loaf', quantity: 1000, created_at: T });
+    const catalogue = ['drink', 'loaf', 'cheese', 'soap', 'milk', 'kit'];
+    const customers: [string | null, Tier | null][] = [[null, null], ['pepe', 'wholesale'], ['rosa', null]];
+    const folios: number[] = [];
+
+    for (let n = 0; n < 40; n++) {
+      const [customerId, customerTier] = customers[rand(3)]!;
+      const lines: Record<string, unknown>[] = [];
+      const amounts: LineAmounts[] = [];
+      for (let l = 0, count = 1 + rand(4); l < count; l++) {
+        const discountPct = rand(4) === 0 ? [500, 1000, 1250][rand(3)]! : 0;
+        if (rand(6) === 0) {
+          const common = { description: `Varios ${n}`, unitPrice: 10_000 + rand(90_000), ivaRateBp: [0, 1600][rand(2)], ivaIncluded: rand(2) === 0 };
+          const qty = 1000 * (1 + rand(3));
+          lines.push({ common, qty, discountPct });
+          amounts.push(calcLine({ qty, unitPrice: common.unitPrice, discountPct, ivaRateBp: common.ivaRateBp, ivaIncluded: common.ivaIncluded }));
+          continue;
+        }
+        const productId = catalogue[rand(catalogue.length)]!;
+        const product = facts(productId);
+        const qty = product.sale_type === 'bulk' ? 125 + rand(3000) : 1000 * (1 + rand(14));
+        const manualTier = rand(5) === 0 ? (['wholesale', 'super_wholesale', 'retail'] as const)[rand(3)] : undefined;
+        const prices = pricesOf(productId);
+        const price = resolvePrice(prices, pickTier({ manualTier, customerTier, qty, prices }))!;
+        lines.push({ productId, qty, discountPct, manualTier });
+        amounts.push(calcLine({ qty, unitPrice: price.price, discountPct, ivaRateBp: product.iva_rate_bp, ivaIncluded: product.iva_included === 1 }));
+      }
+      const saleDiscountPct = rand(5) === 0 ? 750 : 0;
+      const { total } = calcSale(amounts, { saleDiscountPct });
+      const payments = total === 0 ? [] : [{ method: 'card', amount: total }];
+      const sale = sales.create({ lines, customerId, saleDiscountPct, payments, expectedTotal: total }, admin);
+      expect(t.db.prepare('SELECT total FROM sales WHERE id = ?').pluck().get(sale.id)).toBe(total);
+      folios.push(sale.folioNumber);
+    }
+    expect(folios).toEqual(Array.from({ length: 40 }, (_, i) => i + 1));
+    expect(t.db.prepare('SELECT folio FROM sales ORDER BY folio_number LIMIT 3').pluck().all()).toEqual(['1-000001', '1-000002', '1-000003']);
+  });
+});
+
+describe('cash rounding to 50 centavos', () => {
+  const gum = (price: number, payments: unknown[]) => ({
+    lines: [{ common: { description: 'Chicle', unitPrice: $(price), ivaRateBp: 0 }, qty: 1000 }],
+    payments,
+  });
+
+  it('puts the rounded amounts in the drawer', () => {
+    rounding = 5000;
+    const pairs: [number, number][] = [[18.37, 18.5], [10.1, 10], [3.8, 4], [25.24, 25], [0.9, 1]];
+    for (const [price, charged] of pairs) {
+      const sale = sales.create(gum(price, [{ method: 'cash', amount: $(charged) }]), admin);
+      expect(sale).toMatchObject({ total: $(price), charged: $(charged), rounding: $(charged) - $(price) });
+    }
+    const shift = shifts.current(1)!;
+    expect(shifts.summary(shift.id).expectedCash).toBe($(500) + $(58.5));
+    expect(shift.sales_total).toBe($(58.41));
+  });
+
+  it('cannot charge twenty centavos in cash, and takes them by card', () => {
+    rounding = 5000;
+    expect(() => sales.create(gum(0.2, [{ method: 'cash', amount: $(0.2) }]), admin)).toThrowError(
+      expect.objectContaining({ code: 'PAYMENT_MISMATCH', message: 'Una venta en cero no lleva pagos' }),
+    );
+    expect(() => sales.create(gum(0.2, []), admin)).toThrowError(expect.objectContaining({ code: 'NO_PAYMENT' }));
+    const card = sales.create({ ...gum(0.2, [{ method: 'card', amount: $(0.2) }]), expectedTotal: null }, admin);
+    expect(card).toMatchObject({ total: $(0.2), rounding: 0, charged: $(0.2) });
+    expect(t.db.prepare('SELECT method, amount FROM sale_payments').all()).toEqual([{ method: 'card', amount: $(0.2) }]);
+  });
+});
+
+describe('the stored draft', () => {
+  const cart = (code: string) => ({ lines: [{ product: { id: code, code }, qty: 1000 }] });
+  const rows = () => t.db.prepare('SELECT id, kind FROM held_sales ORDER BY id').all();
+  const both = [
+    { id: '7', kind: 'held' },
+    { id: 'draft', kind: 'draft' },
+  ];
+
+  beforeEach(() => {
+    const held = createHeldService({ db: t.db, now, catalog: { findByCode: () => null } });
+    held.sync({ tickets: [{ id: '7', name: 'Doña Rosa', heldAt: T, cart: cart('drink') }], draft: { name: '', cart: cart('loaf') } }, admin);
+    expect(rows()).toEqual(both);
+  });
+
+  it('leaves with the sale that charged it, and the held tickets stay', () => {
+    sales.create({ ...loaf(), clearDraft: true }, admin);
+    expect(rows()).toEqual([{ id: '7', kind: 'held' }]);
+  });
+
+  it.each([
+    ['without the flag', {}],
+    ['with a flag that is not exactly true', { clearDraft: 'true' }],
+    ['when the sale is refused', { clearDraft: true, expectedTotal: $(41) }],
+  ])('stays %s', (_label, extra) => {
+    try {
+      sales.create({ ...loaf(), ...extra }, admin);
+    } catch {
+      // the refused case
+    }
+    expect(rows()).toEqual(both);
+  });
+
+  it('comes back when the sale fails after removing it', () => {
+    failIdAt = ids + 3; // the sale and its item, then the stock row of the loaf
+    stock('loaf', 5);
+    expect(() => sales.create({ ...loaf(), clearDraft: true }, admin)).toThrow('id maker failed');
+    expect(rows()).toEqual(both);
+    expect(countOf('sales')).toBe(0);
+  });
+});
+
 describe('credit', () => {
   const onCredit = (amount: number, customerId = 'rosa'): SaleInput => ({
     lines: [{ common: { description: 'Varios', unitPrice: amount, ivaRateBp: 0 }, qty: 1000 }],
@@ -245,6 +467,11 @@ describe('permissions and refusals', () => {
   it.each([
     ['no lines', { payments: [] }, 'EMPTY_SALE', 'El ticket está vacío'],
     ['a changed total', { ...loaf(), expectedTotal: $(41) }, 'TOTAL_MISMATCH', 'El total cambió: en pantalla $41.00, ahora $42.00. Revisa el ticket.'],
+    ['the total from before a price change', { ...loaf([{ method: 'cash', amount: $(45) }]), expectedTotal: $(42), raiseLoaf: true }, 'TOTAL_MISMATCH', 'El total cambió: en pantalla $42.00, ahora $45.00. Revisa el ticket.'],
+    ['a screen total in text', { ...loaf(), expectedTotal: '42' }, 'TOTAL_MISMATCH', 'El total en pantalla no es válido. Revisa el ticket.'],
+    ['a screen total with a fraction', { ...loaf(), expectedTotal: 0.5 }, 'TOTAL_MISMATCH', 'El total en pantalla no es válido. Revisa el ticket.'],
+    ['a line that is not a record', { ...loaf(), lines: ['loaf'] }, 'INVALID_QTY', 'Partida 1: la cantidad no es válida'],
+    ['a negative quantity', { lines: [{ productId: 'loaf', qty: -1000 }] }, 'INVALID_QTY', 'Partida 1: la cantidad no es válida'],
     ['a missing product', { lines: [{ productId: 'nope', qty: 1000 }] }, 'NO_PRODUCT', 'Partida 1: el producto ya no está disponible'],
     ['a zero quantity', { lines: [{ productId: 'loaf', qty: 0 }] }, 'INVALID_QTY', 'Partida 1: la cantidad no es válida'],
     ['a fractional quantity', { lines: [{ productId: 'loaf', qty: 1.5 }] }, 'INVALID_QTY', 'Partida 1: la cantidad no es válida'],
@@ -263,10 +490,18 @@ describe('permissions and refusals', () => {
     ['a payment that is not a record', pay(['cash']), 'INVALID_METHOD', 'Pago 1: forma de pago no válida'],
     ['a zero cash amount', pay([{ method: 'cash', amount: 0 }]), 'INVALID_AMOUNT', 'Pago 1: el importe no es válido'],
     ['dollars without rate', pay([{ method: 'usd', amount: $(42) }]), 'INVALID_USD', 'Pago 1: faltan los dólares recibidos o el tipo de cambio'],
-  ] as [string, SaleInput, string, string][])('refuses %s and writes nothing', (_label, input, code, message) => {
+  ] as [string, SaleInput, string, string][])('refuses %s and writes nothing', (_label, { raiseLoaf, ...input }, code, message) => {
+    sales.create({ lines: [{ productId: 'drink', qty: 1000 }], payments: [{ method: 'card', amount: $(18) }] }, admin);
+    if (raiseLoaf) t.db.prepare("UPDATE product_prices SET price = ? WHERE id = 'loaf-r'").run($(45));
+    const before = written();
+    const counters = () => t.db.prepare('SELECT sales_count, sales_total FROM cash_shifts').get();
+    const shiftBefore = counters();
     expect(() => sales.create(input, admin)).toThrowError(expect.objectContaining({ code, message }));
-    expect(written()).toEqual([0, 0, 0, 0, 0]);
-    expect(stockOf('drink')).toBe(48000);
+    expect(written()).toEqual(before);
+    expect(counters()).toEqual(shiftBefore);
+    expect(stockOf('drink')).toBe(47000);
+    const next = { lines: [{ common: { description: 'Chicle', unitPrice: $(5) }, qty: 1000 }], payments: [{ method: 'cash', amount: $(5) }] };
+    expect(sales.create(next, admin).folio).toBe('1-000002');
   });
 
   it('refuses a product without prices, and a register without an open shift', () => {
@@ -327,6 +562,89 @@ describe('cancelling a sale', () => {
     );
   });
 
+  const balanceOf = (customerId: string) =>
+    t.db.prepare('SELECT SUM(amount) FROM customer_credit_movements WHERE customer_id = ?').pluck().get(customerId);
+
+  it('reverses the whole charge of a credit sale already paid, leaving the balance in favour', () => {
+    const sale = sales.create(
+      { lines: [{ common: { description: 'Despensa', unitPrice: $(90), ivaRateBp: 0 }, qty: 1000 }], customerId: 'rosa', payments: [{ method: 'credit', amount: $(90) }] },
+      admin,
+    );
+    const shiftId = shifts.current(1)!.id;
+    ins(t.db, 'customer_credit_movements', {
+      id: 'abono', customer_id: 'rosa', type: 'payment', amount: -$(90), sale_id: sale.id, shift_id: shiftId,
+      user_id: admin.userId, payment_method: 'cash', occurred_at: T, ...stamps,
+    });
+    expect(balanceOf('rosa')).toBe(0);
+    sales.cancel({ saleId: sale.id, reason: 'Devolvió todo' }, admin);
+    expect(balanceOf('rosa')).toBe(-$(90));
+  });
+
+  it('brings back only the product lines, a kit by its recipe at the moment of cancelling', () => {
+    product('milk', 0);
+    stock('milk', 36);
+    product('bread', 0);
+    stock('bread', 20);
+    product('kit', 60, { is_kit: 1 });
+    ins(t.db, 'product_kit_items', { id: 'k1', kit_product_id: 'kit', component_product_id: 'milk', quantity: 1000, created_at: T });
+    ins(t.db, 'product_kit_items', { id: 'k2', kit_product_id: 'kit', component_product_id: 'bread', quantity: 1000, created_at: T });
+    const sale = sales.create(
+      {
+        lines: [
+          { productId: 'kit', qty: 2000 },
+          { common: { description: 'Bolsa', unitPrice: $(2) }, qty: 1000 },
+        ],
+        payments: [{ method: 'cash', amount: $(122) }],
+      },
+      admin,
+    );
+    // The recipe changes between the sale and its cancellation.
+    t.db.prepare("UPDATE product_kit_items SET quantity = 2000 WHERE id = 'k1'").run();
+    t.db.prepare("DELETE FROM product_kit_items WHERE id = 'k2'").run();
+    sales.cancel({ saleId: sale.id }, admin);
+    expect(t.db.prepare('SELECT product_id, type, quantity_delta FROM inventory_movements ORDER BY rowid').all()).toEqual([
+      { product_id: 'milk', type: 'sale', quantity_delta: -2000 },
+      { product_id: 'bread', type: 'sale', quantity_delta: -2000 },
+      { product_id: 'milk', type: 'sale_cancel', quantity_delta: 4000 },
+    ]);
+    expect([stockOf('milk'), stockOf('bread'), stockOf('kit')]).toEqual([38000, 18000, undefined]);
+  });
+
+  it('leaves the sale, its movements, its credit and the shift queued for the cloud, and queues them again once cancelled', () => {
+    const queued = () =>
+      t.db.prepare("SELECT entity, entity_id FROM sync_outbox WHERE entity <> 'product' ORDER BY entity, entity_id").all();
+    const expectQueue = (saleId: string, movementType: string, creditType: string, shiftId: string) =>
+      expect(queued()).toEqual(
+        [
+          { entity: 'cash_shift', entity_id: shiftId },
+          { entity: 'credit_movement', entity_id: t.db.prepare('SELECT id FROM customer_credit_movements WHERE type = ?').pluck().get(creditType) },
+          ...t.db
+            .prepare('SELECT id FROM inventory_movements WHERE type = ?')
+            .pluck()
+            .all(movementType)
+            .map((id) => ({ entity: 'inventory_movement', entity_id: id })),
+          { entity: 'sale', entity_id: saleId },
+        ].sort((a, b) => (a.entity + a.entity_id < b.entity + b.entity_id ? -1 : 1)),
+      );
+    const shiftId = shifts.current(1)!.id;
+    t.db.prepare('DELETE FROM sync_outbox').run();
+    const sale = sales.create(
+      {
+        lines: [
+          { productId: 'drink', qty: 2000 },
+          { productId: 'cheese', qty: 500 },
+        ],
+        customerId: 'rosa',
+        payments: [{ method: 'credit', amount: $(96) }],
+      },
+      admin,
+    );
+    expectQueue(sale.id, 'sale', 'charge', shiftId);
+    t.db.prepare('DELETE FROM sync_outbox').run(); // as after a push
+    sales.cancel({ saleId: sale.id, reason: 'Error de captura' }, admin);
+    expectQueue(sale.id, 'sale_cancel', 'adjustment', shiftId);
+  });
+
   it.each([
     ['a blank reason', '   ', null],
     ['a reason of 250 characters', 'x'.repeat(250), 'x'.repeat(250)],
@@ -338,7 +656,7 @@ describe('cancelling a sale', () => {
 
   it('refuses and leaves the sale as it was', () => {
     const sale = sales.create(loaf(), admin);
-    const expectRefusal = (input: object, session: object, code: string, message: string) =>
+    const expectRefusal = (input: Record<string, unknown>, session: object, code: string, message: string) =>
       expect(() => sales.cancel(input, session)).toThrowError(expect.objectContaining({ code, message }));
     expectRefusal({ saleId: sale.id, reason: 'x'.repeat(251) }, admin, 'INVALID_REASON', 'El motivo es demasiado largo (máximo 250)');
     expectRefusal({ saleId: 'nope' }, admin, 'NO_SALE', 'La venta no existe');

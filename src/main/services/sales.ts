@@ -9,74 +9,22 @@ import { openShiftIdOf } from './cash';
 import { textOf, type ServiceContext } from './shifts';
 import { createStockMover, type StockMoveOptions, type StockProduct } from './stock-mover';
 import { isRecord } from '../../shared/records';
+import type { CancelSaleInput, CancelSaleResult, SaleInput, SaleResult } from '../../shared/sale-types';
+import { DRAFT_ID } from './held';
 
-export interface SaleLineInput {
-  productId?: unknown;
-  common?: unknown;
-  qty?: unknown;
-  manualTier?: unknown;
-  discountPct?: unknown;
-}
-
-export interface SalePaymentInput {
-  method?: unknown;
-  amount?: unknown;
-  tendered?: unknown;
-  reference?: unknown;
-  originalAmount?: unknown;
-  exchangeRateMicro?: unknown;
-}
-
-/** What the window sends to record a sale; every field is checked here. */
-export interface SaleInput {
-  lines?: unknown;
-  customerId?: unknown;
-  saleDiscountPct?: unknown;
-  notes?: unknown;
-  payments?: unknown;
-  expectedTotal?: unknown;
-  invoiceRequested?: unknown;
-  [field: string]: unknown;
-}
-
-export interface SaleResult {
-  id: string;
-  folio: string;
-  folioNumber: number;
-  soldAt: string;
-  customerName: string;
-  subtotal: number;
-  taxTotal: number;
-  discountTotal: number;
-  total: number;
-  rounding: number;
-  charged: number;
-  paidTotal: number;
-  changeGiven: number;
-  isCredit: boolean;
-  lines: { description: string; qty: number; unitPrice: number; tier: Tier; total: number }[];
-  payments: { method: PaymentMethod; amount: number; tendered: number | null; reference: string | null }[];
-}
-
-export interface CancelSaleInput {
-  saleId?: unknown;
-  reason?: unknown;
-}
-
-export interface CancelSaleResult {
-  id: string;
-  folio: string;
-  total: number;
-  cancelledAt: string;
-}
+/**
+ * A wire shape as the service receives it: any field may be missing or of
+ * any kind, and each is checked where it is read.
+ */
+export type Sent<T> = { readonly [K in keyof T]?: unknown } & { readonly [field: string]: unknown };
 
 export interface SalesSettings {
   get(): { cashRounding: number };
 }
 
 export interface SalesService {
-  create(input: SaleInput, session: ActingSession): SaleResult;
-  cancel(input: CancelSaleInput, session: ActingSession): CancelSaleResult;
+  create(input: Sent<SaleInput>, session: ActingSession): SaleResult;
+  cancel(input: Sent<CancelSaleInput>, session: ActingSession): CancelSaleResult;
 }
 
 interface ProductRow extends StockProduct {
@@ -213,6 +161,8 @@ export function createSalesService(deps: ServiceContext & { settings: SalesSetti
             cancel_reason = @reason, updated_at = @at
       WHERE id = @id`,
   );
+  // Only the ticket on the counter; held tickets stay.
+  const removeDraft = db.prepare("DELETE FROM held_sales WHERE id = ? AND kind = 'draft'");
   const raiseCancelled = db.prepare(
     'UPDATE cash_shifts SET cancelled_total = cancelled_total + ?, updated_at = ? WHERE id = ?',
   );
@@ -232,7 +182,7 @@ export function createSalesService(deps: ServiceContext & { settings: SalesSetti
     kind: Pick<StockMoveOptions, 'type' | 'direction'> = { type: 'sale', direction: -1 },
   ): void => moveStock({ product, qty }, { refType: 'sale', refId: saleId, userId, ts, ...kind });
 
-  function checkPermissions(input: SaleInput, lines: readonly Record<string, unknown>[], session: ActingSession): void {
+  function checkPermissions(input: Sent<SaleInput>, lines: readonly Record<string, unknown>[], session: ActingSession): void {
     const perms = session?.permissions;
     const refuse = (what: string): never => {
       throw new AppError('FORBIDDEN', `No tienes permiso para ${what}`);
@@ -365,9 +315,9 @@ export function createSalesService(deps: ServiceContext & { settings: SalesSetti
     return { clean, credit, change, received };
   }
 
-  function record(rawInput: SaleInput, session: ActingSession): SaleResult {
+  function record(rawInput: Sent<SaleInput>, session: ActingSession): SaleResult {
     const userId = userOf(session);
-    const input = recordOf(rawInput) as SaleInput;
+    const input: Sent<SaleInput> = recordOf(rawInput);
     const lines = Array.isArray(input.lines) ? input.lines.map(recordOf) : [];
     const payments = Array.isArray(input.payments) ? (input.payments as unknown[]) : [];
     checkPermissions(input, lines, session);
@@ -416,6 +366,9 @@ export function createSalesService(deps: ServiceContext & { settings: SalesSetti
     const folioNumber = lastFolio.get(registerNo)! + 1;
     const folio = folioOf(registerNo, folioNumber);
     const notes = textOf(input.notes).slice(0, NOTES_MAX);
+    // The charged ticket leaves the stored draft in this same commit, so a
+    // power cut right after the sale cannot bring it back to be charged again.
+    if (input.clearDraft === true) removeDraft.run(DRAFT_ID);
     insertSale.run({
       id,
       register_no: registerNo,
@@ -494,7 +447,7 @@ export function createSalesService(deps: ServiceContext & { settings: SalesSetti
     };
   }
 
-  function recordCancel(rawInput: CancelSaleInput, session: ActingSession): CancelSaleResult {
+  function recordCancel(rawInput: Sent<CancelSaleInput>, session: ActingSession): CancelSaleResult {
     const userId = userOf(session);
     const input = recordOf(rawInput);
     const sale = typeof input.saleId === 'string' ? saleById.get(input.saleId) : undefined;

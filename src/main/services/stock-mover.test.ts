@@ -66,20 +66,28 @@ describe('moving stock', () => {
     ['a common item', null, 1000],
     ['a product that keeps no stock', 'untracked', 1000],
     ['a kit share that rounds to nothing', 'tinykit', 1],
+    ['a kit whose recipe is empty', 'emptykit', 3000],
   ])('writes nothing for %s', (_label, id, qty) => {
     product('untracked', { track_inventory: 0 });
     product('tinykit', { is_kit: 1 });
+    product('emptykit', { is_kit: 1 });
     ins(t.db, 'product_kit_items', { id: 'k3', kit_product_id: 'tinykit', component_product_id: 'soda', quantity: 1, created_at: T });
     move({ product: id ? rowOf(id) : null, qty }, opts('sale', -1));
     expect(t.db.prepare('SELECT COUNT(*) FROM inventory_movements').pluck().get()).toBe(0);
     expect(stockOf('soda')).toBe(48000);
     expect(stockOf('untracked')).toBeUndefined();
+    expect(stockOf('emptykit')).toBeUndefined();
   });
 
   it('lets stock go below zero and creates the first stock row with the delta', () => {
+    product('few');
+    ins(t.db, 'inventory_stock', { id: 'st-few', product_id: 'few', quantity: 2000, ...stamps });
+    move({ product: rowOf('few'), qty: 5000 }, opts('sale', -1));
+    expect(stockOf('few')).toBe(-3000);
     product('new');
     move({ product: rowOf('new'), qty: 1000 }, opts('sale', -1));
     expect(stockOf('new')).toBe(-1000);
+    expect(kardex('new')).toEqual([expect.objectContaining({ quantity_delta: -1000 })]);
   });
 
   it.each([
