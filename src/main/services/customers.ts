@@ -87,12 +87,12 @@ export function createCustomersService(ctx: CustomersContext): CustomersService 
     const words = toSearchText(typeof text === 'string' ? text : '')
       .split(' ')
       .filter((w) => w !== '');
-    const rows = searchable.all().map((c) => ({ c, key: toSearchText(c.name) }));
-    const found = rows.filter(({ c }) => {
-      if (words.length === 0) return true;
+    const matches = (c: CustomerRecord): boolean => {
       const hay = `${toSearchText([c.name, c.code ?? '', c.phone ?? '', c.email ?? ''].join(' '))} ${phoneDigits(c.phone)}`;
       return words.every((w) => hay.includes(w));
-    });
+    };
+    const rows = searchable.all();
+    const found = (words.length === 0 ? rows : rows.filter(matches)).map((c) => ({ c, key: toSearchText(c.name) }));
     found.sort((a, b) => collator.compare(a.key, b.key) || (a.c.id < b.c.id ? -1 : a.c.id > b.c.id ? 1 : 0));
     return found.map(({ c }) => c);
   }
