@@ -14,6 +14,8 @@ import type {
 import type { AuthStatus, LoginUser } from './users';
 import type * as S from './shift-types';
 import type { CancelSaleInput, CancelSaleResult, SaleInput, SaleResult } from './sale-types';
+import type * as Cu from './customers';
+import type * as Cr from './credits';
 import type {
   AccessLogEntry,
   ActivityPayload,
@@ -129,14 +131,14 @@ export interface ChannelMap {
   'inventory:export': Open;
   'inventory:purgePreview': Open;
   'inventory:purge': Open;
-  'customers:search': Open;
-  'customers:get': Open;
-  'customers:save': Open;
-  'customers:remove': Open;
-  'credits:list': Open;
-  'credits:statement': Open;
-  'credits:pay': Open;
-  'credits:cancelPayment': Open;
+  'customers:search': ChannelSpec<Cu.CustomerSearchPayload, Cu.CustomerRecord[]>;
+  'customers:get': ChannelSpec<Cu.CustomerIdPayload, Cu.CustomerRecord>;
+  'customers:save': ChannelSpec<Cu.CustomerInput, Cu.CustomerRecord>;
+  'customers:remove': ChannelSpec<Cu.CustomerIdPayload, { id: string }>;
+  'credits:list': ChannelSpec<Cr.CreditListPayload, Cr.CreditListReply>;
+  'credits:statement': ChannelSpec<Cr.StatementPayload, Cr.Statement>;
+  'credits:pay': ChannelSpec<Cr.PaymentInput, Cr.PaymentResult>;
+  'credits:cancelPayment': ChannelSpec<Cr.CancellationInput, Cr.CancellationResult>;
   'catalog:export': ChannelSpec<C.CatalogExportPayload, C.CatalogCsvReply>;
   'catalog:exportSheet': ChannelSpec<C.CatalogExportPayload, C.CatalogSheetReply>;
   'catalog:template': Open;

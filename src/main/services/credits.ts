@@ -1,43 +1,32 @@
 import type { Db } from '../db/connection';
 import { formatMoney, sumMoney } from '../../shared/money';
-import { PAYMENT_METHODS } from '../../shared/payments';
-import { clampLimit, type CustomerRecord, type CustomersService } from './customers';
-import { AppError } from './errors';
 import { isRecord, readTextLike } from '../../shared/records';
-
-export const CREDIT_PAYMENT_METHODS = Object.freeze(PAYMENT_METHODS.filter((m) => ['cash', 'card', 'transfer', 'check'].includes(m.id)));
-export const REVERSAL_PREFIX = 'cancel:';
-export const MAX_PAYMENT_REFERENCE = 60;
-export const MAX_PAYMENT_NOTES = 250;
-export const DEFAULT_STATEMENT_LIMIT = 500;
-export const MAX_STATEMENT_LIMIT = 5000;
-
-export const isCreditPaymentMethod = (value: unknown): value is string =>
-  typeof value === 'string' && CREDIT_PAYMENT_METHODS.some((m) => m.id === value);
-
-export type MovementKind = 'charge' | 'payment' | 'payment_reversal' | 'adjustment';
-
-export function kindOf(type: string, amount: number): MovementKind {
-  if (type === 'charge') return 'charge';
-  if (type === 'payment') return amount < 0 ? 'payment' : 'payment_reversal';
-  return 'adjustment';
-}
-
-const LABELS: Readonly<Record<string, string>> = Object.fromEntries(PAYMENT_METHODS.map((m) => [m.id, m.label]));
-export const methodLabel = (method: string | null): string => (method ? (LABELS[method] ?? method) : '');
-
-export function conceptOf(kind: MovementKind, row: { saleFolio: string | null; method: string | null; notes: string | null }): string {
-  switch (kind) {
-    case 'charge':
-      return `Venta ${row.saleFolio ?? ''}`.trim();
-    case 'payment':
-      return `Abono (${methodLabel(row.method)})`;
-    case 'payment_reversal':
-      return `Cancelación de abono (${methodLabel(row.method)})`;
-    default:
-      return row.notes ? row.notes : 'Ajuste';
-  }
-}
+import {
+  conceptOf,
+  DEFAULT_STATEMENT_LIMIT,
+  isCreditPaymentMethod,
+  kindOf,
+  MAX_PAYMENT_NOTES,
+  MAX_PAYMENT_REFERENCE,
+  MAX_STATEMENT_LIMIT,
+  methodLabel,
+  REVERSAL_PREFIX,
+  type CancellationInput,
+  type CancellationResult,
+  type CreditListPayload,
+  type CreditListReply,
+  type CreditListRow,
+  type CreditPaymentMethod,
+  type PaymentInput,
+  type PaymentReceipt,
+  type PaymentResult,
+  type PendingNote,
+  type Statement,
+  type StatementPayload,
+  type StatementRow,
+} from '../../shared/credits';
+import { clampLimit, type CustomersService } from './customers';
+import { AppError } from './errors';
 
 export interface CreditsContext {
   db: Db;
@@ -46,132 +35,21 @@ export interface CreditsContext {
   customers: Pick<CustomersService, 'get' | 'searchAll'>;
 }
 
+/** What `pay` and `cancelPayment` read of the session. */
 export interface ActingSession {
   userId: string | null;
   registerNo: number;
 }
 
-export interface CreditListPayload {
-  text?: unknown;
-  onlyDebtors?: unknown;
-}
-
-export interface CreditListRow {
-  id: string;
-  code: string | null;
-  name: string;
-  phone: string | null;
-  credit_authorized: number;
-  credit_limit: number;
-  balance: number;
-  available: number;
-  lastMovementAt: string | null;
-}
-
-export interface CreditListReply {
-  rows: CreditListRow[];
-  summary: { shown: number; owedShown: number; debtors: number; owedTotal: number };
-}
-
-export interface PendingNote {
-  id: string;
-  folio: string;
-  soldAt: string;
-  total: number;
-  remaining: number;
-  charged: number;
-}
-
-export interface StatementRow {
-  id: string;
-  kind: MovementKind;
-  concept: string;
-  amount: number;
-  balance: number;
-  method: string | null;
-  reference: string | null;
-  notes: string | null;
-  occurredAt: string;
-  userName: string | null;
-  saleId: string | null;
-  saleFolio: string | null;
-  reversesId: string | null;
-  cancelled: boolean;
-  canCancel: boolean;
-}
-
-export interface StatementPayload {
-  customerId?: unknown;
-  limit?: unknown;
-}
-
-export interface Statement {
-  customer: Pick<CustomerRecord, 'id' | 'code' | 'name' | 'phone' | 'credit_authorized' | 'credit_limit' | 'balance'>;
-  rows: StatementRow[];
-  hidden: number;
-  notes: PendingNote[];
-}
-
-export interface PaymentInput {
-  customerId?: unknown;
-  amount?: unknown;
-  method?: unknown;
-  reference?: unknown;
-  notes?: unknown;
-  saleId?: unknown;
-}
-
-export interface PaymentResult {
-  id: string;
-  customerId: string;
-  amount: number;
-  method: string;
-  saleId: string | null;
-  saleFolio: string | null;
-  noteRemaining: number | null;
-  balanceBefore: number;
-  balanceAfter: number;
-  occurredAt: string;
-}
-
-export interface CancelPaymentInput {
-  movementId?: unknown;
-  reason?: unknown;
-}
-
-export interface CancelPaymentResult {
-  id: string;
-  customerId: string;
-  amount: number;
-  method: string | null;
-  saleId: string | null;
-  balanceBefore: number;
-  balanceAfter: number;
-  occurredAt: string;
-}
-
-export interface PaymentReceipt {
-  id: string;
-  kind: 'payment' | 'payment_reversal';
-  customerName: string;
-  customerCode: string | null;
-  method: string | null;
-  methodLabel: string;
-  reference: string | null;
-  notes: string | null;
-  amount: number;
-  balanceBefore: number;
-  balanceAfter: number;
-  cashier: string | null;
-  occurredAt: string;
-}
+/** A request as the handler hands it over: every field as the window sent it. */
+type Loose<T> = { [K in keyof T]?: unknown };
 
 export interface CreditsService {
-  list(input: CreditListPayload): CreditListReply;
-  statement(input: StatementPayload): Statement;
+  list(input: Loose<CreditListPayload>): CreditListReply;
+  statement(input: Loose<StatementPayload>): Statement;
   saleDebts(customerId: unknown): PendingNote[];
-  pay(input: PaymentInput, session: ActingSession): PaymentResult;
-  cancelPayment(input: CancelPaymentInput, session: ActingSession): CancelPaymentResult;
+  pay(input: Loose<PaymentInput>, session: ActingSession): PaymentResult;
+  cancelPayment(input: Loose<CancellationInput>, session: ActingSession): CancellationResult;
   receipt(movementId: unknown): PaymentReceipt;
 }
 
@@ -223,9 +101,6 @@ export function createCreditsService(ctx: CreditsContext): CreditsService {
      HAVING SUM(m.amount) > 0
       ORDER BY s.sold_at, s.folio_number`,
   );
-  const balanceOf = db
-    .prepare<[string], number>('SELECT COALESCE(SUM(amount), 0) FROM customer_credit_movements WHERE customer_id = ?')
-    .pluck();
   const balanceBefore = db
     .prepare<[string, string, string, string], number>(
       `SELECT COALESCE(SUM(amount), 0) FROM customer_credit_movements
@@ -243,7 +118,8 @@ export function createCreditsService(ctx: CreditsContext): CreditsService {
   const reversedIds = db
     .prepare<[string], string>(
       `SELECT substr(reference, ${REVERSAL_PREFIX.length + 1}) FROM customer_credit_movements
-        WHERE customer_id = ? AND type = 'payment' AND amount > 0 AND reference LIKE '${REVERSAL_PREFIX}%'`,
+        WHERE customer_id = ? AND type = 'payment' AND amount > 0
+          AND substr(reference, 1, ${REVERSAL_PREFIX.length}) = '${REVERSAL_PREFIX}'`,
     )
     .pluck();
   const openShift = db
@@ -258,7 +134,7 @@ export function createCreditsService(ctx: CreditsContext): CreditsService {
   const shiftOf = (session: ActingSession): string | undefined =>
     Number.isSafeInteger(session.registerNo) ? openShift.get(session.registerNo) : undefined;
 
-  function list(input: CreditListPayload): CreditListReply {
+  function list(input: Loose<CreditListPayload>): CreditListReply {
     const req = isRecord(input) ? input : {};
     const onlyDebtors = req.onlyDebtors !== false;
     const last = new Map(lastMovements.all().map((r) => [r.customer_id, r.at]));
@@ -295,7 +171,7 @@ export function createCreditsService(ctx: CreditsContext): CreditsService {
     return notesOf.all(customer.id);
   }
 
-  function statement(input: StatementPayload): Statement {
+  function statement(input: Loose<StatementPayload>): Statement {
     const req = isRecord(input) ? input : {};
     const c = customers.get(req.customerId);
     const limit = clampLimit(req.limit, DEFAULT_STATEMENT_LIMIT, MAX_STATEMENT_LIMIT);
@@ -341,9 +217,9 @@ export function createCreditsService(ctx: CreditsContext): CreditsService {
     };
   }
 
-  const payTx = db.transaction((input: Required<Pick<PaymentInput, 'customerId' | 'saleId'>>, p: {
+  const payTx = db.transaction((input: { customerId: unknown; saleId: unknown }, p: {
     amount: number;
-    method: string;
+    method: CreditPaymentMethod;
     reference: string | null;
     notes: string | null;
     userId: string;
@@ -352,7 +228,7 @@ export function createCreditsService(ctx: CreditsContext): CreditsService {
     const c = customers.get(input.customerId);
     const shiftId = shiftOf(p.session);
     if (!shiftId) throw new AppError('NO_OPEN_SHIFT', 'Abre un turno para registrar abonos: el dinero entra a la caja actual');
-    const balance = balanceOf.get(c.id)!;
+    const balance = c.balance;
     if (balance <= 0) throw new AppError('NO_DEBT', `${c.name} no tiene saldo pendiente`);
     if (p.amount > balance) {
       throw new AppError(
@@ -376,7 +252,7 @@ export function createCreditsService(ctx: CreditsContext): CreditsService {
       }
       saleId = input.saleId as string;
       saleFolio = folioOf.get(saleId) ?? null;
-      noteRemaining = note.remaining - p.amount;
+      noteRemaining = sumMoney([note.remaining, -p.amount]);
     }
     const id = newId();
     const ts = now();
@@ -390,12 +266,12 @@ export function createCreditsService(ctx: CreditsContext): CreditsService {
       saleFolio,
       noteRemaining,
       balanceBefore: balance,
-      balanceAfter: balance - p.amount,
+      balanceAfter: sumMoney([balance, -p.amount]),
       occurredAt: ts,
     };
   });
 
-  function pay(input: PaymentInput, session: ActingSession): PaymentResult {
+  function pay(input: Loose<PaymentInput>, session: ActingSession): PaymentResult {
     const userId = session?.userId;
     if (typeof userId !== 'string' || userId === '') throw noUser();
     const req = isRecord(input) ? input : {};
@@ -416,7 +292,7 @@ export function createCreditsService(ctx: CreditsContext): CreditsService {
     );
   }
 
-  const cancelTx = db.transaction((movementId: unknown, reason: string, userId: string, session: ActingSession): CancelPaymentResult => {
+  const cancelTx = db.transaction((movementId: unknown, reason: string, userId: string, session: ActingSession): CancellationResult => {
     const m = typeof movementId === 'string' ? movementById.get(movementId) : undefined;
     if (!m || m.type !== 'payment' || m.amount >= 0) throw new AppError('NOT_A_PAYMENT', 'Solo se pueden cancelar abonos');
     if (reversalOf.get(`${REVERSAL_PREFIX}${m.id}`)! > 0) throw new AppError('ALREADY_CANCELLED', 'Este abono ya está cancelado');
@@ -425,7 +301,7 @@ export function createCreditsService(ctx: CreditsContext): CreditsService {
     if (!shiftId) {
       throw new AppError('NO_OPEN_SHIFT', 'Abre un turno para cancelar abonos: el dinero se devuelve de la caja actual');
     }
-    const balance = balanceOf.get(c.id)!;
+    const balance = c.balance;
     const id = newId();
     const ts = now();
     const amount = -m.amount;
@@ -437,12 +313,12 @@ export function createCreditsService(ctx: CreditsContext): CreditsService {
       method: m.payment_method,
       saleId: m.sale_id,
       balanceBefore: balance,
-      balanceAfter: balance + amount,
+      balanceAfter: sumMoney([balance, amount]),
       occurredAt: ts,
     };
   });
 
-  function cancelPayment(input: CancelPaymentInput, session: ActingSession): CancelPaymentResult {
+  function cancelPayment(input: Loose<CancellationInput>, session: ActingSession): CancellationResult {
     const userId = session?.userId;
     if (typeof userId !== 'string' || userId === '') throw noUser();
     const req = isRecord(input) ? input : {};
@@ -469,7 +345,7 @@ export function createCreditsService(ctx: CreditsContext): CreditsService {
       notes: m.notes,
       amount: Math.abs(m.amount),
       balanceBefore: before,
-      balanceAfter: before + m.amount,
+      balanceAfter: sumMoney([before, m.amount]),
       cashier: m.user_name,
       occurredAt: m.occurred_at,
     };

@@ -1,117 +1,15 @@
-import { readTextLike } from '../../shared/records';
 import type { Db } from '../db/connection';
 import { formatMoney } from '../../shared/money';
-import { isTier, type Tier } from '../../shared/pricing';
+import { isRecord, ownField } from '../../shared/records';
 import { toSearchText } from '../../shared/text';
+import {
+  CustomerInputError,
+  normalizeCustomerInput,
+  phoneDigits,
+  type CustomerRecord,
+  type NormalizedCustomer,
+} from '../../shared/customers';
 import { AppError } from './errors';
-
-// ---------------------------------------------------------------------------
-// Customer input rules
-
-export const PUBLIC_CUSTOMER_NAME = 'Público en general';
-
-export const CUSTOMER_LIMITS = Object.freeze({
-  name: 120,
-  code: 30,
-  phone: 20,
-  email: 120,
-  address: 200,
-  notes: 250,
-  maxCredit: 100_000_000_000,
-});
-
-export class CustomerInputError extends Error {
-  override readonly name = 'CustomerInputError';
-}
-
-export interface CustomerInput {
-  name: string;
-  code: string | null;
-  phone: string | null;
-  email: string | null;
-  address: string | null;
-  notes: string | null;
-  defaultPriceTier: Tier | null;
-  creditAuthorized: boolean;
-  creditLimit: number;
-}
-
-/** The digits of a phone in their order. */
-export function phoneDigits(value: unknown): string {
-  return typeof value === 'string' ? value.replace(/[^0-9]/g, '') : '';
-}
-
-const EMAIL = /^[^\s@]+@[^\s@]+$/;
-const PHONE_CHARS = /^[0-9\s()+\-.]*$/;
-
-export function normalizeCustomerInput(raw: unknown): CustomerInput {
-  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw new CustomerInputError('Faltan los datos del cliente');
-  const r = raw as Record<string, unknown>;
-  const text = (key: string): string => {
-    const v = Object.prototype.hasOwnProperty.call(r, key) ? r[key] : undefined;
-    return typeof v === 'string' ? v.trim() : '';
-  };
-  const fail = (message: string): never => {
-    throw new CustomerInputError(message);
-  };
-  const L = CUSTOMER_LIMITS;
-
-  const name = text('name').replace(/\s+/g, ' ');
-  if (name === '') fail('Escribe el nombre del cliente');
-  if (name.length > L.name) fail(`El nombre es demasiado largo (máximo ${L.name})`);
-  if (name.toLowerCase() === PUBLIC_CUSTOMER_NAME.toLowerCase()) {
-    fail(`"${PUBLIC_CUSTOMER_NAME}" es un nombre reservado: escribe el de una persona o negocio`);
-  }
-  const code = text('code');
-  if (code.length > L.code) fail(`La clave es demasiado larga (máximo ${L.code})`);
-  const phone = text('phone');
-  if (phone !== '') {
-    if (phone.length > L.phone || !PHONE_CHARS.test(phone)) fail('El teléfono no es válido (solo números, espacios y + - . ( ))');
-    if (phoneDigits(phone).length < 7) fail('El teléfono es demasiado corto');
-  }
-  const email = text('email').toLowerCase();
-  if (email !== '') {
-    const domain = email.slice(email.indexOf('@') + 1);
-    const dot = domain.lastIndexOf('.');
-    if (email.length > L.email || !EMAIL.test(email) || dot < 1 || domain.length - dot - 1 < 2) fail('El correo no es válido');
-  }
-  const address = text('address').replace(/\s+/g, ' ');
-  if (address.length > L.address) fail(`La dirección es demasiado larga (máximo ${L.address})`);
-  const notes = text('notes');
-  if (notes.length > L.notes) fail(`Las notas son demasiado largas (máximo ${L.notes})`);
-
-  const tierRaw = r.defaultPriceTier;
-  let defaultPriceTier: Tier | null = null;
-  if (tierRaw !== undefined && tierRaw !== null && tierRaw !== '') {
-    if (!isTier(tierRaw)) fail('El nivel de precio no es válido');
-    defaultPriceTier = tierRaw as Tier;
-  }
-  const creditAuthorized = r.creditAuthorized === true;
-  const limitRaw = r.creditLimit;
-  const creditLimit = limitRaw === undefined || limitRaw === null ? 0 : limitRaw;
-  if (typeof creditLimit !== 'number' || !Number.isSafeInteger(creditLimit) || creditLimit < 0) {
-    fail('El límite de crédito no es válido');
-  }
-  if ((creditLimit as number) > L.maxCredit) fail('El límite de crédito es demasiado grande');
-  if (creditAuthorized && creditLimit === 0) {
-    fail('Escribe el límite de crédito (mayor a cero) o quita la autorización de crédito');
-  }
-  const orNull = (s: string): string | null => (s === '' ? null : s);
-  return {
-    name,
-    code: orNull(code),
-    phone: orNull(phone),
-    email: orNull(email),
-    address: orNull(address),
-    notes: orNull(notes),
-    defaultPriceTier,
-    creditAuthorized,
-    creditLimit: creditLimit as number,
-  };
-}
-
-// ---------------------------------------------------------------------------
-// Service
 
 export const DEFAULT_LIMIT = 50;
 export const MAX_LIMIT = 200;
@@ -122,29 +20,15 @@ export interface CustomersContext {
   newId: () => string;
 }
 
-/** A customer under its column names, with the balance of its ledger. */
-export interface CustomerRecord {
-  id: string;
-  code: string | null;
-  name: string;
-  phone: string | null;
-  email: string | null;
-  address: string | null;
-  notes: string | null;
-  default_price_tier: Tier | null;
-  credit_authorized: number;
-  credit_limit: number;
-  balance: number;
-}
-
-export interface CustomerSearchPayload {
+/** The search as the handler hands it over: both fields as the window sent them. */
+export interface CustomerSearchRequest {
   text?: unknown;
   limit?: unknown;
 }
 
 export interface CustomersService {
   searchAll(text: unknown): CustomerRecord[];
-  search(input: CustomerSearchPayload): CustomerRecord[];
+  search(input: CustomerSearchRequest): CustomerRecord[];
   get(id: unknown): CustomerRecord;
   save(form: unknown): CustomerRecord;
   remove(id: unknown): { id: string };
@@ -157,12 +41,17 @@ const RECORD_SELECT = `SELECT c.id, c.code, c.name, c.phone, c.email, c.address,
 
 const collator = new Intl.Collator('es');
 
-/** A whole number read in base 10; the default for nothing usable or 0, then held within 1 and max. */
+/**
+ * A limit read as a base-10 whole number (a number's integer part, a text's
+ * leading digits); nothing usable or 0 gives the fallback; then held within 1 and max.
+ */
 export function clampLimit(value: unknown, fallback: number, max: number): number {
-  const n = Number.parseInt(readTextLike(value) ?? '', 10);
-  if (Number.isNaN(n) || n === 0) return fallback;
+  const n = typeof value === 'number' ? Math.trunc(value) : typeof value === 'string' ? Number.parseInt(value, 10) : NaN;
+  if (!Number.isFinite(n) || n === 0) return fallback;
   return Math.min(max, Math.max(1, n));
 }
+
+const NO_CUSTOMER = (): AppError => new AppError('NO_CUSTOMER', 'El cliente no existe');
 
 export function createCustomersService(ctx: CustomersContext): CustomersService {
   const { db, now, newId } = ctx;
@@ -173,8 +62,11 @@ export function createCustomersService(ctx: CustomersContext): CustomersService 
   const liveById = db.prepare<[string], CustomerRecord & { is_system: number }>(
     `${RECORD_SELECT.replace('SELECT c.id,', 'SELECT c.is_system, c.id,')} WHERE c.id = ? AND c.deleted_at IS NULL`,
   );
-  const liveCodes = db.prepare<[string], { id: string; code: string; name: string }>(
-    'SELECT id, code, name FROM customers WHERE deleted_at IS NULL AND code IS NOT NULL AND id <> ?',
+  // SQLite's lower() folds only A to Z, which is how codes are kept unique.
+  const codeOwner = db.prepare<{ code: string; id: string | null }, { name: string }>(
+    `SELECT name FROM customers
+      WHERE deleted_at IS NULL AND code IS NOT NULL AND lower(code) = lower(@code) AND (@id IS NULL OR id <> @id)
+      ORDER BY created_at, id LIMIT 1`,
   );
   const insert = db.prepare(
     `INSERT INTO customers (id, code, name, phone, email, address, notes, default_price_tier, credit_authorized, credit_limit,
@@ -195,34 +87,31 @@ export function createCustomersService(ctx: CustomersContext): CustomersService 
     const words = toSearchText(typeof text === 'string' ? text : '')
       .split(' ')
       .filter((w) => w !== '');
-    const rows = searchable.all().map((c) => ({ c, key: toSearchText(c.name) }));
-    const found = rows.filter(({ c }) => {
-      if (words.length === 0) return true;
+    const matches = (c: CustomerRecord): boolean => {
       const hay = `${toSearchText([c.name, c.code ?? '', c.phone ?? '', c.email ?? ''].join(' '))} ${phoneDigits(c.phone)}`;
       return words.every((w) => hay.includes(w));
-    });
+    };
+    const rows = searchable.all();
+    const found = (words.length === 0 ? rows : rows.filter(matches)).map((c) => ({ c, key: toSearchText(c.name) }));
     found.sort((a, b) => collator.compare(a.key, b.key) || (a.c.id < b.c.id ? -1 : a.c.id > b.c.id ? 1 : 0));
     return found.map(({ c }) => c);
   }
 
-  function search(input: CustomerSearchPayload): CustomerRecord[] {
-    const req = typeof input === 'object' && input !== null ? input : {};
+  function search(input: CustomerSearchRequest): CustomerRecord[] {
+    const req: CustomerSearchRequest = isRecord(input) ? input : {};
     return searchAll(req.text).slice(0, clampLimit(req.limit, DEFAULT_LIMIT, MAX_LIMIT));
   }
 
   function get(id: unknown): CustomerRecord {
     const row = typeof id === 'string' ? liveById.get(id) : undefined;
-    if (!row) throw new AppError('NO_CUSTOMER', 'El cliente no existe');
+    if (!row) throw NO_CUSTOMER();
     return strip(row);
   }
 
-  // ASCII letters compared without case, as the codes are kept unique.
-  const asciiLower = (s: string): string => s.replace(/[A-Z]/g, (c) => c.toLowerCase());
-
-  const write = db.transaction((id: string | null, c: CustomerInput): CustomerRecord => {
+  const write = db.transaction((id: string | null, c: NormalizedCustomer): CustomerRecord => {
     if (id !== null) {
       const existing = liveById.get(id);
-      if (!existing) throw new AppError('NO_CUSTOMER', 'El cliente no existe');
+      if (!existing) throw NO_CUSTOMER();
       if (existing.is_system === 1) {
         throw new AppError(
           'SYSTEM_CUSTOMER',
@@ -231,8 +120,7 @@ export function createCustomersService(ctx: CustomersContext): CustomersService 
       }
     }
     if (c.code !== null) {
-      const mine = asciiLower(c.code);
-      const other = liveCodes.all(id ?? '').find((o) => asciiLower(o.code) === mine);
+      const other = codeOwner.get({ code: c.code, id });
       if (other) throw new AppError('DUPLICATE_CODE', `La clave "${c.code}" ya la usa el cliente "${other.name}"`);
     }
     const ts = now();
@@ -255,21 +143,21 @@ export function createCustomersService(ctx: CustomersContext): CustomersService 
   });
 
   function save(form: unknown): CustomerRecord {
-    let input: CustomerInput;
+    let input: NormalizedCustomer;
     try {
       input = normalizeCustomerInput(form);
     } catch (err) {
       if (err instanceof CustomerInputError) throw new AppError('INVALID_CUSTOMER', err.message);
       throw err;
     }
-    const rawId = (form as Record<string, unknown>).id;
+    const rawId = ownField(form as Record<string, unknown>, 'id');
     const id = typeof rawId === 'string' && rawId !== '' ? rawId : null;
     return write.immediate(id, input);
   }
 
   const removeTx = db.transaction((id: unknown): { id: string } => {
     const row = typeof id === 'string' ? liveById.get(id) : undefined;
-    if (!row) throw new AppError('NO_CUSTOMER', 'El cliente no existe');
+    if (!row) throw NO_CUSTOMER();
     if (row.is_system === 1) throw new AppError('SYSTEM_CUSTOMER', `"${row.name}" no se puede eliminar`);
     if (row.balance !== 0) {
       const owes = row.balance > 0 ? 'debe' : 'tiene a favor';

@@ -1,5 +1,6 @@
 import type { Db } from '../db/connection';
 import { LEGACY_PRESETS, ROLE_PRESETS } from '../../shared/permissions';
+import { PUBLIC_CUSTOMER_NAME } from '../../shared/customers';
 import { NO_PASSWORD } from './passwords';
 
 export interface DefaultsContext {
@@ -18,7 +19,6 @@ export const DEFAULT_SETTINGS: Readonly<Record<string, string>> = Object.freeze(
 
 export const ADMIN_ROLE = 'Administrador';
 export const ADMIN_USERNAME = 'admin';
-export const PUBLIC_CUSTOMER_NAME = 'Público en general';
 
 /** Compact JSON of a permission list, as roles store it. */
 export const storedList = (list: readonly string[]): string => JSON.stringify(list);

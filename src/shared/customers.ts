@@ -1,0 +1,162 @@
+import { readTextLike } from './records';
+import { isTier, type Tier } from './pricing';
+import { isRecord, ownField } from './records';
+
+// What a valid customer is, run by the customer form before it sends and by
+// the main process again before it stores; and the customer as both see it.
+
+export const PUBLIC_CUSTOMER_NAME = 'Público en general';
+
+/** Longest texts (UTF-16 units, after trimming and joining spaces) and the highest credit limit in money units. */
+export const CUSTOMER_LIMITS = Object.freeze({
+  name: 120,
+  code: 30,
+  phone: 20,
+  email: 120,
+  address: 200,
+  notes: 250,
+  maxCredit: 100_000_000_000,
+});
+
+/** A rule the customer broke; the message is for the user as it stands. */
+export class CustomerInputError extends Error {
+  override readonly name = 'CustomerInputError';
+}
+
+/** A customer under its column names, with the balance of its ledger (above 0 it owes). */
+export interface CustomerRecord {
+  id: string;
+  code: string | null;
+  name: string;
+  phone: string | null;
+  email: string | null;
+  address: string | null;
+  notes: string | null;
+  default_price_tier: Tier | null;
+  credit_authorized: 0 | 1;
+  credit_limit: number;
+  balance: number;
+}
+
+/** What the customer form sends: an `id` edits, no `id` creates. */
+export interface CustomerInput {
+  id?: string;
+  name: string;
+  code?: string;
+  phone?: string;
+  email?: string;
+  address?: string;
+  notes?: string;
+  defaultPriceTier?: Tier | '' | null;
+  creditAuthorized?: boolean;
+  creditLimit?: number;
+}
+
+/** A customer that passed the rules, ready to store. */
+export interface NormalizedCustomer {
+  name: string;
+  code: string | null;
+  phone: string | null;
+  email: string | null;
+  address: string | null;
+  notes: string | null;
+  defaultPriceTier: Tier | null;
+  creditAuthorized: boolean;
+  creditLimit: number;
+}
+
+export interface CustomerSearchPayload {
+  text?: string;
+  limit?: number;
+}
+
+export interface CustomerIdPayload {
+  id: string;
+}
+
+/** The digits 0 to 9 of a value in their order; null or nothing gives the empty text. */
+export function phoneDigits(value: unknown): string {
+  return (readTextLike(value) ?? '').replace(/[^0-9]/g, '');
+}
+
+const PHONE_CHARS = /^[0-9\s()+\-.]*$/;
+const EMAIL_PARTS = /^([^\s@]+)@([^\s@]+)$/;
+
+/** One "@" between a local part and a domain, and a domain whose last dot has one character before it and two after. */
+function isEmail(email: string): boolean {
+  const parts = EMAIL_PARTS.exec(email);
+  if (!parts) return false;
+  const domain = parts[2]!;
+  const dot = domain.lastIndexOf('.');
+  return dot >= 1 && domain.length - dot - 1 >= 2;
+}
+
+/** The customer's fields checked in order and cleaned; throws `CustomerInputError` at the first rule broken. */
+export function normalizeCustomerInput(raw: unknown): NormalizedCustomer {
+  const fail = (message: string): never => {
+    throw new CustomerInputError(message);
+  };
+  if (!isRecord(raw)) return fail('Faltan los datos del cliente');
+  const text = (key: string): string => {
+    const v = ownField(raw, key);
+    return typeof v === 'string' ? v.trim() : '';
+  };
+  const L = CUSTOMER_LIMITS;
+
+  const name = text('name').replace(/\s+/g, ' ');
+  if (name === '') fail('Escribe el nombre del cliente');
+  if (name.length > L.name) fail(`El nombre es demasiado largo (máximo ${L.name})`);
+  if (name.toLowerCase() === PUBLIC_CUSTOMER_NAME.toLowerCase()) {
+    fail(`"${PUBLIC_CUSTOMER_NAME}" es un nombre reservado: escribe el de una persona o negocio`);
+  }
+
+  const code = text('code');
+  if (code.length > L.code) fail(`La clave es demasiado larga (máximo ${L.code})`);
+
+  const phone = text('phone');
+  if (phone !== '') {
+    if (phone.length > L.phone || !PHONE_CHARS.test(phone)) fail('El teléfono no es válido (solo números, espacios y + - . ( ))');
+    if (phoneDigits(phone).length < 7) fail('El teléfono es demasiado corto');
+  }
+
+  const email = text('email').toLowerCase();
+  if (email !== '' && (email.length > L.email || !isEmail(email))) fail('El correo no es válido');
+
+  const address = text('address').replace(/\s+/g, ' ');
+  if (address.length > L.address) fail(`La dirección es demasiado larga (máximo ${L.address})`);
+
+  const notes = text('notes');
+  if (notes.length > L.notes) fail(`Las notas son demasiado largas (máximo ${L.notes})`);
+
+  const tierRaw = ownField(raw, 'defaultPriceTier');
+  let defaultPriceTier: Tier | null = null;
+  if (tierRaw !== undefined && tierRaw !== null && tierRaw !== '') {
+    if (!isTier(tierRaw)) return fail('El nivel de precio no es válido');
+    defaultPriceTier = tierRaw;
+  }
+
+  const creditAuthorized = ownField(raw, 'creditAuthorized') === true;
+
+  const limitRaw = ownField(raw, 'creditLimit') ?? 0;
+  if (typeof limitRaw !== 'number' || !Number.isSafeInteger(limitRaw) || limitRaw < 0) {
+    return fail('El límite de crédito no es válido');
+  }
+  if (limitRaw > L.maxCredit) fail('El límite de crédito es demasiado grande');
+  if (creditAuthorized && limitRaw === 0) {
+    fail('Escribe el límite de crédito (mayor a cero) o quita la autorización de crédito');
+  }
+
+  const orNull = (s: string): string | null => (s === '' ? null : s);
+  return {
+    name,
+    code: orNull(code),
+    phone: orNull(phone),
+    email: orNull(email),
+    address: orNull(address),
+    notes: orNull(notes),
+    defaultPriceTier,
+    creditAuthorized,
+    // -0 is a safe integer; store it as 0.
+    creditLimit: limitRaw + 0,
+  };
+}
