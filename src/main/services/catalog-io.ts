@@ -2,7 +2,7 @@ import type { Db } from '../db/connection';
 import { parseMoney, parseQty, roundMoney } from '../../shared/money';
 import { ProductInputError, moneyText, normalizeProductInput, qtyText, type ProductInput } from '../../shared/products';
 import { TIERS, type Tier } from '../../shared/selling';
-import { toSearchText } from '../../shared/text';
+import { countOf, excludedKitsNote, toSearchText } from '../../shared/text';
 import { CsvError, parseCsv, toCsv, type CsvValue } from './csv';
 import { AppError } from './errors';
 import type { ProductDetail, ProductSavePayload } from './products';
@@ -648,9 +648,9 @@ export function createCatalogIoService(deps: CatalogIoDeps): CatalogIoService {
       const includeInactive = flag(options?.includeInactive, true);
       const business = typeof options?.businessName === 'string' ? options.businessName.trim() : '';
       const { rows, count, kits } = catalogRows(includeInactive);
-      const notes = [`${count} ${count === 1 ? 'producto' : 'productos'}`];
+      const notes = [countOf(count, 'producto', 'productos')];
       if (!includeInactive) notes.push('Solo los activos.');
-      if (kits > 0) notes.push(`${kits} ${kits === 1 ? 'kit no se incluye' : 'kits no se incluyen'}: se arman con sus componentes.`);
+      if (kits > 0) notes.push(excludedKitsNote(kits));
       const columns: SheetColumn[] = COLUMN_DEFS.map((c) => ({ header: c.label, width: c.width, type: c.type }));
       return {
         sheet: {
