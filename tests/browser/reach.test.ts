@@ -207,6 +207,34 @@ describe('the buttons from the keyboard', () => {
     expect(await page.getByTestId('header-user').textContent()).toBe(LONG_NAME);
   });
 
+  it('keeps Precio, Costo and Existencia of every row in sight at 1024x680 under a 120-character description', async () => {
+    const long = 'Galletas surtidas de mantequilla con chispas de chocolate y relleno de fresa, caja familiar de cartón con charola, edición'.slice(0, 120);
+    expect(long).toHaveLength(120);
+    await api('products:save', { code: 'GALLETA-LARGA-DE-PRUEBA', name: long, cost: 315_000, initialStock: 48_000, prices: { retail: { price: 459_000 } } });
+    await api('products:save', { code: 'AGUA1L', name: 'Agua 1 litro', cost: 60_000, initialStock: 12_000, prices: { retail: { price: 100_000 } } });
+    await page.setViewportSize({ width: 1024, height: 680 });
+    await page.keyboard.press('F3');
+    await expect.poll(() => page.locator('[data-testid=products-list] tbody tr').count()).toBe(2);
+    const cells = await page.evaluate(() => {
+      const list = document.querySelector('[data-testid=products-list]')!.getBoundingClientRect();
+      return [...document.querySelectorAll('[data-testid=products-list] tbody tr')].map((tr) => {
+        const tds = [...tr.querySelectorAll('td')];
+        const figures = tds.slice(3).map((td) => {
+          const r = td.getBoundingClientRect();
+          return { text: td.textContent?.trim() ?? '', inside: r.left >= list.left && r.right <= list.right + 0.5 && td.scrollWidth <= td.clientWidth };
+        });
+        return { title: tds[1]!.getAttribute('title'), figures };
+      });
+    });
+    expect(cells).toEqual([
+      { title: 'Agua 1 litro', figures: [{ text: '$10.00', inside: true }, { text: '$6.00', inside: true }, { text: '12 pieza', inside: true }] },
+      { title: long, figures: [{ text: '$45.90', inside: true }, { text: '$31.50', inside: true }, { text: '48 pieza', inside: true }] },
+    ]);
+    const file = path.join(os.tmpdir(), 'tolvex-productos-largo-1024x680.png');
+    await page.screenshot({ path: file });
+    console.log(`Productos con una descripción larga a 1024×680: ${file}`);
+  });
+
   it('imports, exports and changes prices in bulk from the products key bar', async () => {
     await page.keyboard.press('F3');
     await expect.poll(viewTitle).toBe('Productos');
