@@ -225,3 +225,45 @@ describe('typed changes', () => {
     expect(problems).toEqual([]);
   });
 });
+
+describe('the products screen keys', () => {
+  it('keeps the focus on the department list while its arrows change it', async () => {
+    await page.keyboard.press('Escape');
+    await expect.poll(dialogTitle).toBe('¿Descartar los cambios?');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await expect.poll(dialogs).toBe(0);
+    await api('departments:save', { name: 'Abarrotes' });
+    await api('departments:save', { name: 'Bebidas' });
+    await page.keyboard.press('F3');
+    await expect.poll(focused).toBe('products-search');
+    await page.keyboard.press('Tab');
+    expect(await focused()).toBe('products-department');
+    for (const choice of ['none', expect.any(String)]) {
+      await page.keyboard.press('ArrowDown');
+      await expect.poll(() => page.getByTestId('products-department').inputValue()).toEqual(choice);
+      expect(await focused()).toBe('products-department');
+    }
+    await expect.poll(() => page.getByTestId('products-empty').textContent()).toContain('Ningún producto coincide con el filtro');
+    await page.keyboard.press('Enter');
+    expect(await focused()).toBe('products-search');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Home');
+    await expect.poll(() => page.getByTestId('products-department').inputValue()).toBe('all');
+    await page.keyboard.press('Enter');
+  });
+
+  it('applies the bulk change with Ctrl+Enter from the value field', async () => {
+    await toButton('Precios en lote');
+    await expect.poll(dialogTitle).toBe('Cambio de precios en lote');
+    await tabTo('bulk-value');
+    await page.keyboard.type('10');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.getByTestId('bulk-summary').textContent()).toBe('2 coinciden2 cambian');
+    expect(await focused()).toBe('bulk-value');
+    await page.keyboard.press('Control+Enter');
+    await expect.poll(dialogs).toBe(0);
+    expect(await page.locator('.toast').last().textContent()).toBe('Precios actualizados: 2 de 2');
+    expect(problems).toEqual([]);
+  });
+});
