@@ -264,6 +264,27 @@ describe('the products screen keys', () => {
     await page.keyboard.press('Control+Enter');
     await expect.poll(dialogs).toBe(0);
     expect(await page.locator('.toast').last().textContent()).toBe('Precios actualizados: 2 de 2');
+  });
+
+  it('sends the focus back to a wrong current password in the Clave dialog', async () => {
+    await toButton('Clave');
+    await expect.poll(dialogTitle).toBe('Cambiar mi contraseña');
+    await expect.poll(focused).toBe('pw-current');
+    await page.keyboard.type('no-es-esta');
+    for (const field of ['pw-next', 'pw-repeat']) {
+      await page.keyboard.press('Enter');
+      expect(await focused()).toBe(field);
+      await page.keyboard.type('nueva-clave');
+    }
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.getByTestId('pw-error').textContent()).toBe('La contraseña actual no es correcta');
+    await expect.poll(focused).toBe('pw-current');
+    expect(await page.evaluate(() => {
+      const el = document.activeElement as HTMLInputElement;
+      return [el.selectionStart, el.selectionEnd, el.value.length];
+    })).toEqual([0, 10, 10]);
+    await page.keyboard.press('Escape');
+    await expect.poll(dialogs).toBe(0);
     expect(problems).toEqual([]);
   });
 });
