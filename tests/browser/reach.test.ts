@@ -193,6 +193,28 @@ describe('the buttons from the keyboard', () => {
     console.log(`Encabezado a ${width}×${height}: ${file}`);
   });
 
+  it('cuts a long name in the users list at 1024x680, the whole name in its tooltip', async () => {
+    await page.setViewportSize({ width: 1024, height: 680 });
+    await press('Usuarios');
+    await expect.poll(() => page.getByTestId('users-screen').count()).toBe(1);
+    const row = await page.evaluate(() => {
+      const area = document.querySelector('.users-table-area')!.getBoundingClientRect();
+      const tds = [...document.querySelectorAll<HTMLElement>('[data-testid=users-table] tbody tr:first-child td')];
+      const name = tds[0]!.querySelector<HTMLElement>('.cut')!;
+      return {
+        title: tds[0]!.title,
+        cut: name.scrollWidth > name.clientWidth,
+        inside: tds.every((td) => td.getBoundingClientRect().right <= area.right + 0.5),
+        last: tds[tds.length - 1]!.textContent?.trim(),
+      };
+    });
+    expect(row).toEqual({ title: LONG_NAME, cut: true, inside: true, last: expect.stringMatching(/\d\d:\d\d/) });
+    const file = path.join(os.tmpdir(), 'tolvex-usuarios-1024x680.png');
+    await page.screenshot({ path: file });
+    console.log(`Usuarios con un nombre largo a 1024×680: ${file}`);
+    await page.keyboard.press('F1');
+  });
+
   it('signs out with Salir and a cashier reaches their own tabs', async () => {
     const roles = await api<{ id: string; name: string }[]>('roles:list');
     await api('users:save', { name: 'Beto', username: 'beto', roleId: roles.find((r) => r.name === 'Cajero')!.id, isActive: true, password: CASHIER_PASSWORD });
