@@ -165,6 +165,7 @@ describe('the buttons from the keyboard', () => {
     [1280, 800, true],
     [1501, 900, false],
     [1680, 1000, false],
+    [1800, 1000, false],
     [1920, 1080, true],
   ])('fits the header at %ix%i with the active tab in sight', async (width, height, shot) => {
     await page.setViewportSize({ width, height });
