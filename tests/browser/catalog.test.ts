@@ -251,7 +251,11 @@ describe('products by keyboard', () => {
     await page.keyboard.press('Control+Enter');
     await expect.poll(() => page.getByTestId('product-error').textContent()).toBe('La clave no puede llevar espacios');
     expect(await dialogs()).toBe(1);
+    // A typed form asks before it is thrown away.
     await page.keyboard.press('Escape');
+    await expect.poll(dialogTitle).toBe('¿Descartar los cambios?');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
     await expect.poll(dialogs).toBe(0);
   });
 

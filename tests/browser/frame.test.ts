@@ -124,15 +124,14 @@ describe('first run', () => {
     await page.keyboard.type('abc');
     await page.keyboard.press('Enter');
     await expect.poll(() => page.getByTestId('setup-error').textContent()).toBe('La contraseña debe tener al menos 4 caracteres');
-
-    await page.keyboard.press('Shift+Tab');
+    // The refusal sends the focus to the password it is about.
+    await expect.poll(focusedTestId).toBe('setup-password');
     await retype('a'.repeat(73));
     await page.keyboard.press('Tab');
     await retype('a'.repeat(73));
     await page.keyboard.press('Enter');
     await expect.poll(() => page.getByTestId('setup-error').textContent()).toBe('La contraseña es demasiado larga (máximo 72)');
-
-    await page.keyboard.press('Shift+Tab');
+    await expect.poll(focusedTestId).toBe('setup-password');
     await retype(ADMIN_PASSWORD);
     await page.keyboard.press('Tab');
     await retype(`${ADMIN_PASSWORD}x`);

@@ -125,7 +125,7 @@ describe('the users screen of an administrator', () => {
     await page.locator('nav[aria-label="Módulos"] button', { hasText: 'Usuarios' }).click();
     await page.waitForSelector('[data-testid=users-table] tbody tr');
     expect(await currentTab()).toBe('Usuarios');
-    expect(await page.locator('.users-hint').textContent()).toBe('Quien puede entrar a Tolvex. El rol decide qué puede hacer.');
+    expect(await page.locator('.users-hint').textContent()).toBe('Quién puede entrar a Tolvex. El rol decide qué puede hacer.');
     expect(await keyBar()).toEqual(['Ins Nuevo usuario', 'Enter Editar', 'F5 Activar / desactivar', 'F7 Contraseña', 'Supr Eliminar', 'F8 Roles y actividad']);
     expect(await selectedCells()).toEqual(['AdministradorTú', 'admin', 'Administrador', 'Activo', expect.stringMatching(/^\d\d\/\d\d\/\d{4} /)]);
     expect(await rowOf('data-username', 'cajero').locator('td').last().textContent()).toBe('Nunca');

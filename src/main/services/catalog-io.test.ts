@@ -111,7 +111,7 @@ describe('catalog export and template', () => {
     const { sheet, count } = io.exportSheet({ includeInactive: 'no', businessName: 'Abarrotes Lupita' });
     expect(count).toBe(2);
     expect(sheet.title).toBe('Catálogo de Abarrotes Lupita');
-    expect(sheet.subtitle).toBe('2 productos · 1 kit no se incluye: se arman con sus componentes.');
+    expect(sheet.subtitle).toBe('2 productos · 1 kit no se incluye: se arma con sus componentes.');
     const agua = sheet.rows.find((r) => r[0] === 'A1')!;
     expect([agua[9], agua[15], agua[17]]).toEqual([10, 2.5, null]);
   });

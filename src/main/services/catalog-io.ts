@@ -10,7 +10,7 @@ import {
 } from '../../shared/catalog-import';
 import { ProductInputError, moneyText, normalizeProductInput, qtyText, type ProductInput } from '../../shared/products';
 import { TIERS, type Tier } from '../../shared/pricing';
-import { toSearchText } from '../../shared/text';
+import { countOf, excludedKitsNote, toSearchText } from '../../shared/text';
 import { CsvError, parseCsv, toCsv, type CsvValue } from '../../shared/csv';
 import { AppError } from './errors';
 import type { ProductDetail, ProductSavePayload } from './products';
@@ -472,9 +472,9 @@ export function createCatalogIoService(deps: CatalogIoDeps): CatalogIoService {
       const includeInactive = flag(options?.includeInactive, true);
       const business = typeof options?.businessName === 'string' ? options.businessName.trim() : '';
       const { rows, count, kits } = catalogRows(includeInactive);
-      const notes = [`${count} ${count === 1 ? 'producto' : 'productos'}`];
+      const notes = [countOf(count, 'producto', 'productos')];
       if (!includeInactive) notes.push('Solo los activos.');
-      if (kits > 0) notes.push(`${kits} ${kits === 1 ? 'kit no se incluye' : 'kits no se incluyen'}: se arman con sus componentes.`);
+      if (kits > 0) notes.push(excludedKitsNote(kits));
       const columns: SheetColumn[] = CATALOG_COLUMNS.map((c) => ({ header: c.label, ...CATALOG_SHEET_COLUMNS[c.field] }));
       return {
         sheet: {

@@ -140,8 +140,8 @@ describe('duplicate codes', () => {
 
   it.each([
     ['code against a code, other case', { code: 'abc-1' }, 'La clave "abc-1" ya la usa el producto "Dueño"'],
-    ['code against a barcode', { code: '750x1' }, 'La clave "750x1" es un código de barras que ya la usa el producto "Dueño"'],
-    ['barcode against a barcode', { barcodes: ['750X1'] }, 'El código de barras "750X1" ya la usa el producto "Dueño"'],
+    ['code against a barcode', { code: '750x1' }, 'La clave "750x1" es un código de barras que ya lo usa el producto "Dueño"'],
+    ['barcode against a barcode', { barcodes: ['750X1'] }, 'El código de barras "750X1" ya lo usa el producto "Dueño"'],
     ['barcode against a code', { barcodes: ['OK', 'Abc-1'] }, 'El código de barras "Abc-1" es la clave que ya la usa el producto "Dueño"'],
   ])('refuses the %s', (_case, patch, message) => {
     const before = counts();
@@ -163,7 +163,7 @@ describe('duplicate codes', () => {
     expect(failure(() => make({ code: 'ABC-1' }))).toEqual({ code: 'DUPLICATE_CODE', message: 'La clave "ABC-1" ya la usa el producto "Dueño"' });
     expect(failure(() => make({ barcodes: ['750X1'] }))).toEqual({
       code: 'DUPLICATE_CODE',
-      message: 'El código de barras "750X1" ya la usa el producto "Dueño"',
+      message: 'El código de barras "750X1" ya lo usa el producto "Dueño"',
     });
     expect(products.whoUses('ABC-1')).toEqual({ name: 'Dueño', field: 'code' });
     // Only live rows are compared without case, so other letter case is free.

@@ -456,21 +456,22 @@ export function createProductsService(ctx: CatalogContext): ProductsService {
     };
   }
 
-  function duplicate(subject: string, owner: string): AppError {
-    return new AppError('DUPLICATE_CODE', `${subject} ya la usa el producto ${q(owner)}`);
+  /** `it` is the pronoun of the noun the sentence is about: "la" for a clave, "lo" for a código. */
+  function duplicate(subject: string, it: 'la' | 'lo', owner: string): AppError {
+    return new AppError('DUPLICATE_CODE', `${subject} ya ${it} usa el producto ${q(owner)}`);
   }
 
   function checkUniqueness(input: ProductInput, ownId: string): void {
     const { code } = input;
     const codeOwner = liveCode(code, ownId) ?? removedCode.get(code, ownId);
-    if (codeOwner) throw duplicate(`La clave ${q(code)}`, codeOwner.name);
+    if (codeOwner) throw duplicate(`La clave ${q(code)}`, 'la', codeOwner.name);
     const codeAsBarcode = liveBarcode(code, ownId);
-    if (codeAsBarcode) throw duplicate(`La clave ${q(code)} es un código de barras que`, codeAsBarcode.name);
+    if (codeAsBarcode) throw duplicate(`La clave ${q(code)} es un código de barras que`, 'lo', codeAsBarcode.name);
     for (const barcode of input.barcodes) {
       const owner = liveBarcode(barcode, ownId) ?? removedBarcode.get(barcode, ownId);
-      if (owner) throw duplicate(`El código de barras ${q(barcode)}`, owner.name);
+      if (owner) throw duplicate(`El código de barras ${q(barcode)}`, 'lo', owner.name);
       const asCode = liveCode(barcode, ownId);
-      if (asCode) throw duplicate(`El código de barras ${q(barcode)} es la clave que`, asCode.name);
+      if (asCode) throw duplicate(`El código de barras ${q(barcode)} es la clave que`, 'la', asCode.name);
     }
   }
 

@@ -6,9 +6,9 @@ import { activeContexts, buildRegistry, effectiveKeys, overlaps, resolveAction }
 const defaults = buildRegistry();
 
 describe('the default actions', () => {
-  it('are 65 unique ids, in known contexts, with canonical unreserved keys', () => {
-    expect(DEFAULT_ACTIONS).toHaveLength(65);
-    expect(new Set(DEFAULT_ACTIONS.map((a) => a.id)).size).toBe(65);
+  it('are 66 unique ids, in known contexts, with canonical unreserved keys', () => {
+    expect(DEFAULT_ACTIONS).toHaveLength(66);
+    expect(new Set(DEFAULT_ACTIONS.map((a) => a.id)).size).toBe(66);
     for (const action of DEFAULT_ACTIONS) {
       expect(isContextId(action.context)).toBe(true);
       expect(action.id).toMatch(/^[a-z]+\.[a-z_]+$/);
@@ -22,7 +22,7 @@ describe('the default actions', () => {
   it('spread over the contexts as the screens expect', () => {
     const count = (ctx: ContextId) => DEFAULT_ACTIONS.filter((a) => a.context === ctx).length;
     expect(Object.fromEntries(Object.keys(CONTEXTS).map((c) => [c, count(c as ContextId)]))).toEqual({
-      global: 7,
+      global: 8,
       ventas: 20,
       productos: 8,
       creditos: 5,

@@ -1,6 +1,7 @@
 // Small rules of the products screen that hold no state of their own.
 import { formatQty } from '../../shared/money';
 import type { ProductFilter, ProductListRow } from '../../shared/catalog-types';
+import { countOf } from '../../shared/text';
 
 /** "all", "none" or a department's id, as the screen's department list holds it. */
 export type DepartmentChoice = string;
@@ -20,7 +21,12 @@ export function productFilterOf(filter: ScreenFilter): ProductFilter {
 }
 
 export function plural(n: number, word: string): string {
-  return `${n} ${word}${n === 1 ? '' : 's'}`;
+  return countOf(n, word, `${word}s`);
+}
+
+/** How many products a filter catches, the verb agreed: "1 coincide", "24 coinciden". */
+export function matchesText(n: number): string {
+  return countOf(n, 'coincide', 'coinciden');
 }
 
 export function countLine(shown: number, total: number): string {
@@ -36,7 +42,7 @@ export interface EmptyText {
 export function emptyText(filter: ScreenFilter, newKey: string): EmptyText {
   const narrowed = 'Prueba con otra búsqueda o quita los filtros.';
   if (filter.text !== '' || filter.lowStock) return { heading: 'Sin resultados', hint: narrowed };
-  if (filter.department !== 'all') return { heading: 'Aún no hay productos', hint: narrowed };
+  if (filter.department !== 'all') return { heading: 'Ningún producto coincide con el filtro', hint: narrowed };
   return { heading: 'Aún no hay productos', hint: `Presiona ${newKey} para agregar el primero.` };
 }
 

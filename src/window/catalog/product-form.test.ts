@@ -1,6 +1,7 @@
+import { fieldForMessage } from '../components/field-in-error';
 import { describe, expect, it } from 'vitest';
 import { moneyText } from '../../shared/products';
-import { parseMoneyField, parseQtyField, productFromForm, profitBp, profitText, type ProductForm } from './product-form';
+import { parseMoneyField, parseQtyField, PRODUCT_FIELD_RULES, productFromForm, profitBp, profitText, type ProductForm } from './product-form';
 
 const form = (over: Partial<ProductForm> = {}): ProductForm => ({
   code: 'COCA600',
@@ -142,5 +143,22 @@ describe('profit', () => {
     ['25', 'x', 1600, true, ''],
   ])('price %s with cost %s shows %o', (price, cost, rate, included, text) => {
     expect(profitText(price, cost, rate, included)).toBe(text);
+  });
+});
+
+describe('the field a refusal is about', () => {
+  it.each([
+    ['La clave "A1" ya la usa el producto "Leche"', 'code'],
+    ['La clave "750" es un código de barras que ya lo usa el producto "Leche"', 'code'],
+    ['El código de barras "750" ya lo usa el producto "Leche"', 'barcode'],
+    ['Escribe la descripción del producto', 'name'],
+    ['El precio de súper mayoreo debe ser mayor a cero', 'super'],
+    ['La cantidad mínima de mayoreo debe ser mayor a cero', 'wholesale-min'],
+    ['Escribe el precio de menudeo', 'retail'],
+    ['La existencia máxima no puede ser menor a la mínima', 'max-stock'],
+    ['Un kit necesita al menos un componente', 'kit-search'],
+    ['Faltan los datos del producto', null],
+  ])('%s → %s', (message, field) => {
+    expect(fieldForMessage(message, PRODUCT_FIELD_RULES)).toBe(field);
   });
 });

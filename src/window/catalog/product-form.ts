@@ -134,3 +134,23 @@ export function profitText(priceText: string, costText: string, ivaRateBp: numbe
     return '';
   }
 }
+
+/** Which field of the form a refusal is about, by the words it starts with; the first match wins. */
+export const PRODUCT_FIELD_RULES: readonly (readonly [RegExp, string])[] = Object.freeze([
+  [/^(Escribe )?la clave/i, 'code'],
+  [/c[óo]digos? de barras/i, 'barcode'],
+  [/descripci[óo]n/i, 'name'],
+  [/^La unidad/i, 'unit'],
+  [/IVA/, 'iva'],
+  [/^El costo/i, 'cost'],
+  [/cantidad m[íi]nima de s[úu]per mayoreo/i, 'super-min'],
+  [/precio de s[úu]per mayoreo/i, 'super'],
+  [/cantidad m[íi]nima de mayoreo/i, 'wholesale-min'],
+  [/precio de mayoreo/i, 'wholesale'],
+  [/precio/i, 'retail'],
+  [/existencia inicial/i, 'initial-stock'],
+  [/existencia m[áa]xima/i, 'max-stock'],
+  [/existencia m[íi]nima/i, 'min-stock'],
+  [/cantidad de un componente/i, 'kit-qty'],
+  [/componente|kit/i, 'kit-search'],
+] as const);

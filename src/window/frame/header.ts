@@ -1,3 +1,4 @@
+import { countOf } from '../../shared/text';
 import type { SyncStatus } from '../../shared/bootstrap';
 import type { ViewId } from '../stores/ui';
 
@@ -40,7 +41,7 @@ export function syncTag(sync: SyncStatus | null | undefined): SyncTag | null {
   const pending = typeof sync.pending === 'number' ? sync.pending : 0;
   if (pending <= 0) return null;
   if (sync.lastError) return { text: 'Sin conexión', tone: 'alarm', title: `${sync.lastError}. Se reintenta solo.` };
-  return { text: `Subiendo ${pending}`, tone: 'info', title: `${pending} registros por subir a la nube` };
+  return { text: `Subiendo ${pending}`, tone: 'info', title: `${countOf(pending, 'registro', 'registros')} por subir a la nube` };
 }
 
 const TIME = new Intl.DateTimeFormat('es-MX', { hour: '2-digit', minute: '2-digit' });

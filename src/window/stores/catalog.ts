@@ -1,4 +1,5 @@
 import { defineStore } from 'pinia';
+import { countOf } from '../../shared/text';
 import { call } from '../api';
 import type {
   AdjustPayload,
@@ -97,7 +98,7 @@ export const useCatalogStore = defineStore('catalog', {
         const saved = await call('files:saveWorkbook', { suggestedName: `catalogo-tolvex-${dayInput()}.xlsx`, sheets: [reply.sheet] });
         if (!saved.saved) return null;
         const kits = reply.excludedKits > 0 ? ' (los kits no se exportan)' : '';
-        return `Catálogo guardado: ${reply.count} productos${kits} · ${saved.path}`;
+        return `Catálogo guardado: ${countOf(reply.count, 'producto', 'productos')}${kits} · ${saved.path}`;
       });
     },
 

@@ -74,7 +74,7 @@ describe('tabs and selection', () => {
 describe('table texts', () => {
   it.each([
     [role({ locked: true, permissions: ['*'] }), 'Todos los permisos'],
-    [role({ permissions: ['sales.create'] }), '1 permisos'],
+    [role({ permissions: ['sales.create'] }), '1 permiso'],
     [role({ permissions: [] }), '0 permisos'],
   ])('summary of %j', (r, text) => {
     expect(roleSummary(r)).toBe(text);

@@ -1,6 +1,7 @@
 import type { RoleRow, UserRow } from '../../shared/access-types';
 import { PERMISSION_GROUPS, PERMISSION_LABELS } from '../../shared/permissions';
 import { checkPassword, UserInputError } from '../../shared/users';
+import { countOf } from '../../shared/text';
 import type { DialogId, DialogProps } from '../stores/ui';
 
 export const TABS = Object.freeze([
@@ -11,7 +12,7 @@ export const TABS = Object.freeze([
 export type TabId = (typeof TABS)[number]['id'];
 
 export const TAB_HINTS: Readonly<Record<TabId, string>> = Object.freeze({
-  users: 'Quien puede entrar a Tolvex. El rol decide qué puede hacer.',
+  users: 'Quién puede entrar a Tolvex. El rol decide qué puede hacer.',
   roles: 'Un rol es un conjunto de permisos. Cámbialos y a quien lo tenga le cambia al instante.',
   activity: 'Lo último que pasó con el acceso: entradas, fallos y cambios.',
 });
@@ -22,7 +23,7 @@ export function nextTab(tab: TabId): TabId {
 }
 
 export function roleSummary(role: Pick<RoleRow, 'locked' | 'permissions'>): string {
-  return role.locked ? 'Todos los permisos' : `${role.permissions.length} permisos`;
+  return role.locked ? 'Todos los permisos' : countOf(role.permissions.length, 'permiso', 'permisos');
 }
 
 export function holdersText(role: Pick<RoleRow, 'holders'>): string {
