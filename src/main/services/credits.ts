@@ -282,10 +282,10 @@ export function createCreditsService(ctx: CreditsContext): CreditsService {
     if (!isCreditPaymentMethod(req.method)) throw new AppError('INVALID_METHOD', 'La forma de pago del abono no es válida');
     const reference = textOf(req.reference).trim();
     if (reference.length > MAX_PAYMENT_REFERENCE) {
-      throw new AppError('INVALID_TEXT', `La referencia es demasiado largo (máximo ${MAX_PAYMENT_REFERENCE})`);
+      throw new AppError('INVALID_TEXT', `La referencia es demasiado larga (máximo ${MAX_PAYMENT_REFERENCE})`);
     }
     const notes = textOf(req.notes).trim();
-    if (notes.length > MAX_PAYMENT_NOTES) throw new AppError('INVALID_TEXT', `La nota es demasiado largo (máximo ${MAX_PAYMENT_NOTES})`);
+    if (notes.length > MAX_PAYMENT_NOTES) throw new AppError('INVALID_TEXT', `La nota es demasiado larga (máximo ${MAX_PAYMENT_NOTES})`);
     return payTx.immediate(
       { customerId: req.customerId, saleId: req.saleId },
       { amount, method: req.method, reference: reference || null, notes: notes || null, userId, session },

@@ -78,7 +78,7 @@ describe('shipments between branches', () => {
     [{ toBranchId: 42 }, 'NO_BRANCH', 'Esa sucursal no existe'],
     [{ toBranchId: 'b-1' }, 'SAME_BRANCH', 'No se puede embarcar a la misma sucursal'],
     [{ toBranchId: 'b-4' }, 'NO_BRANCH', 'Esa sucursal no existe'],
-    [{ toBranchId: 'b-2', notes: 'x'.repeat(251) }, 'INVALID_INPUT', 'La nota es demasiado largo'],
+    [{ toBranchId: 'b-2', notes: 'x'.repeat(251) }, 'INVALID_INPUT', 'La nota es demasiado larga'],
   ])('refuses to create %j', (input, code, message) => {
     expect(() => shipments.create(input, session)).toThrowError(failure(code, message));
     expect(t.db.prepare('SELECT COUNT(*) FROM shipments').pluck().get()).toBe(0);
@@ -178,7 +178,7 @@ describe('shipments between branches', () => {
     [[{ itemId: 'otro', quantity: 1 }], 'NO_LINE', 'Un renglón del embarque ya no existe'],
     [[null], 'NO_LINE', 'Un renglón del embarque ya no existe'],
     [[{ itemId: '@', quantity: -1 }], 'INVALID_QTY', 'La cantidad de "Sal" no es válida'],
-    [[{ itemId: '@', quantity: 1, note: 'x'.repeat(251) }], 'INVALID_INPUT', 'La nota es demasiado largo'],
+    [[{ itemId: '@', quantity: 1, note: 'x'.repeat(251) }], 'INVALID_INPUT', 'La nota es demasiado larga'],
   ])('refuses the counts %j and moves nothing', (counts, code, message) => {
     const p = product('Sal');
     const id = sent([[p, PIECE]]);

@@ -163,7 +163,7 @@ const textOf = (value: unknown): string => readTextLike(value) ?? '';
 /** Trimmed note text, null when empty; too long is refused. */
 function noteOf(value: unknown): string | null {
   const text = textOf(value).trim();
-  if (text.length > MAX_NOTES) throw new AppError('INVALID_INPUT', 'La nota es demasiado largo');
+  if (text.length > MAX_NOTES) throw new AppError('INVALID_INPUT', 'La nota es demasiado larga');
   return text === '' ? null : text;
 }
 
