@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { toSearchText } from '../../src/shared/text';
 import { startApp, type RunningApp } from '../support/app';
 import { launchBrowser } from '../support/browser';
+import { pageInvoke } from './page-api';
 
 // The catalog screens driven from the keyboard in real Chromium against the
 // real main process, on the demo shop.
@@ -24,15 +25,7 @@ let context: BrowserContext;
 let page: Page;
 const problems: string[] = [];
 
-const api = <T = unknown>(channel: string, payload: unknown = {}) =>
-  page.evaluate(
-    async ([c, p]) => {
-      const reply = await window.api.invoke(c, p);
-      if (!reply.ok) throw new Error(reply.error?.message);
-      return reply.data;
-    },
-    [channel, payload] as const,
-  ) as Promise<T>;
+const api = <T = unknown>(channel: string, payload: unknown = {}) => pageInvoke<T>(page, channel, payload);
 
 const focused = () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.testid ?? '');
 const toasts = () => page.$$eval('.toast', (els) => els.map((e) => e.textContent?.trim() ?? ''));

@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureBuilt, startApp, type RunningApp } from '../support/app';
 import { launchBrowser } from '../support/browser';
+import { pageInvoke } from './page-api';
 
 // The form dialogs' own keys and the question before typed changes are
 // thrown away, from the keyboard alone.
@@ -18,15 +19,7 @@ let context: BrowserContext;
 let page: Page;
 const problems: string[] = [];
 
-const api = <T = unknown>(channel: string, payload: unknown = {}) =>
-  page.evaluate(
-    async ([c, p]) => {
-      const reply = await window.api.invoke(c, p);
-      if (!reply.ok) throw new Error(reply.error?.message);
-      return reply.data;
-    },
-    [channel, payload] as const,
-  ) as Promise<T>;
+const api = <T = unknown>(channel: string, payload: unknown = {}) => pageInvoke<T>(page, channel, payload);
 
 const focused = () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.testid ?? '');
 const dialogTitle = () => page.locator('[role=dialog] .dialog-title').first().textContent({ timeout: 1000 }).catch(() => '');

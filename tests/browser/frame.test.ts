@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from '../support/app';
 import { launchBrowser } from '../support/browser';
+import { pageInvoke } from './page-api';
 
 // The whole road from a fresh data folder to a signed-in frame and back,
 // driven from the keyboard in real Chromium against the real main process.
@@ -44,15 +45,7 @@ async function openPage(url: string): Promise<void> {
   await page.goto(url);
 }
 
-const api = <T = unknown>(channel: string, payload: unknown = {}) =>
-  page.evaluate(
-    async ([c, p]) => {
-      const reply = await window.api.invoke(c, p);
-      if (!reply.ok) throw new Error(reply.error?.message);
-      return reply.data;
-    },
-    [channel, payload] as const,
-  ) as Promise<T>;
+const api = <T = unknown>(channel: string, payload: unknown = {}) => pageInvoke<T>(page, channel, payload);
 
 const focusedTestId = () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.testid ?? '');
 const heading = () => page.locator('main h1, .frame-view h1').first().textContent();

@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureBuilt, startApp, type RunningApp } from '../support/app';
 import { launchBrowser } from '../support/browser';
+import { pageInvoke } from './page-api';
 
 // Every header tab and button, and every key-bar button, reached from the
 // keyboard alone: no mouse event is sent in this file.
@@ -23,15 +24,7 @@ let page: Page;
 const problems: string[] = [];
 let mouse = 0;
 
-const api = <T = unknown>(channel: string, payload: unknown = {}) =>
-  page.evaluate(
-    async ([c, p]) => {
-      const reply = await window.api.invoke(c, p);
-      if (!reply.ok) throw new Error(reply.error?.message);
-      return reply.data;
-    },
-    [channel, payload] as const,
-  ) as Promise<T>;
+const api = <T = unknown>(channel: string, payload: unknown = {}) => pageInvoke<T>(page, channel, payload);
 
 /** The focused element's text without spaces, or "" when it is no button. */
 const focusedButton = () =>

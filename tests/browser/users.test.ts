@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from '../support/app';
 import { launchBrowser } from '../support/browser';
+import { pageInvoke } from './page-api';
 
 // The users screen and its dialogs, driven from the keyboard in real
 // Chromium against the real main process with the demo shop.
@@ -21,15 +22,7 @@ let page: Page;
 const problems: string[] = [];
 const requests: string[] = [];
 
-const api = <T = unknown>(channel: string, payload: unknown = {}) =>
-  page.evaluate(
-    async ([c, p]) => {
-      const reply = await window.api.invoke(c, p);
-      if (!reply.ok) throw new Error(reply.error?.message);
-      return reply.data;
-    },
-    [channel, payload] as const,
-  ) as Promise<T>;
+const api = <T = unknown>(channel: string, payload: unknown = {}) => pageInvoke<T>(page, channel, payload);
 
 const toasts = () => page.$$eval('.toast', (els) => els.map((e) => e.textContent?.trim() ?? ''));
 const errorToasts = () => page.$$eval('.toast-error', (els) => els.map((e) => e.textContent?.trim() ?? ''));
