@@ -334,7 +334,6 @@ describe('the logo channels', () => {
     expect(Buffer.from(dataUrl.replace('data:image/png;base64,', ''), 'base64')).toEqual(fs.readFileSync(logoFile()));
 
     fs.rmSync(logoFile());
-    services.printing.forgetLogo();
     expect(await ok('brand:logo')).toEqual({ dataUrl: null });
     await ok('print:ticket', { saleId: id });
     expect(rasters()).toEqual([]);

@@ -295,6 +295,7 @@ export function createPrintingService(deps: PrintingDeps) {
     return image;
   }
 
+  /** The sale's ticket; without a sale id (the preview's only) the example sale, which never prints. */
   async function saleTicketLines(saleId: unknown, config: PrinterSettings, businessOverride: unknown): Promise<TicketLine[]> {
     const sale = saleId === null || saleId === undefined ? { ...SAMPLE_SALE, dateText: when(new Date()) } : saleRecord(saleId);
     const block = settings.business(isRecord(businessOverride) ? (businessOverride as BusinessOverride) : null);
@@ -352,7 +353,7 @@ export function createPrintingService(deps: PrintingDeps) {
   async function ticket(input: TicketInput): Promise<PrintResult> {
     const given = isRecord(input) ? input : {};
     const config = savedConfig();
-    const lines = await saleTicketLines(given.saleId, config, null);
+    const lines = await saleTicketLines(given.saleId ?? '', config, null);
     return dispatch('ticket', lines, config, given.openDrawer === true);
   }
 
