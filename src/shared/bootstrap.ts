@@ -87,9 +87,7 @@ export interface SettingsMirror {
   scale?: ScaleView;
 }
 
-export interface LogoReply {
-  dataUrl: string | null;
-}
+export type { LogoReply } from './ticket/print-types';
 
 /** A held ticket as stored: its cart travels whole. */
 export interface HeldEntry {

@@ -5,13 +5,13 @@ import type {
   HeldLoadReply,
   HeldSyncPayload,
   HeldSyncReply,
-  LogoReply,
   NoticesAcceptReply,
   NoticesRecord,
   SettingsMirror,
   SyncStatus,
 } from './bootstrap';
 import type { AuthStatus, LoginUser } from './users';
+import type * as P from './ticket/print-types';
 import type * as S from './shift-types';
 import type { CancelSaleInput, CancelSaleResult, SaleInput, SaleResult } from './sale-types';
 import type * as Cu from './customers';
@@ -43,6 +43,8 @@ export interface ChannelSpec<P, R> {
 
 export type Payload = Record<string, unknown>;
 type Open = ChannelSpec<Payload, unknown>;
+/** The settings view after a logo change, with the logo's file name (empty when none). */
+type LogoSettings = SettingsMirror & { ticketLogo: string };
 
 export interface ChannelMap {
   'app:bootstrap': ChannelSpec<Payload, BootstrapPayload>;
@@ -75,19 +77,19 @@ export interface ChannelMap {
   'notices:accept': ChannelSpec<{ informativeOnly?: boolean; ids?: string[] | null }, NoticesAcceptReply>;
   'sync:now': Open;
   'sync:history': Open;
-  'print:printers': Open;
-  'print:preview': Open;
-  'brand:logo': ChannelSpec<Payload, LogoReply>;
-  'print:logoPick': Open;
-  'print:logoRemove': Open;
-  'print:ticket': Open;
-  'print:test': Open;
-  'print:codepages': Open;
-  'print:drawer': Open;
-  'print:shiftReport': Open;
-  'print:creditPayment': Open;
-  'print:saleReturn': Open;
-  'print:dayClose': Open;
+  'print:printers': ChannelSpec<Payload, P.PrinterEntry[]>;
+  'print:preview': ChannelSpec<P.PreviewPayload, P.PreviewResult>;
+  'brand:logo': ChannelSpec<Payload, P.LogoReply>;
+  'print:logoPick': ChannelSpec<Payload, LogoSettings | null>;
+  'print:logoRemove': ChannelSpec<Payload, LogoSettings>;
+  'print:ticket': ChannelSpec<P.TicketPrintPayload, P.PrintResult>;
+  'print:test': ChannelSpec<P.OverridePayload, P.PrintResult>;
+  'print:codepages': ChannelSpec<P.OverridePayload, P.PrintResult>;
+  'print:drawer': ChannelSpec<P.OverridePayload, P.PrintResult>;
+  'print:shiftReport': ChannelSpec<P.ShiftReportPayload, P.PrintResult>;
+  'print:creditPayment': ChannelSpec<P.CreditPaymentPrintPayload, P.PrintResult>;
+  'print:saleReturn': ChannelSpec<P.SaleReturnPrintPayload, P.PrintResult>;
+  'print:dayClose': ChannelSpec<P.DayClosePrintPayload, P.PrintResult>;
   'cash:add': ChannelSpec<S.CashAddPayload, S.CashMovement>;
   'cash:list': ChannelSpec<Payload, S.ListedCashMovement[]>;
   'shifts:summary': ChannelSpec<S.ShiftIdPayload, S.ShiftSummary | S.BlindShiftSummary>;

@@ -4,6 +4,14 @@ import path from 'node:path';
 import { PNG } from 'pngjs';
 import jpeg from 'jpeg-js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { uuidv7 } from '../../shared/uuid';
+import { seedDemo } from '../db/demo-seed';
+import { createTestDb, type TestDb } from '../db/test-db';
+import { createInvoke } from '../ipc';
+import { createHandlers } from '../handlers/handlers';
+import { createTransport } from '../printing/transports';
+import { decodeEscpos } from '../../../tests/support/escpos';
+import { createServices, type Services } from './container';
 import { AppError } from './errors';
 import { createLogoLoader, decodeImage, readLogoDataUrl, removeLogo, saveLogo } from './logo';
 
@@ -102,10 +110,10 @@ describe('saving the logo', () => {
   });
 
   it.each([
-    ['a file over 8 MB', () => write('big.png', Buffer.concat([png(4, 4), Buffer.alloc(8 * 1024 * 1024)])), 'IMAGE_TOO_BIG', 'La imagen pesa demasiado (máximo 8 MB)'],
-    ['a file that is not an image', () => write('notes.png', Buffer.from('hola')), 'INVALID_IMAGE', 'No se pudo leer la imagen: usa un PNG o un JPG'],
-    ['a missing file', () => path.join(source, 'nope.png'), 'INVALID_IMAGE', 'No se pudo leer la imagen: usa un PNG o un JPG'],
-    ['a folder', () => source, 'INVALID_IMAGE', 'No se pudo leer la imagen: usa un PNG o un JPG'],
+    ['a file over 8 MB', () => write('big.png', Buffer.concat([png(4, 4), Buffer.alloc(8 * 1024 * 1024)])), 'FILE_TOO_BIG', 'La imagen pesa demasiado (máximo 8 MB)'],
+    ['a file that is not an image', () => write('notes.png', Buffer.from('hola')), 'INVALID_FILE', 'No se pudo leer la imagen: usa un PNG o un JPG'],
+    ['a missing file', () => path.join(source, 'nope.png'), 'INVALID_FILE', 'No se pudo leer la imagen: usa un PNG o un JPG'],
+    ['a folder', () => source, 'INVALID_FILE', 'No se pudo leer la imagen: usa un PNG o un JPG'],
   ])('refuses %s and keeps the stored logo', async (_case, make, code, message) => {
     await saveLogo(dir, write('ok.png', png(10, 10)));
     const before = fs.readFileSync(path.join(dir, 'branding', 'ticket-logo.png'));
@@ -121,9 +129,61 @@ describe('saving the logo', () => {
     header.writeUInt32BE(60000, 20);
     expect(decodeImage(header)).toBeNull();
   });
+
+  it.each([
+    ['a PNG that claims 60,000 × 60,000', () => {
+      const b = png(2, 2);
+      b.writeUInt32BE(60000, 16);
+      b.writeUInt32BE(60000, 20);
+      return b;
+    }],
+    ['a JPEG that claims 60,000 × 60,000', () => {
+      const b = Buffer.from(jpeg.encode({ width: 8, height: 8, data: Buffer.from(rgba(8, 8)) }, 90).data);
+      const sof = b.indexOf(Buffer.from([0xff, 0xc0]));
+      b.writeUInt16BE(60000, sof + 5);
+      b.writeUInt16BE(60000, sof + 7);
+      return b;
+    }],
+    ['a BMP that claims 60,000 × 60,000', () => {
+      const b = bmp(4, 4, 24);
+      b.writeInt32LE(60000, 18);
+      b.writeInt32LE(60000, 22);
+      return b;
+    }],
+    ['a 10 × 5,000 PNG, 576 × 288,000 at the paper', () => png(10, 5000)],
+  ])('refuses %s at once, without growing the process', async (_case, make) => {
+    const file = write('huge.img', make());
+    const rss = process.memoryUsage().rss;
+    await expect(saveLogo(dir, file)).rejects.toMatchObject({ code: 'INVALID_FILE', message: 'No se pudo leer la imagen: usa un PNG o un JPG' });
+    expect(process.memoryUsage().rss - rss).toBeLessThan(300 * 1024 * 1024);
+    // A stored file beyond the bound prints no logo either.
+    fs.mkdirSync(path.join(dir, 'branding'), { recursive: true });
+    fs.copyFileSync(file, path.join(dir, 'branding', 'ticket-logo.png'));
+    expect(await createLogoLoader(dir)('ticket-logo.png', 576)).toBeNull();
+  });
+
+  it('accepts exactly 8 MiB and refuses one byte more', async () => {
+    const image = bmp(576, 100, 24);
+    const exact = Buffer.concat([image, Buffer.alloc(8 * 1024 * 1024 - image.length)]);
+    expect(await saveLogo(dir, write('exact.bmp', exact))).toEqual({ name: 'ticket-logo.png', width: 576, height: 100 });
+    await expect(saveLogo(dir, write('over.bmp', Buffer.concat([exact, Buffer.alloc(1)])))).rejects.toMatchObject({
+      code: 'FILE_TOO_BIG',
+      message: 'La imagen pesa demasiado (máximo 8 MB)',
+    });
+  });
 });
 
 describe('reading the logo back', () => {
+  it('gives the pixels blue first, at the paper width, enlarging a narrow logo', async () => {
+    await saveLogo(dir, write('a.png', png(100, 50)));
+    for (const dots of [576, 384]) {
+      const img = (await createLogoLoader(dir)('ticket-logo.png', dots))!;
+      expect([img.width, img.height]).toEqual([dots, dots / 2]);
+      expect(pixel(img, 5, 2)).toEqual([0, 0, 255, 255]); // red, read as blue, green, red, alpha
+      expect(pixel(img, 5, dots / 2 - 2)).toEqual([255, 0, 0, 255]);
+    }
+  });
+
   it('loads it scaled to exactly the paper width', async () => {
     await saveLogo(dir, write('a.png', png(100, 50)));
     const load = createLogoLoader(dir);
@@ -146,5 +206,140 @@ describe('reading the logo back', () => {
     removeLogo(dir);
     expect(readLogoDataUrl(dir, 'ticket-logo.png')).toBeNull();
     expect(() => removeLogo(dir)).not.toThrow();
+  });
+});
+
+describe('the logo channels', () => {
+  let t: TestDb;
+  let services: Services;
+  let chosen: string | null;
+  let loads: number[];
+  let call: (channel: string, payload?: unknown) => Promise<{ ok: boolean; data?: any; error?: { code: string; message: string } }>;
+
+  const ok = async (channel: string, payload?: unknown) => {
+    const reply = await call(channel, payload);
+    if (!reply.ok) throw new Error(`${channel}: ${reply.error!.code} ${reply.error!.message}`);
+    return reply.data;
+  };
+  const logoFile = () => path.join(t.dir, 'branding', 'ticket-logo.png');
+  /** The raster blocks of the last stored ticket. */
+  const rasters = () => {
+    const folder = path.join(t.dir, 'prints');
+    const last = fs.readdirSync(folder).filter((f) => f.endsWith('.bin')).sort().at(-1)!;
+    return decodeEscpos(fs.readFileSync(path.join(folder, last))).filter((c) => c.op === 'raster');
+  };
+  /** An image whose top `black` rows are black and the rest white. */
+  const banded = (width: number, height: number, black: number) => {
+    const img = new PNG({ width, height });
+    for (let i = 0; i < width * height; i++) img.data.set(i < width * black ? [0, 0, 0, 255] : [255, 255, 255, 255], i * 4);
+    return PNG.sync.write(img);
+  };
+
+  beforeEach(async () => {
+    t = await createTestDb();
+    chosen = null;
+    loads = [];
+    const load = createLogoLoader(t.dir);
+    services = createServices({
+      db: t.db,
+      newId: uuidv7,
+      transport: createTransport({ userDataDir: t.dir, spooler: { send: async () => {} } }),
+      loadImage: (name, dots) => {
+        loads.push(dots);
+        return load(name, dots);
+      },
+      chooseImagePath: async () => chosen,
+      saveLogoFile: (file) => saveLogo(t.dir, file),
+      removeLogoFile: async () => removeLogo(t.dir),
+      readLogo: (name) => (name ? readLogoDataUrl(t.dir, name) : null),
+    });
+    seedDemo(services.ctx, { admin: 'Admin-2026', supervisor: 'Super-2026', cajero: 'Caja-2026' });
+    const invoke = createInvoke(createHandlers(services), { log: () => {} });
+    call = (channel, payload) => invoke(channel, payload) as never;
+    await ok('auth:login', { username: 'admin', password: 'Admin-2026' });
+    services.settings.set({ printer: { method: 'file' } });
+    await ok('shifts:open', { openingCash: 0 });
+  });
+  afterEach(() => t.close());
+
+  const saleId = async () => {
+    const product = t.db.prepare<[], { id: string; price: number }>(
+      "SELECT p.id, pp.price FROM products p JOIN product_prices pp ON pp.product_id = p.id AND pp.tier = 'retail' WHERE p.is_kit = 0 AND p.sale_type = 'unit' LIMIT 1",
+    ).get()!;
+    const sale = await ok('sales:create', { lines: [{ productId: product.id, qty: 1000 }], payments: [{ method: 'card', amount: product.price }], expectedTotal: product.price });
+    return sale.id as string;
+  };
+
+  it.each([
+    ['png', () => png(1200, 300)],
+    ['jpeg', () => Buffer.from(jpeg.encode({ width: 800, height: 100, data: Buffer.from(rgba(800, 100)) }, 90).data)],
+    ['bmp', () => bmp(300, 60, 24)],
+  ])('stores a picked %s as a PNG no wider than 576', async (_kind, make) => {
+    chosen = write('chosen.img', make());
+    const view = await ok('print:logoPick');
+    expect(view.ticketLogo).toBe('ticket-logo.png');
+    const img = PNG.sync.read(fs.readFileSync(logoFile()));
+    expect(img.width).toBeLessThanOrEqual(576);
+    expect(services.settings.get().ticketLogo).toBe('ticket-logo.png');
+  });
+
+  it('changes nothing when the dialog is cancelled or the file is not an image', async () => {
+    expect(await ok('print:logoPick')).toBeNull();
+    chosen = write('notes.txt', Buffer.from('hola, esto no es una imagen'));
+    expect((await call('print:logoPick')).error).toEqual({ code: 'INVALID_FILE', message: 'No se pudo leer la imagen: usa un PNG o un JPG' });
+    expect(services.settings.get().ticketLogo).toBe('');
+    expect(fs.existsSync(logoFile())).toBe(false);
+  });
+
+  it('prints the top 240 rows of a tall logo, loads once per paper, and prints a new pick at once', async () => {
+    const id = await saleId();
+    chosen = write('tall.png', banded(576, 600, 240));
+    await ok('print:logoPick');
+    for (let i = 0; i < 3; i++) await ok('print:ticket', { saleId: id });
+    const [block] = rasters();
+    expect(block).toMatchObject({ bytesPerRow: 72, rows: 240 });
+    expect(block!.data.every((b: number) => b === 0xff)).toBe(true);
+    await ok('print:preview', { override: { paperMm: 58 } });
+    await ok('print:preview', { override: { paperMm: 58 } });
+    expect(loads).toEqual([576, 384]);
+
+    chosen = write('small.png', banded(100, 10, 0));
+    await ok('print:logoPick');
+    await ok('print:ticket', { saleId: id });
+    expect(rasters()[0]).toMatchObject({ bytesPerRow: 72, rows: 58 });
+    expect(rasters()[0]!.data.every((b: number) => b === 0)).toBe(true);
+    services.settings.set({ printer: { paperMm: 58 } });
+    await ok('print:ticket', { saleId: id });
+    expect(rasters()[0]).toMatchObject({ bytesPerRow: 48 });
+  });
+
+  it('shows the logo in the preview as the placeholder the stored ticket carries', async () => {
+    const id = await saleId();
+    chosen = write('logo.png', banded(200, 50, 25));
+    await ok('print:logoPick');
+    const preview = await ok('print:preview', { saleId: id });
+    await ok('print:ticket', { saleId: id });
+    const folder = path.join(t.dir, 'prints');
+    const txt = fs.readdirSync(folder).filter((f) => f.endsWith('.txt')).sort().at(-1)!;
+    expect(preview.text).toBe(fs.readFileSync(path.join(folder, txt), 'utf8'));
+    expect(preview.lines[0]).toEqual({ text: `${' '.repeat(18)}[ logotipo ]` });
+  });
+
+  it('serves the logo to the header, and a ticket prints without a file deleted by hand', async () => {
+    const id = await saleId();
+    expect(await ok('brand:logo')).toEqual({ dataUrl: null });
+    chosen = write('logo.png', banded(200, 50, 25));
+    await ok('print:logoPick');
+    const { dataUrl } = await ok('brand:logo');
+    expect(Buffer.from(dataUrl.replace('data:image/png;base64,', ''), 'base64')).toEqual(fs.readFileSync(logoFile()));
+
+    fs.rmSync(logoFile());
+    expect(await ok('brand:logo')).toEqual({ dataUrl: null });
+    await ok('print:ticket', { saleId: id });
+    expect(rasters()).toEqual([]);
+
+    const view = await ok('print:logoRemove');
+    expect(view.ticketLogo).toBe('');
+    expect(fs.existsSync(logoFile())).toBe(false);
   });
 });

@@ -13,14 +13,15 @@ export const LOGO_FOLDER = 'branding';
 export const MAX_LOGO_BYTES = 8 * 1024 * 1024;
 /** The dots of 80 mm paper: no stored logo is wider. */
 export const MAX_LOGO_WIDTH = 576;
-// An 8 MB file can still claim gigapixels; refuse before decoding.
-const MAX_PIXELS = 40_000_000;
-const MAX_SIDE = 20_000;
+// A small file can still claim gigapixels, and a narrow one grows when it is
+// widened to the paper: the size is read from the header and bounded, as
+// decoded and as it would be at the widest paper, before any pixel is decoded.
+export const MAX_PIXELS = 40_000_000;
 
 const TOO_BIG = 'La imagen pesa demasiado (máximo 8 MB)';
 const UNREADABLE = 'No se pudo leer la imagen: usa un PNG o un JPG';
 
-/** Pixels as four bytes (red, green, blue, alpha) per dot, row by row. */
+/** Four bytes per dot, row by row from the top left: red, green, blue, alpha as decoded; blue, green, red, alpha as the loader gives them. */
 export interface Bitmap {
   width: number;
   height: number;
@@ -39,9 +40,38 @@ const fail = (): never => {
   throw new UnreadableImage('unreadable image');
 };
 
+/** Whether an image of that size, and of that size widened to 576 dots, stays within the bound. */
+export function sizeAllowed(width: number, height: number): boolean {
+  if (!Number.isSafeInteger(width) || !Number.isSafeInteger(height) || width < 1 || height < 1) return false;
+  const atPaper = MAX_LOGO_WIDTH * Math.max(1, Math.round((height * MAX_LOGO_WIDTH) / width));
+  return width * height <= MAX_PIXELS && atPaper <= MAX_PIXELS;
+}
+
 function checkSize(width: number, height: number): void {
-  if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1) fail();
-  if (width > MAX_SIDE || height > MAX_SIDE || width * height > MAX_PIXELS) fail();
+  if (!sizeAllowed(width, height)) fail();
+}
+
+/** The frame size of a JPEG from its start-of-frame segment, without decoding it. */
+function jpegSize(b: Buffer): { width: number; height: number } {
+  let i = 2;
+  while (i + 9 < b.length) {
+    if (b[i] !== 0xff) fail();
+    const marker = b[i + 1]!;
+    if (marker === 0xff) {
+      i++; // fill byte
+      continue;
+    }
+    if (marker === 0xd8 || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      i += 2;
+      continue;
+    }
+    const length = b.readUInt16BE(i + 2);
+    const frame = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
+    if (frame) return { height: b.readUInt16BE(i + 5), width: b.readUInt16BE(i + 7) };
+    if (marker === 0xda || length < 2) break; // the scan began without a frame
+    i += 2 + length;
+  }
+  return fail();
 }
 
 const isPng = (b: Buffer) => b.length > 24 && b.readUInt32BE(0) === 0x89504e47 && b.readUInt32BE(4) === 0x0d0a1a0a;
@@ -55,6 +85,8 @@ function decodePng(bytes: Buffer): Bitmap {
 }
 
 function decodeJpeg(bytes: Buffer): Bitmap {
+  const size = jpegSize(bytes);
+  checkSize(size.width, size.height);
   const img = jpeg.decode(bytes, {
     useTArray: true,
     formatAsRGBA: true,
@@ -167,10 +199,51 @@ export function decodeImage(bytes: Buffer): Bitmap | null {
   }
 }
 
-/** The image resized to exactly `width` dots, averaging the dots each new one covers. */
+/** Widened by bilinear interpolation over alpha-weighted colour, so a transparent edge does not darken. */
+function enlarge(src: Bitmap, width: number, height: number): Bitmap {
+  const data = new Uint8Array(width * height * 4);
+  const at = (pos: number, size: number) => Math.min(size - 1, Math.max(0, pos));
+  for (let y = 0; y < height; y++) {
+    const fy = at(((y + 0.5) * src.height) / height - 0.5, src.height);
+    const y0 = Math.floor(fy);
+    const y1 = Math.min(src.height - 1, y0 + 1);
+    const wy = fy - y0;
+    for (let x = 0; x < width; x++) {
+      const fx = at(((x + 0.5) * src.width) / width - 0.5, src.width);
+      const x0 = Math.floor(fx);
+      const x1 = Math.min(src.width - 1, x0 + 1);
+      const wx = fx - x0;
+      const corners: [number, number][] = [
+        [(y0 * src.width + x0) * 4, (1 - wx) * (1 - wy)],
+        [(y0 * src.width + x1) * 4, wx * (1 - wy)],
+        [(y1 * src.width + x0) * 4, (1 - wx) * wy],
+        [(y1 * src.width + x1) * 4, wx * wy],
+      ];
+      let c0 = 0, c1 = 0, c2 = 0, aa = 0;
+      for (const [o, w] of corners) {
+        const alpha = src.data[o + 3]! * w;
+        c0 += src.data[o]! * alpha;
+        c1 += src.data[o + 1]! * alpha;
+        c2 += src.data[o + 2]! * alpha;
+        aa += alpha;
+      }
+      const o = (y * width + x) * 4;
+      if (aa > 0) {
+        data[o] = Math.round(c0 / aa);
+        data[o + 1] = Math.round(c1 / aa);
+        data[o + 2] = Math.round(c2 / aa);
+      }
+      data[o + 3] = Math.round(aa);
+    }
+  }
+  return { width, height, data };
+}
+
+/** The image resized to exactly `width` dots: averaging the dots each new one covers, or interpolating when it grows. */
 export function scaleToWidth(src: Bitmap, width: number): Bitmap {
   const height = Math.max(1, Math.round((src.height * width) / src.width));
   if (width === src.width && height === src.height) return src;
+  if (width > src.width) return enlarge(src, width, height);
   const sx = src.width / width;
   const sy = src.height / height;
   const data = new Uint8Array(width * height * 4);
@@ -211,15 +284,26 @@ function logoPath(userDataDir: string, name: unknown): string | null {
   return path.join(userDataDir, LOGO_FOLDER, name);
 }
 
-/** Reads a stored logo scaled to a paper's dots; null when it cannot be read as an image. */
+/** The same pixels with red and blue swapped, in a new buffer. */
+function swapRedBlue(image: Bitmap): Bitmap {
+  const data = Uint8Array.from(image.data);
+  for (let o = 0; o + 3 < data.length; o += 4) {
+    const red = data[o]!;
+    data[o] = data[o + 2]!;
+    data[o + 2] = red;
+  }
+  return { width: image.width, height: image.height, data };
+}
+
+/** Reads a stored logo at exactly a paper's dots, as blue, green, red, alpha; null when it cannot be read or is too large. */
 export function createLogoLoader(userDataDir: string) {
   return async (name: string, width: number): Promise<Bitmap | null> => {
     const file = logoPath(userDataDir, name);
-    if (!file || !Number.isInteger(width) || width < 1 || width > 4096) return null;
+    if (!file || !Number.isInteger(width) || width < 1 || width > MAX_LOGO_WIDTH) return null;
     try {
       const bytes = await fs.promises.readFile(file);
       const image = decodeImage(bytes);
-      return image ? scaleToWidth(image, width) : null;
+      return image ? swapRedBlue(scaleToWidth(image, width)) : null;
     } catch {
       return null;
     }
@@ -234,15 +318,15 @@ export async function saveLogo(userDataDir: string, sourcePath: string): Promise
   try {
     const stat = await fs.promises.stat(sourcePath);
     if (!stat.isFile()) throw new UnreadableImage('not a file');
-    if (stat.size > MAX_LOGO_BYTES) throw new AppError('IMAGE_TOO_BIG', TOO_BIG);
+    if (stat.size > MAX_LOGO_BYTES) throw new AppError('FILE_TOO_BIG', TOO_BIG);
     bytes = await fs.promises.readFile(sourcePath);
   } catch (err) {
     if (err instanceof AppError) throw err;
-    throw new AppError('INVALID_IMAGE', UNREADABLE);
+    throw new AppError('INVALID_FILE', UNREADABLE);
   }
-  if (bytes.length > MAX_LOGO_BYTES) throw new AppError('IMAGE_TOO_BIG', TOO_BIG);
+  if (bytes.length > MAX_LOGO_BYTES) throw new AppError('FILE_TOO_BIG', TOO_BIG);
   let image = decodeImage(bytes);
-  if (!image) throw new AppError('INVALID_IMAGE', UNREADABLE);
+  if (!image) throw new AppError('INVALID_FILE', UNREADABLE);
   if (image.width > MAX_LOGO_WIDTH) image = scaleToWidth(image, MAX_LOGO_WIDTH);
 
   const png = new PNG({ width: image.width, height: image.height });

@@ -87,7 +87,7 @@ describe('queueing the shift report', () => {
     expect(JSON.parse(rows[0]!.recipients)).toEqual(['dueno@example.com', 'socio@example.com']);
     expect(rows[0]!.subject).toContain('Corte de caja 1');
     expect(rows[0]!.subject).toContain('Abarrotes Lupita');
-    expect(rows[0]!.body_text).toMatch(/Efectivo esperado\s+\$500\.00/);
+    expect(rows[0]!.body_text).toMatch(/EFECTIVO ESPERADO\s+\$500\.00/);
     expect(rows[0]!.body_text).toContain('FALTANTE');
     expect(rows[0]!.body_html).toContain('<pre');
     await vi.waitFor(() => expect(outbox()[0]!.status).toBe('sent'));

@@ -16,7 +16,7 @@ import {
   type SettingsService,
 } from './settings';
 import type { TicketLine } from '../../shared/ticket/lines';
-import { makeDateFormat } from './printing';
+import { formatDateTime } from './printing';
 import { isRecord, readTextLike } from '../../shared/records';
 
 export { DEFAULT_EMAIL, EMAIL_PRESETS, MAX_RECIPIENTS, emailProblem, isEmail, parseRecipients, presetOf };
@@ -103,7 +103,7 @@ export function mailFailure(err: unknown): string {
 export function createMailerService(deps: MailerDeps) {
   const { db, now, newId, settings, send } = deps;
   const printing = deps.printing ?? null;
-  const dateFormat = makeDateFormat(deps.timeZone);
+  const dateFormat = (iso: string) => formatDateTime(iso, deps.timeZone);
 
   const insertStmt = db.prepare(`
     INSERT INTO email_outbox (id, kind, ref_id, recipients, subject, body_text, body_html, status, attempts,

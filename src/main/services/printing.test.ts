@@ -1,363 +1,425 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { uuidv7 } from '../../shared/uuid';
+import { seedDemo } from '../db/demo-seed';
 import { createTestDb, type TestDb } from '../db/test-db';
 import { ins, T } from '../db/migrations/fixtures';
-import { uuidv7 } from '../../shared/uuid';
-import { ensureDefaults } from './defaults';
-import { createSettingsService, type SettingsService } from './settings';
-import { createShiftsService, type ShiftsService } from './shifts';
-import { createSalesService, type SalesService } from './sales';
-import { createDayCloseService } from './day-close';
-import { createPrintingService, type PrintJob, type PrintingDeps } from './printing';
-import type { PrinterSettings } from './settings';
-import { decodeEscpos } from '../../../tests/support/escpos';
+import { createInvoke, type Invoke } from '../ipc';
+import { createHandlers } from '../handlers/handlers';
+import { createTransport } from '../printing/transports';
+import { createServices, type Services, type ServicesInput } from './container';
+import { AppError } from './errors';
+import { dayDateText, formatDateTime } from './printing';
+import { buildSaleTicket } from '../../shared/ticket/layout';
+import { decodeEscpos, type Command } from '../../../tests/support/escpos';
 
+const PASSWORDS = { admin: 'Admin-2026', supervisor: 'Super-2026', cajero: 'Caja-2026' };
 const $ = (pesos: number): number => Math.round(pesos * 10000);
 const stamps = { created_at: T, updated_at: T };
 
 let t: TestDb;
-let settings: SettingsService;
-let shifts: ShiftsService;
-let sales: SalesService;
-let admin: { userId: string; registerNo: number; permissions: string[] };
-let shiftId: string;
-let saleId: string;
-let jobs: { printer: PrinterSettings; job: PrintJob }[];
+let services: Services;
+let invoke: Invoke;
+let sent: { name: string; bytes: Uint8Array }[];
+let spoolerFails: AppError | null;
 
-const transport = {
-  async send(printer: PrinterSettings, job: PrintJob) {
-    jobs.push({ printer, job });
-    return { method: 'file' as const, file: `/prints/${jobs.length}.bin` };
-  },
-};
-
-const service = (extra: Partial<PrintingDeps> = {}) =>
-  createPrintingService({
+function build(extra: Partial<ServicesInput> = {}) {
+  services = createServices({
     db: t.db,
-    settings,
-    shifts,
-    dayClose: createDayCloseService({ db: t.db, shifts }),
-    transport,
+    newId: uuidv7,
+    timeZone: 'UTC',
+    transport: createTransport({
+      userDataDir: t.dir,
+      spooler: {
+        async send(name, bytes) {
+          if (spoolerFails) throw spoolerFails;
+          sent.push({ name, bytes });
+        },
+      },
+    }),
     ...extra,
   });
+  invoke = createInvoke(createHandlers(services), { log: () => {} });
+}
 
-const lastText = () => jobs[jobs.length - 1]!.job.text;
-const lastBytes = () => jobs[jobs.length - 1]!.job.bytes;
-const has = (hay: Uint8Array, needle: number[]) => Buffer.from(hay).includes(Buffer.from(needle));
+const call = (channel: string, payload?: unknown) => invoke(channel, payload);
+const ok = async (channel: string, payload?: unknown) => {
+  const reply = await call(channel, payload);
+  if (!reply.ok) throw new Error(`${channel}: ${reply.error.code} ${reply.error.message}`);
+  return reply.data as any;
+};
+const failure = async (channel: string, payload?: unknown) => {
+  const reply = await call(channel, payload);
+  if (reply.ok) throw new Error(`${channel} answered ok`);
+  return { code: reply.error.code, message: reply.error.message };
+};
+const signIn = (username: keyof typeof PASSWORDS) => ok('auth:login', { username, password: PASSWORDS[username] });
+const grantCajero = (permissions: string[]) =>
+  t.db.prepare("UPDATE roles SET permissions = ? WHERE name = 'Cajero'").run(JSON.stringify(permissions));
+const setPrinter = (printer: Record<string, unknown>) => services.settings.set({ printer });
+
+/** Every stored job, oldest first, with its bytes and text twin. */
+function storedJobs(): { kind: string; bytes: Uint8Array; text: string }[] {
+  const folder = path.join(t.dir, 'prints');
+  if (!fs.existsSync(folder)) return [];
+  return fs
+    .readdirSync(folder)
+    .filter((f) => f.endsWith('.bin'))
+    .sort()
+    .map((f) => ({
+      kind: f.replace(/^.*-(ticket|test|codepages|report|day-close|credit|return|drawer)(-\d+)?\.bin$/, '$1'),
+      bytes: new Uint8Array(fs.readFileSync(path.join(folder, f))),
+      text: fs.readFileSync(path.join(folder, f.replace(/\.bin$/, '.txt')), 'utf8'),
+    }));
+}
+const lastJob = () => storedJobs().at(-1)!;
+const hex = (bytes: ArrayLike<number>) => Buffer.from(Array.from(bytes)).toString('hex').replace(/(..)/g, '$1 ').trim().toUpperCase();
+const pulses = (bytes: Uint8Array) => decodeEscpos(bytes).filter((c) => c.op === 'pulse');
+const printedLines = (cmds: Command[]) => cmds.flatMap((c) => (c.op === 'line' ? [c.text] : []));
+
+let shiftId: string;
+let saleId: string;
+let folio: string;
+
+async function sell(lines: { productId: string; qty: number }[], payments: Record<string, unknown>[], total: number, customerId?: string) {
+  return ok('sales:create', { lines, payments, expectedTotal: total, ...(customerId ? { customerId } : {}) });
+}
 
 beforeEach(async () => {
-  jobs = [];
+  sent = [];
+  spoolerFails = null;
   t = await createTestDb();
-  const ctx = { db: t.db, now: () => new Date().toISOString(), newId: uuidv7 };
-  ensureDefaults(ctx);
-  settings = createSettingsService({ ...ctx, secrets: null });
-  settings.set({ businessName: 'Abarrotes Lupita', ticketHeader: 'Calle 5 #12\nTel. 555 0101', printer: { method: 'file' } });
-  const adminId = t.db.prepare<[], string>("SELECT id FROM users WHERE username = 'admin'").pluck().get()!;
-  t.db.prepare("UPDATE users SET name = 'Lupita' WHERE id = ?").run(adminId);
-  admin = { userId: adminId, registerNo: 1, permissions: ['*'] };
-  shifts = createShiftsService(ctx);
-  sales = createSalesService({ ...ctx, settings: { get: () => ({ cashRounding: 0 }) } });
+  build();
+  seedDemo(services.ctx, PASSWORDS);
+  services.settings.set({ businessName: 'Abarrotes Lupita', ticketHeader: 'Calle 5 #12\nTel. 555 0101' });
+  setPrinter({ method: 'file', drawer: true });
   ins(t.db, 'products', { id: 'drink', code: 'drink', name: 'Refresco de cola 600 ml', ...stamps });
   ins(t.db, 'product_prices', { id: 'drink-r', product_id: 'drink', tier: 'retail', price: $(18.5), ...stamps });
   ins(t.db, 'products', { id: 'cheese', code: 'cheese', name: 'Queso panela', sale_type: 'bulk', unit_name: 'kg', iva_rate_bp: 0, ...stamps });
   ins(t.db, 'product_prices', { id: 'cheese-r', product_id: 'cheese', tier: 'retail', price: $(160), ...stamps });
-  ins(t.db, 'products', { id: 'loaf', code: 'loaf', name: 'Pan blanco', ...stamps });
-  ins(t.db, 'product_prices', { id: 'loaf-r', product_id: 'loaf', tier: 'retail', price: $(42), ...stamps });
-  shiftId = shifts.open({ userId: admin.userId, registerNo: 1, openingCash: $(500) }).id;
-  saleId = sales.create(
-    {
-      lines: [
-        { productId: 'drink', qty: 2000 },
-        { productId: 'cheese', qty: 250 },
-        { productId: 'loaf', qty: 1000 },
-      ],
-      payments: [{ method: 'cash', amount: $(119), tendered: $(200) }],
-      expectedTotal: $(119),
-    },
-    admin,
-  ).id;
+  await signIn('admin');
+  shiftId = (await ok('shifts:open', { openingCash: $(500) })).id;
+  const sale = await sell(
+    [
+      { productId: 'drink', qty: 2000 },
+      { productId: 'cheese', qty: 250 },
+    ],
+    [{ method: 'cash', amount: $(77), tendered: $(100) }],
+    $(77),
+  );
+  saleId = sale.id;
+  folio = sale.folio;
 });
 afterEach(() => t.close());
 
-describe('refusals common to every printout', () => {
-  const calls: [string, (p: ReturnType<typeof service>) => Promise<unknown>][] = [
-    ['ticket', (p) => p.ticket({ saleId, openDrawer: false })],
-    ['test', (p) => p.test({ override: null })],
-    ['codepages', (p) => p.codepages({ override: null })],
-    ['drawer', (p) => p.drawer({ override: null })],
-    ['shiftReport', (p) => p.shiftReport({ shiftId, blind: false })],
-    ['dayClose', (p) => p.dayClose({ day: '', blind: false })],
-    ['creditPayment', (p) => p.creditPayment({ movementId: 'x', openDrawer: false })],
-    ['saleReturn', (p) => p.saleReturn({ returnId: 'x', openDrawer: false })],
-  ];
-
-  it.each(calls)('%s without a transport is unavailable', async (_name, call) => {
-    await expect(call(service({ transport: null }))).rejects.toMatchObject({
-      code: 'PRINTING_UNAVAILABLE',
-      message: 'La impresión no está disponible',
-    });
-  });
-
-  it.each(calls)('%s names what is missing in the printer settings', async (_name, call) => {
-    settings.set({ printer: { method: 'none' } });
-    await expect(call(service())).rejects.toMatchObject({
-      code: 'PRINTER_NOT_CONFIGURED',
-      message: 'Configura la impresora en Configuración > Impresora',
-    });
-    settings.set({ printer: { method: 'escpos', name: '' } });
-    await expect(call(service())).rejects.toMatchObject({
-      code: 'NO_PRINTER',
-      message: 'Elige la impresora en Configuración > Impresora',
-    });
-    expect(jobs).toHaveLength(0);
-  });
-
-  it('refuses the reports when the service they read is missing', async () => {
-    await expect(service({ shifts: null }).shiftReport({ shiftId, blind: false })).rejects.toMatchObject({ code: 'PRINTING_UNAVAILABLE' });
-    await expect(service({ dayClose: null }).dayClose({ day: '', blind: false })).rejects.toMatchObject({ code: 'PRINTING_UNAVAILABLE' });
-  });
-});
-
 describe('the sale ticket', () => {
-  it('prints the business, the sale, its lines, totals, payment and change within the paper width', async () => {
-    const result = await service().ticket({ saleId, openDrawer: false });
-    expect(result).toEqual({ method: 'file', file: '/prints/1.bin' });
-    const { job } = jobs[0]!;
+  it('stores a job that opens, closes and reads as the laid-out sale', async () => {
+    const result = await ok('print:ticket', { saleId });
+    const job = lastJob();
+    expect(result).toEqual({ method: 'file', file: expect.stringMatching(/-ticket\.bin$/) });
     expect(job.kind).toBe('ticket');
-    const text = job.text;
-    for (const piece of ['Abarrotes Lupita', 'Calle 5 #12', 'Folio: 1-000001', 'Cajero: Lupita', 'Refresco de cola 600 ml',
-      '2 x $18.50', '0.25 kg x $160.00', '$119.00', 'Efectivo', '$200.00', 'Cambio', '$81.00', '¡Gracias por su compra!']) {
-      expect(text).toContain(piece);
-    }
-    expect(text).not.toContain('Cliente:'); // the public customer is not named
-    for (const line of text.split('\n')) expect(Array.from(line).length).toBeLessThanOrEqual(48);
-    const commands = decodeEscpos(job.bytes);
-    expect(commands.slice(0, 2)).toEqual([{ op: 'init' }, { op: 'codepage', n: 19 }]);
-    expect(commands.slice(-2)).toEqual([{ op: 'feed', n: 4 }, { op: 'cut', mode: 'partial' }]);
-    const printed = commands.flatMap((c) => (c.op === 'line' ? [c.text.trimEnd()] : []));
-    expect(printed.join('\n')).toBe(text);
+    expect(hex(job.bytes.slice(0, 2))).toBe('1B 40');
+    expect(hex(job.bytes.slice(-6))).toBe('1B 64 04 1D 56 01');
+    expect(job.text).toContain(folio);
+    const soldAt = t.db.prepare<[string], string>('SELECT sold_at FROM sales WHERE id = ?').pluck().get(saleId)!;
+    const expected = buildSaleTicket(
+      {
+        business: { name: 'Abarrotes Lupita', headerLines: ['Calle 5 #12', 'Tel. 555 0101'], footerLines: ['¡Gracias por su compra!'], unitPrice: 'auto' },
+        sale: {
+          folio,
+          dateText: formatDateTime(soldAt, 'UTC'),
+          cashier: 'Administrador',
+          customerName: null,
+          lines: [
+            { description: 'Refresco de cola 600 ml', qty: 2000, unitName: 'pieza', unitPrice: $(18.5), tier: 'retail', discountAmount: 0, total: $(37) },
+            { description: 'Queso panela', qty: 250, unitName: 'kg', unitPrice: $(160), tier: 'retail', discountAmount: 0, total: $(40) },
+          ],
+          subtotal: t.db.prepare<[string], number>('SELECT subtotal FROM sales WHERE id = ?').pluck().get(saleId)!,
+          taxTotal: t.db.prepare<[string], number>('SELECT tax_total FROM sales WHERE id = ?').pluck().get(saleId)!,
+          discountTotal: 0,
+          total: $(77),
+          rounding: 0,
+          payments: [{ method: 'cash', amount: $(77), tendered: $(100) }],
+          paidTotal: $(100),
+          changeGiven: $(23),
+          isCredit: false,
+          status: 'completed',
+          notes: null,
+          returnedTotal: 0,
+        },
+      },
+      { columns: 48 },
+    );
+    const footer = services.settings.business().footerLines;
+    expect(footer).toEqual(['¡Gracias por su compra!']);
+    expect(printedLines(decodeEscpos(job.bytes))).toEqual(expected.map((l) => ('text' in l ? l.text : '')));
   });
 
   it.each([
-    ['always', ['2 x $18.50', '1 x $42.00']],
-    ['auto', ['2 x $18.50', '0.25 kg x $160.00']],
-    ['never', ['2 Refresco de cola 600 ml']],
-  ])('unit price %s', async (mode, shown) => {
-    settings.set({ ticketUnitPrice: mode, printer: { paperMm: 58 } });
-    await service().ticket({ saleId });
-    for (const s of shown) expect(lastText()).toContain(s);
-    if (mode === 'auto') expect(lastText()).not.toContain('1 x $42.00');
-    if (mode === 'never') expect(lastText()).not.toContain(' x $');
-    for (const line of lastText().split('\n')) expect(Array.from(line).length).toBeLessThanOrEqual(32);
+    [true, true, [{ op: 'pulse', pin: 0, on: 0x19, off: 0xfa }]],
+    [true, false, []],
+    [false, true, []],
+    [false, 'sí', []],
+  ])('with the drawer %s and openDrawer %j pulses only when both ask', async (drawer, openDrawer, expected) => {
+    setPrinter({ drawer });
+    await ok('print:ticket', { saleId, openDrawer });
+    const { bytes } = lastJob();
+    expect(pulses(bytes)).toEqual(expected);
+    if (expected.length) expect(hex(bytes.slice(0, 7))).toBe('1B 40 1B 70 00 19 FA');
   });
 
-  it.each([0, 1])('pulses the drawer on pin %i only when asked and the printer has one', async (drawerPin) => {
-    const pulse = [0x1b, 0x70, drawerPin, 0x19, 0xfa];
-    settings.set({ printer: { drawer: true, drawerPin } });
-    await service().ticket({ saleId, openDrawer: true });
-    expect(Array.from(lastBytes().subarray(0, 7))).toEqual([0x1b, 0x40, ...pulse]);
-    await service().ticket({ saleId, openDrawer: 'true' });
-    expect(has(lastBytes(), pulse)).toBe(false);
-    settings.set({ printer: { drawer: false } });
-    await service().ticket({ saleId, openDrawer: true });
-    expect(has(lastBytes(), [0x1b, 0x70])).toBe(false);
+  it('reprints the sale as it is now, after a return and after a cancellation', async () => {
+    await ok('print:ticket', { saleId });
+    expect(lastJob().text).not.toMatch(/DEVOLUCIONES|CANCELADA/);
+
+    const cheeseLine = t.db.prepare<[string], string>("SELECT id FROM sale_items WHERE sale_id = ? AND product_id = 'cheese'").pluck().get(saleId)!;
+    const drinkOnly = await sell([{ productId: 'drink', qty: 1000 }], [{ method: 'cash', amount: $(18.5) }], $(18.5));
+    await ok('returns:create', { saleId, items: [{ saleItemId: cheeseLine, quantity: 250, kind: 'error' }], expectedTotal: $(40) });
+    await ok('print:ticket', { saleId });
+    expect(lastJob().text).toContain('*** CON DEVOLUCIONES ***');
+
+    await ok('sales:cancel', { saleId: drinkOnly.id, reason: 'Error de captura' });
+    await ok('print:ticket', { saleId: drinkOnly.id });
+    expect(lastJob().text).toContain('*** VENTA CANCELADA ***');
   });
 
-  it('marks a cancelled sale and names a customer of the shop', async () => {
-    ins(t.db, 'customers', { id: 'rosa', name: 'Doña Rosa', ...stamps });
-    t.db.prepare("UPDATE sales SET status = 'cancelled', customer_id = 'rosa' WHERE id = ?").run(saleId);
-    await service().ticket({ saleId });
-    expect(lastText()).toContain('*** VENTA CANCELADA ***');
-    expect(lastText()).toContain('Cliente: Doña Rosa');
-  });
-
-  it.each([['nope'], [42], [{ id: saleId }], [null]])('refuses the sale %j', async (id) => {
-    await expect(service().ticket({ saleId: id as string })).rejects.toMatchObject({ code: 'NO_SALE', message: 'La venta no existe' });
-  });
-
-  it('prints the logo once converted and reads it again only after forgetLogo', async () => {
-    settings.set({ ticketLogo: 'ticket-logo.png' });
-    const black = { width: 16, height: 2, data: new Uint8Array(16 * 2 * 4).map((_, i) => (i % 4 === 3 ? 255 : 0)) };
-    const loadImage = vi.fn(async (_name: string, _width: number) => black);
-    const printing = service({ loadImage });
-    await printing.ticket({ saleId });
-    await printing.ticket({ saleId });
-    expect(loadImage).toHaveBeenCalledTimes(1);
-    expect(loadImage).toHaveBeenCalledWith('ticket-logo.png', 576);
-    expect(has(lastBytes(), [0x1b, 0x24, 0x18, 0x01, 0x1d, 0x76, 0x30, 0, 2, 0, 2, 0, 0xff, 0xff, 0xff, 0xff, 0x1b, 0x24, 0, 0])).toBe(true);
-    expect(lastText().split('\n')[0]!.trim()).toBe('[ logotipo ]');
-    printing.forgetLogo();
-    await printing.ticket({ saleId });
-    expect(loadImage).toHaveBeenCalledTimes(2);
-  });
-
-  it('prints the top 240 rows of a tall logo, flush at the paper width', async () => {
-    settings.set({ ticketLogo: 'ticket-logo.png' });
-    const tall = { width: 576, height: 600, data: new Uint8Array(576 * 600 * 4).map((_, i) => (i % 4 === 3 ? 255 : 0)) };
-    await service({ loadImage: async () => tall }).ticket({ saleId });
-    const raster = decodeEscpos(lastBytes()).filter((c) => c.op === 'raster' || c.op === 'position');
-    expect(raster).toEqual([{ op: 'raster', bytesPerRow: 72, rows: 240, data: Array(72 * 240).fill(0xff) }]);
-  });
-
-  it('prints without the logo when it cannot be read', async () => {
-    settings.set({ ticketLogo: 'ticket-logo.png' });
-    await service({ loadImage: async () => { throw new Error('disk'); } }).ticket({ saleId });
-    expect(lastText()).not.toContain('[ logotipo ]');
-    expect(lastText()).toContain('Folio: 1-000001');
+  it('fits 58 mm paper: no line of a ticket or a payment receipt is longer than 32', async () => {
+    const customer = t.db.prepare<[], string>("SELECT id FROM customers WHERE name = 'Tienda La Esquina'").pluck().get()!;
+    await sell([{ productId: 'cheese', qty: 1500 }], [{ method: 'credit', amount: $(240) }], $(240), customer);
+    const payment = await ok('credits:pay', { customerId: customer, amount: $(100), method: 'cash', reference: 'Pago de la semana con cheque 00123' });
+    setPrinter({ paperMm: 58 });
+    await ok('print:ticket', { saleId });
+    await ok('print:creditPayment', { movementId: payment.id });
+    const [ticket, receipt] = storedJobs();
+    for (const job of [ticket!, receipt!]) {
+      const lines = job.text.split('\n');
+      expect(lines.filter((l) => Array.from(l).length > 32)).toEqual([]);
+      expect(lines.some((l) => Array.from(l).length > 24)).toBe(true);
+    }
+    expect(receipt!.text).toContain('RECIBO DE ABONO');
   });
 });
 
 describe('the preview', () => {
-  it('shows a sample sale with unsaved printer and business values, printing nothing', () => {
-    const p = service({ transport: null }).preview({
-      saleId: null,
-      override: { paperMm: 58 },
-      business: { businessName: 'Tienda Nueva', ticketLogo: 'x.png', ticketFooter: 'Vuelva pronto' },
+  it('of a stored sale is the text the printed ticket stores, with the marks in its lines', async () => {
+    const preview = await ok('print:preview', { saleId });
+    await ok('print:ticket', { saleId });
+    expect(preview.columns).toBe(48);
+    expect(preview.text).toBe(lastJob().text);
+    expect(preview.lines).toHaveLength(preview.text.split('\n').length);
+    const total = preview.lines.find((l: { text: string }) => /^TOTAL/.test(l.text));
+    expect(total).toMatchObject({ bold: true, double: true });
+  });
+
+  it('without a sale shows the example at the override paper, business included, and sends nothing', async () => {
+    const preview = await ok('print:preview', { override: { paperMm: 58 }, business: { businessName: 'La Güerita', ticketHeader: 'Mercado 3' } });
+    expect(preview.columns).toBe(32);
+    const texts: string[] = preview.lines.map((l: { text: string }) => l.text.trim());
+    expect(texts).toEqual(expect.arrayContaining(['La Güerita', 'Mercado 3']));
+    expect(texts.some((l) => /^TOTAL\s+\$192\.00$/.test(l))).toBe(true);
+    expect(preview.text).toMatch(/Refresco embotellado\s+\$112\.00\n  600 ml/);
+    expect(storedJobs()).toEqual([]);
+    expect(services.settings.get().printer.paperMm).toBe(80);
+  });
+});
+
+describe('printer settings tried before saving', () => {
+  it('prints a test page at the override and leaves the saved settings as they were', async () => {
+    setPrinter({ method: 'none' });
+    const saved = services.settings.get().printer;
+    const result = await ok('print:test', { override: { paperMm: 58, method: 'file' } });
+    expect(result.method).toBe('file');
+    expect(lastJob()).toMatchObject({ kind: 'test', text: expect.stringContaining('Papel: 58 mm, 32 columnas') });
+    expect(services.settings.get().printer).toEqual(saved);
+  });
+
+  it('refuses a paper width that does not exist and stores nothing', async () => {
+    expect(await failure('print:test', { override: { paperMm: 99 } })).toEqual({
+      code: 'INVALID_SETTING',
+      message: 'El ancho de papel debe ser 58 u 80 mm',
     });
-    expect(p.columns).toBe(32);
-    expect(p.text).toContain('Tienda Nueva');
-    expect(p.text).toContain('Vuelva pronto');
-    expect(p.text).not.toContain('Abarrotes Lupita');
-    expect(p.lines[0]).toEqual({ text: '          [ logotipo ]' });
-    expect(p.text.split('\n')).toEqual(p.lines.map((l) => ('text' in l ? l.text : '')));
-    for (const line of p.text.split('\n')) expect(Array.from(line).length).toBeLessThanOrEqual(32);
-    expect(jobs).toHaveLength(0);
+    expect(storedJobs()).toEqual([]);
   });
 
-  it('shows a real sale, and refuses an unknown one or a bad printer', () => {
-    expect(service().preview({ saleId }).text).toContain('Folio: 1-000001');
-    expect(() => service().preview({ saleId: 'nope' })).toThrow(expect.objectContaining({ code: 'NO_SALE' }));
-    expect(() => service().preview({ override: { copies: 9 } })).toThrow(expect.objectContaining({ code: 'INVALID_SETTING' }));
+  it('tries the four code pages', async () => {
+    await ok('print:codepages');
+    const pages = decodeEscpos(lastJob().bytes).flatMap((c) => (c.op === 'codepage' ? [c.n] : []));
+    expect([...new Set(pages)]).toEqual(expect.arrayContaining([19, 2, 0, 16]));
+    expect(new Set(pages)).toEqual(new Set([19, 2, 0, 16]));
+  });
+
+  it('opens the drawer on the override pin with nothing else in the job', async () => {
+    setPrinter({ drawer: false });
+    await ok('print:drawer', { override: { drawerPin: 1 } });
+    const job = lastJob();
+    expect(job.kind).toBe('drawer');
+    expect(hex(job.bytes)).toBe('1B 40 1B 70 01 19 FA');
+    expect(job.text).toBe('ABRIR CAJON');
   });
 });
 
-describe('the printer list', () => {
+describe('who may move the drawer', () => {
+  it('ignores the printer override of a cashier who may not change the printer', async () => {
+    await ok('auth:logout');
+    await signIn('cajero');
+    const result = await ok('print:drawer', { override: { method: 'escpos', name: 'Impresora del vecino', drawerPin: 1 } });
+    expect(result.method).toBe('file');
+    expect(sent).toEqual([]);
+    expect(hex(lastJob().bytes)).toBe('1B 40 1B 70 00 19 FA');
+  });
+
+  const receiptOf = async (kind: 'credit' | 'return') => {
+    if (kind === 'return') {
+      const line = t.db.prepare<[string], string>("SELECT id FROM sale_items WHERE sale_id = ? AND product_id = 'drink'").pluck().get(saleId)!;
+      return { returnId: (await ok('returns:create', { saleId, items: [{ saleItemId: line, quantity: 1000, kind: 'error' }], expectedTotal: $(18.5) })).id };
+    }
+    const customer = t.db.prepare<[], string>("SELECT id FROM customers WHERE name = 'Tienda La Esquina'").pluck().get()!;
+    await sell([{ productId: 'drink', qty: 1000 }], [{ method: 'credit', amount: $(18.5) }], $(18.5), customer);
+    return { movementId: (await ok('credits:pay', { customerId: customer, amount: $(10), method: 'cash' })).id };
+  };
+
   it.each([
-    ['the names and default marks', async () => [{ name: 'TM-T20', isDefault: true, extra: 1 }, { name: 'Oficina' }, { nope: 1 }], [{ name: 'TM-T20', isDefault: true }, { name: 'Oficina', isDefault: false }]],
-    ['nothing when listing fails', async () => { throw new Error('no window'); }, []],
-    ['nothing for an answer that is no list', async () => 'TM-T20', []],
-  ])('gives %s', async (_case, getPrinters, expected) => {
-    expect(await service({ getPrinters }).printers()).toEqual(expected);
+    ['print:ticket', 'sales.history', false],
+    ['print:ticket', 'sales.create', true],
+    ['print:creditPayment', 'credits.view', false],
+    ['print:creditPayment', 'credits.payment', true],
+    ['print:creditPayment', 'credits.cancel', true],
+    ['print:saleReturn', 'sales.history', false],
+    ['print:saleReturn', 'sales.return', true],
+  ] as const)('%s with only %s pulses: %s', async (channel, permission, pulse) => {
+    const payload = channel === 'print:ticket' ? { saleId } : await receiptOf(channel === 'print:saleReturn' ? 'return' : 'credit');
+    await ok('auth:logout');
+    grantCajero([permission]);
+    await signIn('cajero');
+    await ok(channel, { ...payload, openDrawer: true });
+    expect(pulses(lastJob().bytes).length > 0).toBe(pulse);
   });
 });
 
-describe('reports', () => {
-  it('prints a partial shift report, with the expected cash unless blind', async () => {
-    await service().shiftReport({ shiftId, blind: false });
-    expect(jobs[0]!.job.kind).toBe('report');
-    expect(lastText()).toContain('CORTE PARCIAL DE TURNO');
-    expect(lastText()).toContain('Efectivo esperado');
-    expect(lastText()).toMatch(/Efectivo esperado\s+\$619\.00/);
-    await service().shiftReport({ shiftId, blind: true });
-    expect(lastText()).not.toContain('Efectivo esperado');
+describe('failures', () => {
+  it.each([
+    ['print:ticket', 'Falta la venta'],
+    ['print:shiftReport', 'Falta el turno'],
+    ['print:creditPayment', 'Falta el abono'],
+    ['print:saleReturn', 'Falta la devolución'],
+  ])('%s without its id is a bad request: %s', async (channel, message) => {
+    expect(await failure(channel, {})).toEqual({ code: 'BAD_REQUEST', message });
   });
 
-  it('prints the verdict of a closed shift, and the full report lines for mail', async () => {
-    shifts.close({ shiftId, countedCash: $(610), userId: admin.userId, notes: null });
-    await service().shiftReport({ shiftId, blind: false });
-    expect(lastText()).toContain('CORTE DE TURNO');
-    expect(lastText()).toMatch(/Diferencia\s+-\$9\.00/);
-    expect(lastText()).toContain('FALTANTE');
-    await service().shiftReport({ shiftId, blind: true });
-    expect(lastText()).toMatch(/Efectivo contado\s+\$610\.00/);
-    expect(lastText()).not.toContain('FALTANTE');
-    const mail = service().shiftReportLines(shiftId).map((l) => ('text' in l ? l.text : ''));
-    expect(mail.join('\n')).toContain('FALTANTE');
+  it.each([
+    ['print:ticket', { saleId: 'nope' }, 'NO_SALE', 'La venta no existe'],
+    ['print:preview', { saleId: 'nope' }, 'NO_SALE', 'La venta no existe'],
+    ['print:shiftReport', { shiftId: 'nope' }, 'NO_SHIFT', 'El turno no existe'],
+    ['print:dayClose', { day: '2026-02-30' }, 'INVALID_DATE', 'La fecha no es válida'],
+    ['print:creditPayment', { movementId: 'charge' }, 'NOT_A_PAYMENT', 'El movimiento no es un abono'],
+    ['print:saleReturn', { returnId: 'nope' }, 'NO_RETURN', 'La devolución no existe'],
+  ])('%s %j fails with %s before the method is looked at, and sends nothing', async (channel, payload, code, message) => {
+    const customer = t.db.prepare<[], string>("SELECT id FROM customers WHERE name = 'Tienda La Esquina'").pluck().get()!;
+    await sell([{ productId: 'drink', qty: 1000 }], [{ method: 'credit', amount: $(18.5) }], $(18.5), customer);
+    const charge = t.db.prepare<[], string>("SELECT id FROM customer_credit_movements WHERE type = 'charge'").pluck().get()!;
+    const sentPayload = 'movementId' in payload ? { movementId: charge } : payload;
+    for (const method of ['file', 'none']) {
+      setPrinter({ method });
+      expect(await failure(channel, sentPayload)).toEqual({ code, message });
+    }
+    expect(storedJobs()).toEqual([]);
   });
 
-  it.each([['nope'], [''], [7]])('refuses the shift %j', async (id) => {
-    await expect(service().shiftReport({ shiftId: id as string, blind: false })).rejects.toMatchObject({ code: 'NO_SHIFT' });
+  it('passes a printer that is not found through and changes no stored record', async () => {
+    setPrinter({ method: 'escpos', name: 'Caja' });
+    spoolerFails = new AppError('PRINTER_NOT_FOUND', 'No se encontró la impresora "Caja"');
+    const before = t.db.prepare('SELECT * FROM sales ORDER BY id').all();
+    expect(await failure('print:ticket', { saleId, openDrawer: true })).toEqual({
+      code: 'PRINTER_NOT_FOUND',
+      message: 'No se encontró la impresora "Caja"',
+    });
+    expect(t.db.prepare('SELECT * FROM sales ORDER BY id').all()).toEqual(before);
   });
 
-  it('prints the day close of today, without expected cash and difference when blind', async () => {
-    shifts.close({ shiftId, countedCash: $(620), userId: admin.userId, notes: null });
-    await service().dayClose({ day: null, blind: false });
-    expect(jobs[0]!.job.kind).toBe('day-close');
-    expect(lastText()).toContain('CIERRE DEL DÍA');
-    expect(lastText()).toContain('Caja 1');
-    expect(lastText()).toMatch(/Diferencia\s+\$1\.00/);
-    await service().dayClose({ day: '', blind: true });
-    expect(lastText()).not.toContain('Efectivo esperado');
-    expect(lastText()).not.toContain('Diferencia');
-    expect(lastText()).toContain('Efectivo contado');
-    await expect(service().dayClose({ day: '2026-13-40', blind: false })).rejects.toMatchObject({ code: 'INVALID_DATE' });
+  it('without a transport refuses what would be sent and keeps a payment saved before', async () => {
+    build({ transport: null });
+    await signIn('admin');
+    const customer = t.db.prepare<[], string>("SELECT id FROM customers WHERE name = 'Tienda La Esquina'").pluck().get()!;
+    await sell([{ productId: 'drink', qty: 1000 }], [{ method: 'credit', amount: $(18.5) }], $(18.5), customer);
+    const payment = await ok('credits:pay', { customerId: customer, amount: $(10), method: 'cash' });
+    const unavailable = { code: 'PRINTING_UNAVAILABLE', message: 'La impresión no está disponible' };
+    expect(await failure('print:test')).toEqual(unavailable);
+    expect(await failure('print:drawer')).toEqual(unavailable);
+    expect(await failure('print:creditPayment', { movementId: payment.id })).toEqual(unavailable);
+    expect(t.db.prepare('SELECT amount FROM customer_credit_movements WHERE id = ?').pluck().get(payment.id)).toBe(-$(10));
+    expect((await ok('print:preview')).columns).toBe(48);
+  });
+
+  it('answers an empty printer list when the list cannot be read', async () => {
+    build({ getPrinters: async () => Promise.reject(new Error('lpstat')) });
+    await signIn('admin');
+    expect(await ok('print:printers')).toEqual([]);
+    build({ getPrinters: async () => [{ name: 'Caja', isDefault: 1, uri: 'usb://x' } as never, { name: 'PDF', isDefault: true }] });
+    await signIn('admin');
+    expect(await ok('print:printers')).toEqual([
+      { name: 'Caja', isDefault: false },
+      { name: 'PDF', isDefault: true },
+    ]);
   });
 });
 
-describe('receipts', () => {
-  beforeEach(() => {
-    ins(t.db, 'customers', { id: 'rosa', name: 'Doña Rosa', credit_authorized: 1, credit_limit: $(500), ...stamps });
-    const move = (id: string, type: string, amount: number, at: string, extra: Record<string, string> = {}) =>
-      ins(t.db, 'customer_credit_movements', { id, customer_id: 'rosa', type, amount: $(amount), user_id: admin.userId, occurred_at: at, ...stamps, ...extra });
-    move('m1', 'charge', 300, '2026-01-10T10:00:00.000Z', { sale_id: saleId });
-    move('m2', 'payment', -100, '2026-01-11T10:00:00.000Z', { payment_method: 'transfer', reference: 'SPEI 123' });
-    move('m3', 'adjustment', 100, '2026-01-12T10:00:00.000Z', { reference: 'cancel:m2' });
-  });
-
-  it('prints a payment with the balances before and after it', async () => {
-    settings.set({ printer: { drawer: true } });
-    await service().creditPayment({ movementId: 'm2', openDrawer: true });
-    expect(jobs[0]!.job.kind).toBe('credit');
-    expect(lastText()).toContain('COMPROBANTE DE ABONO');
-    expect(lastText()).toContain('Cliente: Doña Rosa');
-    expect(lastText()).toMatch(/Abono\s+\$100\.00/);
-    expect(lastText()).toContain('Transferencia');
-    expect(lastText()).toMatch(/Saldo anterior\s+\$300\.00/);
-    expect(lastText()).toMatch(/Saldo actual\s+\$200\.00/);
-    expect(has(lastBytes(), [0x1b, 0x70])).toBe(true);
-  });
-
-  it('prints the cancellation of a payment, and refuses what is not a payment', async () => {
-    await service().creditPayment({ movementId: 'm3' });
-    expect(lastText()).toContain('CANCELACIÓN DE ABONO');
-    expect(lastText()).toMatch(/Saldo actual\s+\$300\.00/);
-    for (const id of ['m1', 'nope', 5]) {
-      await expect(service().creditPayment({ movementId: id as string })).rejects.toMatchObject({
-        code: 'NOT_A_PAYMENT',
-        message: 'El movimiento no es un abono',
-      });
+describe('shift reports and the day close', () => {
+  it('keeps the shift report to auditors and prints an open shift without a count, closed at the time of printing', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-12-30T23:59:00.000Z'));
+    try {
+      await ok('print:shiftReport', { shiftId });
+    } finally {
+      vi.useRealTimers();
     }
+    const text = lastJob().text;
+    expect(text).toMatch(/Impreso\s+30\/12\/2026 23:59/);
+    expect(text).toContain('EFECTIVO ESPERADO');
+    expect(text).not.toContain('Efectivo contado');
+
+    await ok('auth:logout');
+    grantCajero(['reports.view', 'sales.create']);
+    await signIn('cajero');
+    expect((await failure('print:shiftReport', { shiftId })).code).toBe('FORBIDDEN');
   });
 
-  it('prints a return with its lines, refunds and reason', async () => {
-    const item = t.db.prepare<[string], string>('SELECT id FROM sale_items WHERE sale_id = ? ORDER BY line_no LIMIT 1').pluck().get(saleId)!;
-    ins(t.db, 'sale_returns', { id: 'r1', sale_id: saleId, shift_id: shiftId, user_id: admin.userId, total: $(18.5), reason: 'Venía abierto', returned_at: T, register_no: 1, folio_number: 1, folio: 'D1-000001', ...stamps });
-    ins(t.db, 'sale_return_items', { id: 'ri1', return_id: 'r1', sale_item_id: item, product_id: 'drink', quantity: 1000, amount: $(18.5), kind: 'defect', ...stamps });
-    ins(t.db, 'sale_return_refunds', { id: 'rf1', return_id: 'r1', method: 'cash', amount: $(18.5), ...stamps });
-    await service().saleReturn({ returnId: 'r1', openDrawer: false });
-    expect(jobs[0]!.job.kind).toBe('return');
-    for (const piece of ['DEVOLUCIÓN', 'Folio: D1-000001', 'Venta: 1-000001', 'Refresco de cola 600 ml', '(defecto)', 'Motivo: Venía abierto']) {
-      expect(lastText()).toContain(piece);
-    }
-    expect(lastText()).toMatch(/TOTAL DEVUELTO\s+\$18\.50/);
-    expect(lastText()).toMatch(/Efectivo\s+\$18\.50/);
-    await expect(service().saleReturn({ returnId: 'r2' })).rejects.toMatchObject({ code: 'NO_RETURN', message: 'La devolución no existe' });
+  it('prints the day close blinded for a user who only views reports', async () => {
+    await ok('shifts:close', { shiftId, countedCash: $(560) });
+    await ok('print:dayClose', {});
+    expect(lastJob().text).toMatch(/Efectivo esperado|EFECTIVO ESPERADO/);
+
+    await ok('auth:logout');
+    grantCajero(['reports.view']);
+    await signIn('cajero');
+    await ok('print:dayClose', {});
+    const blind = lastJob();
+    expect(blind.kind).toBe('day-close');
+    expect(blind.text).not.toMatch(/esperado|SOBRANTE|FALTANTE|CUADRA/i);
+    expect(blind.text).toContain('Efectivo contado');
+  });
+
+  it('gives the mailer the unblinded report at 48 columns whatever the paper', async () => {
+    setPrinter({ paperMm: 58 });
+    const lines = services.printing.shiftReportLines(shiftId);
+    const texts = lines.map((l) => ('text' in l ? l.text : ''));
+    expect(Math.max(...texts.map((l) => l.length))).toBe(48);
+    expect(texts.some((l) => l.startsWith('EFECTIVO ESPERADO'))).toBe(true);
   });
 });
 
-describe('printer tests', () => {
-  it('prints the calibration page with unsaved settings laid over the saved ones', async () => {
-    await service().test({ override: { paperMm: 58, columns: 30 } });
-    const { job, printer } = jobs[0]!;
-    expect(job.kind).toBe('test');
-    expect(printer).toMatchObject({ method: 'file', paperMm: 58, columns: 30 });
-    expect(job.text.split('\n')).toContain('123456789012345678901234567890');
-    expect(has(job.bytes, [0x1d, 0x21, 0x11])).toBe(true);
-    await expect(service().test({ override: { codepage: 'utf8' } })).rejects.toMatchObject({ code: 'INVALID_SETTING' });
+describe('printed dates', () => {
+  it.each([
+    ['2026-09-20T15:32:10.000Z', 'UTC', '20/09/2026 15:32'],
+    ['2026-09-20T15:32:10.000Z', 'America/Mexico_City', '20/09/2026 09:32'],
+    ['2026-01-05T00:05:00.000Z', 'UTC', '05/01/2026 00:05'],
+    ['2026-01-05T06:00:00.000Z', 'America/Mexico_City', '05/01/2026 00:00'],
+    ['2026-12-31T23:59:59.999Z', 'UTC', '31/12/2026 23:59'],
+  ])('%s in %s is %s', (iso, zone, text) => {
+    expect(formatDateTime(iso, zone)).toBe(text);
   });
 
-  it('prints the accented sample in every code page', async () => {
-    await service().codepages({ override: null });
-    const { job } = jobs[0]!;
-    expect(job.kind).toBe('codepages');
-    for (const label of ['CP858 (Europa occidental con euro)', 'CP850 (Europa occidental)', 'CP437 (USA)', 'Windows-1252', 'Sin acentos (ASCII)']) {
-      expect(job.text).toContain(label);
-    }
-    for (const n of [19, 2, 0, 16]) expect(has(job.bytes, [0x1b, 0x74, n])).toBe(true);
-  });
-
-  it('sends the bare drawer pulse', async () => {
-    settings.set({ printer: { drawerPin: 1 } });
-    await service().drawer({ override: null });
-    expect(jobs[0]!.job).toEqual({ kind: 'drawer', text: 'ABRIR CAJON\n', bytes: Uint8Array.from([0x1b, 0x40, 0x1b, 0x70, 1, 25, 250]) });
+  it('writes a day as day/month/year', () => {
+    expect(dayDateText('2026-09-20')).toBe('20/09/2026');
   });
 });

@@ -1,27 +1,37 @@
-// Printouts of the register: sale tickets, receipts of returns and credit
-// payments, shift and day reports, test pages and the drawer pulse. Each is a
-// list of ticket lines, encoded once as ESC/POS bytes with a plain-text twin
-// and handed to the print transport.
+// The main process's one road to paper: read the record, lay it out as ticket
+// lines, encode them with the printer's settings and hand the job to the
+// transport. Printing only reads: a failed job never touches what it printed.
 
 import type { Db } from '../db/connection';
-import { formatMoney, formatQty, QTY_SCALE } from '../../shared/money';
 import { AppError } from './errors';
-import { center, pair, rule, wrap } from './escpos';
-import { CODEPAGES } from '../../shared/ticket/codepages';
-import { drawerPulse, encodeLines, linesToText, LOGO_TEXT, ESC } from '../../shared/ticket/escpos';
+import { drawerPulse, encodeLines, ESC, linesToText, LOGO_TEXT } from '../../shared/ticket/escpos';
 import { bgraToGray, dotsFor, fitHeight, packMonochrome } from '../../shared/ticket/raster';
-import type { ImageLine, TicketLine } from '../../shared/ticket/lines';
+import type { MonoImage, TicketLine } from '../../shared/ticket/lines';
 import {
-  parsePrinter,
-  type BusinessBlock,
-  type BusinessOverride,
-  type PrinterSettings,
-  type SettingsService,
-} from './settings';
-import type { Bitmap } from './logo';
+  buildCodepageTest,
+  buildCreditReceipt,
+  buildDayCloseReport,
+  buildReturnReceipt,
+  buildSaleTicket,
+  buildShiftReport,
+  buildTestPage,
+  center,
+  columnsFor,
+  type BusinessBlock as LayoutBusiness,
+  type DayCloseRecord,
+  type SaleTicketRecord,
+  type ShiftReportRecord,
+} from '../../shared/ticket/layout';
+import type { JobKind, PreviewResult, PrinterEntry, PrintResult } from '../../shared/ticket/print-types';
+import type { DayCloseReport, ShiftSummary } from '../../shared/shift-types';
 import { isRecord } from '../../shared/records';
+import { parsePrinter, type BusinessOverride, type PrinterSettings, type SettingsService } from './settings';
+import type { PaymentReceipt } from './credits';
+import type { ReturnReceipt } from './returns';
+import type { Bitmap } from './logo';
 
-export type JobKind = 'ticket' | 'test' | 'codepages' | 'report' | 'day-close' | 'credit' | 'return' | 'drawer';
+export type { JobKind, PreviewResult, PrintResult };
+export type PrinterInfo = PrinterEntry;
 
 export interface PrintJob {
   kind: JobKind;
@@ -29,76 +39,24 @@ export interface PrintJob {
   text: string;
 }
 
-export type PrintResult = { method: 'file'; file: string } | { method: 'escpos' };
-
 export interface PrintTransport {
   send(printer: PrinterSettings, job: PrintJob): Promise<PrintResult>;
 }
 
-export interface PrinterInfo {
-  name: string;
-  isDefault: boolean;
-}
-
-export type LoadImage = (name: string, width: number) => Promise<Bitmap | null>;
-
-/** What the shift report reads of a shift summary. */
-export interface ShiftSummaryFigures {
-  shift: { id: string; registerNo: number; cashier: string; status: string; openedAt: string; closedAt: string | null };
-  openingCash: number;
-  salesCount: number;
-  salesTotal: number;
-  byMethod?: unknown;
-  cancelledCount?: number;
-  cancelledTotal?: number;
-  cashIn?: number;
-  cashOut?: number;
-  returnsCount?: number;
-  returnsTotal?: number;
-  returnsCash?: number;
-  creditPaymentsCash?: number;
-  expectedCash?: number | null;
-  countedCash?: number | null;
-  difference?: number | null;
-}
-
-export interface DayCloseRegister {
-  registerNo: number;
-  cashiers?: string[];
-  shiftsCount?: number;
-  open?: boolean;
-  openingCash?: number;
-  salesCount?: number;
-  salesTotal?: number;
-  byMethod?: unknown;
-  cancelledCount?: number;
-  cancelledTotal?: number;
-  returnsCount?: number;
-  returnsTotal?: number;
-  cashIn?: number;
-  cashOut?: number;
-  creditPaymentsCash?: number;
-  expectedCash?: number | null;
-  countedCash?: number | null;
-  difference?: number | null;
-}
-
-export interface DayCloseFigures {
-  day: string;
-  registers: DayCloseRegister[];
-  totals: Omit<DayCloseRegister, 'registerNo'>;
-}
+/** A stored logo at exactly `dots` wide, or null when there is none to print. */
+export type LoadImage = (name: string, dots: number) => Promise<Bitmap | null>;
 
 export interface PrintingDeps {
   db: Db;
   settings: Pick<SettingsService, 'get' | 'business'>;
-  shifts?: { summary(shiftId: string): ShiftSummaryFigures } | null;
-  credits?: unknown;
-  returns?: unknown;
-  dayClose?: { close(day?: unknown): DayCloseFigures } | null;
+  shifts?: { summary(shiftId: unknown): ShiftSummary } | null;
+  credits?: { receipt(movementId: unknown): PaymentReceipt } | null;
+  returns?: { receipt(returnId: unknown): ReturnReceipt } | null;
+  dayClose?: { close(day: unknown): DayCloseReport } | null;
   transport?: PrintTransport | null;
-  getPrinters?: () => Promise<unknown>;
+  getPrinters?: (() => Promise<unknown>) | null;
   loadImage?: LoadImage | null;
+  /** An IANA zone for printed times; the computer's own when absent. */
   timeZone?: string;
 }
 
@@ -113,7 +71,7 @@ export interface TicketInput {
   openDrawer?: unknown;
 }
 
-/** `print:test`, `print:codepages`, `print:drawer`: unsaved printer settings, or null for the saved ones. */
+/** Unsaved printer settings laid over the saved ones, or null for the saved ones. */
 export interface OverrideInput {
   override?: unknown;
 }
@@ -138,406 +96,236 @@ export interface SaleReturnInput {
   openDrawer?: unknown;
 }
 
-export interface PreviewResult {
-  columns: number;
-  text: string;
-  lines: TicketLine[];
+const unavailable = () => new AppError('PRINTING_UNAVAILABLE', 'La impresión no está disponible');
+
+// ---------------------------------------------------------------------------
+// Printed dates
+
+const DATE_PARTS: Intl.DateTimeFormatOptions = {
+  day: '2-digit',
+  month: '2-digit',
+  year: 'numeric',
+  hour: '2-digit',
+  minute: '2-digit',
+  // `hour12: false` writes midnight as 24 on this runtime, and `format()` adds a comma.
+  hourCycle: 'h23',
+};
+const formats = new Map<string, Intl.DateTimeFormat>();
+
+function formatFor(timeZone: string | undefined): Intl.DateTimeFormat {
+  const key = timeZone ?? '';
+  let format = formats.get(key);
+  if (!format) {
+    try {
+      format = new Intl.DateTimeFormat('es-MX', { ...DATE_PARTS, timeZone: timeZone || undefined });
+    } catch {
+      format = new Intl.DateTimeFormat('es-MX', DATE_PARTS); // an unknown zone prints local time
+    }
+    formats.set(key, format);
+  }
+  return format;
 }
 
-const METHOD_LABELS: Record<string, string> = {
-  cash: 'Efectivo',
-  card: 'Tarjeta',
-  transfer: 'Transferencia',
-  check: 'Cheque',
-  voucher: 'Vale',
-  usd: 'Dólares',
-  credit: 'Crédito',
-};
-const methodLabel = (m: string) => METHOD_LABELS[m] ?? m;
+/** "20/09/2026 15:32": day/month/year and a 24-hour clock in the zone, or the local one. */
+export function formatDateTime(iso: string | Date, timeZone?: string): string {
+  const at = typeof iso === 'string' ? new Date(iso) : iso;
+  if (Number.isNaN(at.getTime())) return '';
+  const parts = formatFor(timeZone).formatToParts(at);
+  const part = (type: Intl.DateTimeFormatPartTypes) => parts.find((p) => p.type === type)?.value ?? '';
+  return `${part('day')}/${part('month')}/${part('year')} ${part('hour')}:${part('minute')}`;
+}
 
-const UNAVAILABLE = () => new AppError('PRINTING_UNAVAILABLE', 'La impresión no está disponible');
-
-export const columnsOf = (p: PrinterSettings): number => p.columns ?? (p.paperMm === 58 ? 32 : 48);
-
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-const money = (v: unknown) => formatMoney(num(v));
-
-/** Method totals, whether a summary gives them as a record or as a list. */
-function methodEntries(byMethod: unknown): [string, number][] {
-  if (Array.isArray(byMethod)) {
-    return byMethod
-      .filter(isRecord)
-      .map((e) => [String(e.method ?? ''), num(e.amount ?? e.total)] as [string, number])
-      .filter(([m]) => m !== '');
-  }
-  if (isRecord(byMethod)) return Object.entries(byMethod).map(([m, v]) => [m, isRecord(v) ? num(v.amount ?? v.total) : num(v)]);
-  return [];
+/** "2026-09-20" as "20/09/2026". */
+export function dayDateText(day: string): string {
+  const [year, month, date] = String(day).split('-');
+  return `${date ?? ''}/${month ?? ''}/${year ?? ''}`;
 }
 
 // ---------------------------------------------------------------------------
-// The sale ticket
+// The sale the settings dialog previews when it names none
 
-interface TicketItem {
-  description: string;
-  qty: number;
-  unitPrice: number;
-  discount: number;
-  total: number;
-  unitName: string;
-  bulk: boolean;
-}
+export const SAMPLE_SALE: Readonly<Omit<SaleTicketRecord, 'dateText'>> = Object.freeze({
+  folio: '1-000123',
+  cashier: 'Cajero de ejemplo',
+  customerName: null,
+  lines: [
+    { description: 'Refresco embotellado 600 ml', qty: 7000, unitName: 'pieza', unitPrice: 160000, tier: 'wholesale', discountAmount: 0, total: 1120000 },
+    { description: 'Queso fresco (kg)', qty: 350, unitName: 'kg', unitPrice: 1200000, tier: 'retail', discountAmount: 0, total: 420000 },
+    { description: 'Papel higiénico suave doble hoja 4 rollos', qty: 1000, unitName: 'pieza', unitPrice: 380000, tier: 'retail', discountAmount: 0, total: 380000 },
+  ],
+  subtotal: 1660345,
+  taxTotal: 259655,
+  discountTotal: 0,
+  total: 1920000,
+  payments: [{ method: 'cash', amount: 1920000, tendered: 2000000 }],
+  paidTotal: 2000000,
+  changeGiven: 80000,
+  isCredit: false,
+  notes: null,
+});
 
-interface TicketSale {
-  folio: string;
-  soldAt: string;
-  cashier: string;
-  registerNo: number;
-  customerName: string | null;
-  cancelled: boolean;
-  isCredit: boolean;
-  subtotal: number;
-  discountTotal: number;
-  taxTotal: number;
-  total: number;
-  rounding: number;
-  changeGiven: number;
-  notes: string | null;
-  items: TicketItem[];
-  payments: { method: string; amount: number; tendered: number | null; reference: string | null }[];
-}
+// ---------------------------------------------------------------------------
 
 interface SaleRow {
   folio: string;
   sold_at: string;
-  register_no: number;
-  status: string;
-  is_credit: number;
   subtotal: number;
-  discount_total: number;
   tax_total: number;
+  discount_total: number;
   total: number;
   rounding: number;
+  paid_total: number;
   change_given: number;
+  is_credit: number;
+  status: string;
   notes: string | null;
   cashier: string | null;
   customer_name: string | null;
-  customer_system: number | null;
+  customer_is_system: number | null;
+}
+
+interface ItemRow {
+  description: string;
+  quantity: number;
+  unit_name: string | null;
+  unit_price: number;
+  price_tier: string;
+  discount_amount: number;
+  line_total: number;
 }
 
 export function createPrintingService(deps: PrintingDeps) {
-  const { db, settings } = deps;
+  const { db, settings, timeZone } = deps;
   const transport = deps.transport ?? null;
   const loadImage = deps.loadImage ?? null;
-  const getPrinters = deps.getPrinters ?? (async () => []);
+  const getPrinters = deps.getPrinters ?? null;
   const shifts = deps.shifts ?? null;
-  const dayCloseService = deps.dayClose ?? null;
+  const credits = deps.credits ?? null;
+  const returns = deps.returns ?? null;
+  const dayCloses = deps.dayClose ?? null;
 
-  const dateFormat = makeDateFormat(deps.timeZone);
-  const when = (iso: string | null | undefined): string => (iso ? dateFormat(iso) : '');
+  const when = (iso: string | Date) => formatDateTime(iso, timeZone);
 
   const saleStmt = db.prepare<[string], SaleRow>(`
-    SELECT s.folio, s.sold_at, s.register_no, s.status, s.is_credit, s.subtotal, s.discount_total,
-           s.tax_total, s.total, s.rounding, s.change_given, s.notes,
-           u.name AS cashier, c.name AS customer_name, c.is_system AS customer_system
+    SELECT s.folio, s.sold_at, s.subtotal, s.tax_total, s.discount_total, s.total, s.rounding, s.paid_total,
+           s.change_given, s.is_credit, s.status, s.notes,
+           u.name AS cashier, c.name AS customer_name, c.is_system AS customer_is_system
     FROM sales s
     LEFT JOIN users u ON u.id = s.user_id
     LEFT JOIN customers c ON c.id = s.customer_id
     WHERE s.id = ?`);
-  const itemsStmt = db.prepare<[string], { description: string; quantity: number; unit_price: number; discount_amount: number; line_total: number; unit_name: string | null; sale_type: string | null }>(`
-    SELECT i.description, i.quantity, i.unit_price, i.discount_amount, i.line_total, p.unit_name, p.sale_type
+  const itemsStmt = db.prepare<[string], ItemRow>(`
+    SELECT i.description, i.quantity, p.unit_name, i.unit_price, i.price_tier, i.discount_amount, i.line_total
     FROM sale_items i LEFT JOIN products p ON p.id = i.product_id
     WHERE i.sale_id = ? ORDER BY i.line_no`);
-  const paymentsStmt = db.prepare<[string], { method: string; amount: number; tendered: number | null; reference: string | null }>(
-    'SELECT method, amount, tendered, reference FROM sale_payments WHERE sale_id = ? ORDER BY rowid',
+  const paymentsStmt = db.prepare<[string], { method: string; amount: number; tendered: number | null }>(
+    'SELECT method, amount, tendered FROM sale_payments WHERE sale_id = ? ORDER BY created_at, id',
   );
-  const movementStmt = db.prepare<[string], { id: string; customer_id: string; type: string; amount: number; payment_method: string | null; reference: string | null; notes: string | null; occurred_at: string; sale_folio: string | null; customer_name: string; cashier: string | null }>(`
-    SELECT m.id, m.customer_id, m.type, m.amount, m.payment_method, m.reference, m.notes, m.occurred_at,
-           s.folio AS sale_folio, c.name AS customer_name, u.name AS cashier
-    FROM customer_credit_movements m
-    JOIN customers c ON c.id = m.customer_id
-    LEFT JOIN sales s ON s.id = m.sale_id
-    LEFT JOIN users u ON u.id = m.user_id
-    WHERE m.id = ?`);
-  // Balance right after a movement: ids are time-ordered, so (instant, id) orders the ledger.
-  const balanceAfterStmt = db
-    .prepare<[string, string, string, string], number>(`
-      SELECT COALESCE(SUM(amount), 0) FROM customer_credit_movements
-      WHERE customer_id = ? AND (occurred_at < ? OR (occurred_at = ? AND id <= ?))`)
+  const returnedStmt = db
+    .prepare<[string], number>('SELECT COALESCE(SUM(total), 0) FROM sale_returns WHERE sale_id = ?')
     .pluck();
-  const returnStmt = db.prepare<[string], { folio: string; total: number; reason: string | null; returned_at: string; register_no: number; sale_folio: string; cashier: string | null }>(`
-    SELECT r.folio, r.total, r.reason, r.returned_at, r.register_no, s.folio AS sale_folio, u.name AS cashier
-    FROM sale_returns r JOIN sales s ON s.id = r.sale_id LEFT JOIN users u ON u.id = r.user_id
-    WHERE r.id = ?`);
-  const returnItemsStmt = db.prepare<[string], { description: string; quantity: number; amount: number; kind: string }>(`
-    SELECT si.description, ri.quantity, ri.amount, ri.kind
-    FROM sale_return_items ri JOIN sale_items si ON si.id = ri.sale_item_id
-    WHERE ri.return_id = ? ORDER BY si.line_no, ri.rowid`);
-  const refundsStmt = db.prepare<[string], { method: string; amount: number }>(
-    'SELECT method, amount FROM sale_return_refunds WHERE return_id = ? ORDER BY rowid',
-  );
-  const registerStmt = db.prepare<[], string>("SELECT value FROM settings WHERE key = 'register_no'").pluck();
 
-  // The converted logo, by file and width, until forgetLogo.
-  const logoCache = new Map<string, ImageLine | null>();
+  // "name@dots" → the packed logo, or null for one that did not convert.
+  const logoCache = new Map<string, MonoImage | null>();
 
-  // -------------------------------------------------------------------------
-
-  function savedPrinter(): PrinterSettings {
+  function savedConfig(): PrinterSettings {
     return settings.get().printer;
   }
 
-  function printerFrom(override: unknown): PrinterSettings {
-    const saved = savedPrinter();
-    return isRecord(override) ? parsePrinter(override, saved) : saved;
+  /** The saved printer settings, or an unsaved override laid over them; never saved. */
+  function configFor(override: unknown): PrinterSettings {
+    const saved = savedConfig();
+    return override === null || override === undefined ? saved : parsePrinter(override, saved);
   }
 
-  /** Refuses a job before any work when it cannot go anywhere. */
-  function ready(printer: PrinterSettings): PrintTransport {
-    if (!transport) throw UNAVAILABLE();
-    if (printer.method === 'none') {
-      throw new AppError('PRINTER_NOT_CONFIGURED', 'Configura la impresora en Configuración > Impresora');
-    }
-    if (printer.method === 'escpos' && printer.name.trim() === '') {
-      throw new AppError('NO_PRINTER', 'Elige la impresora en Configuración > Impresora');
-    }
-    return transport;
-  }
+  const columnsOf = (config: PrinterSettings) => columnsFor(config.paperMm, config.columns);
 
-  function send(
-    sender: PrintTransport,
-    printer: PrinterSettings,
-    kind: JobKind,
-    lines: TicketLine[],
-    openDrawer = false,
-  ): Promise<PrintResult> {
-    const bytes = encodeLines(lines, {
-      codepage: printer.codepage,
-      cut: printer.cut,
-      feed: printer.feed,
-      drawerPin: printer.drawerPin,
-      drawer: openDrawer && printer.drawer,
-      dots: dotsFor(printer.paperMm),
-    });
-    const text = linesToText(lines);
-    return sender.send(printer, { kind, bytes, text });
-  }
-
-  async function logoLine(logo: string | null, printer: PrinterSettings): Promise<ImageLine | null> {
-    if (!logo || !loadImage) return null;
-    const width = dotsFor(printer.paperMm);
-    const key = `${logo}\n${width}`;
-    if (logoCache.has(key)) return logoCache.get(key) ?? null;
-    let line: ImageLine | null = null;
-    try {
-      const image = await loadImage(logo, width);
-      line = image ? toRaster(image) : null;
-    } catch {
-      line = null; // a logo that cannot be read never stops a ticket
-    }
-    logoCache.set(key, line);
-    return line;
-  }
-
-  // -------------------------------------------------------------------------
-  // Reading what is printed
-
-  function readSale(saleId: unknown): TicketSale {
+  function saleRecord(saleId: unknown): SaleTicketRecord {
     const row = typeof saleId === 'string' ? saleStmt.get(saleId) : undefined;
     if (!row) throw new AppError('NO_SALE', 'La venta no existe');
     const id = saleId as string;
     return {
       folio: row.folio,
-      soldAt: row.sold_at,
+      dateText: when(row.sold_at),
       cashier: row.cashier ?? '',
-      registerNo: row.register_no,
-      customerName: row.customer_system === 0 ? row.customer_name : null,
-      cancelled: row.status === 'cancelled',
-      isCredit: row.is_credit === 1,
-      subtotal: row.subtotal,
-      discountTotal: row.discount_total,
-      taxTotal: row.tax_total,
-      total: row.total,
-      rounding: row.rounding,
-      changeGiven: row.change_given,
-      notes: row.notes,
-      items: itemsStmt.all(id).map((i) => ({
+      customerName: row.customer_is_system === 1 || row.customer_name === null ? null : row.customer_name,
+      lines: itemsStmt.all(id).map((i) => ({
         description: i.description,
         qty: i.quantity,
+        unitName: i.unit_name ? i.unit_name : 'pieza',
         unitPrice: i.unit_price,
-        discount: i.discount_amount,
+        tier: i.price_tier,
+        discountAmount: i.discount_amount,
         total: i.line_total,
-        unitName: i.unit_name ?? 'pieza',
-        bulk: i.sale_type === 'bulk',
       })),
+      subtotal: row.subtotal,
+      taxTotal: row.tax_total,
+      discountTotal: row.discount_total,
+      total: row.total,
+      rounding: row.rounding,
       payments: paymentsStmt.all(id),
+      paidTotal: row.paid_total,
+      changeGiven: row.change_given,
+      isCredit: row.is_credit === 1,
+      status: row.status === 'cancelled' ? 'cancelled' : 'completed',
+      notes: row.notes,
+      returnedTotal: returnedStmt.get(id) ?? 0,
     };
   }
 
-  function sampleSale(): TicketSale {
-    const registerNo = Number(registerStmt.get() ?? '1') || 1;
-    return {
-      folio: `${registerNo}-000123`,
-      soldAt: new Date().toISOString(),
-      cashier: 'Cajero de ejemplo',
-      registerNo,
-      customerName: null,
-      cancelled: false,
-      isCredit: false,
-      subtotal: 1086207,
-      discountTotal: 0,
-      taxTotal: 173793,
-      total: 1260000,
-      rounding: 0,
-      changeGiven: 740000,
-      notes: null,
-      items: [
-        { description: 'Refresco de cola 600 ml', qty: 2000, unitPrice: 185000, discount: 0, total: 370000, unitName: 'pieza', bulk: false },
-        { description: 'Pan de caja blanco grande', qty: 1000, unitPrice: 450000, discount: 0, total: 450000, unitName: 'pieza', bulk: false },
-        { description: 'Queso panela', qty: 275, unitPrice: 1600000, discount: 0, total: 440000, unitName: 'kg', bulk: true },
-      ],
-      payments: [{ method: 'cash', amount: 1260000, tendered: 2000000, reference: null }],
-    };
+  /** The logo converted for the paper, once per name and dot width; any failure is no logo. */
+  async function logoFor(name: string | null, paperMm: number): Promise<MonoImage | null> {
+    if (!name || !loadImage) return null;
+    const dots = dotsFor(paperMm);
+    const key = `${name}@${dots}`;
+    if (logoCache.has(key)) return logoCache.get(key) ?? null;
+    let image: MonoImage | null = null;
+    try {
+      const bitmap = await loadImage(name, dots);
+      if (bitmap && bitmap.width > 0 && bitmap.height > 0) {
+        const rows = fitHeight(bitmap.width, bitmap.height, bitmap.width);
+        // Only the rows that print are turned to gray: the same levels, less work on a tall image.
+        const gray = bgraToGray(bitmap.data, bitmap.width, rows);
+        image = packMonochrome(gray, bitmap.width, rows, { threshold: 128, dither: true });
+      }
+    } catch {
+      image = null;
+    }
+    logoCache.set(key, image);
+    return image;
+  }
+
+  /** The sale's ticket; without a sale id (the preview's only) the example sale, which never prints. */
+  async function saleTicketLines(saleId: unknown, config: PrinterSettings, businessOverride: unknown): Promise<TicketLine[]> {
+    const sale = saleId === null || saleId === undefined ? { ...SAMPLE_SALE, dateText: when(new Date()) } : saleRecord(saleId);
+    const block = settings.business(isRecord(businessOverride) ? (businessOverride as BusinessOverride) : null);
+    const business: LayoutBusiness = { ...block, logoImage: await logoFor(block.logo, config.paperMm) };
+    return buildSaleTicket({ business, sale }, { columns: columnsOf(config) });
+  }
+
+  /** The business block of every printout but the sale ticket: saved, without a logo. */
+  const plainBusiness = (): LayoutBusiness => {
+    const { name, headerLines, footerLines, unitPrice } = settings.business();
+    return { name, headerLines, footerLines, unitPrice };
+  };
+
+  async function dispatch(kind: JobKind, lines: TicketLine[], config: PrinterSettings, openDrawer = false): Promise<PrintResult> {
+    if (!transport) throw unavailable();
+    const bytes = encodeLines(lines, {
+      codepage: config.codepage,
+      cut: config.cut,
+      feed: config.feed,
+      drawerPin: config.drawerPin,
+      drawer: openDrawer && config.drawer,
+      dots: dotsFor(config.paperMm),
+    });
+    return transport.send(config, { kind, bytes, text: linesToText(lines) });
   }
 
   // -------------------------------------------------------------------------
-  // Layouts
 
-  function headerLines(business: BusinessBlock, cols: number): TicketLine[] {
-    const out: TicketLine[] = [];
-    for (const l of wrap(business.name, cols)) out.push({ text: center(l, cols), bold: true });
-    for (const h of business.headerLines) for (const l of wrap(h, cols)) out.push({ text: center(l, cols) });
-    return out;
-  }
-
-  function footerLines(business: BusinessBlock, cols: number): TicketLine[] {
-    const out: TicketLine[] = [];
-    if (business.footerLines.length) out.push({ text: '' });
-    for (const f of business.footerLines) for (const l of wrap(f, cols)) out.push({ text: center(l, cols) });
-    return out;
-  }
-
-  const t = (text: string, extra: Partial<TicketLine> = {}): TicketLine => ({ text, ...extra }) as TicketLine;
-  const pairs = (left: string, right: string, cols: number, bold = false): TicketLine[] =>
-    pair(left, right, cols).map((text) => (bold ? { text, bold } : { text }));
-
-  function ticketLayout(sale: TicketSale, business: BusinessBlock, cols: number, logo: TicketLine | null): TicketLine[] {
-    const lines: TicketLine[] = [];
-    if (logo) lines.push(logo);
-    lines.push(...headerLines(business, cols), t(''));
-    lines.push(...pairs(`Folio: ${sale.folio}`, `Caja ${sale.registerNo}`, cols));
-    lines.push(t(`Fecha: ${when(sale.soldAt)}`));
-    if (sale.cashier) lines.push(...wrap(`Cajero: ${sale.cashier}`, cols).map((l) => t(l)));
-    if (sale.customerName) lines.push(...wrap(`Cliente: ${sale.customerName}`, cols).map((l) => t(l)));
-    if (sale.cancelled) lines.push(t(center('*** VENTA CANCELADA ***', cols), { bold: true }));
-    lines.push(t(rule(cols)));
-    for (const item of sale.items) {
-      const showUnit =
-        business.unitPrice === 'always' || (business.unitPrice === 'auto' && (item.qty !== QTY_SCALE || item.bulk));
-      if (business.unitPrice === 'never') {
-        const qty = item.qty === QTY_SCALE ? '' : `${formatQty(item.qty)} `;
-        lines.push(...pairs(`${qty}${item.description}`, money(item.total), cols));
-      } else if (showUnit) {
-        lines.push(...wrap(item.description, cols).map((l) => t(l)));
-        const unit = item.bulk ? ` ${item.unitName}` : '';
-        lines.push(...pairs(`  ${formatQty(item.qty)}${unit} x ${money(item.unitPrice)}`, money(item.total), cols));
-      } else {
-        lines.push(...pairs(item.description, money(item.total), cols));
-      }
-      if (item.discount > 0) lines.push(...pairs('  Descuento', `-${money(item.discount)}`, cols));
-    }
-    lines.push(t(rule(cols)));
-    lines.push(...pairs('Subtotal', money(sale.subtotal), cols));
-    if (sale.discountTotal > 0) lines.push(...pairs('Descuento', `-${money(sale.discountTotal)}`, cols));
-    lines.push(...pairs('IVA', money(sale.taxTotal), cols));
-    lines.push(...pairs('TOTAL', money(sale.total), cols, true));
-    if (sale.rounding !== 0) {
-      lines.push(...pairs('Redondeo', formatMoney(sale.rounding), cols));
-      lines.push(...pairs('Total cobrado', money(sale.total + sale.rounding), cols, true));
-    }
-    for (const p of sale.payments) {
-      const given = p.method === 'cash' && p.tendered !== null && p.tendered > p.amount ? p.tendered : p.amount;
-      lines.push(...pairs(methodLabel(p.method), money(given), cols));
-      if (p.reference) lines.push(...wrap(`  Ref. ${p.reference}`, cols).map((l) => t(l)));
-    }
-    if (sale.changeGiven > 0) lines.push(...pairs('Cambio', money(sale.changeGiven), cols, true));
-    if (sale.isCredit) lines.push(t(center('Venta a crédito', cols)));
-    if (sale.notes) lines.push(t(''), ...wrap(`Nota: ${sale.notes}`, cols).map((l) => t(l)));
-    lines.push(...footerLines(business, cols));
-    return lines;
-  }
-
-  function shiftLayout(s: ShiftSummaryFigures, blind: boolean, cols: number): TicketLine[] {
-    const open = s.shift.status === 'open';
-    const lines: TicketLine[] = [
-      ...headerLines(settings.business(), cols),
-      t(''),
-      t(center(open ? 'CORTE PARCIAL DE TURNO' : 'CORTE DE TURNO', cols), { bold: true }),
-      ...pairs('Caja', String(s.shift.registerNo), cols),
-      ...pairs('Cajero', s.shift.cashier || '-', cols),
-      ...pairs('Abierto', when(s.shift.openedAt), cols),
-    ];
-    lines.push(...pairs(open ? 'Impreso' : 'Cerrado', open ? when(new Date().toISOString()) : when(s.shift.closedAt), cols));
-    lines.push(t(rule(cols)));
-    lines.push(...pairs('Fondo inicial', money(s.openingCash), cols));
-    lines.push(...pairs(`Ventas (${num(s.salesCount)})`, money(s.salesTotal), cols, true));
-    for (const [m, amount] of methodEntries(s.byMethod)) lines.push(...pairs(`  ${methodLabel(m)}`, money(amount), cols));
-    lines.push(...pairs(`Cancelaciones (${num(s.cancelledCount)})`, money(s.cancelledTotal), cols));
-    lines.push(...pairs(`Devoluciones (${num(s.returnsCount)})`, money(s.returnsTotal), cols));
-    lines.push(...pairs('  En efectivo', money(s.returnsCash), cols));
-    lines.push(...pairs('Entradas de efectivo', money(s.cashIn), cols));
-    lines.push(...pairs('Salidas de efectivo', money(s.cashOut), cols));
-    lines.push(...pairs('Abonos en efectivo', money(s.creditPaymentsCash), cols));
-    lines.push(t(rule(cols)));
-    if (!blind) lines.push(...pairs('Efectivo esperado', money(s.expectedCash), cols, true));
-    if (s.countedCash !== null && s.countedCash !== undefined) {
-      lines.push(...pairs('Efectivo contado', money(s.countedCash), cols, true));
-      if (!blind && typeof s.difference === 'number') {
-        lines.push(...pairs('Diferencia', formatMoney(s.difference), cols));
-        const verdict = s.difference === 0 ? 'CAJA CUADRADA' : s.difference > 0 ? 'SOBRANTE' : 'FALTANTE';
-        lines.push(t(center(verdict, cols), { bold: true }));
-      }
-    }
-    return lines;
-  }
-
-  function dayCloseFigureLines(r: Omit<DayCloseRegister, 'registerNo'>, blind: boolean, cols: number): TicketLine[] {
-    const lines: TicketLine[] = [];
-    lines.push(...pairs('Fondo inicial', money(r.openingCash), cols));
-    lines.push(...pairs(`Ventas (${num(r.salesCount)})`, money(r.salesTotal), cols, true));
-    for (const [m, amount] of methodEntries(r.byMethod)) lines.push(...pairs(`  ${methodLabel(m)}`, money(amount), cols));
-    lines.push(...pairs(`Cancelaciones (${num(r.cancelledCount)})`, money(r.cancelledTotal), cols));
-    lines.push(...pairs(`Devoluciones (${num(r.returnsCount)})`, money(r.returnsTotal), cols));
-    lines.push(...pairs('Entradas de efectivo', money(r.cashIn), cols));
-    lines.push(...pairs('Salidas de efectivo', money(r.cashOut), cols));
-    lines.push(...pairs('Abonos en efectivo', money(r.creditPaymentsCash), cols));
-    if (!blind && typeof r.expectedCash === 'number') lines.push(...pairs('Efectivo esperado', money(r.expectedCash), cols));
-    if (typeof r.countedCash === 'number') lines.push(...pairs('Efectivo contado', money(r.countedCash), cols));
-    if (!blind && typeof r.difference === 'number') lines.push(...pairs('Diferencia', formatMoney(r.difference), cols));
-    return lines;
-  }
-
-  function dayCloseLayout(d: DayCloseFigures, blind: boolean, cols: number): TicketLine[] {
-    const lines: TicketLine[] = [
-      ...headerLines(settings.business(), cols),
-      t(''),
-      t(center('CIERRE DEL DÍA', cols), { bold: true }),
-      t(center(d.day, cols)),
-    ];
-    for (const r of d.registers) {
-      lines.push(t(rule(cols)));
-      lines.push(t(`Caja ${r.registerNo}${r.open ? ' (turno abierto)' : ''}`, { bold: true }));
-      if (r.cashiers?.length) lines.push(...wrap(`Cajeros: ${r.cashiers.join(', ')}`, cols).map((l) => t(l)));
-      lines.push(...dayCloseFigureLines(r, blind, cols));
-    }
-    lines.push(t(rule(cols, '=')), t('TOTAL DEL DÍA', { bold: true }));
-    lines.push(...dayCloseFigureLines(d.totals, blind, cols));
-    return lines;
-  }
-
-  // -------------------------------------------------------------------------
-  // Operations
-
-  async function printers(): Promise<PrinterInfo[]> {
+  async function printers(): Promise<PrinterEntry[]> {
+    if (!getPrinters) return [];
     try {
       const list = await getPrinters();
       if (!Array.isArray(list)) return [];
@@ -549,158 +337,129 @@ export function createPrintingService(deps: PrintingDeps) {
     }
   }
 
-  function preview(input: PreviewInput = {}): PreviewResult {
+  async function preview(input: PreviewInput = {}): Promise<PreviewResult> {
     const given = isRecord(input) ? input : {};
-    const printer = printerFrom(given.override);
-    const business = settings.business(isRecord(given.business) ? (given.business as BusinessOverride) : null);
-    const sale = given.saleId === null || given.saleId === undefined ? sampleSale() : readSale(given.saleId);
-    const columns = columnsOf(printer);
-    const logo = business.logo ? t(center(LOGO_TEXT, columns)) : null;
-    const lines = ticketLayout(sale, business, columns, logo);
-    return { columns, text: linesToText(lines), lines };
+    const config = configFor(given.override);
+    const columns = columnsOf(config);
+    const lines = await saleTicketLines(given.saleId, config, given.business);
+    const logoRow = center(LOGO_TEXT, columns);
+    return {
+      columns,
+      text: linesToText(lines),
+      lines: lines.map((line) => ('image' in line && line.image ? { text: logoRow } : line)),
+    };
   }
 
   async function ticket(input: TicketInput): Promise<PrintResult> {
-    const printer = savedPrinter();
-    const sender = ready(printer);
-    const sale = readSale(isRecord(input) ? input.saleId : undefined);
-    const business = settings.business();
-    const cols = columnsOf(printer);
-    const logo = await logoLine(business.logo, printer);
-    return send(sender, printer, 'ticket', ticketLayout(sale, business, cols, logo), isRecord(input) && input.openDrawer === true);
+    const given = isRecord(input) ? input : {};
+    const config = savedConfig();
+    const lines = await saleTicketLines(given.saleId ?? '', config, null);
+    return dispatch('ticket', lines, config, given.openDrawer === true);
   }
 
   async function test(input: OverrideInput = {}): Promise<PrintResult> {
-    const printer = printerFrom(isRecord(input) ? input.override : null);
-    const sender = ready(printer);
-    const cols = columnsOf(printer);
-    const ruler = Array.from({ length: cols }, (_, i) => String((i + 1) % 10)).join('');
-    const lines: TicketLine[] = [
-      t(center('PRUEBA DE IMPRESIÓN', cols), { bold: true }),
-      t(center(settings.business().name, cols)),
-      t(rule(cols)),
-      t(ruler),
-      t(`${cols} columnas, papel de ${printer.paperMm} mm`),
-      t(`Página de códigos: ${printer.codepage}`),
-      t(rule(cols)),
-      t('Texto normal'),
-      t('Texto en negritas', { bold: true }),
-      t(center('Doble', Math.floor(cols / 2)), { double: true }),
-      t('Acentos: áéíóú ÁÉÍÓÚ ñÑ üÜ ¿? ¡!'),
-      t(`Importe: ${formatMoney(12345678900)}`),
-      t(rule(cols)),
-      t(when(new Date().toISOString())),
-    ];
-    return send(sender, printer, 'test', lines);
+    const config = configFor(isRecord(input) ? input.override : null);
+    const lines = buildTestPage({
+      businessName: settings.get().businessName,
+      paperMm: config.paperMm,
+      ...(config.columns === null ? {} : { columns: config.columns }),
+      codepage: config.codepage,
+    });
+    return dispatch('test', lines, config);
   }
 
   async function codepages(input: OverrideInput = {}): Promise<PrintResult> {
-    const printer = printerFrom(isRecord(input) ? input.override : null);
-    const sender = ready(printer);
-    const cols = columnsOf(printer);
-    const sample = 'áéíóú ÁÉÍÓÚ ñÑ ü ¿¡ €';
-    const lines: TicketLine[] = [t(center('PÁGINAS DE CÓDIGOS', cols), { bold: true }), t(rule(cols))];
-    for (const [id, page] of Object.entries(CODEPAGES)) {
-      lines.push(t(`${id}: ${page.label}`, { bold: true }));
-      lines.push({ text: sample, codepage: id as keyof typeof CODEPAGES });
-    }
-    lines.push(t(rule(cols)), t('Elija la página cuyos acentos se lean bien.'));
-    return send(sender, printer, 'codepages', lines);
+    const config = configFor(isRecord(input) ? input.override : null);
+    return dispatch('codepages', buildCodepageTest({ columns: columnsOf(config) }), config);
   }
 
-  async function drawer(input: OverrideInput = {}): Promise<PrintResult> {
-    const printer = printerFrom(isRecord(input) ? input.override : null);
-    const sender = ready(printer);
-    return sender.send(printer, { kind: 'drawer', bytes: Uint8Array.from([ESC, 0x40, ...drawerPulse(printer.drawerPin)]), text: 'ABRIR CAJON\n' });
-  }
-
-  function summaryOf(shiftId: unknown): ShiftSummaryFigures {
-    if (!shifts) throw UNAVAILABLE();
-    if (typeof shiftId !== 'string' || shiftId === '') throw new AppError('NO_SHIFT', 'El turno no existe');
-    return shifts.summary(shiftId);
-  }
-
-  /** The full shift report (never blind), for the mail. */
-  function shiftReportLines(shiftId: string): TicketLine[] {
-    return shiftLayout(summaryOf(shiftId), false, 48);
+  function shiftReportLines(shiftId: unknown, options: { blind?: boolean; columns?: number } = {}): TicketLine[] {
+    if (!shifts) throw unavailable();
+    const s = shifts.summary(shiftId);
+    const closed = s.shift.status === 'closed';
+    const report: ShiftReportRecord = {
+      registerNo: s.shift.registerNo,
+      cashier: s.shift.cashier,
+      openedText: when(s.shift.openedAt),
+      closedText: when(closed && s.shift.closedAt ? s.shift.closedAt : new Date()),
+      closed,
+      openingCash: s.openingCash,
+      salesCount: s.salesCount,
+      salesTotal: s.salesTotal,
+      byMethod: s.byMethod,
+      cancelledCount: s.cancelledCount,
+      cancelledTotal: s.cancelledTotal,
+      returnsCount: s.returnsCount,
+      returnsTotal: s.returnsTotal,
+      returnsCash: s.returnsCash,
+      creditPaymentsCash: s.creditPaymentsCash,
+      cashIn: s.cashIn,
+      cashOut: s.cashOut,
+      expectedCash: s.expectedCash,
+      tiers: s.tiers,
+      departments: s.departments,
+      countedCash: closed ? s.countedCash : null,
+      difference: closed ? s.difference : null,
+      moves: s.moves.map((m) => ({ ...m, timeText: when(m.occurredAt).split(' ')[1] ?? '' })),
+      blind: options.blind === true,
+    };
+    return buildShiftReport({ business: plainBusiness(), report }, { columns: options.columns ?? 48 });
   }
 
   async function shiftReport(input: ShiftReportInput): Promise<PrintResult> {
-    const printer = savedPrinter();
-    const sender = ready(printer);
     const given = isRecord(input) ? input : {};
-    const summary = summaryOf(given.shiftId);
-    return send(sender, printer, 'report', shiftLayout(summary, given.blind === true, columnsOf(printer)));
+    const config = savedConfig();
+    const lines = shiftReportLines(given.shiftId, { blind: given.blind === true, columns: columnsOf(config) });
+    return dispatch('report', lines, config);
   }
 
-  async function dayClose(input: DayCloseInput): Promise<PrintResult> {
-    const printer = savedPrinter();
-    const sender = ready(printer);
-    if (!dayCloseService) throw UNAVAILABLE();
+  async function dayClose(input: DayCloseInput = {}): Promise<PrintResult> {
+    if (!dayCloses) throw unavailable();
     const given = isRecord(input) ? input : {};
-    const day = typeof given.day === 'string' && given.day !== '' ? given.day : undefined;
-    const figures = dayCloseService.close(day);
-    return send(sender, printer, 'day-close', dayCloseLayout(figures, given.blind === true, columnsOf(printer)));
+    const config = savedConfig();
+    const blind = given.blind === true;
+    const day = dayCloses.close(given.day);
+    const report: DayCloseRecord = {
+      dateText: dayDateText(day.day),
+      registers: day.registers.map((r) => ({ ...r, blind })),
+      totals: { ...day.totals, blind },
+      departments: day.departments,
+      tiers: day.tiers,
+      profit: day.profit,
+    };
+    return dispatch('day-close', buildDayCloseReport({ business: plainBusiness(), report }, { columns: columnsOf(config) }), config);
   }
 
   async function creditPayment(input: CreditPaymentInput): Promise<PrintResult> {
-    const printer = savedPrinter();
-    const sender = ready(printer);
+    if (!credits) throw unavailable();
     const given = isRecord(input) ? input : {};
-    const m = typeof given.movementId === 'string' ? movementStmt.get(given.movementId) : undefined;
-    const reversal = !!m && (m.reference ?? '').startsWith('cancel:');
-    if (!m || (m.type !== 'payment' && !reversal)) throw new AppError('NOT_A_PAYMENT', 'El movimiento no es un abono');
-    const cols = columnsOf(printer);
-    const after = balanceAfterStmt.get(m.customer_id, m.occurred_at, m.occurred_at, m.id) ?? 0;
-    const lines: TicketLine[] = [
-      ...headerLines(settings.business(), cols),
-      t(''),
-      t(center(reversal ? 'CANCELACIÓN DE ABONO' : 'COMPROBANTE DE ABONO', cols), { bold: true }),
-      t(`Fecha: ${when(m.occurred_at)}`),
-      ...wrap(`Cliente: ${m.customer_name}`, cols).map((l) => t(l)),
-    ];
-    if (m.cashier) lines.push(...wrap(`Atendió: ${m.cashier}`, cols).map((l) => t(l)));
-    if (m.sale_folio) lines.push(t(`Nota: ${m.sale_folio}`));
-    lines.push(t(rule(cols)));
-    lines.push(...pairs(reversal ? 'Abono cancelado' : 'Abono', money(Math.abs(m.amount)), cols, true));
-    if (m.payment_method) lines.push(...pairs('Forma de pago', methodLabel(m.payment_method), cols));
-    if (m.reference && !reversal) lines.push(...wrap(`Referencia: ${m.reference}`, cols).map((l) => t(l)));
-    lines.push(...pairs('Saldo anterior', formatMoney(after - m.amount), cols));
-    lines.push(...pairs('Saldo actual', formatMoney(after), cols, true));
-    if (m.notes) lines.push(...wrap(m.notes, cols).map((l) => t(l)));
-    lines.push(...footerLines(settings.business(), cols));
-    return send(sender, printer, 'credit', lines, given.openDrawer === true);
+    const config = savedConfig();
+    const receipt = credits.receipt(given.movementId);
+    const lines = buildCreditReceipt(
+      { business: plainBusiness(), receipt: { ...receipt, dateText: when(receipt.occurredAt) } },
+      { columns: columnsOf(config) },
+    );
+    return dispatch('credit', lines, config, given.openDrawer === true);
   }
 
   async function saleReturn(input: SaleReturnInput): Promise<PrintResult> {
-    const printer = savedPrinter();
-    const sender = ready(printer);
+    if (!returns) throw unavailable();
     const given = isRecord(input) ? input : {};
-    const id = typeof given.returnId === 'string' ? given.returnId : null;
-    const r = id ? returnStmt.get(id) : undefined;
-    if (!r || !id) throw new AppError('NO_RETURN', 'La devolución no existe');
-    const cols = columnsOf(printer);
-    const lines: TicketLine[] = [
-      ...headerLines(settings.business(), cols),
-      t(''),
-      t(center('DEVOLUCIÓN', cols), { bold: true }),
-      ...pairs(`Folio: ${r.folio || '-'}`, `Caja ${r.register_no}`, cols),
-      t(`Venta: ${r.sale_folio}`),
-      t(`Fecha: ${when(r.returned_at)}`),
-    ];
-    if (r.cashier) lines.push(...wrap(`Atendió: ${r.cashier}`, cols).map((l) => t(l)));
-    lines.push(t(rule(cols)));
-    for (const item of returnItemsStmt.all(id)) {
-      lines.push(...wrap(item.description, cols).map((l) => t(l)));
-      const mark = item.kind === 'defect' ? ' (defecto)' : '';
-      lines.push(...pairs(`  ${formatQty(item.quantity)}${mark}`, money(item.amount), cols));
-    }
-    lines.push(t(rule(cols)));
-    lines.push(...pairs('TOTAL DEVUELTO', money(r.total), cols, true));
-    for (const refund of refundsStmt.all(id)) lines.push(...pairs(`  ${methodLabel(refund.method)}`, money(refund.amount), cols));
-    if (r.reason) lines.push(...wrap(`Motivo: ${r.reason}`, cols).map((l) => t(l)));
-    lines.push(...footerLines(settings.business(), cols));
-    return send(sender, printer, 'return', lines, given.openDrawer === true);
+    const config = savedConfig();
+    const ret = returns.receipt(given.returnId);
+    const lines = buildReturnReceipt(
+      { business: plainBusiness(), ret: { ...ret, dateText: when(ret.returnedAt) } },
+      { columns: columnsOf(config) },
+    );
+    return dispatch('return', lines, config, given.openDrawer === true);
+  }
+
+  /** ESC @ and the pulse of the settings' pin, whatever their `drawer` says: the callers decide. */
+  async function drawer(input: OverrideInput = {}): Promise<PrintResult> {
+    const config = configFor(isRecord(input) ? input.override : null);
+    if (!transport) throw unavailable();
+    const bytes = Uint8Array.from([ESC, 0x40, ...drawerPulse(config.drawerPin)]);
+    return transport.send(config, { kind: 'drawer', bytes, text: 'ABRIR CAJON' });
   }
 
   function forgetLogo(): void {
@@ -708,51 +467,19 @@ export function createPrintingService(deps: PrintingDeps) {
   }
 
   return {
+    forgetLogo,
     printers,
     preview,
     ticket,
     test,
     codepages,
-    drawer,
     shiftReport,
     shiftReportLines,
     dayClose,
     creditPayment,
     saleReturn,
-    forgetLogo,
+    drawer,
   };
 }
 
 export type PrintingService = ReturnType<typeof createPrintingService>;
-
-/** Pixels to one bit per dot over white paper, dithered, at most the logo's rows. */
-export function toRaster(image: Bitmap): ImageLine | null {
-  const { width, height, data } = image;
-  if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1) return null;
-  if (data.length !== width * height * 4) return null;
-  // The loader gives red, green, blue, alpha; the gray levels read blue first.
-  const bgra = Uint8Array.from(data);
-  for (let o = 0; o < bgra.length; o += 4) [bgra[o], bgra[o + 2]] = [data[o + 2]!, data[o]!];
-  const gray = bgraToGray(bgra, width, height);
-  return { image: packMonochrome(gray, width, fitHeight(width, height, width)) };
-}
-
-/** "30/12/2026 08:25" in the given zone, or the computer's when it is missing or unknown. */
-export function makeDateFormat(timeZone: string | undefined): (at: Date | string) => string {
-  const options: Intl.DateTimeFormatOptions = {
-    day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit', hourCycle: 'h23',
-  };
-  let format: Intl.DateTimeFormat;
-  try {
-    format = new Intl.DateTimeFormat('es-MX', { ...options, timeZone });
-  } catch {
-    format = new Intl.DateTimeFormat('es-MX', options);
-  }
-  return (at) => {
-    const d = typeof at === 'string' ? new Date(at) : at;
-    if (Number.isNaN(d.getTime())) return String(at);
-    const parts = format.formatToParts(d);
-    const part = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
-    return `${part('day')}/${part('month')}/${part('year')} ${part('hour')}:${part('minute')}`;
-  };
-}
