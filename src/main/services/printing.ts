@@ -26,7 +26,7 @@ import type { JobKind, PreviewResult, PrinterEntry, PrintResult } from '../../sh
 import type { DayCloseReport, ShiftSummary } from '../../shared/shift-types';
 import { isRecord } from '../../shared/records';
 import { parsePrinter, type BusinessOverride, type PrinterSettings, type SettingsService } from './settings';
-import type { PaymentReceipt } from './credits';
+import type { PaymentReceipt } from '../../shared/credits';
 import type { ReturnReceipt } from './returns';
 import type { Bitmap } from './logo';
 
