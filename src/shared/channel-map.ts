@@ -1,6 +1,14 @@
 import type { Channel } from './channels';
 import type * as C from './catalog-types';
-import type { BootstrapPayload, HeldLoadReply, NoticesRecord, SettingsMirror, SyncStatus } from './bootstrap';
+import type {
+  BootstrapPayload,
+  HeldLoadReply,
+  HeldSyncPayload,
+  HeldSyncReply,
+  NoticesRecord,
+  SettingsMirror,
+  SyncStatus,
+} from './bootstrap';
 import type { LoginUser } from './users';
 import type {
   AccessLogEntry,
@@ -46,10 +54,10 @@ export interface ChannelMap {
   'roles:list': ChannelSpec<Payload, RoleRow[]>;
   'roles:save': ChannelSpec<RoleSavePayload, RoleRow>;
   'roles:remove': ChannelSpec<IdPayload, IdReply>;
-  'catalog:findByCode': Open;
+  'catalog:findByCode': ChannelSpec<{ code: string }, C.CatalogProduct | null>;
   'held:load': ChannelSpec<Payload, HeldLoadReply>;
-  'held:sync': Open;
-  'catalog:search': Open;
+  'held:sync': ChannelSpec<HeldSyncPayload, HeldSyncReply>;
+  'catalog:search': ChannelSpec<C.CatalogSearchPayload, C.CatalogProduct[]>;
   'shifts:open': Open;
   'sales:create': Open;
   'settings:get': ChannelSpec<Payload, SettingsMirror>;

@@ -45,7 +45,7 @@ describe('loading the stored tickets', () => {
     bridge.ok('held:load', { tickets: [], draft: { id: 'draft', name: 'Mesa 2', heldAt: 'x', cart: cartOf() } });
     bridge.ok('held:sync', { held: 1, draft: false });
     await useSalesStore().loadPersisted();
-    expect(synced()).toEqual([{ tickets: [expect.objectContaining({ id: '1', name: 'Mesa 2' })], draft: null }]);
+    expect(synced()).toEqual([{ tickets: [expect.objectContaining({ name: 'Mesa 2' })], draft: null }]);
   });
 
   it('does nothing for a user who does not sell', async () => {

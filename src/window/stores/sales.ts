@@ -3,41 +3,14 @@ import type { HeldEntry, HeldSyncPayload } from '../../shared/bootstrap';
 import { call } from '../api';
 import { useSessionStore } from './session';
 import { errorMessage, useUiStore } from './ui';
-import { isRecord } from '../../shared/records';
+import { createCart, MAX_HELD_NAME, nextTicketId, rekeyCart, syncTicketIds, type Cart, type HeldTicket } from '../../shared/cart';
 
 // The part of the sales counter that outlives a session: the ticket on the
 // counter and the held tickets, stored in the main process so they survive
 // a sign-out, a reload or a power cut.
 
 export const OPEN_TICKET_NAME = 'Ticket que quedó abierto';
-export const HELD_NAME_MAX = 40;
 const FAILURE_MS = 8000;
-
-export interface Cart {
-  lines: unknown[];
-  customer: Record<string, unknown> | null;
-  [field: string]: unknown;
-}
-
-export interface HeldTicket {
-  id: number | string;
-  name: string;
-  heldAt: string;
-  cart: Cart;
-}
-
-export function createCart(): Cart {
-  return { lines: [], customer: null, saleDiscountPct: 0, notes: '' };
-}
-
-
-/** A stored cart made whole again; a missing or broken one becomes empty. */
-export function restoreCart(stored: unknown): Cart {
-  const cart: Cart = { ...createCart(), ...(isRecord(stored) ? stored : {}) };
-  if (!Array.isArray(cart.lines)) cart.lines = [];
-  if (!isRecord(cart.customer)) cart.customer = null;
-  return cart;
-}
 
 /** A stored id back as the window's ticket number, or the stored text. */
 function ticketIdOf(stored: string): number | string {
@@ -63,7 +36,6 @@ interface SalesState {
 // Private to the store: not part of what screens read.
 let loaded = false;
 let warned = false;
-let lastTicketId = 0;
 
 export const useSalesStore = defineStore('sales', {
   state: (): SalesState => ({
@@ -104,7 +76,7 @@ export const useSalesStore = defineStore('sales', {
     /** One `held:sync` when saving is allowed; throws the request's failure. */
     async save(): Promise<boolean> {
       if (!loaded || !useSessionStore().can('sales.create')) return false;
-      await call('held:sync', this.snapshot() as unknown as Record<string, unknown>);
+      await call('held:sync', this.snapshot());
       warned = false;
       return true;
     },
@@ -125,7 +97,7 @@ export const useSalesStore = defineStore('sales', {
     holdInMemory(name: string): number {
       this.heldTickets = [
         ...this.heldTickets,
-        { id: ++lastTicketId, name: name.trim().slice(0, HELD_NAME_MAX), heldAt: new Date().toISOString(), cart: this.cart },
+        { id: nextTicketId(), name: name.trim().slice(0, MAX_HELD_NAME), heldAt: new Date().toISOString(), cart: this.cart },
       ];
       this.clear();
       return this.heldTickets.length;
@@ -146,16 +118,16 @@ export const useSalesStore = defineStore('sales', {
         id: ticketIdOf(String(t.id)),
         name: typeof t.name === 'string' ? t.name : '',
         heldAt: t.heldAt,
-        cart: restoreCart(t.cart),
+        cart: rekeyCart(t.cart),
       }));
-      for (const t of tickets) if (typeof t.id === 'number' && t.id > lastTicketId) lastTicketId = t.id;
+      syncTicketIds(tickets);
       const draft = stored?.draft;
       if (draft) {
         tickets.push({
-          id: ++lastTicketId,
-          name: (draft.name || OPEN_TICKET_NAME).slice(0, HELD_NAME_MAX),
+          id: nextTicketId(),
+          name: (draft.name || OPEN_TICKET_NAME).slice(0, MAX_HELD_NAME),
           heldAt: draft.heldAt,
-          cart: restoreCart(draft.cart),
+          cart: rekeyCart(draft.cart),
         });
       }
       this.heldTickets = tickets;
@@ -182,7 +154,7 @@ export const useSalesStore = defineStore('sales', {
       if (!loaded && this.cart.lines.length > 0) {
         throw new ParkError('No se pudieron guardar los pendientes: no se leyeron los pendientes guardados al entrar');
       }
-      const before = { cart: this.cart, heldTickets: this.heldTickets, heldName: this.heldName, lastId: lastTicketId };
+      const before = { cart: this.cart, heldTickets: this.heldTickets, heldName: this.heldName };
       if (this.cart.lines.length > 0) this.holdInMemory(this.nameForHold(userName ? `Ticket de ${userName}` : ''));
       else this.clear();
       try {
@@ -191,7 +163,6 @@ export const useSalesStore = defineStore('sales', {
         this.cart = before.cart;
         this.heldTickets = before.heldTickets;
         this.heldName = before.heldName;
-        lastTicketId = before.lastId;
         throw new ParkError(`No se pudieron guardar los pendientes: ${errorMessage(err)}`);
       }
       warned = false;
@@ -206,7 +177,6 @@ export const useSalesStore = defineStore('sales', {
 export function resetSalesMemory(): void {
   loaded = false;
   warned = false;
-  lastTicketId = 0;
 }
 
 export type SalesStore = ReturnType<typeof useSalesStore>;
