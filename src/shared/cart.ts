@@ -136,7 +136,7 @@ export interface SaleInputLine {
 }
 
 /** What the window sends to record a sale: intentions, never the window's prices. */
-export interface SaleInput {
+export type SaleInput = {
   lines: SaleInputLine[];
   customerId: string | null;
   saleDiscountPct: number;
@@ -144,7 +144,7 @@ export interface SaleInput {
   payments: SalePaymentIntent[];
   expectedTotal: number;
   invoiceRequested: boolean;
-}
+};
 
 export type Clock = () => string;
 const systemClock: Clock = () => new Date().toISOString();
