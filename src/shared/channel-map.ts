@@ -9,6 +9,7 @@ import type {
   SettingsMirror,
   SyncStatus,
 } from './bootstrap';
+import type { SaleCreatePayload, SaleResult } from './sale-types';
 import type { LoginUser } from './users';
 import type {
   AccessLogEntry,
@@ -59,7 +60,7 @@ export interface ChannelMap {
   'held:sync': ChannelSpec<HeldSyncPayload, HeldSyncReply>;
   'catalog:search': ChannelSpec<C.CatalogSearchPayload, C.CatalogProduct[]>;
   'shifts:open': Open;
-  'sales:create': Open;
+  'sales:create': ChannelSpec<SaleCreatePayload, SaleResult>;
   'settings:get': ChannelSpec<Payload, SettingsMirror>;
   'settings:set': Open;
   'mail:test': Open;

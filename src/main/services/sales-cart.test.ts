@@ -20,6 +20,7 @@ import {
 import { availableTiers } from '../../shared/pricing';
 import { createCatalogService, type CatalogProduct } from './catalog';
 import { ensureDefaults } from './defaults';
+import { createHeldService } from './held';
 import { createSalesService, type SalesService } from './sales';
 import { createShiftsService } from './shifts';
 
@@ -30,6 +31,7 @@ let t: TestDb;
 let sales: SalesService;
 let products: CatalogProduct[];
 let customers: CartCustomer[];
+let held: ReturnType<typeof createHeldService>;
 let admin: { userId: string; registerNo: number; permissions: string[] };
 
 function product(id: string, fields: Record<string, string | number>, prices: [string, number, number | null][]): void {
@@ -63,6 +65,7 @@ beforeEach(async () => {
   sales = createSalesService({ ...ctx, settings: { get: () => ({ cashRounding: 0 }) } });
   // The window's records are what the catalog lookup hands it.
   const catalog = createCatalogService(ctx);
+  held = createHeldService({ ...ctx, catalog });
   products = ['DRINK', 'CHIPS', 'CHEESE', 'HAM', 'LOAF', 'KIT'].map((code) => catalog.findByCode(code)!);
   customers = t.db.prepare<[], CartCustomer>('SELECT id, name, default_price_tier FROM customers WHERE is_system = 0 ORDER BY id').all();
 });
@@ -147,5 +150,23 @@ describe('the window and the sale record', () => {
     expect(() => sales.create(toSaleInput(back, { payments: [], expectedTotal: 0 }), admin)).toThrow(
       expect.objectContaining({ code: 'NO_PRICE', message: expect.stringContaining('Producto drink') }),
     );
+  });
+});
+
+describe('the open ticket and the sale', () => {
+  const stored = () => t.db.prepare('SELECT id, kind FROM held_sales ORDER BY id').all();
+
+  it.each([
+    ['a sale with the flag removes it', true, true, [{ id: '4', kind: 'held' }]],
+    ['a sale without the flag leaves it', undefined, true, [{ id: '4', kind: 'held' }, { id: 'draft', kind: 'draft' }]],
+    ['a refused sale with the flag leaves it', true, false, [{ id: '4', kind: 'held' }, { id: 'draft', kind: 'draft' }]],
+  ])('%s', (_label, clearDraft, goodTotal, left) => {
+    const { cart } = addProduct(createCart(), products[0]!, 2000);
+    held.sync({ tickets: [{ id: '4', name: 'Mesa 4', heldAt: T, cart }], draft: { name: '', cart } }, admin);
+    const total = priceCart(cart).sale.total;
+    const input = { ...toSaleInput(cart, { payments: [{ method: 'card', amount: total }], expectedTotal: goodTotal ? total : total + 100 }), clearDraft };
+    if (goodTotal) sales.create(input, admin);
+    else expect(() => sales.create(input, admin)).toThrow(expect.objectContaining({ code: 'TOTAL_MISMATCH' }));
+    expect(stored()).toEqual(left);
   });
 });

@@ -9,6 +9,8 @@ import { openShiftIdOf } from './cash';
 import { textOf, type ServiceContext } from './shifts';
 import { createStockMover, type StockMoveOptions, type StockProduct } from './stock-mover';
 import { isRecord } from '../../shared/records';
+import type { SaleResult } from '../../shared/sale-types';
+import { DRAFT_ID } from './held';
 
 export interface SaleLineInput {
   productId?: unknown;
@@ -36,27 +38,12 @@ export interface SaleInput {
   payments?: unknown;
   expectedTotal?: unknown;
   invoiceRequested?: unknown;
+  /** Exactly true: the sale also removes the stored open ticket, in the same transaction. */
+  clearDraft?: unknown;
   [field: string]: unknown;
 }
 
-export interface SaleResult {
-  id: string;
-  folio: string;
-  folioNumber: number;
-  soldAt: string;
-  customerName: string;
-  subtotal: number;
-  taxTotal: number;
-  discountTotal: number;
-  total: number;
-  rounding: number;
-  charged: number;
-  paidTotal: number;
-  changeGiven: number;
-  isCredit: boolean;
-  lines: { description: string; qty: number; unitPrice: number; tier: Tier; total: number }[];
-  payments: { method: PaymentMethod; amount: number; tendered: number | null; reference: string | null }[];
-}
+export type { SaleResult };
 
 export interface CancelSaleInput {
   saleId?: unknown;
@@ -193,6 +180,7 @@ export function createSalesService(deps: ServiceContext & { settings: SalesSetti
                                             occurred_at, created_at, updated_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
+  const removeDraft = db.prepare("DELETE FROM held_sales WHERE id = ? AND kind = 'draft'");
   const raiseShift = db.prepare(
     'UPDATE cash_shifts SET sales_count = sales_count + 1, sales_total = sales_total + ?, updated_at = ? WHERE id = ?',
   );
@@ -467,6 +455,8 @@ export function createSalesService(deps: ServiceContext & { settings: SalesSetti
       insertCredit.run(newId(), customer.id, 'charge', paid.credit, id, shiftId, userId, null, at, at, at);
     }
     raiseShift.run(sale.total, at, shiftId);
+    // The charged ticket must not come back as the open one after a power cut.
+    if (input.clearDraft === true) removeDraft.run(DRAFT_ID);
 
     return {
       id,
