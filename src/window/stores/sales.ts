@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia';
-import { computed, ref, shallowRef, toRaw, watch } from 'vue';
+import { computed, markRaw, ref, shallowRef, toRaw, watch } from 'vue';
 import type { CatalogProduct } from '../../shared/catalog-types';
 import type { HeldSyncPayload } from '../../shared/bootstrap';
 import {
@@ -85,6 +85,13 @@ function pricedOf(cart: Cart): PricedCart {
 
 const now = (): string => new Date().toISOString();
 
+// A line's product record is the catalog's record as it was read and is
+// never changed in place: the watch over the cart need not walk into it.
+function withPlainProducts(cart: Cart): Cart {
+  for (const line of cart.lines) if (line.product) markRaw(line.product);
+  return cart;
+}
+
 export const useSalesStore = defineStore('sales', () => {
   const cart = ref<Cart>(createCart());
   const selectedKey = ref<string | null>(null);
@@ -165,13 +172,13 @@ export const useSalesStore = defineStore('sales', () => {
       id: ticketIdOf(String(t.id)),
       name: typeof t.name === 'string' ? t.name : '',
       heldAt: t.heldAt,
-      cart: rekeyCart(t.cart),
+      cart: withPlainProducts(rekeyCart(t.cart)),
     }));
     syncTicketIds(tickets);
     let list = tickets;
     const draft = stored?.draft;
     if (draft) {
-      const draftCart = rekeyCart(draft.cart);
+      const draftCart = withPlainProducts(rekeyCart(draft.cart));
       if (draftCart.lines.length > 0) {
         list = holdTicket(draftCart, list, () => draft.heldAt, draft.name || OPEN_TICKET_NAME).held;
       }
@@ -213,7 +220,7 @@ export const useSalesStore = defineStore('sales', () => {
   /** Keeps a new cart only once it prices; a cart that does not price is refused as it stands. */
   function commit(next: Cart, select?: string | null): void {
     pricedOf(next);
-    cart.value = next;
+    cart.value = withPlainProducts(next);
     if (select !== undefined) selectedKey.value = select;
     keepSelectionValid();
   }
