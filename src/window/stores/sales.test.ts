@@ -96,6 +96,11 @@ describe('ringing up', () => {
     await sales.scan('2123450013708');
     expect(bridge.calls[0]!.payload).toEqual({ code: '12345' });
     expect(sales.cart.lines.map((l) => [l.product?.id, l.qty])).toEqual([['cheese', 1370]]);
+    await expect(sales.scan('2999990013702')).rejects.toMatchObject({ code: 'NOT_FOUND', message: 'No se encontró el producto "99999"' });
+    // Looking up adds nothing: the screen decides whether to ask for the quantity.
+    expect(await sales.find('12345')).toEqual({ product: cheese, qty: 1000, explicitQty: false });
+    expect(await sales.find('0.350*12345')).toEqual({ product: cheese, qty: 350, explicitQty: true });
+    expect(sales.cart.lines.map((l) => l.qty)).toEqual([1370]);
   });
 
   it.each([
