@@ -89,12 +89,20 @@ export interface SettingsMirror {
 
 export type { LogoReply } from './ticket/print-types';
 
+/** A cart as it travels to storage: only `lines` is read there, the rest passes through. */
+export interface StoredCart {
+  lines: unknown[];
+  customer?: unknown;
+  saleDiscountPct?: unknown;
+  notes?: unknown;
+}
+
 /** A held ticket as stored: its cart travels whole. */
 export interface HeldEntry {
   id: string;
   name: string;
   heldAt: string;
-  cart: Record<string, unknown>;
+  cart: StoredCart;
 }
 
 export interface HeldLoadReply {
@@ -104,7 +112,7 @@ export interface HeldLoadReply {
 
 export interface HeldSyncPayload {
   tickets: HeldEntry[];
-  draft: { name: string; cart: Record<string, unknown> } | null;
+  draft: { name: string; cart: StoredCart } | null;
 }
 
 /** Reply of `notices:accept`: how many notices the user accepted. */

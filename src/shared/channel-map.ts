@@ -65,7 +65,7 @@ export interface ChannelMap {
   'catalog:findByCode': ChannelSpec<{ code: string }, C.CatalogProduct | null>;
   'held:load': ChannelSpec<Payload, HeldLoadReply>;
   'held:sync': ChannelSpec<HeldSyncPayload, HeldSyncReply>;
-  'catalog:search': ChannelSpec<{ text: string; limit?: number }, C.CatalogProduct[]>;
+  'catalog:search': ChannelSpec<C.CatalogSearchPayload, C.CatalogProduct[]>;
   'shifts:open': ChannelSpec<S.OpenShiftPayload, S.ShiftRow | S.BlindShiftRow>;
   'sales:create': ChannelSpec<SaleInput, SaleResult>;
   'settings:get': ChannelSpec<Payload, SettingsMirror>;

@@ -97,8 +97,11 @@ describe('held tickets', () => {
     ],
     ['a draft too big to keep', { draft: { cart: cart('a', 1000, { notes: 'x'.repeat(250000) }) } }, 'HELD_TOO_BIG', 'El ticket pendiente es demasiado grande para guardarlo'],
   ])('refuses %s and keeps what was stored', (_label, input, code, message) => {
-    held.sync({ tickets: [{ id: '1', name: 'Mesa 3', cart: cart('a', 1000) }] }, session);
+    held.sync({ tickets: [{ id: '1', name: 'Mesa 3', cart: cart('a', 1000) }], draft: { name: 'abierto', cart: cart('b', 2000) } }, session);
+    const whole = () => t.db.prepare('SELECT * FROM held_sales ORDER BY rowid').all();
+    const before = whole();
     expect(() => held.sync(input, session)).toThrowError(expect.objectContaining({ code, message }));
+    expect(whole()).toEqual(before);
     expect(held.load().tickets.map((e) => e.name)).toEqual(['Mesa 3']);
   });
 

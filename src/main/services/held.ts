@@ -3,6 +3,9 @@ import { AppError } from './errors';
 import type { ActingSession } from './cash';
 import { textOf } from './shifts';
 import { isRecord } from '../../shared/records';
+import type { HeldEntry, HeldLoadReply, HeldSyncReply, StoredCart } from '../../shared/bootstrap';
+
+export type { HeldEntry, HeldLoadReply, HeldSyncReply, StoredCart };
 
 export const MAX_TICKETS = 50;
 export const MAX_PAYLOAD = 200000;
@@ -11,32 +14,9 @@ const ID_MAX = 40;
 const NAME_MAX = 60;
 const EXPIRY_MS = 365 * 86_400_000;
 
-/** A cart as stored: only `lines` and each line's product `id` and `code` are read. */
-export interface StoredCart {
-  lines: unknown[];
-  [field: string]: unknown;
-}
-
-export interface HeldEntry {
-  id: string;
-  name: string;
-  heldAt: string;
-  cart: StoredCart;
-}
-
 export interface HeldSyncInput {
   tickets?: unknown;
   draft?: unknown;
-}
-
-export interface HeldLoadReply {
-  tickets: HeldEntry[];
-  draft: HeldEntry | null;
-}
-
-export interface HeldSyncReply {
-  held: number;
-  draft: boolean;
 }
 
 export interface HeldCatalog {

@@ -456,7 +456,8 @@ describe('permissions and refusals', () => {
 
   it('records the sale to the session user and refuses a session without one', () => {
     const cashier = user('caja', ['sales.create']);
-    sales.create({ ...loaf(), userId: admin.userId }, cashier);
+    // A user id sent in the payload is ignored: the sale belongs to the session.
+    sales.create({ ...loaf(), userId: admin.userId } as Parameters<typeof sales.create>[0], cashier);
     expect(t.db.prepare('SELECT user_id FROM sales').pluck().get()).toBe('u-caja');
     expect(() => sales.create(loaf(), { ...admin, userId: null })).toThrowError(
       expect.objectContaining({ code: 'NO_USER', message: 'No hay un usuario activo' }),

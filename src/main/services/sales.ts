@@ -16,7 +16,7 @@ import { DRAFT_ID } from './held';
  * A wire shape as the service receives it: any field may be missing or of
  * any kind, and each is checked where it is read.
  */
-export type Sent<T> = { readonly [K in keyof T]?: unknown } & { readonly [field: string]: unknown };
+export type Sent<T> = { readonly [K in keyof T]?: unknown };
 
 export interface SalesSettings {
   get(): { cashRounding: number };
@@ -141,6 +141,7 @@ export function createSalesService(deps: ServiceContext & { settings: SalesSetti
                                             occurred_at, created_at, updated_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
+  const removeDraft = db.prepare("DELETE FROM held_sales WHERE id = ? AND kind = 'draft'");
   const raiseShift = db.prepare(
     'UPDATE cash_shifts SET sales_count = sales_count + 1, sales_total = sales_total + ?, updated_at = ? WHERE id = ?',
   );
@@ -161,8 +162,6 @@ export function createSalesService(deps: ServiceContext & { settings: SalesSetti
             cancel_reason = @reason, updated_at = @at
       WHERE id = @id`,
   );
-  // Only the ticket on the counter; held tickets stay.
-  const removeDraft = db.prepare("DELETE FROM held_sales WHERE id = ? AND kind = 'draft'");
   const raiseCancelled = db.prepare(
     'UPDATE cash_shifts SET cancelled_total = cancelled_total + ?, updated_at = ? WHERE id = ?',
   );

@@ -3,6 +3,7 @@ import { DEFAULT_THEME, isTheme, type ThemeId } from '../../shared/appearance';
 import { AppError } from './errors';
 import { isRecord, readTextLike } from '../../shared/records';
 import type { ScaleView } from '../../shared/bootstrap';
+import { DEFAULT_ASK_QUANTITY, isAskQuantityMode, type AskQuantityMode } from '../../shared/ask-quantity';
 import { isRoundingStep } from '../../shared/rounding';
 import { DEFAULT_SCALE, isScaleConfig } from '../../shared/scale-barcode';
 import { isCodepage, type Codepage } from '../../shared/ticket/codepages';
@@ -14,16 +15,6 @@ import { isCodepage, type Codepage } from '../../shared/ticket/codepages';
 
 export const UNIT_PRICE_MODES = Object.freeze(['auto', 'always', 'never'] as const);
 export type UnitPriceMode = (typeof UNIT_PRICE_MODES)[number];
-
-export const ASK_QUANTITY_MODES = Object.freeze([
-  Object.freeze({ id: 'nunca', label: 'Nunca: la cantidad se teclea como 3*código' }),
-  Object.freeze({ id: 'granel', label: 'Solo a granel (kilos, litros, metros)' }),
-  Object.freeze({ id: 'siempre', label: 'Siempre, en todos los productos' }),
-] as const);
-export type AskQuantityMode = (typeof ASK_QUANTITY_MODES)[number]['id'];
-export const DEFAULT_ASK_QUANTITY: AskQuantityMode = 'granel';
-export const isAskQuantityMode = (value: unknown): value is AskQuantityMode =>
-  ASK_QUANTITY_MODES.some((m) => m.id === value);
 
 export const DEFAULT_SOUNDS_ENABLED = true;
 

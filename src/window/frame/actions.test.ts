@@ -1,6 +1,6 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetSalesMemory, useSalesStore } from '../stores/sales';
+import { useSalesStore } from '../stores/sales';
 import { useSessionStore } from '../stores/session';
 import { useUiStore } from '../stores/ui';
 import { bootstrapFor, fakeBridge, type FakeBridge } from '../testing/fake-bridge';
@@ -9,7 +9,6 @@ import { goToView, landOnReady, needs, openShipments, refreshTick, signOut } fro
 let bridge: FakeBridge;
 beforeEach(() => {
   setActivePinia(createPinia());
-  resetSalesMemory();
   bridge = fakeBridge();
   vi.stubGlobal('window', { api: { invoke: bridge.invoke } });
   bridge.ok('brand:logo', { dataUrl: null });

@@ -135,7 +135,7 @@ export const useCatalogStore = defineStore('catalog', {
     saveDepartment: (payload: DepartmentSavePayload) => call('departments:save', payload),
     removeDepartment: (id: string) => call('departments:remove', { id }),
     async searchProducts(text: string): Promise<CatalogProduct[]> {
-      return (await call('catalog:search', { text, limit: KIT_SEARCH_LIMIT })) as CatalogProduct[];
+      return await call('catalog:search', { text, limit: KIT_SEARCH_LIMIT });
     },
     previewPrices: (payload: BulkPricesPayload) => call('prices:preview', payload),
     applyPrices: (payload: BulkPricesPayload) => call('prices:apply', payload),

@@ -1,128 +1,230 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeBridge, type FakeBridge } from '../testing/fake-bridge';
-import { resetSalesMemory, useSalesStore } from './sales';
+import type { CatalogProduct } from '../../shared/catalog-types';
+import { signOut } from '../frame/actions';
+import { bootstrapFor, fakeBridge, type FakeBridge } from '../testing/fake-bridge';
+import { useSalesStore } from './sales';
 import { useSessionStore } from './session';
 import { useUiStore } from './ui';
 
+const sounds = vi.hoisted(() => ({ played: [] as string[] }));
+vi.mock('../audio/sounds', async (original) => ({
+  ...(await original<typeof import('../audio/sounds')>()),
+  playSound: (id: string) => void sounds.played.push(id),
+}));
+
+const $ = (pesos: number): number => Math.round(pesos * 10000);
+const row = (tier: string, pesos: number, minQty: number | null = null) => ({ scope: 'branch', tier, price: $(pesos), min_qty: minQty });
+const record = (fields: Partial<CatalogProduct> & Pick<CatalogProduct, 'id' | 'code' | 'name' | 'prices'>): CatalogProduct => ({
+  sale_type: 'unit',
+  unit_name: 'pieza',
+  iva_rate_bp: 1600,
+  iva_included: 1,
+  is_kit: 0,
+  track_inventory: 1,
+  stock: 10000,
+  ...fields,
+});
+const DRINK = '7501055300013';
+const drink = record({ id: 'drink', code: DRINK, name: 'Refresco 600 ml', prices: [row('retail', 18), row('wholesale', 16, 6000)] });
+const bread = record({ id: 'bread', code: 'PAN', name: 'Pan', prices: [row('retail', 42)] });
+const cheese = record({ id: 'cheese', code: '12345', name: 'Queso', sale_type: 'bulk', unit_name: 'kg', iva_rate_bp: 0, iva_included: 0, prices: [row('retail', 120)] });
+const CATALOG = [drink, bread, cheese];
+
 let bridge: FakeBridge;
 beforeEach(() => {
+  vi.useFakeTimers();
   setActivePinia(createPinia());
-  resetSalesMemory();
+  sounds.played.length = 0;
   bridge = fakeBridge();
   vi.stubGlobal('window', { api: { invoke: bridge.invoke } });
-  useSessionStore().permissions = ['sales.create'];
+  bridge.answer('catalog:findByCode', (p) => ({ ok: true, data: CATALOG.find((c) => c.code === (p as { code: string }).code) ?? null }));
+  bridge.ok('held:load', { tickets: [], draft: null });
+  bridge.ok('held:sync', { held: 0, draft: false });
+  const session = useSessionStore();
+  session.permissions = ['sales.create'];
+  session.user = { id: 'u1', name: 'Ana', username: 'ana' } as never;
 });
-afterEach(() => vi.unstubAllGlobals());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
 
-const line = { key: 'line-1', product: { id: 'p1', code: '750' }, qty: 1000 };
-const cartOf = (extra: Record<string, unknown> = {}) => ({ lines: [line], customer: null, saleDiscountPct: 0, notes: '', ...extra });
-const synced = () => bridge.calls.filter((c) => c.channel === 'held:sync').map((c) => c.payload as { tickets: { id: string; name: string }[]; draft: unknown });
+type Synced = { tickets: { id: string; name: string; cart: { lines: { qty: number }[] } }[]; draft: { name: string; cart: { lines: { qty: number }[] } } | null };
+const synced = () => bridge.calls.filter((c) => c.channel === 'held:sync').map((c) => c.payload as Synced);
+const channels = () => bridge.channels();
 
 async function loaded(stored: unknown = { tickets: [], draft: null }) {
   bridge.ok('held:load', stored);
-  bridge.ok('held:sync', { held: 0, draft: false });
   const sales = useSalesStore();
   await sales.loadPersisted();
   bridge.calls.length = 0;
   return sales;
 }
+async function failedLoad() {
+  bridge.fail('held:load', 'UNEXPECTED', 'Se cayó');
+  const sales = useSalesStore();
+  await sales.loadPersisted();
+  useUiStore().toasts = [];
+  bridge.calls.length = 0;
+  return sales;
+}
+const sale = (payments: { method: string }[], id = 's1') => ({ id, folio: '1-000001', total: $(36), payments });
+/** A request held back until `release` is called. */
+function holdBack(channel: string, reply: unknown) {
+  let release!: () => void;
+  bridge.answer(channel, () => new Promise((resolve) => (release = () => resolve(reply))));
+  return () => release();
+}
+const state = (sales: ReturnType<typeof useSalesStore>) =>
+  JSON.parse(JSON.stringify({ cart: sales.cart, selectedKey: sales.selectedKey, total: sales.priced.sale.total, held: sales.heldTickets }));
 
-describe('loading the stored tickets', () => {
-  it('brings the tickets back, the draft as one more held ticket, and saves once', async () => {
-    const sales = await loaded({
-      tickets: [{ id: '7', name: 'Doña Mari', heldAt: '2026-01-01T10:00:00.000Z', cart: cartOf() }],
-      draft: { id: 'draft', name: '', heldAt: '2026-01-01T11:00:00.000Z', cart: cartOf() },
-    });
-    expect(sales.heldTickets.map((t) => [t.id, t.name])).toEqual([
-      [7, 'Doña Mari'],
-      [8, 'Ticket que quedó abierto'],
-    ]);
-    expect(sales.isEmpty).toBe(true);
+describe('ringing up', () => {
+  it('adds a prefixed quantity with one cue and selects the line', async () => {
+    const sales = await loaded();
+    expect(await sales.scan(`5*${DRINK}`)).toEqual(drink);
+    expect(sales.cart.lines.map((l) => l.qty)).toEqual([5000]);
+    expect(sales.selected).toMatchObject({ key: sales.cart.lines[0]!.key, qty: 5000 });
+    expect(sounds.played).toEqual(['agregar']);
+    expect(await sales.scan('   ')).toBeNull();
+    expect(channels()).toEqual(['catalog:findByCode']);
   });
 
-  it('the first save stores the former draft as a held ticket and no draft', async () => {
-    bridge.ok('held:load', { tickets: [], draft: { id: 'draft', name: 'Mesa 2', heldAt: 'x', cart: cartOf() } });
-    bridge.ok('held:sync', { held: 1, draft: false });
-    await useSalesStore().loadPersisted();
-    expect(synced()).toEqual([{ tickets: [expect.objectContaining({ id: '1', name: 'Mesa 2' })], draft: null }]);
+  it('reads a scale label by its product key', async () => {
+    const sales = await loaded();
+    useSessionStore().scale = { enabled: true, prefix: '2', codeDigits: 5, decimals: 3 };
+    await sales.scan('2123450013708');
+    expect(bridge.calls[0]!.payload).toEqual({ code: '12345' });
+    expect(sales.cart.lines.map((l) => [l.product?.id, l.qty])).toEqual([['cheese', 1370]]);
+    await expect(sales.scan('2999990013702')).rejects.toMatchObject({ code: 'NOT_FOUND', message: 'No se encontró el producto "99999"' });
+    // Looking up adds nothing: the screen decides whether to ask for the quantity.
+    expect(await sales.find('12345')).toEqual({ product: cheese, qty: 1000, explicitQty: false });
+    expect(await sales.find('0.350*12345')).toEqual({ product: cheese, qty: 350, explicitQty: true });
+    expect(sales.cart.lines.map((l) => l.qty)).toEqual([1370]);
   });
 
-  it('does nothing for a user who does not sell', async () => {
-    useSessionStore().permissions = ['reports.view'];
-    await useSalesStore().loadPersisted();
-    expect(bridge.calls).toEqual([]);
+  it.each([
+    ['a code that finds nothing', async (s: Sales) => s.scan('NOEXISTE'), 'No se encontró el producto "NOEXISTE"'],
+    ['a prefix too large for the ticket', async (s: Sales) => s.scan(`999999999999*${DRINK}`), 'La cantidad es demasiado grande'],
+    ['a quantity change past the bound', async (s: Sales) => s.changeSelectedQty(10 ** 15), 'La cantidad es demasiado grande'],
+    ['a bad quantity prefix', async (s: Sales) => s.scan(`0*${DRINK}`), 'La cantidad debe ser mayor a cero'],
+    ['a piece sold by the kilo', async (s: Sales) => s.changeSelectedQty(500), '"Pan" se vende por pieza: la cantidad debe ser entera'],
+  ])('refuses %s and leaves the store as it was, silent', async (_label, act, message) => {
+    const sales = await loaded();
+    await sales.scan(DRINK);
+    await sales.scan('PAN');
+    const before = state(sales);
+    sounds.played.length = 0;
+    await expect(act(sales)).rejects.toMatchObject({ name: 'CartError', message });
+    expect(state(sales)).toEqual(before);
+    expect(sounds.played).toEqual([]);
   });
 
-  it('shows a failed load for 8 seconds and never throws', async () => {
-    bridge.fail('held:load', 'UNEXPECTED', 'Se cayó');
-    await expect(useSalesStore().loadPersisted()).resolves.toBeUndefined();
-    expect(useUiStore().toasts).toEqual([expect.objectContaining({ message: 'No se pudieron leer los pendientes guardados: Se cayó', kind: 'error' })]);
+  it.each(['changeSelectedQty', 'removeSelected', 'cycleTier', 'setTier', 'setDiscountPct'] as const)(
+    '%s needs a selected line',
+    async (action) => {
+      const sales = await loaded();
+      expect(() => (sales[action] as (arg?: unknown) => void)('wholesale')).toThrow('Selecciona una partida del ticket');
+    },
+  );
+
+  it('acts on the selected line and plays the cue of each', async () => {
+    const sales = await loaded();
+    sales.addFromCatalog(drink, 2000);
+    sales.addCommon({ description: 'Chicle', unitPrice: $(5) });
+    sales.move(-1);
+    sales.changeSelectedQty(1000);
+    sales.cycleTier();
+    sales.setDiscountPct(1000);
+    expect(sales.selected).toMatchObject({ qty: 3000, tier: 'wholesale', discountPct: 1000 });
+    sales.setTier('retail');
+    expect(sales.selected!.tier).toBe('retail');
+    sales.setCustomer({ id: 'c1', name: 'Don Pepe', default_price_tier: 'wholesale' });
+    expect(sales.selected!.tier).toBe('retail');
+    sales.removeSelected();
+    expect(sales.cart.lines.map((l) => l.common?.description)).toEqual(['Chicle']);
+    expect(sounds.played).toEqual(['agregar', 'agregar', 'eliminar']);
   });
 });
 
-describe('parking for the next user', () => {
+type Sales = ReturnType<typeof useSalesStore>;
+
+describe('the selection', () => {
+  const three = async () => {
+    const sales = await loaded();
+    sales.addFromCatalog(drink);
+    sales.addFromCatalog(bread);
+    sales.addCommon({ description: 'Chicle', unitPrice: $(5) });
+    return sales;
+  };
+  const selectedName = (s: Sales) => s.selected?.description ?? null;
+
   it.each([
-    ['a plain ticket takes the name of who left', {}, '', 'Ticket de Ana'],
-    ['a ticket with a customer takes the customer', { customer: { id: 'c1', name: 'Don Pepe', is_system: 0 } }, '', 'Don Pepe'],
-    ['the public customer does not name it', { customer: { id: 'c0', name: 'Público en general', is_system: 1 } }, '', 'Ticket de Ana'],
-    ['a resumed ticket keeps its name', {}, 'Mesa 4', 'Mesa 4'],
-  ])('%s', async (_label, extra, heldName, name) => {
-    const sales = await loaded();
-    sales.cart = cartOf(extra);
-    sales.heldName = heldName;
-    await sales.parkForNextUser('Ana');
-    expect(sales.isEmpty).toBe(true);
-    expect(synced()).toEqual([{ tickets: [expect.objectContaining({ name })], draft: null }]);
+    ['removing the last line selects the new last', ['Chicle'], 'Pan'],
+    ['removing the middle line selects the one that followed', ['Pan'], 'Chicle'],
+    ['removing every line leaves none', ['Chicle', 'Pan', 'Refresco 600 ml'], null],
+  ])('%s', async (_label, removed, expected) => {
+    const sales = await three();
+    for (const name of removed) {
+      sales.select(sales.priced.lines.find((l) => l.description === name)!.key);
+      sales.removeSelected();
+    }
+    expect(selectedName(sales)).toBe(expected);
   });
 
-  it('clears an empty ticket and still saves, then stops saving until the next load', async () => {
-    const sales = await loaded();
-    sales.lastSale = { id: 's1' };
-    await sales.parkForNextUser('Ana');
-    expect(synced()).toEqual([{ tickets: [], draft: null }]);
-    expect(sales.lastSale).toBeNull();
-    await sales.syncNow();
-    expect(synced()).toHaveLength(1);
+  it.each([
+    [1, 'Chicle'],
+    [-1, 'Pan'],
+    [-5, 'Refresco 600 ml'],
+    [5, 'Chicle'],
+  ])('moves by %i from the last line to %s', async (delta, expected) => {
+    const sales = await three();
+    sales.move(delta);
+    expect(selectedName(sales)).toBe(expected);
   });
 
-  it('keeps the ticket on the counter and throws when the save fails', async () => {
-    const sales = await loaded();
-    sales.cart = cartOf();
-    sales.lastSale = { id: 's1' };
-    bridge.fail('held:sync', 'TOO_MANY_HELD', 'No caben más de 50 tickets pendientes');
-    await expect(sales.parkForNextUser('Ana')).rejects.toMatchObject({
-      message: 'No se pudieron guardar los pendientes: No caben más de 50 tickets pendientes',
-    });
-    expect(sales.cart.lines).toEqual([line]);
-    expect(sales.heldTickets).toEqual([]);
-    expect(sales.lastSale).toEqual({ id: 's1' });
-    // Still loaded: a later park tries again.
-    bridge.ok('held:sync', { held: 1, draft: false });
-    await sales.parkForNextUser('Ana');
-    expect(synced().at(-1)!.tickets).toHaveLength(1);
-  });
-
-  it('sends nothing for a user without the right to sell', async () => {
-    const sales = await loaded();
-    useSessionStore().permissions = ['reports.view'];
-    await sales.parkForNextUser('Ana');
-    expect(bridge.calls).toEqual([]);
-  });
-
-  it('refuses to overwrite tickets it never read while a ticket is open', async () => {
-    bridge.fail('held:load', 'UNEXPECTED', 'Se cayó');
-    const sales = useSalesStore();
-    await sales.loadPersisted();
-    sales.cart = cartOf();
-    await expect(sales.parkForNextUser('Ana')).rejects.toThrow(/No se pudieron guardar los pendientes/);
-    expect(sales.cart.lines).toHaveLength(1);
-    expect(bridge.channels()).toEqual(['held:load']);
+  it('keeps the selection on its line through changes, and selects a merged line', async () => {
+    const sales = await three();
+    sales.move(-2);
+    sales.setCustomer(null);
+    expect(selectedName(sales)).toBe('Refresco 600 ml');
+    sales.addFromCatalog(bread);
+    expect(sales.selected).toMatchObject({ description: 'Pan', qty: 2000 });
   });
 });
 
 describe('saving', () => {
-  it('tells a failed save once until one succeeds', async () => {
+  it('saves a burst of scans once, 300 ms after the last', async () => {
+    const sales = await loaded();
+    for (let i = 0; i < 10; i++) {
+      await sales.scan(DRINK);
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    await vi.advanceTimersByTimeAsync(199);
+    expect(synced()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(synced()).toEqual([{ tickets: [], draft: expect.objectContaining({ name: '', cart: expect.objectContaining({ lines: [expect.objectContaining({ qty: 10000 })] }) }) }]);
+  });
+
+  it('saves hold, resume and discard at once, each a plain copy', async () => {
+    const sales = await loaded();
+    sales.addFromCatalog(drink);
+    expect(await sales.holdCurrent('  Mesa 3 ')).toBe(1);
+    sales.addFromCatalog(bread);
+    await sales.resume(sales.heldTickets[0]!.id);
+    expect([sales.heldName, sales.selected?.description]).toEqual(['Mesa 3', 'Refresco 600 ml']);
+    sales.discardHeld(sales.heldTickets[0]!.id);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(synced().map((s) => [s.tickets.map((t) => t.name), s.draft?.name ?? null])).toEqual([
+      [['Mesa 3'], null],
+      [[''], 'Mesa 3'],
+      [[], 'Mesa 3'],
+    ]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(synced()).toHaveLength(3);
+  });
+
+  it('tells a run of failed saves once, and again after a success', async () => {
     const sales = await loaded();
     bridge.fail('held:sync', 'X', 'Sin disco');
     await sales.syncNow();
@@ -135,5 +237,258 @@ describe('saving', () => {
       'No se pudieron guardar los pendientes: Sin disco',
       'No se pudieron guardar los pendientes: Sin disco',
     ]);
+  });
+
+  it('neither loads nor saves for a user who does not sell', async () => {
+    useSessionStore().permissions = ['reports.view'];
+    const sales = useSalesStore();
+    await sales.loadPersisted();
+    sales.addFromCatalog(drink);
+    await vi.advanceTimersByTimeAsync(1000);
+    await sales.syncNow();
+    await sales.parkForNextUser('Ana');
+    expect(bridge.calls).toEqual([]);
+  });
+});
+
+describe('loading the stored tickets', () => {
+  const stored = (qty: number) => ({ lines: [{ key: 'line-1', product: drink, common: null, qty, manualTier: null, discountPct: 0 }], customer: null, saleDiscountPct: 0, notes: '' });
+
+  it('brings the tickets back in order, the draft as the last, and saves once', async () => {
+    const sales = await loaded({
+      tickets: [
+        { id: '41', name: 'Mesa 3', heldAt: '2026-01-01T10:00:00.000Z', cart: stored(1000) },
+        { id: 'viejo', name: '', heldAt: '2026-01-01T10:30:00.000Z', cart: stored(3000) },
+      ],
+      draft: { id: 'draft', name: '', heldAt: '2026-01-01T11:00:00.000Z', cart: stored(2000) },
+    });
+    expect(sales.heldTickets.map((t) => [t.id, t.name, t.heldAt, t.cart.lines[0]!.qty])).toEqual([
+      [41, 'Mesa 3', '2026-01-01T10:00:00.000Z', 1000],
+      ['viejo', '', '2026-01-01T10:30:00.000Z', 3000],
+      [42, 'Ticket que quedó abierto', '2026-01-01T11:00:00.000Z', 2000],
+    ]);
+    expect(sales.heldTickets[0]!.cart.lines[0]!.key).not.toBe('line-1');
+    expect(sales.isEmpty).toBe(true);
+    const useAgain = await loaded({ tickets: [], draft: null });
+    expect(useAgain.heldTickets).toEqual([]);
+  });
+
+  it('shows a failed load for 8 seconds, never throws and saves nothing', async () => {
+    const sales = useSalesStore();
+    bridge.fail('held:load', 'UNEXPECTED', 'Se cayó');
+    await expect(sales.loadPersisted()).resolves.toBeUndefined();
+    expect(useUiStore().toasts).toEqual([expect.objectContaining({ message: 'No se pudieron leer los pendientes guardados: Se cayó', kind: 'error' })]);
+    sales.addFromCatalog(drink);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(synced()).toEqual([]);
+  });
+});
+
+describe('holding after a failed load', () => {
+  it.each([
+    ['holding', (s: Sales) => s.holdCurrent('Mesa 1'), ['Mesa 9', 'Mesa 1'], null],
+    ['resuming over a ticket on the counter', (s: Sales) => s.resume(s.heldTickets[0]!.id), [''], 'Mesa 9'],
+  ])('%s reads the stored tickets again, then goes on', async (_label, act, names, draft) => {
+    const sales = await loaded();
+    sales.addFromCatalog(bread);
+    await sales.holdCurrent('Mesa 9');
+    const kept = JSON.parse(JSON.stringify(sales.heldTickets));
+    bridge.fail('held:load', 'UNEXPECTED', 'Se cayó');
+    await sales.loadPersisted();
+    sales.addFromCatalog(drink);
+    bridge.ok('held:load', { tickets: kept.map((t: { id: number }) => ({ ...t, id: String(t.id) })), draft: null });
+    bridge.calls.length = 0;
+    await act(sales);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(channels()).toEqual(['held:load', 'held:sync', 'held:sync']);
+    const last = synced().at(-1)!;
+    expect([last.tickets.map((t) => t.name), last.draft?.name ?? null]).toEqual([names, draft]);
+  });
+
+  it.each([
+    ['holding', (s: Sales) => s.holdCurrent('Mesa 1'), 'Error'],
+    ['parking', (s: Sales) => s.parkForNextUser('Ana'), 'ParkError'],
+  ])('%s refuses when the second read fails too, and keeps the ticket on the counter', async (_label, act, name) => {
+    const sales = await failedLoad();
+    sales.addFromCatalog(drink);
+    await expect(act(sales)).rejects.toMatchObject({ name, message: 'No se pudieron leer los pendientes guardados: Se cayó' });
+    expect(sales.cart.lines).toHaveLength(1);
+    expect(sales.heldTickets).toEqual([]);
+    expect(channels()).toEqual(['held:load']);
+  });
+
+  it('keeps the cashier signed in with the ticket when the read fails at sign-out', async () => {
+    bridge.ok('app:bootstrap', bootstrapFor(['sales.create']));
+    await useSessionStore().enter();
+    const sales = await failedLoad();
+    sales.addFromCatalog(drink);
+    bridge.ok('auth:logout', { ok: true });
+    await expect(signOut()).rejects.toThrow('No se pudieron leer los pendientes guardados: Se cayó');
+    expect(useSessionStore().phase).toBe('ready');
+    expect(sales.cart.lines).toHaveLength(1);
+    expect(channels()).not.toContain('auth:logout');
+  });
+});
+
+describe('parking for the next user', () => {
+  it.each([
+    ['a plain ticket takes the name of who left', null, false, 'Ticket de Ana'],
+    ['a ticket with a customer takes the customer', { id: 'c1', name: 'Don Pepe', is_system: 0 }, false, 'Don Pepe'],
+    ['the public customer does not name it', { id: 'c0', name: 'Público en general', is_system: 1 }, false, 'Ticket de Ana'],
+    ['a resumed ticket keeps its name', null, true, 'Mesa 3'],
+  ])('%s', async (_label, customer, resumed, name) => {
+    const sales = await loaded();
+    if (resumed) {
+      sales.addFromCatalog(bread);
+      await sales.holdCurrent('Mesa 3');
+      await sales.resume(sales.heldTickets[0]!.id);
+    } else {
+      sales.addFromCatalog(drink);
+    }
+    sales.setCustomer(customer);
+    bridge.calls.length = 0;
+    await sales.parkForNextUser('Ana');
+    expect(sales.isEmpty).toBe(true);
+    expect(synced()).toEqual([{ tickets: [expect.objectContaining({ name })], draft: null }]);
+  });
+
+  it('clears an empty counter, forgets the last sale and stops saving until the next load', async () => {
+    const sales = await loaded();
+    sales.lastSale = sale([]) as never;
+    await sales.parkForNextUser('Ana');
+    expect(synced()).toEqual([{ tickets: [], draft: null }]);
+    expect(sales.lastSale).toBeNull();
+    sales.addFromCatalog(drink);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(synced()).toHaveLength(1);
+  });
+
+  it('keeps everything and throws when the save fails', async () => {
+    const sales = await loaded();
+    sales.addFromCatalog(drink);
+    bridge.fail('held:sync', 'TOO_MANY_HELD', 'No caben más de 50 tickets pendientes');
+    await expect(sales.parkForNextUser('Ana')).rejects.toMatchObject({
+      name: 'ParkError',
+      message: 'No se pudieron guardar los pendientes: No caben más de 50 tickets pendientes',
+    });
+    expect([sales.cart.lines.length, sales.heldTickets.length]).toEqual([1, 0]);
+  });
+});
+
+describe('charging', () => {
+  const cash = [{ method: 'cash', amount: $(36), tendered: $(50) }];
+
+  it('records the sale, clears the counter, plays the cue and saves at once', async () => {
+    const sales = await loaded();
+    sales.addFromCatalog(drink, 2000);
+    sales.setCustomer({ id: 'c1', name: 'Don Pepe', default_price_tier: null });
+    await sales.holdCurrent('Mesa 1');
+    await sales.resume(sales.heldTickets[0]!.id);
+    bridge.calls.length = 0;
+    bridge.ok('sales:create', sale(cash));
+    const result = await sales.charge(cash, { notes: '' });
+    expect(result).toEqual(sale(cash));
+    expect(bridge.calls[0]).toEqual({
+      channel: 'sales:create',
+      payload: {
+        lines: [{ productId: 'drink', common: null, qty: 2000, manualTier: null, discountPct: 0 }],
+        customerId: 'c1',
+        saleDiscountPct: 0,
+        notes: null,
+        payments: cash,
+        expectedTotal: $(36),
+        invoiceRequested: false,
+        clearDraft: true,
+      },
+    });
+    expect([sales.isEmpty, sales.cart.customer, sales.heldName, sales.selectedKey, sales.lastSale]).toEqual([true, null, '', null, result]);
+    expect(sounds.played.at(-1)).toBe('venta');
+    expect(channels()).toEqual(['sales:create', 'held:sync']);
+    expect(synced()).toEqual([{ tickets: [], draft: null }]);
+  });
+
+  it('sends one sale while one is on its way and answers both with it', async () => {
+    const sales = await loaded();
+    sales.addFromCatalog(drink, 2000);
+    const release = holdBack('sales:create', { ok: true, data: sale(cash) });
+    const first = sales.charge(cash);
+    const second = sales.charge(cash);
+    release();
+    expect(await second).toEqual(await first);
+    expect(channels().filter((c) => c === 'sales:create')).toEqual(['sales:create']);
+  });
+
+  it('sends clearDraft only in a session that read the stored tickets', async () => {
+    const sales = await failedLoad();
+    sales.addFromCatalog(drink, 2000);
+    bridge.ok('sales:create', sale(cash));
+    await sales.charge(cash, { notes: 'entregar' });
+    expect(bridge.calls[0]!.payload).toMatchObject({ notes: 'entregar' });
+    expect(bridge.calls[0]!.payload).not.toHaveProperty('clearDraft');
+  });
+
+  it('lets no delayed save store the charged cart once the sale has left', async () => {
+    const sales = await loaded();
+    await sales.scan(DRINK);
+    const release = holdBack('sales:create', { ok: true, data: sale(cash) });
+    const charged = sales.charge(cash);
+    await vi.advanceTimersByTimeAsync(1000);
+    release();
+    await charged;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(channels()).toEqual(['catalog:findByCode', 'sales:create', 'held:sync']);
+    expect(synced()).toEqual([{ tickets: [], draft: null }]);
+  });
+
+  it('leaves the store as it was on a refused sale and starts the delayed save again', async () => {
+    const sales = await loaded();
+    await sales.scan(DRINK);
+    const before = state(sales);
+    bridge.fail('sales:create', 'TOTAL_MISMATCH', 'El total cambió');
+    await expect(sales.charge(cash)).rejects.toMatchObject({ message: 'El total cambió' });
+    expect(state(sales)).toEqual(before);
+    expect(sales.lastSale).toBeNull();
+    expect(synced()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(synced()).toEqual([expect.objectContaining({ draft: expect.objectContaining({ cart: expect.anything() }) })]);
+  });
+});
+
+describe('printing after a sale', () => {
+  const CASH = [{ method: 'cash' }, { method: 'card' }];
+  const CARD = [{ method: 'card' }];
+  it.each([
+    ['none', true, CASH, true, [], { state: 'not-configured' }],
+    ['none', false, CASH, true, [], null],
+    ['escpos', true, CASH, false, [['print:ticket', { saleId: 's1', openDrawer: true }]], { state: 'ok', method: 'escpos' }],
+    ['file', true, CARD, true, [['print:ticket', { saleId: 's1', openDrawer: false }]], { state: 'ok', method: 'file' }],
+    ['escpos', false, CASH, true, [['print:drawer', {}]], null],
+    ['escpos', false, CASH, false, [], null],
+    ['file', false, CARD, true, [], null],
+  ])('method %s, print %s, payments %j, drawer %s', async (method, print, payments, drawer, sent, status) => {
+    const sales = useSalesStore();
+    useSessionStore().printer = { method, drawer };
+    let during: unknown = 'unset';
+    bridge.answer('print:ticket', () => {
+      during = JSON.parse(JSON.stringify(sales.printStatus));
+      return { ok: true, data: { method } };
+    });
+    bridge.ok('print:drawer', { method });
+    await sales.printAfterSale(sale(payments) as never, { print });
+    expect(bridge.calls.map((c) => [c.channel, c.payload])).toEqual(sent);
+    expect(sales.printStatus).toEqual(status);
+    if (sent[0]?.[0] === 'print:ticket') expect(during).toEqual({ state: 'printing' });
+  });
+
+  it.each([
+    ['print:ticket', true],
+    ['print:drawer', false],
+  ])('turns a failure of %s into the status and an 8 s toast, without throwing', async (channel, print) => {
+    const sales = useSalesStore();
+    useSessionStore().printer = { method: 'escpos', drawer: true };
+    bridge.fail(channel, 'NO_PRINTER', 'Elige la impresora en Configuración > Impresora');
+    await expect(sales.printAfterSale(sale(CASH) as never, { print })).resolves.toBeUndefined();
+    expect(sales.printStatus).toEqual({ state: 'error', message: 'Elige la impresora en Configuración > Impresora' });
+    expect(useUiStore().toasts).toEqual([expect.objectContaining({ message: 'No se pudo imprimir: Elige la impresora en Configuración > Impresora', kind: 'error' })]);
   });
 });

@@ -1,42 +1,65 @@
 import { defineStore } from 'pinia';
-import type { HeldEntry, HeldSyncPayload } from '../../shared/bootstrap';
+import { computed, markRaw, ref, shallowRef, toRaw, watch } from 'vue';
+import type { CatalogProduct } from '../../shared/catalog-types';
+import type { HeldSyncPayload } from '../../shared/bootstrap';
+import {
+  addCommonItem,
+  addProduct,
+  CartError,
+  changeQty,
+  createCart,
+  cycleLineTier,
+  discardTicket,
+  holdTicket,
+  parseCodeEntry,
+  priceCart,
+  rekeyCart,
+  removeLine,
+  resumeTicket,
+  setCustomer as withCustomer,
+  setLineDiscountPct,
+  setLineTier,
+  syncTicketIds,
+  toSaleInput,
+  type Cart,
+  type CartCustomer,
+  type HeldTicket,
+  type PricedCart,
+  type PricedLine,
+  type SalePaymentIntent,
+} from '../../shared/cart';
+import type { SaleInput, SaleResult } from '../../shared/sale-types';
+import { parseScaleLabel } from '../../shared/scale-barcode';
 import { call } from '../api';
+import { playSound } from '../audio/sounds';
 import { useSessionStore } from './session';
 import { errorMessage, useUiStore } from './ui';
-import { isRecord } from '../../shared/records';
 
-// The part of the sales counter that outlives a session: the ticket on the
-// counter and the held tickets, stored in the main process so they survive
-// a sign-out, a reload or a power cut.
+// The sale being rung up, the held tickets and what follows a sale. The
+// ticket on the counter and the held tickets are stored in the main process
+// so they survive a sign-out, a reload or a power cut.
 
 export const OPEN_TICKET_NAME = 'Ticket que quedó abierto';
-export const HELD_NAME_MAX = 40;
 const FAILURE_MS = 8000;
+const SAVE_DELAY_MS = 300;
 
-export interface Cart {
-  lines: unknown[];
-  customer: Record<string, unknown> | null;
-  [field: string]: unknown;
+export type { Cart, HeldTicket };
+
+export type PrintStatus =
+  | { state: 'printing' }
+  | { state: 'ok'; method: string }
+  | { state: 'not-configured' }
+  | { state: 'error'; message: string };
+
+export interface FoundEntry {
+  product: CatalogProduct;
+  qty: number;
+  explicitQty: boolean;
 }
 
-export interface HeldTicket {
-  id: number | string;
-  name: string;
-  heldAt: string;
-  cart: Cart;
-}
-
-export function createCart(): Cart {
-  return { lines: [], customer: null, saleDiscountPct: 0, notes: '' };
-}
-
-
-/** A stored cart made whole again; a missing or broken one becomes empty. */
-export function restoreCart(stored: unknown): Cart {
-  const cart: Cart = { ...createCart(), ...(isRecord(stored) ? stored : {}) };
-  if (!Array.isArray(cart.lines)) cart.lines = [];
-  if (!isRecord(cart.customer)) cart.customer = null;
-  return cart;
+/** Thrown when the tickets could not be kept for the next user. */
+export class ParkError extends Error {
+  override readonly name = 'ParkError';
 }
 
 /** A stored id back as the window's ticket number, or the stored text. */
@@ -47,166 +70,421 @@ function ticketIdOf(stored: string): number | string {
 
 const deepCopy = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
 
-/** Thrown when the tickets could not be kept for the next user. */
-export class ParkError extends Error {
-  override readonly name = 'ParkError';
+// Each cart record is priced once: the actions price a new cart before
+// keeping it, and `priced` reads the same result.
+const pricings = new WeakMap<Cart, PricedCart>();
+function pricedOf(cart: Cart): PricedCart {
+  const raw = toRaw(cart);
+  let priced = pricings.get(raw);
+  if (!priced) {
+    priced = priceCart(raw);
+    pricings.set(raw, priced);
+  }
+  return priced;
 }
 
-interface SalesState {
-  cart: Cart;
-  heldTickets: HeldTicket[];
-  heldName: string;
-  lastSale: Record<string, unknown> | null;
-  printStatus: Record<string, unknown> | null;
+const now = (): string => new Date().toISOString();
+
+// A line's product record is the catalog's record as it was read and is
+// never changed in place: the watch over the cart need not walk into it.
+function withPlainProducts(cart: Cart): Cart {
+  for (const line of cart.lines) if (line.product) markRaw(line.product);
+  return cart;
 }
 
-// Private to the store: not part of what screens read.
-let loaded = false;
-let warned = false;
-let lastTicketId = 0;
+export const useSalesStore = defineStore('sales', () => {
+  const cart = ref<Cart>(createCart());
+  const selectedKey = ref<string | null>(null);
+  const heldTickets = ref<HeldTicket[]>([]);
+  const heldName = ref('');
+  const lastSale = shallowRef<SaleResult | null>(null);
+  const printStatus = ref<PrintStatus | null>(null);
 
-export const useSalesStore = defineStore('sales', {
-  state: (): SalesState => ({
-    cart: createCart(),
-    heldTickets: [],
-    heldName: '',
-    lastSale: null,
-    printStatus: null,
-  }),
+  const priced = computed<PricedCart>(() => pricedOf(cart.value));
+  const isEmpty = computed(() => cart.value.lines.length === 0);
+  const selected = computed<PricedLine | null>(() => priced.value.lines.find((l) => l.key === selectedKey.value) ?? null);
 
-  getters: {
-    isEmpty(state): boolean {
-      return state.cart.lines.length === 0;
-    },
-  },
+  // Private to the store.
+  let loaded = false;
+  let warned = false;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let charging: Promise<SaleResult> | null = null;
 
-  actions: {
-    /** What the main process stores: every held ticket, and the open ticket when it has lines. */
-    snapshot(): HeldSyncPayload {
-      return deepCopy({
-        tickets: this.heldTickets.map((t) => ({ id: String(t.id), name: t.name ?? '', heldAt: t.heldAt, cart: t.cart })),
-        draft: this.cart.lines.length > 0 ? { name: this.heldName, cart: this.cart } : null,
-      });
-    },
+  const rawCart = (): Cart => toRaw(cart.value);
+  const rawHeld = (): HeldTicket[] => toRaw(heldTickets.value);
 
-    /** Saves at once; a failure is told once until a save succeeds. */
-    async syncNow(): Promise<void> {
-      try {
-        await this.save();
-      } catch (err) {
-        if (!warned) {
-          warned = true;
-          useUiStore().toast(`No se pudieron guardar los pendientes: ${errorMessage(err)}`, 'error', FAILURE_MS);
-        }
+  // ---------------------------------------------------------------------
+  // Saving
+
+  function cancelSave(): void {
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+  }
+
+  /** Restarts the delayed save; held back while a sale is on its way. */
+  function syncSoon(): void {
+    cancelSave();
+    if (charging) return;
+    timer = setTimeout(() => {
+      timer = null;
+      void syncNow();
+    }, SAVE_DELAY_MS);
+  }
+
+  watch([cart, heldName], syncSoon, { deep: true, flush: 'sync' });
+
+  /** What the main process stores: every held ticket, and the open ticket when it has lines. */
+  function snapshot(): HeldSyncPayload {
+    return deepCopy({
+      tickets: rawHeld().map((t) => ({ id: String(t.id), name: t.name ?? '', heldAt: t.heldAt, cart: t.cart })),
+      draft: rawCart().lines.length > 0 ? { name: heldName.value, cart: rawCart() } : null,
+    });
+  }
+
+  /** One `held:sync` when saving is allowed; throws the request's failure. */
+  async function save(): Promise<boolean> {
+    cancelSave();
+    if (!loaded || !useSessionStore().can('sales.create')) return false;
+    await call('held:sync', snapshot());
+    warned = false;
+    return true;
+  }
+
+  /** Saves at once; a run of failures is told once. */
+  async function syncNow(): Promise<void> {
+    try {
+      await save();
+    } catch (err) {
+      if (!warned) {
+        warned = true;
+        useUiStore().toast(`No se pudieron guardar los pendientes: ${errorMessage(err)}`, 'error', FAILURE_MS);
       }
-    },
+    }
+  }
 
-    /** One `held:sync` when saving is allowed; throws the request's failure. */
-    async save(): Promise<boolean> {
-      if (!loaded || !useSessionStore().can('sales.create')) return false;
-      await call('held:sync', this.snapshot());
-      warned = false;
-      return true;
-    },
+  // ---------------------------------------------------------------------
+  // Loading
 
-    clear(): void {
-      this.cart = createCart();
-      this.heldName = '';
-    },
+  /** Reads the stored tickets into the held list, the draft last, and saves at once; throws a failed read. */
+  async function readStored(): Promise<void> {
+    const stored = await call('held:load');
+    const tickets: HeldTicket[] = (stored?.tickets ?? []).map((t) => ({
+      id: ticketIdOf(String(t.id)),
+      name: typeof t.name === 'string' ? t.name : '',
+      heldAt: t.heldAt,
+      cart: withPlainProducts(rekeyCart(t.cart)),
+    }));
+    syncTicketIds(tickets);
+    let list = tickets;
+    const draft = stored?.draft;
+    if (draft) {
+      const draftCart = withPlainProducts(rekeyCart(draft.cart));
+      if (draftCart.lines.length > 0) {
+        list = holdTicket(draftCart, list, () => draft.heldAt, draft.name || OPEN_TICKET_NAME).held;
+      }
+    }
+    heldTickets.value = list;
+    loaded = true;
+    await syncNow();
+  }
 
-    nameForHold(fallback = ''): string {
-      if (this.heldName !== '') return this.heldName;
-      const customer = this.cart.customer;
-      if (customer && !customer.is_system && typeof customer.name === 'string' && customer.name !== '') return customer.name;
-      return fallback;
-    },
+  /** Never throws: a failed read is told and nothing is saved in this session. */
+  async function loadPersisted(): Promise<void> {
+    loaded = false;
+    if (!useSessionStore().can('sales.create')) return;
+    try {
+      await readStored();
+    } catch (err) {
+      useUiStore().toast(`No se pudieron leer los pendientes guardados: ${errorMessage(err)}`, 'error', FAILURE_MS);
+    }
+  }
 
-    /** Puts the open ticket on hold without saving. */
-    holdInMemory(name: string): number {
-      this.heldTickets = [
-        ...this.heldTickets,
-        { id: ++lastTicketId, name: name.trim().slice(0, HELD_NAME_MAX), heldAt: new Date().toISOString(), cart: this.cart },
-      ];
-      this.clear();
-      return this.heldTickets.length;
-    },
+  /** Before a ticket goes on hold in a session whose load failed, the stored ones are read again. */
+  async function ensureLoaded(asError: (message: string) => Error = (m) => new Error(m)): Promise<void> {
+    if (loaded) return;
+    try {
+      await readStored();
+    } catch (err) {
+      throw asError(`No se pudieron leer los pendientes guardados: ${errorMessage(err)}`);
+    }
+  }
 
-    /** The stored tickets come back; a draft left open becomes one more held ticket. Never throws. */
-    async loadPersisted(): Promise<void> {
+  // ---------------------------------------------------------------------
+  // Changing the cart
+
+  function keepSelectionValid(): void {
+    const lines = rawCart().lines;
+    if (!lines.some((l) => l.key === selectedKey.value)) selectedKey.value = lines.at(-1)?.key ?? null;
+  }
+
+  /** Keeps a new cart only once it prices; a cart that does not price is refused as it stands. */
+  function commit(next: Cart, select?: string | null): void {
+    pricedOf(next);
+    cart.value = withPlainProducts(next);
+    if (select !== undefined) selectedKey.value = select;
+    keepSelectionValid();
+  }
+
+  function requireSelected(): string {
+    const key = selectedKey.value;
+    if (key === null || !rawCart().lines.some((l) => l.key === key)) {
+      throw new CartError('NO_SELECTION', 'Selecciona una partida del ticket');
+    }
+    return key;
+  }
+
+  async function find(text: unknown): Promise<FoundEntry | null> {
+    const label = parseScaleLabel(text, useSessionStore().scale);
+    const entry = label ? { code: label.code, qty: label.qty, explicitQty: true } : parseCodeEntry(text);
+    if (!entry) return null;
+    const product = await call('catalog:findByCode', { code: entry.code });
+    if (!product) throw new CartError('NOT_FOUND', `No se encontró el producto "${entry.code}"`);
+    return { product, qty: entry.qty, explicitQty: entry.explicitQty };
+  }
+
+  function addFromCatalog(product: CatalogProduct, qty = 1000): void {
+    const added = addProduct(rawCart(), product, qty);
+    commit(added.cart, added.key);
+    playSound('agregar');
+  }
+
+  async function scan(text: unknown): Promise<CatalogProduct | null> {
+    const found = await find(text);
+    if (!found) return null;
+    addFromCatalog(found.product, found.qty);
+    return found.product;
+  }
+
+  function addCommon(item: Parameters<typeof addCommonItem>[1]): void {
+    const added = addCommonItem(rawCart(), item);
+    commit(added.cart, added.key);
+    playSound('agregar');
+  }
+
+  function move(delta: number): void {
+    const lines = rawCart().lines;
+    if (lines.length === 0) return;
+    const at = lines.findIndex((l) => l.key === selectedKey.value);
+    const to = Math.min(lines.length - 1, Math.max(0, (at < 0 ? lines.length - 1 : at) + Math.trunc(delta)));
+    selectedKey.value = lines[to]!.key;
+  }
+
+  function select(key: string): void {
+    selectedKey.value = key;
+    keepSelectionValid();
+  }
+
+  function changeSelectedQty(delta: number): void {
+    commit(changeQty(rawCart(), requireSelected(), delta));
+  }
+
+  function removeSelected(): void {
+    const key = requireSelected();
+    const at = rawCart().lines.findIndex((l) => l.key === key);
+    const next = removeLine(rawCart(), key);
+    commit(next, next.lines[Math.min(at, next.lines.length - 1)]?.key ?? null);
+    playSound('eliminar');
+  }
+
+  function cycleTier(): void {
+    commit(cycleLineTier(rawCart(), requireSelected()));
+  }
+
+  function setTier(tier: unknown): void {
+    commit(setLineTier(rawCart(), requireSelected(), tier));
+  }
+
+  function setDiscountPct(pct: number): void {
+    commit(setLineDiscountPct(rawCart(), requireSelected(), pct));
+  }
+
+  function setCustomer(customer: CartCustomer | null): void {
+    commit(withCustomer(rawCart(), customer));
+  }
+
+  function clear(): void {
+    cart.value = createCart();
+    selectedKey.value = null;
+    heldName.value = '';
+  }
+
+  // ---------------------------------------------------------------------
+  // Holding and resuming
+
+  function nameForHold(fallback = ''): string {
+    if (heldName.value !== '') return heldName.value;
+    const customer = rawCart().customer;
+    if (customer && !customer.is_system && typeof customer.name === 'string' && customer.name !== '') return customer.name;
+    return fallback;
+  }
+
+  /** Puts the open ticket on hold without saving; the number of held tickets. */
+  function holdInMemory(name: string): number {
+    const result = holdTicket(rawCart(), rawHeld(), now, name);
+    heldTickets.value = result.held;
+    clear();
+    return result.held.length;
+  }
+
+  async function holdCurrent(name = ''): Promise<number> {
+    if (rawCart().lines.length > 0) await ensureLoaded();
+    const count = holdInMemory(name);
+    void syncNow();
+    return count;
+  }
+
+  async function resume(id: number | string): Promise<void> {
+    if (rawCart().lines.length > 0) await ensureLoaded();
+    const result = resumeTicket(rawCart(), rawHeld(), id, now, heldName.value);
+    pricedOf(result.cart);
+    heldTickets.value = result.held;
+    cart.value = result.cart;
+    selectedKey.value = result.cart.lines.at(-1)?.key ?? null;
+    heldName.value = result.name;
+    void syncNow();
+  }
+
+  function discardHeld(id: number | string): void {
+    heldTickets.value = discardTicket(rawHeld(), id);
+    void syncNow();
+  }
+
+  /**
+   * Leaves the open ticket on hold for whoever signs in next and stores the
+   * tickets. When that fails everything stays as it was and a `ParkError`
+   * is thrown, so the caller can keep the user signed in.
+   */
+  async function parkForNextUser(userName = ''): Promise<void> {
+    // Without the right to sell there is nothing of theirs to keep, and the
+    // gate would refuse the save.
+    if (!useSessionStore().can('sales.create')) {
+      lastSale.value = null;
+      printStatus.value = null;
       loaded = false;
-      if (!useSessionStore().can('sales.create')) return;
-      let stored;
-      try {
-        stored = await call('held:load');
-      } catch (err) {
-        useUiStore().toast(`No se pudieron leer los pendientes guardados: ${errorMessage(err)}`, 'error', FAILURE_MS);
-        return;
-      }
-      const tickets: HeldTicket[] = (stored?.tickets ?? []).map((t: HeldEntry) => ({
-        id: ticketIdOf(String(t.id)),
-        name: typeof t.name === 'string' ? t.name : '',
-        heldAt: t.heldAt,
-        cart: restoreCart(t.cart),
-      }));
-      for (const t of tickets) if (typeof t.id === 'number' && t.id > lastTicketId) lastTicketId = t.id;
-      const draft = stored?.draft;
-      if (draft) {
-        tickets.push({
-          id: ++lastTicketId,
-          name: (draft.name || OPEN_TICKET_NAME).slice(0, HELD_NAME_MAX),
-          heldAt: draft.heldAt,
-          cart: restoreCart(draft.cart),
-        });
-      }
-      this.heldTickets = tickets;
-      loaded = true;
-      await this.syncNow();
-    },
+      return;
+    }
+    // Never park over stored tickets this session did not read.
+    if (rawCart().lines.length > 0) await ensureLoaded((m) => new ParkError(m));
+    const before = { cart: rawCart(), heldTickets: rawHeld(), heldName: heldName.value, selectedKey: selectedKey.value };
+    if (rawCart().lines.length > 0) holdInMemory(nameForHold(userName ? `Ticket de ${userName}` : ''));
+    else clear();
+    try {
+      await save();
+    } catch (err) {
+      cart.value = before.cart;
+      heldTickets.value = before.heldTickets;
+      heldName.value = before.heldName;
+      selectedKey.value = before.selectedKey;
+      cancelSave();
+      throw new ParkError(`No se pudieron guardar los pendientes: ${errorMessage(err)}`);
+    }
+    warned = false;
+    lastSale.value = null;
+    printStatus.value = null;
+    loaded = false;
+  }
 
-    /**
-     * Leaves the open ticket on hold for whoever signs in next and stores
-     * the tickets. When storing fails everything stays as it was and the
-     * failure is thrown, so the caller can keep the user signed in.
-     */
-    async parkForNextUser(userName = ''): Promise<void> {
-      const session = useSessionStore();
-      // Without the right to sell there is nothing of theirs to keep, and the
-      // gate would refuse the save.
-      if (!session.can('sales.create')) {
-        this.lastSale = null;
-        this.printStatus = null;
-        loaded = false;
-        return;
+  // ---------------------------------------------------------------------
+  // Charging and printing
+
+  async function send(input: SaleInput): Promise<SaleResult> {
+    let result: SaleResult;
+    try {
+      result = await call('sales:create', input);
+    } catch (err) {
+      charging = null;
+      // The draft follows the cart that is still on the counter.
+      syncSoon();
+      throw err;
+    }
+    lastSale.value = result;
+    playSound('venta');
+    clear();
+    charging = null;
+    void syncNow();
+    return result;
+  }
+
+  /** Records the sale; while one is on its way, a second call gets that one's result. */
+  function charge(payments: SalePaymentIntent[], options: { notes?: string } = {}): Promise<SaleResult> {
+    if (charging) return charging;
+    let input: SaleInput;
+    try {
+      input = toSaleInput(
+        { ...rawCart(), notes: options.notes ?? '' },
+        { payments, expectedTotal: priced.value.sale.total, invoiceRequested: false },
+      );
+    } catch (err) {
+      return Promise.reject(err);
+    }
+    // Only a session that read the stored tickets may remove the stored draft.
+    if (loaded) input.clearDraft = true;
+    // A delayed save arriving after the sale would store the charged cart again.
+    cancelSave();
+    charging = send(input);
+    return charging;
+  }
+
+  /** Prints the ticket or opens the drawer after a sale; never throws. */
+  async function printAfterSale(sale: SaleResult, options: { print?: boolean } = {}): Promise<void> {
+    const print = options.print === true;
+    const printer = useSessionStore().printer;
+    const hasCash = Array.isArray(sale?.payments) && sale.payments.some((p) => p.method === 'cash');
+    printStatus.value = null;
+    if (printer.method === 'none') {
+      if (print) printStatus.value = { state: 'not-configured' };
+      return;
+    }
+    try {
+      if (print) {
+        printStatus.value = { state: 'printing' };
+        const reply = (await call('print:ticket', { saleId: sale.id, openDrawer: hasCash })) as { method?: unknown } | null;
+        printStatus.value = { state: 'ok', method: typeof reply?.method === 'string' ? reply.method : '' };
+      } else if (hasCash && printer.drawer) {
+        await call('print:drawer', {});
       }
-      // Saving now would overwrite the stored tickets this session never read.
-      if (!loaded && this.cart.lines.length > 0) {
-        throw new ParkError('No se pudieron guardar los pendientes: no se leyeron los pendientes guardados al entrar');
-      }
-      const before = { cart: this.cart, heldTickets: this.heldTickets, heldName: this.heldName, lastId: lastTicketId };
-      if (this.cart.lines.length > 0) this.holdInMemory(this.nameForHold(userName ? `Ticket de ${userName}` : ''));
-      else this.clear();
-      try {
-        await this.save();
-      } catch (err) {
-        this.cart = before.cart;
-        this.heldTickets = before.heldTickets;
-        this.heldName = before.heldName;
-        lastTicketId = before.lastId;
-        throw new ParkError(`No se pudieron guardar los pendientes: ${errorMessage(err)}`);
-      }
-      warned = false;
-      this.lastSale = null;
-      this.printStatus = null;
-      loaded = false;
-    },
-  },
+    } catch (err) {
+      const message = errorMessage(err);
+      printStatus.value = { state: 'error', message };
+      useUiStore().toast(`No se pudo imprimir: ${message}`, 'error', FAILURE_MS);
+    }
+  }
+
+  return {
+    cart,
+    selectedKey,
+    heldTickets,
+    heldName,
+    lastSale,
+    printStatus,
+    priced,
+    isEmpty,
+    selected,
+    snapshot,
+    save,
+    syncNow,
+    find,
+    scan,
+    addFromCatalog,
+    addCommon,
+    move,
+    select,
+    changeSelectedQty,
+    removeSelected,
+    cycleTier,
+    setTier,
+    setDiscountPct,
+    setCustomer,
+    clear,
+    nameForHold,
+    holdCurrent,
+    resume,
+    discardHeld,
+    parkForNextUser,
+    loadPersisted,
+    charge,
+    printAfterSale,
+  };
 });
-
-/** Forgets the store's private flags; for tests that start a fresh window. */
-export function resetSalesMemory(): void {
-  loaded = false;
-  warned = false;
-  lastTicketId = 0;
-}
 
 export type SalesStore = ReturnType<typeof useSalesStore>;

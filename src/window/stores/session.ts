@@ -9,6 +9,7 @@ import {
   type ShiftRecord,
   type SyncStatus,
 } from '../../shared/bootstrap';
+import { DEFAULT_ASK_QUANTITY } from '../../shared/ask-quantity';
 import { hasPermission } from '../../shared/permissions';
 import type { AuthStatus, LoginUser, SessionUser } from '../../shared/users';
 import { call } from '../api';
@@ -36,7 +37,6 @@ export function viewPermission(view: ViewId): string {
 }
 
 const DEFAULT_THEME = 'azul';
-const DEFAULT_ASK_QUANTITY = 'granel';
 
 const freshScale = (): ScaleView => ({ ...DEFAULT_SCALE });
 /** The layout the main process sent; one it could never read is no layout at all. */

@@ -1,0 +1,59 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { uuidv7 } from '../../shared/uuid';
+import { seedDemo } from '../db/demo-seed';
+import { createTestDb, type TestDb } from '../db/test-db';
+import { createInvoke, type Invoke } from '../ipc';
+import { createServices } from '../services/container';
+import { createHandlers } from './handlers';
+
+const PASSWORDS = { admin: 'Admin-2026', supervisor: 'Super-2026', cajero: 'Caja-2026' };
+const secrets = { encrypt: (text: string) => text, decrypt: (text: string) => text };
+
+let t: TestDb;
+let invoke: Invoke;
+
+beforeEach(async () => {
+  t = await createTestDb();
+  let clock = Date.parse('2026-12-30T15:00:00.000Z');
+  const services = createServices({ db: t.db, now: () => new Date((clock += 1)).toISOString(), newId: uuidv7, secrets });
+  seedDemo(services.ctx, PASSWORDS);
+  invoke = createInvoke(createHandlers(services), { log: () => {} });
+});
+afterEach(() => t.close());
+
+const ok = async (channel: string, payload?: unknown) => {
+  const reply = await invoke(channel, payload);
+  if (!reply.ok) throw new Error(`${channel}: ${reply.error.code} ${reply.error.message}`);
+  return reply.data as any;
+};
+const signIn = (username: string, password: string) => ok('auth:login', { username, password });
+
+describe('held tickets over the channels', () => {
+  it('keeps a cashier’s ticket and refuses once signed out', async () => {
+    await signIn('cajero', PASSWORDS.cajero);
+    const soda = await ok('catalog:findByCode', { code: '7501055300013' });
+    const cart = { lines: [{ key: 'line-1', product: soda, common: null, qty: 2000, manualTier: null, discountPct: 0 }], customer: null, saleDiscountPct: 0, notes: '' };
+    expect(await ok('held:sync', { tickets: [{ id: '1', name: 'Mesa 3', heldAt: '2026-12-30T15:00:00.000Z', cart }], draft: null })).toEqual({
+      held: 1,
+      draft: false,
+    });
+    expect(await ok('held:load')).toEqual({
+      tickets: [{ id: '1', name: 'Mesa 3', heldAt: '2026-12-30T15:00:00.000Z', cart }],
+      draft: null,
+    });
+    await ok('auth:logout');
+    expect(await invoke('held:load')).toMatchObject({ ok: false, error: { code: 'NOT_LOGGED_IN', message: 'Inicia sesión para continuar' } });
+  });
+
+  it('refuses a role that may not sell', async () => {
+    await signIn('admin', PASSWORDS.admin);
+    const role = await ok('roles:save', { name: 'Bodega', permissions: ['inventory.view'] });
+    await ok('users:save', { name: 'Beto', username: 'beto', roleId: role.id, isActive: true, password: 'Bodega-2026' });
+    await ok('auth:logout');
+    await signIn('beto', 'Bodega-2026');
+    for (const channel of ['held:load', 'held:sync']) {
+      const reply = await invoke(channel, { tickets: [] });
+      expect(reply).toMatchObject({ ok: false, error: { code: 'FORBIDDEN', message: expect.stringContaining('Cobrar ventas') } });
+    }
+  });
+});
