@@ -2,6 +2,7 @@ import type { Channel } from './channels';
 import type * as C from './catalog-types';
 import type { BootstrapPayload, HeldLoadReply, NoticesRecord, SettingsMirror, SyncStatus } from './bootstrap';
 import type { LoginUser } from './users';
+import type * as R from './report-types';
 import type * as S from './shift-types';
 import type {
   AccessLogEntry,
@@ -80,9 +81,9 @@ export interface ChannelMap {
   'shifts:summary': ChannelSpec<S.ShiftIdPayload, S.ShiftSummary | S.BlindShiftSummary>;
   'shifts:close': ChannelSpec<S.CloseShiftPayload, S.ShiftSummary | S.BlindShiftSummary>;
   'shifts:dayClose': ChannelSpec<S.DayClosePayload, S.DayCloseReply>;
-  'reports:summary': Open;
-  'reports:shipments': Open;
-  'reports:shifts': Open;
+  'reports:summary': ChannelSpec<R.ReportRangePayload, R.SummaryReport>;
+  'reports:shipments': ChannelSpec<R.ShipmentsReportPayload, R.ShipmentsReport>;
+  'reports:shifts': ChannelSpec<R.ReportRangePayload, R.ShiftsReply>;
   'sales:list': Open;
   'sales:detail': Open;
   'sales:cancel': Open;
