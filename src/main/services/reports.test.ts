@@ -613,6 +613,8 @@ describe('what the reports cost the database', () => {
       if ([...tables.values()].includes('sales')) expect(text, sql).toMatch(/SEARCH (s|sales) USING INDEX sales_sold_at_idx/);
       if (/FROM sales s JOIN sale_items i/.test(sql)) expect(text, sql).toMatch(/SEARCH i USING INDEX sqlite_autoindex_sale_items_2 \(sale_id=\?\)/);
       if (/sale_payments/.test(sql)) expect(text, sql).toMatch(/SEARCH p USING INDEX sale_payments_sale_idx/);
+      // Returns are scanned; their items are reached through the return.
+      if (/sale_return_items/.test(sql)) expect(text, sql).toMatch(/SEARCH (ri|i) USING INDEX sale_return_items_return_idx/);
       if (/FROM cash_shifts/.test(sql)) expect(text, sql).toMatch(/cash_shifts_opened_idx/);
     }
   });

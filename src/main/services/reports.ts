@@ -90,8 +90,9 @@ export function createReportsService(deps: ReportsDeps): ReportsService {
     'SELECT COUNT(*) AS count, COALESCE(SUM(total), 0) AS total FROM sale_returns WHERE returned_at >= ? AND returned_at < ?',
   );
   const RETURNS_BY_KIND = db.prepare<[string, string], { kind: string; lines: number; total: number }>(
+    // The returns first, as in the breakdown: their items through the return's key.
     `SELECT i.kind, COUNT(*) AS lines, COALESCE(SUM(i.amount), 0) AS total
-       FROM sale_return_items i JOIN sale_returns r ON r.id = i.return_id
+       FROM sale_returns r CROSS JOIN sale_return_items i ON i.return_id = r.id
       WHERE r.returned_at >= ? AND r.returned_at < ? GROUP BY i.kind`,
   );
   const BY_METHOD = db.prepare<[string, string], MethodRow>(
