@@ -140,3 +140,52 @@ describe('reports:shifts', () => {
     expect(reply.ok === false && reply.error.code).toBe('FORBIDDEN');
   });
 });
+
+describe('reports:shipments', () => {
+  function link(branchId: string): void {
+    const put = t.db.prepare('INSERT OR REPLACE INTO settings (key, value, updated_at) VALUES (?, ?, ?)');
+    for (const [key, value] of [['cloud_url', 'https://nube.example'], ['cloud_device_id', 'caja-1'], ['cloud_device_secret', 'secreto'], ['cloud_branch_id', branchId]]) {
+      put.run(key, value, local(1, 8));
+    }
+  }
+  function ship(from: string, to: string, sentAt: string, unitCost: number): string {
+    const id = uuidv7();
+    t.db.prepare(
+      `INSERT INTO shipments (id, folio, from_branch_id, to_branch_id, status, sent_at, created_at, updated_at)
+       VALUES (?, ?, ?, ?, 'sent', ?, ?, ?)`,
+    ).run(id, `E-${id.slice(-6)}`, from, to, sentAt, sentAt, sentAt);
+    const productId = t.db.prepare<[], string>('SELECT id FROM products LIMIT 1').pluck().get()!;
+    t.db.prepare(
+      `INSERT INTO shipment_items (id, shipment_id, product_id, qty_sent, unit_cost, created_at, updated_at)
+       VALUES (?, ?, ?, 2000, ?, ?, ?)`,
+    ).run(uuidv7(), id, productId, unitCost, sentAt, sentAt);
+    return id;
+  }
+  beforeEach(() => {
+    const add = t.db.prepare('INSERT INTO branches (id, code, name, created_at, updated_at) VALUES (?, ?, ?, ?, ?)');
+    add.run('b-1', 'SUC-01', 'Centro', local(1, 8), local(1, 8));
+    add.run('b-2', 'SUC-02', 'Norte', local(1, 8), local(1, 8));
+    add.run('b-3', 'SUC-03', 'Sur', local(1, 8), local(1, 8));
+  });
+
+  it('keeps both directions and every counterpart when the payload names neither', async () => {
+    link('b-1');
+    const out = ship('b-1', 'b-2', local(24, 9), $(10));
+    const inn = ship('b-3', 'b-1', local(24, 10), $(5));
+    await as('supervisor');
+    const reply = await invoke('reports:shipments', { from: '2026-09-24' });
+    expect(reply.ok).toBe(true);
+    const data = reply.ok ? (reply.data as { hasBranch: boolean; rows: { id: string; direction: string }[]; counterparts: { id: string }[] }) : null;
+    expect(data).toMatchObject({ hasBranch: true, totals: { shipments: 2, lines: 2, sentCost: $(30) } });
+    expect(data!.rows.map((r) => [r.id, r.direction])).toEqual([[out, 'out'], [inn, 'in']]);
+    expect(data!.counterparts.map((c) => c.id)).toEqual(['b-2', 'b-3']);
+  });
+
+  it('answers a line cost past the safe integers as an unexpected failure', async () => {
+    link('b-1');
+    ship('b-1', 'b-2', local(24, 9), Number.MAX_SAFE_INTEGER);
+    await as('supervisor');
+    const reply = await invoke('reports:shipments', { from: '2026-09-24', direction: 'out' });
+    expect(reply.ok === false && reply.error.code).toBe('UNEXPECTED');
+  });
+});

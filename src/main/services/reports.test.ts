@@ -639,58 +639,280 @@ describe('what the reports cost the database', () => {
 });
 
 describe('shipments report', () => {
-  let p: string;
-  function shipment(from: string, to: string, sentAt: string | null, lines: Array<[number, number | null]>, status = 'sent'): string {
+  interface Branch {
+    id: string;
+    code: string | null;
+    name: string | null;
+  }
+  const OWN: Branch = { id: 'b-1', code: 'SUC-01', name: 'Centro' };
+  const NORTE: Branch = { id: 'b-2', code: 'SUC-02', name: 'Norte' };
+  const NUNOA: Branch = { id: 'b-3', code: 'ÑU-01', name: 'Ñuñoa' };
+  const ORIENTE: Branch = { id: 'b-4', code: 'OR-01', name: 'Oriente' };
+  /** A branch the register never pulled. */
+  const GONE: Branch = { id: 'b-9', code: null, name: null };
+  const c = $(10);
+  let folios: Map<string, number>;
+
+  interface Ship {
+    from: Branch;
+    to: Branch;
+    sentAt: string | null;
+    /** Sent quantity, counted quantity (null until counted) and unit cost of each line. */
+    lines: Array<[number, number | null, number]>;
+    status?: string;
+    differences?: boolean;
+    receivedAt?: string | null;
+    cancelReason?: string | null;
+  }
+  type Made = Ship & { id: string; folio: string | null; products: string[] };
+
+  /** A shipment as the shipments service leaves it: folio and `sent_at` once sent, a cost on every line. */
+  function ship(s: Ship): Made {
     const id = uuidv7();
+    let folio: string | null = null;
+    if (s.sentAt) {
+      const next = (folios.get(s.from.id) ?? 0) + 1;
+      folios.set(s.from.id, next);
+      folio = `E-${String(next).padStart(6, '0')}`;
+    }
     t.db.prepare(
-      `INSERT INTO shipments (id, folio, from_branch_id, to_branch_id, status, sent_at, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(id, sentAt ? `E-${id.slice(-6)}` : null, from, to, status, sentAt, clock, clock);
-    for (const [sent, received] of lines) {
+      `INSERT INTO shipments (id, folio, folio_number, from_branch_id, to_branch_id, status, has_differences, sent_at, received_at,
+                              cancel_reason, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(id, folio, folio ? folios.get(s.from.id)! : null, s.from.id, s.to.id, s.status ?? (s.sentAt ? 'sent' : 'draft'),
+      s.differences ? 1 : 0, s.sentAt, s.receivedAt ?? null, s.cancelReason ?? null, local(1, 8), local(1, 8));
+    const products = s.lines.map(([sent, received, cost], i) => {
+      const p = product(`Mercancía ${folios.size}-${i}-${id.slice(-6)}`, null, cost);
       t.db.prepare(
         `INSERT INTO shipment_items (id, shipment_id, product_id, qty_sent, qty_received, unit_cost, created_at, updated_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(uuidv7(), id, product(`P${Math.random()}`).id, sent, received, $(10), clock, clock);
-    }
-    return id;
+      ).run(uuidv7(), id, p.id, sent, received, cost, local(1, 8), local(1, 8));
+      return p.id;
+    });
+    return { ...s, id, folio, products };
   }
 
+  /** The row of a shipment: what was stored, with the figures the test states. */
+  function row(
+    m: Made,
+    direction: 'in' | 'out',
+    figures: { lines: number; sentCost: number; receivedCost: number | null; missingCost: number | null },
+  ) {
+    const status = m.status ?? 'sent';
+    return {
+      id: m.id, folio: m.folio, direction, status, hasDifferences: m.differences ?? false, canceled: status === 'canceled',
+      cancelReason: m.cancelReason ?? null, fromCode: m.from.code, fromName: m.from.name, toCode: m.to.code, toName: m.to.name,
+      other: direction === 'out' ? m.to : m.from, sentAt: m.sentAt!, receivedAt: m.receivedAt ?? null, ...figures,
+    };
+  }
+  const pair = (direction: 'in' | 'out', other: Branch, shipments: number, lines: number, sentCost: number, receivedCost = 0, missingCost = 0) =>
+    ({ direction, other, shipments, lines, sentCost, receivedCost, missingCost });
+  const totals = (shipments: number, lines: number, sentCost: number, receivedCost = 0, missingCost = 0) =>
+    ({ shipments, lines, sentCost, receivedCost, missingCost });
+  const nothing = (from: string, to = from, hasBranch = true) => ({
+    range: { from, to }, hasBranch, counterparts: [], pairs: [], rows: [], totals: totals(0, 0, 0), canceledCount: 0,
+  });
+
   beforeEach(() => {
-    p = 'b-2';
-    t.db.prepare("INSERT INTO branches (id, code, name, created_at, updated_at) VALUES ('b-2', 'SUC-02', 'Norte', ?, ?)").run(clock, clock);
+    folios = new Map();
+    for (const b of [OWN, NORTE, NUNOA, ORIENTE]) {
+      t.db.prepare('INSERT INTO branches (id, code, name, created_at, updated_at) VALUES (?, ?, ?, ?, ?)').run(b.id, b.code, b.name, clock, clock);
+    }
   });
 
-  it('values shipments sent in the range at their line cost, both ways, with nulls while travelling', () => {
-    shipment('b-1', p, local(20, 17, 30), [[6 * U, null]]);
-    shipment(p, 'b-1', local(20, 9), [[6 * U, 4 * U]]);
-    shipment('b-1', p, local(20, 10), [[2500, null]], 'canceled');
-    shipment('b-1', p, null, [[U, null]], 'draft');
-    shipment('b-1', p, local(21, 9), [[U, null]]);
-    const r = reports.shipments({ from: '2026-09-20' });
-    expect(r).toMatchObject({ hasBranch: true, canceledCount: 1, counterparts: [{ id: 'b-2', code: 'SUC-02' }] });
-    expect(r.rows.map((x) => [x.direction, x.sentCost, x.receivedCost, x.missingCost])).toEqual([
-      ['in', $(60), $(40), $(20)],
-      ['out', $(25), null, null],
-      ['out', $(60), null, null],
-    ]);
-    expect(r.pairs.map((x) => [x.direction, x.shipments, x.sentCost, x.missingCost])).toEqual([
-      ['in', 1, $(60), $(20)],
-      ['out', 2, $(60), 0],
-    ]);
-    expect(r.totals).toEqual({ shipments: 3, lines: 3, sentCost: $(120), receivedCost: $(40), missingCost: $(20) });
+  it('counts a shipment on the local day it was sent, up to the end of the last day, and never a draft', () => {
+    ship({ from: OWN, to: NORTE, sentAt: null, lines: [[5 * U, null, c]] });
+    const first = ship({ from: OWN, to: NORTE, sentAt: local(20, 9), lines: [[6 * U, null, c]] });
+    // 17:30 in central Mexico is 23:30 UTC, already the next day there.
+    const late = ship({ from: OWN, to: NORTE, sentAt: local(22, 17, 30), lines: [[2 * U, null, c], [U, null, c]] });
+    expect(late.sentAt).toBe('2026-09-22T23:30:00.000Z');
+
+    same(reports.shipments({ from: '2026-09-20' }), {
+      ...nothing('2026-09-20'),
+      counterparts: [NORTE],
+      pairs: [pair('out', NORTE, 1, 1, 6 * c)],
+      rows: [row(first, 'out', { lines: 1, sentCost: 6 * c, receivedCost: null, missingCost: null })],
+      totals: totals(1, 1, 6 * c),
+    });
+    same(reports.shipments({ from: '2026-09-21' }), nothing('2026-09-21'));
+    same(reports.shipments({ from: '2026-09-20', to: '2026-09-22' }), {
+      ...nothing('2026-09-20', '2026-09-22'),
+      counterparts: [NORTE],
+      pairs: [pair('out', NORTE, 2, 3, 9 * c)],
+      rows: [
+        row(first, 'out', { lines: 1, sentCost: 6 * c, receivedCost: null, missingCost: null }),
+        row(late, 'out', { lines: 2, sentCost: 3 * c, receivedCost: null, missingCost: null }),
+      ],
+      totals: totals(2, 3, 9 * c),
+    });
+    same(reports.shipments({ from: '2026-09-23' }), nothing('2026-09-23'));
   });
 
-  it('filters by direction and counterpart while still offering every counterpart', () => {
-    shipment('b-1', p, local(20, 9), [[U, null]]);
-    shipment(p, 'b-1', local(20, 10), [[U, null]]);
-    expect(reports.shipments({ from: '2026-09-20', direction: 'out' }).rows.map((r) => r.direction)).toEqual(['out']);
-    const none = reports.shipments({ from: '2026-09-20', branchId: 'b-9' });
-    expect(none.rows).toEqual([]);
-    expect(none.counterparts.map((c) => c.id)).toEqual(['b-2']);
+  it('values each line at its own cost rounded on its own, and keeps that value when the product cost changes', () => {
+    // 2.5 kg at 3.3333 a kilo is 8.33325: half away from zero.
+    const bulk = ship({ from: OWN, to: NORTE, sentAt: local(20, 9), lines: [[2500, null, 33333]] });
+    // 1.5 × 3.3333 = 4.99995 → 5.0000 and 0.5 × 3.3333 = 1.66665 → 1.6667; rounding their sum would give 6.6666.
+    const two = ship({ from: OWN, to: NORTE, sentAt: local(20, 10), lines: [[1500, 1500, 33333], [500, 500, 33333]], status: 'received', receivedAt: local(21, 9) });
+    const expected = {
+      ...nothing('2026-09-20'),
+      counterparts: [NORTE],
+      pairs: [pair('out', NORTE, 2, 3, 83333 + 66667, 66667, 0)],
+      rows: [
+        row(bulk, 'out', { lines: 1, sentCost: 83333, receivedCost: null, missingCost: null }),
+        row(two, 'out', { lines: 2, sentCost: 66667, receivedCost: 66667, missingCost: 0 }),
+      ],
+      totals: totals(2, 3, 83333 + 66667, 66667, 0),
+    };
+    same(reports.shipments({ from: '2026-09-20' }), expected);
+
+    t.db.prepare('UPDATE products SET cost = cost * 3').run();
+    same(reports.shipments({ from: '2026-09-20' }), expected);
   });
 
-  it('says so on a register without a branch', () => {
+  it('leaves the received and missing cost null until a line is counted, then counts only the counted lines as received', () => {
+    const base = { from: NORTE, to: OWN, sentAt: local(20, 9) };
+    const short = ship({ ...base, lines: [[6 * U, 4 * U, c]], status: 'received_partial', differences: true, receivedAt: local(21, 9) });
+    const passes = ship({ ...base, sentAt: local(20, 10), lines: [[2 * U, 2 * U, c], [3 * U, null, c], [U, null, c]] });
+    const whole = ship({ ...base, sentAt: local(20, 11), lines: [[6 * U, 6 * U, c]], status: 'received', receivedAt: local(21, 10) });
+    const more = ship({ ...base, sentAt: local(20, 12), lines: [[U, 3 * U, c]], status: 'received', differences: true, receivedAt: local(21, 11) });
+    const travelling = ship({ ...base, sentAt: local(20, 13), lines: [[U, null, c]] });
+    same(reports.shipments({ from: '2026-09-20' }), {
+      ...nothing('2026-09-20'),
+      counterparts: [NORTE],
+      pairs: [pair('in', NORTE, 5, 7, 20 * c, 15 * c, 4 * c)],
+      rows: [
+        row(short, 'in', { lines: 1, sentCost: 6 * c, receivedCost: 4 * c, missingCost: 2 * c }),
+        row(passes, 'in', { lines: 3, sentCost: 6 * c, receivedCost: 2 * c, missingCost: 4 * c }),
+        row(whole, 'in', { lines: 1, sentCost: 6 * c, receivedCost: 6 * c, missingCost: 0 }),
+        // More arrived than was sent.
+        row(more, 'in', { lines: 1, sentCost: c, receivedCost: 3 * c, missingCost: -2 * c }),
+        row(travelling, 'in', { lines: 1, sentCost: c, receivedCost: null, missingCost: null }),
+      ],
+      totals: totals(5, 7, 20 * c, 15 * c, 4 * c),
+    });
+  });
+
+  describe('with both directions, a cancelled shipment and a branch the register does not know', () => {
+    let made: Record<'toNorte' | 'fromNorte' | 'cancelled' | 'toNunoa' | 'fromGone', Made>;
+    let rows: Record<keyof typeof made, ReturnType<typeof row>>;
+    beforeEach(() => {
+      made = {
+        toNorte: ship({ from: OWN, to: NORTE, sentAt: local(20, 8), lines: [[6 * U, null, c]] }),
+        fromNorte: ship({ from: NORTE, to: OWN, sentAt: local(20, 9), lines: [[2 * U, null, c]] }),
+        cancelled: ship({ from: OWN, to: ORIENTE, sentAt: local(20, 10), lines: [[U, null, c]], status: 'canceled', cancelReason: 'Se regresó' }),
+        toNunoa: ship({ from: OWN, to: NUNOA, sentAt: local(20, 11), lines: [[3 * U, null, c]] }),
+        fromGone: ship({ from: GONE, to: OWN, sentAt: local(20, 12), lines: [[U, null, c]] }),
+      };
+      const travelling = (m: Made, direction: 'in' | 'out') =>
+        row(m, direction, { lines: 1, sentCost: mulQty(m.lines[0]![0]), receivedCost: null, missingCost: null });
+      const mulQty = (qty: number) => (qty / U) * c;
+      rows = {
+        toNorte: travelling(made.toNorte, 'out'),
+        fromNorte: travelling(made.fromNorte, 'in'),
+        cancelled: travelling(made.cancelled, 'out'),
+        toNunoa: travelling(made.toNunoa, 'out'),
+        fromGone: travelling(made.fromGone, 'in'),
+      };
+    });
+    // By code in Spanish: the unknown branch's missing code first, Ñ between N and O.
+    const everyCounterpart = [GONE, NUNOA, ORIENTE, NORTE];
+
+    it('lists every row, pairs by direction ("in" first) and code, and leaves the cancelled cost out', () => {
+      same(reports.shipments({ from: '2026-09-20' }), {
+        ...nothing('2026-09-20'),
+        counterparts: everyCounterpart,
+        pairs: [
+          pair('in', GONE, 1, 1, c),
+          pair('in', NORTE, 1, 1, 2 * c),
+          pair('out', NUNOA, 1, 1, 3 * c),
+          pair('out', ORIENTE, 1, 1, 0),
+          pair('out', NORTE, 1, 1, 6 * c),
+        ],
+        rows: [rows.toNorte, rows.fromNorte, rows.cancelled, rows.toNunoa, rows.fromGone],
+        totals: totals(5, 5, 12 * c),
+        canceledCount: 1,
+      });
+    });
+
+    it.each([
+      ['out', undefined, ['toNorte', 'cancelled', 'toNunoa']],
+      ['in', undefined, ['fromNorte', 'fromGone']],
+      [undefined, 'b-2', ['toNorte', 'fromNorte']],
+      ['out', 'b-2', ['toNorte']],
+      [undefined, 'b-7', []],
+      ['in', 'b-4', []],
+    ] as const)('keeps direction %j and counterpart %j, still offering every counterpart', (direction, branchId, kept) => {
+      const keptRows = kept.map((k) => rows[k]);
+      const live = keptRows.filter((r) => !r.canceled);
+      const pairs = new Map<string, ReturnType<typeof pair>>();
+      for (const r of keptRows) {
+        const key = `${r.direction} ${r.other.id}`;
+        const p = pairs.get(key) ?? pair(r.direction, r.other, 0, 0, 0);
+        pairs.set(key, { ...p, shipments: p.shipments + 1, lines: p.lines + 1, sentCost: p.sentCost + (r.canceled ? 0 : r.sentCost) });
+      }
+      const order = ['in b-9', 'in b-2', 'out b-3', 'out b-4', 'out b-2'];
+      same(reports.shipments({ from: '2026-09-20', direction, branchId }), {
+        ...nothing('2026-09-20'),
+        counterparts: everyCounterpart,
+        pairs: order.filter((k) => pairs.has(k)).map((k) => pairs.get(k)),
+        rows: keptRows,
+        totals: totals(keptRows.length, keptRows.length, live.reduce((s, r) => s + r.sentCost, 0)),
+        canceledCount: keptRows.length - live.length,
+      });
+    });
+
+    it.each([
+      [{ direction: 'sideways' }],
+      [{ direction: '' }],
+      [{ direction: null, branchId: null }],
+      [{ branchId: '' }],
+      [{ branchId: 2 }],
+    ])('keeps everything for %j', (filters) => {
+      same(reports.shipments({ from: '2026-09-20', ...filters }), reports.shipments({ from: '2026-09-20' }));
+    });
+
+    it('asks for the own branch once per request and sees a new link at the next one', () => {
+      let asked = 0;
+      const service = createReportsService({ db: t.db, now: () => clock, branchId: () => (asked++ === 0 ? null : 'b-2') });
+      const unlinked = service.shipments({ from: '2026-09-20' });
+      expect(unlinked.hasBranch).toBe(false);
+      // Seen from nowhere every shipment comes in from its sender.
+      expect(unlinked.rows.map((r) => [r.direction, r.other.id])).toEqual([['in', 'b-1'], ['in', 'b-2'], ['in', 'b-1'], ['in', 'b-1'], ['in', 'b-9']]);
+      const asNorte = service.shipments({ from: '2026-09-20' });
+      expect(asNorte.hasBranch).toBe(true);
+      expect(asNorte.rows.map((r) => r.direction)).toEqual(['in', 'out', 'in', 'in', 'in']);
+      expect(asked).toBe(2);
+    });
+  });
+
+  it('answers an unlinked register without shipments with hasBranch false', () => {
     branch = null;
-    expect(reports.shipments({ from: '2026-09-20' })).toMatchObject({ hasBranch: false, rows: [] });
+    same(reports.shipments({ from: '2026-09-20' }), nothing('2026-09-20', '2026-09-20', false));
+  });
+
+  it('fails, not sums inexactly, on a line cost past the safe integers', () => {
+    ship({ from: OWN, to: NORTE, sentAt: local(20, 9), lines: [[2 * U, null, Number.MAX_SAFE_INTEGER]] });
+    expect(() => reports.shipments({ from: '2026-09-20' })).toThrowError(RangeError);
+  });
+
+  it('runs its two statements once each per request, whatever the number of shipments, and writes nothing', () => {
+    const w = watched(t.db);
+    const service = createReportsService({ db: w.db, now: () => clock, branchId: () => 'b-1' });
+    const mine = w.sources.filter((sql) => /FROM shipments/.test(sql));
+    expect(mine).toHaveLength(2);
+    for (const sql of mine) {
+      const plan = t.db.prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN ${sql}`).all(local(20, 0), local(21, 0));
+      console.log(`${sql.replace(/\s+/g, ' ')}\n  ${plan.map((r) => r.detail).join('\n  ')}`);
+    }
+    const changes = () => t.db.prepare('SELECT total_changes()').pluck().get();
+    for (const count of [0, 1, 40]) {
+      for (let i = 0; i < count; i++) ship({ from: i % 2 ? NORTE : OWN, to: i % 2 ? OWN : NORTE, sentAt: local(20, 9, i), lines: [[U, null, c], [U, U, c]] });
+      w.runs.clear();
+      const before = changes();
+      expect(service.shipments({ from: '2026-09-20' }).rows.length).toBeGreaterThanOrEqual(count);
+      expect(changes()).toBe(before);
+      expect(mine.map((sql) => w.runs.get(sql))).toEqual([1, 1]);
+      expect([...w.runs.values()].reduce((a, b) => a + b, 0)).toBe(2);
+    }
   });
 });

@@ -154,8 +154,9 @@ export function createReportsService(deps: ReportsDeps): ReportsService {
       ORDER BY s.sent_at, s.folio`,
   );
   const SHIPMENT_ITEMS = db.prepare<[string, string], { shipment_id: string; qty_sent: number; qty_received: number | null; unit_cost: number }>(
+    // `sent_at` has no index: scan the shipments, then reach each one's lines through its key.
     `SELECT i.shipment_id, i.qty_sent, i.qty_received, i.unit_cost
-       FROM shipment_items i JOIN shipments s ON s.id = i.shipment_id
+       FROM shipments s CROSS JOIN shipment_items i ON i.shipment_id = s.id
       WHERE s.sent_at IS NOT NULL AND s.sent_at >= ? AND s.sent_at < ?`,
   );
 
@@ -253,13 +254,14 @@ export function createReportsService(deps: ReportsDeps): ReportsService {
         }
       }
 
-      const counterparts: BranchRecord[] = [];
+      // Every counterpart of the period, whatever the filters keep.
+      const counterparts = new Map<string, BranchRecord>();
       const rows: ShipmentReportRow[] = [];
       for (const s of SHIPMENTS.all(range.from, range.to)) {
         const dir = s.from_branch_id === ownBranch ? 'out' : 'in';
         const other: BranchRecord =
           dir === 'out' ? { id: s.to_branch_id, code: s.to_code, name: s.to_name } : { id: s.from_branch_id, code: s.from_code, name: s.from_name };
-        if (!counterparts.some((c) => c.id === other.id)) counterparts.push(other);
+        if (!counterparts.has(other.id)) counterparts.set(other.id, other);
         if (direction !== null && dir !== direction) continue;
         if (counterpart !== null && other.id !== counterpart) continue;
         const sum = sums.get(s.id);
@@ -305,7 +307,7 @@ export function createReportsService(deps: ReportsDeps): ReportsService {
       return {
         range: days(range),
         hasBranch: ownBranch !== null,
-        counterparts: counterparts.sort(byCode),
+        counterparts: [...counterparts.values()].sort(byCode),
         pairs: [...pairs.values()].sort((a, b) => (a.direction === b.direction ? byCode(a.other, b.other) : a.direction < b.direction ? -1 : 1)),
         rows,
         totals,
