@@ -12,6 +12,7 @@ import type {
 } from './bootstrap';
 import type { AuthStatus, LoginUser } from './users';
 import type * as P from './ticket/print-types';
+import type * as R from './report-types';
 import type * as S from './shift-types';
 import type { CancelSaleInput, CancelSaleResult, SaleInput, SaleResult } from './sale-types';
 import type * as Cu from './customers';
@@ -95,9 +96,9 @@ export interface ChannelMap {
   'shifts:summary': ChannelSpec<S.ShiftIdPayload, S.ShiftSummary | S.BlindShiftSummary>;
   'shifts:close': ChannelSpec<S.CloseShiftPayload, S.ShiftSummary | S.BlindShiftSummary>;
   'shifts:dayClose': ChannelSpec<S.DayClosePayload, S.DayCloseReply>;
-  'reports:summary': Open;
-  'reports:shipments': Open;
-  'reports:shifts': Open;
+  'reports:summary': ChannelSpec<R.ReportRangePayload, R.SummaryReport>;
+  'reports:shipments': ChannelSpec<R.ShipmentsReportPayload, R.ShipmentsReport>;
+  'reports:shifts': ChannelSpec<R.ReportRangePayload, R.ShiftsReply>;
   'sales:list': Open;
   'sales:detail': Open;
   'sales:cancel': ChannelSpec<CancelSaleInput, CancelSaleResult>;

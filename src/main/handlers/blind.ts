@@ -77,8 +77,23 @@ function pick(record: Rec, fields: readonly string[]): Rec {
   return copy;
 }
 
-const pickEach = (list: unknown, fields: readonly string[], extra: Rec = {}): unknown =>
-  Array.isArray(list) ? list.map((item: unknown) => (isRecord(item) ? { ...pick(item, fields), ...extra } : item)) : list;
+/**
+ * The named own fields in the record's own order, with the `blanked` ones
+ * (named too) set to null where they stand, then `extra`: the same shape and
+ * key order the full record has, less what is not named.
+ */
+function pickBlanking(record: Rec, fields: readonly string[], blanked: readonly string[], extra: Rec = {}): Rec {
+  const copy: Rec = {};
+  for (const key of Object.keys(record)) {
+    if (blanked.includes(key)) copy[key] = null;
+    else if (fields.includes(key)) copy[key] = record[key];
+  }
+  for (const key of blanked) if (!(key in copy)) copy[key] = null;
+  return { ...copy, ...extra };
+}
+
+const pickEach = (list: unknown, fields: readonly string[], blanked: readonly string[] = [], extra: Rec = {}): unknown =>
+  Array.isArray(list) ? list.map((item: unknown) => (isRecord(item) ? pickBlanking(item, fields, blanked, extra) : item)) : list;
 
 /** Whether a permission list sees the cash figures of a shift ("*" included). */
 export function auditsShifts(permissions: unknown): boolean {
@@ -101,7 +116,7 @@ export function blindShift<T>(summary: T, audits: boolean): T | Rec {
 /** A register or totals record of the day close without expected cash and difference. */
 export function blindSummary<T>(value: T, audits: boolean): T | Rec {
   if (!isRecord(value) || audits) return value;
-  return { ...pick(value, DAY_FIELDS), expectedCash: null, difference: null, blind: true };
+  return pickBlanking(value, DAY_FIELDS, ['expectedCash', 'difference'], { blind: true });
 }
 
 /** The shifts report with every shift's cash figures and every cashier's short and over counts blanked. */
@@ -110,10 +125,10 @@ export function blindShiftsReport<T>(report: T, audits = false): T | Rec {
   const copy: Rec = {};
   if ('range' in report) copy.range = isRecord(report.range) ? pick(report.range, REPORT_RANGE_FIELDS) : report.range;
   if ('shifts' in report) {
-    copy.shifts = pickEach(report.shifts, REPORT_SHIFT_FIELDS, { countedCash: null, expectedCash: null, difference: null, blind: true });
+    copy.shifts = pickEach(report.shifts, REPORT_SHIFT_FIELDS, ['countedCash', 'expectedCash', 'difference'], { blind: true });
   }
   if ('byCashier' in report) {
-    copy.byCashier = pickEach(report.byCashier, REPORT_CASHIER_FIELDS, { shortCount: null, short: null, overCount: null, over: null });
+    copy.byCashier = pickEach(report.byCashier, REPORT_CASHIER_FIELDS, ['shortCount', 'short', 'overCount', 'over']);
   }
   if ('stale' in report) copy.stale = pickEach(report.stale, REPORT_STALE_FIELDS);
   return copy;

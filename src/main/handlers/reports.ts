@@ -1,10 +1,32 @@
 import { ownField as f } from '../../shared/records';
+import type { BlindShiftsReport, ShiftsReport } from '../../shared/report-types';
 import { blindShiftsReport } from './blind';
 import type { HandlerContext, HandlerSlice } from './context';
 import { fieldsOf, orNull } from './fields';
 
+const collator = new Intl.Collator('es');
+
+/**
+ * Blind cashier rows by name alone, equal names in the order in which their
+ * users first appear among the shifts (newest opened first): the service's
+ * order, shortage first, would tell what the figures no longer say.
+ */
+export function byNameAlone(report: BlindShiftsReport): BlindShiftsReport {
+  const firstSeen = new Map<string, number>();
+  for (const s of report.shifts) {
+    const key = s.userId ?? '';
+    if (!firstSeen.has(key)) firstSeen.set(key, firstSeen.size);
+  }
+  const seen = (userId: string | null) => firstSeen.get(userId ?? '') ?? firstSeen.size;
+  const byCashier = [...report.byCashier].sort((a, b) => collator.compare(a.name, b.name) || seen(a.userId) - seen(b.userId));
+  return { ...report, byCashier };
+}
+
 /** Reports. */
 export function reportsHandlers({ s, audits }: HandlerContext) {
+  // The filter is generic over any record; on a shifts report it gives the blind shape.
+  const blind = (report: ShiftsReport) => byNameAlone(blindShiftsReport(report) as unknown as BlindShiftsReport);
+
   return {
     'reports:summary': (p) => s.reports.summary({ from: f(fieldsOf(p), 'from'), to: f(fieldsOf(p), 'to') }),
     'reports:shipments': (p) => {
@@ -18,7 +40,7 @@ export function reportsHandlers({ s, audits }: HandlerContext) {
     },
     'reports:shifts': (p) => {
       const report = s.reports.shifts({ from: f(fieldsOf(p), 'from'), to: f(fieldsOf(p), 'to') });
-      return audits() ? report : blindShiftsReport(report);
+      return audits() ? report : blind(report);
     },
   } satisfies HandlerSlice;
 }

@@ -1,14 +1,24 @@
 import type { Db } from '../db/connection';
+import { dayInput, localDayRange } from '../../shared/dates';
 import { divRound, figureOrNull, mulQtyPrice, sumMoney, sumOrNull } from '../../shared/money';
 import { byMethodOrder } from '../../shared/payments';
-import {
-  breakdown,
-  lineCost,
-  type DepartmentRow,
-  type ReturnedLine as BaseReturnedLine,
-  type SoldLine as BaseSoldLine,
-  type TierRow,
-} from './sales-breakdown';
+import type {
+  BranchRecord,
+  CashierRow,
+  CashMoveRow,
+  MethodRow,
+  ReportDays,
+  ReportRange,
+  SalesTotals,
+  ShiftReportRow,
+  ShiftsReport,
+  ShipmentPair,
+  ShipmentReportRow,
+  ShipmentsReport,
+  StaleShiftRow,
+  SummaryReport,
+} from '../../shared/report-types';
+import { BY_DATE, createSalesBreakdown } from './sales-breakdown';
 import { AppError } from './errors';
 
 export const TOP_LIMIT = 10;
@@ -17,191 +27,28 @@ const NO_USER_NAME = 'Sin usuario';
 
 const collator = new Intl.Collator('es');
 
-// ---------------------------------------------------------------------------
-// Range of whole local days
-
-export interface ReportRange {
-  fromDay: string;
-  toDay: string;
-  from: string;
-  to: string;
-}
-
+/** The days as the window sends them; anything else fails the range. */
 export interface RangeInput {
   from?: unknown;
   to?: unknown;
 }
 
-/** From one local midnight to the next, as stored instants; null when the text is no real day. */
-function localDay(value: unknown): { from: string; to: string } | null {
-  if (typeof value !== 'string') return null;
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
-  if (!m) return null;
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  if (y < 100) return null;
-  const start = new Date(y, mo - 1, d);
-  if (start.getFullYear() !== y || start.getMonth() !== mo - 1 || start.getDate() !== d) return null;
-  return { from: start.toISOString(), to: new Date(y, mo - 1, d + 1).toISOString() };
-}
-
-export function reportRange(input: RangeInput | null | undefined): ReportRange {
-  const fromDay = input?.from;
-  const first = localDay(fromDay);
-  if (!first) throw new AppError('INVALID_DATE', 'La fecha inicial no es válida');
-  const toGiven = input?.to;
-  const toDay = toGiven === undefined || toGiven === null || toGiven === '' ? fromDay : toGiven;
-  const last = localDay(toDay);
-  if (!last) throw new AppError('INVALID_DATE', 'La fecha final no es válida');
-  if (last.to <= first.from) throw new AppError('INVALID_RANGE', 'El rango de fechas está invertido');
-  return { fromDay: fromDay as string, toDay: toDay as string, from: first.from, to: last.to };
-}
-
-// ---------------------------------------------------------------------------
-// Replies
-
-export interface CashMoveRow {
-  id: string;
-  type: 'in' | 'out';
-  amount: number;
-  concept: string;
-  occurredAt: string;
-  user: string | null;
-  registerNo: number | null;
-}
-
-export type ReportDepartmentRow = DepartmentRow;
-
-export type ReportTierRow = TierRow;
-
-export interface TopRow {
-  id: string | null;
-  name: string;
-  qty: number;
-  amount: number;
-  cost: number;
-  tax: number;
-  profit: number;
-}
-
-/** Reply of `reports:summary`. */
-export interface SummaryReport {
-  range: { from: string; to: string };
-  sales: {
-    count: number;
-    subtotal: number;
-    discountTotal: number;
-    taxTotal: number;
-    total: number;
-    rounding: number;
-    creditCount: number;
-    average: number | null;
-  };
-  cancelled: { count: number; total: number };
-  returns: { count: number; total: number; byKind: Array<{ kind: 'error' | 'defect'; lines: number; total: number }> };
-  creditPayments: { count: number; total: number; cash: number };
-  cash: { in: number; out: number; net: number; moves: CashMoveRow[] };
-  byMethod: Array<{ method: string; amount: number; count: number }>;
-  departments: ReportDepartmentRow[];
-  tiers: ReportTierRow[];
-  profit: { sales: number; cost: number; total: number };
-  top: TopRow[];
-  net: number;
-}
-
-export interface ShiftReportRow {
-  id: string;
-  registerNo: number;
-  status: 'open' | 'closed';
-  userId: string;
-  openedAt: string;
-  closedAt: string | null;
-  openingCash: number;
-  countedCash: number | null;
-  expectedCash: number | null;
-  difference: number | null;
-  salesTotal: number;
-  openedBy: string | null;
-  closedBy: string | null;
-}
-
-export interface CashierRow {
-  userId: string | null;
-  name: string;
-  shifts: number;
-  closed: number;
-  shortCount: number | null;
-  short: number | null;
-  overCount: number | null;
-  over: number | null;
-}
-
-export interface StaleShiftRow {
-  id: string;
-  registerNo: number;
-  openedAt: string;
-  openedBy: string | null;
-}
-
-/** Reply of `reports:shifts` before the blind filter. */
-export interface ShiftsReport {
-  range: { from: string; to: string };
-  shifts: ShiftReportRow[];
-  byCashier: CashierRow[];
-  stale: StaleShiftRow[];
-}
-
-export interface BranchRecord {
-  id: string;
-  code: string | null;
-  name: string | null;
-}
-
-export interface ShipmentReportRow {
-  id: string;
-  folio: string | null;
-  direction: 'out' | 'in';
-  status: string;
-  hasDifferences: boolean;
-  canceled: boolean;
-  cancelReason: string | null;
-  fromCode: string | null;
-  fromName: string | null;
-  toCode: string | null;
-  toName: string | null;
-  other: BranchRecord;
-  sentAt: string;
-  receivedAt: string | null;
-  lines: number;
-  /** Null, like every cost below, when it would leave the safe-integer range. */
-  sentCost: number | null;
-  receivedCost: number | null;
-  missingCost: number | null;
-}
-
-export interface ShipmentPair {
-  direction: 'out' | 'in';
-  other: BranchRecord;
-  shipments: number;
-  lines: number;
-  sentCost: number | null;
-  receivedCost: number | null;
-  missingCost: number | null;
-}
-
-/** Reply of `reports:shipments`. */
-export interface ShipmentsReport {
-  range: { from: string; to: string };
-  hasBranch: boolean;
-  counterparts: BranchRecord[];
-  pairs: ShipmentPair[];
-  rows: ShipmentReportRow[];
-  totals: { shipments: number; lines: number; sentCost: number | null; receivedCost: number | null; missingCost: number | null };
-  canceledCount: number;
-}
-
 export interface ShipmentsReportInput extends RangeInput {
   branchId?: unknown;
   direction?: unknown;
+}
+
+/** Whole local days as the half-open range of stored instants they cover. */
+export function reportRange(input: RangeInput | null | undefined): ReportRange {
+  const fromDay = input?.from;
+  const first = localDayRange(fromDay);
+  if (!first) throw new AppError('INVALID_DATE', 'La fecha inicial no es válida');
+  const toGiven = input?.to;
+  const toDay = toGiven === undefined || toGiven === null || toGiven === '' ? fromDay : toGiven;
+  const last = localDayRange(toDay);
+  if (!last) throw new AppError('INVALID_DATE', 'La fecha final no es válida');
+  if (last.to <= first.from) throw new AppError('INVALID_RANGE', 'El rango de fechas está invertido');
+  return { fromDay: fromDay as string, toDay: toDay as string, from: first.from, to: last.to };
 }
 
 export interface ReportsService {
@@ -218,26 +65,18 @@ export interface ReportsDeps {
   branchId?: () => string | null | undefined;
 }
 
-// ---------------------------------------------------------------------------
-
-interface SoldLine extends BaseSoldLine {
-  product_id: string | null;
-  description: string;
-}
-
-type ReturnedLine = SoldLine & Pick<BaseReturnedLine, 'returned_qty' | 'returned_amount'>;
-
-const localMidnight = (instant: string): string => {
+/** The first instant of the local day of `instant` (today's when it is unreadable). */
+function startOfDay(instant: string): string {
   const at = new Date(instant);
-  const base = Number.isNaN(at.getTime()) ? new Date() : at;
-  return new Date(base.getFullYear(), base.getMonth(), base.getDate()).toISOString();
-};
+  return localDayRange(dayInput(Number.isNaN(at.getTime()) ? new Date() : at))!.from;
+}
 
 export function createReportsService(deps: ReportsDeps): ReportsService {
   const { db, now } = deps;
   const branchIdOf = deps.branchId ?? (() => null);
+  const sold = createSalesBreakdown(db, BY_DATE);
 
-  const SALES_TOTALS = db.prepare<[string, string], Omit<SummaryReport['sales'], 'average'>>(
+  const SALES_TOTALS = db.prepare<[string, string], Omit<SalesTotals, 'average'>>(
     `SELECT COUNT(*) AS count, COALESCE(SUM(subtotal), 0) AS subtotal, COALESCE(SUM(discount_total), 0) AS discountTotal,
             COALESCE(SUM(tax_total), 0) AS taxTotal, COALESCE(SUM(total), 0) AS total,
             COALESCE(SUM(rounding), 0) AS rounding, COALESCE(SUM(is_credit), 0) AS creditCount
@@ -251,11 +90,12 @@ export function createReportsService(deps: ReportsDeps): ReportsService {
     'SELECT COUNT(*) AS count, COALESCE(SUM(total), 0) AS total FROM sale_returns WHERE returned_at >= ? AND returned_at < ?',
   );
   const RETURNS_BY_KIND = db.prepare<[string, string], { kind: string; lines: number; total: number }>(
+    // The returns first, as in the breakdown: their items through the return's key.
     `SELECT i.kind, COUNT(*) AS lines, COALESCE(SUM(i.amount), 0) AS total
-       FROM sale_return_items i JOIN sale_returns r ON r.id = i.return_id
+       FROM sale_returns r CROSS JOIN sale_return_items i ON i.return_id = r.id
       WHERE r.returned_at >= ? AND r.returned_at < ? GROUP BY i.kind`,
   );
-  const BY_METHOD = db.prepare<[string, string], { method: string; amount: number; count: number }>(
+  const BY_METHOD = db.prepare<[string, string], MethodRow>(
     `SELECT p.method, SUM(p.amount) AS amount, COUNT(*) AS count
        FROM sale_payments p JOIN sales s ON s.id = p.sale_id
       WHERE s.status = 'completed' AND s.sold_at >= ? AND s.sold_at < ? GROUP BY p.method`,
@@ -275,20 +115,6 @@ export function createReportsService(deps: ReportsDeps): ReportsService {
     `SELECT COALESCE(SUM(amount < 0), 0) AS count, -COALESCE(SUM(amount), 0) AS total,
             -COALESCE(SUM(CASE WHEN payment_method = 'cash' THEN amount END), 0) AS cash
        FROM customer_credit_movements WHERE type = 'payment' AND occurred_at >= ? AND occurred_at < ?`,
-  );
-  const SOLD = db.prepare<[string, string], SoldLine>(
-    `SELECT i.product_id, i.description, p.department_id, d.name AS department_name, i.price_tier, i.quantity,
-            i.line_total, i.tax_amount, i.cost_snapshot
-       FROM sale_items i JOIN sales s ON s.id = i.sale_id
-       LEFT JOIN products p ON p.id = i.product_id LEFT JOIN departments d ON d.id = p.department_id
-      WHERE s.status = 'completed' AND s.sold_at >= ? AND s.sold_at < ?`,
-  );
-  const RETURNED = db.prepare<[string, string], ReturnedLine>(
-    `SELECT i.product_id, i.description, p.department_id, d.name AS department_name, i.price_tier, i.quantity,
-            i.line_total, i.tax_amount, i.cost_snapshot, ri.quantity AS returned_qty, ri.amount AS returned_amount
-       FROM sale_return_items ri JOIN sale_returns r ON r.id = ri.return_id JOIN sale_items i ON i.id = ri.sale_item_id
-       LEFT JOIN products p ON p.id = ri.product_id LEFT JOIN departments d ON d.id = p.department_id
-      WHERE r.returned_at >= ? AND r.returned_at < ?`,
   );
   const SHIFTS = db.prepare<[string, string], ShiftReportRow>(
     `SELECT s.id, s.register_no AS registerNo, s.status, s.user_id AS userId, s.opened_at AS openedAt, s.closed_at AS closedAt,
@@ -328,29 +154,13 @@ export function createReportsService(deps: ReportsDeps): ReportsService {
       ORDER BY s.sent_at, s.folio`,
   );
   const SHIPMENT_ITEMS = db.prepare<[string, string], { shipment_id: string; qty_sent: number; qty_received: number | null; unit_cost: number }>(
+    // `sent_at` has no index: scan the shipments, then reach each one's lines through its key.
     `SELECT i.shipment_id, i.qty_sent, i.qty_received, i.unit_cost
-       FROM shipment_items i JOIN shipments s ON s.id = i.shipment_id
+       FROM shipments s CROSS JOIN shipment_items i ON i.shipment_id = s.id
       WHERE s.sent_at IS NOT NULL AND s.sent_at >= ? AND s.sent_at < ?`,
   );
 
-  function departmentsAndTiers(range: ReportRange) {
-    const sold = SOLD.all(range.from, range.to);
-    const { departments, tiers, profit } = breakdown(sold, RETURNED.all(range.from, range.to));
-    const top = new Map<string, TopRow>();
-    for (const l of sold) {
-      const key = JSON.stringify([l.product_id, l.description]);
-      let row = top.get(key);
-      if (!row) top.set(key, (row = { id: l.product_id, name: l.description, qty: 0, amount: 0, cost: 0, tax: 0, profit: 0 }));
-      row.qty = sumMoney([row.qty, l.quantity]);
-      row.amount = sumMoney([row.amount, l.line_total]);
-      row.cost = sumMoney([row.cost, lineCost(l)]);
-      row.tax = sumMoney([row.tax, l.tax_amount]);
-      row.profit = row.amount - row.tax - row.cost;
-    }
-    const best = [...top.values()].sort((a, b) => b.amount - a.amount).slice(0, TOP_LIMIT);
-    return { departments, tiers, profit, top: best };
-  }
-
+  // Shortages and overages are kept apart, so an overage never hides a shortage.
   function byCashier(rows: readonly ShiftReportRow[]): CashierRow[] {
     const groups = new Map<string, CashierRow & { order: number }>();
     for (const s of rows) {
@@ -365,19 +175,19 @@ export function createReportsService(deps: ReportsDeps): ReportsService {
       g.closed++;
       const diff = s.difference ?? 0;
       if (diff < 0) {
-        g.shortCount!++;
-        g.short = sumMoney([g.short!, -diff]);
+        g.shortCount++;
+        g.short = sumMoney([g.short, -diff]);
       } else if (diff > 0) {
-        g.overCount!++;
-        g.over = sumMoney([g.over!, diff]);
+        g.overCount++;
+        g.over = sumMoney([g.over, diff]);
       }
     }
     return [...groups.values()]
-      .sort((a, b) => b.short! - a.short! || collator.compare(a.name, b.name) || a.order - b.order)
+      .sort((a, b) => b.short - a.short || collator.compare(a.name, b.name) || a.order - b.order)
       .map(({ order: _order, ...row }) => row);
   }
 
-  const days = (r: ReportRange) => ({ from: r.fromDay, to: r.toDay });
+  const days = (r: ReportRange): ReportDays => ({ from: r.fromDay, to: r.toDay });
 
   return {
     range: reportRange,
@@ -389,7 +199,7 @@ export function createReportsService(deps: ReportsDeps): ReportsService {
       const returns = RETURNS.get(from, to)!;
       const kinds = RETURNS_BY_KIND.all(from, to);
       const cash = CASH_MOVES.get(from, to)!;
-      const { departments, tiers, profit, top } = departmentsAndTiers(range);
+      const { departments, profit } = sold.departments(from, to);
       return {
         range: days(range),
         sales: { ...totals, average: totals.count > 0 ? Number(divRound(BigInt(totals.total), BigInt(totals.count))) : null },
@@ -405,9 +215,9 @@ export function createReportsService(deps: ReportsDeps): ReportsService {
         cash: { in: cash.cashIn, out: cash.cashOut, net: cash.cashIn - cash.cashOut, moves: CASH_MOVE_LIST.all(from, to, MOVES_LIMIT) },
         byMethod: byMethodOrder(BY_METHOD.all(from, to)),
         departments,
-        tiers,
+        tiers: sold.tiers(from, to).tiers,
         profit,
-        top,
+        top: sold.top([from, to], TOP_LIMIT),
         net: totals.total - returns.total,
       };
     },
@@ -415,7 +225,7 @@ export function createReportsService(deps: ReportsDeps): ReportsService {
     shifts(input) {
       const range = reportRange(input);
       const shifts = SHIFTS.all(range.from, range.to);
-      return { range: days(range), shifts, byCashier: byCashier(shifts), stale: STALE.all(localMidnight(now())) };
+      return { range: days(range), shifts, byCashier: byCashier(shifts), stale: STALE.all(startOfDay(now())) };
     },
 
     byCashier,
@@ -446,14 +256,15 @@ export function createReportsService(deps: ReportsDeps): ReportsService {
         }
       }
 
-      const counterparts: BranchRecord[] = [];
+      // Every counterpart of the period, whatever the filters keep.
+      const counterparts = new Map<string, BranchRecord>();
       const rows: ShipmentReportRow[] = [];
       const countedIds = new Set<string>();
       for (const s of SHIPMENTS.all(range.from, range.to)) {
         const dir = s.from_branch_id === ownBranch ? 'out' : 'in';
         const other: BranchRecord =
           dir === 'out' ? { id: s.to_branch_id, code: s.to_code, name: s.to_name } : { id: s.from_branch_id, code: s.from_code, name: s.from_name };
-        if (!counterparts.some((c) => c.id === other.id)) counterparts.push(other);
+        if (!counterparts.has(other.id)) counterparts.set(other.id, other);
         if (direction !== null && dir !== direction) continue;
         if (counterpart !== null && other.id !== counterpart) continue;
         const sum = sums.get(s.id);
@@ -503,7 +314,7 @@ export function createReportsService(deps: ReportsDeps): ReportsService {
       return {
         range: days(range),
         hasBranch: ownBranch !== null,
-        counterparts: counterparts.sort(byCode),
+        counterparts: [...counterparts.values()].sort(byCode),
         pairs: [...pairs.values()].sort((a, b) => (a.direction === b.direction ? byCode(a.other, b.other) : a.direction < b.direction ? -1 : 1)),
         rows,
         totals,

@@ -168,8 +168,11 @@ const SOLD_SUMS = `SUM(i.line_total) AS amount, SUM(i.tax_amount) AS tax,
 const RETURNED_SUMS = `SUM(ri.amount) AS amount, SUM(i.tax_amount * ri.quantity / i.quantity) AS tax,
        SUM(i.cost_snapshot * ri.quantity / ${QTY_SCALE}) AS cost, SUM(ri.quantity) AS qty, 0 AS lines`;
 const SOLD_FROM = 'FROM sales s JOIN sale_items i ON i.sale_id = s.id';
+// Returns have no index on their filter columns: CROSS JOIN keeps SQLite
+// scanning the returns and reaching their items through the return's key,
+// rather than scanning every returned item and looking its return up.
 const RETURNED_FROM = `FROM sale_returns r
-       JOIN sale_return_items ri ON ri.return_id = r.id
+       CROSS JOIN sale_return_items ri ON ri.return_id = r.id
        JOIN sale_items i ON i.id = ri.sale_item_id`;
 
 /** Builds the five queries of a filter once; every call binds its parameters. */
