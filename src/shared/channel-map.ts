@@ -13,6 +13,7 @@ import type {
 } from './bootstrap';
 import type { AuthStatus, LoginUser } from './users';
 import type * as S from './shift-types';
+import type * as I from './inventory-types';
 import type {
   AccessLogEntry,
   ActivityPayload,
@@ -122,12 +123,12 @@ export interface ChannelMap {
   'departments:remove': ChannelSpec<{ id: string }, { id: string }>;
   'inventory:adjust': ChannelSpec<C.AdjustPayload, C.AdjustResult>;
   'inventory:kardex': ChannelSpec<C.KardexPayload, C.KardexRow[]>;
-  'inventory:adjustBatch': Open;
+  'inventory:adjustBatch': ChannelSpec<I.BatchPayload, I.BatchResult>;
   'inventory:stock': Open;
   'inventory:movements': Open;
   'inventory:export': Open;
-  'inventory:purgePreview': Open;
-  'inventory:purge': Open;
+  'inventory:purgePreview': ChannelSpec<Payload, I.PurgePreview>;
+  'inventory:purge': ChannelSpec<I.PurgePayload, I.PurgeResult>;
   'customers:search': Open;
   'customers:get': Open;
   'customers:save': Open;

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDb, type TestDb } from '../db/test-db';
 import { ins } from '../db/migrations/fixtures';
-import { createStockReportsService, stockStatus, suggestedQty, type StockReportsService } from './stock-reports';
+import { createStockReportsService, type StockReportsService } from './stock-reports';
+import { stockStatus, suggestedQty } from '../../shared/inventory';
 
 const $ = (pesos: number): number => Math.round(pesos * 10000);
 const T0 = '2026-03-02T15:00:00.000Z';

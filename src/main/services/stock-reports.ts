@@ -6,65 +6,21 @@ import { toSearchText } from '../../shared/text';
 import { clampLimit } from './customers';
 import { AppError } from './errors';
 import { isRecord } from '../../shared/records';
-
-// ---------------------------------------------------------------------------
-// Stock status rules
-
-export type StockStatus = 'negative' | 'out' | 'low' | 'over' | 'ok';
-
-export const STATUS_LABELS: Readonly<Record<StockStatus, string>> = Object.freeze({
-  negative: 'Negativa',
-  out: 'Agotado',
-  low: 'Bajo',
-  over: 'Exceso',
-  ok: 'Normal',
-});
-
-export const STATUS_FILTERS = Object.freeze(['all', 'restock', 'out', 'over'] as const);
-export type StatusFilter = (typeof STATUS_FILTERS)[number];
-
-export const MOVEMENT_FILTERS = Object.freeze([
-  { id: 'all', label: 'Todos' },
-  { id: 'purchase', label: 'Entradas' },
-  { id: 'waste', label: 'Salidas' },
-  { id: 'adjustment', label: 'Conteos' },
-  { id: 'initial', label: 'Existencia inicial' },
-  { id: 'sale', label: 'Ventas' },
-  { id: 'sale_cancel', label: 'Ventas canceladas' },
-  { id: 'return', label: 'Devoluciones' },
-] as const);
+import {
+  MOVEMENT_FILTERS,
+  STATUS_FILTERS,
+  STATUS_LABELS,
+  needsRestock,
+  passesFilter as passes,
+  stockStatus,
+  suggestedQty,
+  type StatusFilter,
+  type StockStatus,
+} from '../../shared/inventory';
 
 export const STOCK_LIMIT = 300;
 export const MOVEMENTS_LIMIT = 500;
 export const MAX_LIMIT = 2000;
-
-export function stockStatus(s: { quantity: number; minStock?: number | null; maxStock?: number | null }): StockStatus {
-  if (s.quantity < 0) return 'negative';
-  if (s.quantity === 0) return 'out';
-  if (s.minStock != null && s.quantity <= s.minStock) return 'low';
-  if (s.maxStock != null && s.quantity > s.maxStock) return 'over';
-  return 'ok';
-}
-
-export const needsRestock = (status: string): boolean => status === 'negative' || status === 'out' || status === 'low';
-
-export function suggestedQty(s: { quantity: number; maxStock?: number | null }): number | null {
-  if (s.maxStock == null || s.quantity >= s.maxStock) return null;
-  return s.maxStock - s.quantity;
-}
-
-function passes(filter: StatusFilter, status: StockStatus): boolean {
-  switch (filter) {
-    case 'restock':
-      return needsRestock(status);
-    case 'out':
-      return status === 'out' || status === 'negative';
-    case 'over':
-      return status === 'over';
-    default:
-      return true;
-  }
-}
 
 // ---------------------------------------------------------------------------
 
