@@ -124,9 +124,9 @@ export interface ChannelMap {
   'inventory:adjust': ChannelSpec<C.AdjustPayload, C.AdjustResult>;
   'inventory:kardex': ChannelSpec<C.KardexPayload, C.KardexRow[]>;
   'inventory:adjustBatch': ChannelSpec<I.BatchPayload, I.BatchResult>;
-  'inventory:stock': Open;
-  'inventory:movements': Open;
-  'inventory:export': Open;
+  'inventory:stock': ChannelSpec<I.StockListPayload, I.StockListReply>;
+  'inventory:movements': ChannelSpec<I.MovementsPayload, I.MovementsReply>;
+  'inventory:export': ChannelSpec<I.StockExportPayload, I.StockExportReply>;
   'inventory:purgePreview': ChannelSpec<Payload, I.PurgePreview>;
   'inventory:purge': ChannelSpec<I.PurgePayload, I.PurgeResult>;
   'customers:search': Open;
