@@ -381,3 +381,25 @@ describe('the gate', () => {
     expect(stockOf('soap')).toBe(11000);
   });
 });
+
+describe('the stock report channels', () => {
+  it.each([
+    ['inventory:stock', { status: 'todos' }, 'INVALID_FILTER', 'El filtro de estado no es válido'],
+    ['inventory:export', { status: 'todos' }, 'INVALID_FILTER', 'El filtro de estado no es válido'],
+    ['inventory:movements', { type: 'robo' }, 'INVALID_FILTER', 'El tipo de movimiento no es válido'],
+    ['inventory:movements', { type: 'shipment_in' }, 'INVALID_FILTER', 'El tipo de movimiento no es válido'],
+    ['inventory:movements', { from: 'ayer' }, 'INVALID_DATE', 'La fecha no es válida'],
+    ['inventory:movements', { to: 42 }, 'INVALID_DATE', 'La fecha no es válida'],
+  ])('%s %j answers %s', async (channel, payload, code, message) => {
+    expect(await refusal(channel, payload)).toEqual({ code, message });
+  });
+
+  it.each([
+    ['inventory:stock', { text: 42, status: null }],
+    ['inventory:export', { text: ['jab'], status: null }],
+    ['inventory:movements', { text: { toString: 'jab' }, type: null }],
+  ])('%s ignores a text that is not a text', async (channel, payload) => {
+    await ok('inventory:adjust', { productId: 'soap', mode: 'out', quantity: 1000, notes: 'merma' });
+    expect(await ok(channel, payload)).toEqual(await ok(channel, {}));
+  });
+});
