@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { uuidv7 } from '../../shared/uuid';
 import { LIMITS } from '../../shared/products';
@@ -401,5 +403,25 @@ describe('the stock report channels', () => {
   ])('%s ignores a text that is not a text', async (channel, payload) => {
     await ok('inventory:adjust', { productId: 'soap', mode: 'out', quantity: 1000, notes: 'merma' });
     expect(await ok(channel, payload)).toEqual(await ok(channel, {}));
+  });
+
+  it('saves the export through the save dialog behind a byte-order mark, reading back as the same text', async () => {
+    const target = path.join(t.dir, 'existencias.csv');
+    const asked: unknown[] = [];
+    const chooseSavePath = async (request: unknown) => {
+      asked.push(request);
+      return target;
+    };
+    const now = () => new Date((clock += 1)).toISOString();
+    invoke = createInvoke(createHandlers(createServices({ db: t.db, now, newId, secrets, chooseSavePath })), { log: vi.fn() });
+    await signIn('admin');
+    t.db.prepare("UPDATE products SET name = '=Jabón \"Zote\", barra' WHERE id = 'soap'").run();
+    const { text } = await ok('inventory:export', {});
+    expect(text).toContain(`'=Jabón ""Zote"", barra`);
+    expect(await ok('files:saveText', { suggestedName: 'existencias-tolvex-2026-03-02.csv', text })).toEqual({ saved: true, path: target });
+    expect(asked).toEqual([{ defaultName: 'existencias-tolvex-2026-03-02.csv', filters: [{ name: 'Archivo CSV (Excel)', extensions: ['csv'] }] }]);
+    const bytes = fs.readFileSync(target);
+    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    expect(bytes.subarray(3).toString('utf8')).toBe(text);
   });
 });

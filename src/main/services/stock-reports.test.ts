@@ -5,9 +5,6 @@ import { createStockReportsService, type StockReportsService } from './stock-rep
 import { stockStatus, suggestedQty } from '../../shared/inventory';
 import { toSearchText } from '../../shared/text';
 import { localDayRange } from '../../shared/dates';
-import fs from 'node:fs';
-import path from 'node:path';
-import { createFilesService } from './files';
 
 const $ = (pesos: number): number => Math.round(pesos * 10000);
 const T0 = '2026-03-02T15:00:00.000Z';
@@ -338,23 +335,5 @@ describe('the stock file', () => {
     ins(t.db, 'departments', { id: 'neg', name: '-5', ...stamps });
     t.db.prepare("UPDATE products SET department_id = 'neg' WHERE id = 'NEG'").run();
     expect(reports.exportCsv({ text: 'detergente' }).text.split('\r\n')[1]).toBe("NEG,Detergente,'-5,pieza,-2,,,30.00,0.00,Negativa,");
-  });
-
-  it('saves through the save dialog behind a byte-order mark and reads back as the same text', async () => {
-    t.db.prepare("UPDATE products SET name = 'Jabón \"Zote\", barra' WHERE id = 'AGUA1L'").run();
-    const target = path.join(t.dir, 'existencias.csv');
-    const asked: unknown[] = [];
-    const files = createFilesService({
-      chooseSavePath: async (request) => {
-        asked.push(request);
-        return target;
-      },
-    });
-    const { text } = reports.exportCsv({});
-    expect(await files.saveText('existencias-tolvex-2026-03-02.csv', text)).toEqual({ saved: true, path: target });
-    expect(asked).toEqual([{ defaultName: 'existencias-tolvex-2026-03-02.csv', filters: [{ name: 'Archivo CSV (Excel)', extensions: ['csv'] }] }]);
-    const bytes = fs.readFileSync(target);
-    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
-    expect(bytes.subarray(3).toString('utf8')).toBe(text);
   });
 });
