@@ -347,6 +347,8 @@ describe('stock is always the kardex', () => {
     }
 
     expect(one("SELECT COUNT(DISTINCT type) FROM inventory_movements WHERE type IN ('purchase', 'waste', 'adjustment', 'sale', 'sale_cancel')")).toBe(5);
+    // Half a kilo of cheese per basket: an odd number of baskets sold shows the kit was moved through its parts.
+    expect(one("SELECT COUNT(*) FROM inventory_movements WHERE type = 'sale' AND product_id = 'cheese' AND quantity_delta % 1000 <> 0")).toBeGreaterThan(0);
     const held = rows('SELECT product_id AS id, quantity FROM inventory_stock WHERE quantity <> 0 ORDER BY product_id');
     const summed = rows('SELECT product_id AS id, SUM(quantity_delta) AS quantity FROM inventory_movements GROUP BY product_id HAVING SUM(quantity_delta) <> 0 ORDER BY product_id');
     expect(held).toEqual(summed);
