@@ -17,6 +17,7 @@ import type * as S from './shift-types';
 import type { CancelSaleInput, CancelSaleResult, SaleInput, SaleResult } from './sale-types';
 import type * as Cu from './customers';
 import type * as Cr from './credits';
+import type * as I from './inventory-types';
 import type {
   AccessLogEntry,
   ActivityPayload,
@@ -128,12 +129,12 @@ export interface ChannelMap {
   'departments:remove': ChannelSpec<{ id: string }, { id: string }>;
   'inventory:adjust': ChannelSpec<C.AdjustPayload, C.AdjustResult>;
   'inventory:kardex': ChannelSpec<C.KardexPayload, C.KardexRow[]>;
-  'inventory:adjustBatch': Open;
-  'inventory:stock': Open;
-  'inventory:movements': Open;
-  'inventory:export': Open;
-  'inventory:purgePreview': Open;
-  'inventory:purge': Open;
+  'inventory:adjustBatch': ChannelSpec<I.BatchPayload, I.BatchResult>;
+  'inventory:stock': ChannelSpec<I.StockListPayload, I.StockListReply>;
+  'inventory:movements': ChannelSpec<I.MovementsPayload, I.MovementsReply>;
+  'inventory:export': ChannelSpec<I.StockExportPayload, I.StockExportReply>;
+  'inventory:purgePreview': ChannelSpec<Payload, I.PurgePreview>;
+  'inventory:purge': ChannelSpec<I.PurgePayload, I.PurgeResult>;
   'customers:search': ChannelSpec<Cu.CustomerSearchPayload, Cu.CustomerRecord[]>;
   'customers:get': ChannelSpec<Cu.CustomerIdPayload, Cu.CustomerRecord>;
   'customers:save': ChannelSpec<Cu.CustomerInput, Cu.CustomerRecord>;

@@ -11,7 +11,7 @@ import {
 import { ProductInputError, moneyText, normalizeProductInput, qtyText, type ProductInput } from '../../shared/products';
 import { TIERS, type Tier } from '../../shared/pricing';
 import { countOf, excludedKitsNote, toSearchText } from '../../shared/text';
-import { CsvError, parseCsv, toCsv, type CsvValue } from '../../shared/csv';
+import { CsvError, guardFormula, parseCsv, toCsv, unguardFormula, type CsvValue } from '../../shared/csv';
 import { AppError } from './errors';
 import type { ProductDetail, ProductSavePayload } from './products';
 import type { SheetColumn, SheetModel } from './xlsx';
@@ -48,16 +48,9 @@ export const CATALOG_SHEET_COLUMNS: Readonly<Record<CatalogField, { width: numbe
   active: { width: 9, type: 'text' },
 });
 
-// A spreadsheet opening the CSV runs a cell that begins with one of these as a
-// formula. The export puts an apostrophe in front of such a free-text cell,
-// also of one that already has apostrophes before the sign, and the import
-// takes one off again, so every exported value reads back as it was.
+// The free-text columns: the export guards them against formulas and the
+// import takes the guard off again.
 const FORMULA_COLUMNS: ReadonlySet<CatalogField> = new Set(['code', 'name', 'barcodes', 'department', 'unit']);
-const FORMULA_START = /^'*[=+\-@]/;
-const GUARDED_START = /^'+[=+\-@]/;
-
-export const guardFormula = (text: string): string => (FORMULA_START.test(text) ? `'${text}` : text);
-export const unguardFormula = (text: string): string => (GUARDED_START.test(text) ? text.slice(1) : text);
 
 export const yesNo = (value: unknown): string => (value === true || (typeof value === 'number' && value !== 0) ? 'Sí' : 'No');
 

@@ -1,16 +1,15 @@
 import type { Db } from '../db/connection';
 import { QTY_SCALE } from '../../shared/money';
-import { qtyText } from '../../shared/products';
+import { LIMITS, qtyText } from '../../shared/products';
+import { MAX_BATCH_LINES } from '../../shared/inventory';
 import type { Audit } from './audit';
 import { clampLimit } from './customers';
 import { AppError } from './errors';
-import type { KardexRow } from '../../shared/catalog-types';
-import { isRecord, ownField as own } from '../../shared/records';
+import type { AdjustMode, AdjustResult, KardexRow } from '../../shared/catalog-types';
+import type { BatchApplied, BatchResult, PurgePreview, PurgeResult } from '../../shared/inventory-types';
+import { isRecord, ownField as own, readNumber, readText } from '../../shared/records';
 
-export type { KardexRow };
-
-
-export type AdjustMode = 'in' | 'out' | 'set';
+export type { AdjustMode, AdjustResult, BatchApplied, BatchResult, KardexRow, PurgePreview, PurgeResult };
 
 /** The kardex type each manual mode writes. */
 export const MODES: Readonly<Record<AdjustMode, 'purchase' | 'waste' | 'adjustment'>> = Object.freeze({
@@ -21,7 +20,6 @@ export const MODES: Readonly<Record<AdjustMode, 'purchase' | 'waste' | 'adjustme
 export const MAX_NOTES = 250;
 export const KARDEX_LIMIT = 30;
 export const MAX_KARDEX_LIMIT = 200;
-export const MAX_BATCH_LINES = 300;
 const COUNT_NOTE = 'Conteo físico';
 
 export interface InventoryContext {
@@ -45,41 +43,10 @@ export interface AdjustInput {
   notes?: unknown;
 }
 
-export interface AdjustResult {
-  productId: string;
-  quantity: number;
-  delta: number;
-}
-
 export interface BatchInput {
   mode?: unknown;
   lines?: unknown;
   notes?: unknown;
-}
-
-export interface BatchApplied {
-  productId: string;
-  code: string;
-  name: string;
-  unitName: string;
-  quantity: number;
-  delta: number;
-}
-
-export interface BatchResult {
-  batchId: string;
-  mode: AdjustMode;
-  applied: BatchApplied[];
-  unchanged: number;
-}
-
-export interface PurgePreview {
-  products: number;
-  units: number;
-}
-
-export interface PurgeResult extends PurgePreview {
-  ref: string;
 }
 
 export interface KardexPayload {
@@ -122,20 +89,26 @@ function checkMode(mode: unknown): AdjustMode {
   return mode as AdjustMode;
 }
 
-function checkQuantity(quantity: unknown, mode: AdjustMode, prefix = ''): number {
-  const ok = typeof quantity === 'number' && Number.isSafeInteger(quantity) && quantity >= 0 && (mode === 'set' || quantity > 0);
+function checkQuantity(value: unknown, mode: AdjustMode, prefix = ''): number {
+  const quantity = readNumber(value);
+  const ok = quantity !== undefined && Number.isSafeInteger(quantity) && quantity >= 0 && (mode === 'set' || quantity > 0);
   if (!ok) fail('INVALID_QUANTITY', mode === 'set' ? 'La cantidad contada no es válida' : 'La cantidad debe ser mayor a cero', prefix);
   return quantity as number;
 }
 
-function checkCost(cost: unknown, prefix = ''): number | null {
-  if (cost === undefined || cost === null) return null;
-  if (typeof cost !== 'number' || !Number.isSafeInteger(cost) || cost < 0) fail('INVALID_COST', 'El costo no es válido', prefix);
+// An entry's cost becomes the product's, so it keeps within what the product
+// form accepts: a cost above that would lock the product out of its own form.
+function checkCost(value: unknown, prefix = ''): number | null {
+  if (value === undefined || value === null) return null;
+  const cost = readNumber(value);
+  if (cost === undefined || !Number.isSafeInteger(cost) || cost < 0 || cost > LIMITS.maxMoney) {
+    fail('INVALID_COST', 'El costo no es válido', prefix);
+  }
   return cost as number;
 }
 
 function checkNotes(notes: unknown, required: boolean): string {
-  const text = (typeof notes === 'string' ? notes : '').trim();
+  const text = (readText(notes) ?? '').trim();
   if (text.length > MAX_NOTES) fail('INVALID_NOTES', `El motivo es demasiado largo (máximo ${MAX_NOTES})`);
   if (required && text === '') fail('INVALID_NOTES', 'Escribe el motivo de la salida (merma, robo, consumo…)');
   return text;
@@ -193,7 +166,8 @@ export function createInventoryService(ctx: InventoryContext): InventoryService 
 
   /** Writes the difference one manual movement causes; a difference of 0 writes nothing. */
   function change(c: Change): { before: number; delta: number; after: number } {
-    const before = stockOf.get(c.product.id) ?? 0;
+    const held = stockOf.get(c.product.id);
+    const before = held ?? 0;
     const delta = c.mode === 'in' ? c.quantity : c.mode === 'out' ? -c.quantity : c.quantity - before;
     const after = before + delta;
     if (!Number.isSafeInteger(delta) || !Number.isSafeInteger(after)) {
@@ -202,7 +176,7 @@ export function createInventoryService(ctx: InventoryContext): InventoryService 
     if (delta === 0) return { before, delta, after };
     const captured = c.mode === 'in' && c.cost !== null;
     if (captured && c.cost !== c.product.cost) updateCost.run(c.cost, c.ts, c.product.id);
-    if (stockOf.get(c.product.id) === undefined) insertStock.run(newId(), c.product.id, delta, c.ts, c.ts);
+    if (held === undefined) insertStock.run(newId(), c.product.id, delta, c.ts, c.ts);
     else updateStock.run(delta, c.ts, c.product.id);
     const notes = c.notes !== '' ? c.notes : c.mode === 'set' ? COUNT_NOTE : null;
     insertMove.run(newId(), c.product.id, MODES[c.mode], delta, captured ? c.cost : c.product.cost, c.ref, c.userId, c.ts, notes, c.ts);

@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDb, type TestDb } from '../db/test-db';
 import { ins } from '../db/migrations/fixtures';
-import { createStockReportsService, stockStatus, suggestedQty, type StockReportsService } from './stock-reports';
+import { createStockReportsService, type StockReportsService } from './stock-reports';
+import { stockStatus, suggestedQty } from '../../shared/inventory';
+import { toSearchText } from '../../shared/text';
+import { localDayRange } from '../../shared/dates';
 
 const $ = (pesos: number): number => Math.round(pesos * 10000);
 const T0 = '2026-03-02T15:00:00.000Z';
@@ -12,7 +15,7 @@ let reports: StockReportsService;
 
 const product = (id: string, name: string, cost: number, stock: number | null, more: Record<string, string | number | null> = {}): void => {
   const { min_stock = null, max_stock = null, ...rest } = more;
-  ins(t.db, 'products', { id, code: id, name, name_search: name.toLowerCase().normalize('NFD').replace(/[\u0300-\u036f]/g, ''), cost, ...stamps, ...rest });
+  ins(t.db, 'products', { id, code: id, name, name_search: toSearchText(name), cost, ...stamps, ...rest });
   if (stock !== null) ins(t.db, 'inventory_stock', { id: `st-${id}`, product_id: id, quantity: stock, min_stock, max_stock, ...stamps });
 };
 const move = (id: string, productId: string, type: string, delta: number, unitCost: number | null, at: string, ref: Record<string, string> = {}): void =>
@@ -70,13 +73,15 @@ describe('stock list', () => {
   });
 
   it.each([
-    ['restock', ['AGUA1L', 'OUT', 'NEG', 'LOW']],
-    ['out', ['OUT', 'NEG']],
-    ['over', ['OVER']],
-  ])('keeps the %s rows and the counters of the whole search', (status, codes) => {
+    ['all', ['ZZ9', 'AGUA1L', 'OUT', 'NEG', 'OVER', 'LOW'], $(2146.2)],
+    ['restock', ['AGUA1L', 'OUT', 'NEG', 'LOW'], $(116.2)],
+    ['out', ['OUT', 'NEG'], 0],
+    ['over', ['OVER'], $(1820)],
+  ])('keeps the %s rows and the counters of the whole search', (status, codes, value) => {
     const { rows, summary } = reports.list({ status });
     expect(rows.map((r) => r.code)).toEqual(codes);
-    expect(summary).toMatchObject({ products: 6, shown: codes.length, restock: 4, out: 2, over: 1 });
+    expect(summary).toEqual({ products: 6, shown: codes.length, value, restock: 4, out: 2, over: 1 });
+    expect(reports.exportCsv({ status }).text.split('\r\n').slice(1).map((line) => line.split(',')[0])).toEqual(codes);
   });
 
   it('cuts only the rows with the limit', () => {
@@ -188,5 +193,147 @@ describe('movement report', () => {
     [{ to: 42 }, 'INVALID_DATE'],
   ])('refuses %j', (input, code) => {
     expect(() => reports.movements(input)).toThrow(expect.objectContaining({ code }));
+  });
+});
+
+describe('who is listed, and how', () => {
+  it('suggests an order only for the rows that need restocking', () => {
+    t.db.prepare("UPDATE inventory_stock SET max_stock = 50000 WHERE product_id IN ('AGUA1L', 'OUT', 'ZZ9')").run();
+    const suggested = Object.fromEntries(reports.list({}).rows.map((r) => [r.code, r.suggested]));
+    expect(suggested).toEqual({ ZZ9: null, AGUA1L: 47000, OUT: 50000, NEG: null, OVER: null, LOW: 45000 });
+  });
+
+  it('lists a product without a stock row at 0, and leaves out what keeps no stock of its own', () => {
+    product('NEW', 'Nuevo', $(5), null);
+    const { rows } = reports.list({ text: 'nuevo' });
+    expect(rows).toEqual([
+      { id: 'NEW', code: 'NEW', name: 'Nuevo', unitName: 'pieza', department: null, quantity: 0, minStock: null, maxStock: null, cost: $(5), value: 0, status: 'out', suggested: null },
+    ]);
+    const listed = reports.list({}).rows.map((r) => r.code);
+    const exported = reports.exportCsv({}).text.split('\r\n').map((line) => line.split(',')[0]);
+    for (const code of ['KIT', 'BAG', 'OFF', 'DEL']) {
+      expect(listed).not.toContain(code);
+      expect(exported).not.toContain(code);
+    }
+    expect(exported).toContain('NEW');
+  });
+
+  it('names no department that was deleted, and still filters by its id', () => {
+    ins(t.db, 'departments', { id: 'old', name: 'Viejo', ...stamps, deleted_at: T0 });
+    product('OLDD', 'Del viejo', $(1), 1000, { department_id: 'old' });
+    expect(reports.list({ departmentId: 'old' }).rows).toMatchObject([{ code: 'OLDD', department: null }]);
+    expect(reports.list({ departmentId: null }).summary.products).toBe(7);
+  });
+
+  describe('by words', () => {
+    beforeEach(() => {
+      product('CAFE7', 'Café Molido Ñandú', $(1), 1000);
+      product('50P', 'Descuento 50% total', $(1), 1000);
+      product('A_B', 'Guion', $(1), 1000);
+      product('AXB', 'Equis', $(1), 1000);
+      product('BSL', 'Llave 1\\2', $(1), 1000);
+    });
+
+    it.each([
+      ['cafe molido', ['CAFE7']],
+      ['CAFÉ  ñandú', ['CAFE7']],
+      ['cafe7', ['CAFE7']],
+      ['agua1L', ['AGUA1L']],
+      ['7501234567890', ['AGUA1L']],
+      ['4567', ['AGUA1L']],
+      ['natural agua', ['AGUA1L']],
+      ['agua escoba', []],
+      ['50%', ['50P']],
+      ['%', ['50P']],
+      ['a_b', ['A_B']],
+      ['_', ['A_B']],
+      ['\\', ['BSL']],
+      ['x'.repeat(60_000), []],
+    ])('%j finds %j in the list and the movements', (text, codes) => {
+      expect(reports.list({ text }).rows.map((r) => r.code)).toEqual(codes);
+      expect(reports.exportCsv({ text }).count).toBe(codes.length);
+      for (const code of ['CAFE7', 'AGUA1L', '50P', 'A_B', 'AXB', 'BSL']) move(`mv-${code}`, code, 'purchase', 1000, $(1), T0);
+      expect(reports.movements({ text }).rows.map((r) => r.code).sort()).toEqual([...codes].sort());
+    });
+  });
+});
+
+describe('movements, further', () => {
+  beforeEach(() => {
+    ins(t.db, 'users', { id: 'u1', name: 'Ana', username: 'ana', password_hash: '!', ...stamps });
+    ins(t.db, 'cash_shifts', { id: 'sh', register_no: 1, user_id: 'u1', opened_at: T0, ...stamps });
+    ins(t.db, 'sales', { id: 's1', register_no: 1, shift_id: 'sh', user_id: 'u1', folio_number: 3, folio: '1-000003', subtotal: 0, total: 0, sold_at: T0, ...stamps });
+    ins(t.db, 'sale_returns', { id: 'r1', sale_id: 's1', shift_id: 'sh', user_id: 'u1', total: 0, returned_at: T0, folio_number: 4, folio: 'D1-000004', ...stamps });
+  });
+
+  it('orders ties by id, carries the folios and keeps a deleted product under its new code', () => {
+    const at = '2026-03-02T16:00:00.000Z';
+    move('t-a', 'OVER', 'sale', -1000, $(18.2), at, { ref_type: 'sale', ref_id: 's1' });
+    move('t-c', 'DEL', 'purchase', 1000, $(1), at);
+    move('t-b', 'OVER', 'return', 1000, $(18.2), at, { ref_type: 'sale_return', ref_id: 'r1' });
+    t.db.prepare("UPDATE products SET code = 'DEL~0000abcd' WHERE id = 'DEL'").run();
+    expect(reports.movements({}).rows.map((r) => [r.id, r.code, r.folio])).toEqual([
+      ['t-c', 'DEL~0000abcd', null],
+      ['t-b', 'OVER', 'D1-000004'],
+      ['t-a', 'OVER', '1-000003'],
+    ]);
+  });
+
+  it('answers no match with no rows and a summary of zeros', () => {
+    move('x1', 'OVER', 'purchase', 1000, $(13), T0);
+    expect(reports.movements({ type: 'initial' })).toEqual({ rows: [], summary: { count: 0, entries: 0, exits: 0, entriesValue: 0, exitsValue: 0 } });
+  });
+
+  describe.each(['America/Mexico_City', 'America/New_York'])('one local day in %s', (zone) => {
+    let saved: string | undefined;
+    beforeEach(() => {
+      saved = process.env.TZ;
+      process.env.TZ = zone;
+    });
+    afterEach(() => {
+      if (saved === undefined) delete process.env.TZ;
+      else process.env.TZ = saved;
+    });
+
+    // The second and third days change the clocks in New York, not in Mexico City.
+    it.each(['2026-01-15', '2026-03-08', '2026-11-01'])('%s keeps exactly that day', (day) => {
+      const { from, to } = localDayRange(day)!;
+      const shift = (iso: string, ms: number) => new Date(Date.parse(iso) + ms).toISOString();
+      move('before', 'OVER', 'purchase', 1000, $(1), shift(from, -1));
+      move('first', 'OVER', 'purchase', 1000, $(1), from);
+      move('last', 'OVER', 'purchase', 1000, $(1), shift(to, -1));
+      move('after', 'OVER', 'purchase', 1000, $(1), to);
+      expect(reports.movements({ from, to }).rows.map((r) => r.id)).toEqual(['last', 'first']);
+      const hours = (Date.parse(to) - Date.parse(from)) / 3_600_000;
+      expect(hours).toBe(zone === 'America/New_York' && day === '2026-03-08' ? 23 : zone === 'America/New_York' && day === '2026-11-01' ? 25 : 24);
+    });
+  });
+});
+
+describe('the stock file', () => {
+  it.each([
+    ['name', '=1+1', 1, "'=1+1"],
+    ['unit_name', '@x', 3, "'@x"],
+    ['code', '+1', 0, "'+1"],
+    ['name', '-5', 1, "'-5"],
+    ['name', '\tTab', 1, "'\tTab"],
+    ['name', '\r=x', 1, `"'\r=x"`],
+    ['name', 'Sal ', 1, '"Sal "'],
+    ['name', ' Sal', 1, '" Sal"'],
+    ['name', 'a=b', 1, 'a=b'],
+  ])('writes a %s stored as %j as %j', (column, stored, index, written) => {
+    ins(t.db, 'departments', { id: 'solo', name: 'Solo', ...stamps });
+    t.db.prepare(`UPDATE products SET department_id = 'solo', ${column} = ? WHERE id = 'NEG'`).run(stored);
+    const text = reports.exportCsv({ departmentId: 'solo' }).text;
+    const lines = text.split('\r\n');
+    expect(lines).toHaveLength(2);
+    expect(lines[1]!.split(',')[index]).toBe(written);
+    expect(lines[1]!.split(',')[4]).toBe('-2');
+  });
+
+  it("guards a department's name and leaves the program's own figures as they are", () => {
+    ins(t.db, 'departments', { id: 'neg', name: '-5', ...stamps });
+    t.db.prepare("UPDATE products SET department_id = 'neg' WHERE id = 'NEG'").run();
+    expect(reports.exportCsv({ text: 'detergente' }).text.split('\r\n')[1]).toBe("NEG,Detergente,'-5,pieza,-2,,,30.00,0.00,Negativa,");
   });
 });

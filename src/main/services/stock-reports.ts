@@ -1,102 +1,45 @@
 import type { Db } from '../db/connection';
+import type { Statement } from 'better-sqlite3';
 import { figureOrNull, mulQtyPrice, sumOrNull } from '../../shared/money';
 import { moneyText, qtyText } from '../../shared/products';
-import { toCsv } from '../../shared/csv';
-import { toSearchText } from '../../shared/text';
+import { guardFormula, toCsv } from '../../shared/csv';
 import { clampLimit } from './customers';
 import { AppError } from './errors';
-import { isRecord } from '../../shared/records';
+import { productTextConditions } from './products';
+import { isRecord, ownField, readText } from '../../shared/records';
+import {
+  MOVEMENT_FILTERS,
+  STATUS_FILTERS,
+  STATUS_LABELS,
+  needsRestock,
+  passesFilter as passes,
+  stockStatus,
+  suggestedQty,
+  type StatusFilter,
+} from '../../shared/inventory';
+import type {
+  MovementRow,
+  MovementsReply,
+  StockExportReply,
+  StockListReply,
+  StockRow,
+} from '../../shared/inventory-types';
 
-// ---------------------------------------------------------------------------
-// Stock status rules
-
-export type StockStatus = 'negative' | 'out' | 'low' | 'over' | 'ok';
-
-export const STATUS_LABELS: Readonly<Record<StockStatus, string>> = Object.freeze({
-  negative: 'Negativa',
-  out: 'Agotado',
-  low: 'Bajo',
-  over: 'Exceso',
-  ok: 'Normal',
-});
-
-export const STATUS_FILTERS = Object.freeze(['all', 'restock', 'out', 'over'] as const);
-export type StatusFilter = (typeof STATUS_FILTERS)[number];
-
-export const MOVEMENT_FILTERS = Object.freeze([
-  { id: 'all', label: 'Todos' },
-  { id: 'purchase', label: 'Entradas' },
-  { id: 'waste', label: 'Salidas' },
-  { id: 'adjustment', label: 'Conteos' },
-  { id: 'initial', label: 'Existencia inicial' },
-  { id: 'sale', label: 'Ventas' },
-  { id: 'sale_cancel', label: 'Ventas canceladas' },
-  { id: 'return', label: 'Devoluciones' },
-] as const);
+export type { MovementRow, MovementsReply, StockExportReply, StockListReply, StockRow };
 
 export const STOCK_LIMIT = 300;
 export const MOVEMENTS_LIMIT = 500;
 export const MAX_LIMIT = 2000;
 
-export function stockStatus(s: { quantity: number; minStock?: number | null; maxStock?: number | null }): StockStatus {
-  if (s.quantity < 0) return 'negative';
-  if (s.quantity === 0) return 'out';
-  if (s.minStock != null && s.quantity <= s.minStock) return 'low';
-  if (s.maxStock != null && s.quantity > s.maxStock) return 'over';
-  return 'ok';
-}
-
-export const needsRestock = (status: string): boolean => status === 'negative' || status === 'out' || status === 'low';
-
-export function suggestedQty(s: { quantity: number; maxStock?: number | null }): number | null {
-  if (s.maxStock == null || s.quantity >= s.maxStock) return null;
-  return s.maxStock - s.quantity;
-}
-
-function passes(filter: StatusFilter, status: StockStatus): boolean {
-  switch (filter) {
-    case 'restock':
-      return needsRestock(status);
-    case 'out':
-      return status === 'out' || status === 'negative';
-    case 'over':
-      return status === 'over';
-    default:
-      return true;
-  }
-}
-
-// ---------------------------------------------------------------------------
-
-export interface StockListPayload {
+/** What a caller may send; every field is read as untrusted. */
+export interface StockListInput {
   text?: unknown;
   departmentId?: unknown;
   status?: unknown;
   limit?: unknown;
 }
 
-export interface StockRow {
-  id: string;
-  code: string;
-  name: string;
-  unitName: string;
-  department: string | null;
-  /** Null, like every figure below, when it would leave the safe-integer range. */
-  quantity: number | null;
-  minStock: number | null;
-  maxStock: number | null;
-  cost: number;
-  value: number | null;
-  status: StockStatus;
-  suggested: number | null;
-}
-
-export interface StockListReply {
-  rows: StockRow[];
-  summary: { products: number; shown: number; value: number | null; restock: number; out: number; over: number };
-}
-
-export interface MovementsPayload {
+export interface MovementsInput {
   from?: unknown;
   to?: unknown;
   text?: unknown;
@@ -104,39 +47,13 @@ export interface MovementsPayload {
   limit?: unknown;
 }
 
-export interface MovementRow {
-  id: string;
-  type: string;
-  delta: number;
-  unitCost: number | null;
-  occurredAt: string;
-  notes: string | null;
-  productId: string;
-  code: string;
-  name: string;
-  unitName: string;
-  userName: string | null;
-  folio: string | null;
-}
-
-export interface MovementsReply {
-  rows: MovementRow[];
-  summary: { count: number; entries: number; exits: number; entriesValue: number | null; exitsValue: number | null };
-}
-
-export interface StockExportReply {
-  text: string;
-  count: number;
-}
-
 export interface StockReportsService {
-  list(input: StockListPayload): StockListReply;
-  movements(input: MovementsPayload): MovementsReply;
-  exportCsv(input: Omit<StockListPayload, 'limit'>): StockExportReply;
+  list(input: StockListInput): StockListReply;
+  movements(input: MovementsInput): MovementsReply;
+  exportCsv(input: Omit<StockListInput, 'limit'>): StockExportReply;
 }
 
 const CSV_HEADINGS = ['Clave', 'Descripción', 'Departamento', 'Unidad', 'Existencia', 'Mínimo', 'Máximo', 'Costo', 'Valor', 'Estado', 'Sugerido'];
-
 
 interface StockSqlRow {
   id: string;
@@ -150,42 +67,20 @@ interface StockSqlRow {
   cost: number;
 }
 
-interface MatchRow {
-  id: string;
-  name_search: string;
-  code: string;
-  barcodes: string | null;
-}
-
-const BARCODE_SEPARATOR = '\u001f';
-
 // One product's figure out of range empties that figure, never the whole list.
 const safeOrNull = (n: number | null): number | null => figureOrNull(() => n);
 const figure = figureOrNull;
 const totalOf = sumOrNull;
-const asciiLower = (s: string): string => s.replace(/[A-Z]/g, (c) => c.toLowerCase());
 
-export function createStockReportsService(ctx: { db: Db }): StockReportsService {
-  const { db } = ctx;
-
-  const productsForMatch = db.prepare<[], MatchRow>(
-    `SELECT p.id, p.name_search, p.code,
-            (SELECT GROUP_CONCAT(b.barcode, char(31)) FROM product_barcodes b WHERE b.product_id = p.id) AS barcodes
-       FROM products p`,
-  );
-  const stockSelect = db.prepare<{ deptMode: number; dept: string | null }, StockSqlRow>(
-    `SELECT p.id, p.code, p.name, p.unit_name AS unitName,
+const STOCK_SELECT = `SELECT p.id, p.code, p.name, p.unit_name AS unitName,
             CASE WHEN d.deleted_at IS NULL THEN d.name END AS department,
             COALESCE(s.quantity, 0) AS quantity, s.min_stock AS minStock, s.max_stock AS maxStock, p.cost
        FROM products p
        LEFT JOIN departments d ON d.id = p.department_id
        LEFT JOIN inventory_stock s ON s.product_id = p.id
-      WHERE p.deleted_at IS NULL AND p.is_active = 1 AND p.track_inventory = 1 AND p.is_kit = 0
-        AND (@deptMode = 0 OR (@deptMode = 1 AND p.department_id IS NULL) OR (@deptMode = 2 AND p.department_id = @dept))
-      ORDER BY p.name_search, p.code`,
-  );
-  const movementSelect = db.prepare<{ from: string | null; to: string | null; type: string }, MovementRow>(
-    `SELECT m.id, m.type, m.quantity_delta AS delta, m.unit_cost AS unitCost, m.occurred_at AS occurredAt, m.notes,
+      WHERE p.deleted_at IS NULL AND p.is_active = 1 AND p.track_inventory = 1 AND p.is_kit = 0`;
+
+const MOVEMENT_SELECT = `SELECT m.id, m.type, m.quantity_delta AS delta, m.unit_cost AS unitCost, m.occurred_at AS occurredAt, m.notes,
             p.id AS productId, p.code, p.name, p.unit_name AS unitName, u.name AS userName,
             CASE m.ref_type
               WHEN 'sale' THEN (SELECT folio FROM sales WHERE id = m.ref_id)
@@ -196,24 +91,30 @@ export function createStockReportsService(ctx: { db: Db }): StockReportsService 
        LEFT JOIN users u ON u.id = m.user_id
       WHERE (@from IS NULL OR m.occurred_at >= @from)
         AND (@to IS NULL OR m.occurred_at < @to)
-        AND (@type = 'all' OR m.type = @type)
-      ORDER BY m.occurred_at DESC, m.id DESC`,
-  );
+        AND (@type = 'all' OR m.type = @type)`;
 
-  /**
-   * The products whose folded name, code or a barcode holds every word (codes
-   * and barcodes without regard to A-Z case); null when there are no words.
-   */
-  function matching(text: unknown): Set<string> | null {
-    const words = [...new Set(toSearchText(typeof text === 'string' ? text : '').split(' ').filter((w) => w !== ''))];
-    if (words.length === 0) return null;
-    const ids = new Set<string>();
-    for (const p of productsForMatch.all()) {
-      const fields = [p.name_search, asciiLower(p.code), ...(p.barcodes ? p.barcodes.split(BARCODE_SEPARATOR).map(asciiLower) : [])];
-      if (words.every((w) => fields.some((f) => f.includes(w)))) ids.add(p.id);
+/** The department condition: every department, none, or the one named. */
+type DeptMode = 'all' | 'none' | 'one';
+const DEPT_CONDITIONS: Record<DeptMode, string> = { all: '', none: ' AND p.department_id IS NULL', one: ' AND p.department_id = ?' };
+
+export function createStockReportsService(ctx: { db: Db }): StockReportsService {
+  const { db } = ctx;
+
+  // The words filter adds one condition per distinct word (at most a couple of
+  // hundred), so each shape of the query is prepared once, when first asked.
+  const prepared = new Map<string, Statement>();
+  const statement = (key: string, sql: () => string): Statement => {
+    let stmt = prepared.get(key);
+    if (!stmt) {
+      stmt = db.prepare(sql());
+      prepared.set(key, stmt);
     }
-    return ids;
-  }
+    return stmt;
+  };
+  const where = (conditions: string[]): string => conditions.map((c) => ` AND ${c}`).join('');
+  // Every word brings the same condition, so the count names the shape; a search that cannot match has no parameters.
+  const shapeOf = (words: { where: string[]; params: unknown[] }): string =>
+    words.params.length > 0 ? String(words.where.length) : words.where.join(' ');
 
   function statusFilter(value: unknown): StatusFilter {
     const f = value === undefined || value === null ? 'all' : value;
@@ -224,31 +125,31 @@ export function createStockReportsService(ctx: { db: Db }): StockReportsService 
   }
 
   function stockRows(req: Record<string, unknown>): StockRow[] {
-    const dept = req.departmentId;
-    const deptMode = dept === '' ? 1 : typeof dept === 'string' ? 2 : 0;
-    const only = matching(req.text);
-    const rows = stockSelect.all({ deptMode, dept: typeof dept === 'string' ? dept : null });
-    return rows
-      .filter((r) => only === null || only.has(r.id))
-      .map((r) => {
-        const status = stockStatus(r);
-        return {
-          ...r,
-          quantity: safeOrNull(r.quantity),
-          value: r.quantity > 0 ? figure(() => mulQtyPrice(r.quantity, r.cost)) : 0,
-          status,
-          suggested: needsRestock(status) ? safeOrNull(suggestedQty(r)) : null,
-        };
-      });
+    const dept = readText(ownField(req, 'departmentId'));
+    const mode: DeptMode = dept === undefined ? 'all' : dept === '' ? 'none' : 'one';
+    const words = productTextConditions(readText(ownField(req, 'text')) ?? '');
+    const stmt = statement(`stock:${mode}:${shapeOf(words)}`, () => `${STOCK_SELECT}${DEPT_CONDITIONS[mode]}${where(words.where)}
+      ORDER BY p.name_search, p.code`);
+    const rows = stmt.all(...(mode === 'one' ? [dept] : []), ...words.params) as StockSqlRow[];
+    return rows.map((r) => {
+      const status = stockStatus(r);
+      return {
+        ...r,
+        quantity: safeOrNull(r.quantity),
+        value: r.quantity > 0 ? figure(() => mulQtyPrice(r.quantity, r.cost)) : 0,
+        status,
+        suggested: needsRestock(status) ? safeOrNull(suggestedQty(r)) : null,
+      };
+    });
   }
 
-  function list(input: StockListPayload): StockListReply {
+  function list(input: StockListInput): StockListReply {
     const req = isRecord(input) ? input : {};
-    const filter = statusFilter(req.status);
+    const filter = statusFilter(ownField(req, 'status'));
     const all = stockRows(req);
     const shown = all.filter((r) => passes(filter, r.status));
     return {
-      rows: shown.slice(0, clampLimit(req.limit, STOCK_LIMIT, MAX_LIMIT)),
+      rows: shown.slice(0, clampLimit(ownField(req, 'limit'), STOCK_LIMIT, MAX_LIMIT)),
       summary: {
         products: all.length,
         shown: shown.length,
@@ -262,25 +163,30 @@ export function createStockReportsService(ctx: { db: Db }): StockReportsService 
 
   function bound(value: unknown): string | null {
     if (value === undefined || value === null || value === '') return null;
-    if (typeof value !== 'string' || Number.isNaN(Date.parse(value))) throw new AppError('INVALID_DATE', 'La fecha no es válida');
-    return value;
+    const text = readText(value);
+    if (text === undefined || Number.isNaN(Date.parse(text))) throw new AppError('INVALID_DATE', 'La fecha no es válida');
+    return text;
   }
 
-  function movements(input: MovementsPayload): MovementsReply {
+  function movements(input: MovementsInput): MovementsReply {
     const req = isRecord(input) ? input : {};
-    const from = bound(req.from);
-    const to = bound(req.to);
-    const type = req.type === undefined || req.type === null ? 'all' : req.type;
-    if (typeof type !== 'string' || !MOVEMENT_FILTERS.some((f) => f.id === type)) {
+    const from = bound(ownField(req, 'from'));
+    const to = bound(ownField(req, 'to'));
+    const sent = ownField(req, 'type');
+    const type = sent === undefined || sent === null ? 'all' : readText(sent);
+    if (type === undefined || !MOVEMENT_FILTERS.some((f) => f.id === type)) {
       throw new AppError('INVALID_FILTER', 'El tipo de movimiento no es válido');
     }
-    const only = matching(req.text);
-    const rows = movementSelect.all({ from, to, type }).filter((m) => only === null || only.has(m.productId));
+    const words = productTextConditions(readText(ownField(req, 'text')) ?? '');
+    const stmt = statement(`moves:${shapeOf(words)}`, () => `${MOVEMENT_SELECT}${where(words.where)}
+      ORDER BY m.occurred_at DESC, m.id DESC`);
+    // Named bounds and positional words cannot share one call: the words go by number after the names.
+    const rows = stmt.all({ from, to, type }, ...words.params) as MovementRow[];
     const valueOf = (m: MovementRow): number | null => figure(() => mulQtyPrice(Math.abs(m.delta), m.unitCost ?? 0));
     const entries = rows.filter((m) => m.delta > 0);
     const exits = rows.filter((m) => m.delta < 0);
     return {
-      rows: rows.slice(0, clampLimit(req.limit, MOVEMENTS_LIMIT, MAX_LIMIT)),
+      rows: rows.slice(0, clampLimit(ownField(req, 'limit'), MOVEMENTS_LIMIT, MAX_LIMIT)),
       summary: {
         count: rows.length,
         entries: entries.length,
@@ -291,16 +197,18 @@ export function createStockReportsService(ctx: { db: Db }): StockReportsService 
     };
   }
 
-  function exportCsv(input: Omit<StockListPayload, 'limit'>): StockExportReply {
+  function exportCsv(input: Omit<StockListInput, 'limit'>): StockExportReply {
     const req = isRecord(input) ? input : {};
-    const filter = statusFilter(req.status);
+    const filter = statusFilter(ownField(req, 'status'));
     const shown = stockRows(req).filter((r) => passes(filter, r.status));
     const optQty = (v: number | null): string => (v === null ? '' : qtyText(v));
+    // The free texts may come from the cloud or a typist: a spreadsheet must
+    // not run them. The cells the program writes itself stay as they are.
     const lines = shown.map((r) => [
-      r.code,
-      r.name,
-      r.department ?? '',
-      r.unitName,
+      guardFormula(r.code),
+      guardFormula(r.name),
+      guardFormula(r.department ?? ''),
+      guardFormula(r.unitName),
       optQty(r.quantity),
       optQty(r.minStock),
       optQty(r.maxStock),

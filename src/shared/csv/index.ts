@@ -5,6 +5,7 @@
 import { stripBom } from './decode';
 
 export { decodeCsvBytes, stripBom } from './decode';
+export { guardFormula, unguardFormula } from './formula';
 
 export const DELIMITERS = Object.freeze([',', ';', '\t', '|'] as const);
 
