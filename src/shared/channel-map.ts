@@ -12,6 +12,7 @@ import type {
   SyncStatus,
 } from './bootstrap';
 import type { AuthStatus, LoginUser } from './users';
+import type { CloudLinkInput, CloudLinkView, SyncHistoryReply, SyncNowReply } from './sync-types';
 import type * as S from './shift-types';
 import type { CancelSaleInput, CancelSaleResult, SaleInput, SaleResult } from './sale-types';
 import type {
@@ -71,8 +72,11 @@ export interface ChannelMap {
   'sync:status': ChannelSpec<Payload, SyncStatus>;
   'notices:pending': ChannelSpec<Payload, NoticesRecord>;
   'notices:accept': ChannelSpec<{ informativeOnly?: boolean; ids?: string[] | null }, NoticesAcceptReply>;
-  'sync:now': Open;
-  'sync:history': Open;
+  'sync:now': ChannelSpec<Payload, SyncNowReply>;
+  'sync:history': ChannelSpec<Payload, SyncHistoryReply>;
+  'sync:link': ChannelSpec<Payload, CloudLinkView>;
+  'sync:setLink': ChannelSpec<CloudLinkInput, CloudLinkView>;
+  'sync:unlink': ChannelSpec<Payload, CloudLinkView>;
   'print:printers': Open;
   'print:preview': Open;
   'brand:logo': ChannelSpec<Payload, LogoReply>;

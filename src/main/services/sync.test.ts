@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestDb, type TestDb } from '../db/test-db';
 import { uuidv7 } from '../../shared/uuid';
 import { AppError } from './errors';
+import type { CloudLink } from './cloud-link';
 import { createAudit } from './audit';
 import { ensureDefaults } from './defaults';
 import { createSyncApplyService } from './sync-apply';
@@ -10,9 +11,7 @@ import { createSyncQueueService, type SyncQueueService } from './sync-queue';
 import {
   createSyncClient,
   createSyncService,
-  readCloudLink,
   NOT_LINKED_REASON,
-  type CloudLink,
   type SyncClient,
   type SyncOverrides,
   type SyncService,
@@ -35,7 +34,7 @@ function build(over: SyncOverrides = {}): SyncService {
     syncApply: createSyncApplyService(ctx),
     audit: createAudit(ctx),
     appInfo: { version: '1.0.0+202603011200', schemaVersion: 12 },
-    link: () => link,
+    link: () => (link ? { ready: true, ...link } : { ready: false, reason: NOT_LINKED_REASON }),
     ...over,
   });
 }
@@ -67,20 +66,6 @@ beforeEach(async () => {
   session = { userId, user: { username: 'admin' } };
 });
 afterEach(() => t.close());
-
-describe('cloud link', () => {
-  it('is read from the settings and is missing while any of its three values is empty', () => {
-    const set = t.db.prepare("INSERT OR REPLACE INTO settings (key, value, updated_at) VALUES (?, ?, '')");
-    expect(readCloudLink(t.db)).toBeNull();
-    set.run('cloud_url', 'https://nube.example');
-    set.run('cloud_device_id', 'dev-1');
-    set.run('cloud_device_secret', '  ');
-    expect(readCloudLink(t.db)).toBeNull();
-    set.run('cloud_device_secret', 'enc:abc');
-    set.run('cloud_branch_id', 'b-1');
-    expect(readCloudLink(t.db, { decrypt: (s) => s.slice(4) })).toEqual({ ...LINK, deviceSecret: 'abc', branchId: 'b-1' });
-  });
-});
 
 describe('sync service', () => {
   it('on an unlinked register skips both ways without a request, reports why and refuses the history', async () => {
