@@ -91,7 +91,7 @@ describe('the client over HTTP', () => {
   const forbidden = { code: 'SYNC_FORBIDDEN', message: 'Este equipo ya no tiene permiso para sincronizar' };
   const serverError = (n: number) => ({ code: 'SERVER_ERROR', message: `El servidor respondió con un error (${n}). Se reintentará.` });
 
-  it.each<[string, 'push' | 'pull', Behaviour, { ok: unknown } | { fails: unknown }]>([
+  it.each<[string, 'push' | 'pull', Behaviour, { ok: object } | { fails: object }]>([
     ['201 with its lists', 'push', { kind: 'answer', status: 201 }, { ok: accepted }],
     ['200 not JSON', 'push', { kind: 'notJson' }, { ok: { accepted: [], rejected: [], serverTime: null } }],
     ['200 empty', 'push', { kind: 'status', status: 200 }, { ok: { accepted: [], rejected: [], serverTime: null } }],
