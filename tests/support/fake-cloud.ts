@@ -72,6 +72,8 @@ export interface FakeCloud {
   requestsOf(kind: RequestKind): RecordedRequest[];
   /** Resolves when the cloud has received `count` requests of a kind. */
   waitForRequests(kind: RequestKind, count: number): Promise<void>;
+  /** Resolves once `check` holds, looked at after every request and every stored push. */
+  waitUntil(check: () => boolean): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -86,7 +88,7 @@ export async function startFakeCloud(options: { devices?: FakeDevice[]; relay?: 
   const stored = new Map<string, StoredRecord>();
   const received: StoredRecord[] = [];
   const sockets = new Set<Socket>();
-  const waiters: Array<{ kind: RequestKind; count: number; resolve: () => void }> = [];
+  const waiters: Array<{ check: () => boolean; resolve: () => void }> = [];
   let cursor = 0;
   let down = false;
   let relay = options.relay ?? false;
@@ -106,12 +108,18 @@ export async function startFakeCloud(options: { devices?: FakeDevice[]; relay?: 
   const requestsOf = (kind: RequestKind) => requests.filter((r) => kindOf(r.path) === kind);
   const wake = () => {
     for (const w of [...waiters]) {
-      if (requestsOf(w.kind).length >= w.count) {
+      if (w.check()) {
         waiters.splice(waiters.indexOf(w), 1);
         w.resolve();
       }
     }
   };
+
+  const waitUntil = (check: () => boolean) =>
+    new Promise<void>((resolve) => {
+      waiters.push({ check, resolve });
+      wake();
+    });
 
   const deviceOf = (headers: IncomingHttpHeaders): FakeDevice | null => {
     const auth = headers.authorization ?? '';
@@ -133,6 +141,7 @@ export async function startFakeCloud(options: { devices?: FakeDevice[]; relay?: 
       stored.set(`${r.entity}:${r.entity_id}`, record);
       received.push(record);
       seqs.push(r.seq);
+      wake();
       if (relay) {
         for (const other of devices.keys()) {
           if (other !== device.id) feedOf(other).push({ cursor: ++cursor, entity: r.entity, entity_id: r.entity_id, payload: r.payload });
@@ -269,12 +278,8 @@ export async function startFakeCloud(options: { devices?: FakeDevice[]; relay?: 
       relay = value;
     },
     requestsOf,
-    waitForRequests(kind, count) {
-      return new Promise<void>((resolve) => {
-        waiters.push({ kind, count, resolve });
-        wake();
-      });
-    },
+    waitForRequests: (kind, count) => waitUntil(() => requestsOf(kind).length >= count),
+    waitUntil,
     close() {
       for (const s of sockets) s.destroy();
       return new Promise<void>((resolve) => server.close(() => resolve()));
