@@ -379,3 +379,27 @@ describe('the sync channels by role', () => {
     expect(await r.invoke('sync:status', {})).toMatchObject({ ok: true, data: { enabled: true } });
   });
 });
+
+describe('two registers through the fake cloud', () => {
+  it('what one pushes the other pulls, and the branches seeded by the cloud reach both', async () => {
+    const north = { id: 'caja-norte', secret: 'Clave-norte-2', branch: 'b-2' };
+    const c = await cloud();
+    c.addDevice(north);
+    c.setRelay(true);
+    const a = await register(c);
+    const b = await register(c, north);
+    c.seed('*', { entity: 'branch', entity_id: 'b-1', payload: { id: 'b-1', code: 'SUC-01', name: 'Centro', is_active: true } });
+    c.seed('*', { entity: 'branch', entity_id: 'b-2', payload: { id: 'b-2', code: 'SUC-02', name: 'Norte', is_active: true } });
+    const made = await a.ok('products:save', { code: 'RELEVO-1', name: 'Café de olla', prices: { retail: { price: 250000 } } });
+
+    await a.s.sync.syncNow();
+    const pulled = await b.s.sync.pullAll();
+    // Both demo shops were seeded apart, so their own demo rows clash; the new product does not.
+    expect((pulled.errors ?? []).filter((e) => e.entityId === made.id)).toEqual([]);
+    expect(b.one('SELECT name FROM products WHERE id = ?', made.id)).toBe('Café de olla');
+    for (const r of [a, b]) expect(r.t.db.prepare('SELECT id, name FROM branches ORDER BY id').all()).toEqual([{ id: 'b-1', name: 'Centro' }, { id: 'b-2', name: 'Norte' }]);
+    // What B applied does not travel back to A's feed.
+    await b.s.sync.pushAll();
+    expect(c.received.filter((x) => x.device === north.id && x.entity_id === made.id)).toEqual([]);
+  });
+});
