@@ -46,6 +46,8 @@ export type Behaviour =
   | { kind: 'hang'; store?: boolean }
   | { kind: 'stallBody'; status?: number }
   | { kind: 'cutBody'; status?: number }
+  /** The whole answer, a few bytes every `everyMs`. */
+  | { kind: 'slowBody'; everyMs: number }
   | { kind: 'storeThenDestroy' }
   | { kind: 'hold'; until: Promise<unknown> }
   | { kind: 'redirect'; to: string; status?: number };
@@ -216,6 +218,17 @@ export async function startFakeCloud(options: { devices?: FakeDevice[]; relay?: 
       case 'storeThenDestroy':
         if (kind === 'push') storePush(device, req.body);
         return socket.destroy();
+      case 'slowBody': {
+        const seqs = kind === 'push' ? storePush(device, req.body) : [];
+        const text = JSON.stringify({ accepted: seqs, rejected: [], server_time: new Date().toISOString() });
+        res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) });
+        const step = Math.ceil(text.length / 6);
+        for (let at = 0; at < text.length; at += step) {
+          await new Promise((done) => setTimeout(done, b.everyMs));
+          res.write(text.slice(at, at + step));
+        }
+        return res.end();
+      }
       case 'stallBody':
       case 'cutBody': {
         if (kind === 'push') storePush(device, req.body);

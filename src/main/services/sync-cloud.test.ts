@@ -108,6 +108,7 @@ describe('the client over HTTP', () => {
     ['silence', 'pull', { kind: 'hang' }, { fails: late }],
     ['headers and a stalled body', 'push', { kind: 'stallBody' }, { fails: late }],
     ['headers and a cut body', 'push', { kind: 'cutBody' }, { fails: unreachable }],
+    ['slow body that keeps arriving', 'push', { kind: 'slowBody', everyMs: LIMIT / 3 }, { ok: accepted }],
     ['headers and a cut body', 'pull', { kind: 'cutBody' }, { fails: unreachable }],
     ['200 without next_cursor', 'pull', { kind: 'status', status: 200, body: '{"changes":[]}' }, { ok: { changes: [], nextCursor: 7, hasMore: false } }],
     ['200 with next_cursor as text', 'pull', { kind: 'status', status: 200, body: '{"changes":[],"next_cursor":"42","has_more":1}' }, { ok: { changes: [], nextCursor: 42, hasMore: true } }],
@@ -119,7 +120,7 @@ describe('the client over HTTP', () => {
     const run = kind === 'push' ? client.push({ ...link(c), records: [record] }) : client.pull({ ...link(c), cursor: 7 });
     if ('ok' in expected) await expect(run).resolves.toEqual(expected.ok);
     else await expect(run).rejects.toMatchObject(expected.fails);
-    expect(Date.now() - started).toBeLessThan(LIMIT * 4);
+    if (behaviour.kind !== 'slowBody') expect(Date.now() - started).toBeLessThan(LIMIT * 4);
   });
 
   it('sends the push and the pull in the protocol form', async () => {
