@@ -74,7 +74,7 @@ describe('the sync in the real main process', () => {
     expect(replies).not.toContain(SECRET);
     await app!.stop();
     const needle = Buffer.from(SECRET);
-    const leaks = filesUnder(path.join(dir, 'data')).filter((f) => !f.includes('config-home') && fs.readFileSync(f).includes(needle));
+    const leaks = filesUnder(path.join(dir, 'data')).filter((f) => fs.readFileSync(f).includes(needle));
     expect(leaks).toEqual([]);
     expect(`${app!.stdout()}${app!.stderr()}`).not.toContain(SECRET);
     expect(cloud!.requestsOf('push')[0]!.headers.authorization).toBe(`Bearer ${DEVICE.id}.${SECRET}`);
