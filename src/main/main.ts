@@ -59,6 +59,14 @@ async function quit(code = 0): Promise<void> {
   }
 }
 
+/** Tests of the real process choose when the sync timer runs; a packaged register keeps its minute. */
+function syncOverrides(): { intervalMs?: number } {
+  const raw = process.env.TOLVEX_SYNC_INTERVAL_MS;
+  if (PACKAGED || raw === undefined || !/^\d+$/.test(raw)) return {};
+  const ms = Number(raw);
+  return ms >= 1 && ms <= 2_147_483_647 ? { intervalMs: ms } : {};
+}
+
 async function start(): Promise<void> {
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   lock = acquireInstanceLock(dataDir);
@@ -105,6 +113,7 @@ async function start(): Promise<void> {
     removeLogoFile: async () => removeLogo(dataDir),
     readLogo: (name) => (name ? readLogoDataUrl(dataDir, name) : null),
     chooseSavePath: dialogs.chooseSavePath,
+    sync: syncOverrides(),
   });
 
   if (process.env.TOLVEX_SEED_DEMO === '1' && !PACKAGED) {

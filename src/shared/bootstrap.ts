@@ -21,11 +21,21 @@ export interface ScaleView {
   decimals: number;
 }
 
-/** The sync status of `sync:status`; the frame and header read these three. */
+/** The sync status: the reply of `sync:status` and the bootstrap's `sync` field. */
 export interface SyncStatus {
   enabled: boolean;
+  reason: string | null;
+  running: boolean;
   pending: number;
+  claimed: number;
+  total: number;
+  oldest: string | null;
+  byEntity: Record<string, number>;
+  lastPushAt: string | null;
+  lastPullAt: string | null;
+  cursor: number;
   lastError: string | null;
+  lastResult: { pushed: number; rejected: number; removed: number; at: string } | null;
 }
 
 export type NoticeKind = 'price' | 'product' | 'gone';

@@ -13,6 +13,7 @@ import type {
 import type { AuthStatus, LoginUser } from './users';
 import type * as P from './ticket/print-types';
 import type * as R from './report-types';
+import type { CloudLinkInput, CloudLinkView, SyncHistoryReply, SyncNowReply } from './sync-types';
 import type * as S from './shift-types';
 import type { CancelSaleInput, CancelSaleResult, SaleInput, SaleResult } from './sale-types';
 import type * as Cu from './customers';
@@ -77,8 +78,11 @@ export interface ChannelMap {
   'sync:status': ChannelSpec<Payload, SyncStatus>;
   'notices:pending': ChannelSpec<Payload, NoticesRecord>;
   'notices:accept': ChannelSpec<{ informativeOnly?: boolean; ids?: string[] | null }, NoticesAcceptReply>;
-  'sync:now': Open;
-  'sync:history': Open;
+  'sync:now': ChannelSpec<Payload, SyncNowReply>;
+  'sync:history': ChannelSpec<Payload, SyncHistoryReply>;
+  'sync:link': ChannelSpec<Payload, CloudLinkView>;
+  'sync:setLink': ChannelSpec<CloudLinkInput, CloudLinkView>;
+  'sync:unlink': ChannelSpec<Payload, CloudLinkView>;
   'print:printers': ChannelSpec<Payload, P.PrinterEntry[]>;
   'print:preview': ChannelSpec<P.PreviewPayload, P.PreviewResult>;
   'brand:logo': ChannelSpec<Payload, P.LogoReply>;

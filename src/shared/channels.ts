@@ -9,6 +9,7 @@ export const CHANNELS = Object.freeze([
   'shifts:open', 'sales:create',
   'settings:get', 'settings:set', 'mail:test', 'mail:status',
   'sync:status', 'notices:pending', 'notices:accept', 'sync:now', 'sync:history',
+  'sync:link', 'sync:setLink', 'sync:unlink',
   'print:printers', 'print:preview', 'brand:logo', 'print:logoPick', 'print:logoRemove', 'print:ticket',
   'print:test', 'print:codepages', 'print:drawer', 'print:shiftReport', 'print:creditPayment',
   'print:saleReturn', 'print:dayClose',

@@ -245,6 +245,9 @@ export const CHANNEL_PERMISSIONS: Readonly<Record<Channel, ChannelRequirement>> 
   'sync:status': LOGGED_IN,
   'sync:now': LOGGED_IN,
   'sync:history': 'settings.manage',
+  'sync:link': 'settings.manage',
+  'sync:setLink': 'settings.manage',
+  'sync:unlink': 'settings.manage',
   'notices:pending': LOGGED_IN,
   'notices:accept': LOGGED_IN,
 

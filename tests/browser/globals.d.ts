@@ -7,4 +7,6 @@ interface Window {
       error?: { code: string; message: string; details?: unknown };
     }>;
   };
+  /** Development runs only: opens a dialog by its id. */
+  readonly __tolvexOpenDialog?: (id: string, props?: Record<string, unknown>) => void;
 }

@@ -1,4 +1,5 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildIsCurrent } from '../../scripts/stamp.mjs';
 
@@ -30,7 +31,8 @@ export interface RunningApp {
 export function runMain(dataDir: string, env: Record<string, string> = {}): { proc: ChildProcess; done: Promise<number | null>; out: () => string; err: () => string } {
   const proc = spawn(process.execPath, [MAIN_SCRIPT], {
     cwd: ROOT,
-    env: { ...process.env, TOLVEX_BROWSER: 'none', ...env, TOLVEX_DATA_DIR: dataDir },
+    // The secret store's key goes to a folder of the test, never the user's own configuration.
+    env: { ...process.env, TOLVEX_BROWSER: 'none', XDG_CONFIG_HOME: path.join(dataDir, 'config-home'), ...env, TOLVEX_DATA_DIR: dataDir },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';

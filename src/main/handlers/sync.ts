@@ -18,6 +18,15 @@ export function syncHandlers({ s, session }: HandlerContext) {
     'sync:status': () => s.sync.status(),
     'sync:now': () => s.sync.syncNow(),
     'sync:history': () => s.sync.enqueueHistory(session()),
+    'sync:link': () => s.cloudLink.view(),
+    'sync:setLink': (p) => {
+      const x = fieldsOf(p);
+      return s.cloudLink.save(
+        { url: f(x, 'url'), deviceId: f(x, 'deviceId'), branchId: f(x, 'branchId'), deviceSecret: f(x, 'deviceSecret') },
+        session(),
+      );
+    },
+    'sync:unlink': () => s.cloudLink.unlink(session()),
     'notices:pending': () => s.notices.pending(),
     'notices:accept': (p) => {
       const x = fieldsOf(p);

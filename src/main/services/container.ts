@@ -27,7 +27,8 @@ import { createShiftsService } from './shifts';
 import { createShipmentsService } from './shipments';
 import { createStockMover } from './stock-mover';
 import { createStockReportsService } from './stock-reports';
-import { createSyncService, readCloudLink, type SyncOverrides } from './sync';
+import { createCloudLinkService } from './cloud-link';
+import { createSyncService, type SyncOverrides } from './sync';
 import { createSyncApplyService } from './sync-apply';
 import { createSyncPayloadService } from './sync-payload';
 import { createSyncQueueService } from './sync-queue';
@@ -79,8 +80,6 @@ export function createServices(input: ServicesInput) {
 
   ensureDefaults(ctx);
 
-  // The cloud link is read at every call, so linking the register needs no restart.
-  const branchId = () => readCloudLink(db)?.branchId ?? null;
 
   const catalog = createCatalogService(ctx);
   const shifts = createShiftsService(ctx);
@@ -88,6 +87,9 @@ export function createServices(input: ServicesInput) {
   const settings = createSettingsService({ ...ctx, secrets: input.secrets ?? null });
   const sales = createSalesService({ ...ctx, settings });
   const audit = createAudit(ctx);
+  // The cloud link is read at every call, so linking the register needs no restart.
+  const cloudLink = createCloudLinkService({ db, now: ctx.now, secrets: input.secrets ?? null, audit });
+  const branchId = () => cloudLink.branchId();
   const auth = createAuthService({ ...ctx, requireLogin: input.requireLogin ?? true, audit, settings });
   const getSession = () => auth.session();
   const users = createUsersService(ctx, { audit, getSession });
@@ -116,7 +118,7 @@ export function createServices(input: ServicesInput) {
     syncApply,
     audit,
     appInfo: input.appInfo ?? {},
-    link: () => readCloudLink(db, input.secrets ?? null),
+    link: () => cloudLink.read(),
     ...(input.sync ?? {}),
   });
   const printing = createPrintingService({
@@ -195,6 +197,7 @@ export function createServices(input: ServicesInput) {
     syncQueue,
     syncPayload,
     syncApply,
+    cloudLink,
     sync,
     notices,
     getSession,

@@ -5,7 +5,7 @@ import { createTestDb, type TestDb } from '../db/test-db';
 import { createInvoke, type Invoke } from '../ipc';
 import { createHandlers } from '../handlers/handlers';
 import { createServices } from './container';
-import { CLOUD_LINK_KEYS } from './sync';
+import { CLOUD_LINK_KEYS } from './cloud-link';
 
 // Stock is kept in thousandths; a change that would carry it, or its
 // movement, out of the safe-integer range is refused and leaves no trace.

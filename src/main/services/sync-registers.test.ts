@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createTestDb, type TestDb } from '../db/test-db';
 import { createSyncRelay, type Relay } from '../../../tests/support/sync-relay';
 import { createServices, type Services } from './container';
-import { CLOUD_LINK_KEYS } from './sync';
+import { CLOUD_LINK_KEYS } from './cloud-link';
 
 // Two registers of one business, each on its own database file, and the relay
 // standing in for the cloud between them.

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestDb, type TestDb } from '../db/test-db';
 import { uuidv7 } from '../../shared/uuid';
 import { AppError } from './errors';
+import type { CloudLink } from './cloud-link';
 import { createAudit } from './audit';
 import { ensureDefaults } from './defaults';
 import { createSyncApplyService } from './sync-apply';
@@ -10,10 +11,9 @@ import { createSyncQueueService, type SyncQueueService } from './sync-queue';
 import {
   createSyncClient,
   createSyncService,
-  readCloudLink,
   NOT_LINKED_REASON,
-  type CloudLink,
   type SyncClient,
+  type SyncDeps,
   type SyncOverrides,
   type SyncService,
 } from './sync';
@@ -26,7 +26,7 @@ const at = '2026-03-01T12:00:00.000Z';
 const now = (): string => at;
 const LINK: CloudLink = { url: 'https://nube.example', deviceId: 'dev-1', deviceSecret: 's3cr3t' };
 
-function build(over: SyncOverrides = {}): SyncService {
+function build(over: SyncOverrides & Partial<Pick<SyncDeps, 'syncPayload' | 'syncApply'>> = {}): SyncService {
   const ctx = { db: t.db, now, newId: uuidv7 };
   return createSyncService({
     now,
@@ -35,7 +35,7 @@ function build(over: SyncOverrides = {}): SyncService {
     syncApply: createSyncApplyService(ctx),
     audit: createAudit(ctx),
     appInfo: { version: '1.0.0+202603011200', schemaVersion: 12 },
-    link: () => link,
+    link: () => (link ? { ready: true, ...link } : { ready: false, reason: NOT_LINKED_REASON }),
     ...over,
   });
 }
@@ -67,20 +67,6 @@ beforeEach(async () => {
   session = { userId, user: { username: 'admin' } };
 });
 afterEach(() => t.close());
-
-describe('cloud link', () => {
-  it('is read from the settings and is missing while any of its three values is empty', () => {
-    const set = t.db.prepare("INSERT OR REPLACE INTO settings (key, value, updated_at) VALUES (?, ?, '')");
-    expect(readCloudLink(t.db)).toBeNull();
-    set.run('cloud_url', 'https://nube.example');
-    set.run('cloud_device_id', 'dev-1');
-    set.run('cloud_device_secret', '  ');
-    expect(readCloudLink(t.db)).toBeNull();
-    set.run('cloud_device_secret', 'enc:abc');
-    set.run('cloud_branch_id', 'b-1');
-    expect(readCloudLink(t.db, { decrypt: (s) => s.slice(4) })).toEqual({ ...LINK, deviceSecret: 'abc', branchId: 'b-1' });
-  });
-});
 
 describe('sync service', () => {
   it('on an unlinked register skips both ways without a request, reports why and refuses the history', async () => {
@@ -165,6 +151,67 @@ describe('sync service', () => {
     const { pull } = await sync.syncNow();
     expect(pull).toMatchObject({ applied: 1, cursor: 42 });
     expect(sync.status()).toMatchObject({ cursor: 42, lastPullAt: at, pending: 0 });
+  });
+
+  it('a push whose documents cannot be built leaves no row claimed', async () => {
+    const sync = build({
+      client: fakeClient(acceptAll),
+      syncPayload: {
+        buildBatch: () => {
+          throw new Error('documento roto');
+        },
+      } as unknown as SyncDeps['syncPayload'],
+    });
+    const pending = queue.stats().pending;
+    await expect(sync.pushOnce()).rejects.toThrow('documento roto');
+    expect(queue.stats()).toMatchObject({ pending, claimed: 0 });
+    expect(t.db.prepare('SELECT DISTINCT last_error FROM sync_outbox').pluck().all()).toEqual(['documento roto']);
+    expect(sync.status().running).toBe(false);
+  });
+
+  it('a pulled batch that fails as a whole stores nothing and is asked for again from the same cursor', async () => {
+    const ctx = { db: t.db, now, newId: uuidv7 };
+    const real = createSyncApplyService(ctx);
+    let broken = true;
+    const syncApply = {
+      resetApplying: real.resetApplying,
+      applyBatch: (changes: unknown) =>
+        t.db.transaction(() => {
+          const result = real.applyBatch(changes);
+          if (broken) throw new Error('disco lleno');
+          return result;
+        })(),
+    };
+    const asked: number[] = [];
+    const change = { cursor: 9, entity: 'product', entity_id: 'p-9', payload: { id: 'p-9', code: 'X9', name: 'Jabón', is_active: true } };
+    const sync = build({
+      client: fakeClient(acceptAll, async (a) => (asked.push(a.cursor ?? 0), { changes: [change], nextCursor: 9, hasMore: false })),
+      syncApply,
+    });
+    queue.state.set('pull_cursor', 4);
+    await expect(sync.pullOnce()).rejects.toThrow('disco lleno');
+    expect(sync.status()).toMatchObject({ cursor: 4, lastPullAt: null });
+    expect(t.db.prepare("SELECT COUNT(*) FROM products WHERE code = 'X9'").pluck().get()).toBe(0);
+    expect(t.db.prepare('SELECT applying FROM sync_control').pluck().get()).toBe(0);
+    broken = false;
+    expect(await sync.pullOnce()).toMatchObject({ applied: 1, cursor: 9 });
+    expect(asked).toEqual([4, 4]);
+  });
+
+  it('a pull run stops when the cloud says there is no more, and after 20 batches', async () => {
+    for (const [more, batches] of [[false, 1], [true, 20]] as const) {
+      let n = 0;
+      const sync = build({
+        client: fakeClient(acceptAll, async (a) => {
+          n++;
+          const cursor = (a.cursor ?? 0) + 1;
+          return { changes: [{ cursor, entity: 'product', entity_id: `p-${more}-${cursor}`, payload: { id: `p-${more}-${cursor}`, code: `C${more}${cursor}`, name: 'Jabón', is_active: true } }], nextCursor: cursor, hasMore: more };
+        }),
+      });
+      queue.state.set('pull_cursor', 0);
+      expect(await sync.pullAll()).toMatchObject({ applied: batches, cursor: batches });
+      expect(n).toBe(batches);
+    }
   });
 
   it('queues the history with an audit row naming the count', () => {

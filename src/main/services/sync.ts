@@ -1,66 +1,22 @@
-import type { Db } from '../db/connection';
 import type { Audit } from './audit';
 import { AppError } from './errors';
-import type { SecretCodec } from './settings';
-import type { ApplyResult, SyncApplyService } from './sync-apply';
+import type { SyncApplyService } from './sync-apply';
 import type { PushRecord, SyncPayloadService } from './sync-payload';
 import { SYNC_BATCH_SIZE, SYNC_KEYS } from '../../shared/sync';
+import type { SyncStatus } from '../../shared/bootstrap';
+import type { PullResult, PushResult, SyncHistoryReply, SyncNowReply } from '../../shared/sync-types';
 import type { SyncQueueService } from './sync-queue';
+import { NOT_LINKED_REASON, type CloudLinkReading } from './cloud-link';
+
+export { NOT_LINKED_REASON };
+export type { PullResult, PushResult, SyncHistoryReply, SyncNowReply, SyncStatus };
 
 export const SYNC_INTERVAL_MS = 60_000;
 export const MAX_BATCHES = 20;
 export const CLIENT_TIMEOUT_MS = 30_000;
-export const NOT_LINKED_REASON = 'Esta caja no está enlazada con la nube: faltan la dirección, el equipo o la clave del enlace';
 const BUSY_REASON = 'Ya hay un envío en curso';
 const REJECTED_REASON = 'Rechazado por el servidor';
-
-// ---------------------------------------------------------------------------
-// The cloud link lives in the settings table, under these keys.
-
-export const CLOUD_LINK_KEYS = Object.freeze({
-  url: 'cloud_url',
-  deviceId: 'cloud_device_id',
-  deviceSecret: 'cloud_device_secret',
-  branchId: 'cloud_branch_id',
-});
-
-export interface CloudLink {
-  url: string;
-  deviceId: string;
-  deviceSecret: string;
-  branchId?: string | null;
-}
-
-/**
- * The cloud link as stored, or null while any of address, device or secret
- * is missing. The secret is kept encrypted when a codec is given.
- */
-const linkReads = new WeakMap<Db, { all(keys: string): Array<{ key: string; value: string }> }>();
-
-export function readCloudLink(db: Db, secrets?: Pick<SecretCodec, 'decrypt'> | null): CloudLink | null {
-  let read = linkReads.get(db);
-  if (!read) {
-    read = db.prepare<[string], { key: string; value: string }>(
-      'SELECT key, value FROM settings WHERE key IN (SELECT value FROM json_each(?))',
-    );
-    linkReads.set(db, read);
-  }
-  const rows = read.all(JSON.stringify(Object.values(CLOUD_LINK_KEYS)));
-  const value = (key: string): string => (rows.find((r) => r.key === key)?.value ?? '').trim();
-  const url = value(CLOUD_LINK_KEYS.url);
-  const deviceId = value(CLOUD_LINK_KEYS.deviceId);
-  let deviceSecret = value(CLOUD_LINK_KEYS.deviceSecret);
-  if (deviceSecret !== '' && secrets) {
-    try {
-      deviceSecret = secrets.decrypt(deviceSecret);
-    } catch {
-      deviceSecret = '';
-    }
-  }
-  if (url === '' || deviceId === '' || deviceSecret === '') return null;
-  const branchId = value(CLOUD_LINK_KEYS.branchId);
-  return { url, deviceId, deviceSecret, branchId: branchId === '' ? null : branchId };
-}
+export const UNCONFIRMED_REASON = 'El servidor no confirmó el registro';
 
 // ---------------------------------------------------------------------------
 // Network client
@@ -99,10 +55,22 @@ export interface SyncClient {
   pull(args: PullArgs): Promise<PullAnswer>;
 }
 
-type Fetch = (url: string, init: { method: string; headers: Record<string, string>; body?: string; signal: AbortSignal }) => Promise<{
+interface FetchInit {
+  method: string;
+  headers: Record<string, string>;
+  body?: string;
+  signal: AbortSignal;
+  redirect: 'manual';
+}
+
+interface FetchResponse {
   status: number;
+  /** The body as a stream, read chunk by chunk when present. */
+  body?: { getReader(): { read(): Promise<{ done: boolean; value?: Uint8Array }>; cancel(reason?: unknown): Promise<void> } } | null;
   text(): Promise<string>;
-}>;
+}
+
+type Fetch = (url: string, init: FetchInit) => Promise<FetchResponse>;
 
 const objectOf = (text: string): Record<string, unknown> => {
   try {
@@ -120,25 +88,59 @@ export function createSyncClient(options: { fetch?: Fetch; timeoutMs?: number } 
 
   async function request(url: string, init: { method: string; headers: Record<string, string>; body?: string }) {
     const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), timeoutMs);
-    let response: Awaited<ReturnType<Fetch>>;
-    try {
-      response = await doFetch(url, { ...init, signal: controller.signal });
-    } catch {
-      throw new AppError(
+    let timer = setTimeout(() => controller.abort(), timeoutMs);
+    // The limit counts from the last sign of life: a slow body that keeps arriving is never cut.
+    const rearm = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => controller.abort(), timeoutMs);
+    };
+    const unreachable = () =>
+      new AppError(
         'SERVER_UNREACHABLE',
         controller.signal.aborted ? 'El servidor de Tolvex no respondió a tiempo' : 'El servidor de Tolvex no se pudo conectar',
       );
+    const aborted = new Promise<never>((_, reject) => controller.signal.addEventListener('abort', () => reject(new Error('aborted'))));
+    aborted.catch(() => undefined);
+    try {
+      let response: FetchResponse;
+      try {
+        // A redirect could carry the documents and the secret to another address.
+        response = await Promise.race([doFetch(url, { ...init, signal: controller.signal, redirect: 'manual' }), aborted]);
+      } catch {
+        throw unreachable();
+      }
+      rearm();
+      let text: string;
+      try {
+        text = await Promise.race([readBody(response, rearm), aborted]);
+      } catch {
+        // A body cut short or stalled is no answer at all.
+        throw unreachable();
+      }
+      return { status: response.status, body: objectOf(text) };
     } finally {
       clearTimeout(timer);
     }
-    let body: Record<string, unknown> = {};
+  }
+
+  async function readBody(response: FetchResponse, alive: () => void): Promise<string> {
+    const stream = response.body;
+    if (!stream || typeof stream.getReader !== 'function') return response.text();
+    const reader = stream.getReader();
+    const decoder = new TextDecoder();
+    let text = '';
     try {
-      body = objectOf(await response.text());
-    } catch {
-      body = {};
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        alive();
+        text += decoder.decode(value, { stream: true });
+      }
+    } catch (err) {
+      reader.cancel(err).catch(() => undefined);
+      throw err;
     }
-    return { status: response.status, body };
+    return text + decoder.decode();
   }
 
   const auth = (a: { deviceId: string; deviceSecret: string }) => `Bearer ${a.deviceId}.${a.deviceSecret}`;
@@ -190,62 +192,6 @@ export function createSyncClient(options: { fetch?: Fetch; timeoutMs?: number } 
 // ---------------------------------------------------------------------------
 // The sync loop
 
-export interface PushResult {
-  pushed: number;
-  skipped?: true;
-  reason?: string;
-  pending?: number;
-  empty?: true;
-  removed?: number;
-  failed?: number;
-  rejected?: number;
-  error?: string;
-  code?: string;
-  at?: string;
-}
-
-export interface PullResult {
-  applied: number;
-  skipped?: true | number;
-  reason?: string;
-  empty?: true;
-  cursor?: number;
-  error?: string;
-  code?: string;
-  stale?: number;
-  errors?: ApplyResult['errors'];
-  hasMore?: boolean;
-}
-
-/** Reply of `sync:now`. */
-export interface SyncNowReply {
-  push: PushResult;
-  pull: PullResult;
-}
-
-/** Reply of `sync:status` and the `sync` field of the bootstrap payload. */
-export interface SyncStatus {
-  enabled: boolean;
-  reason: string | null;
-  running: boolean;
-  pending: number;
-  claimed: number;
-  total: number;
-  oldest: string | null;
-  byEntity: Record<string, number>;
-  lastPushAt: string | null;
-  lastPullAt: string | null;
-  cursor: number;
-  lastError: string | null;
-  lastResult: { pushed: number; rejected: number; removed: number; at: string } | null;
-}
-
-/** Reply of `sync:history`. */
-export interface SyncHistoryReply {
-  queued: number;
-  byEntity: Record<string, number>;
-}
-
 export interface SyncSession {
   userId?: string | null;
   user?: { username?: string | null } | null;
@@ -268,7 +214,8 @@ export interface SyncDeps extends SyncOverrides {
   syncApply: Pick<SyncApplyService, 'applyBatch' | 'resetApplying'>;
   audit: Pick<Audit, 'record'>;
   appInfo?: { version?: string | null; schemaVersion?: number | null } | null;
-  link: () => CloudLink | null | undefined;
+  /** The cloud link's readiness, read afresh by every operation. */
+  link: () => CloudLinkReading;
 }
 
 export interface SyncService {
@@ -283,7 +230,7 @@ export interface SyncService {
   stop(): void;
 }
 
-type Readiness = { ready: true; link: CloudLink } | { ready: false; reason: string };
+type Ready = Extract<CloudLinkReading, { ready: true }>;
 
 const codeOf = (err: unknown): string => (err instanceof AppError ? err.code : 'UNEXPECTED');
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
@@ -299,20 +246,23 @@ export function createSyncService(deps: SyncDeps): SyncService {
   let timer: TimerHandle | null = null;
   let running = false;
   let lastResult: SyncStatus['lastResult'] = null;
+  // Pulls run one after another, each from the cursor the one before stored.
+  let pullTurn: Promise<unknown> = Promise.resolve();
 
-  function readiness(): Readiness {
-    let link: CloudLink | null | undefined;
+  function readiness(): CloudLinkReading {
+    let link: CloudLinkReading;
     try {
       link = deps.link();
     } catch {
-      link = null;
+      return { ready: false, reason: NOT_LINKED_REASON };
     }
+    if (!link || !link.ready) return { ready: false, reason: link?.reason || NOT_LINKED_REASON };
     const filled = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '';
-    if (link && filled(link.url) && filled(link.deviceId) && filled(link.deviceSecret)) return { ready: true, link };
+    if (filled(link.url) && filled(link.deviceId) && filled(link.deviceSecret)) return link;
     return { ready: false, reason: NOT_LINKED_REASON };
   }
 
-  const credentials = (link: CloudLink) => ({ serverUrl: link.url, deviceId: link.deviceId, deviceSecret: link.deviceSecret });
+  const credentials = (link: Ready) => ({ serverUrl: link.url, deviceId: link.deviceId, deviceSecret: link.deviceSecret });
 
   function clientFailed(err: unknown): { error: string; code: string } {
     const error = messageOf(err);
@@ -327,17 +277,26 @@ export function createSyncService(deps: SyncDeps): SyncService {
     if (!ready.ready) return { pushed: 0, skipped: true, reason: ready.reason };
     if (running) return { pushed: 0, skipped: true, reason: BUSY_REASON };
     running = true;
+    // Every claimed row leaves this push settled: completed, failed, or handed back here.
+    let unsettled: number[] = [];
+    let leftover = UNCONFIRMED_REASON;
     try {
       const rows = syncQueue.claim(SYNC_BATCH_SIZE);
       if (rows.length === 0) return { pushed: 0, pending: 0, empty: true };
+      unsettled = rows.map((r) => r.seq);
+      const settle = (seqs: number[]) => {
+        const done = new Set(seqs);
+        unsettled = unsettled.filter((s) => !done.has(s));
+      };
       const { records, missing } = syncPayload.buildBatch(rows);
       const removed = missing.length > 0 ? syncQueue.complete(missing).removed : 0;
+      settle(missing);
       if (records.length === 0) return { pushed: 0, removed };
       const seqs = records.map((r) => r.seq);
       let answer: PushAnswer;
       try {
         answer = await client.push({
-          ...credentials(ready.link),
+          ...credentials(ready),
           records,
           appVersion: deps.appInfo?.version ?? null,
           schemaVersion: deps.appInfo?.schemaVersion ?? null,
@@ -345,26 +304,42 @@ export function createSyncService(deps: SyncDeps): SyncService {
       } catch (err) {
         const failure = clientFailed(err);
         syncQueue.fail(seqs, failure.error);
+        settle(seqs);
         return { pushed: 0, failed: records.length, ...failure };
       }
-      const accepted = answer.accepted.filter((s): s is number => Number.isSafeInteger(s));
+      const sent = new Set(seqs);
+      const accepted = answer.accepted.filter((s): s is number => Number.isSafeInteger(s) && sent.has(s as number));
       const rejected = answer.rejected.filter(
-        (r): r is { seq: number; error?: unknown } => typeof r === 'object' && r !== null && Number.isSafeInteger((r as { seq?: unknown }).seq),
+        (r): r is { seq: number; error?: unknown } =>
+          typeof r === 'object' && r !== null && Number.isSafeInteger((r as { seq?: unknown }).seq) && sent.has((r as { seq: number }).seq),
       );
       const done = syncQueue.complete(accepted).removed;
+      settle(accepted);
       let reason: string | null = null;
       if (rejected.length > 0) {
         const first = rejected[0]!.error;
         reason = typeof first === 'string' && first !== '' ? first : REJECTED_REASON;
-        syncQueue.fail(rejected.map((r) => r.seq), reason);
+        const back = rejected.map((r) => r.seq);
+        syncQueue.fail(back, reason);
+        settle(back);
       }
       const at = now();
       state.set(SYNC_KEYS.lastPushAt, at);
       state.set(SYNC_KEYS.lastError, reason);
       lastResult = { pushed: done, rejected: rejected.length, removed, at };
       return { ...lastResult };
+    } catch (err) {
+      leftover = messageOf(err);
+      throw err;
     } finally {
       running = false;
+      if (unsettled.length > 0) {
+        try {
+          syncQueue.fail(unsettled, leftover);
+        } catch {
+          // The next start releases them.
+        }
+      }
     }
   }
 
@@ -379,13 +354,13 @@ export function createSyncService(deps: SyncDeps): SyncService {
     return { ...last, pushed };
   }
 
-  async function pullOnce(): Promise<PullResult> {
+  async function pullNow(): Promise<PullResult> {
     const ready = readiness();
     if (!ready.ready) return { applied: 0, skipped: true, reason: ready.reason };
     const cursor = state.cursor;
     let answer: PullAnswer;
     try {
-      answer = await client.pull({ ...credentials(ready.link), cursor, limit: SYNC_BATCH_SIZE });
+      answer = await client.pull({ ...credentials(ready), cursor, limit: SYNC_BATCH_SIZE });
     } catch (err) {
       return { applied: 0, ...clientFailed(err) };
     }
@@ -399,6 +374,12 @@ export function createSyncService(deps: SyncDeps): SyncService {
     state.set(SYNC_KEYS.lastPullAt, now());
     if (result.errors.length > 0) state.set(SYNC_KEYS.lastError, result.errors[0]!.error);
     return { ...result, cursor: answer.nextCursor, hasMore: answer.hasMore };
+  }
+
+  function pullOnce(): Promise<PullResult> {
+    const turn = pullTurn.then(pullNow, pullNow);
+    pullTurn = turn.catch(() => undefined);
+    return turn;
   }
 
   async function pullAll(maxBatches = MAX_BATCHES): Promise<PullResult> {

@@ -11,6 +11,7 @@ import ChangePasswordDialog from '../users/ChangePasswordDialog.vue';
 import ResetPasswordDialog from '../users/ResetPasswordDialog.vue';
 import RoleDialog from '../users/RoleDialog.vue';
 import UserDialog from '../users/UserDialog.vue';
+import CloudLinkDialog from '../sync/CloudLinkDialog.vue';
 
 /** The component of each dialog id; a dialog joins the table when it is built. */
 export const DIALOG_COMPONENTS: Readonly<Partial<Record<DialogId, Component>>> = {
@@ -25,4 +26,5 @@ export const DIALOG_COMPONENTS: Readonly<Partial<Record<DialogId, Component>>> =
   role: RoleDialog,
   change_password: ChangePasswordDialog,
   reset_password: ResetPasswordDialog,
+  cloud_link: CloudLinkDialog,
 };

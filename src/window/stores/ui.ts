@@ -41,6 +41,7 @@ export const DIALOG_IDS = [
   'reset_password',
   'user',
   'role',
+  'cloud_link',
 ] as const;
 export type DialogId = (typeof DIALOG_IDS)[number];
 
