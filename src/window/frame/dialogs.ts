@@ -11,6 +11,8 @@ import ChangePasswordDialog from '../users/ChangePasswordDialog.vue';
 import ResetPasswordDialog from '../users/ResetPasswordDialog.vue';
 import RoleDialog from '../users/RoleDialog.vue';
 import UserDialog from '../users/UserDialog.vue';
+import DayCloseDialog from '../shifts/DayCloseDialog.vue';
+import ShiftCloseDialog from '../shifts/ShiftCloseDialog.vue';
 
 /** The component of each dialog id; a dialog joins the table when it is built. */
 export const DIALOG_COMPONENTS: Readonly<Partial<Record<DialogId, Component>>> = {
@@ -25,4 +27,6 @@ export const DIALOG_COMPONENTS: Readonly<Partial<Record<DialogId, Component>>> =
   role: RoleDialog,
   change_password: ChangePasswordDialog,
   reset_password: ResetPasswordDialog,
+  shift_close: ShiftCloseDialog,
+  day_close: DayCloseDialog,
 };
