@@ -138,7 +138,15 @@ describe('the buttons from the keyboard', () => {
 
   it.each([
     ['Usuarios', async () => expect.poll(() => page.getByTestId('users-screen').count()).toBe(1)],
-    ['Corte', async () => expect.poll(viewTitle).toBe('Ventas')],
+    [
+      'Corte',
+      async () => {
+        await expect.poll(viewTitle).toBe('Ventas');
+        await expect.poll(dialogTitle).toBe('Corte de caja');
+        await page.keyboard.press('Escape');
+        await expect.poll(dialogs).toBe(0);
+      },
+    ],
     [
       'Clave',
       async () => {

@@ -12,6 +12,8 @@ import ResetPasswordDialog from '../users/ResetPasswordDialog.vue';
 import RoleDialog from '../users/RoleDialog.vue';
 import UserDialog from '../users/UserDialog.vue';
 import CloudLinkDialog from '../sync/CloudLinkDialog.vue';
+import DayCloseDialog from '../shifts/DayCloseDialog.vue';
+import ShiftCloseDialog from '../shifts/ShiftCloseDialog.vue';
 
 /** The component of each dialog id; a dialog joins the table when it is built. */
 export const DIALOG_COMPONENTS: Readonly<Partial<Record<DialogId, Component>>> = {
@@ -27,4 +29,6 @@ export const DIALOG_COMPONENTS: Readonly<Partial<Record<DialogId, Component>>> =
   change_password: ChangePasswordDialog,
   reset_password: ResetPasswordDialog,
   cloud_link: CloudLinkDialog,
+  shift_close: ShiftCloseDialog,
+  day_close: DayCloseDialog,
 };
