@@ -14,6 +14,7 @@ import type {
 import type { AuthStatus, LoginUser } from './users';
 import type * as S from './shift-types';
 import type { CancelSaleInput, CancelSaleResult, SaleInput, SaleResult } from './sale-types';
+import type { ReturnOptions, ReturnRequest, ReturnResult } from './returns';
 import type {
   AccessLogEntry,
   ActivityPayload,
@@ -97,8 +98,8 @@ export interface ChannelMap {
   'sales:list': Open;
   'sales:detail': Open;
   'sales:cancel': ChannelSpec<CancelSaleInput, CancelSaleResult>;
-  'returns:options': Open;
-  'returns:create': Open;
+  'returns:options': ChannelSpec<{ saleId: string }, ReturnOptions>;
+  'returns:create': ChannelSpec<ReturnRequest, ReturnResult>;
   'returns:findSale': Open;
   'returns:defects': Open;
   'returns:clearDefects': Open;

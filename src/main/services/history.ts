@@ -2,7 +2,8 @@ import type { Db } from '../db/connection';
 import { sumMoney } from '../../shared/money';
 import { METHOD_ORDER, PAYMENT_METHODS } from '../../shared/payments';
 import { AppError } from './errors';
-import type { ReturnRecord, ReturnsService } from './returns';
+import type { ReturnRecord } from '../../shared/returns';
+import type { ReturnsService } from './returns';
 import { likePatternsOf } from '../../shared/products';
 
 export const HISTORY_LIMIT = 500;
