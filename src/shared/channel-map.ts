@@ -14,7 +14,8 @@ import type {
 import type { AuthStatus, LoginUser } from './users';
 import type * as S from './shift-types';
 import type { CancelSaleInput, CancelSaleResult, SaleInput, SaleResult } from './sale-types';
-import type { ReturnOptions, ReturnRequest, ReturnResult } from './returns';
+import type { ClearDefectsResult, DefectsRecord, FoundSale, ReturnOptions, ReturnRequest, ReturnResult } from './returns';
+import type { SaleDetail, SalesListPayload, SalesListReply } from './history';
 import type {
   AccessLogEntry,
   ActivityPayload,
@@ -95,14 +96,14 @@ export interface ChannelMap {
   'reports:summary': Open;
   'reports:shipments': Open;
   'reports:shifts': Open;
-  'sales:list': Open;
-  'sales:detail': Open;
+  'sales:list': ChannelSpec<SalesListPayload, SalesListReply>;
+  'sales:detail': ChannelSpec<{ saleId: string }, SaleDetail>;
   'sales:cancel': ChannelSpec<CancelSaleInput, CancelSaleResult>;
   'returns:options': ChannelSpec<{ saleId: string }, ReturnOptions>;
   'returns:create': ChannelSpec<ReturnRequest, ReturnResult>;
-  'returns:findSale': Open;
-  'returns:defects': Open;
-  'returns:clearDefects': Open;
+  'returns:findSale': ChannelSpec<{ folio: string }, FoundSale[]>;
+  'returns:defects': ChannelSpec<Payload, DefectsRecord>;
+  'returns:clearDefects': ChannelSpec<Payload, ClearDefectsResult>;
   'products:list': ChannelSpec<C.ProductListPayload, C.ProductListReply>;
   'products:get': ChannelSpec<{ id: string }, C.ProductDetail>;
   'products:save': ChannelSpec<C.ProductSavePayload, C.ProductDetail>;

@@ -79,3 +79,40 @@ describe('the return channels', () => {
     }
   });
 });
+
+describe('the defects, lookup and history channels', () => {
+  const channels = ['returns:defects', 'returns:findSale', 'returns:clearDefects', 'sales:list', 'sales:detail'];
+  const codeOf = async (channel: string, payload: unknown) => {
+    const reply = await invoke(channel, payload);
+    return reply.ok ? 'ok' : reply.error.code;
+  };
+
+  it.each([
+    ['admin', ['ok', 'ok', 'ok', 'ok', 'ok']],
+    ['supervisor', ['ok', 'ok', 'FORBIDDEN', 'ok', 'ok']],
+    ['cajero', ['FORBIDDEN', 'FORBIDDEN', 'FORBIDDEN', 'FORBIDDEN', 'FORBIDDEN']],
+  ] as const)('answers the %s as the factory roles say', async (username, expected) => {
+    const saleId = await soldBread();
+    const { lines } = await ok('returns:options', { saleId });
+    await ok('returns:create', { saleId, items: [{ saleItemId: lines[0].saleItemId, quantity: 1000, kind: 'defect' }] });
+    await ok('auth:logout');
+    await signIn(username);
+    const payloads: unknown[] = [{}, { folio: '1' }, {}, { text: '%' }, { saleId }];
+    const codes = [];
+    for (const [i, channel] of channels.entries()) codes.push(await codeOf(channel, payloads[i]));
+    expect(codes).toEqual(expected);
+  });
+
+  it('finds a sale from the session’s register and gives its detail, or why not', async () => {
+    const saleId = await soldBread();
+    expect((await ok('returns:findSale', { folio: 1 })).map((s: { id: string }) => s.id)).toEqual([saleId]);
+    expect((await ok('sales:list', { text: '1-000001' })).sales.map((s: { id: string }) => s.id)).toEqual([saleId]);
+    expect((await ok('sales:detail', { saleId })).folio).toBe('1-000001');
+    expect(await invoke('sales:detail', { saleId: 5 })).toEqual({ ok: false, error: { code: 'BAD_REQUEST', message: 'Falta la venta' } });
+    expect(await invoke('sales:detail', { saleId: 'nope' })).toEqual({ ok: false, error: { code: 'NO_SALE', message: 'La venta no existe' } });
+    expect(await invoke('returns:clearDefects', {})).toEqual({
+      ok: false,
+      error: { code: 'NO_DEFECTS', message: 'La relación de defectos ya está en ceros' },
+    });
+  });
+});

@@ -442,3 +442,126 @@ describe('returns of a sale and receipts', () => {
     expect(() => returns.receipt(7)).toThrow(expect.objectContaining({ code: 'NO_RETURN', message: 'La devolución no existe' }));
   });
 });
+
+describe('defects list', () => {
+  it('lists only defect items, newest first, summed per product', () => {
+    const a = sell([['refresco', 1000], ['pan', 1000]], [['cash', $(60)]]);
+    const b = sell([['refresco', 2000]], [['cash', $(36)]]);
+    const c = sell([['leche', 1000]], [['cash', $(20)]]);
+    giveBack(a, [item(a, 1, 1000, { kind: 'defect' }), item(a, 2, 1000)]);
+    const second = giveBack(b, [item(b, 1, 2000, { restock: false })], { reason: 'Sin gas' });
+    giveBack(c, [item(c, 1, 1000, { kind: 'error' })]);
+    const list = returns.defects();
+    expect(list.items.map((i) => [i.returnFolio, i.saleFolio, i.quantity, i.amount])).toEqual([
+      ['D1-000002', '1-000002', 2000, $(36)],
+      ['D1-000001', '1-000001', 1000, $(18)],
+    ]);
+    expect(list.items[0]).toEqual({
+      id: expect.any(String), quantity: 2000, amount: $(36), returnFolio: 'D1-000002', returnedAt: second.returnedAt, reason: 'Sin gas',
+      saleFolio: '1-000002', description: 'Refresco', code: 'REFRESCO', unitName: 'pieza', productId: 'refresco', user: 'Administrador',
+    });
+    expect(list.byProduct).toEqual([
+      { productId: 'refresco', code: 'REFRESCO', description: 'Refresco', unitName: 'pieza', quantity: 3000, amount: $(54), returns: 2 },
+    ]);
+    expect(list).toMatchObject({ total: $(54), lastClear: null });
+  });
+
+  it('shares a row among common items of one description and orders equal amounts as a Spanish dictionary does', () => {
+    for (const [id, name] of [['name', 'Ñame'], ['nuez', 'Nueces'], ['azucar', 'Azúcar'], ['abaco', 'Ábaco']]) {
+      ins(t.db, 'products', { id: id!, code: id!, name: name!, iva_rate_bp: 0, ...stamps });
+      ins(t.db, 'product_prices', { id: `${id}-r`, product_id: id!, tier: 'retail', price: $(10), ...stamps });
+    }
+    const s = sell([['name', 1000], ['nuez', 1000], ['azucar', 1000], ['abaco', 1000], { common: 'Dulce', price: $(3), qty: 1000 }], [['cash', $(43)]]);
+    const o = sell([{ common: 'Dulce', price: $(4), qty: 2000 }], [['cash', $(8)]]);
+    giveBack(s, [1, 2, 3, 4, 5].map((n) => item(s, n, 1000, { kind: 'defect' })));
+    giveBack(o, [item(o, 1, 2000, { kind: 'defect' })]);
+    expect(returns.defects().byProduct.map((g) => [g.description, g.productId, g.code, g.quantity, g.amount, g.returns])).toEqual([
+      ['Dulce', null, null, 3000, $(11), 2],
+      ['Ábaco', 'abaco', 'abaco', 1000, $(10), 1],
+      ['Azúcar', 'azucar', 'azucar', 1000, $(10), 1],
+      ['Nueces', 'nuez', 'nuez', 1000, $(10), 1],
+      ['Ñame', 'name', 'name', 1000, $(10), 1],
+    ]);
+  });
+
+  it('clears every pending item under the user, keeps the rows and starts a new list', () => {
+    const a = sell([['refresco', 1000]], [['cash', $(18)]]);
+    giveBack(a, [item(a, 1, 1000, { kind: 'defect' })]);
+    clock += 60;
+    const cleared = returns.clearDefects(admin);
+    expect(cleared).toEqual({ cleared: 1, total: $(18), clearedAt: expect.any(String) });
+    expect(all('SELECT kind, cleared_at, cleared_by, updated_at FROM sale_return_items')).toEqual([
+      { kind: 'defect', cleared_at: cleared.clearedAt, cleared_by: admin.userId, updated_at: cleared.clearedAt },
+    ]);
+    expect(all("SELECT user_id, username, register_no, detail FROM audit_events WHERE event = 'returns.defects_cleared'")).toEqual([
+      { user_id: admin.userId, username: 'admin', register_no: 1, detail: '1 partidas por $18.00' },
+    ]);
+    expect(returns.defects()).toEqual({ items: [], byProduct: [], total: 0, lastClear: { clearedAt: cleared.clearedAt, user: 'Administrador', items: 1 } });
+    expect(() => returns.clearDefects(admin)).toThrow(expect.objectContaining({ code: 'NO_DEFECTS', message: 'La relación de defectos ya está en ceros' }));
+    expect(() => returns.clearDefects({ userId: null, registerNo: 1 })).toThrow(expect.objectContaining({ code: 'NO_USER', message: 'No hay un usuario activo' }));
+
+    const b = sell([['pan', 2000]], [['cash', $(84)]]);
+    giveBack(b, [item(b, 1, 1000, { kind: 'defect' })]);
+    const list = returns.defects();
+    expect([list.items.map((i) => i.returnFolio), list.total, list.lastClear]).toEqual([
+      ['D1-000002'], $(42), { clearedAt: cleared.clearedAt, user: 'Administrador', items: 1 },
+    ]);
+  });
+});
+
+describe('finding a sale by folio', () => {
+  let cancelledId: string;
+  beforeEach(() => {
+    sell([['pan', 1000]], [['cash', $(42)]]);
+    sell([['pan', 1000]], [['cash', $(42)]]);
+    cancelledId = sell([['pan', 1000]], [['cash', $(42)]]);
+    sales.cancel({ saleId: cancelledId }, admin);
+    shifts.open({ userId: admin.userId, registerNo: 2, openingCash: 0 });
+    sales.create({ lines: [{ productId: 'pan', qty: 1000 }], payments: [{ method: 'credit', amount: $(42) }], customerId: 'rosa' }, { ...admin, registerNo: 2 });
+  });
+
+  it.each([
+    ['1-2', 1, ['1-000002']],
+    ['01-000002', 1, ['1-000002']],
+    ['001-2', 1, ['1-000002']],
+    ['  1-000002 ', 1, ['1-000002']],
+    ['2-1', 1, ['2-000001']],
+    ['1-0000002', 1, []],
+    ['2', 1, ['1-000002']],
+    ['000002', 1, ['1-000002']],
+    [2, 1, ['1-000002']],
+    ['1', 1, ['1-000001', '2-000001']],
+    ['1', 2, ['2-000001', '1-000001']],
+    ['3', 1, ['1-000003']],
+    ['999', 1, []],
+    ['9-000001', 1, []],
+    ['9'.repeat(30), 1, []],
+    ['1-' + '9'.repeat(30), 1, []],
+  ])('finds %j from register %i', (text, registerNo, expected) => {
+    expect(returns.findSale(text, registerNo).map((s) => s.folio)).toEqual(expected);
+  });
+
+  it('gives the found sale with its status and customer', () => {
+    expect(returns.findSale('3', 1)).toEqual([
+      { id: cancelledId, folio: '1-000003', soldAt: expect.any(String), total: $(42), status: 'cancelled', registerNo: 1, customerName: null },
+    ]);
+    expect(returns.findSale('2-1')[0]).toMatchObject({ registerNo: 2, customerName: 'Doña Rosa', status: 'completed' });
+  });
+
+  it.each([
+    ['pan', 'INVALID_FOLIO'],
+    ['D1-000001', 'INVALID_FOLIO'],
+    ['-1', 'INVALID_FOLIO'],
+    ['+1', 'INVALID_FOLIO'],
+    ['1-2-3', 'INVALID_FOLIO'],
+    ['1 2', 'INVALID_FOLIO'],
+    ['1- 2', 'INVALID_FOLIO'],
+    [{ folio: 1 }, 'INVALID_FOLIO'],
+    ['  ', 'NO_FOLIO'],
+    ['', 'NO_FOLIO'],
+    [undefined, 'NO_FOLIO'],
+  ])('refuses %j with %s', (text, code) => {
+    const message = code === 'NO_FOLIO' ? 'Escribe el folio del ticket' : 'El folio es un número, como 16 o 1-000016';
+    expect(() => returns.findSale(text, 1)).toThrow(expect.objectContaining({ code, message }));
+  });
+});
