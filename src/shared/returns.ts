@@ -7,6 +7,7 @@ import { mulDiv, roundMoney, sumMoney } from './money';
 /** The kinds of a returned line: back to stock, or kept out for the defects list. */
 export const RETURN_KINDS = Object.freeze(['error', 'defect'] as const);
 export type ReturnKind = (typeof RETURN_KINDS)[number];
+export const isReturnKind = (k: unknown): k is ReturnKind => typeof k === 'string' && (RETURN_KINDS as readonly string[]).includes(k);
 
 /** The order of allocation and of every list of refunds shown or printed. */
 export const REFUND_ORDER = Object.freeze(['credit', 'card', 'transfer', 'check', 'voucher', 'cash'] as const);

@@ -11,6 +11,7 @@ import {
   lineRefund,
   lineTaxRefund,
   MAX_RETURN_REASON,
+  isReturnKind,
   paidLeftOf,
   REFUND_TOO_LARGE,
   refundsOfReturn,
@@ -356,8 +357,8 @@ export function createReturnsService(ctx: ReturnsContext): ReturnsService {
       }
       const restockGiven = own(item, 'restock');
       const kindGiven = own(item, 'kind');
-      const kind = kindGiven === undefined || kindGiven === null ? (restockGiven === false ? 'defect' : 'error') : kindGiven;
-      if (kind !== 'error' && kind !== 'defect') {
+      const kind: unknown = kindGiven === undefined || kindGiven === null ? (restockGiven === false ? 'defect' : 'error') : kindGiven;
+      if (!isReturnKind(kind)) {
         throw new AppError('INVALID_KIND', `${name}: di si es por error o por defecto`);
       }
       return {
