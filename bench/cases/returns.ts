@@ -1,6 +1,7 @@
 // Recording a 50-line return through the returns service (checks, refund
 // rules, allocation, folio, rows and stock moves) against one raw immediate
 // transaction writing the same return, item, refund, movement and stock rows.
+// Each timed return takes one piece of every line of a sale of its own.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,8 +16,9 @@ import { compare } from '../lib';
 
 const LINES = 50;
 const PRICE = 185_000;
-// Enough pieces per line for every timed return to take one more of each.
-const PIECES = 2000;
+const PIECES = 2;
+// One sale per timed return, so each reads a sale with no earlier returns, as at the counter.
+const POOL = 900;
 
 export async function run(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvex-bench-'));
@@ -36,16 +38,20 @@ export async function run(): Promise<void> {
   const shift = createShiftsService(ctx).open({ userId, registerNo: 1, openingCash: 0 });
   const session = { userId, registerNo: 1, permissions: ['*'] };
   const sales = createSalesService({ ...ctx, settings: { get: () => ({ cashRounding: 0 }) } });
-  const sale = sales.create(
-    {
-      lines: Array.from({ length: LINES }, (_, p) => ({ productId: `p${p}`, qty: PIECES * 1000 })),
-      payments: [{ method: 'card', amount: PRICE * PIECES * LINES }],
-    },
-    session,
-  );
+  const sale = {
+    lines: Array.from({ length: LINES }, (_, p) => ({ productId: `p${p}`, qty: PIECES * 1000 })),
+    payments: [{ method: 'card', amount: PRICE * PIECES * LINES }],
+  };
   const returns = createReturnsService(ctx);
-  const lines = returns.options(sale.id).lines;
-  const input = { saleId: sale.id, items: lines.map((l) => ({ saleItemId: l.saleItemId, quantity: 1000 })), reason: 'Prueba' };
+  const inputs = db.transaction(() =>
+    Array.from({ length: POOL }, () => {
+      const { id } = sales.create(sale, session);
+      const items = returns.options(id).lines.map((l) => ({ saleItemId: l.saleItemId, quantity: 1000 }));
+      return { saleId: id, items, reason: 'Prueba' };
+    }),
+  )();
+  let next = 0;
+  const lines = returns.options(inputs[0]!.saleId).lines;
 
   const nextFolio = db.prepare<[], number>('SELECT COALESCE(MAX(folio_number), 0) + 1 FROM sale_returns WHERE register_no = 1').pluck();
   const insertReturn = db.prepare(
@@ -72,7 +78,7 @@ export async function run(): Promise<void> {
     const at = now();
     const id = uuidv7();
     const folio = nextFolio.get()!;
-    insertReturn.run(id, sale.id, shift.id, userId, PRICE * LINES, at, at, at, folio, `D1-${String(folio).padStart(6, '0')}`);
+    insertReturn.run(id, inputs[0]!.saleId, shift.id, userId, PRICE * LINES, at, at, at, folio, `D1-${String(folio).padStart(6, '0')}`);
     for (const l of lines) {
       insertItem.run(uuidv7(), id, l.saleItemId, l.productId, PRICE, at, at);
       insertMove.run(uuidv7(), l.productId, id, userId, at, at);
@@ -84,7 +90,7 @@ export async function run(): Promise<void> {
   await compare({
     title: `Una devolución de ${LINES} renglones (synchronous FULL)`,
     iterations: 200,
-    ours: { label: 'returns:create (servicio)', run: () => returns.create(input, session) },
+    ours: { label: 'returns:create (servicio)', run: () => returns.create(inputs[next++]!, session) },
     baseline: { label: 'transacción immediate con las mismas filas', run: () => raw.immediate() },
   });
   db.close();
