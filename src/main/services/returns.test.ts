@@ -488,23 +488,26 @@ describe('defects list', () => {
     const a = sell([['refresco', 1000]], [['cash', $(18)]]);
     giveBack(a, [item(a, 1, 1000, { kind: 'defect' })]);
     clock += 60;
-    const cleared = returns.clearDefects(admin);
+    const roleId = one<string>('SELECT role_id FROM users WHERE id = ?', admin.userId);
+    ins(t.db, 'users', { id: 'u-lupe', role_id: roleId, name: 'Lupe', username: 'lupe', password_hash: '!', ...stamps });
+    const lupe = { userId: 'u-lupe', registerNo: 1, user: { username: 'lupe' } };
+    const cleared = returns.clearDefects(lupe);
     expect(cleared).toEqual({ cleared: 1, total: $(18), clearedAt: expect.any(String) });
     expect(all('SELECT kind, cleared_at, cleared_by, updated_at FROM sale_return_items')).toEqual([
-      { kind: 'defect', cleared_at: cleared.clearedAt, cleared_by: admin.userId, updated_at: cleared.clearedAt },
+      { kind: 'defect', cleared_at: cleared.clearedAt, cleared_by: 'u-lupe', updated_at: cleared.clearedAt },
     ]);
     expect(all("SELECT user_id, username, register_no, detail FROM audit_events WHERE event = 'returns.defects_cleared'")).toEqual([
-      { user_id: admin.userId, username: 'admin', register_no: 1, detail: '1 partidas por $18.00' },
+      { user_id: 'u-lupe', username: 'lupe', register_no: 1, detail: '1 partidas por $18.00' },
     ]);
-    expect(returns.defects()).toEqual({ items: [], byProduct: [], total: 0, lastClear: { clearedAt: cleared.clearedAt, user: 'Administrador', items: 1 } });
-    expect(() => returns.clearDefects(admin)).toThrow(expect.objectContaining({ code: 'NO_DEFECTS', message: 'La relación de defectos ya está en ceros' }));
+    expect(returns.defects()).toEqual({ items: [], byProduct: [], total: 0, lastClear: { clearedAt: cleared.clearedAt, user: 'Lupe', items: 1 } });
+    expect(() => returns.clearDefects(lupe)).toThrow(expect.objectContaining({ code: 'NO_DEFECTS', message: 'La relación de defectos ya está en ceros' }));
     expect(() => returns.clearDefects({ userId: null, registerNo: 1 })).toThrow(expect.objectContaining({ code: 'NO_USER', message: 'No hay un usuario activo' }));
 
     const b = sell([['pan', 2000]], [['cash', $(84)]]);
     giveBack(b, [item(b, 1, 1000, { kind: 'defect' })]);
     const list = returns.defects();
     expect([list.items.map((i) => i.returnFolio), list.total, list.lastClear]).toEqual([
-      ['D1-000002'], $(42), { clearedAt: cleared.clearedAt, user: 'Administrador', items: 1 },
+      ['D1-000002'], $(42), { clearedAt: cleared.clearedAt, user: 'Lupe', items: 1 },
     ]);
   });
 });
