@@ -19,6 +19,8 @@ import type { CancelSaleInput, CancelSaleResult, SaleInput, SaleResult } from '.
 import type * as Cu from './customers';
 import type * as Cr from './credits';
 import type * as I from './inventory-types';
+import type { ClearDefectsResult, DefectsRecord, FoundSale, ReturnOptions, ReturnRequest, ReturnResult } from './returns';
+import type { SaleDetail, SalesListPayload, SalesListReply } from './history';
 import type {
   AccessLogEntry,
   ActivityPayload,
@@ -104,14 +106,14 @@ export interface ChannelMap {
   'reports:summary': ChannelSpec<R.ReportRangePayload, R.SummaryReport>;
   'reports:shipments': ChannelSpec<R.ShipmentsReportPayload, R.ShipmentsReport>;
   'reports:shifts': ChannelSpec<R.ReportRangePayload, R.ShiftsReply>;
-  'sales:list': Open;
-  'sales:detail': Open;
+  'sales:list': ChannelSpec<SalesListPayload, SalesListReply>;
+  'sales:detail': ChannelSpec<{ saleId: string }, SaleDetail>;
   'sales:cancel': ChannelSpec<CancelSaleInput, CancelSaleResult>;
-  'returns:options': Open;
-  'returns:create': Open;
-  'returns:findSale': Open;
-  'returns:defects': Open;
-  'returns:clearDefects': Open;
+  'returns:options': ChannelSpec<{ saleId: string }, ReturnOptions>;
+  'returns:create': ChannelSpec<ReturnRequest, ReturnResult>;
+  'returns:findSale': ChannelSpec<{ folio: string }, FoundSale[]>;
+  'returns:defects': ChannelSpec<Payload, DefectsRecord>;
+  'returns:clearDefects': ChannelSpec<Payload, ClearDefectsResult>;
   'products:list': ChannelSpec<C.ProductListPayload, C.ProductListReply>;
   'products:get': ChannelSpec<{ id: string }, C.ProductDetail>;
   'products:save': ChannelSpec<C.ProductSavePayload, C.ProductDetail>;

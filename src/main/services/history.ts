@@ -2,7 +2,9 @@ import type { Db } from '../db/connection';
 import { sumMoney } from '../../shared/money';
 import { METHOD_ORDER, PAYMENT_METHODS } from '../../shared/payments';
 import { AppError } from './errors';
-import type { ReturnRecord, ReturnsService } from './returns';
+import type { SaleDetail, SaleDetailItem, SaleDetailPayment, SalesListPayload, SalesListReply, SalesListRow } from '../../shared/history';
+import type { ReturnsService } from './returns';
+import type { Sent } from './sales';
 import { likePatternsOf } from '../../shared/products';
 
 export const HISTORY_LIMIT = 500;
@@ -14,75 +16,8 @@ export interface HistoryContext {
   now?: () => string;
 }
 
-export interface SalesListPayload {
-  from?: unknown;
-  to?: unknown;
-  text?: unknown;
-}
-
-export interface SalesListRow {
-  id: string;
-  folio: string;
-  soldAt: string;
-  total: number;
-  status: string;
-  isCredit: boolean;
-  returnedTotal: number;
-  customerName: string | null;
-  cashier: string;
-  itemCount: number;
-  methods: string;
-}
-
-export interface SalesListReply {
-  sales: SalesListRow[];
-  summary: { count: number; total: number; cancelledCount: number; returnedTotal: number };
-}
-
-export interface SaleDetailItem {
-  lineNo: number;
-  description: string;
-  quantity: number;
-  unitPrice: number;
-  tier: string;
-  discountAmount: number;
-  total: number;
-  unitName: string | null;
-  returnedQty: number;
-}
-
-export interface SaleDetailPayment {
-  method: string;
-  amount: number;
-  tendered: number | null;
-  reference: string | null;
-}
-
-export interface SaleDetail {
-  id: string;
-  folio: string;
-  soldAt: string;
-  status: string;
-  cashier: string;
-  customerName: string | null;
-  isCredit: boolean;
-  subtotal: number;
-  taxTotal: number;
-  discountTotal: number;
-  total: number;
-  paidTotal: number;
-  changeGiven: number;
-  notes: string | null;
-  cancelledAt: string | null;
-  cancelledBy: string | null;
-  cancelReason: string | null;
-  items: SaleDetailItem[];
-  payments: SaleDetailPayment[];
-  returns: ReturnRecord[];
-}
-
 export interface HistoryService {
-  list(input: SalesListPayload): SalesListReply;
+  list(input: Sent<SalesListPayload>): SalesListReply;
   detail(saleId: unknown): SaleDetail;
 }
 
@@ -91,7 +26,7 @@ interface ListRow {
   folio: string;
   soldAt: string;
   total: number;
-  status: string;
+  status: 'completed' | 'cancelled';
   is_credit: number;
   returnedTotal: number;
   customerName: string | null;
@@ -104,7 +39,7 @@ interface DetailRow {
   id: string;
   folio: string;
   sold_at: string;
-  status: string;
+  status: 'completed' | 'cancelled';
   cashier: string | null;
   customer_name: string | null;
   customer_is_system: number | null;
@@ -144,6 +79,9 @@ export function todayRange(instant: string): { from: string; to: string } {
 }
 
 const isDateText = (v: unknown): v is string => typeof v === 'string' && !Number.isNaN(Date.parse(v));
+// Stored instants are compared as text, so a bound with an offset or without
+// milliseconds is first written the way they are.
+const instantOf = (bound: string): string => new Date(bound).toISOString();
 
 const LIST_SELECT = `SELECT s.id, s.folio, s.sold_at AS soldAt, s.total, s.status, s.is_credit,
         COALESCE((SELECT SUM(r.total) FROM sale_returns r WHERE r.sale_id = s.id), 0) AS returnedTotal,
@@ -154,12 +92,14 @@ const LIST_SELECT = `SELECT s.id, s.folio, s.sold_at AS soldAt, s.total, s.statu
    FROM sales s
    LEFT JOIN customers c ON c.id = s.customer_id
    LEFT JOIN users u ON u.id = s.user_id`;
-const LIST_ORDER = `ORDER BY s.sold_at DESC, s.folio_number DESC, s.id DESC LIMIT ${HISTORY_LIMIT}`;
+// Nothing after the folio number, so the newest sales come off the index on `sold_at`.
+const LIST_ORDER = `ORDER BY s.sold_at DESC, s.folio_number DESC LIMIT ${HISTORY_LIMIT}`;
 
 export function createHistoryService(ctx: HistoryContext): HistoryService {
   const { db, returns } = ctx;
   const clock = ctx.now ?? ((): string => new Date().toISOString());
 
+  const everySale = db.prepare<[], ListRow>(`${LIST_SELECT} ${LIST_ORDER}`);
   const inRange = db.prepare<[string, string], ListRow>(`${LIST_SELECT} WHERE s.sold_at >= ? AND s.sold_at < ? ${LIST_ORDER}`);
   const byFolio = db.prepare<[string, string], ListRow>(
     `${LIST_SELECT}
@@ -190,16 +130,17 @@ export function createHistoryService(ctx: HistoryContext): HistoryService {
     'SELECT method, amount, tendered, reference FROM sale_payments WHERE sale_id = ? ORDER BY created_at, id',
   );
 
-  function list(input: SalesListPayload): SalesListReply {
+  function list(input: Sent<SalesListPayload>): SalesListReply {
     const req = typeof input === 'object' && input !== null ? input : {};
     const text = typeof req.text === 'string' ? req.text.trim() : '';
     let rows: ListRow[];
     if (text !== '') {
-      // "%" alone lists every sale; any other text is taken literally.
-      const pattern = text === '%' ? '%' : likePatternsOf([text])?.[0];
-      rows = pattern === undefined ? [] : byFolio.all(pattern, pattern);
+      // "%" alone lists every sale, newest first off the index; any other text is taken literally.
+      const pattern = text === '%' ? null : likePatternsOf([text])?.[0];
+      rows = pattern === null ? everySale.all() : pattern === undefined ? [] : byFolio.all(pattern, pattern);
     } else {
-      const range = isDateText(req.from) && isDateText(req.to) ? { from: req.from, to: req.to } : todayRange(clock());
+      const range =
+        isDateText(req.from) && isDateText(req.to) ? { from: instantOf(req.from), to: instantOf(req.to) } : todayRange(clock());
       rows = inRange.all(range.from, range.to);
     }
     const sales = rows.map(

@@ -27,7 +27,7 @@ import type { DayCloseReport, ShiftSummary } from '../../shared/shift-types';
 import { isRecord } from '../../shared/records';
 import { parsePrinter, type BusinessOverride, type PrinterSettings, type SettingsService } from './settings';
 import type { PaymentReceipt } from '../../shared/credits';
-import type { ReturnReceipt } from './returns';
+import type { ReturnReceipt } from '../../shared/returns';
 import type { Bitmap } from './logo';
 
 export type { JobKind, PreviewResult, PrintResult };

@@ -1,139 +1,40 @@
 import type { Db } from '../db/connection';
-import { formatMoney, formatQty, mulDiv, roundMoney, sumMoney } from '../../shared/money';
+import { formatMoney, formatQty, sumMoney } from '../../shared/money';
 import type { Audit } from './audit';
 import { AppError } from './errors';
+import type { Sent } from './sales';
 import { createStockMover } from './stock-mover';
 import { isRecord, ownField as own, readTextLike } from '../../shared/records';
-import { REFUND_ORDER, type RefundMethod } from '../../shared/returns';
-
-// ---------------------------------------------------------------------------
-// Refund rules: what a partial return pays back per line and through which
-// means the money goes back. Pure functions on money and quantity integers.
-
-export const RETURN_KINDS = Object.freeze(['error', 'defect'] as const);
-export type ReturnKind = (typeof RETURN_KINDS)[number];
-
-const ELECTRONIC: readonly RefundMethod[] = Object.freeze(['card', 'transfer', 'check', 'voucher']);
-
-export const MAX_RETURN_REASON = 250;
-
-export interface MoneyRow {
-  method: string;
-  amount: number;
-}
-
-export type Capacity = Record<RefundMethod, number>;
-
-/** What the rules read of one sold line, with the sums of its earlier returns. */
-export interface LineView {
-  quantity: number;
-  lineTotal: number;
-  taxAmount: number;
-  returnedQty: number;
-  returnedAmount: number;
-  returnedTax: number;
-}
-
-const isRefundMethod = (m: string): m is RefundMethod => (REFUND_ORDER as readonly string[]).includes(m);
-
-/** Dollars go back as pesos from the drawer. */
-export function refundBucket(method: string): string {
-  return method === 'usd' ? 'cash' : method;
-}
-
-/** The share of `total` for `units` out of `quantity`. */
-export function apportion(total: number, quantity: number, units: number, options: { cents?: boolean } = {}): number {
-  if (units <= 0) return 0;
-  if (units >= quantity) return total;
-  const share = mulDiv(total, units, quantity);
-  return options.cents ? roundMoney(share) : share;
-}
-
-// Each return pays the difference between two cumulative rounded shares, so
-// the refunds of any split of a line add up to the line total exactly.
-export function lineRefund(line: LineView, qty: number): number {
-  const target = apportion(line.lineTotal, line.quantity, line.returnedQty + qty, { cents: true });
-  const room = line.lineTotal - line.returnedAmount;
-  return Math.min(Math.max(target - line.returnedAmount, 0), room);
-}
-
-export function lineTaxRefund(line: LineView, qty: number): number {
-  const target = apportion(line.taxAmount, line.quantity, line.returnedQty + qty);
-  return Math.max(target - line.returnedTax, 0);
-}
-
-export function remainingQty(line: Pick<LineView, 'quantity' | 'returnedQty'>): number {
-  return Math.max(line.quantity - line.returnedQty, 0);
-}
-
-/** What can still go back through each means: the sale's payments less earlier refunds. */
-export function capacitiesOf(payments: readonly MoneyRow[], refunds: readonly MoneyRow[]): Capacity {
-  const cap = Object.fromEntries(REFUND_ORDER.map((m) => [m, 0])) as Capacity;
-  for (const p of payments) {
-    const b = refundBucket(p.method);
-    if (isRefundMethod(b)) cap[b] = sumMoney([cap[b], p.amount]);
-  }
-  for (const r of refunds) {
-    const b = refundBucket(r.method);
-    if (isRefundMethod(b)) cap[b] = sumMoney([cap[b], -r.amount]);
-  }
-  for (const m of REFUND_ORDER) if (cap[m] < 0) cap[m] = 0;
-  return cap;
-}
-
-export const REFUND_TOO_LARGE = 'Lo que se devuelve es más de lo que se pagó';
-
-/**
- * Splits a refund: credit first (never beyond what the customer owes), then
- * each electronic means up to what it brought in, then cash up to the cash
- * paid plus the unused credit room. Throws a RangeError when it cannot.
- */
-export function allocateRefund(
-  total: unknown,
-  capacity: Partial<Capacity>,
-  options: { creditReducible?: number } = {},
-): MoneyRow[] {
-  if (typeof total !== 'number' || !Number.isSafeInteger(total) || total < 0) throw new RangeError('El importe no es válido');
-  const cap = (m: RefundMethod): number => capacity[m] ?? 0;
-  const rows: MoneyRow[] = [];
-  let rest = total;
-  const reducible = Math.max(options.creditReducible ?? 0, 0);
-  const credit = Math.min(rest, cap('credit'), reducible);
-  if (credit > 0) {
-    rows.push({ method: 'credit', amount: credit });
-    rest -= credit;
-  }
-  for (const m of ELECTRONIC) {
-    const take = Math.min(rest, cap(m));
-    if (take > 0) {
-      rows.push({ method: m, amount: take });
-      rest -= take;
-    }
-  }
-  const cashRoom = cap('cash') + (cap('credit') - Math.max(credit, 0));
-  if (rest > cashRoom) throw new RangeError(REFUND_TOO_LARGE);
-  if (rest > 0) rows.push({ method: 'cash', amount: rest });
-  return rows;
-}
-
-export function summaryMethod(refunds: readonly MoneyRow[]): string {
-  if (refunds.length === 0) return 'cash';
-  return refunds.length === 1 ? refunds[0]!.method : 'mixed';
-}
-
-export function byRefundOrder<T extends { method: string }>(rows: readonly T[]): T[] {
-  const rank = (m: string): number => {
-    const i = (REFUND_ORDER as readonly string[]).indexOf(m);
-    return i < 0 ? REFUND_ORDER.length : i;
-  };
-  return rows
-    .map((row, i) => ({ row, i }))
-    .sort((a, b) => rank(a.row.method) - rank(b.row.method) || a.i - b.i)
-    .map((x) => x.row);
-}
-
-// ---------------------------------------------------------------------------
-// Records
+import {
+  byRefundOrder,
+  capacitiesOf,
+  lineRefund,
+  lineTaxRefund,
+  MAX_RETURN_REASON,
+  isReturnKind,
+  paidLeftOf,
+  REFUND_TOO_LARGE,
+  refundsOfReturn,
+  remainingQty,
+  settlesSale,
+  summaryMethod,
+  type Capacity,
+  type ClearDefectsResult,
+  type DefectGroup,
+  type DefectItem,
+  type DefectsRecord,
+  type FoundSale,
+  type MoneyRow,
+  type RefundRow,
+  type ReturnKind,
+  type ReturnOptions,
+  type ReturnOptionsLine,
+  type ReturnReceipt,
+  type ReturnRecord,
+  type ReturnRecordItem,
+  type ReturnRequest,
+  type ReturnResult,
+} from '../../shared/returns';
 
 export interface ReturnsContext {
   db: Db;
@@ -149,137 +50,9 @@ export interface ActingSession {
   user?: { username?: string | null } | null;
 }
 
-export interface ReturnOptionsLine extends LineView {
-  saleItemId: string;
-  lineNo: number;
-  productId: string | null;
-  description: string;
-  unitName: string;
-  unitPrice: number;
-  wholeUnits: boolean;
-  canRestock: boolean;
-  remainingQty: number;
-}
-
-export interface ReturnOptions {
-  sale: {
-    id: string;
-    folio: string;
-    soldAt: string;
-    status: string;
-    total: number;
-    isCredit: boolean;
-    customerName: string | null;
-  };
-  lines: ReturnOptionsLine[];
-  capacity: Capacity;
-  creditReducible: number;
-  returnable: boolean;
-}
-
-export interface ReturnItemInput {
-  saleItemId?: unknown;
-  quantity?: unknown;
-  kind?: unknown;
-  restock?: unknown;
-}
-
-export interface ReturnRequest {
-  saleId?: unknown;
-  items?: unknown;
-  reason?: unknown;
-  expectedTotal?: unknown;
-}
-
-export interface ReturnResult {
-  id: string;
-  folio: string;
-  saleId: string;
-  saleFolio: string;
-  total: number;
-  refunds: MoneyRow[];
-  cashRefund: number;
-  returnedAt: string;
-}
-
-export interface ReturnRecordItem {
-  lineNo: number;
-  description: string;
-  unitName: string;
-  quantity: number;
-  amount: number;
-  restock: boolean;
-  kind: string;
-}
-
-export interface ReturnRecord {
-  id: string;
-  folio: string;
-  total: number;
-  reason: string | null;
-  returnedAt: string;
-  cashier: string;
-  items: ReturnRecordItem[];
-  refunds: MoneyRow[];
-}
-
-export interface ReturnReceipt extends ReturnRecord {
-  saleId: string;
-  saleFolio: string;
-  customerName: string | null;
-}
-
-export interface DefectItem {
-  id: string;
-  quantity: number;
-  amount: number;
-  returnFolio: string;
-  returnedAt: string;
-  reason: string | null;
-  saleFolio: string;
-  description: string;
-  code: string | null;
-  unitName: string;
-  productId: string | null;
-  user: string | null;
-}
-
-export interface DefectGroup {
-  productId: string | null;
-  code: string | null;
-  description: string;
-  unitName: string;
-  quantity: number;
-  amount: number;
-  returns: number;
-}
-
-export interface DefectsRecord {
-  items: DefectItem[];
-  byProduct: DefectGroup[];
-  total: number;
-  lastClear: { clearedAt: string; user: string | null; items: number } | null;
-}
-
-export interface ClearDefectsResult {
-  cleared: number;
-  total: number;
-  clearedAt: string;
-}
-
-export interface FoundSale {
-  id: string;
-  folio: string;
-  soldAt: string;
-  total: number;
-  status: string;
-  registerNo: number;
-  customerName: string | null;
-}
-
 export interface ReturnsService {
   options(saleId: unknown): ReturnOptions;
-  create(input: ReturnRequest, session: ActingSession): ReturnResult;
+  create(input: Sent<ReturnRequest>, session: ActingSession): ReturnResult;
   forSale(saleId: unknown): ReturnRecord[];
   receipt(returnId: unknown): ReturnReceipt;
   defects(): DefectsRecord;
@@ -293,7 +66,7 @@ interface SaleRow {
   id: string;
   folio: string;
   sold_at: string;
-  status: string;
+  status: 'completed' | 'cancelled';
   total: number;
   is_credit: number;
   customer_id: string;
@@ -341,7 +114,7 @@ interface ItemRow {
   quantity: number;
   amount: number;
   restock: number;
-  kind: string;
+  kind: ReturnKind;
 }
 
 interface DefectRow extends Omit<DefectItem, 'unitName'> {
@@ -379,14 +152,16 @@ export function createReturnsService(ctx: ReturnsContext): ReturnsService {
   const moveStock = createStockMover({ db, newId }, (name) => new AppError('INVALID_QTY', `${name}: la cantidad no es válida`));
 
   const saleById = db.prepare<[string], SaleRow>(`${SALE_SELECT} WHERE s.id = ?`);
-  const linesOf = db.prepare<[string], LineRow>(
+  const linesOf = db.prepare<[{ sale: string }], LineRow>(
     `SELECT i.id, i.line_no, i.product_id, i.description, i.quantity, i.unit_price, i.line_total, i.tax_amount,
             p.unit_name, p.sale_type, p.is_kit, p.track_inventory, p.cost,
-            COALESCE((SELECT SUM(ri.quantity) FROM sale_return_items ri WHERE ri.sale_item_id = i.id), 0) AS returned_qty,
-            COALESCE((SELECT SUM(ri.amount) FROM sale_return_items ri WHERE ri.sale_item_id = i.id), 0) AS returned_amount,
-            COALESCE((SELECT SUM(ri.tax_amount) FROM sale_return_items ri WHERE ri.sale_item_id = i.id), 0) AS returned_tax
-       FROM sale_items i LEFT JOIN products p ON p.id = i.product_id
-      WHERE i.sale_id = ?
+            COALESCE(r.qty, 0) AS returned_qty, COALESCE(r.amount, 0) AS returned_amount, COALESCE(r.tax, 0) AS returned_tax
+       FROM sale_items i
+       LEFT JOIN products p ON p.id = i.product_id
+       LEFT JOIN (SELECT ri.sale_item_id, SUM(ri.quantity) AS qty, SUM(ri.amount) AS amount, SUM(ri.tax_amount) AS tax
+                    FROM sale_return_items ri JOIN sale_returns rr ON rr.id = ri.return_id
+                   WHERE rr.sale_id = @sale GROUP BY ri.sale_item_id) r ON r.sale_item_id = i.id
+      WHERE i.sale_id = @sale
       ORDER BY i.line_no`,
   );
   const paymentsOf = db.prepare<[string], MoneyRow>(
@@ -433,11 +208,11 @@ export function createReturnsService(ctx: ReturnsContext): ReturnsService {
     `${ITEM_SELECT} WHERE ri.return_id IN (SELECT id FROM sale_returns WHERE sale_id = ?) ORDER BY i.line_no, ri.rowid`,
   );
   const itemsOfReturn = db.prepare<[string], ItemRow>(`${ITEM_SELECT} WHERE ri.return_id = ? ORDER BY i.line_no, ri.rowid`);
-  const refundRowsOfSale = db.prepare<[string], MoneyRow & { return_id: string }>(
+  const refundRowsOfSale = db.prepare<[string], RefundRow & { return_id: string }>(
     `SELECT f.return_id, f.method, f.amount FROM sale_return_refunds f
       WHERE f.return_id IN (SELECT id FROM sale_returns WHERE sale_id = ?) ORDER BY f.rowid`,
   );
-  const refundRowsOfReturn = db.prepare<[string], MoneyRow>(
+  const refundRowsOfReturn = db.prepare<[string], RefundRow>(
     'SELECT method, amount FROM sale_return_refunds WHERE return_id = ? ORDER BY rowid',
   );
 
@@ -481,12 +256,13 @@ export function createReturnsService(ctx: ReturnsContext): ReturnsService {
     lines: Array<ReturnOptionsLine & { row: LineRow }>;
     capacity: Capacity;
     creditReducible: number;
+    paidLeft: number;
   }
 
   function load(saleId: unknown): LoadedSale {
     const sale = typeof saleId === 'string' ? saleById.get(saleId) : undefined;
     if (!sale) throw new AppError('NO_SALE', 'La venta no existe');
-    const lines = linesOf.all(sale.id).map((row) => ({
+    const lines = linesOf.all({ sale: sale.id }).map((row) => ({
       row,
       saleItemId: row.id,
       lineNo: row.line_no,
@@ -504,13 +280,15 @@ export function createReturnsService(ctx: ReturnsContext): ReturnsService {
       canRestock: row.product_id !== null && (row.is_kit === 1 || row.track_inventory === 1),
       remainingQty: remainingQty({ quantity: row.quantity, returnedQty: row.returned_qty }),
     }));
-    const capacity = capacitiesOf(paymentsOf.all(sale.id), refundsOf.all(sale.id));
+    const payments = paymentsOf.all(sale.id);
+    const refunds = refundsOf.all(sale.id);
+    const capacity = capacitiesOf(payments, refunds);
     const debt = sale.customer_is_system === 1 || capacity.credit === 0 ? 0 : balanceOf.get(sale.customer_id)!;
-    return { sale, lines, capacity, creditReducible: Math.max(debt, 0) };
+    return { sale, lines, capacity, creditReducible: Math.max(debt, 0), paidLeft: paidLeftOf(payments, refunds) };
   }
 
   function options(saleId: unknown): ReturnOptions {
-    const { sale, lines, capacity, creditReducible } = load(saleId);
+    const { sale, lines, capacity, creditReducible, paidLeft } = load(saleId);
     return {
       sale: {
         id: sale.id,
@@ -524,11 +302,12 @@ export function createReturnsService(ctx: ReturnsContext): ReturnsService {
       lines: lines.map(({ row: _row, ...line }) => line),
       capacity,
       creditReducible,
+      paidLeft,
       returnable: sale.status === 'completed' && lines.some((l) => l.remainingQty > 0),
     };
   }
 
-  const record = db.transaction((input: ReturnRequest, session: ActingSession): ReturnResult => {
+  const record = db.transaction((input: Sent<ReturnRequest>, session: ActingSession): ReturnResult => {
     const userId = session?.userId;
     if (typeof userId !== 'string' || userId === '') throw new AppError('NO_USER', 'No hay un usuario activo');
     const registerNo = session.registerNo;
@@ -537,7 +316,7 @@ export function createReturnsService(ctx: ReturnsContext): ReturnsService {
       throw new AppError('NO_OPEN_SHIFT', 'Abre un turno para hacer devoluciones: el dinero sale de la caja actual');
     }
     const req = isRecord(input) ? input : {};
-    const { sale, lines, capacity, creditReducible } = load(own(req, 'saleId'));
+    const { sale, lines, capacity, creditReducible, paidLeft } = load(own(req, 'saleId'));
     if (sale.status === 'cancelled') {
       throw new AppError('SALE_CANCELLED', 'La venta está cancelada: no admite devoluciones');
     }
@@ -578,8 +357,8 @@ export function createReturnsService(ctx: ReturnsContext): ReturnsService {
       }
       const restockGiven = own(item, 'restock');
       const kindGiven = own(item, 'kind');
-      const kind = kindGiven === undefined || kindGiven === null ? (restockGiven === false ? 'defect' : 'error') : kindGiven;
-      if (kind !== 'error' && kind !== 'defect') {
+      const kind: unknown = kindGiven === undefined || kindGiven === null ? (restockGiven === false ? 'defect' : 'error') : kindGiven;
+      if (!isReturnKind(kind)) {
         throw new AppError('INVALID_KIND', `${name}: di si es por error o por defecto`);
       }
       return {
@@ -604,9 +383,13 @@ export function createReturnsService(ctx: ReturnsContext): ReturnsService {
       if (expected !== total) throw EXPECTED_MISMATCH(expected, total);
     }
 
-    let refunds: MoneyRow[];
+    let refunds: RefundRow[];
     try {
-      refunds = allocateRefund(total, capacity, { creditReducible });
+      const settles = settlesSale(
+        lines,
+        items.map((i) => ({ saleItemId: i.line.saleItemId, quantity: i.qty })),
+      );
+      refunds = refundsOfReturn(total, { capacity, creditReducible, paidLeft, settles });
     } catch {
       throw new AppError('REFUND_MISMATCH', REFUND_TOO_LARGE);
     }
@@ -683,7 +466,7 @@ export function createReturnsService(ctx: ReturnsContext): ReturnsService {
     kind: r.kind,
   });
 
-  const recordOf = (r: ReturnRow, items: ReturnRecordItem[], refunds: MoneyRow[]): ReturnRecord => ({
+  const recordOf = (r: ReturnRow, items: ReturnRecordItem[], refunds: RefundRow[]): ReturnRecord => ({
     id: r.id,
     folio: r.folio,
     total: r.total,
@@ -702,7 +485,7 @@ export function createReturnsService(ctx: ReturnsContext): ReturnsService {
       list.push(itemOf(row));
       items.set(row.return_id, list);
     }
-    const refunds = new Map<string, MoneyRow[]>();
+    const refunds = new Map<string, RefundRow[]>();
     for (const { return_id, method, amount } of refundRowsOfSale.all(saleId)) {
       const list = refunds.get(return_id) ?? [];
       list.push({ method, amount });
@@ -714,11 +497,14 @@ export function createReturnsService(ctx: ReturnsContext): ReturnsService {
   function receipt(returnId: unknown): ReturnReceipt {
     const r = typeof returnId === 'string' ? returnById.get(returnId) : undefined;
     if (!r) throw new AppError('NO_RETURN', 'La devolución no existe');
+    const refunds = refundRowsOfReturn.all(r.id);
     return {
-      ...recordOf(r, itemsOfReturn.all(r.id).map(itemOf), refundRowsOfReturn.all(r.id)),
+      ...recordOf(r, itemsOfReturn.all(r.id).map(itemOf), refunds),
       saleId: r.sale_id,
       saleFolio: r.sale_folio,
       customerName: r.customer_is_system === 1 || r.customer_name == null ? null : r.customer_name,
+      // Only the return that settled a cash-rounded sale refunds other than its total.
+      rounding: sumMoney([...refunds.map((f) => f.amount), -r.total]),
     };
   }
 

@@ -1,0 +1,118 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { uuidv7 } from '../../shared/uuid';
+import { lineRefund, refundsOfReturn, settlesSale, type ReturnOptions } from '../../shared/returns';
+import { seedDemo } from '../db/demo-seed';
+import { createTestDb, type TestDb } from '../db/test-db';
+import { createInvoke, type Invoke } from '../ipc';
+import { createServices } from '../services/container';
+import { createHandlers } from './handlers';
+
+const PASSWORDS = { admin: 'Admin-2026', supervisor: 'Super-2026', cajero: 'Caja-2026' };
+const secrets = { encrypt: (text: string) => text, decrypt: (text: string) => text };
+
+let t: TestDb;
+let invoke: Invoke;
+
+beforeEach(async () => {
+  t = await createTestDb();
+  let clock = Date.parse('2026-12-30T15:00:00.000Z');
+  const services = createServices({ db: t.db, now: () => new Date((clock += 1)).toISOString(), newId: uuidv7, secrets });
+  seedDemo(services.ctx, PASSWORDS);
+  invoke = createInvoke(createHandlers(services), { log: () => {} });
+});
+afterEach(() => t.close());
+
+const ok = async (channel: string, payload?: unknown) => {
+  const reply = await invoke(channel, payload);
+  if (!reply.ok) throw new Error(`${channel}: ${reply.error.code} ${reply.error.message}`);
+  return reply.data as any;
+};
+const signIn = (username: keyof typeof PASSWORDS) => ok('auth:login', { username, password: PASSWORDS[username] });
+
+/** One bread sold in cash by the administrator, in a shift of its own. */
+async function soldBread(): Promise<string> {
+  await signIn('admin');
+  await ok('shifts:open', { openingCash: 0 });
+  const loaf = await ok('catalog:findByCode', { code: 'PAN680' });
+  const sale = await ok('sales:create', { lines: [{ productId: loaf.id, qty: 1000 }], payments: [{ method: 'cash', amount: 480_000 }] });
+  return sale.id;
+}
+
+describe('the return channels', () => {
+  it('previews a return with the shared rules and records it as the signed-in user', async () => {
+    const saleId = await soldBread();
+    const options: ReturnOptions = await ok('returns:options', { saleId });
+    const line = options.lines[0]!;
+    const items = [{ saleItemId: line.saleItemId, quantity: 1000 }];
+    const shown = lineRefund(line, 1000);
+    const refunds = refundsOfReturn(shown, { ...options, settles: settlesSale(options.lines, items) });
+    const adminId = t.db.prepare("SELECT id FROM users WHERE username = 'admin'").pluck().get();
+    const supervisorId = t.db.prepare("SELECT id FROM users WHERE username = 'supervisor'").pluck().get();
+    const result = await ok('returns:create', { saleId, items, expectedTotal: shown, userId: supervisorId });
+    expect(result).toMatchObject({ folio: 'D1-000001', total: 480_000, refunds, cashRefund: 480_000 });
+    expect(t.db.prepare('SELECT user_id FROM sale_returns').pluck().get()).toBe(adminId);
+  });
+
+  it.each([
+    ['returns:options', {}, 'BAD_REQUEST', 'Falta la venta'],
+    ['returns:options', { saleId: 7 }, 'BAD_REQUEST', 'Falta la venta'],
+    ['returns:create', { saleId: 7, items: [] }, 'BAD_REQUEST', 'Falta la venta'],
+    ['returns:create', { saleId: '', items: [] }, 'NO_SALE', 'La venta no existe'],
+  ])('%s %j answers %s', async (channel, payload, code, message) => {
+    await soldBread();
+    expect(await invoke(channel, payload)).toEqual({ ok: false, error: { code, message } });
+  });
+
+  it('answers returning two of one sold bread with what is left', async () => {
+    const saleId = await soldBread();
+    const { lines } = await ok('returns:options', { saleId });
+    const reply = await invoke('returns:create', { saleId, items: [{ saleItemId: lines[0].saleItemId, quantity: 2000 }] });
+    expect(reply).toEqual({ ok: false, error: { code: 'RETURN_EXCEEDS', message: '"Pan blanco grande": solo se pueden devolver 1 más' } });
+  });
+
+  it('keeps returns from a cashier without the permission', async () => {
+    const saleId = await soldBread();
+    await ok('auth:logout');
+    await signIn('cajero');
+    for (const channel of ['returns:options', 'returns:create']) {
+      expect(await invoke(channel, { saleId, items: [] })).toMatchObject({ ok: false, error: { code: 'FORBIDDEN' } });
+    }
+  });
+});
+
+describe('the defects, lookup and history channels', () => {
+  const channels = ['returns:defects', 'returns:findSale', 'returns:clearDefects', 'sales:list', 'sales:detail'];
+  const codeOf = async (channel: string, payload: unknown) => {
+    const reply = await invoke(channel, payload);
+    return reply.ok ? 'ok' : reply.error.code;
+  };
+
+  it.each([
+    ['admin', ['ok', 'ok', 'ok', 'ok', 'ok']],
+    ['supervisor', ['ok', 'ok', 'FORBIDDEN', 'ok', 'ok']],
+    ['cajero', ['FORBIDDEN', 'FORBIDDEN', 'FORBIDDEN', 'FORBIDDEN', 'FORBIDDEN']],
+  ] as const)('answers the %s as the factory roles say', async (username, expected) => {
+    const saleId = await soldBread();
+    const { lines } = await ok('returns:options', { saleId });
+    await ok('returns:create', { saleId, items: [{ saleItemId: lines[0].saleItemId, quantity: 1000, kind: 'defect' }] });
+    await ok('auth:logout');
+    await signIn(username);
+    const payloads: unknown[] = [{}, { folio: '1' }, {}, { text: '%' }, { saleId }];
+    const codes = [];
+    for (const [i, channel] of channels.entries()) codes.push(await codeOf(channel, payloads[i]));
+    expect(codes).toEqual(expected);
+  });
+
+  it('finds a sale from the session’s register and gives its detail, or why not', async () => {
+    const saleId = await soldBread();
+    expect((await ok('returns:findSale', { folio: 1 })).map((s: { id: string }) => s.id)).toEqual([saleId]);
+    expect((await ok('sales:list', { text: '1-000001' })).sales.map((s: { id: string }) => s.id)).toEqual([saleId]);
+    expect((await ok('sales:detail', { saleId })).folio).toBe('1-000001');
+    expect(await invoke('sales:detail', { saleId: 5 })).toEqual({ ok: false, error: { code: 'BAD_REQUEST', message: 'Falta la venta' } });
+    expect(await invoke('sales:detail', { saleId: 'nope' })).toEqual({ ok: false, error: { code: 'NO_SALE', message: 'La venta no existe' } });
+    expect(await invoke('returns:clearDefects', {})).toEqual({
+      ok: false,
+      error: { code: 'NO_DEFECTS', message: 'La relación de defectos ya está en ceros' },
+    });
+  });
+});
