@@ -16,6 +16,7 @@ import type * as S from './shift-types';
 import type { CancelSaleInput, CancelSaleResult, SaleInput, SaleResult } from './sale-types';
 import type * as Cu from './customers';
 import type * as Cr from './credits';
+import type { MailStatus, MailTestPayload, MailTestReply } from './email';
 import type {
   AccessLogEntry,
   ActivityPayload,
@@ -68,8 +69,8 @@ export interface ChannelMap {
   'sales:create': ChannelSpec<SaleInput, SaleResult>;
   'settings:get': ChannelSpec<Payload, SettingsMirror>;
   'settings:set': Open;
-  'mail:test': Open;
-  'mail:status': Open;
+  'mail:test': ChannelSpec<MailTestPayload, MailTestReply>;
+  'mail:status': ChannelSpec<Payload, MailStatus>;
   'sync:status': ChannelSpec<Payload, SyncStatus>;
   'notices:pending': ChannelSpec<Payload, NoticesRecord>;
   'notices:accept': ChannelSpec<{ informativeOnly?: boolean; ids?: string[] | null }, NoticesAcceptReply>;
