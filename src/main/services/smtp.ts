@@ -76,6 +76,8 @@ export function createSmtpSender(options: SmtpSenderOptions = {}): SendMail {
       const info = await transport.sendMail({
         from: { name: account.fromName || 'Tolvex', address: account.user },
         to: message.to,
+        // Without an account there is no sender address: the null reverse path.
+        ...(login ? {} : { envelope: { from: '', to: message.to } }),
         subject: message.subject,
         text: message.text,
         html: message.html,
