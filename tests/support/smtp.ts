@@ -33,6 +33,7 @@ export async function startSmtpServer(options: SMTPServerOptions = {}): Promise<
   const server = new SMTPServer({
     logger: false,
     authOptional: true,
+    disableReverseLookup: true,
     onAuth(auth, _session, cb) {
       logins.push({ method: auth.method, username: auth.username ?? '', password: auth.password ?? '' });
       if (auth.username === SMTP_USER && auth.password === SMTP_PASSWORD) cb(null, { user: auth.username });
