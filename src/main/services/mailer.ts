@@ -353,9 +353,10 @@ export function createMailerService(deps: MailerDeps) {
 
   function start(everyMs = 60_000): void {
     if (timer) return;
+    const period = Number.isFinite(everyMs) && everyMs > 0 ? everyMs : 60_000;
     timer = setInterval(() => {
       flush().catch(logFailure);
-    }, everyMs);
+    }, period);
     timer.unref();
   }
 
