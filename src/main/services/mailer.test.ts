@@ -18,7 +18,7 @@ import { createInvoke, type Invoke } from '../ipc';
 import { createSecrets } from '../shell/secrets';
 import { describeError } from '../shell/log';
 import { createServices } from './container';
-import { BACKOFF_MINUTES, MAX_ATTEMPTS, friendlyMailError } from './mailer';
+import { BACKOFF_MINUTES, MAX_ATTEMPTS } from './mailer';
 import { createSmtpSender, type SendMail } from './smtp';
 
 const $ = (pesos: number): number => Math.round(pesos * 10000);
@@ -152,32 +152,6 @@ interface OutboxRow {
 }
 const outbox = () => t.db.prepare<[], OutboxRow>('SELECT * FROM email_outbox ORDER BY created_at, id').all();
 const minutes = (from: string, to: string) => (Date.parse(to) - Date.parse(from)) / 60_000;
-
-describe('explaining a failed send', () => {
-  const error = (code: unknown, message = 'raw client text') => Object.assign(new Error(message), { code });
-  it.each([
-    [error('EAUTH'), 'La cuenta o la contraseña no son correctas. Gmail y Yahoo piden una "contraseña de aplicación", no la normal.'],
-    [error('ECONNECTION'), CONNECTION],
-    [error('ETIMEDOUT'), CONNECTION],
-    [error('ESOCKET'), CONNECTION],
-    [error('EDNS'), CONNECTION],
-    [error('ECONNREFUSED'), CONNECTION],
-    [error('EENVELOPE'), 'El servidor de correo no aceptó a quién va dirigido.'],
-    [
-      error('ETLS'),
-      'No se pudo abrir una conexión segura con el servidor de correo: revisa que el servidor y el puerto sean los correctos. Sin conexión segura no se manda la contraseña.',
-    ],
-    [error('EMESSAGE', 'Message rejected'), 'Message rejected'],
-    [new Error('El envío de correo no está disponible en este equipo'), 'El envío de correo no está disponible en este equipo'],
-    [error('EAUTH ', 'sin código conocido'), 'sin código conocido'],
-    [error(undefined, ''), 'No se pudo mandar el correo'],
-    [error('toString', ''), 'No se pudo mandar el correo'],
-    [null, 'No se pudo mandar el correo'],
-    ['texto suelto', 'No se pudo mandar el correo'],
-  ])('%o gives %j', (err, expected) => {
-    expect(friendlyMailError(err)).toBe(expected);
-  });
-});
 
 describe('queueing a closed shift', () => {
   it('writes nothing while mail is off, and the status is all zero', async () => {

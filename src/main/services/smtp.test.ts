@@ -179,3 +179,26 @@ describe('refusals and failures', () => {
     }
   });
 });
+
+describe('explaining a failed send', () => {
+  const error = (code: unknown, message = 'raw client text') => Object.assign(new Error(message), { code });
+  it.each([
+    [error('EAUTH'), 'La cuenta o la contraseña no son correctas. Gmail y Yahoo piden una "contraseña de aplicación", no la normal.'],
+    [error('ECONNECTION'), CONNECTION],
+    [error('ETIMEDOUT'), CONNECTION],
+    [error('ESOCKET'), CONNECTION],
+    [error('EDNS'), CONNECTION],
+    [error('ECONNREFUSED'), CONNECTION],
+    [error('EENVELOPE'), 'El servidor de correo no aceptó a quién va dirigido.'],
+    [error('ETLS'), SECURE],
+    [error('EMESSAGE', 'Message rejected'), 'Message rejected'],
+    [new Error('El envío de correo no está disponible en este equipo'), 'El envío de correo no está disponible en este equipo'],
+    [error('EAUTH ', 'sin código conocido'), 'sin código conocido'],
+    [error(undefined, ''), 'No se pudo mandar el correo'],
+    [error('toString', ''), 'No se pudo mandar el correo'],
+    [null, 'No se pudo mandar el correo'],
+    ['texto suelto', 'No se pudo mandar el correo'],
+  ])('%o gives %j', (err, expected) => {
+    expect(friendlyMailError(err)).toBe(expected);
+  });
+});
