@@ -21,6 +21,7 @@ import type * as Cr from './credits';
 import type * as I from './inventory-types';
 import type { ClearDefectsResult, DefectsRecord, FoundSale, ReturnOptions, ReturnRequest, ReturnResult } from './returns';
 import type { SaleDetail, SalesListPayload, SalesListReply } from './history';
+import type { MailStatus, MailTestPayload, MailTestReply } from './email';
 import type {
   AccessLogEntry,
   ActivityPayload,
@@ -75,8 +76,8 @@ export interface ChannelMap {
   'sales:create': ChannelSpec<SaleInput, SaleResult>;
   'settings:get': ChannelSpec<Payload, SettingsMirror>;
   'settings:set': Open;
-  'mail:test': Open;
-  'mail:status': Open;
+  'mail:test': ChannelSpec<MailTestPayload, MailTestReply>;
+  'mail:status': ChannelSpec<Payload, MailStatus>;
   'sync:status': ChannelSpec<Payload, SyncStatus>;
   'notices:pending': ChannelSpec<Payload, NoticesRecord>;
   'notices:accept': ChannelSpec<{ informativeOnly?: boolean; ids?: string[] | null }, NoticesAcceptReply>;
