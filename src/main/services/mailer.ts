@@ -10,6 +10,7 @@ import { emailProblem, parseRecipients, type EmailConfig } from '../../shared/em
 import type { MailStatus, MailTestReply } from '../../shared/email';
 import type { TicketLine } from '../../shared/ticket/lines';
 import { isRecord, ownField, readText, readTextLike } from '../../shared/records';
+import { formatDateTime } from './printing';
 
 /** The width of the mailed report: that of 80 mm paper. */
 export const COLUMNS = 48;
@@ -129,12 +130,8 @@ export function createMailerService(deps: MailerDeps) {
   const { db, now, newId, settings, printing, send } = deps;
   const log =
     deps.log ?? ((label: string, err: unknown) => process.stderr.write(`${label} ${readText(err) ?? ''}\n`));
-  const day = new Intl.DateTimeFormat('es-MX', {
-    day: '2-digit',
-    month: '2-digit',
-    year: 'numeric',
-    ...(deps.timeZone ? { timeZone: deps.timeZone } : {}),
-  });
+  // "dd/mm/aaaa" of the printed reports' own date and time text.
+  const dayOf = (iso: string) => formatDateTime(iso, deps.timeZone).slice(0, 10);
 
   const insertStmt = db.prepare(`
     INSERT INTO email_outbox (id, kind, ref_id, recipients, subject, body_text, body_html, status, attempts,
@@ -201,7 +198,7 @@ export function createMailerService(deps: MailerDeps) {
     if (!shift) throw new AppError('NO_SHIFT', 'El turno no existe');
     const business = acc.fromName;
     const cashier = shift.cashier ?? '';
-    const date = day.format(new Date(shift.closed_at ?? shift.opened_at));
+    const date = dayOf(shift.closed_at ?? shift.opened_at);
     const subject = `Corte de caja · ${business} · Caja ${shift.register_no} · ${cashier} · ${date}`;
     const intro = `Corte de la caja ${shift.register_no} de ${business}, cerrado por ${cashier || 'el cajero'}.`;
     const { text, html } = bodies(intro, lines);
