@@ -15,7 +15,7 @@ import { CsvError, parseCsv, toCsv, type CsvValue } from '../../shared/csv';
 import { AppError } from './errors';
 import type { ProductDetail, ProductSavePayload } from './products';
 import type { SheetColumn, SheetModel } from './xlsx';
-import type { CatalogImportReport } from '../../shared/catalog-types';
+import type { CatalogImportReport, CatalogTemplateReply } from '../../shared/catalog-types';
 
 export type { CatalogImportReport };
 
@@ -99,10 +99,6 @@ export interface CatalogSheetReply {
   excludedKits: number;
 }
 
-/** Reply of `catalog:template`. */
-export interface CatalogTemplateReply {
-  text: string;
-}
 
 export interface CatalogImportInput {
   text?: unknown;
