@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { ensureBuilt, startApp } from '../../tests/support/app';
 import { launchBrowser } from '../../tests/support/browser';
+import { signInAdmin } from '../lib';
 
 const ROWS = 20_000;
 const MAX_BYTES = 30 * 1024 * 1024;
@@ -31,16 +32,7 @@ export async function run(): Promise<void> {
   const app = await startApp(path.join(dir, 'data'), { TOLVEX_SEED_DEMO: '1', TOLVEX_DEMO_PASSWORD_ADMIN: PASSWORD });
   const browser = await launchBrowser();
   const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
-  await page.goto(app.launchUrl);
-  await page.waitForSelector('[data-testid=login]');
-  await page.getByTestId('login-user').selectOption('admin');
-  await page.getByTestId('login-password').fill(PASSWORD);
-  await page.keyboard.press('Enter');
-  await page.waitForSelector('.app-header');
-  if (await page.waitForSelector('[data-testid=opening-cash]', { timeout: 3000 }).catch(() => null)) {
-    await page.keyboard.press('Enter');
-    await page.waitForSelector('[role=dialog]', { state: 'detached' });
-  }
+  await signInAdmin(page, app.launchUrl, PASSWORD);
   await page.keyboard.press('F3');
   await page.waitForSelector('[data-testid=products-search]:focus');
   await page.locator('nav[aria-label="Acciones de productos"] button', { hasText: 'Importar' }).click();

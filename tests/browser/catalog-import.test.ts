@@ -8,6 +8,7 @@ import { CATALOG_COLUMNS } from '../../src/shared/catalog-import';
 import { startApp, type RunningApp } from '../support/app';
 import { launchBrowser } from '../support/browser';
 import { fakeSaveDialog, type FakeSaveDialog } from '../support/save-dialog';
+import { countMouse, reachButton } from './keyboard';
 import { pageInvoke } from './page-api';
 
 // The catalog import dialog in real Chromium against the real main process,
@@ -27,7 +28,7 @@ let saveDialog: FakeSaveDialog;
 let context: BrowserContext;
 let page: Page;
 const problems: string[] = [];
-let mouse = 0;
+let mouse: Awaited<ReturnType<typeof countMouse>>;
 
 /** What left the window, in order: each request to /invoke and each reply that came back. */
 interface Traffic {
@@ -42,11 +43,6 @@ const sent = () => traffic.filter((t) => t.kind === 'sent');
 
 const api = <T = unknown>(channel: string, payload: unknown = {}) => pageInvoke<T>(page, channel, payload);
 const focused = () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.testid ?? '');
-const focusedButton = () =>
-  page.evaluate(() => {
-    const el = document.activeElement;
-    return el instanceof HTMLButtonElement ? (el.textContent ?? '').replace(/\s+/g, '') : '';
-  });
 const dialogs = () => page.locator('[role=dialog]').count();
 const subtitle = () => page.locator('[role=dialog] .dialog-subtitle').textContent();
 const cards = () => page.locator('[data-testid=import-cards] .card').allTextContents();
@@ -67,17 +63,8 @@ async function choose(name: string, buffer: Buffer): Promise<void> {
   await nextFrame();
 }
 
-/** Steps into the buttons (unless already there) and moves right to the one whose text holds `text`. */
-async function reach(text: string): Promise<void> {
-  const wanted = text.replace(/\s+/g, '');
-  if ((await focusedButton()) === '') await page.keyboard.press('Control+b');
-  await expect.poll(focusedButton).not.toBe('');
-  for (let i = 0; i < 60 && !(await focusedButton()).includes(wanted); i++) await page.keyboard.press('ArrowRight');
-  expect(await focusedButton()).toContain(wanted);
-}
-
 async function openImport(): Promise<void> {
-  await reach('CSVImportar');
+  await reachButton(page, 'CSVImportar');
   await page.keyboard.press('Enter');
   await expect.poll(() => page.locator('[role=dialog] .dialog-title').textContent()).toBe('Importar catálogo');
   await expect.poll(focused).toBe('import-file');
@@ -156,16 +143,7 @@ beforeAll(async () => {
   };
   page.on('request', record('sent'));
   page.on('requestfinished', record('answered'));
-  await page.exposeFunction('countMouse', () => {
-    mouse++;
-  });
-  await page.addInitScript(() => {
-    for (const type of ['mousedown', 'mouseup', 'click']) {
-      window.addEventListener(type, (e) => {
-        if ((e as MouseEvent).detail > 0) void (window as unknown as { countMouse: () => void }).countMouse();
-      }, true);
-    }
-  });
+  mouse = await countMouse(page);
   await page.goto(app.launchUrl);
   await signIn('a', ADMIN_PASSWORD);
 });
@@ -184,7 +162,7 @@ afterAll(async () => {
 
 describe('the import dialog by keyboard', () => {
   it('opens from the products screen, picks a file, toggles the stock option, applies and closes without the mouse', async () => {
-    mouse = 0;
+    mouse.reset();
     await openImport();
     // Tab stays inside the dialog: chooser, template, "Cancelar", and round again.
     const order: string[] = [];
@@ -219,7 +197,7 @@ describe('the import dialog by keyboard', () => {
     expect(stockOf('ENCEND')).toBe(55_000);
     await closeDialog();
     await expect.poll(focused).toBe('products-search');
-    expect(mouse).toBe(0);
+    expect(mouse.count).toBe(0);
   });
 });
 
