@@ -152,7 +152,7 @@ export interface ChannelMap {
   'credits:cancelPayment': ChannelSpec<Cr.CancellationInput, Cr.CancellationResult>;
   'catalog:export': ChannelSpec<C.CatalogExportPayload, C.CatalogCsvReply>;
   'catalog:exportSheet': ChannelSpec<C.CatalogExportPayload, C.CatalogSheetReply>;
-  'catalog:template': Open;
+  'catalog:template': ChannelSpec<Payload, C.CatalogTemplateReply>;
   'catalog:import': ChannelSpec<C.CatalogImportPayload, C.CatalogImportReport>;
   'files:saveText': ChannelSpec<C.SaveTextPayload, C.SaveFileReply>;
   'files:saveWorkbook': ChannelSpec<C.SaveWorkbookPayload, C.SaveFileReply>;

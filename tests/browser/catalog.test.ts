@@ -546,7 +546,10 @@ describe('catalog import', () => {
     expect(await page.locator('.col:not(.col-ignored)').count()).toBe(3);
     expect(await page.locator('.examples .skip').count()).toBe(2);
     await page.getByTestId('import-apply').click();
-    await expect.poll(() => page.getByTestId('import-done').textContent()).toBe('Listo. Se crearon 2 productos y se actualizaron 0.');
+    await expect.poll(() => page.locator('[data-testid=import-done] p').allTextContents()).toEqual([
+      'Listo. Se crearon 2 productos y se actualizaron 0.',
+      '1 fila se omitió por errores.',
+    ]);
     await page.keyboard.press('Escape');
     await expect.poll(dialogs).toBe(0);
     await searchFor('importado');

@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureBuilt, startApp, type RunningApp } from '../support/app';
 import { launchBrowser } from '../support/browser';
+import { countMouse, focusedButton as focusedButtonOf, reachButton } from './keyboard';
 import { pageInvoke } from './page-api';
 
 // Every header tab and button, and every key-bar button, reached from the
@@ -22,32 +23,18 @@ let saveTo: string;
 let context: BrowserContext;
 let page: Page;
 const problems: string[] = [];
-let mouse = 0;
+let mouse: Awaited<ReturnType<typeof countMouse>>;
 
 const api = <T = unknown>(channel: string, payload: unknown = {}) => pageInvoke<T>(page, channel, payload);
 
-/** The focused element's text without spaces, or "" when it is no button. */
-const focusedButton = () =>
-  page.evaluate(() => {
-    const el = document.activeElement;
-    return el instanceof HTMLButtonElement ? (el.textContent ?? '').replace(/\s+/g, '') : '';
-  });
+const focusedButton = () => focusedButtonOf(page);
 const viewTitle = () => page.locator('.frame-view h1').first().textContent({ timeout: 1000 }).catch(() => '');
 const dialogTitle = () => page.locator('[role=dialog] h2').first().textContent();
 const dialogs = () => page.locator('[role=dialog]').count();
 const lastToast = () => page.locator('.toast').last().textContent();
 
-/** Steps into the buttons (unless already there) and moves right until the one whose text holds `text` has the focus. */
-async function reach(text: string): Promise<void> {
-  const wanted = text.replace(/\s+/g, '');
-  if ((await focusedButton()) === '') await page.keyboard.press('Control+b');
-  await expect.poll(focusedButton).not.toBe('');
-  for (let i = 0; i < 60 && !(await focusedButton()).includes(wanted); i++) await page.keyboard.press('ArrowRight');
-  expect(await focusedButton()).toContain(wanted);
-}
-
 async function press(text: string): Promise<void> {
-  await reach(text);
+  await reachButton(page, text);
   await page.keyboard.press('Enter');
 }
 
@@ -80,16 +67,7 @@ beforeAll(async () => {
   page.on('console', (m) => {
     if (m.type() === 'error') problems.push(`console: ${m.text()}`);
   });
-  await page.exposeFunction('countMouse', () => {
-    mouse++;
-  });
-  await page.addInitScript(() => {
-    for (const type of ['mousedown', 'mouseup', 'click']) {
-      window.addEventListener(type, (e) => {
-        if ((e as MouseEvent).detail > 0) void (window as unknown as { countMouse: () => void }).countMouse();
-      }, true);
-    }
-  });
+  mouse = await countMouse(page);
   await page.goto(app.launchUrl);
 });
 
@@ -225,7 +203,7 @@ describe('the buttons from the keyboard', () => {
     await signIn('b', CASHIER_PASSWORD);
     expect(await page.getByTestId('header-user').textContent()).toBe('Beto');
     expect(await dialogs()).toBe(0);
-    await reach('Corte');
+    await reachButton(page, 'Corte');
     await press('Salir');
     await signIn('m', ADMIN_PASSWORD);
     expect(await page.getByTestId('header-user').textContent()).toBe(LONG_NAME);
@@ -277,7 +255,7 @@ describe('the buttons from the keyboard', () => {
     await expect.poll(dialogTitle).toMatch(/precios/i);
     await page.keyboard.press('Escape');
     await expect.poll(dialogs).toBe(0);
-    expect(mouse).toBe(0);
+    expect(mouse.count).toBe(0);
     expect(problems).toEqual([]);
   });
 });
