@@ -19,6 +19,7 @@ import type { CancelSaleInput, CancelSaleResult, SaleInput, SaleResult } from '.
 import type * as Cu from './customers';
 import type * as Cr from './credits';
 import type * as I from './inventory-types';
+import type * as Sh from './shipments';
 import type { ClearDefectsResult, DefectsRecord, FoundSale, ReturnOptions, ReturnRequest, ReturnResult } from './returns';
 import type { SaleDetail, SalesListPayload, SalesListReply } from './history';
 import type {
@@ -121,15 +122,15 @@ export interface ChannelMap {
   'prices:preview': ChannelSpec<C.BulkPricesPayload, C.BulkChangeResult>;
   'prices:apply': ChannelSpec<C.BulkPricesPayload, C.BulkChangeResult>;
   'products:whoUses': ChannelSpec<C.WhoUsesPayload, C.WhoUsesReply>;
-  'shipments:list': Open;
-  'shipments:detail': Open;
-  'shipments:branches': Open;
-  'shipments:create': Open;
-  'shipments:setLine': Open;
-  'shipments:send': Open;
-  'shipments:receive': Open;
-  'shipments:close': Open;
-  'shipments:cancel': Open;
+  'shipments:list': ChannelSpec<Sh.ShipmentsListPayload, Sh.ShipmentListRow[]>;
+  'shipments:detail': ChannelSpec<Sh.ShipmentIdPayload, Sh.ShipmentDetail>;
+  'shipments:branches': ChannelSpec<Payload, Sh.BranchRow[]>;
+  'shipments:create': ChannelSpec<Sh.CreateShipmentPayload, Sh.ShipmentDetail>;
+  'shipments:setLine': ChannelSpec<Sh.SetShipmentLinePayload, Sh.ShipmentDetail>;
+  'shipments:send': ChannelSpec<Sh.ShipmentIdPayload, Sh.ShipmentDetail>;
+  'shipments:receive': ChannelSpec<Sh.ReceiveShipmentPayload, Sh.ShipmentDetail>;
+  'shipments:close': ChannelSpec<Sh.CloseShipmentPayload, Sh.ShipmentDetail>;
+  'shipments:cancel': ChannelSpec<Sh.CancelShipmentPayload, Sh.ShipmentDetail>;
   'departments:list': ChannelSpec<Payload, C.DepartmentRow[]>;
   'departments:save': ChannelSpec<C.DepartmentSavePayload, C.DepartmentSaveReply>;
   'departments:remove': ChannelSpec<{ id: string }, { id: string }>;
