@@ -146,6 +146,14 @@ export function createShipmentsService(deps: ShipmentsDeps): ShipmentsService {
       WHERE i.shipment_id = ?
       ORDER BY p.name COLLATE NOCASE, i.id`,
   );
+  // The detail's items come shaped by SQL: the difference is derived in the same read.
+  const itemsOf = db.prepare<[string], ShipmentItemDetail>(
+    `SELECT i.id, i.product_id AS productId, p.code, p.name, p.unit_name AS unitName, i.qty_sent AS qtySent,
+            i.qty_received AS qtyReceived, i.qty_received - i.qty_sent AS difference, i.difference_note AS differenceNote
+       FROM shipment_items i JOIN products p ON p.id = i.product_id
+      WHERE i.shipment_id = ?
+      ORDER BY p.name COLLATE NOCASE, i.id`,
+  );
   const eventsOf = db.prepare<[string], ShipmentEventDetail>(
     `SELECT e.event, e.detail, e.occurred_at AS occurredAt, u.name AS who
        FROM shipment_events e LEFT JOIN users u ON u.id = e.user_id
@@ -229,19 +237,7 @@ export function createShipmentsService(deps: ShipmentsDeps): ShipmentsService {
 
   function detail(shipmentId: unknown): ShipmentDetail {
     const s = load(shipmentId);
-    const items = linesOf.all(s.id).map(
-      (l): ShipmentItemDetail => ({
-        id: l.id,
-        productId: l.product_id,
-        code: l.code,
-        name: l.name,
-        unitName: l.unit_name,
-        qtySent: l.qty_sent,
-        qtyReceived: l.qty_received,
-        difference: l.qty_received === null ? null : l.qty_received - l.qty_sent,
-        differenceNote: l.difference_note,
-      }),
-    );
+    const items = itemsOf.all(s.id);
     return {
       id: s.id,
       folio: s.folio,
@@ -258,7 +254,7 @@ export function createShipmentsService(deps: ShipmentsDeps): ShipmentsService {
       cancelReason: s.cancel_reason,
       items,
       events: eventsOf.all(s.id),
-      pending: items.filter((i) => i.qtyReceived === null).length,
+      pending: items.reduce((n, i) => (i.qtyReceived === null ? n + 1 : n), 0),
     };
   }
 
