@@ -7,6 +7,7 @@ import { createInvoke, type Invoke } from '../ipc';
 import { CLOUD_LINK_KEYS } from '../services/cloud-link';
 import { createServices } from '../services/container';
 import { createHandlers } from './handlers';
+import { replies } from '../../../tests/support/replies';
 
 // The shipments channels over the real table, as the window reaches them.
 const PASSWORD = 'Admin-2026';
@@ -16,16 +17,7 @@ let t: TestDb;
 let invoke: Invoke;
 const log = vi.fn();
 
-const call = (channel: string, payload?: unknown) => invoke(channel, payload);
-const ok = async (channel: string, payload?: unknown): Promise<any> => {
-  const reply = await call(channel, payload);
-  if (!reply.ok) throw new Error(`${channel}: ${reply.error.code} ${reply.error.message}`);
-  return reply.data;
-};
-const refusal = async (channel: string, payload?: unknown) => {
-  const reply = await call(channel, payload);
-  return reply.ok ? { ok: true } : { code: reply.error.code, message: reply.error.message };
-};
+const { ok, refusal } = replies(() => invoke);
 const beBranch = (id: string) =>
   t.db
     .prepare('INSERT INTO settings (key, value, updated_at) VALUES (?, ?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value')
