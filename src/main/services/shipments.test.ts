@@ -332,3 +332,36 @@ it('queues a draft once for the cloud however many products it takes', () => {
   for (const name of ['Arroz', 'Frijol', 'Lenteja']) shipments.setLine({ shipmentId: id, productId: product(name), quantity: PIECE }, session);
   expect(t.db.prepare("SELECT entity_id FROM sync_outbox WHERE entity = 'shipment'").pluck().all()).toEqual([id]);
 });
+
+describe('reading', () => {
+  it.each<[unknown, number]>([
+    [undefined, 100],
+    [0, 100],
+    ['abc', 100],
+    [Number.NaN, 100],
+    [-5, 1],
+    [2.9, 2],
+    ['7', 7],
+    [1000, 500],
+    [Number.POSITIVE_INFINITY, 500],
+  ])('lists %j as %i of the newest shipments', (limit, rows) => {
+    const insert = t.db.prepare("INSERT INTO shipments (id, from_branch_id, to_branch_id, created_at, updated_at) VALUES (?, 'b-1', 'b-2', ?, ?)");
+    const all = t.db.transaction(() =>
+      Array.from({ length: 501 }, (_, n) => {
+        const at = new Date(Date.UTC(2026, 0, 1) + n * 60_000).toISOString();
+        insert.run(`s-${String(n).padStart(3, '0')}`, at, at);
+        return `s-${String(n).padStart(3, '0')}`;
+      }),
+    )();
+    expect(shipments.list(limit).map((r) => r.id)).toEqual(all.reverse().slice(0, rows));
+  });
+
+  it('orders the lines by name whatever the case, and names a removed branch in the list but not in the detail', () => {
+    const { id } = shipments.create({ toBranchId: 'b-2' }, session);
+    for (const name of ['Bolillo', 'arroz', 'Café']) shipments.setLine({ shipmentId: id, productId: product(name), quantity: PIECE }, session);
+    expect(shipments.detail(id).items.map((i) => i.name)).toEqual(['arroz', 'Bolillo', 'Café']);
+    t.db.prepare("UPDATE branches SET deleted_at = ? WHERE id = 'b-2'").run(now());
+    expect(shipments.detail(id).to).toEqual({ id: 'b-2', code: '?', name: '?' });
+    expect(shipments.list()[0]).toMatchObject({ toCode: 'suc-02', toName: 'Norte', fromCode: 'SUC-01' });
+  });
+});
