@@ -11,10 +11,12 @@ import ChangePasswordDialog from '../users/ChangePasswordDialog.vue';
 import ResetPasswordDialog from '../users/ResetPasswordDialog.vue';
 import RoleDialog from '../users/RoleDialog.vue';
 import UserDialog from '../users/UserDialog.vue';
+import CashMovementDialog from '../shifts/CashMovementDialog.vue';
 
 /** The component of each dialog id; a dialog joins the table when it is built. */
 export const DIALOG_COMPONENTS: Readonly<Partial<Record<DialogId, Component>>> = {
   open_shift: OpenShiftDialog,
+  cash: CashMovementDialog,
   confirm: ConfirmDialog,
   product: ProductDialog,
   stock: StockDialog,
