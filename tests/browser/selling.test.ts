@@ -35,11 +35,13 @@ const problems: string[] = [];
 
 const api = <T = unknown>(channel: string, payload: unknown = {}) => pageInvoke<T>(page, channel, payload);
 const code = () => page.getByTestId('sales-code');
-const total = () => page.getByTestId('total').textContent();
+const total = () => textOf('[data-testid=total]');
 const dialogs = () => page.locator('[role=dialog]').count();
-const dialogTitle = () => page.locator('[role=dialog] h2').textContent();
+// Read at once, never waited for: the polls around them do the waiting.
+const textOf = (selector: string) => page.$$eval(selector, (els) => els.map((e) => (e.textContent ?? '').trim()).at(-1) ?? null);
+const dialogTitle = () => textOf('[role=dialog] h2');
 const toasts = () => page.$$eval('.toast', (els) => els.map((e) => e.textContent?.trim() ?? ''));
-const lastToast = () => page.locator('.toast').last().textContent().then((t) => t?.trim());
+const lastToast = () => textOf('.toast');
 const focusedTestId = () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.testid ?? '');
 const selection = () =>
   page.evaluate(() => {
@@ -200,6 +202,9 @@ describe('the cashier at the counter', () => {
     await page.keyboard.press('Escape');
     await page.mouse.click(5, 670);
     expect(await dialogTitle()).toBe('Abrir turno');
+    // The click left the focus outside the dialog; Tab brings it back in.
+    await page.keyboard.press('Tab');
+    expect(await focusedTestId()).toBe('opening-cash');
     for (const [typed, message] of [
       ['-5', 'El fondo de caja no puede ser negativo'],
       ['', 'Escribe un importe válido'],
@@ -207,7 +212,7 @@ describe('the cashier at the counter', () => {
       await page.keyboard.press('Control+a');
       await page.keyboard.press('Backspace');
       await enter(typed);
-      await expect.poll(() => page.locator('[role=dialog] .form-error').textContent()).toBe(message);
+      await expect.poll(() => textOf('[role=dialog] .form-error')).toBe(message);
     }
     await enter('0.00');
     await expect.poll(dialogs).toBe(0);
@@ -381,16 +386,20 @@ describe('the cashier at the counter', () => {
     await expect.poll(total).toBe('$72.00');
     // The payment dialog is not on this screen: the sale goes through the store the dialog uses.
     await pinia('sales', 'charge', [{ method: 'cash', amount: 720_000, tendered: 1_000_000 }]);
-    await expect.poll(() => page.getByTestId('last-sale').textContent()).toMatch(/1-000001.*\$72\.00.*Cambio \$28\.00/);
+    await expect.poll(() => textOf('[data-testid=last-sale]')).toMatch(/1-000001.*\$72\.00.*Cambio \$28\.00/);
     await enter(`2*${SODA}`);
     await expect.poll(total).toBe('$36.00');
     const layout = await page.evaluate(() => {
       const right = document.querySelector<HTMLElement>('[data-testid=ventas-right]')!;
       const bar = document.querySelector<HTMLElement>('[data-testid=shortcut-bar]')!.getBoundingClientRect();
-      const last = [...right.querySelectorAll<HTMLElement>('button, section')].map((e) => e.getBoundingClientRect().bottom);
-      return { scrolls: right.scrollHeight > right.clientHeight, above: Math.max(...last) <= bar.top, hint: document.querySelector<HTMLElement>('[data-testid=code-hint]')!.offsetParent !== null };
+      const boxes = [...right.querySelectorAll<HTMLElement>('button, section')].map((e) => e.getBoundingClientRect());
+      const within = boxes.every((b) => b.right <= right.getBoundingClientRect().right + 0.5 && b.bottom <= bar.top);
+      const cut = [...right.querySelectorAll<HTMLElement>('[data-testid=cash-panel] button > span')].some((s) => s.scrollWidth > s.clientWidth);
+      return { scrolls: right.scrollHeight > right.clientHeight || right.scrollWidth > right.clientWidth, inside: within && !cut, hint: document.querySelector<HTMLElement>('[data-testid=code-hint]')!.offsetParent !== null };
     });
-    expect(layout).toEqual({ scrolls: false, above: true, hint: false });
+    expect(layout).toEqual({ scrolls: false, inside: true, hint: false });
+    // The picture shows the screen itself, without the passing toasts.
+    await expect.poll(toasts, { timeout: 8000 }).toEqual([]);
     const file = path.join(os.tmpdir(), 'tolvex-ventas-1024x680.png');
     await page.screenshot({ path: file });
     console.log(`Ventas a 1024×680: ${file}`);
@@ -444,7 +453,7 @@ describe('a supervisor', () => {
 describe('the cash drawer', () => {
   it('opens once per movement with the file method and a drawer', async () => {
     await asUser('admin', PASSWORDS.admin, () => api('settings:set', { printer: { method: 'file', drawer: true } }));
-    const prints = path.join(dir, 'data', 'prints');
+    const prints = path.join(dir, 'prints');
     const drawerJobs = () => (fs.existsSync(prints) ? fs.readdirSync(prints).filter((f) => /drawer/.test(f)).sort() : []);
     await signIn('c', 'cajero', PASSWORDS.cajero);
     await page.keyboard.press(CASH_IN_KEY);
