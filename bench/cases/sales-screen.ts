@@ -1,15 +1,12 @@
 // On a ticket that already has 100 lines: from Enter on a scanned code in the
 // sales screen's code field to its row painted, against the bare
 // catalog:findByCode round trip from the same page.
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
-import { toSearchText } from '../../src/shared/text';
 import { ensureBuilt, startApp } from '../../tests/support/app';
 import { launchBrowser } from '../../tests/support/browser';
-import { untilInPage } from '../lib';
+import { seedProducts, signInAdmin, untilInPage } from '../lib';
 
 const LINES = 100;
 const SAMPLES = 11;
@@ -21,35 +18,12 @@ export async function run(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvex-bench-ventas-'));
   const env = { TOLVEX_SEED_DEMO: '1', TOLVEX_DEMO_PASSWORD_ADMIN: PASSWORD };
   await (await startApp(dir, env)).stop();
-  const db = new Database(path.join(dir, 'data', 'tolvex.db'));
-  const ts = new Date().toISOString();
-  const product = db.prepare(
-    `INSERT INTO products (id, code, name, name_search, cost, created_at, updated_at) VALUES (?, ?, ?, ?, 50000, ?, ?)`,
-  );
-  const price = db.prepare(
-    `INSERT INTO product_prices (id, product_id, tier, price, created_at, updated_at) VALUES (?, ?, 'retail', 100000, ?, ?)`,
-  );
-  db.transaction(() => {
-    for (let n = 1; n <= LINES + SAMPLES; n++) {
-      const id = crypto.randomUUID();
-      const name = `Artículo de caja ${n}`;
-      product.run(id, codeOf(n), name, toSearchText(name), ts, ts);
-      price.run(crypto.randomUUID(), id, ts, ts);
-    }
-  })();
-  db.close();
+  seedProducts(path.join(dir, 'data', 'tolvex.db'), LINES + SAMPLES, (n) => ({ code: codeOf(n), name: `Artículo de caja ${n}` }));
   const app = await startApp(dir, env);
 
   const browser = await launchBrowser();
   const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
-  await page.goto(app.launchUrl);
-  await page.waitForSelector('[data-testid=login]');
-  await page.getByTestId('login-user').selectOption('admin');
-  await page.getByTestId('login-password').fill(PASSWORD);
-  await page.keyboard.press('Enter');
-  await page.waitForSelector('[data-testid=opening-cash]');
-  await page.keyboard.press('Enter');
-  await page.waitForSelector('[role=dialog]', { state: 'detached' });
+  await signInAdmin(page, app.launchUrl, PASSWORD);
   const field = page.getByTestId('sales-code');
   await page.waitForSelector('[data-testid=sales-code]:focus');
   for (let n = 1; n <= LINES; n++) {

@@ -80,6 +80,12 @@ async function press(text: string): Promise<void> {
   await page.keyboard.press('Enter');
 }
 
+/** Delete from the empty code field on a ticket of one line leaves the ticket empty. */
+async function removeLastLine(): Promise<void> {
+  await page.keyboard.press('Delete');
+  await expect.poll(() => page.getByTestId('ticket-empty').count()).toBe(1);
+}
+
 async function enter(text: string): Promise<void> {
   await page.keyboard.type(text);
   await page.keyboard.press('Enter');
@@ -188,8 +194,7 @@ describe('a seller who may not open the shift', () => {
     expect(await total()).toBe('$18.00');
     expect(await buttonTexts('cash-panel')).toEqual(['Reimprimir el último']);
     // Nothing of this seller's stays on the counter for the next one.
-    await page.keyboard.press('Delete');
-    await expect.poll(() => page.getByTestId('ticket-empty').count()).toBe(1);
+    await removeLastLine();
     await signOut();
   });
 });
@@ -227,8 +232,7 @@ describe('the cashier at the counter', () => {
     await expect.poll(rows).toEqual([['1', 'Refresco de cola 600 ml REF600', '$18.00', '$16.20 −10 %']]);
     expect([await total(), await page.getByTestId('subtotal').textContent(), await page.getByTestId('tax').textContent(), await page.getByTestId('discount').textContent()]).toEqual(['$16.20', '$13.97', '$2.23', '−$1.80']);
     await expect.poll(focusedTestId).toBe('sales-code');
-    await page.keyboard.press('Delete');
-    await expect.poll(() => page.getByTestId('ticket-empty').count()).toBe(1);
+    await removeLastLine();
     expect(await buttonTexts('shortcut-bar')).toContain('F5 Cambiar (1)');
   });
 
@@ -300,8 +304,7 @@ describe('the cashier at the counter', () => {
     await page.keyboard.up('Delete');
     await expect.poll(rows).toEqual([['10', 'Refresco de cola 600 ml REF600', '$16.00 Mayoreo', '$160.00']]);
     await page.keyboard.press('ArrowUp');
-    await page.keyboard.press('Delete');
-    await expect.poll(() => page.getByTestId('ticket-empty').count()).toBe(1);
+    await removeLastLine();
   });
 
   it('gives a failed code back selected, unless another code is being typed meanwhile', async () => {
@@ -420,8 +423,7 @@ describe('the cashier at the counter', () => {
     await expect.poll(dialogTitle).toBe('Abrir turno');
     await enter('100');
     await expect.poll(dialogs).toBe(0);
-    await page.keyboard.press('Delete');
-    await expect.poll(() => page.getByTestId('ticket-empty').count()).toBe(1);
+    await removeLastLine();
     await signOut();
   });
 });
@@ -444,8 +446,7 @@ describe('a supervisor', () => {
       'Corte de caja',
     ]);
     expect(await buttonTexts('shortcut-bar')).toContain('F8 Devolución');
-    await page.keyboard.press('Delete');
-    await expect.poll(() => page.getByTestId('ticket-empty').count()).toBe(1);
+    await removeLastLine();
     await signOut();
   });
 });

@@ -1,22 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { CatalogProduct } from '../../shared/catalog-types';
 import type { Cart, HeldTicket } from '../../shared/cart';
+import { catalogProduct } from '../testing/products';
 import { cashButtons, chipTooltip, customerNote, heldChips, shortcutButtons, unitsText } from './selling-screen';
 
-const product = (fields: Partial<CatalogProduct>): CatalogProduct => ({
-  id: 'p',
-  code: 'P',
-  name: 'Producto',
-  sale_type: 'unit',
-  unit_name: 'pieza',
-  iva_rate_bp: 1600,
-  iva_included: 1,
-  is_kit: 0,
-  track_inventory: 1,
-  stock: 0,
-  prices: [{ scope: 'branch', tier: 'retail', price: 180_000, min_qty: null }],
-  ...fields,
-});
+const RETAIL_18 = [{ scope: 'branch', tier: 'retail', price: 180_000, min_qty: null }];
+const product = (fields: Partial<CatalogProduct>): CatalogProduct => catalogProduct({ id: 'p', code: 'P', name: 'Producto', prices: RETAIL_18, ...fields });
 const cheese = product({ id: 'q', code: 'QUESO', name: 'Queso', sale_type: 'bulk', unit_name: 'kg', prices: [{ scope: 'branch', tier: 'retail', price: 1_200_000, min_qty: null }] });
 const line = (p: CatalogProduct, qty: number) => ({ key: `k-${p.id}`, product: p, common: null, qty, manualTier: null, discountPct: 0 });
 const cart = (lines: Cart['lines'], customer: Cart['customer'] = null): Cart => ({ lines, customer, saleDiscountPct: 0, notes: '' });

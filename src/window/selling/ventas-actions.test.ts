@@ -1,27 +1,15 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CatalogProduct } from '../../shared/catalog-types';
 import { useSalesStore } from '../stores/sales';
 import { useSessionStore } from '../stores/session';
 import { useUiStore } from '../stores/ui';
 import { fakeBridge, type FakeBridge } from '../testing/fake-bridge';
+import { catalogProduct } from '../testing/products';
 import { ventasHandlers } from './ventas-actions';
 
 vi.mock('../audio/sounds', async (original) => ({ ...(await original<typeof import('../audio/sounds')>()), playSound: () => {} }));
 
-const drink: CatalogProduct = {
-  id: 'drink',
-  code: 'REF',
-  name: 'Refresco',
-  sale_type: 'unit',
-  unit_name: 'pieza',
-  iva_rate_bp: 1600,
-  iva_included: 1,
-  is_kit: 0,
-  track_inventory: 1,
-  stock: 0,
-  prices: [{ scope: 'branch', tier: 'retail', price: 180_000, min_qty: null }],
-};
+const drink = catalogProduct({ id: 'drink', code: 'REF', name: 'Refresco', prices: [{ scope: 'branch', tier: 'retail', price: 180_000, min_qty: null }] });
 const SHIFT = { id: 's1' } as never;
 
 let bridge: FakeBridge;
