@@ -1,15 +1,17 @@
 import { createPinia, setActivePinia } from 'pinia';
+import type { CatalogProduct } from '../../shared/catalog-types';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useSalesStore } from '../stores/sales';
 import { useSessionStore } from '../stores/session';
 import { useUiStore } from '../stores/ui';
 import { fakeBridge, type FakeBridge } from '../testing/fake-bridge';
 import { catalogProduct } from '../testing/products';
-import { ventasHandlers } from './ventas-actions';
+import { enterCode, ventasHandlers } from './ventas-actions';
 
 vi.mock('../audio/sounds', async (original) => ({ ...(await original<typeof import('../audio/sounds')>()), playSound: () => {} }));
 
 const drink = catalogProduct({ id: 'drink', code: 'REF', name: 'Refresco', prices: [{ scope: 'branch', tier: 'retail', price: 180_000, min_qty: null }] });
+const cheese = catalogProduct({ id: 'cheese', code: 'QUESO', name: 'Queso', sale_type: 'bulk', unit_name: 'kg', prices: [{ scope: 'branch', tier: 'retail', price: 1_200_000, min_qty: null }] });
 const SHIFT = { id: 's1' } as never;
 
 let bridge: FakeBridge;
@@ -82,5 +84,24 @@ describe('actions that open nothing', () => {
     handlers['sales.reprint_last']!();
     await vi.waitFor(() => expect(ui.toasts.map((t) => t.message)).toEqual([message]));
     expect(bridge.calls.filter((c) => c.channel === 'print:ticket').map((c) => c.payload)).toEqual(sent);
+  });
+});
+
+describe('a code entry', () => {
+  it.each([
+    ['REF', 'granel', true, [['drink', 1000]], null],
+    ['3*REF', 'siempre', true, [['drink', 3000]], null],
+    ['REF', 'siempre', true, [], 'drink'],
+    ['QUESO', 'granel', true, [], 'cheese'],
+    ['0.5*QUESO', 'granel', true, [['cheese', 500]], null],
+    ['QUESO', 'nunca', true, [['cheese', 1000]], null],
+    ['NADA', 'granel', false, [], null],
+  ])('%j with the quantity window %s', async (text, mode, ok, lines, asked) => {
+    bridge.answer('catalog:findByCode', (p) => ({ ok: true, data: [drink, cheese].find((c) => c.code === (p as { code: string }).code) ?? null }));
+    const { ui } = counter(['sales.create']);
+    useSessionStore().askQuantity = mode;
+    expect(await enterCode(text)).toBe(ok);
+    expect(useSalesStore().cart.lines.map((l) => [l.product?.id, l.qty])).toEqual(lines);
+    expect((ui.top?.props.product as CatalogProduct | undefined)?.id ?? null).toBe(asked);
   });
 });

@@ -1,3 +1,4 @@
+import { asksQuantity } from '../../shared/ask-quantity';
 import { call } from '../api';
 import { trigger, type HandlerMap } from '../composables/useShortcuts';
 import { needs } from '../frame/actions';
@@ -73,6 +74,23 @@ export async function reprintLast(): Promise<void> {
   }
   const sent = await ui.run(() => call('print:ticket', { saleId: sale.id }));
   if (sent !== undefined) ui.toast(`Ticket ${sale.folio} enviado otra vez a la impresora`, 'ok');
+}
+
+/**
+ * One code entry: looked up, then added, or handed to the quantity dialog
+ * when the product asks for one. False when it failed, the toast shown.
+ */
+export async function enterCode(text: string): Promise<boolean> {
+  const ui = useUiStore();
+  const sales = useSalesStore();
+  const done = await ui.run(async () => {
+    const found = await sales.find(text);
+    if (!found) return true;
+    if (asksQuantity(found.product, useSessionStore().askQuantity, found.explicitQty)) ui.open('quantity', { product: found.product });
+    else sales.addFromCatalog(found.product, found.qty);
+    return true;
+  });
+  return done === true;
 }
 
 /** The handler table of the context `ventas`. */
