@@ -418,6 +418,15 @@ describe('the cashier at the counter', () => {
     // The shift is closed as the close dialog does it: the request, then the session forgets it.
     const shift = await pinia<{ id: string }>('session', 'shift');
     await api('shifts:close', { shiftId: shift.id, countedCash: 0 });
+    // Before the window hears of it, a movement is refused inside its dialog and nothing typed is lost.
+    await page.keyboard.press(CASH_IN_KEY);
+    await expect.poll(lastToast).toBe('Abre un turno antes de registrar movimientos de efectivo');
+    await enter('5');
+    await enter('Cambio');
+    await expect.poll(() => textOf('[data-testid=cash-error]')).toBe('Abre un turno antes de registrar movimientos de efectivo');
+    expect([await page.getByTestId('cash-amount').inputValue(), await page.getByTestId('cash-concept').inputValue(), await page.locator('[data-testid=cash-movements]').count()]).toEqual(['5', 'Cambio', 0]);
+    await page.keyboard.press('Escape');
+    await expect.poll(dialogs).toBe(0);
     await pinia('session', 'shiftClosed');
     await page.keyboard.press('F12');
     await expect.poll(dialogTitle).toBe('Abrir turno');
