@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureBuilt, startApp, type RunningApp } from '../support/app';
 import { launchBrowser } from '../support/browser';
+import { focusedButton as focusedButtonOf, pressButton, reachButton } from './button-reach';
 import { pageInvoke } from './page-api';
 
 // Every header tab and button, and every key-bar button, reached from the
@@ -26,30 +27,14 @@ let mouse = 0;
 
 const api = <T = unknown>(channel: string, payload: unknown = {}) => pageInvoke<T>(page, channel, payload);
 
-/** The focused element's text without spaces, or "" when it is no button. */
-const focusedButton = () =>
-  page.evaluate(() => {
-    const el = document.activeElement;
-    return el instanceof HTMLButtonElement ? (el.textContent ?? '').replace(/\s+/g, '') : '';
-  });
+const focusedButton = () => focusedButtonOf(page);
 const viewTitle = () => page.locator('.frame-view h1').first().textContent({ timeout: 1000 }).catch(() => '');
 const dialogTitle = () => page.locator('[role=dialog] h2').first().textContent();
 const dialogs = () => page.locator('[role=dialog]').count();
 const lastToast = () => page.locator('.toast').last().textContent();
 
-/** Steps into the buttons (unless already there) and moves right until the one whose text holds `text` has the focus. */
-async function reach(text: string): Promise<void> {
-  const wanted = text.replace(/\s+/g, '');
-  if ((await focusedButton()) === '') await page.keyboard.press('Control+b');
-  await expect.poll(focusedButton).not.toBe('');
-  for (let i = 0; i < 60 && !(await focusedButton()).includes(wanted); i++) await page.keyboard.press('ArrowRight');
-  expect(await focusedButton()).toContain(wanted);
-}
-
-async function press(text: string): Promise<void> {
-  await reach(text);
-  await page.keyboard.press('Enter');
-}
+const reach = (text: string) => reachButton(page, text);
+const press = (text: string) => pressButton(page, text);
 
 async function signIn(initial: string, password: string): Promise<void> {
   await page.waitForSelector('[data-testid=login]');

@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureBuilt, startApp, type RunningApp } from '../support/app';
 import { launchBrowser } from '../support/browser';
+import { pressButton } from './button-reach';
 import { pageInvoke } from './page-api';
 
 // The sales counter of the demo shop in real Chromium against the real main
@@ -63,22 +64,7 @@ const pinia = <T>(store: string, fn: string, ...args: unknown[]) =>
     [store, fn, args] as const,
   ) as Promise<T>;
 
-/** The focused element's text without spaces, or "" when it is no button. */
-const focusedButton = () =>
-  page.evaluate(() => {
-    const el = document.activeElement;
-    return el instanceof HTMLButtonElement ? (el.textContent ?? '').replace(/\s+/g, '') : '';
-  });
-
-/** Steps into the buttons and presses the one whose text holds `text`, from the keyboard. */
-async function press(text: string): Promise<void> {
-  const wanted = text.replace(/\s+/g, '');
-  if ((await focusedButton()) === '') await page.keyboard.press('Control+b');
-  await expect.poll(focusedButton).not.toBe('');
-  for (let i = 0; i < 60 && !(await focusedButton()).includes(wanted); i++) await page.keyboard.press('ArrowRight');
-  expect(await focusedButton()).toContain(wanted);
-  await page.keyboard.press('Enter');
-}
+const press = (text: string) => pressButton(page, text);
 
 /** Delete from the empty code field on a ticket of one line leaves the ticket empty. */
 async function removeLastLine(): Promise<void> {
