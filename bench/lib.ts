@@ -1,4 +1,7 @@
+import crypto from 'node:crypto';
+import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
+import { toSearchText } from '../src/shared/text';
 
 /** One timing of our code against a raw baseline doing the same work, printed as a ratio. */
 export interface Comparison {
@@ -61,7 +64,31 @@ export async function untilInPage(page: Evaluating, condition: string, timeoutMs
   if (held !== true) throw new Error(`La página no llegó a cumplir: ${condition}`);
 }
 
-/** Opens the register at `launchUrl`, signs in as admin and opens the shift when the fund is asked for. */
+/**
+ * Writes `count` products with a retail price of $10.00 straight into a
+ * stopped register's database, in one transaction.
+ */
+export function seedProducts(dbFile: string, count: number, productOf: (n: number) => { code: string; name: string }): void {
+  const db = new Database(dbFile);
+  const ts = new Date().toISOString();
+  const product = db.prepare(
+    `INSERT INTO products (id, code, name, name_search, cost, created_at, updated_at) VALUES (?, ?, ?, ?, 50000, ?, ?)`,
+  );
+  const price = db.prepare(
+    `INSERT INTO product_prices (id, product_id, tier, price, created_at, updated_at) VALUES (?, ?, 'retail', 100000, ?, ?)`,
+  );
+  db.transaction(() => {
+    for (let n = 1; n <= count; n++) {
+      const id = crypto.randomUUID();
+      const { code, name } = productOf(n);
+      product.run(id, code, name, toSearchText(name), ts, ts);
+      price.run(crypto.randomUUID(), id, ts, ts);
+    }
+  })();
+  db.close();
+}
+
+/** Signs the demo administrator in and opens the shift with a zero fund when the register asks for one. */
 export async function signInAdmin(page: Page, launchUrl: string, password: string): Promise<void> {
   await page.goto(launchUrl);
   await page.waitForSelector('[data-testid=login]');

@@ -43,3 +43,9 @@ export async function countMouse(page: Page): Promise<{ readonly count: number; 
     },
   };
 }
+
+/** Reaches the button from the keyboard and presses it with Enter. */
+export async function pressButton(page: Page, text: string): Promise<void> {
+  await reachButton(page, text);
+  await page.keyboard.press('Enter');
+}

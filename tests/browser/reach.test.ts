@@ -5,7 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureBuilt, startApp, type RunningApp } from '../support/app';
 import { launchBrowser } from '../support/browser';
-import { countMouse, focusedButton as focusedButtonOf, reachButton } from './keyboard';
+import { countMouse, focusedButton as focusedButtonOf, pressButton, reachButton } from './keyboard';
 import { pageInvoke } from './page-api';
 import { fakeSaveDialog, type FakeSaveDialog } from '../support/save-dialog';
 
@@ -34,10 +34,8 @@ const dialogTitle = () => page.locator('[role=dialog] h2').first().textContent()
 const dialogs = () => page.locator('[role=dialog]').count();
 const lastToast = () => page.locator('.toast').last().textContent();
 
-async function press(text: string): Promise<void> {
-  await reachButton(page, text);
-  await page.keyboard.press('Enter');
-}
+const reach = (text: string) => reachButton(page, text);
+const press = (text: string) => pressButton(page, text);
 
 async function signIn(initial: string, password: string): Promise<void> {
   await page.waitForSelector('[data-testid=login]');

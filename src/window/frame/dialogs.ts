@@ -14,10 +14,12 @@ import UserDialog from '../users/UserDialog.vue';
 import CloudLinkDialog from '../sync/CloudLinkDialog.vue';
 import DayCloseDialog from '../shifts/DayCloseDialog.vue';
 import ShiftCloseDialog from '../shifts/ShiftCloseDialog.vue';
+import CashMovementDialog from '../shifts/CashMovementDialog.vue';
 
 /** The component of each dialog id; a dialog joins the table when it is built. */
 export const DIALOG_COMPONENTS: Readonly<Partial<Record<DialogId, Component>>> = {
   open_shift: OpenShiftDialog,
+  cash: CashMovementDialog,
   confirm: ConfirmDialog,
   product: ProductDialog,
   stock: StockDialog,
