@@ -93,7 +93,11 @@ beforeAll(async () => {
   fs.mkdirSync(SHOTS, { recursive: true });
   browser = await launchBrowser();
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvex-selling-'));
-  app = await startApp(dir, ENV);
+  // A spooler that refuses every job, first on the main process's PATH.
+  const bin = path.join(dir, 'bin');
+  fs.mkdirSync(bin);
+  fs.writeFileSync(path.join(bin, 'lp'), '#!/bin/sh\necho "lp: sin papel" >&2\nexit 1\n', { mode: 0o755 });
+  app = await startApp(dir, { ...ENV, PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}` });
   context = await browser.newContext({ viewport: { width: 1024, height: 680 } });
   page = await context.newPage();
   page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
@@ -165,6 +169,9 @@ describe('charging', () => {
     await expect.poll(dialogs).toBe(0);
     expect(await storeValue('s.cart.lines.length')).toBe(0);
     expect(printsSent()).toEqual(['print:ticket']);
+    const folio = (await storeValue('s.lastSale.folio')) as string;
+    const jobs = fs.readdirSync(path.join(dir, 'prints')).filter((f) => f.endsWith('.txt'));
+    expect(jobs.map((f) => fs.readFileSync(path.join(dir, 'prints', f), 'utf8').includes(folio))).toEqual([true]);
   });
 
   it('splits a ticket over cash and card from the keyboard and, without printing, only opens the drawer', async () => {
@@ -281,6 +288,29 @@ describe('charging', () => {
     expect(salesSent().map((r) => r.payload.payments)).toEqual([[]]);
     await page.keyboard.press('Enter');
     await expect.poll(dialogs).toBe(0);
+  });
+});
+
+describe('the print line of the change dialog', () => {
+  it.each([
+    [{ method: 'none' }, 'No hay impresora configurada: ábrela en Configuración (arriba a la derecha).', 'print-info', null],
+    [{ method: 'escpos', name: 'Caja' }, /^No se pudo imprimir: .+/, 'print-error', /^No se pudo imprimir: .+/],
+  ])('follows the printing started after the sale: %j', async (printer, line, kind, toast) => {
+    await setSettings({ printer });
+    try {
+      await ringUp('P16');
+      await openCobro();
+      await page.keyboard.press('F1');
+      await expect.poll(dialogTitle).toBe('Venta cobrada');
+      await expect.poll(() => text('change-print')).toMatch(line);
+      expect(await page.getByTestId('change-print').getAttribute('class')).toContain(kind);
+      if (toast) await expect.poll(async () => (await toasts()).some((t) => toast.test(t))).toBe(true);
+      else expect(printsSent()).toEqual([]);
+      await page.keyboard.press('Enter');
+      await expect.poll(dialogs).toBe(0);
+    } finally {
+      await setSettings({ printer: { method: 'file', drawer: true } });
+    }
   });
 });
 
