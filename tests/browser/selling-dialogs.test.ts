@@ -6,7 +6,7 @@ import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ensureBuilt, startApp, type RunningApp } from '../support/app';
 import { launchBrowser } from '../support/browser';
-import { pageInvoke } from './page-api';
+import { pageInvoke, storeAction, storeRead } from './page-api';
 
 // The payment, change and held-ticket dialogs from the keyboard, against the
 // real main process. The ticket is rung up through the sales store and the
@@ -27,24 +27,9 @@ let sent: { channel: string; payload: any }[] = [];
 
 const api = <T = any>(channel: string, payload: unknown = {}) => pageInvoke<T>(page, channel, payload);
 
-/** Runs an action of a store in the page. */
-const act = (storeId: string, action: string, ...args: unknown[]) =>
-  page.evaluate(
-    async ([id, name, list]) => {
-      const el = document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $pinia: { _s: Map<string, any> } } } } };
-      const store = el.__vue_app__.config.globalProperties.$pinia._s.get(id)!;
-      return JSON.parse(JSON.stringify((await store[name](...list)) ?? null));
-    },
-    [storeId, action, args] as const,
-  );
+const act = (storeId: string, action: string, ...args: unknown[]) => storeAction(page, storeId, action, ...args);
 const sales = (action: string, ...args: unknown[]) => act('sales', action, ...args);
-
-const storeValue = (expr: string) =>
-  page.evaluate((e) => {
-    const el = document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $pinia: { _s: Map<string, any> } } } } };
-    const s = el.__vue_app__.config.globalProperties.$pinia._s.get('sales');
-    return JSON.parse(JSON.stringify(new Function('s', `return ${e}`)(s)));
-  }, expr);
+const storeValue = (expr: string) => storeRead(page, 'sales', expr);
 
 const openDialog = (id: string, props: Record<string, unknown> = {}) =>
   page.evaluate(([i, p]) => (window as unknown as { __tolvexOpenDialog: (id: string, p: unknown) => void }).__tolvexOpenDialog(i, p), [id, props] as const);
@@ -55,12 +40,7 @@ const dialogs = () => page.locator('[role=dialog]').count();
 const text = (testid: string) => page.getByTestId(testid).first().innerText({ timeout: 2000 }).catch(() => '');
 const toasts = () => page.locator('.toast').allInnerTexts();
 /** What the keys could have changed beneath the dialog. */
-const storeView = () =>
-  page.evaluate(() => {
-    const el = document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $pinia: { _s: Map<string, any> } } } } };
-    const ui = el.__vue_app__.config.globalProperties.$pinia._s.get('ui');
-    return JSON.parse(JSON.stringify({ view: ui.view, dialogs: ui.dialogs.map((d: { id: string }) => d.id) }));
-  });
+const storeView = () => storeRead(page, 'ui', '({ view: s.view, dialogs: s.dialogs.map((d) => d.id) })');
 const salesSent = () => sent.filter((r) => r.channel === 'sales:create');
 const printsSent = () => sent.filter((r) => r.channel.startsWith('print:')).map((r) => r.channel);
 
