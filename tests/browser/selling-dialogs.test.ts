@@ -44,6 +44,16 @@ const storeView = () => storeRead(page, 'ui', '({ view: s.view, dialogs: s.dialo
 const salesSent = () => sent.filter((r) => r.channel === 'sales:create');
 const printsSent = () => sent.filter((r) => r.channel.startsWith('print:')).map((r) => r.channel);
 
+/** Reads the register's database while the main process runs. */
+function stored<T = unknown>(sql: string, ...params: unknown[]): T[] {
+  const db = new Database(path.join(dir, 'data', 'tolvex.db'), { readonly: true });
+  try {
+    return db.prepare(sql).all(...params) as T[];
+  } finally {
+    db.close();
+  }
+}
+
 async function setSettings(input: Record<string, unknown>): Promise<void> {
   const view = await api('settings:set', input);
   await act('session', 'applySettings', view);
@@ -150,6 +160,12 @@ describe('charging', () => {
     expect(await storeValue('s.cart.lines.length')).toBe(0);
     expect(printsSent()).toEqual(['print:ticket']);
     const folio = (await storeValue('s.lastSale.folio')) as string;
+    expect(
+      stored(
+        `SELECT s.total, s.change_given AS change, p.method, p.amount, p.tendered FROM sales s JOIN sale_payments p ON p.sale_id = s.id WHERE s.folio = ?`,
+        folio,
+      ),
+    ).toEqual([{ total: $(133.5), change: $(66.5), method: 'cash', amount: $(133.5), tendered: $(200) }]);
     const jobs = fs.readdirSync(path.join(dir, 'prints')).filter((f) => f.endsWith('.txt'));
     expect(jobs.map((f) => fs.readFileSync(path.join(dir, 'prints', f), 'utf8').includes(folio))).toEqual([true]);
   });
@@ -323,14 +339,30 @@ describe('a charge in flight', () => {
     }
     expect(salesSent()).toHaveLength(1);
     const folio = (await page.locator('[role=dialog] .dialog-subtitle').innerText()).replace('Folio ', '');
-    const db = new Database(path.join(dir, 'data', 'tolvex.db'), { readonly: true });
+    // This charge stored one sale, the one the dialog shows.
+    expect(stored('SELECT folio_number AS n FROM sales WHERE folio_number >= ?', Number(folio.split('-')[1]))).toEqual([
+      { n: Number(folio.split('-')[1]) },
+    ]);
+    await page.keyboard.press('Enter');
+    await expect.poll(dialogs).toBe(0);
+  });
+
+  it('stays with its rows when the connection to the main process fails, and charges once it is back', async () => {
+    await ringUp('P16');
+    const abort = (route: Route) => (route.request().postData()?.includes('"sales:create"') ? route.abort() : route.continue());
+    await page.route('**/invoke', abort);
     try {
-      const stored = db.prepare('SELECT folio_number AS n FROM sales WHERE folio_number >= ?').all(Number(folio.split('-')[1]));
-      // This charge stored one sale, the one the dialog shows.
-      expect(stored).toEqual([{ n: Number(folio.split('-')[1]) }]);
+      await openCobro();
+      await page.keyboard.press('Shift+Tab');
+      await page.keyboard.type('16');
+      await page.keyboard.press('F2');
+      await expect.poll(toasts).toContain('No hubo respuesta de la aplicación');
+      expect([await dialogTitle(), await page.getByTestId('pay-amount').inputValue()]).toEqual(['Cobrar', '16']);
     } finally {
-      db.close();
+      await page.unroute('**/invoke', abort);
     }
+    await page.keyboard.press('F2');
+    await expect.poll(dialogTitle).toBe('Venta cobrada');
     await page.keyboard.press('Enter');
     await expect.poll(dialogs).toBe(0);
   });
