@@ -118,6 +118,7 @@ beforeAll(async () => {
     ['T-PAN', 40],
     ['T-AGUA', 14],
     ['T-JABON', 15],
+    ['P004', 0.04],
   ] as const) {
     await api('products:save', { code, name: `Producto ${code}`, prices: { retail: { price: $(price) } } });
   }
@@ -220,6 +221,31 @@ describe('charging', () => {
       await page.keyboard.press('F1');
       await expect.poll(dialogTitle).toBe('Venta cobrada');
       expect([await text('change-label'), await text('change-figure'), await text('change-detail')]).toEqual(['Total cobrado', toCharge, detail]);
+      await page.keyboard.press('Enter');
+      await expect.poll(dialogs).toBe(0);
+    } finally {
+      await setSettings({ cashRounding: 0 });
+    }
+  });
+
+  it('leaves a ticket that rounds to zero in cash to the sale record, which refuses the cash row, and charges it by card', async () => {
+    await setSettings({ cashRounding: 1000 });
+    try {
+      await ringUp('P004');
+      await openCobro();
+      expect(await text('cobro-to-charge')).toBe('A cobrar\n$0.00');
+      await page.keyboard.press('F2');
+      await expect.poll(() => salesSent().length).toBe(1);
+      await expect.poll(toasts).toContain('Una venta en cero no lleva pagos');
+      expect(await dialogTitle()).toBe('Cobrar');
+      expect(salesSent()[0]!.payload.payments).toEqual([{ method: 'cash', amount: 0 }]);
+      await page.keyboard.press('Shift+Tab');
+      await page.keyboard.press('Shift+Tab');
+      await page.keyboard.type('T');
+      await expect.poll(() => page.getByTestId('pay-amount').inputValue()).toBe('0.04');
+      await page.keyboard.press('F2');
+      await expect.poll(dialogTitle).toBe('Venta cobrada');
+      expect(salesSent()[1]!.payload.payments).toEqual([{ method: 'card', amount: 400 }]);
       await page.keyboard.press('Enter');
       await expect.poll(dialogs).toBe(0);
     } finally {
