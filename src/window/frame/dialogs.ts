@@ -15,6 +15,10 @@ import CloudLinkDialog from '../sync/CloudLinkDialog.vue';
 import DayCloseDialog from '../shifts/DayCloseDialog.vue';
 import ShiftCloseDialog from '../shifts/ShiftCloseDialog.vue';
 import CashMovementDialog from '../shifts/CashMovementDialog.vue';
+import ChangeDialog from '../selling/ChangeDialog.vue';
+import CobroDialog from '../selling/CobroDialog.vue';
+import HeldTicketsDialog from '../selling/HeldTicketsDialog.vue';
+import HoldNameDialog from '../selling/HoldNameDialog.vue';
 
 /** The component of each dialog id; a dialog joins the table when it is built. */
 export const DIALOG_COMPONENTS: Readonly<Partial<Record<DialogId, Component>>> = {
@@ -33,4 +37,8 @@ export const DIALOG_COMPONENTS: Readonly<Partial<Record<DialogId, Component>>> =
   cloud_link: CloudLinkDialog,
   shift_close: ShiftCloseDialog,
   day_close: DayCloseDialog,
+  cobro: CobroDialog,
+  change: ChangeDialog,
+  held_tickets: HeldTicketsDialog,
+  hold_name: HoldNameDialog,
 };
