@@ -2,6 +2,7 @@ import { priceCart, type CartCustomer, type HeldTicket } from '../../shared/cart
 import { formatMoney, formatQty, QTY_SCALE } from '../../shared/money';
 import { isTier, TIER_LABELS, type Tier } from '../../shared/pricing';
 import { timeText } from '../../shared/dates';
+import { heldTitle } from './held-text';
 
 // What the sales screen's panels show, worked out from the stores' state.
 
@@ -33,7 +34,7 @@ export function heldChips(held: readonly HeldTicket[]): HeldChip[] {
     const named = ticket.name !== '';
     return {
       id: ticket.id,
-      title: named ? ticket.name : `Pendiente ${ticket.id}`,
+      title: heldTitle(ticket),
       named,
       total,
       units,
