@@ -282,9 +282,13 @@ describe('held tickets from the sales screen', () => {
     await page.keyboard.press('F5');
     await expect.poll(dialogTitle).toBe('Tickets pendientes');
     expect(await focused()).toBe('held-list');
+    const selected = () => textOf('[data-testid=held-row][aria-selected=true] .held-title');
+    expect(await selected()).toBe('Mesa 3');
     await page.keyboard.press('ArrowDown');
+    await expect.poll(selected).toBe('Pendiente 2');
     await page.keyboard.press('Delete');
     await expect.poll(dialogTitle).toBe('Descartar ticket pendiente');
+    expect(await textOf('.confirm-message')).toBe('¿Descartar el ticket pendiente 2? Sus artículos se pierden: esto no se puede deshacer.');
     expect(await page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('Cancelar Esc');
     await page.keyboard.press('Tab');
     await page.keyboard.press('Enter');
