@@ -1,10 +1,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connect, ensureBuilt, startApp, type Client, type RunningApp } from '../support/app';
+import { connect, ensureBuilt, startApp, storedRows, type Client, type RunningApp } from '../support/app';
 import { launchBrowser } from '../support/browser';
 import { decodeEscpos } from '../support/escpos';
 import { countMouse, pressButton } from './keyboard';
@@ -50,14 +49,7 @@ const prints = () => (fs.existsSync(path.join(dir, 'prints')) ? fs.readdirSync(p
 const ticketJobs = () => prints().filter((f) => /-ticket(-\d+)?\.bin$/.test(f));
 
 /** Reads the register's database while the main process runs. */
-function stored<T = Record<string, unknown>>(sql: string, ...params: unknown[]): T[] {
-  const db = new Database(path.join(dir, 'data', 'tolvex.db'), { readonly: true });
-  try {
-    return db.prepare(sql).all(...params) as T[];
-  } finally {
-    db.close();
-  }
-}
+const stored = <T = Record<string, unknown>>(sql: string, ...params: unknown[]) => storedRows<T>(dir, sql, ...params);
 
 /** Calls a channel over the loopback endpoint; a refusal throws its message. */
 async function admin(channel: string, payload: unknown): Promise<any> {
