@@ -14,6 +14,12 @@ import UserDialog from '../users/UserDialog.vue';
 import CloudLinkDialog from '../sync/CloudLinkDialog.vue';
 import DayCloseDialog from '../shifts/DayCloseDialog.vue';
 import ShiftCloseDialog from '../shifts/ShiftCloseDialog.vue';
+import CommonItemDialog from '../selling/CommonItemDialog.vue';
+import DiscountDialog from '../selling/DiscountDialog.vue';
+import MultipleDialog from '../selling/MultipleDialog.vue';
+import PriceCheckerDialog from '../selling/PriceCheckerDialog.vue';
+import QuantityDialog from '../selling/QuantityDialog.vue';
+import SearchDialog from '../selling/SearchDialog.vue';
 
 /** The component of each dialog id; a dialog joins the table when it is built. */
 export const DIALOG_COMPONENTS: Readonly<Partial<Record<DialogId, Component>>> = {
@@ -31,4 +37,10 @@ export const DIALOG_COMPONENTS: Readonly<Partial<Record<DialogId, Component>>> =
   cloud_link: CloudLinkDialog,
   shift_close: ShiftCloseDialog,
   day_close: DayCloseDialog,
+  quantity: QuantityDialog,
+  multiple: MultipleDialog,
+  common: CommonItemDialog,
+  discount: DiscountDialog,
+  search: SearchDialog,
+  verificador: PriceCheckerDialog,
 };
