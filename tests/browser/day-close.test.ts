@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signIn, signOut } from './keyboard-session';
 import { ensureBuilt, startApp, type RunningApp } from '../support/app';
 import { chromium } from 'playwright-core';
 import { chromiumPath } from '../support/browser';
@@ -61,24 +62,6 @@ async function typeDay(day: string): Promise<void> {
   await expect.poll(() => testid('day-input').inputValue()).toBe(day);
 }
 
-async function signIn(initial: string, password: string): Promise<void> {
-  await page.waitForSelector('[data-testid=login]');
-  await page.keyboard.press('Shift+Tab');
-  await page.keyboard.press(initial);
-  if ((await focused()) === 'login-user') await page.keyboard.press('Tab');
-  expect(await focused()).toBe('login-password');
-  await page.keyboard.type(password);
-  await page.keyboard.press('Enter');
-  await page.waitForSelector('.app-header');
-}
-
-async function signOut(): Promise<void> {
-  await page.keyboard.press('Control+b');
-  for (let i = 0; i < 40 && !(await page.evaluate(() => document.activeElement?.textContent?.includes('Salir'))); i++) await page.keyboard.press('ArrowRight');
-  await page.keyboard.press('Enter');
-  await page.waitForSelector('[data-testid=login]');
-}
-
 beforeAll(async () => {
   ensureBuilt();
   // In Spanish, as the launcher opens the window: the date field reads day, month, year.
@@ -108,7 +91,7 @@ beforeAll(async () => {
   await page.goto(app.launchUrl);
 
   // The example shift counted $780.00, then a new one opened with $100 and nothing sold.
-  await signIn('l', DEMO_ENV.TOLVEX_DEMO_PASSWORD_SUPERVISOR);
+  await signIn(page, 'l', DEMO_ENV.TOLVEX_DEMO_PASSWORD_SUPERVISOR);
   await page.waitForSelector('[data-testid=opening-cash]:focus');
   await page.keyboard.type('500');
   await page.keyboard.press('Enter');
@@ -221,12 +204,12 @@ describe('the day close', () => {
   });
 
   it('shows a user who reads reports but does not audit shifts no expected cash and no mismatch, with the profit', async () => {
-    await signOut();
-    await signIn('a', DEMO_ENV.TOLVEX_DEMO_PASSWORD_ADMIN);
+    await signOut(page);
+    await signIn(page, 'a', DEMO_ENV.TOLVEX_DEMO_PASSWORD_ADMIN);
     const role = await api<{ id: string }>('roles:save', { name: 'Consulta', permissions: ['reports.view'] });
     await api('users:save', { name: 'Ofelia Consulta', username: 'ofelia', roleId: role.id, isActive: true, password: REPORTS_PASSWORD });
-    await signOut();
-    await signIn('o', REPORTS_PASSWORD);
+    await signOut(page);
+    await signIn(page, 'o', REPORTS_PASSWORD);
     await openDayClose(TODAY);
     await expect.poll(cardTitles).toEqual(['Caja 1 · Laura Méndez', 'Caja 2 · Carlos Ruiz', 'Total del día']);
     expect(await testid('day-expected').count()).toBe(0);

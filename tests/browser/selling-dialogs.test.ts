@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureBuilt, startApp, type RunningApp } from '../support/app';
 import { launchBrowser } from '../support/browser';
 import { DEMO_ENV, PESO } from '../support/shift-figures';
+import { focusedTestId, shootDialog, signIn, signOut } from './keyboard-session';
 import { pageInvoke } from './page-api';
 
 // The dialogs that put lines on the ticket, driven from the keyboard in real
@@ -13,7 +14,6 @@ import { pageInvoke } from './page-api';
 // the ticket is read from the sales store, as the sales screen that opens
 // them from its keys is drawn elsewhere.
 
-const SHOTS = path.join(os.tmpdir(), 'tolvex-shots');
 const DRINK = '7501055300013';
 const SOAP = 'Jabón de tocador';
 
@@ -35,7 +35,7 @@ const dialog = () => page.locator('[role=dialog]');
 const dialogTitle = () => dialog().locator('h2').textContent();
 const testid = (id: string) => page.getByTestId(id);
 const text = (id: string) => testid(id).innerText();
-const focused = () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.testid ?? '');
+const focused = () => focusedTestId(page);
 const toasts = () => page.locator('.toast').allInnerTexts();
 const cues = () => page.evaluate(() => (window as unknown as { __cues: number }).__cues);
 
@@ -82,25 +82,6 @@ async function retype(value: string): Promise<void> {
   else await page.keyboard.type(value);
 }
 
-async function signIn(initial: string, password: string): Promise<void> {
-  await page.waitForSelector('[data-testid=login]');
-  await page.keyboard.press('Shift+Tab');
-  await page.keyboard.press(initial);
-  if ((await focused()) === 'login-user') await page.keyboard.press('Tab');
-  await page.keyboard.type(password);
-  await page.keyboard.press('Enter');
-  await page.waitForSelector('.app-header');
-}
-
-async function signOut(): Promise<void> {
-  await page.keyboard.press('Control+b');
-  for (let i = 0; i < 40 && !(await page.evaluate(() => document.activeElement?.textContent?.includes('Salir'))); i++) {
-    await page.keyboard.press('ArrowRight');
-  }
-  await page.keyboard.press('Enter');
-  await page.waitForSelector('[data-testid=login]');
-}
-
 /** Holds the replies of one channel until `release` is called. */
 async function holdBack(channel: string): Promise<{ held: () => number; release: () => Promise<void> }> {
   const routes: Route[] = [];
@@ -118,20 +99,6 @@ async function holdBack(channel: string): Promise<{ held: () => number; release:
       await page.unroute('**/invoke', handler);
     },
   };
-}
-
-/** The dialog wholly inside the 1024×680 window with its buttons in sight, kept as a picture. */
-async function shoot(name: string): Promise<void> {
-  const box = (await dialog().boundingBox())!;
-  const footer = (await dialog().locator('footer').boundingBox())!;
-  expect(box.x).toBeGreaterThanOrEqual(0);
-  expect(box.y).toBeGreaterThanOrEqual(0);
-  expect(box.x + box.width).toBeLessThanOrEqual(1024);
-  expect(footer.y + footer.height).toBeLessThanOrEqual(680);
-  fs.mkdirSync(SHOTS, { recursive: true });
-  const file = path.join(SHOTS, `${name}.png`);
-  await page.screenshot({ path: file });
-  console.log(`${name}: ${file}`);
 }
 
 /** Types a search into the price checker and waits for the one row it answers. */
@@ -178,7 +145,7 @@ beforeAll(async () => {
     } as typeof AudioNode.prototype.connect;
   });
   await page.goto(app.launchUrl);
-  await signIn('l', DEMO_ENV.TOLVEX_DEMO_PASSWORD_SUPERVISOR);
+  await signIn(page, 'l', DEMO_ENV.TOLVEX_DEMO_PASSWORD_SUPERVISOR);
   await page.waitForSelector('[data-testid=opening-cash]:focus');
   await page.keyboard.press('Enter');
   await page.waitForSelector('[role=dialog]', { state: 'detached' });
@@ -310,7 +277,7 @@ describe('the quantity window', () => {
     await page.keyboard.type('0.350');
     await expect.poll(cheeseLine).toBe('$120.00 por kg · son $42.00');
     expect(await testid('amount-field').inputValue()).toBe('42.00');
-    await shoot('quantity-dialog');
+    await shootDialog(page, 'quantity-dialog');
     await page.keyboard.press('Enter');
     await closed();
     expect((await ticket()).lines).toMatchObject([{ code: 'QOAX', qty: 350, total: 42 * PESO }]);
@@ -528,7 +495,7 @@ describe('the price checker', () => {
       'Super mayoreo · $14.00',
     ]);
     expect([await big(), await text('checker-tier')]).toEqual(['$18.00', expect.stringMatching(/^Menudeo\s+F11 cambia el nivel$/)]);
-    await shoot('price-checker');
+    await shootDialog(page, 'price-checker');
     const seen: string[] = [];
     for (let i = 0; i < 3; i++) {
       await page.keyboard.press('F11');
@@ -608,8 +575,8 @@ describe('the price checker', () => {
 describe('the price checker for a Cajero', () => {
   it('refuses a unit at wholesale and adds one at retail', async () => {
     await freshTicket();
-    await signOut();
-    await signIn('c', DEMO_ENV.TOLVEX_DEMO_PASSWORD_CAJERO);
+    await signOut(page);
+    await signIn(page, 'c', DEMO_ENV.TOLVEX_DEMO_PASSWORD_CAJERO);
     await freshTicket();
     await open('verificador');
     await check(DRINK, /Refresco de cola 600 ml/);
