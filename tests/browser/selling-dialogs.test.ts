@@ -559,6 +559,21 @@ describe('the price checker', () => {
     expect((await ticket()).lines).toEqual([{ code: 'REF600', qty: 3000, tier: 'wholesale', manual: 'wholesale', total: 48 * PESO }]);
   });
 
+  it('adds the product of a barcode whose Enter comes within the pause', async () => {
+    await freshTicket();
+    await open('verificador');
+    await check('jabon', /Jabón de tocador/);
+    const search = await holdBack('catalog:search');
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type(DRINK);
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('F1');
+    await expect.poll(search.held).toBe(1);
+    await search.release();
+    await closed();
+    expect((await ticket()).lines).toMatchObject([{ code: 'REF600', qty: 1000, manual: null }]);
+  });
+
   it('asks for a product when nothing is found', async () => {
     await freshTicket();
     await open('verificador');
