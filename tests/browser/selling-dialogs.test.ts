@@ -464,6 +464,30 @@ describe('the product search', () => {
     expect((await ticket()).lines).toMatchObject([{ code: 'QOAX', qty: 1000 }]);
   });
 
+  it('drops the reply of an older search that arrives late', async () => {
+    await freshTicket();
+    await open('search');
+    let late: Route | null = null;
+    const hold = async (route: Route) => {
+      if (!late && (route.request().postData() ?? '').includes('"jabon"')) late = route;
+      else await route.continue();
+    };
+    await page.route('**/invoke', hold);
+    await page.keyboard.type('jabon');
+    await expect.poll(() => late !== null).toBe(true);
+    await retype('refresco 600');
+    await expect.poll(rows).toEqual([expect.stringContaining('Refresco de cola 600 ml')]);
+    const answered = page.waitForResponse((r) => (r.request().postData() ?? '').includes('"jabon"'));
+    await late!.continue();
+    await answered;
+    // One more round trip: the late reply has been handled by the time it returns.
+    await pageInvoke(page, 'catalog:findByCode', { code: DRINK });
+    expect(await rows()).toEqual([expect.stringContaining('Refresco de cola 600 ml')]);
+    await page.unroute('**/invoke', hold);
+    await page.keyboard.press('Escape');
+    await closed();
+  });
+
   it('adds the product of a barcode whose Enter comes within the pause', async () => {
     await freshTicket();
     await open('search');
