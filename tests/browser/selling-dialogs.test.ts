@@ -179,6 +179,7 @@ describe('the common item on the ticket', () => {
     await page.keyboard.press('Tab');
     await page.keyboard.press('Tab');
     await page.keyboard.type('5');
+    await shootDialog(page, 'common-item-dialog');
     await page.keyboard.press('Enter');
     await closed();
     const withGum = await ticket();
@@ -261,6 +262,7 @@ describe('the line discount', () => {
     await closed();
     await open('discount');
     expect(await testid('discount-pct').inputValue()).toBe('12.5');
+    await shootDialog(page, 'discount-dialog');
     await page.keyboard.press('Escape');
     await closed();
   });
@@ -388,6 +390,7 @@ describe('the multiple-units dialog', () => {
     await page.keyboard.type(DRINK);
     await page.keyboard.press('Tab');
     await retype('3');
+    await shootDialog(page, 'multiple-dialog');
     const before = await cues();
     await page.keyboard.press('Enter');
     await closed();
@@ -451,6 +454,7 @@ describe('the product search', () => {
 
     await retype('refresco');
     await expect.poll(async () => (await rows()).length).toBe(2);
+    await shootDialog(page, 'search-dialog');
     await page.keyboard.press('ArrowUp');
     expect(await marked()).toContain('Refresco de cola 2 litros');
     await page.keyboard.press('ArrowDown');
