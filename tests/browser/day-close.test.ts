@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signIn, signOut } from './keyboard-session';
+import { countMouse, signIn, signOut } from './keyboard-session';
 import { ensureBuilt, startApp, type RunningApp } from '../support/app';
 import { chromium } from 'playwright-core';
 import { chromiumPath } from '../support/browser';
@@ -23,7 +23,7 @@ let dataDir: string;
 let context: BrowserContext;
 let page: Page;
 const problems: string[] = [];
-let mouse = 0;
+let mouse: () => number;
 
 async function api<T = any>(channel: string, payload: unknown = {}): Promise<T> {
   const reply = (await page.evaluate(([c, p]) => window.api.invoke(c, p), [channel, payload] as const)) as { ok: boolean; data?: T; error?: { message: string } };
@@ -78,16 +78,7 @@ beforeAll(async () => {
   context = await browser.newContext({ viewport: { width: 1024, height: 680 }, locale: 'es-MX' });
   page = await context.newPage();
   page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
-  await page.exposeFunction('countMouse', () => {
-    mouse++;
-  });
-  await page.addInitScript(() => {
-    for (const type of ['mousedown', 'mouseup', 'click']) {
-      window.addEventListener(type, (e) => {
-        if ((e as MouseEvent).detail > 0) void (window as unknown as { countMouse: () => void }).countMouse();
-      }, true);
-    }
-  });
+  mouse = await countMouse(page);
   await page.goto(app.launchUrl);
 
   // The example shift counted $780.00, then a new one opened with $100 and nothing sold.
@@ -221,7 +212,7 @@ describe('the day close', () => {
   });
 
   it('sent no mouse event and raised no page error', () => {
-    expect(mouse).toBe(0);
+    expect(mouse()).toBe(0);
     expect(problems).toEqual([]);
   });
 });

@@ -51,3 +51,19 @@ export async function shootDialog(page: Page, name: string): Promise<string> {
   console.log(`${name}: ${file}`);
   return file;
 }
+
+/** Counts the mouse presses and clicks that reach the page from now on; a keyboard-only run keeps it at 0. */
+export async function countMouse(page: Page): Promise<() => number> {
+  let count = 0;
+  await page.exposeFunction('countMouse', () => {
+    count++;
+  });
+  await page.addInitScript(() => {
+    for (const type of ['mousedown', 'mouseup', 'click']) {
+      window.addEventListener(type, (e) => {
+        if ((e as MouseEvent).detail > 0) void (window as unknown as { countMouse: () => void }).countMouse();
+      }, true);
+    }
+  });
+  return () => count;
+}

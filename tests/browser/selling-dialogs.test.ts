@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureBuilt, startApp, type RunningApp } from '../support/app';
 import { launchBrowser } from '../support/browser';
 import { DEMO_ENV, PESO } from '../support/shift-figures';
-import { focusedTestId, shootDialog, signIn, signOut } from './keyboard-session';
+import { countMouse, focusedTestId, shootDialog, signIn, signOut } from './keyboard-session';
 import { pageInvoke } from './page-api';
 
 // The dialogs that put lines on the ticket, driven from the keyboard in real
@@ -23,7 +23,7 @@ let dir: string;
 let context: BrowserContext;
 let page: Page;
 const problems: string[] = [];
-let mouse = 0;
+let mouse: () => number;
 
 interface TicketView {
   lines: { code: string; qty: number; tier: string; manual: string | null; total: number }[];
@@ -126,15 +126,8 @@ beforeAll(async () => {
   context = await browser.newContext({ viewport: { width: 1024, height: 680 }, locale: 'es-MX' });
   page = await context.newPage();
   page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
-  await page.exposeFunction('countMouse', () => {
-    mouse++;
-  });
+  mouse = await countMouse(page);
   await page.addInitScript(() => {
-    for (const type of ['mousedown', 'mouseup', 'click']) {
-      window.addEventListener(type, (e) => {
-        if ((e as MouseEvent).detail > 0) void (window as unknown as { countMouse: () => void }).countMouse();
-      }, true);
-    }
     // Each sound cue connects one node to the speakers.
     const w = window as unknown as { __cues: number };
     w.__cues = 0;
@@ -639,6 +632,6 @@ describe('the price checker for a Cajero', () => {
 
 describe('the whole run', () => {
   it('used no mouse and raised no page error', () => {
-    expect([mouse, problems]).toEqual([0, []]);
+    expect([mouse(), problems]).toEqual([0, []]);
   });
 });

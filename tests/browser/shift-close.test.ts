@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { shootDialog, signIn } from './keyboard-session';
+import { countMouse, shootDialog, signIn } from './keyboard-session';
 import { ensureBuilt, startApp, type RunningApp } from '../support/app';
 import { launchBrowser } from '../support/browser';
 import { DEMO_ENV, openDatabase, PESO, recordExampleShift, saveExampleProducts, setSetting } from '../support/shift-figures';
@@ -21,7 +21,7 @@ let context: BrowserContext;
 let page: Page;
 const problems: string[] = [];
 const channels: string[] = [];
-let mouse = 0;
+let mouse: () => number;
 
 type Reply = { ok: boolean; data?: any; error?: { code: string; message: string } };
 const invoke = (channel: string, payload: unknown = {}) =>
@@ -94,16 +94,7 @@ beforeAll(async () => {
   page.on('request', (r) => {
     if (r.url().endsWith('/invoke')) channels.push((JSON.parse(r.postData() ?? '{}') as { channel: string }).channel);
   });
-  await page.exposeFunction('countMouse', () => {
-    mouse++;
-  });
-  await page.addInitScript(() => {
-    for (const type of ['mousedown', 'mouseup', 'click']) {
-      window.addEventListener(type, (e) => {
-        if ((e as MouseEvent).detail > 0) void (window as unknown as { countMouse: () => void }).countMouse();
-      }, true);
-    }
-  });
+  mouse = await countMouse(page);
   await page.goto(app.launchUrl);
 }, 60_000);
 
@@ -346,7 +337,7 @@ describe('a blind count', () => {
   });
 
   it('sent no mouse event and raised no page error', () => {
-    expect(mouse).toBe(0);
+    expect(mouse()).toBe(0);
     expect(problems).toEqual([]);
   });
 });
