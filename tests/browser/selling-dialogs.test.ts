@@ -500,6 +500,24 @@ describe('the product search', () => {
     await closed();
     expect((await ticket()).lines).toMatchObject([{ code: 'REF600', qty: 1000 }]);
   });
+  it('adds nothing when closed while that search is on its way', async () => {
+    await freshTicket();
+    await open('search');
+    await page.keyboard.type('jabon');
+    await expect.poll(rows).toEqual([expect.stringContaining(SOAP)]);
+    const search = await holdBack('catalog:search');
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type(DRINK);
+    await page.keyboard.press('Enter');
+    await expect.poll(search.held).toBe(1);
+    await page.keyboard.press('Escape');
+    await closed();
+    const answered = page.waitForResponse((r) => (r.request().postData() ?? '').includes('"catalog:search"'));
+    await search.release();
+    await answered;
+    await pageInvoke(page, 'catalog:findByCode', { code: DRINK });
+    expect((await ticket()).lines).toEqual([]);
+  });
 });
 
 describe('the price checker', () => {

@@ -53,13 +53,18 @@ export function useCatalogSearch() {
     timer = setTimeout(() => void run(), SEARCH_DELAY_MS);
   }
 
-  /** Runs a search still in its pause at once, or awaits the one on its way, until the list answers the text. */
-  async function settle(): Promise<void> {
+  /**
+   * Runs a search still in its pause at once, or awaits the one on its way,
+   * until the list answers the text. False when the dialog closed meanwhile:
+   * then nothing may be added.
+   */
+  async function settle(): Promise<boolean> {
     while (!closed) {
       if (timer !== null) await run();
       else if (inFlight) await inFlight;
-      else return;
+      else return true;
     }
+    return false;
   }
 
   function move(delta: number): void {
