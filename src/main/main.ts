@@ -11,7 +11,7 @@ import { createSpooler } from './printing/spooler';
 import { createTransport } from './printing/transports';
 import { createLogoLoader, readLogoDataUrl, removeLogo, saveLogo } from './services/logo';
 import { createServices, type Services } from './services/container';
-import { createSmtpSender } from './services/mailer';
+import { createSmtpSender } from './services/smtp';
 import { findBrowser, openAppWindow } from './shell/browser';
 import { createDialogs } from './shell/dialogs';
 import { acquireInstanceLock, type InstanceLock } from './shell/instance-lock';
@@ -98,6 +98,7 @@ async function start(): Promise<void> {
     appInfo: { version: appVersion(), schemaVersion: currentVersion(db) },
     secrets: createSecrets(),
     sendMail: createSmtpSender(),
+    log: (label, err) => logged.error(label, err),
     transport: createTransport({
       userDataDir: dataDir,
       // Windows prints through its own spooler; elsewhere CUPS stands in for it.
@@ -131,7 +132,7 @@ async function start(): Promise<void> {
   services.sync.start();
   services.mailer.start();
   // Mail left pending by an earlier run goes out now rather than a minute from now.
-  services.mailer.flush().catch((err: unknown) => logged.error('[mail]', err));
+  services.mailer.flush().catch((err: unknown) => logged.error('[mailer]', err instanceof Error ? err.message : err));
 
   log.hide(new URL(shell.launchUrl).searchParams.get('code') ?? '');
   log.info(`Tolvex escucha en http://127.0.0.1:${shell.port}`);

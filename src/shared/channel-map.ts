@@ -19,8 +19,10 @@ import type { CancelSaleInput, CancelSaleResult, SaleInput, SaleResult } from '.
 import type * as Cu from './customers';
 import type * as Cr from './credits';
 import type * as I from './inventory-types';
+import type * as Sh from './shipments';
 import type { ClearDefectsResult, DefectsRecord, FoundSale, ReturnOptions, ReturnRequest, ReturnResult } from './returns';
 import type { SaleDetail, SalesListPayload, SalesListReply } from './history';
+import type { MailStatus, MailTestPayload, MailTestReply } from './email';
 import type {
   AccessLogEntry,
   ActivityPayload,
@@ -75,8 +77,8 @@ export interface ChannelMap {
   'sales:create': ChannelSpec<SaleInput, SaleResult>;
   'settings:get': ChannelSpec<Payload, SettingsMirror>;
   'settings:set': Open;
-  'mail:test': Open;
-  'mail:status': Open;
+  'mail:test': ChannelSpec<MailTestPayload, MailTestReply>;
+  'mail:status': ChannelSpec<Payload, MailStatus>;
   'sync:status': ChannelSpec<Payload, SyncStatus>;
   'notices:pending': ChannelSpec<Payload, NoticesRecord>;
   'notices:accept': ChannelSpec<{ informativeOnly?: boolean; ids?: string[] | null }, NoticesAcceptReply>;
@@ -121,15 +123,15 @@ export interface ChannelMap {
   'prices:preview': ChannelSpec<C.BulkPricesPayload, C.BulkChangeResult>;
   'prices:apply': ChannelSpec<C.BulkPricesPayload, C.BulkChangeResult>;
   'products:whoUses': ChannelSpec<C.WhoUsesPayload, C.WhoUsesReply>;
-  'shipments:list': Open;
-  'shipments:detail': Open;
-  'shipments:branches': Open;
-  'shipments:create': Open;
-  'shipments:setLine': Open;
-  'shipments:send': Open;
-  'shipments:receive': Open;
-  'shipments:close': Open;
-  'shipments:cancel': Open;
+  'shipments:list': ChannelSpec<Sh.ShipmentsListPayload, Sh.ShipmentListRow[]>;
+  'shipments:detail': ChannelSpec<Sh.ShipmentIdPayload, Sh.ShipmentDetail>;
+  'shipments:branches': ChannelSpec<Payload, Sh.BranchRow[]>;
+  'shipments:create': ChannelSpec<Sh.CreateShipmentPayload, Sh.ShipmentDetail>;
+  'shipments:setLine': ChannelSpec<Sh.SetShipmentLinePayload, Sh.ShipmentDetail>;
+  'shipments:send': ChannelSpec<Sh.ShipmentIdPayload, Sh.ShipmentDetail>;
+  'shipments:receive': ChannelSpec<Sh.ReceiveShipmentPayload, Sh.ShipmentDetail>;
+  'shipments:close': ChannelSpec<Sh.CloseShipmentPayload, Sh.ShipmentDetail>;
+  'shipments:cancel': ChannelSpec<Sh.CancelShipmentPayload, Sh.ShipmentDetail>;
   'departments:list': ChannelSpec<Payload, C.DepartmentRow[]>;
   'departments:save': ChannelSpec<C.DepartmentSavePayload, C.DepartmentSaveReply>;
   'departments:remove': ChannelSpec<{ id: string }, { id: string }>;
@@ -151,7 +153,7 @@ export interface ChannelMap {
   'credits:cancelPayment': ChannelSpec<Cr.CancellationInput, Cr.CancellationResult>;
   'catalog:export': ChannelSpec<C.CatalogExportPayload, C.CatalogCsvReply>;
   'catalog:exportSheet': ChannelSpec<C.CatalogExportPayload, C.CatalogSheetReply>;
-  'catalog:template': Open;
+  'catalog:template': ChannelSpec<Payload, C.CatalogTemplateReply>;
   'catalog:import': ChannelSpec<C.CatalogImportPayload, C.CatalogImportReport>;
   'files:saveText': ChannelSpec<C.SaveTextPayload, C.SaveFileReply>;
   'files:saveWorkbook': ChannelSpec<C.SaveWorkbookPayload, C.SaveFileReply>;

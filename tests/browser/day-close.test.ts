@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { countMouse, signIn, signOut } from './keyboard-session';
+import { countMouse, signIn, signOut } from './keyboard';
 import { ensureBuilt, startApp, type RunningApp } from '../support/app';
 import { chromium } from 'playwright-core';
 import { chromiumPath } from '../support/browser';
@@ -23,7 +23,7 @@ let dataDir: string;
 let context: BrowserContext;
 let page: Page;
 const problems: string[] = [];
-let mouse: () => number;
+let mouse: { readonly count: number };
 
 async function api<T = any>(channel: string, payload: unknown = {}): Promise<T> {
   const reply = (await page.evaluate(([c, p]) => window.api.invoke(c, p), [channel, payload] as const)) as { ok: boolean; data?: T; error?: { message: string } };
@@ -212,7 +212,7 @@ describe('the day close', () => {
   });
 
   it('sent no mouse event and raised no page error', () => {
-    expect(mouse()).toBe(0);
+    expect(mouse.count).toBe(0);
     expect(problems).toEqual([]);
   });
 });

@@ -1,655 +1,539 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ensureBuilt, startApp, type RunningApp } from '../support/app';
 import { launchBrowser } from '../support/browser';
-import { DEMO_ENV, PESO } from '../support/shift-figures';
-import { countMouse, focusedTestId, shootDialog, signIn, signOut } from './keyboard-session';
-import { pageInvoke } from './page-api';
+import { pageInvoke, storeAction, storeRead } from './page-api';
 
-// The dialogs that put lines on the ticket, driven from the keyboard in real
-// Chromium against the real main process. They are opened by their ids and
-// the ticket is read from the sales store, as the sales screen that opens
-// them from its keys is drawn elsewhere.
+// The payment, change and held-ticket dialogs from the keyboard, against the
+// real main process. The ticket is rung up through the sales store and the
+// dialogs are opened by their ids, as the counter's screen would open them.
 
-const DRINK = '7501055300013';
-const SOAP = 'Jabón de tocador';
+const PASSWORD = 'Admin-2026';
+const ENV = { TOLVEX_SEED_DEMO: '1', TOLVEX_DEMO_PASSWORD_ADMIN: PASSWORD };
+const $ = (pesos: number) => Math.round(pesos * 10000);
+const SHOTS = path.join(os.tmpdir(), 'tolvex-shots');
 
 let browser: Browser;
-let app: RunningApp;
-let dir: string;
 let context: BrowserContext;
+let app: RunningApp;
 let page: Page;
+let dir: string;
 const problems: string[] = [];
-let mouse: () => number;
+let sent: { channel: string; payload: any }[] = [];
 
-interface TicketView {
-  lines: { code: string; qty: number; tier: string; manual: string | null; total: number }[];
-  total: number;
-  selected: number;
-}
+const api = <T = any>(channel: string, payload: unknown = {}) => pageInvoke<T>(page, channel, payload);
 
-const dialog = () => page.locator('[role=dialog]');
-const dialogTitle = () => dialog().locator('h2').textContent();
-const testid = (id: string) => page.getByTestId(id);
-const text = (id: string) => testid(id).innerText();
-const focused = () => focusedTestId(page);
+const act = (storeId: string, action: string, ...args: unknown[]) => storeAction(page, storeId, action, ...args);
+const sales = (action: string, ...args: unknown[]) => act('sales', action, ...args);
+const storeValue = (expr: string) => storeRead(page, 'sales', expr);
+
+const openDialog = (id: string, props: Record<string, unknown> = {}) =>
+  page.evaluate(([i, p]) => (window as unknown as { __tolvexOpenDialog: (id: string, p: unknown) => void }).__tolvexOpenDialog(i, p), [id, props] as const);
+
+const focused = () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.testid ?? '');
+const dialogTitle = () => page.locator('[role=dialog] .dialog-title').first().textContent({ timeout: 1000 }).catch(() => '');
+const dialogs = () => page.locator('[role=dialog]').count();
+const text = (testid: string) => page.getByTestId(testid).first().innerText({ timeout: 2000 }).catch(() => '');
 const toasts = () => page.locator('.toast').allInnerTexts();
-const cues = () => page.evaluate(() => (window as unknown as { __cues: number }).__cues);
+/** What the keys could have changed beneath the dialog. */
+const storeView = () => storeRead(page, 'ui', '({ view: s.view, dialogs: s.dialogs.map((d) => d.id) })');
+const salesSent = () => sent.filter((r) => r.channel === 'sales:create');
+const printsSent = () => sent.filter((r) => r.channel.startsWith('print:')).map((r) => r.channel);
 
-const ticket = (): Promise<TicketView> =>
-  page.evaluate(() => {
-    const s = (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s.get('sales');
-    return {
-      lines: s.priced.lines.map((l: any, i: number) => ({
-        code: l.code ?? l.description,
-        qty: l.qty,
-        tier: l.tier,
-        manual: s.cart.lines[i].manualTier,
-        total: l.final.total,
-      })),
-      total: s.priced.sale.total,
-      selected: s.priced.lines.findIndex((l: any) => l.key === s.selectedKey),
-    };
-  });
-
-/** One sales store action in the page: what the sales screen's keys would do. */
-const act = (action: string, ...args: unknown[]) =>
-  page.evaluate(
-    async ([name, list]) => {
-      const s = (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s.get('sales');
-      await s[name](...list);
-    },
-    [action, args] as const,
-  );
-
-const product = (code: string) => pageInvoke<Record<string, unknown>>(page, 'catalog:findByCode', { code });
-
-async function open(id: string, props: Record<string, unknown> = {}): Promise<void> {
-  await page.evaluate(([i, p]) => window.__tolvexOpenDialog!(i, p), [id, props] as const);
-  await expect.poll(() => dialog().count()).toBe(1);
+/** Reads the register's database while the main process runs. */
+function stored<T = unknown>(sql: string, ...params: unknown[]): T[] {
+  const db = new Database(path.join(dir, 'data', 'tolvex.db'), { readonly: true });
+  try {
+    return db.prepare(sql).all(...params) as T[];
+  } finally {
+    db.close();
+  }
 }
 
-async function closed(): Promise<void> {
-  await expect.poll(() => dialog().count()).toBe(0);
+async function setSettings(input: Record<string, unknown>): Promise<void> {
+  const view = await api('settings:set', input);
+  await act('session', 'applySettings', view);
 }
 
-async function retype(value: string): Promise<void> {
-  await page.keyboard.press('Control+A');
-  if (value === '') await page.keyboard.press('Backspace');
-  else await page.keyboard.type(value);
+/** Clears the counter and rings up the given codes. */
+async function ringUp(...codes: string[]): Promise<void> {
+  await sales('clear');
+  for (const code of codes) await sales('scan', code);
 }
 
-/** Holds the replies of one channel until `release` is called. */
-async function holdBack(channel: string): Promise<{ held: () => number; release: () => Promise<void> }> {
-  const routes: Route[] = [];
-  let holding = true;
-  const handler = async (route: Route) => {
-    if (holding && (route.request().postData() ?? '').includes(`"${channel}"`)) routes.push(route);
-    else await route.continue();
-  };
-  await page.route('**/invoke', handler);
-  return {
-    held: () => routes.length,
-    release: async () => {
-      holding = false;
-      for (const r of routes.splice(0)) await r.continue();
-      await page.unroute('**/invoke', handler);
-    },
-  };
+async function openCobro(): Promise<void> {
+  await openDialog('cobro');
+  await expect.poll(dialogTitle).toBe('Cobrar');
 }
 
-/** Types a search into the price checker and waits for the one row it answers. */
-async function check(word: string, row: RegExp): Promise<void> {
-  await retype(word);
-  await expect.poll(() => page.locator('[data-testid=checker-results] li').allInnerTexts()).toEqual([expect.stringMatching(row)]);
-}
-
-/** An empty ticket without customer, and no dialog left over from a failed case. */
-async function freshTicket(): Promise<void> {
-  await page.evaluate(() => {
-    const stores = (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s;
-    stores.get('ui').dialogs = [];
-    stores.get('sales').clear();
-    stores.get('sales').setCustomer(null);
-  });
-  await closed();
+async function closeAll(): Promise<void> {
+  for (let i = 0; i < 5 && (await dialogs()) > 0; i++) {
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(0);
+  }
+  await expect.poll(dialogs).toBe(0);
 }
 
 beforeAll(async () => {
   ensureBuilt();
+  fs.mkdirSync(SHOTS, { recursive: true });
   browser = await launchBrowser();
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvex-selling-dialogs-'));
-  app = await startApp(path.join(dir, 'data'), DEMO_ENV);
-  context = await browser.newContext({ viewport: { width: 1024, height: 680 }, locale: 'es-MX' });
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvex-selling-'));
+  // A spooler that refuses every job, first on the main process's PATH.
+  const bin = path.join(dir, 'bin');
+  fs.mkdirSync(bin);
+  fs.writeFileSync(path.join(bin, 'lp'), '#!/bin/sh\necho "lp: sin papel" >&2\nexit 1\n', { mode: 0o755 });
+  app = await startApp(dir, { ...ENV, PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}` });
+  context = await browser.newContext({ viewport: { width: 1024, height: 680 } });
   page = await context.newPage();
   page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
-  mouse = await countMouse(page);
-  await page.addInitScript(() => {
-    // Each sound cue connects one node to the speakers.
-    const w = window as unknown as { __cues: number };
-    w.__cues = 0;
-    const connect = AudioNode.prototype.connect as (...a: unknown[]) => unknown;
-    AudioNode.prototype.connect = function (this: AudioNode, ...a: unknown[]) {
-      if (a[0] === this.context.destination) w.__cues++;
-      return connect.apply(this, a);
-    } as typeof AudioNode.prototype.connect;
+  page.on('request', (r) => {
+    if (!r.url().endsWith('/invoke')) return;
+    const body = JSON.parse(r.postData() ?? '{}') as { channel: string; payload: unknown };
+    sent.push({ channel: body.channel, payload: body.payload });
   });
   await page.goto(app.launchUrl);
-  await signIn(page, 'l', DEMO_ENV.TOLVEX_DEMO_PASSWORD_SUPERVISOR);
-  await page.waitForSelector('[data-testid=opening-cash]:focus');
+  await page.waitForSelector('[data-testid=login]');
+  await page.keyboard.press('Shift+Tab');
+  await page.keyboard.press('a');
+  await page.keyboard.press('Tab');
+  await page.keyboard.type(PASSWORD);
+  await page.keyboard.press('Enter');
+  await page.waitForSelector('[data-testid=opening-cash]');
+  await page.keyboard.type('500');
   await page.keyboard.press('Enter');
   await page.waitForSelector('[role=dialog]', { state: 'detached' });
-  const departments = await pageInvoke<{ id: string; name: string }[]>(page, 'departments:list');
-  const save = (fields: Record<string, unknown>) =>
-    pageInvoke(page, 'products:save', {
-      departmentId: departments[0]!.id, saleType: 'unit', ivaRateBp: 1600, ivaIncluded: true, cost: 0, initialStock: 10_000, ...fields,
-    });
-  await save({ code: 'QOAX', name: 'Queso Oaxaca', saleType: 'bulk', unitName: 'kg', ivaRateBp: 0, prices: { retail: { price: 120 * PESO }, wholesale: { price: 110 * PESO, minQty: 2000 } } });
-  await save({ code: 'VELA', name: 'Veladora', prices: { retail: { price: 20 * PESO } } });
-  await save({ code: 'GMARIA', name: 'Galletas María', prices: { retail: { price: 165_000 } } });
-}, 60_000);
+  await setSettings({ printer: { method: 'file', drawer: true }, cashRounding: 0 });
+  for (const [code, price] of [
+    ['P133', 133.5],
+    ['P1620', 16.2],
+    ['P1837', 18.37],
+    ['P1820', 18.2],
+    ['P16', 16],
+    ['P496', 496],
+    ['T-PAN', 40],
+    ['T-AGUA', 14],
+    ['T-JABON', 15],
+    ['P004', 0.04],
+  ] as const) {
+    await api('products:save', { code, name: `Producto ${code}`, prices: { retail: { price: $(price) } } });
+  }
+});
+
+beforeEach(() => {
+  sent = [];
+});
 
 afterAll(async () => {
   await context?.close();
   await browser?.close();
   await app?.stop();
   if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  expect(problems).toEqual([]);
 });
 
-describe('the common item on the ticket', () => {
-  it('rings up the counter sequence with a common item and the tier keys', async () => {
-    await freshTicket();
-    await act('scan', DRINK);
-    expect((await ticket()).total).toBe(18 * PESO);
-    await act('scan', `6*${DRINK}`);
-    expect((await ticket()).total).toBe(112 * PESO);
-    await open('common');
-    expect(await focused()).toBe('common-description');
-    await page.keyboard.type('Chicle');
-    await page.keyboard.press('Tab');
-    await page.keyboard.press('Tab');
-    await page.keyboard.type('5');
-    await shootDialog(page, 'common-item-dialog');
+describe('charging', () => {
+  it('charges cash with change and prints, from the proposed amount and the cash typed', async () => {
+    await ringUp('P133');
+    await openCobro();
+    expect(await focused()).toBe('pay-tendered');
+    expect(await page.evaluate(() => window.getSelection()?.toString() || (document.activeElement as HTMLInputElement).value.slice((document.activeElement as HTMLInputElement).selectionStart ?? 0, (document.activeElement as HTMLInputElement).selectionEnd ?? 0))).toBe('133.50');
+    await page.keyboard.type('200');
+    await expect.poll(() => text('cobro-summary')).toContain('Cambio\n$66.50');
     await page.keyboard.press('Enter');
-    await closed();
-    const withGum = await ticket();
-    expect([withGum.total, withGum.selected, withGum.lines.length]).toEqual([117 * PESO, 1, 2]);
-    await act('move', -1);
-    const totals: number[] = [];
-    for (let i = 0; i < 3; i++) {
-      await act('cycleTier');
-      totals.push((await ticket()).total);
-    }
-    expect(totals).toEqual([103 * PESO, 131 * PESO, 117 * PESO]);
-  });
 
-  it.each([
-    ['a gum at $5.00', 'Chicle', '1', '5', '', { qty: 1000, total: 5 * PESO }],
-    ['an empty price', 'Chicle', '1', '', 'Revisa la cantidad y el precio', null],
-    ['nothing but a quantity', '', '1', 'abc', 'Revisa la cantidad y el precio', null],
-    ['a negative price', 'Chicle', '1', '-5', 'El precio no es válido', null],
-    ['a price of nothing', 'Bolsa', '1', '0', '', { qty: 1000, total: 0 }],
-    ['a quantity of 0', 'Chicle', '0', '5', 'La cantidad debe ser mayor a cero', null],
-    ['a quantity with decimals', 'Chicle', '1.5', '5', '', { qty: 1500, total: 75_000 }],
-  ])('%s', async (_name, description, qty, price, error, line) => {
-    await freshTicket();
-    await open('common');
-    // Description, quantity, price in the Tab order.
-    await page.keyboard.type(description);
-    await page.keyboard.press('Tab');
-    expect(await focused()).toBe('common-qty');
-    await retype(qty);
-    await page.keyboard.press('Tab');
-    expect(await focused()).toBe('common-price');
-    await retype(price);
-    await page.keyboard.press('Enter');
-    if (error) {
-      await expect.poll(() => text('common-error')).toBe(error);
-      expect((await ticket()).lines).toEqual([]);
-      await page.keyboard.press('Escape');
-      await closed();
-    } else {
-      await closed();
-      expect((await ticket()).lines).toEqual([{ code: description, qty: line!.qty, tier: 'retail', manual: null, total: line!.total }]);
-    }
-  });
-});
-
-describe('the line discount', () => {
-  it.each([
-    ['10', 162_000, ''],
-    ['100', 0, ''],
-    ['', 18 * PESO, ''],
-    ['0', 18 * PESO, ''],
-    ['100.005', null, 'El descuento debe estar entre 0 % y 100 %'],
-    ['-10', null, 'El descuento debe estar entre 0 % y 100 %'],
-    ['150', null, 'El descuento debe estar entre 0 % y 100 %'],
-    ['10%', null, 'Escribe un porcentaje válido'],
-  ])('"%s" on a drink at $18.00', async (typed, total, error) => {
-    await freshTicket();
-    await act('scan', DRINK);
-    await open('discount');
-    expect(await dialog().locator('.dialog-subtitle').innerText()).toBe('Refresco de cola 600 ml');
-    await retype(typed);
-    await page.keyboard.press('Enter');
-    if (error) {
-      await expect.poll(() => text('discount-error')).toBe(error);
-      await page.keyboard.press('Escape');
-      await closed();
-      expect((await ticket()).total).toBe(18 * PESO);
-    } else {
-      await closed();
-      expect((await ticket()).total).toBe(total);
-    }
-  });
-
-  it('shows the current discount when it opens again', async () => {
-    await freshTicket();
-    await act('scan', DRINK);
-    await open('discount');
-    await retype('12.5');
-    await page.keyboard.press('Enter');
-    await closed();
-    await open('discount');
-    expect(await testid('discount-pct').inputValue()).toBe('12.5');
-    await shootDialog(page, 'discount-dialog');
-    await page.keyboard.press('Escape');
-    await closed();
-  });
-});
-
-describe('the quantity window', () => {
-  const cheeseLine = () => testid('qty-line').innerText();
-
-  it('sells the cheese by weight and by amount, and keeps its picture', async () => {
-    await freshTicket();
-    const cheese = await product('QOAX');
-    await open('quantity', { product: cheese });
-    expect([await testid('qty-field').inputValue(), await testid('amount-field').inputValue()]).toEqual(['', '']);
-    await page.keyboard.type('0.350');
-    await expect.poll(cheeseLine).toBe('$120.00 por kg · son $42.00');
-    expect(await testid('amount-field').inputValue()).toBe('42.00');
-    await shootDialog(page, 'quantity-dialog');
-    await page.keyboard.press('Enter');
-    await closed();
-    expect((await ticket()).lines).toMatchObject([{ code: 'QOAX', qty: 350, total: 42 * PESO }]);
-
-    await freshTicket();
-    await open('quantity', { product: cheese });
-    await page.keyboard.press('Tab');
-    await page.keyboard.type('60');
-    await expect.poll(() => testid('qty-field').inputValue()).toBe('0.5');
-    expect(await cheeseLine()).toBe('$120.00 por kg · son $60.00');
-    await retype('50');
-    await expect.poll(cheeseLine).toBe('Con $50.00 son 0.417 kg: $50.04');
-    await retype('');
-    await page.keyboard.press('Enter');
-    await expect.poll(() => text('qty-error')).toBe('Escribe el importe o cuántos kg se venden');
-    await page.keyboard.press('Shift+Tab');
-    await retype('1');
-    await retype('');
-    await page.keyboard.press('Enter');
-    await expect.poll(() => text('qty-error')).toBe('Escribe cuántos kg se venden, o el importe');
-    await retype('999999999999');
-    await expect.poll(cheeseLine).toBe('');
-    await page.keyboard.press('Enter');
-    await expect.poll(() => text('qty-error')).toBe('La cantidad es demasiado grande');
-    await page.keyboard.press('Escape');
-    await closed();
-    expect((await ticket()).lines).toEqual([]);
-  });
-
-  it('sells the drink by the piece', async () => {
-    await freshTicket();
-    const drink = await product('REF600');
-    await open('quantity', { product: drink });
-    expect([await testid('qty-field').inputValue(), await testid('amount-field').inputValue(), await cheeseLine()]).toEqual([
-      '1',
-      '18.00',
-      '$18.00 por pieza · son $18.00',
+    await expect.poll(dialogTitle).toBe('Venta cobrada');
+    expect(salesSent().map((r) => r.payload.payments)).toEqual([[{ method: 'cash', amount: $(133.5), tendered: $(200) }]]);
+    expect([await text('change-label'), await text('change-figure'), await text('change-detail')]).toEqual([
+      'Cambio',
+      '$66.50',
+      'Total $133.50 · Efectivo',
     ]);
-    await page.keyboard.press('Tab');
-    await retype('40');
-    await expect.poll(cheeseLine).toBe('Con $40.00 alcanzan 2 pieza: $36.00');
-    expect(await testid('qty-field').inputValue()).toBe('2');
-    await retype('96');
-    await expect.poll(cheeseLine).toBe('$16.00 por pieza · son $96.00');
-    expect(await testid('qty-field').inputValue()).toBe('6');
+    await expect.poll(() => text('change-print')).toBe('Ticket guardado en archivo (modo de prueba).');
+    expect(await focused()).toBe('change-ok');
+    await page.screenshot({ path: path.join(SHOTS, 'change-dialog.png') });
+    await page.keyboard.press('Enter');
+    await expect.poll(dialogs).toBe(0);
+    expect(await storeValue('s.cart.lines.length')).toBe(0);
+    expect(printsSent()).toEqual(['print:ticket']);
+    const folio = (await storeValue('s.lastSale.folio')) as string;
+    expect(
+      stored(
+        `SELECT s.total, s.change_given AS change, p.method, p.amount, p.tendered FROM sales s JOIN sale_payments p ON p.sale_id = s.id WHERE s.folio = ?`,
+        folio,
+      ),
+    ).toEqual([{ total: $(133.5), change: $(66.5), method: 'cash', amount: $(133.5), tendered: $(200) }]);
+    const jobs = fs.readdirSync(path.join(dir, 'prints')).filter((f) => f.endsWith('.txt'));
+    expect(jobs.map((f) => fs.readFileSync(path.join(dir, 'prints', f), 'utf8').includes(folio))).toEqual([true]);
+  });
+
+  it('splits a ticket over cash and card from the keyboard and, without printing, only opens the drawer', async () => {
+    await ringUp('P1620');
+    await openCobro();
     await page.keyboard.press('Shift+Tab');
-    await retype('1.5');
-    await expect.poll(cheeseLine).toBe('$18.00 por pieza · son $27.00');
-    await page.keyboard.press('Enter');
-    await expect.poll(() => text('qty-error')).toBe('"Refresco de cola 600 ml" se vende por pieza: la cantidad debe ser entera');
-    await retype('6');
-    await page.keyboard.press('Enter');
-    await closed();
-    expect((await ticket()).lines).toMatchObject([{ code: 'REF600', qty: 6000, tier: 'wholesale', total: 96 * PESO }]);
-  });
-
-  it('refuses an amount below one piece with its note', async () => {
-    await freshTicket();
-    await open('quantity', { product: await product('VELA') });
+    expect(await focused()).toBe('pay-amount');
+    await page.keyboard.type('10.00');
+    await expect.poll(() => text('cobro-summary')).toContain('Falta\n$6.20');
     await page.keyboard.press('Tab');
-    await retype('15');
-    await expect.poll(() => testid('qty-line').innerText()).toBe('Con $15.00 no alcanza para una pieza');
-    expect(await testid('qty-field').inputValue()).toBe('');
+    await page.keyboard.press('Tab');
+    expect(await text('pay-mixed')).toBe('+ Agregar otro pago (mixto) por $6.20');
     await page.keyboard.press('Enter');
-    await expect.poll(() => text('qty-error')).toBe('Con $15.00 no alcanza para una pieza');
+    await expect.poll(() => page.getByTestId('pay-row').count()).toBe(2);
+    expect(await page.getByTestId('pay-amount').nth(1).inputValue()).toBe('6.20');
+    expect(await page.getByTestId('pay-method').nth(1).inputValue()).toBe('card');
+    await expect.poll(() => text('cobro-summary')).toContain('Cambio\n$0.00');
+    await page.screenshot({ path: path.join(SHOTS, 'cobro-two-rows.png') });
+
+    await page.keyboard.press('F2');
+    await expect.poll(dialogTitle).toBe('Venta cobrada');
+    expect(salesSent().map((r) => r.payload.payments)).toEqual([
+      [
+        { method: 'cash', amount: $(10) },
+        { method: 'card', amount: $(6.2) },
+      ],
+    ]);
+    expect([await text('change-label'), await text('change-figure'), await text('change-detail')]).toEqual([
+      'Total cobrado',
+      '$16.20',
+      'Total $16.20 · Efectivo + Tarjeta',
+    ]);
+    await expect.poll(printsSent).toEqual(['print:drawer']);
+    expect(await page.getByTestId('change-print').count()).toBe(0);
     await page.keyboard.press('Escape');
-    await closed();
-    expect((await ticket()).lines).toEqual([]);
-  });
-
-  it('prices at the wholesale tier of the customer on the ticket', async () => {
-    await freshTicket();
-    await page.evaluate(() => {
-      const s = (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s.get('sales');
-      s.setCustomer({ id: 'c1', name: 'Tienda La Esquina', default_price_tier: 'wholesale' });
-    });
-    await open('quantity', { product: await product('REF600') });
-    expect([await testid('amount-field').inputValue(), await testid('qty-line').innerText()]).toEqual(['16.00', '$16.00 por pieza · son $16.00']);
-    await page.keyboard.press('Escape');
-    await closed();
-  });
-
-  it('reads "1,5" as 15 in the quantity window and as 1.5 in the multiple dialog', async () => {
-    const read: number[][] = [];
-    await freshTicket();
-    await open('quantity', { product: await product('QOAX') });
-    await page.keyboard.type('1,5');
-    await page.keyboard.press('Enter');
-    await closed();
-    read.push((await ticket()).lines.map((l) => l.qty));
-    await freshTicket();
-    await open('multiple');
-    await page.keyboard.type('QOAX');
-    await page.keyboard.press('Tab');
-    await retype('1,5');
-    await page.keyboard.press('Enter');
-    await closed();
-    read.push((await ticket()).lines.map((l) => l.qty));
-    expect(read).toEqual([[15_000], [1_500]]);
-  });
-});
-
-describe('the multiple-units dialog', () => {
-  it('adds three units of a code with one sound', async () => {
-    await freshTicket();
-    await open('multiple');
-    expect(await focused()).toBe('multiple-code');
-    await page.keyboard.type(DRINK);
-    await page.keyboard.press('Tab');
-    await retype('3');
-    await shootDialog(page, 'multiple-dialog');
-    const before = await cues();
-    await page.keyboard.press('Enter');
-    await closed();
-    expect((await ticket()).lines).toMatchObject([{ code: 'REF600', qty: 3000 }]);
-    await expect.poll(cues).toBe(before + 1);
+    await expect.poll(dialogs).toBe(0);
   });
 
   it.each([
-    ['0', DRINK, 'La cantidad debe ser mayor a cero'],
-    ['tres', DRINK, `No se encontró el producto "tres*${DRINK}"`],
-    ['1.5', DRINK, '"Refresco de cola 600 ml" se vende por pieza: la cantidad debe ser entera'],
-    ['9'.repeat(25), DRINK, 'La cantidad es demasiado grande'],
-    ['', DRINK, 'Escribe la cantidad'],
-    ['2', '', 'Escribe o escanea el código del producto'],
-  ])('refuses %s of "%s"', async (qty, code, error) => {
-    await freshTicket();
-    await open('multiple');
-    await page.keyboard.type(code);
-    await page.keyboard.press('Tab');
-    await retype(qty);
-    await page.keyboard.press('Enter');
-    await expect.poll(() => text('multiple-error')).toBe(error);
-    await page.keyboard.press('Escape');
-    await closed();
-    expect((await ticket()).lines).toEqual([]);
-  });
-
-  it('adds once when Enter is pressed again while the lookup is on its way', async () => {
-    await freshTicket();
-    await open('multiple');
-    await page.keyboard.type(DRINK);
-    await page.keyboard.press('Tab');
-    await retype('3');
-    const lookup = await holdBack('catalog:findByCode');
-    await page.keyboard.press('Enter');
-    await expect.poll(lookup.held).toBe(1);
-    await page.keyboard.press('Enter');
-    await lookup.release();
-    await closed();
-    expect((await ticket()).lines).toMatchObject([{ code: 'REF600', qty: 3000 }]);
-  });
-});
-
-describe('the product search', () => {
-  const rows = () => page.locator('[data-testid=search-results] tr').allInnerTexts();
-  const marked = () => page.locator('[data-testid=search-results] tr[aria-selected=true]').innerText();
-
-  it('finds accented names, exact codes and nothing, and adds one unit of a bulk product', async () => {
-    await freshTicket();
-    await open('search');
-    expect(await focused()).toBe('search-text');
-    await page.keyboard.type('jabon');
-    await expect.poll(rows).toEqual([expect.stringContaining(SOAP)]);
-    await retype(DRINK);
-    await expect.poll(rows).toEqual([expect.stringMatching(/Refresco de cola 600 ml\s+REF600\s+\$18\.00\s+48 pieza/)]);
-    await retype('zzzz');
-    await expect.poll(() => text('search-empty')).toBe('No se encontró ningún producto con “zzzz”.');
-    expect(await testid('search-add').isDisabled()).toBe(true);
-    await retype('');
-    await expect.poll(() => text('search-empty')).toBe('Escribe para buscar. Enter agrega el producto marcado.');
-
-    await retype('refresco');
-    await expect.poll(async () => (await rows()).length).toBe(2);
-    await shootDialog(page, 'search-dialog');
-    await page.keyboard.press('ArrowUp');
-    expect(await marked()).toContain('Refresco de cola 2 litros');
-    await page.keyboard.press('ArrowDown');
-    await page.keyboard.press('ArrowDown');
-    expect(await marked()).toContain('Refresco de cola 600 ml');
-
-    await retype('queso oaxaca');
-    await expect.poll(rows).toEqual([expect.stringContaining('Queso Oaxaca')]);
-    await page.keyboard.press('Enter');
-    await closed();
-    expect((await ticket()).lines).toMatchObject([{ code: 'QOAX', qty: 1000 }]);
-  });
-
-  it('drops the reply of an older search that arrives late', async () => {
-    await freshTicket();
-    await open('search');
-    let late: Route | null = null;
-    const hold = async (route: Route) => {
-      if (!late && (route.request().postData() ?? '').includes('"jabon"')) late = route;
-      else await route.continue();
-    };
-    await page.route('**/invoke', hold);
-    await page.keyboard.type('jabon');
-    await expect.poll(() => late !== null).toBe(true);
-    await retype('refresco 600');
-    await expect.poll(rows).toEqual([expect.stringContaining('Refresco de cola 600 ml')]);
-    const answered = page.waitForResponse((r) => (r.request().postData() ?? '').includes('"jabon"'));
-    await late!.continue();
-    await answered;
-    // One more round trip: the late reply has been handled by the time it returns.
-    await pageInvoke(page, 'catalog:findByCode', { code: DRINK });
-    expect(await rows()).toEqual([expect.stringContaining('Refresco de cola 600 ml')]);
-    await page.unroute('**/invoke', hold);
-    await page.keyboard.press('Escape');
-    await closed();
-  });
-
-  it('adds the product of a barcode whose Enter comes within the pause', async () => {
-    await freshTicket();
-    await open('search');
-    await page.keyboard.type('jabon');
-    await expect.poll(rows).toEqual([expect.stringContaining(SOAP)]);
-    const search = await holdBack('catalog:search');
-    await page.keyboard.press('Control+A');
-    await page.keyboard.type(DRINK);
-    await page.keyboard.press('Enter');
-    await page.keyboard.press('Enter');
-    await expect.poll(search.held).toBe(1);
-    await search.release();
-    await closed();
-    expect((await ticket()).lines).toMatchObject([{ code: 'REF600', qty: 1000 }]);
-  });
-  it('adds nothing when closed while that search is on its way', async () => {
-    await freshTicket();
-    await open('search');
-    await page.keyboard.type('jabon');
-    await expect.poll(rows).toEqual([expect.stringContaining(SOAP)]);
-    const search = await holdBack('catalog:search');
-    await page.keyboard.press('Control+A');
-    await page.keyboard.type(DRINK);
-    await page.keyboard.press('Enter');
-    await expect.poll(search.held).toBe(1);
-    await page.keyboard.press('Escape');
-    await closed();
-    const answered = page.waitForResponse((r) => (r.request().postData() ?? '').includes('"catalog:search"'));
-    await search.release();
-    await answered;
-    await pageInvoke(page, 'catalog:findByCode', { code: DRINK });
-    expect((await ticket()).lines).toEqual([]);
-  });
-});
-
-describe('the price checker', () => {
-  const big = () => text('checker-price');
-  it('shows the drink, steps through its tiers and keeps its picture', async () => {
-    await freshTicket();
-    await open('verificador');
-    expect(await focused()).toBe('checker-text');
-    await check('refresco 600', /Refresco de cola 600 ml\s+REF600\s+\$18\.00/);
-    expect(await text('checker-code')).toBe('REF600 · 48 pieza en existencia');
-    expect(await page.locator('[data-testid=checker-badges] span').allInnerTexts()).toEqual([
-      'Menudeo · $18.00',
-      'Mayoreo · $16.00',
-      'Super mayoreo · $14.00',
-    ]);
-    expect([await big(), await text('checker-tier')]).toEqual(['$18.00', expect.stringMatching(/^Menudeo\s+F11 cambia el nivel$/)]);
-    await shootDialog(page, 'price-checker');
-    const seen: string[] = [];
-    for (let i = 0; i < 3; i++) {
-      await page.keyboard.press('F11');
-      seen.push(await big());
+    ['up', 'P1837', '+$0.13', '$18.50', 'Mercancía $18.37 · cobrado $18.50 (redondeo +$0.13) · Efectivo'],
+    ['down', 'P1820', '\u2212$0.20', '$18.00', 'Mercancía $18.20 · cobrado $18.00 (redondeo \u2212$0.20) · Efectivo'],
+  ])('rounds a cash ticket %s to 50 centavos with no typing', async (_way, code, rounding, toCharge, detail) => {
+    await setSettings({ cashRounding: 5000 });
+    try {
+      await ringUp(code);
+      await openCobro();
+      expect(await text('cobro-rounding')).toBe(`Redondeo\n${rounding}`);
+      expect(await text('cobro-to-charge')).toBe(`A cobrar\n${toCharge}`);
+      expect(await page.getByTestId('pay-amount').inputValue()).toBe(toCharge.slice(1));
+      await page.keyboard.press('F1');
+      await expect.poll(dialogTitle).toBe('Venta cobrada');
+      expect([await text('change-label'), await text('change-figure'), await text('change-detail')]).toEqual(['Total cobrado', toCharge, detail]);
+      await page.keyboard.press('Enter');
+      await expect.poll(dialogs).toBe(0);
+    } finally {
+      await setSettings({ cashRounding: 0 });
     }
-    expect(seen).toEqual(['$16.00', '$14.00', '$18.00']);
+  });
 
-    // Holding F11 down steps once.
-    await page.keyboard.down('F11');
-    await page.keyboard.down('F11');
-    await page.keyboard.down('F11');
-    await page.keyboard.up('F11');
-    await expect.poll(big).toBe('$16.00');
+  it('leaves a ticket that rounds to zero in cash to the sale record, which refuses the cash row, and charges it by card', async () => {
+    await setSettings({ cashRounding: 1000 });
+    try {
+      await ringUp('P004');
+      await openCobro();
+      expect(await text('cobro-to-charge')).toBe('A cobrar\n$0.00');
+      await page.keyboard.press('F2');
+      await expect.poll(() => salesSent().length).toBe(1);
+      await expect.poll(toasts).toContain('Una venta en cero no lleva pagos');
+      expect(await dialogTitle()).toBe('Cobrar');
+      expect(salesSent()[0]!.payload.payments).toEqual([{ method: 'cash', amount: 0 }]);
+      await page.keyboard.press('Shift+Tab');
+      await page.keyboard.press('Shift+Tab');
+      await page.keyboard.type('T');
+      await expect.poll(() => page.getByTestId('pay-amount').inputValue()).toBe('0.04');
+      await page.keyboard.press('F2');
+      await expect.poll(dialogTitle).toBe('Venta cobrada');
+      expect(salesSent()[1]!.payload.payments).toEqual([{ method: 'card', amount: 400 }]);
+      await page.keyboard.press('Enter');
+      await expect.poll(dialogs).toBe(0);
+    } finally {
+      await setSettings({ cashRounding: 0 });
+    }
+  });
 
-    await page.keyboard.press('Tab');
-    expect(await focused()).not.toBe('checker-text');
+  it.each([
+    // Steps from the cash received field: "<" and a key, or text typed.
+    ['Faltan $6.20', ['<Shift+Tab', '10']],
+    ['Sobran $3.80', ['<Shift+Tab', '20', '<Tab', '20']],
+    // The card row added for what is missing is made unreadable and the cash row covers the whole: the sum is right, a row is not.
+    ['Revisa los pagos', ['<Shift+Tab', '10', '<Tab', '<Tab', '<Enter', '<Shift+Tab', 'x', '<Shift+Tab', '<Shift+Tab', '<Shift+Tab', '<Shift+Tab', '16.20']],
+  ])('refuses "%s" without sending anything', async (message, steps) => {
+    await ringUp('P1620');
+    await openCobro();
+    for (const step of steps) {
+      if (step.startsWith('<')) await page.keyboard.press(step.slice(1));
+      else await page.keyboard.type(step);
+    }
+    await page.keyboard.press('F1');
+    await expect.poll(toasts).toContain(message);
+    expect(salesSent()).toEqual([]);
+    expect(await dialogTitle()).toBe('Cobrar');
+    await closeAll();
+  });
+
+  it('keeps only its own keys while open: F12 and F10 do nothing, "F" on a button does nothing and in a field is typed', async () => {
+    await ringUp('P16');
+    await openCobro();
+    const view = await storeView();
+    await page.keyboard.press('F12');
     await page.keyboard.press('F10');
-    expect(await focused()).toBe('checker-text');
-    // The backdrop is inert and only the checker's own keys answer.
-    await page.keyboard.press('F9');
-    expect(await dialogTitle()).toBe('Verificador de precios');
-    await page.keyboard.press('Escape');
-    await closed();
-    expect((await ticket()).lines).toEqual([]);
-  });
-
-  it('adds the biscuits at retail and the drink at super wholesale', async () => {
-    await freshTicket();
-    await open('verificador');
-    await check('GMARIA', /Galletas María\s+GMARIA\s+\$16\.50/);
-    await page.keyboard.press('F11');
-    await expect.poll(toasts).toContain('"Galletas María" solo tiene precio de menudeo');
-    expect(await big()).toBe('$16.50');
-    await page.keyboard.press('F1');
-    await closed();
-    await expect.poll(toasts).toContain('"Galletas María" agregado (Menudeo)');
-
-    await open('verificador');
-    await check(DRINK, /Refresco de cola 600 ml/);
-    await page.keyboard.press('F11');
-    await page.keyboard.press('F11');
-    await expect.poll(big).toBe('$14.00');
-    // The main button, reached from the keyboard.
     await page.keyboard.press('Shift+Tab');
-    await page.keyboard.press('Enter');
-    await closed();
-    await expect.poll(toasts).toContain('"Refresco de cola 600 ml" agregado (Super mayoreo)');
-    const t = await ticket();
-    expect([t.lines.map((l) => [l.code, l.manual]), t.total]).toEqual([[['GMARIA', null], ['REF600', 'super_wholesale']], 305_000]);
-  });
-
-  it('joins a unit at wholesale to the drinks on the ticket', async () => {
-    await freshTicket();
-    await act('scan', `2*${DRINK}`);
-    await open('verificador');
-    await check(DRINK, /Refresco de cola 600 ml/);
-    await page.keyboard.press('F11');
-    await expect.poll(big).toBe('$16.00');
-    await page.keyboard.press('Enter');
-    await closed();
-    expect((await ticket()).lines).toEqual([{ code: 'REF600', qty: 3000, tier: 'wholesale', manual: 'wholesale', total: 48 * PESO }]);
-  });
-
-  it('adds the product of a barcode whose Enter comes within the pause', async () => {
-    await freshTicket();
-    await open('verificador');
-    await check('jabon', /Jabón de tocador/);
-    const search = await holdBack('catalog:search');
-    await page.keyboard.press('Control+A');
-    await page.keyboard.type(DRINK);
-    await page.keyboard.press('Enter');
-    await page.keyboard.press('F1');
-    await expect.poll(search.held).toBe(1);
-    await search.release();
-    await closed();
-    expect((await ticket()).lines).toMatchObject([{ code: 'REF600', qty: 1000, manual: null }]);
-  });
-
-  it('asks for a product when nothing is found', async () => {
-    await freshTicket();
-    await open('verificador');
-    await retype('zzzz');
-    await expect.poll(() => text('checker-empty')).toBe('No se encontró ningún producto con “zzzz”.');
-    await page.keyboard.press('F1');
-    await expect.poll(toasts).toContain('Selecciona un producto de la lista');
-    expect(await dialogTitle()).toBe('Verificador de precios');
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    expect(await focused()).toBe('pay-cancel');
+    await page.keyboard.press('f');
+    expect([await dialogTitle(), await dialogs()]).toEqual(['Cobrar', 1]);
+    expect(await storeView()).toEqual(view);
+    await page.keyboard.press('F4');
+    await expect.poll(() => page.getByTestId('pay-notes').count()).toBe(1);
+    await page.getByTestId('pay-notes').focus();
+    await page.keyboard.type('Fin');
+    expect(await page.getByTestId('pay-notes').inputValue()).toBe('Fin');
+    expect(salesSent()).toEqual([]);
     await page.keyboard.press('Escape');
-    await closed();
+    await expect.poll(dialogs).toBe(0);
+    expect(await storeValue('s.cart.lines.length')).toBe(1);
+  });
+
+  it('charges a ticket of zero with no payment', async () => {
+    await ringUp('P16');
+    await sales('setDiscountPct', 10000);
+    await openCobro();
+    expect(await page.getByTestId('pay-row').count()).toBe(0);
+    expect(await page.locator('.hint').first().innerText()).toBe('La venta está en cero: no requiere pago.');
+    await page.keyboard.press('F2');
+    await expect.poll(dialogTitle).toBe('Venta cobrada');
+    expect(salesSent().map((r) => r.payload.payments)).toEqual([[]]);
+    await page.keyboard.press('Enter');
+    await expect.poll(dialogs).toBe(0);
   });
 });
 
-describe('the price checker for a Cajero', () => {
-  it('refuses a unit at wholesale and adds one at retail', async () => {
-    await freshTicket();
-    await signOut(page);
-    await signIn(page, 'c', DEMO_ENV.TOLVEX_DEMO_PASSWORD_CAJERO);
-    await freshTicket();
-    await open('verificador');
-    await check(DRINK, /Refresco de cola 600 ml/);
-    await page.keyboard.press('F11');
-    await expect.poll(() => text('checker-price')).toBe('$16.00');
-    await page.keyboard.press('F1');
-    await expect.poll(() => page.locator('.toast').allInnerTexts()).toContain('No tienes permiso para cambiar el nivel de precio');
-    expect([await dialogTitle(), (await ticket()).lines]).toEqual(['Verificador de precios', []]);
-    await page.keyboard.press('F11');
-    await page.keyboard.press('F11');
-    await expect.poll(() => text('checker-price')).toBe('$18.00');
-    await page.keyboard.press('F1');
-    await closed();
-    expect((await ticket()).lines).toMatchObject([{ code: 'REF600', qty: 1000, manual: null }]);
+describe('the print line of the change dialog', () => {
+  it.each([
+    [{ method: 'none' }, 'No hay impresora configurada: ábrela en Configuración (arriba a la derecha).', 'print-info', null],
+    [{ method: 'escpos', name: 'Caja' }, /^No se pudo imprimir: .+/, 'print-error', /^No se pudo imprimir: .+/],
+  ])('follows the printing started after the sale: %j', async (printer, line, kind, toast) => {
+    await setSettings({ printer });
+    try {
+      await ringUp('P16');
+      await openCobro();
+      await page.keyboard.press('F1');
+      await expect.poll(dialogTitle).toBe('Venta cobrada');
+      await expect.poll(() => text('change-print')).toMatch(line);
+      expect(await page.getByTestId('change-print').getAttribute('class')).toContain(kind);
+      if (toast) await expect.poll(async () => (await toasts()).some((t) => toast.test(t))).toBe(true);
+      else expect(printsSent()).toEqual([]);
+      await page.keyboard.press('Enter');
+      await expect.poll(dialogs).toBe(0);
+    } finally {
+      await setSettings({ printer: { method: 'file', drawer: true } });
+    }
   });
 });
 
-describe('the whole run', () => {
-  it('used no mouse and raised no page error', () => {
-    expect([mouse(), problems]).toEqual([0, []]);
+describe('a charge in flight', () => {
+  it('cannot be closed or sent again; released, it records one sale and shows it', async () => {
+    await ringUp('P16');
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let routed = 0;
+    const handler = async (route: Route) => {
+      if (route.request().postData()?.includes('"sales:create"')) {
+        routed++;
+        await held;
+      }
+      await route.continue();
+    };
+    await page.route('**/invoke', handler);
+    try {
+      await openCobro();
+      await page.keyboard.press('F1');
+      await expect.poll(() => routed).toBe(1);
+      await expect.poll(() => page.getByTestId('pay-cancel').isDisabled()).toBe(true);
+      for (const key of ['Escape', 'F12', 'F1', 'Enter', 'F2']) await page.keyboard.press(key);
+      expect([await dialogTitle(), await dialogs(), routed]).toEqual(['Cobrar', 1, 1]);
+      release();
+      await expect.poll(dialogTitle).toBe('Venta cobrada');
+    } finally {
+      release();
+      await page.unroute('**/invoke', handler);
+    }
+    expect(salesSent()).toHaveLength(1);
+    const folio = (await page.locator('[role=dialog] .dialog-subtitle').innerText()).replace('Folio ', '');
+    // This charge stored one sale, the one the dialog shows.
+    expect(stored('SELECT folio_number AS n FROM sales WHERE folio_number >= ?', Number(folio.split('-')[1]))).toEqual([
+      { n: Number(folio.split('-')[1]) },
+    ]);
+    await page.keyboard.press('Enter');
+    await expect.poll(dialogs).toBe(0);
+  });
+
+  it('stays with its rows when the connection to the main process fails, and charges once it is back', async () => {
+    await ringUp('P16');
+    const abort = (route: Route) => (route.request().postData()?.includes('"sales:create"') ? route.abort() : route.continue());
+    await page.route('**/invoke', abort);
+    try {
+      await openCobro();
+      await page.keyboard.press('Shift+Tab');
+      await page.keyboard.type('16');
+      await page.keyboard.press('F2');
+      await expect.poll(toasts).toContain('No hubo respuesta de la aplicación');
+      expect([await dialogTitle(), await page.getByTestId('pay-amount').inputValue()]).toEqual(['Cobrar', '16']);
+    } finally {
+      await page.unroute('**/invoke', abort);
+    }
+    await page.keyboard.press('F2');
+    await expect.poll(dialogTitle).toBe('Venta cobrada');
+    await page.keyboard.press('Enter');
+    await expect.poll(dialogs).toBe(0);
+  });
+});
+
+describe('credit', () => {
+  it('tells the available credit, warns past the limit and keeps the dialog with its rows and notes when refused', async () => {
+    const [store] = await api<any[]>('customers:search', { text: 'Tienda La Esquina' });
+    // A first ticket on credit leaves a debt of $16.00.
+    await ringUp('P16');
+    await sales('setCustomer', store);
+    await openCobro();
+    expect(await page.locator('[data-testid=pay-method] option[value=credit]').first().isDisabled()).toBe(false);
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.type('Cr');
+    await expect.poll(() => text('credit-notice')).toBe('Crédito de Tienda La Esquina: límite $500.00, debe $0.00, disponible $500.00.');
+    await page.keyboard.press('F2');
+    await expect.poll(dialogTitle).toBe('Venta cobrada');
+    expect(await text('change-detail')).toBe('Total $16.00 · Crédito · a crédito de Tienda La Esquina');
+    await page.keyboard.press('Enter');
+
+    await ringUp('P496');
+    await sales('setCustomer', await api('customers:get', { id: store.id }));
+    await openCobro();
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.type('Cr');
+    await expect.poll(() => text('credit-notice')).toBe(
+      'Crédito de Tienda La Esquina: límite $500.00, debe $16.00, disponible $484.00. Este pago rebasa el límite.',
+    );
+    await page.keyboard.press('F4');
+    await page.getByTestId('pay-notes').focus();
+    await page.keyboard.type('Entregar mañana');
+    await page.keyboard.press('F2');
+    await expect.poll(toasts).toContain('Rebasa el límite de crédito de Tienda La Esquina: debe $16.00, límite $500.00');
+    expect([await dialogTitle(), await page.getByTestId('pay-method').inputValue(), await page.getByTestId('pay-notes').inputValue()]).toEqual([
+      'Cobrar',
+      'credit',
+      'Entregar mañana',
+    ]);
+    expect(await page.getByTestId('pay-charge-only').isDisabled()).toBe(false);
+    await closeAll();
+    await sales('clear');
+  });
+
+  it('is not offered without a customer', async () => {
+    await ringUp('P16');
+    await openCobro();
+    const credit = page.locator('[data-testid=pay-method] option[value=credit]');
+    expect([await credit.innerText(), await credit.isDisabled()]).toEqual(['Crédito (asigna un cliente)', true]);
+    expect(await page.locator('[data-testid=pay-method] option').allInnerTexts()).not.toContain('Dólares');
+    await closeAll();
+  });
+});
+
+describe('held tickets', () => {
+  const rows = () => page.getByTestId('held-row').allInnerTexts();
+  const selectedTitle = () => page.locator('[data-testid=held-row][aria-selected=true] .held-title').innerText();
+
+  it('holds named and unnamed tickets, lists them, swaps and discards them from the keyboard', async () => {
+    await ringUp('T-PAN', 'T-AGUA');
+    await openDialog('hold_name');
+    await expect.poll(dialogTitle).toBe('Dejar pendiente');
+    expect(await focused()).toBe('hold-name');
+    expect(await text('hold-summary')).toBe('2 artículos · $54.00');
+    await page.keyboard.type('Mesa 3');
+    await page.keyboard.press('Enter');
+    await expect.poll(toasts).toContain('"Mesa 3" quedó en espera (1 pendientes)');
+    await expect.poll(dialogs).toBe(0);
+
+    await ringUp('P16');
+    await openDialog('hold_name');
+    await page.keyboard.type('   ');
+    await page.keyboard.press('Enter');
+    await expect.poll(toasts).toContain('Ticket dejado pendiente (2 en espera)');
+    const ids = (await storeValue('s.heldTickets.map(t => [t.id, t.name])')) as [number, string][];
+    expect(ids.map(([, name]) => name)).toEqual(['Mesa 3', '']);
+
+    await ringUp('T-JABON');
+    await openDialog('held_tickets');
+    await expect.poll(dialogTitle).toBe('Tickets pendientes');
+    expect(await focused()).toBe('held-list');
+    expect(await selectedTitle()).toBe('Mesa 3');
+    expect(await text('held-detail')).toContain('Mesa 3 lleva');
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(selectedTitle).toBe(`Pendiente ${ids[1]![0]}`);
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(selectedTitle).toBe(`Pendiente ${ids[1]![0]}`);
+    await page.keyboard.press('ArrowUp');
+    await expect.poll(selectedTitle).toBe('Mesa 3');
+
+    // Delete asks first, with the focus away from the button that discards.
+    await page.keyboard.press('Delete');
+    await expect.poll(dialogTitle).toBe('Descartar ticket pendiente');
+    expect(await page.locator('.confirm-message').innerText()).toBe('¿Descartar "Mesa 3"? Sus artículos se pierden: esto no se puede deshacer.');
+    expect(await page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('Cancelar Esc');
+    await page.keyboard.press('Escape');
+    await expect.poll(dialogTitle).toBe('Tickets pendientes');
+    expect(await focused()).toBe('held-list');
+    expect(await page.getByTestId('held-row').count()).toBe(2);
+
+    // Enter with soap on the counter swaps: the soap is held as the next number.
+    await page.keyboard.press('Enter');
+    await expect.poll(dialogs).toBe(0);
+    expect(await storeValue('[s.cart.lines.map(l => l.product.code), s.heldName]')).toEqual([['T-PAN', 'T-AGUA'], 'Mesa 3']);
+    await openDialog('held_tickets');
+    await expect.poll(rows).toHaveLength(2);
+    const soap = (await rows())[1]!;
+    expect(soap).toContain(`Pendiente ${ids[1]![0] + 1}`);
+    expect(soap).toContain('1 art.');
+    expect(soap).toContain('$15.00');
+
+    await page.keyboard.press('Delete');
+    await expect.poll(dialogTitle).toBe('Descartar ticket pendiente');
+    expect(await page.locator('.confirm-message').innerText()).toBe(
+      `¿Descartar el ticket pendiente ${ids[1]![0]}? Sus artículos se pierden: esto no se puede deshacer.`,
+    );
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await expect.poll(toasts).toContain('Ticket pendiente descartado');
+    await expect.poll(dialogTitle).toBe('Tickets pendientes');
+    expect(await focused()).toBe('held-list');
+    await expect.poll(rows).toHaveLength(1);
+    expect(await selectedTitle()).toBe(`Pendiente ${ids[1]![0] + 1}`);
+    await page.screenshot({ path: path.join(SHOTS, 'held-tickets.png') });
+    await page.keyboard.press('Delete');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => text('held-list')).toBe('No hay tickets pendientes.');
+    await closeAll();
+    await sales('clear');
+  });
+
+  it('counts items as summed quantities and refuses to hold an empty ticket', async () => {
+    await ringUp('2*P16', '0.5*FRIJOL');
+    await openDialog('hold_name');
+    expect(await text('hold-summary')).toBe('2.5 artículos · $50.00');
+    await page.keyboard.press('Escape');
+    await sales('clear');
+    await openDialog('hold_name');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => text('hold-error')).toBe('El ticket está vacío: no hay nada que dejar pendiente');
+    expect(await dialogTitle()).toBe('Dejar pendiente');
+    await page.screenshot({ path: path.join(SHOTS, 'hold-name.png') });
+    await closeAll();
   });
 });

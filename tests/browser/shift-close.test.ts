@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { countMouse, shootDialog, signIn } from './keyboard-session';
+import { countMouse, shootDialog, signIn } from './keyboard';
 import { ensureBuilt, startApp, type RunningApp } from '../support/app';
 import { launchBrowser } from '../support/browser';
 import { DEMO_ENV, openDatabase, PESO, recordExampleShift, saveExampleProducts, setSetting } from '../support/shift-figures';
@@ -21,7 +21,7 @@ let context: BrowserContext;
 let page: Page;
 const problems: string[] = [];
 const channels: string[] = [];
-let mouse: () => number;
+let mouse: { readonly count: number };
 
 type Reply = { ok: boolean; data?: any; error?: { code: string; message: string } };
 const invoke = (channel: string, payload: unknown = {}) =>
@@ -337,7 +337,7 @@ describe('a blind count', () => {
   });
 
   it('sent no mouse event and raised no page error', () => {
-    expect(mouse()).toBe(0);
+    expect(mouse.count).toBe(0);
     expect(problems).toEqual([]);
   });
 });

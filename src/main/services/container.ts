@@ -14,7 +14,8 @@ import { createFilesService, type ChooseSavePath, type WriteFile } from './files
 import { createHeldService } from './held';
 import { createHistoryService } from './history';
 import { createInventoryService } from './inventory';
-import { createMailerService, type SendMail } from './mailer';
+import { createMailerService } from './mailer';
+import type { SendMail } from './smtp';
 import { createNoticesService } from './notices';
 import { createBulkPricesService } from './prices';
 import { createPrintingService, type PrintTransport, type PrinterInfo, type LoadImage } from './printing';
@@ -64,6 +65,8 @@ export interface ServicesInput {
   appInfo?: AppInfo;
   secrets?: SecretCodec | null;
   sendMail?: SendMail | null;
+  /** Where a failure that no request answers is written (the data folder's log). */
+  log?: (label: string, err: unknown) => void;
   sync?: SyncOverrides;
 }
 
@@ -138,6 +141,7 @@ export function createServices(input: ServicesInput) {
     settings,
     printing,
     timeZone: input.timeZone,
+    ...(input.log ? { log: input.log } : {}),
     send:
       input.sendMail ??
       (async () => {

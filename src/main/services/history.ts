@@ -1,3 +1,4 @@
+import { dayInput, localDayRange } from '../../shared/dates';
 import type { Db } from '../db/connection';
 import { sumMoney } from '../../shared/money';
 import { METHOD_ORDER, PAYMENT_METHODS } from '../../shared/payments';
@@ -71,11 +72,9 @@ export function methodsText(methods: readonly string[]): string {
 }
 
 /** Local midnight of the day of `instant` to the next local midnight, as UTC instants. */
+/** The local day that holds the instant, as stored instants. */
 export function todayRange(instant: string): { from: string; to: string } {
-  const d = new Date(instant);
-  const start = new Date(d.getFullYear(), d.getMonth(), d.getDate());
-  const end = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1);
-  return { from: start.toISOString(), to: end.toISOString() };
+  return localDayRange(dayInput(new Date(instant)))!;
 }
 
 const isDateText = (v: unknown): v is string => typeof v === 'string' && !Number.isNaN(Date.parse(v));

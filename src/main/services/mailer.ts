@@ -1,124 +1,153 @@
 // The shift report by e-mail: each closed shift's report is written to the
-// mail outbox first and sent from there, so a register without network keeps
-// it and a later flush retries it.
+// outbox first and sent from there, so a register without network keeps it
+// and a later flush retries it with growing waits.
 
-import nodemailer from 'nodemailer';
 import type { Db } from '../db/connection';
 import { AppError } from './errors';
-import {
-  DEFAULT_EMAIL,
-  EMAIL_PRESETS,
-  MAX_RECIPIENTS,
-  emailProblem,
-  isEmail,
-  parseRecipients,
-  presetOf,
-  type SettingsService,
-} from './settings';
+import type { SettingsService } from './settings';
+import type { MailMessage, SendMail, SendingAccount } from './smtp';
+import { emailProblem, parseRecipients, type EmailConfig } from '../../shared/email';
+import type { MailStatus, MailTestReply } from '../../shared/email';
 import type { TicketLine } from '../../shared/ticket/lines';
+import { isRecord, ownField, readText, readTextLike } from '../../shared/records';
 import { formatDateTime } from './printing';
-import { isRecord, readTextLike } from '../../shared/records';
 
-export { DEFAULT_EMAIL, EMAIL_PRESETS, MAX_RECIPIENTS, emailProblem, isEmail, parseRecipients, presetOf };
-
-export interface MailAccount {
-  host: string;
-  port: number;
-  secure: boolean;
-  user: string;
-  pass: string;
-  fromName: string;
-  to: string[];
-}
-
-export interface MailMessage {
-  to: string[];
-  subject: string;
-  text: string;
-  html: string;
-}
-
-export type SendMail = (account: Omit<MailAccount, 'to'> & { to?: string[] }, message: MailMessage) => Promise<unknown>;
-
-export interface MailerDeps {
-  db: Db;
-  now: () => string;
-  newId: () => string;
-  settings: Pick<SettingsService, 'get' | 'emailPassword'>;
-  printing?: { shiftReportLines(shiftId: string): TicketLine[] } | null;
-  timeZone?: string;
-  send: SendMail;
-}
-
-export interface MailStatus {
-  pending: number;
-  failed: number;
-  lastSentAt: string | null;
-  lastError: string | null;
-}
-
-/** `mail:test`: mail settings to try over the saved ones, and a password or empty for the saved one. */
-export interface MailTestInput {
-  email?: unknown;
-  password?: unknown;
-}
-
-export interface MailTestResult {
-  ok: true;
-  to: string[];
-}
+/** The width of the mailed report: that of 80 mm paper. */
+export const COLUMNS = 48;
+/** Minutes to wait after a failed attempt, by the attempts made before it; the last serves for all later ones. */
+export const BACKOFF_MINUTES: readonly number[] = Object.freeze([1, 5, 15, 60]);
+/** The attempt whose failure gives the row up. */
+export const MAX_ATTEMPTS = 30;
+const FLUSH_ROWS = 10;
+const LAST_ERROR_CHARS = 500;
 
 export interface FlushResult {
   sent: number;
   failed: number;
 }
 
-/** Sent messages per flush. */
-export const FLUSH_LIMIT = 10;
-/** Tries before a message is given up as failed. */
-export const MAX_ATTEMPTS = 8;
-// Minutes to wait after the nth failure.
-const RETRY_MINUTES = [1, 5, 15, 30, 60, 120, 240];
+export interface MailerDeps {
+  db: Db;
+  now: () => string;
+  newId: () => string;
+  settings: Pick<SettingsService, 'get' | 'emailPassword'>;
+  printing: { shiftReportLines(shiftId: string, options?: { blind?: boolean; columns?: number }): TicketLine[] };
+  send: SendMail;
+  /** Zone of the subject's date; absent means the system's. */
+  timeZone?: string;
+  /** Where a swallowed failure is written: the data folder's log, which echoes it to the error output. */
+  log?: (label: string, err: unknown) => void;
+}
 
-const textOf = (v: unknown): string => readTextLike(v) ?? '';
+const CONNECTION =
+  'No se pudo conectar con el servidor de correo: revisa que haya internet y que el servidor y el puerto sean los correctos.';
+const MAIL_ERRORS: Readonly<Record<string, string>> = Object.freeze({
+  EAUTH:
+    'La cuenta o la contraseña no son correctas. Gmail y Yahoo piden una "contraseña de aplicación", no la normal.',
+  ECONNECTION: CONNECTION,
+  ETIMEDOUT: CONNECTION,
+  ESOCKET: CONNECTION,
+  EDNS: CONNECTION,
+  ECONNREFUSED: CONNECTION,
+  EENVELOPE: 'El servidor de correo no aceptó a quién va dirigido.',
+  ETLS:
+    'No se pudo abrir una conexión segura con el servidor de correo: revisa que el servidor y el puerto sean los correctos. Sin conexión segura no se manda la contraseña.',
+});
 
-const escapeHtml = (s: string) =>
-  s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+/** A sender's failure in the words of the person at the register. */
+export function friendlyMailError(err: unknown): string {
+  const fields = isRecord(err) ? err : {};
+  const code = readText(fields.code) ?? '';
+  if (Object.prototype.hasOwnProperty.call(MAIL_ERRORS, code)) return MAIL_ERRORS[code]!;
+  const message = readText(fields.message) ?? '';
+  return message !== '' ? message : 'No se pudo mandar el correo';
+}
 
-/** A mail server's failure in the words of the person at the register. */
-export function mailFailure(err: unknown): string {
-  const e = (err ?? {}) as { code?: unknown; responseCode?: unknown; message?: unknown };
-  const code = typeof e.code === 'string' ? e.code : '';
-  if (code === 'EAUTH') return 'El servidor de correo no aceptó la cuenta o la contraseña';
-  if (['ECONNECTION', 'ETIMEDOUT', 'ESOCKET', 'EDNS', 'ECONNREFUSED', 'ENOTFOUND'].includes(code)) {
-    return 'No se pudo conectar con el servidor de correo: revisa el servidor, el puerto y la conexión a internet';
+export const escapeHtml = (text: string): string =>
+  text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+
+const SANS = 'font-family:Arial,Helvetica,sans-serif';
+const PRE_STYLE =
+  "font-family:Consolas,'Courier New',monospace;font-size:14px;line-height:1.35;" +
+  'background:#f6f7f9;border:1px solid #dde1e6;border-radius:6px;padding:12px 16px;margin:0';
+
+/** The report as plain text: double-width lines centred over the columns, the rest as printed. */
+function reportText(lines: TicketLine[]): string {
+  const out: string[] = [];
+  for (const line of lines) {
+    if (!('text' in line)) continue;
+    if (line.double) {
+      const text = line.text.trim();
+      const pad = Math.max(0, Math.floor((COLUMNS - Array.from(text).length) / 2));
+      out.push(' '.repeat(pad) + text);
+    } else {
+      out.push(line.text);
+    }
   }
-  if (code === 'ETLS') return 'No se pudo establecer una conexión segura con el servidor de correo';
-  if (code === 'EENVELOPE') return 'El servidor de correo rechazó los destinatarios';
-  if (code === 'EMESSAGE') return 'El servidor de correo rechazó el mensaje';
-  const message = typeof e.message === 'string' && e.message.trim() ? e.message.trim() : 'No se pudo enviar el correo';
-  return message.slice(0, 300);
+  return out.join('\n');
+}
+
+function bodies(intro: string, lines: TicketLine[]): { text: string; html: string } {
+  const report = reportText(lines);
+  return {
+    text: `${intro}\n\n${report}\n`,
+    html: [
+      `<p style="${SANS};font-size:14px">${escapeHtml(intro)}</p>`,
+      `<pre style="${PRE_STYLE}">${escapeHtml(report)}</pre>`,
+      `<p style="${SANS};font-size:12px;color:#6b7280">Enviado por Tolvex desde la caja del negocio.</p>`,
+    ].join('\n'),
+  };
+}
+
+// Cut by characters, so a cut never splits one in two.
+const cut = (text: string, max: number): string => {
+  const chars = Array.from(text);
+  return chars.length <= max ? text : chars.slice(0, max).join('');
+};
+
+const portNumber = (value: unknown): number => {
+  if (typeof value === 'number') return value;
+  const text = readText(value);
+  return text === undefined ? NaN : Number(text);
+};
+
+const EMAIL_FIELDS = ['enabled', 'to', 'preset', 'host', 'port', 'secure', 'user'] as const;
+
+interface Account extends SendingAccount {
+  to: string[];
+}
+
+interface DueRow {
+  id: string;
+  recipients: string;
+  subject: string;
+  body_text: string;
+  body_html: string;
+  attempts: number;
 }
 
 export function createMailerService(deps: MailerDeps) {
-  const { db, now, newId, settings, send } = deps;
-  const printing = deps.printing ?? null;
-  const dateFormat = (iso: string) => formatDateTime(iso, deps.timeZone);
+  const { db, now, newId, settings, printing, send } = deps;
+  const log =
+    deps.log ?? ((label: string, err: unknown) => process.stderr.write(`${label} ${readText(err) ?? ''}\n`));
+  // "dd/mm/aaaa" of the printed reports' own date and time text.
+  const dayOf = (iso: string) => formatDateTime(iso, deps.timeZone).slice(0, 10);
 
   const insertStmt = db.prepare(`
     INSERT INTO email_outbox (id, kind, ref_id, recipients, subject, body_text, body_html, status, attempts,
                               next_try_at, created_at, updated_at)
-    VALUES (@id, @kind, @refId, @recipients, @subject, @text, @html, 'pending', 0, @at, @at, @at)
+    VALUES (@id, 'shift_report', @refId, @recipients, @subject, @text, @html, 'pending', 0, @at, @at, @at)
     ON CONFLICT (kind, ref_id) WHERE ref_id IS NOT NULL DO NOTHING`);
-  const dueStmt = db.prepare<[string, number], { id: string; recipients: string; subject: string; body_text: string; body_html: string; attempts: number }>(`
+  const dueStmt = db.prepare<[string, number], DueRow>(`
     SELECT id, recipients, subject, body_text, body_html, attempts FROM email_outbox
     WHERE status = 'pending' AND next_try_at <= ?
     ORDER BY created_at, id LIMIT ?`);
   const sentStmt = db.prepare(`
-    UPDATE email_outbox SET status = 'sent', attempts = attempts + 1, last_error = NULL, sent_at = @at, updated_at = @at
+    UPDATE email_outbox SET status = 'sent', sent_at = @at, attempts = attempts + 1, last_error = NULL, updated_at = @at
     WHERE id = @id`);
   const failedStmt = db.prepare(`
-    UPDATE email_outbox SET status = @status, attempts = @attempts, last_error = @error, next_try_at = @next, updated_at = @at
+    UPDATE email_outbox SET status = @status, attempts = @attempts, last_error = @error, next_try_at = @next,
+                            updated_at = @at
     WHERE id = @id`);
   const countsStmt = db.prepare<[], { pending: number; failed: number; lastSentAt: string | null }>(`
     SELECT COALESCE(SUM(status = 'pending'), 0) AS pending, COALESCE(SUM(status = 'failed'), 0) AS failed,
@@ -133,16 +162,22 @@ export function createMailerService(deps: MailerDeps) {
     SELECT s.register_no, s.opened_at, s.closed_at, u.name AS cashier
     FROM cash_shifts s LEFT JOIN users u ON u.id = s.user_id WHERE s.id = ?`);
 
-  let flushing: Promise<FlushResult> | null = null;
+  let running: Promise<FlushResult> | null = null;
   let timer: ReturnType<typeof setInterval> | null = null;
 
-  /** The account to send with, or null when mail is off, incomplete or its password unreadable. */
-  function account(): MailAccount | null {
+  /** One line of the log: the error's message only, never the account it was sent with. */
+  function logFailure(err: unknown): void {
+    const message = err instanceof Error ? err.message : (readText(err) ?? 'error sin mensaje');
+    log('[mailer]', message.replace(/[\r\n]+/g, ' '));
+  }
+
+  /** The stored account, or null when mail is off, incomplete or its password unreadable. */
+  function account(): Account | null {
     const view = settings.get();
     const email = view.email;
     if (!email.enabled) return null;
     const pass = settings.emailPassword();
-    if (emailProblem(email, pass !== '')) return null;
+    if (emailProblem(email, { hasPassword: pass !== '' })) return null;
     return {
       host: email.host,
       port: email.port,
@@ -154,138 +189,153 @@ export function createMailerService(deps: MailerDeps) {
     };
   }
 
-  function reportMessage(shiftId: string, to: string[]): MailMessage & { refId: string } {
+  function queueShiftReport(shiftId: string): string | null {
+    const acc = account();
+    if (!acc) return null;
+    if (typeof shiftId !== 'string' || shiftId === '') throw new AppError('NO_SHIFT', 'El turno no existe');
+    const lines = printing.shiftReportLines(shiftId, { blind: false, columns: COLUMNS });
     const shift = shiftStmt.get(shiftId);
     if (!shift) throw new AppError('NO_SHIFT', 'El turno no existe');
-    if (!printing) throw new AppError('PRINTING_UNAVAILABLE', 'La impresión no está disponible');
-    const lines = printing.shiftReportLines(shiftId).map((l) => ('text' in l ? l.text : ''));
-    const business = settings.get().businessName;
-    const closed = dateFormat(shift.closed_at ?? shift.opened_at);
-    // One header line, whatever the business name holds.
-    const subject = `Corte de caja ${shift.register_no} · ${business} · ${closed}`.replace(/[\x00-\x1f\x7f]+/g, ' ');
-    const intro = `Corte del turno de ${shift.cashier || 'la caja'} en la caja ${shift.register_no}.`;
-    const text = `${intro}\n\n${lines.join('\n')}\n`;
-    const html =
-      `<p>${escapeHtml(intro)}</p>` +
-      `<pre style="font-family:Consolas,Menlo,monospace;font-size:13px">${escapeHtml(lines.join('\n'))}</pre>`;
-    return { refId: shiftId, to, subject, text, html };
-  }
-
-  /** Queues the shift's report once; nothing when mail is not set up. */
-  function queueShiftReport(shiftId: string): { queued: boolean } {
-    if (typeof shiftId !== 'string' || shiftId === '') throw new AppError('NO_SHIFT', 'El turno no existe');
-    const acc = account();
-    if (!acc) return { queued: false };
-    const message = reportMessage(shiftId, acc.to);
-    const at = now();
+    const business = acc.fromName;
+    const cashier = shift.cashier ?? '';
+    const date = dayOf(shift.closed_at ?? shift.opened_at);
+    const subject = `Corte de caja · ${business} · Caja ${shift.register_no} · ${cashier} · ${date}`;
+    const intro = `Corte de la caja ${shift.register_no} de ${business}, cerrado por ${cashier || 'el cajero'}.`;
+    const { text, html } = bodies(intro, lines);
+    const id = newId();
     const result = insertStmt.run({
-      id: newId(),
-      kind: 'shift_report',
-      refId: message.refId,
-      recipients: JSON.stringify(message.to),
-      subject: message.subject,
-      text: message.text,
-      html: message.html,
-      at,
+      id,
+      refId: shiftId,
+      recipients: JSON.stringify(acc.to),
+      subject,
+      text,
+      html,
+      at: now(),
     });
-    return { queued: result.changes === 1 };
+    return result.changes === 1 ? id : null;
   }
 
-  function later(at: string, minutes: number): string {
-    const base = new Date(at).getTime();
-    return new Date((Number.isNaN(base) ? Date.now() : base) + minutes * 60_000).toISOString();
+  function recipientsOf(row: DueRow): string[] {
+    try {
+      const parsed: unknown = JSON.parse(row.recipients);
+      return Array.isArray(parsed) ? parsed.filter((r): r is string => typeof r === 'string') : [];
+    } catch {
+      return [];
+    }
   }
+
+  const later = (at: string, minutes: number): string => new Date(new Date(at).getTime() + minutes * 60_000).toISOString();
 
   async function runFlush(): Promise<FlushResult> {
+    const result: FlushResult = { sent: 0, failed: 0 };
     const acc = account();
-    if (!acc) return { sent: 0, failed: 0 };
-    let sent = 0;
-    let failed = 0;
-    for (const row of dueStmt.all(now(), FLUSH_LIMIT)) {
-      let to: string[] = [];
+    if (!acc) return result;
+    const { to: _stored, ...sending } = acc;
+    for (const row of dueStmt.all(now(), FLUSH_ROWS)) {
+      const at = now();
+      const message: MailMessage = { to: recipientsOf(row), subject: row.subject, text: row.body_text, html: row.body_html };
       try {
-        const parsed: unknown = JSON.parse(row.recipients);
-        if (Array.isArray(parsed)) to = parsed.filter((r): r is string => typeof r === 'string');
-      } catch {
-        to = [];
-      }
-      try {
-        if (to.length === 0) throw new Error('El mensaje no tiene destinatarios');
-        await send(acc, { to, subject: row.subject, text: row.body_text, html: row.body_html });
-        sentStmt.run({ id: row.id, at: now() });
-        sent++;
+        if (message.to.length === 0) throw new Error('El mensaje no tiene destinatarios');
+        await send(sending, message);
       } catch (err) {
         const attempts = row.attempts + 1;
-        const at = now();
         failedStmt.run({
           id: row.id,
           status: attempts >= MAX_ATTEMPTS ? 'failed' : 'pending',
           attempts,
-          error: mailFailure(err),
-          next: later(at, RETRY_MINUTES[Math.min(attempts - 1, RETRY_MINUTES.length - 1)]!),
+          error: cut(friendlyMailError(err), LAST_ERROR_CHARS),
+          next: later(at, BACKOFF_MINUTES[Math.min(row.attempts, BACKOFF_MINUTES.length - 1)]!),
           at,
         });
-        failed++;
+        result.failed++;
+        continue;
       }
+      sentStmt.run({ id: row.id, at });
+      result.sent++;
     }
-    return { sent, failed };
+    return result;
   }
 
-  /** Sends what is due; a second call while one runs shares its result. */
+  /** Sends what is due; a call while a flush runs gets that flush's promise. */
   function flush(): Promise<FlushResult> {
-    if (flushing) return flushing;
-    flushing = (async () => {
+    if (running) return running;
+    const current = (async () => {
       try {
         return await runFlush();
       } finally {
-        flushing = null;
+        running = null;
       }
     })();
-    return flushing;
+    running = current;
+    return current;
   }
 
-  /** After a close: queue the report and send in the background; never throws. */
+  /** After a close has committed: queue the report and send it in the background. Never throws. */
   function shiftClosed(shiftId: string): void {
+    let id: string | null;
     try {
-      if (!queueShiftReport(shiftId).queued) return;
-    } catch {
+      id = queueShiftReport(shiftId);
+    } catch (err) {
+      logFailure(err);
       return;
     }
-    flush().catch(() => undefined);
+    if (id !== null) flush().catch(logFailure);
   }
 
-  async function test(input: MailTestInput = {}): Promise<MailTestResult> {
+  /** Sends a test at once with the form on screen over the saved account; stores nothing. */
+  async function test(input: { email?: unknown; password?: unknown } = {}): Promise<MailTestReply> {
     const given = isRecord(input) ? input : {};
-    const saved = settings.get();
-    const laid: Record<string, unknown> = { ...saved.email };
-    if (isRecord(given.email)) {
-      for (const field of ['to', 'preset', 'host', 'port', 'secure', 'user'] as const) {
-        if (given.email[field] !== undefined) laid[field] = given.email[field];
-      }
+    const form = isRecord(given.email) ? given.email : {};
+    const view = settings.get();
+    const saved = view.email;
+    const config: Record<keyof EmailConfig, unknown> = {
+      enabled: saved.enabled, to: saved.to, preset: saved.preset, host: saved.host,
+      port: saved.port, secure: saved.secure, user: saved.user,
+    };
+    for (const field of EMAIL_FIELDS) {
+      const value = ownField(form, field);
+      if (value !== undefined) config[field] = value;
     }
-    const preset = presetOf(laid.preset);
-    const known = preset && preset.id !== 'other' ? preset : null;
-    const host = known ? known.host : textOf(laid.host).trim();
-    const port = known ? known.port : typeof laid.port === 'string' && laid.port.trim() !== '' ? Number(laid.port) : laid.port;
-    const secure = known ? known.secure : Boolean(laid.secure);
-    const user = textOf(laid.user).trim().toLowerCase();
-    const to = textOf(laid.to).trim();
-    const pass = typeof given.password === 'string' && given.password !== '' ? given.password : settings.emailPassword();
+    config.enabled = true;
 
-    const problem = emailProblem({ enabled: true, to, host, port, user }, pass !== '');
+    const typed = readText(given.password) ?? '';
+    let pass = typed;
+    if (pass === '') {
+      // The stored password goes only to the stored server and account, never to one the payload names.
+      const sameServer =
+        (readTextLike(config.host) ?? '').trim().toLowerCase() === saved.host.trim().toLowerCase() &&
+        portNumber(config.port) === saved.port &&
+        (readText(config.user) ?? '').trim().toLowerCase() === saved.user.trim().toLowerCase();
+      if (sameServer) pass = settings.emailPassword();
+    }
+
+    const problem = emailProblem(config, { hasPassword: pass !== '' });
     if (problem) throw new AppError('INVALID_SETTING', problem);
-    const recipients = parseRecipients(to);
-    const business = saved.businessName;
-    const text = `Este es un mensaje de prueba de ${business}. Si lo recibes, el corte de caja llegará a este correo.`;
+
+    const business = view.businessName;
+    const to = parseRecipients(config.to);
+    const intro = `Si lees esto, ${business} ya puede mandar el corte de caja a este correo.`;
     try {
       await send(
-        { host, port: port as number, secure, user, pass, fromName: business },
-        { to: recipients, subject: `Prueba de correo · ${business}`.replace(/[\x00-\x1f\x7f]+/g, ' '), text, html: `<p>${escapeHtml(text)}</p>` },
+        {
+          host: readTextLike(config.host) ?? '',
+          port: portNumber(config.port),
+          secure: Boolean(config.secure),
+          user: readText(config.user) ?? '',
+          pass,
+          fromName: business,
+        },
+        {
+          to,
+          subject: `Prueba de Tolvex · ${business}`,
+          text: `${intro}\n`,
+          html: `<p style="${SANS};font-size:15px">${escapeHtml(intro)}</p>`,
+        },
       );
     } catch (err) {
-      throw new AppError('MAIL_FAILED', mailFailure(err), typeof (err as { code?: unknown })?.code === 'string' ? { code: (err as { code: string }).code } : undefined);
+      throw new AppError('MAIL_FAILED', friendlyMailError(err));
     }
-    return { ok: true, to: recipients };
+    return { ok: true, to };
   }
 
   function status(): MailStatus {
@@ -298,13 +348,13 @@ export function createMailerService(deps: MailerDeps) {
     };
   }
 
-  function start(intervalMs?: number): void {
+  function start(everyMs = 60_000): void {
     if (timer) return;
-    const every = typeof intervalMs === 'number' && Number.isFinite(intervalMs) && intervalMs > 0 ? intervalMs : 60_000;
+    const period = Number.isFinite(everyMs) && everyMs > 0 ? everyMs : 60_000;
     timer = setInterval(() => {
-      flush().catch(() => undefined);
-    }, every);
-    timer.unref?.();
+      flush().catch(logFailure);
+    }, period);
+    timer.unref();
   }
 
   function stop(): void {
@@ -312,48 +362,7 @@ export function createMailerService(deps: MailerDeps) {
     timer = null;
   }
 
-  return { account, queueShiftReport, flush, shiftClosed, test, status, start, stop };
+  return { queueShiftReport, flush, shiftClosed, test, status, start, stop };
 }
 
 export type MailerService = ReturnType<typeof createMailerService>;
-
-export interface SmtpSenderOptions {
-  timeoutMs?: number;
-  /** TLS options for the connection (tests give their own certificate authority). */
-  tls?: { rejectUnauthorized?: boolean; ca?: string | Buffer };
-}
-
-/** Sends one message over SMTP; resolves to its message id. */
-export function createSmtpSender(options: SmtpSenderOptions = {}): SendMail {
-  const timeoutMs = options.timeoutMs ?? 15_000;
-  return async (account, message) => {
-    const transport = nodemailer.createTransport({
-      host: account.host,
-      port: account.port,
-      secure: account.secure,
-      // A password never travels in clear: without implicit TLS, STARTTLS is required.
-      requireTLS: !account.secure,
-      auth: { user: account.user, pass: account.pass },
-      connectionTimeout: timeoutMs,
-      greetingTimeout: timeoutMs,
-      socketTimeout: timeoutMs * 2,
-      disableFileAccess: true,
-      disableUrlAccess: true,
-      ...(options.tls ? { tls: options.tls } : {}),
-    });
-    try {
-      const info = await transport.sendMail({
-        from: { name: account.fromName || 'Tolvex', address: account.user },
-        to: message.to,
-        subject: message.subject,
-        text: message.text,
-        html: message.html,
-        disableFileAccess: true,
-        disableUrlAccess: true,
-      });
-      return { messageId: info.messageId ?? null };
-    } finally {
-      transport.close();
-    }
-  };
-}

@@ -6,12 +6,12 @@ import { ensureDefaults } from './defaults';
 import { AppError } from './errors';
 import {
   DEFAULT_PRINTER,
-  EMAIL_PRESETS,
   createSettingsService,
   parsePrinter,
   type SecretCodec,
   type SettingsService,
 } from './settings';
+import { EMAIL_PRESETS } from '../../shared/email';
 
 /** A stand-in for the OS secret store: AES-GCM under a key of its own. */
 function fakeSecrets(key = randomBytes(32)): SecretCodec {

@@ -7,10 +7,11 @@ import { DEFAULT_ASK_QUANTITY, isAskQuantityMode, type AskQuantityMode } from '.
 import { isRoundingStep } from '../../shared/rounding';
 import { DEFAULT_SCALE, isScaleConfig } from '../../shared/scale-barcode';
 import { isCodepage, type Codepage } from '../../shared/ticket/codepages';
+import { DEFAULT_EMAIL, emailProblem, presetOf, type EmailView } from '../../shared/email';
 
 // ---------------------------------------------------------------------------
-// Value lists the settings check against. They belong to printing and mail;
-// they live here until those modules exist and take them over. Cash rounding
+// Value lists the settings check against. They belong to printing;
+// they live here until that module takes them over. Cash rounding
 // and the scale layout come from their shared modules.
 
 export const UNIT_PRICE_MODES = Object.freeze(['auto', 'always', 'never'] as const);
@@ -22,80 +23,6 @@ const wholeIn = (value: unknown, min: number, max: number): boolean => {
   const n = numeric(value);
   return Number.isInteger(n) && n >= min && n <= max;
 };
-
-export interface EmailPreset {
-  readonly id: string;
-  readonly label: string;
-  readonly host: string;
-  readonly port: number;
-  readonly secure: boolean;
-  readonly hint: string;
-}
-export const EMAIL_PRESETS: readonly EmailPreset[] = Object.freeze([
-  Object.freeze({
-    id: 'gmail', label: 'Gmail', host: 'smtp.gmail.com', port: 465, secure: true,
-    hint: 'Usa una contraseña de aplicación de tu cuenta de Google, no la contraseña normal.',
-  }),
-  Object.freeze({
-    id: 'outlook', label: 'Outlook / Hotmail', host: 'smtp-mail.outlook.com', port: 587, secure: false,
-    hint: 'Usa tu correo completo de Outlook o Hotmail y su contraseña.',
-  }),
-  Object.freeze({
-    id: 'yahoo', label: 'Yahoo', host: 'smtp.mail.yahoo.com', port: 465, secure: true,
-    hint: 'Genera una contraseña de aplicación en la seguridad de tu cuenta de Yahoo.',
-  }),
-  Object.freeze({
-    id: 'other', label: 'Otro (el de mi dominio)', host: '', port: 587, secure: false,
-    hint: 'Pide a quien administra tu dominio el servidor, el puerto y si usa conexión segura.',
-  }),
-]);
-export const presetOf = (id: unknown): EmailPreset | null => EMAIL_PRESETS.find((p) => p.id === id) ?? null;
-
-export const MAX_RECIPIENTS = 3;
-export const DEFAULT_EMAIL = Object.freeze({
-  enabled: false,
-  to: '',
-  preset: 'gmail',
-  host: EMAIL_PRESETS[0].host,
-  port: 465,
-  secure: true,
-  user: '',
-});
-
-const EMAIL_TEXT = /^[^\s@,;]+@[^\s@,;]+\.[^\s@,;]{2,}$/;
-export const isEmail = (value: unknown): boolean => typeof value === 'string' && EMAIL_TEXT.test(value.trim());
-
-export function parseRecipients(value: unknown): string[] {
-  const seen: string[] = [];
-  for (const part of textOf(value).split(/[,;\s]+/)) {
-    const address = part.trim().toLowerCase();
-    if (address && !seen.includes(address)) seen.push(address);
-  }
-  return seen;
-}
-
-export interface EmailAccountCheck {
-  enabled: boolean;
-  to: string;
-  host: string;
-  port: unknown;
-  user: string;
-}
-
-/** The first thing that keeps an enabled account from sending, or null. */
-export function emailProblem(account: EmailAccountCheck, passwordStored: boolean): string | null {
-  if (!account.enabled) return null;
-  const recipients = parseRecipients(account.to);
-  if (recipients.length === 0) return 'Escribe a qué correo se manda el corte';
-  if (recipients.length > MAX_RECIPIENTS) return `Máximo ${MAX_RECIPIENTS} correos de destino`;
-  const bad = recipients.find((r) => !isEmail(r));
-  if (bad !== undefined) return `"${bad}" no parece un correo`;
-  if (!textOf(account.host).trim()) return 'Falta el servidor de correo (SMTP)';
-  if (!wholeIn(account.port, 1, 65535)) return 'El puerto no es válido';
-  if (!isEmail(account.user)) return 'La cuenta que envía tiene que ser un correo';
-  if (!passwordStored) return 'Falta la contraseña de la cuenta que envía';
-  return null;
-}
 
 // ---------------------------------------------------------------------------
 // Printer settings
@@ -198,16 +125,7 @@ export function parsePrinter(input: unknown, current: PrinterSettings = DEFAULT_
 // ---------------------------------------------------------------------------
 // The service
 
-export interface EmailView {
-  enabled: boolean;
-  to: string;
-  preset: string;
-  host: string;
-  port: number;
-  secure: boolean;
-  user: string;
-  hasPassword: boolean;
-}
+export type { EmailView };
 
 /** The typed settings view; it never holds the mail password. */
 export interface SettingsView {
@@ -395,7 +313,7 @@ export function createSettingsService(deps: SettingsDeps): SettingsService {
     else if (input.password !== undefined && textOf(input.password) !== '') password = { set: textOf(input.password) };
     const willHave = password === null ? current.hasPassword : 'set' in password;
 
-    const problem = emailProblem(email, willHave);
+    const problem = emailProblem(email, { hasPassword: willHave });
     if (problem) refuse(problem);
     if (password && 'set' in password && !secrets) refuse(NO_SECRET_STORE);
     email.hasPassword = willHave;

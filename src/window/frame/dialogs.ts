@@ -20,10 +20,16 @@ import MultipleDialog from '../selling/MultipleDialog.vue';
 import PriceCheckerDialog from '../selling/PriceCheckerDialog.vue';
 import QuantityDialog from '../selling/QuantityDialog.vue';
 import SearchDialog from '../selling/SearchDialog.vue';
+import CashMovementDialog from '../shifts/CashMovementDialog.vue';
+import ChangeDialog from '../selling/ChangeDialog.vue';
+import CobroDialog from '../selling/CobroDialog.vue';
+import HeldTicketsDialog from '../selling/HeldTicketsDialog.vue';
+import HoldNameDialog from '../selling/HoldNameDialog.vue';
 
 /** The component of each dialog id; a dialog joins the table when it is built. */
 export const DIALOG_COMPONENTS: Readonly<Partial<Record<DialogId, Component>>> = {
   open_shift: OpenShiftDialog,
+  cash: CashMovementDialog,
   confirm: ConfirmDialog,
   product: ProductDialog,
   stock: StockDialog,
@@ -43,4 +49,8 @@ export const DIALOG_COMPONENTS: Readonly<Partial<Record<DialogId, Component>>> =
   discount: DiscountDialog,
   search: SearchDialog,
   verificador: PriceCheckerDialog,
+  cobro: CobroDialog,
+  change: ChangeDialog,
+  held_tickets: HeldTicketsDialog,
+  hold_name: HoldNameDialog,
 };

@@ -1,0 +1,130 @@
+// The mail account of the register: the provider presets, the recipient
+// list and the check that says whether a configuration can send. Both
+// processes run it, so the settings dialog and the mailer agree.
+
+import { readText, readTextLike } from './records';
+
+export interface EmailPreset {
+  readonly id: string;
+  readonly label: string;
+  readonly host: string;
+  readonly port: number;
+  readonly secure: boolean;
+  readonly hint: string;
+}
+
+export const EMAIL_PRESETS: readonly EmailPreset[] = Object.freeze([
+  Object.freeze({
+    id: 'gmail', label: 'Gmail', host: 'smtp.gmail.com', port: 465, secure: true,
+    hint: 'Gmail pide una "contraseña de aplicación" (Cuenta de Google › Seguridad › Verificación en dos pasos › Contraseñas de aplicaciones), no la contraseña normal.',
+  }),
+  Object.freeze({
+    id: 'outlook', label: 'Outlook / Hotmail', host: 'smtp-mail.outlook.com', port: 587, secure: false,
+    hint: 'Usa tu correo y tu contraseña; si tienes verificación en dos pasos, una contraseña de aplicación.',
+  }),
+  Object.freeze({
+    id: 'yahoo', label: 'Yahoo', host: 'smtp.mail.yahoo.com', port: 465, secure: true,
+    hint: 'Yahoo pide una "contraseña de aplicación" (Seguridad de la cuenta › Generar contraseña de aplicación).',
+  }),
+  Object.freeze({
+    id: 'other', label: 'Otro (el de mi dominio)', host: '', port: 587, secure: false,
+    hint: 'Los datos del servidor de salida (SMTP) te los da quien te vende el dominio o el hosting.',
+  }),
+]);
+
+export const presetOf = (id: unknown): EmailPreset | null => EMAIL_PRESETS.find((p) => p.id === id) ?? null;
+
+export const MAX_RECIPIENTS = 3;
+
+/** The account settings as stored; the password is never part of them. */
+export interface EmailConfig {
+  enabled: boolean;
+  to: string;
+  preset: string;
+  host: string;
+  port: number;
+  secure: boolean;
+  user: string;
+}
+
+/** The settings view's account: the configuration and whether a password is stored. */
+export interface EmailView extends EmailConfig {
+  hasPassword: boolean;
+}
+
+/** Mail never set up: switched off, on the Gmail preset. */
+export const DEFAULT_EMAIL: Readonly<EmailConfig> = Object.freeze({
+  enabled: false,
+  to: '',
+  preset: 'gmail',
+  host: EMAIL_PRESETS[0]!.host,
+  port: 465,
+  secure: true,
+  user: '',
+});
+
+const ADDRESS = /^[^\s@,;]+@[^\s@,;]+\.[^\s@,;]{2,}$/;
+
+/** One e-mail address, blanks around it allowed. */
+export const isEmail = (value: unknown): boolean => ADDRESS.test((readText(value) ?? '').trim());
+
+/** The addresses of a list cut at commas, semicolons and blanks: lower case, each once, in order. */
+export function parseRecipients(value: unknown): string[] {
+  const seen: string[] = [];
+  for (const piece of (readText(value) ?? '').split(/[,;\s]+/)) {
+    const address = piece.trim().toLowerCase();
+    if (address !== '' && !seen.includes(address)) seen.push(address);
+  }
+  return seen;
+}
+
+/** An account as the window or the store hands it: any field may be missing or a text. */
+export type EmailConfigLike = Partial<Record<keyof EmailConfig, unknown>>;
+
+// "587" counts as 587 and an empty text as 0; anything but a number or a text is no port.
+function portNumber(value: unknown): number {
+  if (typeof value === 'number') return value;
+  const text = readText(value);
+  return text === undefined ? NaN : Number(text);
+}
+
+/** The first thing that keeps a switched-on account from sending, or null. */
+export function emailProblem(
+  config: EmailConfigLike | null | undefined,
+  options: { hasPassword?: boolean } = {},
+): string | null {
+  if (!config || !config.enabled) return null;
+  const recipients = parseRecipients(config.to);
+  if (recipients.length === 0) return 'Escribe a qué correo se manda el corte';
+  if (recipients.length > MAX_RECIPIENTS) return `Máximo ${MAX_RECIPIENTS} correos de destino`;
+  const bad = recipients.find((r) => !isEmail(r));
+  if (bad !== undefined) return `"${bad}" no parece un correo`;
+  if ((readTextLike(config.host) ?? '').trim() === '') return 'Falta el servidor de correo (SMTP)';
+  const port = portNumber(config.port);
+  if (!Number.isInteger(port) || port < 1 || port > 65535) return 'El puerto no es válido';
+  if (!isEmail(config.user)) return 'La cuenta que envía tiene que ser un correo';
+  if (options.hasPassword !== true) return 'Falta la contraseña de la cuenta que envía';
+  return null;
+}
+
+// ---------------------------------------------------------------------------
+// Wire shapes of the mail channels
+
+/** `mail:test`: the form on screen over the saved account, and a typed password. */
+export interface MailTestPayload {
+  email?: Partial<EmailConfig>;
+  password?: string;
+}
+
+export interface MailTestReply {
+  ok: true;
+  to: string[];
+}
+
+/** `mail:status`: the outbox as the settings dialog shows it. */
+export interface MailStatus {
+  pending: number;
+  failed: number;
+  lastSentAt: string | null;
+  lastError: string | null;
+}
