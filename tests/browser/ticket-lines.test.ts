@@ -7,7 +7,7 @@ import { ensureBuilt, startApp, type RunningApp } from '../support/app';
 import { launchBrowser } from '../support/browser';
 import { DEMO_ENV, PESO } from '../support/shift-figures';
 import { countMouse, focusedTestId, shootDialog, signIn, signOut } from './keyboard';
-import { pageInvoke } from './page-api';
+import { pageInvoke, storeAction, storeRead } from './page-api';
 
 // The dialogs that put lines on the ticket, driven from the keyboard in real
 // Chromium against the real main process. They are opened by their ids and
@@ -40,30 +40,18 @@ const toasts = () => page.locator('.toast').allInnerTexts();
 const cues = () => page.evaluate(() => (window as unknown as { __cues: number }).__cues);
 
 const ticket = (): Promise<TicketView> =>
-  page.evaluate(() => {
-    const s = (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s.get('sales');
-    return {
-      lines: s.priced.lines.map((l: any, i: number) => ({
-        code: l.code ?? l.description,
-        qty: l.qty,
-        tier: l.tier,
-        manual: s.cart.lines[i].manualTier,
-        total: l.final.total,
-      })),
+  storeRead(
+    page,
+    'sales',
+    `({
+      lines: s.priced.lines.map((l, i) => ({ code: l.code ?? l.description, qty: l.qty, tier: l.tier, manual: s.cart.lines[i].manualTier, total: l.final.total })),
       total: s.priced.sale.total,
-      selected: s.priced.lines.findIndex((l: any) => l.key === s.selectedKey),
-    };
-  });
-
-/** One sales store action in the page: what the sales screen's keys would do. */
-const act = (action: string, ...args: unknown[]) =>
-  page.evaluate(
-    async ([name, list]) => {
-      const s = (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s.get('sales');
-      await s[name](...list);
-    },
-    [action, args] as const,
+      selected: s.priced.lines.findIndex((l) => l.key === s.selectedKey),
+    })`,
   );
+
+/** One sales store action in the page, where a test rings up what the screen would. */
+const act = (action: string, ...args: unknown[]) => storeAction(page, 'sales', action, ...args);
 
 const product = (code: string) => pageInvoke<Record<string, unknown>>(page, 'catalog:findByCode', { code });
 
@@ -109,12 +97,9 @@ async function check(word: string, row: RegExp): Promise<void> {
 
 /** An empty ticket without customer, and no dialog left over from a failed case. */
 async function freshTicket(): Promise<void> {
-  await page.evaluate(() => {
-    const stores = (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s;
-    stores.get('ui').dialogs = [];
-    stores.get('sales').clear();
-    stores.get('sales').setCustomer(null);
-  });
+  await storeRead(page, 'ui', '(s.dialogs = [])');
+  await act('clear');
+  await act('setCustomer', null);
   await closed();
 }
 
@@ -162,11 +147,15 @@ afterAll(async () => {
 describe('the common item on the ticket', () => {
   it('rings up the counter sequence with a common item and the tier keys', async () => {
     await freshTicket();
-    await act('scan', DRINK);
-    expect((await ticket()).total).toBe(18 * PESO);
-    await act('scan', `6*${DRINK}`);
-    expect((await ticket()).total).toBe(112 * PESO);
-    await open('common');
+    await expect.poll(focused).toBe('sales-code');
+    await page.keyboard.type(DRINK);
+    await page.keyboard.press('Enter');
+    await expect.poll(async () => (await ticket()).total).toBe(18 * PESO);
+    await page.keyboard.type(`6*${DRINK}`);
+    await page.keyboard.press('Enter');
+    await expect.poll(async () => (await ticket()).total).toBe(112 * PESO);
+    await page.keyboard.press('Control+p');
+    await expect.poll(dialogTitle).toBe('Artículo común');
     expect(await focused()).toBe('common-description');
     await page.keyboard.type('Chicle');
     await page.keyboard.press('Tab');
@@ -175,15 +164,44 @@ describe('the common item on the ticket', () => {
     await shootDialog(page, 'common-item-dialog');
     await page.keyboard.press('Enter');
     await closed();
+    await expect.poll(focused).toBe('sales-code');
     const withGum = await ticket();
     expect([withGum.total, withGum.selected, withGum.lines.length]).toEqual([117 * PESO, 1, 2]);
-    await act('move', -1);
+    await page.keyboard.press('ArrowUp');
+    await expect.poll(async () => (await ticket()).selected).toBe(0);
     const totals: number[] = [];
     for (let i = 0; i < 3; i++) {
-      await act('cycleTier');
+      const before = (await ticket()).total;
+      await page.keyboard.press('F11');
+      await expect.poll(async () => (await ticket()).total).not.toBe(before);
       totals.push((await ticket()).total);
     }
     expect(totals).toEqual([103 * PESO, 131 * PESO, 117 * PESO]);
+  });
+
+  it.each([
+    ['Insert', 'Agregar varias unidades', 'multiple-code'],
+    ['F10', 'Buscar producto', 'search-text'],
+    ['F9', 'Verificador de precios', 'checker-text'],
+    ['Control+d', 'Descuento al artículo', 'discount-pct'],
+    ['QOAX', 'Cantidad', 'qty-field'],
+  ])('the screen opens its dialog with %s and gets the focus back on Escape', async (key, title, field) => {
+    await freshTicket();
+    await act('scan', DRINK);
+    await expect.poll(focused).toBe('sales-code');
+    if (key === 'QOAX') {
+      // A bulk product typed without a quantity asks for it.
+      await page.keyboard.type(key);
+      await page.keyboard.press('Enter');
+    } else {
+      await page.keyboard.press(key);
+    }
+    await expect.poll(dialogTitle).toBe(title);
+    expect(await focused()).toBe(field);
+    await page.keyboard.press('Escape');
+    await closed();
+    await expect.poll(focused).toBe('sales-code');
+    expect((await ticket()).lines.map((l) => l.code)).toEqual(['REF600']);
   });
 
   it.each([
@@ -345,10 +363,7 @@ describe('the quantity window', () => {
 
   it('prices at the wholesale tier of the customer on the ticket', async () => {
     await freshTicket();
-    await page.evaluate(() => {
-      const s = (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s.get('sales');
-      s.setCustomer({ id: 'c1', name: 'Tienda La Esquina', default_price_tier: 'wholesale' });
-    });
+    await act('setCustomer', { id: 'c1', name: 'Tienda La Esquina', default_price_tier: 'wholesale' });
     await open('quantity', { product: await product('REF600') });
     expect([await testid('amount-field').inputValue(), await testid('qty-line').innerText()]).toEqual(['16.00', '$16.00 por pieza · son $16.00']);
     await page.keyboard.press('Escape');
