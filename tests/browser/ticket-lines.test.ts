@@ -64,6 +64,19 @@ async function closed(): Promise<void> {
   await expect.poll(() => dialog().count()).toBe(0);
 }
 
+/** Escape closes the dialog on top. */
+async function escape(): Promise<void> {
+  await page.keyboard.press('Escape');
+  await closed();
+}
+
+/** The dialog shows the refusal under its fields and, closed with Escape, has added nothing. */
+async function refused(errorId: string, message: string): Promise<void> {
+  await expect.poll(() => text(errorId)).toBe(message);
+  await escape();
+  expect((await ticket()).lines).toEqual([]);
+}
+
 async function retype(value: string): Promise<void> {
   await page.keyboard.press('Control+A');
   if (value === '') await page.keyboard.press('Backspace');
@@ -198,8 +211,7 @@ describe('the common item on the ticket', () => {
     }
     await expect.poll(dialogTitle).toBe(title);
     expect(await focused()).toBe(field);
-    await page.keyboard.press('Escape');
-    await closed();
+    await escape();
     await expect.poll(focused).toBe('sales-code');
     expect((await ticket()).lines.map((l) => l.code)).toEqual(['REF600']);
   });
@@ -225,10 +237,7 @@ describe('the common item on the ticket', () => {
     await retype(price);
     await page.keyboard.press('Enter');
     if (error) {
-      await expect.poll(() => text('common-error')).toBe(error);
-      expect((await ticket()).lines).toEqual([]);
-      await page.keyboard.press('Escape');
-      await closed();
+      await refused('common-error', error);
     } else {
       await closed();
       expect((await ticket()).lines).toEqual([{ code: description, qty: line!.qty, tier: 'retail', manual: null, total: line!.total }]);
@@ -255,8 +264,7 @@ describe('the line discount', () => {
     await page.keyboard.press('Enter');
     if (error) {
       await expect.poll(() => text('discount-error')).toBe(error);
-      await page.keyboard.press('Escape');
-      await closed();
+      await escape();
       expect((await ticket()).total).toBe(18 * PESO);
     } else {
       await closed();
@@ -274,13 +282,12 @@ describe('the line discount', () => {
     await open('discount');
     expect(await testid('discount-pct').inputValue()).toBe('12.5');
     await shootDialog(page, 'discount-dialog');
-    await page.keyboard.press('Escape');
-    await closed();
+    await escape();
   });
 });
 
 describe('the quantity window', () => {
-  const cheeseLine = () => testid('qty-line').innerText();
+  const qtyLine = () => testid('qty-line').innerText();
 
   it('sells the cheese by weight and by amount, and keeps its picture', async () => {
     await freshTicket();
@@ -288,7 +295,7 @@ describe('the quantity window', () => {
     await open('quantity', { product: cheese });
     expect([await testid('qty-field').inputValue(), await testid('amount-field').inputValue()]).toEqual(['', '']);
     await page.keyboard.type('0.350');
-    await expect.poll(cheeseLine).toBe('$120.00 por kg · son $42.00');
+    await expect.poll(qtyLine).toBe('$120.00 por kg · son $42.00');
     expect(await testid('amount-field').inputValue()).toBe('42.00');
     await shootDialog(page, 'quantity-dialog');
     await page.keyboard.press('Enter');
@@ -300,9 +307,9 @@ describe('the quantity window', () => {
     await page.keyboard.press('Tab');
     await page.keyboard.type('60');
     await expect.poll(() => testid('qty-field').inputValue()).toBe('0.5');
-    expect(await cheeseLine()).toBe('$120.00 por kg · son $60.00');
+    expect(await qtyLine()).toBe('$120.00 por kg · son $60.00');
     await retype('50');
-    await expect.poll(cheeseLine).toBe('Con $50.00 son 0.417 kg: $50.04');
+    await expect.poll(qtyLine).toBe('Con $50.00 son 0.417 kg: $50.04');
     await retype('');
     await page.keyboard.press('Enter');
     await expect.poll(() => text('qty-error')).toBe('Escribe el importe o cuántos kg se venden');
@@ -312,33 +319,30 @@ describe('the quantity window', () => {
     await page.keyboard.press('Enter');
     await expect.poll(() => text('qty-error')).toBe('Escribe cuántos kg se venden, o el importe');
     await retype('999999999999');
-    await expect.poll(cheeseLine).toBe('');
+    await expect.poll(qtyLine).toBe('');
     await page.keyboard.press('Enter');
-    await expect.poll(() => text('qty-error')).toBe('La cantidad es demasiado grande');
-    await page.keyboard.press('Escape');
-    await closed();
-    expect((await ticket()).lines).toEqual([]);
+    await refused('qty-error', 'La cantidad es demasiado grande');
   });
 
   it('sells the drink by the piece', async () => {
     await freshTicket();
     const drink = await product('REF600');
     await open('quantity', { product: drink });
-    expect([await testid('qty-field').inputValue(), await testid('amount-field').inputValue(), await cheeseLine()]).toEqual([
+    expect([await testid('qty-field').inputValue(), await testid('amount-field').inputValue(), await qtyLine()]).toEqual([
       '1',
       '18.00',
       '$18.00 por pieza · son $18.00',
     ]);
     await page.keyboard.press('Tab');
     await retype('40');
-    await expect.poll(cheeseLine).toBe('Con $40.00 alcanzan 2 pieza: $36.00');
+    await expect.poll(qtyLine).toBe('Con $40.00 alcanzan 2 pieza: $36.00');
     expect(await testid('qty-field').inputValue()).toBe('2');
     await retype('96');
-    await expect.poll(cheeseLine).toBe('$16.00 por pieza · son $96.00');
+    await expect.poll(qtyLine).toBe('$16.00 por pieza · son $96.00');
     expect(await testid('qty-field').inputValue()).toBe('6');
     await page.keyboard.press('Shift+Tab');
     await retype('1.5');
-    await expect.poll(cheeseLine).toBe('$18.00 por pieza · son $27.00');
+    await expect.poll(qtyLine).toBe('$18.00 por pieza · son $27.00');
     await page.keyboard.press('Enter');
     await expect.poll(() => text('qty-error')).toBe('"Refresco de cola 600 ml" se vende por pieza: la cantidad debe ser entera');
     await retype('6');
@@ -355,10 +359,7 @@ describe('the quantity window', () => {
     await expect.poll(() => testid('qty-line').innerText()).toBe('Con $15.00 no alcanza para una pieza');
     expect(await testid('qty-field').inputValue()).toBe('');
     await page.keyboard.press('Enter');
-    await expect.poll(() => text('qty-error')).toBe('Con $15.00 no alcanza para una pieza');
-    await page.keyboard.press('Escape');
-    await closed();
-    expect((await ticket()).lines).toEqual([]);
+    await refused('qty-error', 'Con $15.00 no alcanza para una pieza');
   });
 
   it('prices at the wholesale tier of the customer on the ticket', async () => {
@@ -366,8 +367,7 @@ describe('the quantity window', () => {
     await act('setCustomer', { id: 'c1', name: 'Tienda La Esquina', default_price_tier: 'wholesale' });
     await open('quantity', { product: await product('REF600') });
     expect([await testid('amount-field').inputValue(), await testid('qty-line').innerText()]).toEqual(['16.00', '$16.00 por pieza · son $16.00']);
-    await page.keyboard.press('Escape');
-    await closed();
+    await escape();
   });
 
   it('reads "1,5" as 15 in the quantity window and as 1.5 in the multiple dialog', async () => {
@@ -420,10 +420,7 @@ describe('the multiple-units dialog', () => {
     await page.keyboard.press('Tab');
     await retype(qty);
     await page.keyboard.press('Enter');
-    await expect.poll(() => text('multiple-error')).toBe(error);
-    await page.keyboard.press('Escape');
-    await closed();
-    expect((await ticket()).lines).toEqual([]);
+    await refused('multiple-error', error);
   });
 
   it('adds once when Enter is pressed again while the lookup is on its way', async () => {
@@ -496,8 +493,7 @@ describe('the product search', () => {
     await pageInvoke(page, 'catalog:findByCode', { code: DRINK });
     expect(await rows()).toEqual([expect.stringContaining('Refresco de cola 600 ml')]);
     await page.unroute('**/invoke', hold);
-    await page.keyboard.press('Escape');
-    await closed();
+    await escape();
   });
 
   it('adds the product of a barcode whose Enter comes within the pause', async () => {
@@ -525,8 +521,7 @@ describe('the product search', () => {
     await page.keyboard.type(DRINK);
     await page.keyboard.press('Enter');
     await expect.poll(search.held).toBe(1);
-    await page.keyboard.press('Escape');
-    await closed();
+    await escape();
     const answered = page.waitForResponse((r) => (r.request().postData() ?? '').includes('"catalog:search"'));
     await search.release();
     await answered;
@@ -571,8 +566,7 @@ describe('the price checker', () => {
     // The backdrop is inert and only the checker's own keys answer.
     await page.keyboard.press('F9');
     expect(await dialogTitle()).toBe('Verificador de precios');
-    await page.keyboard.press('Escape');
-    await closed();
+    await escape();
     expect((await ticket()).lines).toEqual([]);
   });
 
@@ -636,8 +630,7 @@ describe('the price checker', () => {
     await page.keyboard.press('F1');
     await expect.poll(toasts).toContain('Selecciona un producto de la lista');
     expect(await dialogTitle()).toBe('Verificador de precios');
-    await page.keyboard.press('Escape');
-    await closed();
+    await escape();
   });
 });
 
