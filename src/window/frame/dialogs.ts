@@ -14,6 +14,11 @@ import UserDialog from '../users/UserDialog.vue';
 import CloudLinkDialog from '../sync/CloudLinkDialog.vue';
 import DayCloseDialog from '../shifts/DayCloseDialog.vue';
 import ShiftCloseDialog from '../shifts/ShiftCloseDialog.vue';
+import AssignCustomerDialog from '../customers/AssignCustomerDialog.vue';
+import CancelPaymentDialog from '../customers/CancelPaymentDialog.vue';
+import CustomerDialog from '../customers/CustomerDialog.vue';
+import PaymentDialog from '../customers/PaymentDialog.vue';
+import StatementDialog from '../customers/StatementDialog.vue';
 
 /** The component of each dialog id; a dialog joins the table when it is built. */
 export const DIALOG_COMPONENTS: Readonly<Partial<Record<DialogId, Component>>> = {
@@ -31,4 +36,9 @@ export const DIALOG_COMPONENTS: Readonly<Partial<Record<DialogId, Component>>> =
   cloud_link: CloudLinkDialog,
   shift_close: ShiftCloseDialog,
   day_close: DayCloseDialog,
+  customer: CustomerDialog,
+  asignar_cliente: AssignCustomerDialog,
+  estado_cuenta: StatementDialog,
+  payment: PaymentDialog,
+  cancel_payment: CancelPaymentDialog,
 };

@@ -5,6 +5,7 @@ import { useShortcuts } from '../composables/useShortcuts';
 import { openShiftClose } from '../shifts/actions';
 import ProductosView from '../catalog/ProductosView.vue';
 import UsuariosView from '../users/UsuariosView.vue';
+import CreditosView from '../customers/CreditosView.vue';
 
 const pending = (title: string): Component =>
   defineComponent({ name: 'PendingView', setup: () => () => h(PendingView, { title }) });
@@ -22,7 +23,7 @@ const pendingSales = defineComponent({
 /** The component of each view; a screen replaces its entry when it is built. */
 export const VIEW_COMPONENTS: Readonly<Record<ViewId, Component>> = {
   ventas: pendingSales,
-  creditos: pending('Créditos'),
+  creditos: CreditosView,
   productos: ProductosView,
   inventario: pending('Inventario'),
   reportes: pending('Reportes'),
