@@ -31,7 +31,7 @@ const lastToast = async () => (await toasts()).at(-1) ?? '';
 const dialogTitle = () => page.locator('[role=dialog] .dialog-title').textContent();
 const dialogSubtitle = () => page.locator('[role=dialog] .dialog-subtitle').textContent();
 const dialogs = () => page.locator('[role=dialog]').count();
-const text = async (testid: string) => ((await page.getByTestId(testid).textContent()) ?? '').replace(/\s+/g, ' ').trim();
+const text = async (testid: string) => (await page.getByTestId(testid).innerText()).replace(/\s+/g, ' ').trim();
 const value = (testid: string) => page.getByTestId(testid).inputValue();
 const creditNames = () => page.$$eval('[data-testid=credits-list] tbody tr td:first-child .cut', (els) => els.map((e) => e.textContent?.trim()));
 const selectedCredit = () => page.locator('[data-testid=credits-list] tr.selected .cut').textContent();
@@ -107,6 +107,13 @@ async function signIn(initial: string, password: string): Promise<void> {
   }
 }
 
+/** Reloads the window, which reads the settings again with the bootstrap. */
+async function reloadApp(): Promise<void> {
+  await page.reload();
+  await page.waitForSelector('.app-header');
+  await nextFrame();
+}
+
 async function signOut(): Promise<void> {
   await page.getByTestId('logout').click();
   await page.waitForSelector('[data-testid=login]');
@@ -169,8 +176,7 @@ beforeAll(async () => {
   folios.push(await creditSale(rosa.id, 'QUESO', 1000, 120 * PESO));
   await creditSale(ids['Tienda La Esquina']!, 'QUESO', 1000, 120 * PESO);
   // The printer settings reach the window with the bootstrap.
-  await page.reload();
-  await page.waitForSelector('.app-header');
+  await reloadApp();
 }, 60_000);
 
 afterAll(async () => {
@@ -185,7 +191,7 @@ describe('credit screen by keyboard', () => {
     await openCredits();
     expect(await creditNames()).toEqual(['Rosa Díaz', 'Tienda La Esquina']);
     expect(await selectedCredit()).toBe('Rosa Díaz');
-    const cells = await page.locator('[data-testid=credits-list] tr.selected td').allTextContents();
+    const cells = await page.locator('[data-testid=credits-list] tr.selected td').allInnerTexts();
     expect(cells.slice(0, 5).map((c) => c.replace(/\s+/g, ' ').trim())).toEqual(['Rosa Díaz ROSA', '55 1111 2222', '$1,000.00', '$180.00', '$820.00']);
     expect(await text('credits-owed')).toBe('Por cobrar $300.00 (2 clientes)');
     expect(await text('credits-count')).toBe('2 clientes · ↑ ↓ para moverte, Enter para ver el estado de cuenta');
@@ -297,6 +303,12 @@ describe('statement by keyboard', () => {
   const noteRow = (folio: string) => page.locator('[data-testid=statement-notes] tbody tr', { hasText: folio });
   const notesLeft = () => page.$$eval('[data-testid=statement-notes] tbody tr', (rows) => rows.map((r) => [...r.children].slice(0, 4).map((c) => c.textContent?.trim()).filter((_, i) => i !== 1)));
   const movementRows = () => page.locator('[data-testid=statement-movements] tbody tr');
+  /** Rosa's payment row of that signed amount, found by its id in the stored statement. */
+  async function movementOf(amount: number): Promise<Locator> {
+    const statement = await api<{ rows: { id: string; kind: string; amount: number }[] }>('credits:statement', { customerId: ids['Rosa Díaz'] });
+    const row = statement.rows.find((r) => r.kind === 'payment' && r.amount === amount)!;
+    return page.locator(`[data-testid=statement-movements] tr[data-id="${row.id}"]`);
+  }
 
   async function openStatement(): Promise<void> {
     await selectCredit('Rosa Díaz');
@@ -356,7 +368,7 @@ describe('statement by keyboard', () => {
   });
 
   it('cancels a cash payment with a reason: the reversal on top, the payment struck through, the drawer opened', async () => {
-    const payment = movementRows().filter({ hasText: 'Abono (Efectivo)' }).filter({ hasText: '$100.00' });
+    const payment = await movementOf(-100 * PESO);
     await tabToElement(payment.getByRole('button', { name: 'Cancelar' }));
     await page.keyboard.press('Enter');
     await expect.poll(dialogTitle).toBe('Cancelar abono');
@@ -382,7 +394,7 @@ describe('statement by keyboard', () => {
     await expect.poll(dialogTitle).toBe('Estado de cuenta');
     expect(await toasts()).toContain('Abono cancelado · Rosa Díaz vuelve a deber $120.00');
     const top = movementRows().first();
-    expect((await top.textContent())?.replace(/\s+/g, ' ')).toContain('Cancelación de abono (Efectivo)Motivo: se cobró por error · Administrador');
+    expect((await top.innerText()).replace(/\s+/g, ' ')).toContain('Cancelación de abono (Efectivo) Motivo: se cobró por error · Administrador');
     expect(await top.getAttribute('data-kind')).toBe('payment_reversal');
     expect(await top.locator('td').nth(2).textContent()).toBe('$100.00');
     expect(await payment.getAttribute('class')).toContain('cancelled');
@@ -393,7 +405,7 @@ describe('statement by keyboard', () => {
   });
 
   it('prints an older payment with the balances of its own moment, and refuses without a printer', async () => {
-    const older = movementRows().filter({ hasText: 'Abono (Efectivo)' }).filter({ hasText: '$20.00' }).first();
+    const older = await movementOf(-20 * PESO);
     const before = jobs().length;
     await tabToElement(older.getByRole('button', { name: 'Recibo' }));
     await page.keyboard.press('Enter');
@@ -405,18 +417,18 @@ describe('statement by keyboard', () => {
     await page.keyboard.press('Escape');
     await expect.poll(dialogs).toBe(0);
     await api('settings:set', { printer: { method: 'none' } });
-    await page.reload();
+    await reloadApp();
     await openCredits();
     await selectCredit('Rosa Díaz');
     await page.keyboard.press('Enter');
     await expect.poll(dialogSubtitle).toBe('Rosa Díaz');
-    await tabToElement(movementRows().filter({ hasText: 'Abono (Efectivo)' }).first().getByRole('button', { name: 'Recibo' }));
+    await tabToElement((await movementOf(-20 * PESO)).getByRole('button', { name: 'Recibo' }));
     await page.keyboard.press('Enter');
     await expect.poll(lastToast).toBe('Configura una impresora en Configuración para imprimir recibos');
     await page.keyboard.press('Escape');
     await expect.poll(dialogs).toBe(0);
     await api('settings:set', { printer: { method: 'file', drawer: true } });
-    await page.reload();
+    await reloadApp();
     await openCredits();
   });
 
@@ -456,11 +468,11 @@ describe('customer assignment', () => {
     await page.keyboard.type('a');
     await found;
     await page.keyboard.press('ArrowUp');
-    expect(await selectedAssign()).toBe('María López');
+    expect(await selectedAssign()).toBe('Cliente Con Historia');
     for (let i = 0; i < 6; i++) await page.keyboard.press('ArrowDown');
     expect(await selectedAssign()).toBe('Tienda La Esquina');
     const row = page.locator('[data-testid=assign-list] tr.selected');
-    expect((await row.textContent())?.replace(/\s+/g, ' ').trim()).toBe('Tienda La Esquina5512345678MayoreoLímite $500.00Debe $120.00');
+    expect((await row.innerText()).replace(/\s+/g, ' ').trim()).toBe('Tienda La Esquina 5512345678 Mayoreo Límite $500.00 Debe $120.00');
     await page.keyboard.press('Enter');
     await expect.poll(dialogs).toBe(0);
     expect(await lastToast()).toBe('Cliente asignado: Tienda La Esquina');
@@ -606,7 +618,7 @@ describe('the credit list and its replies', () => {
     expect(await creditNames()).toEqual(['Tienda La Esquina']);
     await page.unroute('**/invoke', hold);
     await retype('');
-    await expect.poll(creditNames).toEqual(['Tienda La Esquina', 'Rosa Díaz']);
+    await expect.poll(creditNames).toEqual(['Cliente Con Historia', 'Rosa Díaz', 'Tienda La Esquina']);
   });
 
   it('keeps the main process refusal in the payment dialog while no shift is open', async () => {
@@ -670,7 +682,7 @@ describe('permissions', () => {
     await signOut();
     await signIn('o', VIEWER_PASSWORD);
     await page.waitForSelector('[data-testid=creditos]');
-    await expect.poll(creditNames).toEqual(['Tienda La Esquina', 'Rosa Díaz']);
+    await expect.poll(creditNames).toEqual(['Cliente Con Historia', 'Rosa Díaz', 'Tienda La Esquina']);
     await expect.poll(focused).toBe('credits-search');
     await page.keyboard.press('F5');
     await expect.poll(lastToast).toBe('No tienes permiso para registrar abonos');
