@@ -8,6 +8,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { ensureBuilt, startApp } from '../../tests/support/app';
 import { launchBrowser } from '../../tests/support/browser';
+import { signInAsAdmin, timeScreenSearch } from '../lib';
 
 const COUNT = 5_000;
 const PASSWORD = 'Admin-2026';
@@ -42,50 +43,24 @@ export async function run(): Promise<void> {
   const browser = await launchBrowser();
   const page = await browser.newPage({ viewport: { width: 1024, height: 680 } });
   await page.goto(app.launchUrl);
-  await page.waitForSelector('[data-testid=login]');
-  await page.getByTestId('login-user').selectOption('admin');
-  await page.getByTestId('login-password').fill(PASSWORD);
-  await page.keyboard.press('Enter');
-  await page.waitForSelector('.app-header');
-  if (await page.waitForSelector('[data-testid=opening-cash]', { timeout: 3000 }).catch(() => null)) {
-    await page.keyboard.press('Enter');
-    await page.waitForSelector('[role=dialog]', { state: 'detached' });
-  }
+  await signInAsAdmin(page, PASSWORD);
   await page.keyboard.press('F2');
   await page.waitForSelector('[data-testid=creditos]');
   await page.waitForSelector('[data-testid=credits-search]:focus');
-  await page.evaluate("document.addEventListener('keydown', () => { window.__lastKey = performance.now(); }, true)");
-
-  const screen: number[] = [];
-  const bare: number[] = [];
-  for (const word of ['prueba', 'cliente', 'prueba 0', 'de prueba', '55']) {
-    await page.keyboard.press('Control+A');
-    await page.keyboard.type('zzzz');
-    await page.waitForSelector('[data-testid=credits-empty]');
-    const painted = page.evaluate(`new Promise((resolve) => {
-      const observer = new MutationObserver(() => {
-        if (document.querySelectorAll('[data-testid=credits-list] tbody tr').length < 100) return;
-        observer.disconnect();
-        requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - window.__lastKey)));
-      });
-      observer.observe(document.body, { childList: true, subtree: true });
-    })`) as Promise<number>;
-    await page.keyboard.press('Control+A');
-    await page.keyboard.type(word);
-    screen.push((await painted) - WAIT_MS);
-    bare.push(
-      (await page.evaluate(`(async () => {
-        const start = performance.now();
-        await window.api.invoke('credits:list', { text: ${JSON.stringify(word)}, onlyDebtors: true });
-        return performance.now() - start;
-      })()`)) as number,
-    );
-  }
-  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+  const { screen, bare } = await timeScreenSearch({
+    page,
+    emptySelector: '[data-testid=credits-empty]',
+    rowsSelector: '[data-testid=credits-list] tbody tr',
+    // The screen draws the first rows at once and the rest as the list scrolls.
+    minRows: 100,
+    waitMs: WAIT_MS,
+    words: ['prueba', 'cliente', 'prueba 0', 'de prueba', '55'],
+    bareArgs: (word) => `'credits:list', { text: ${JSON.stringify(word)}, onlyDebtors: true }`,
+  });
   console.log(`\nBúsqueda en la pantalla de créditos con ${COUNT.toLocaleString('es-MX')} clientes (mediana de 5)`);
-  console.log(`  ${'última tecla a lista pintada, menos 200 ms'.padEnd(44)} ${median(screen).toFixed(1).padStart(9)} ms`);
-  console.log(`  ${'credits:list solo'.padEnd(44)} ${median(bare).toFixed(1).padStart(9)} ms`);
-  console.log(`  razón: ${(median(screen) / median(bare)).toFixed(2)}`);
+  console.log(`  ${'última tecla a lista pintada, menos 200 ms'.padEnd(44)} ${screen.toFixed(1).padStart(9)} ms`);
+  console.log(`  ${'credits:list solo'.padEnd(44)} ${bare.toFixed(1).padStart(9)} ms`);
+  console.log(`  razón: ${(screen / bare).toFixed(2)}`);
 
   await browser.close();
   await app.stop();
