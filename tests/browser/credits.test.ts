@@ -365,6 +365,17 @@ describe('statement by keyboard', () => {
     await expect.poll(dialogTitle).toBe('Estado de cuenta');
     expect(await toasts()).toContain(`Abono de $40.00 registrado · nota ${folios[0]} liquidada · saldo $20.00`);
     await expect.poll(notesLeft).toEqual([[folios[1], '$120.00', '$120.00']]);
+    // A note paid meanwhile falls back to the balance, proposed whole.
+    const statement = await api<{ rows: { kind: string; saleId: string | null; saleFolio: string | null }[] }>('credits:statement', { customerId: ids['Rosa Díaz'] });
+    const settled = statement.rows.find((r) => r.kind === 'charge' && r.saleFolio === folios[0])!.saleId;
+    await openDialog('payment', { customerId: ids['Rosa Díaz'], saleId: settled, liquidate: false });
+    await expect.poll(() => value('payment-amount')).toBe('20.00');
+    expect(await dialogTitle()).toBe('Abono a la cuenta');
+    expect(await page.getByTestId('payment-note').inputValue()).toBe('');
+    const again = answered('credits:statement');
+    await page.keyboard.press('Escape');
+    await again;
+    await expect.poll(dialogTitle).toBe('Estado de cuenta');
   });
 
   it('cancels a cash payment with a reason: the reversal on top, the payment struck through, the drawer opened', async () => {
@@ -537,11 +548,19 @@ describe('customer assignment', () => {
     await expect.poll(() => text('assign-current')).toBe('Cliente actual: Abarrotes Don Beto Quitar cliente');
   });
 
-  it('edits from the list and comes back with an empty search and the full list; removes the customer from the ticket', async () => {
-    const found = answered('customers:search', (p) => p.text === 'maría');
-    await page.keyboard.type('maría');
-    await found;
-    expect(await assignNames()).toEqual(['María López']);
+  it('edits the ticket\'s customer from the list: the ticket takes the saved copy, and the list comes back whole with an empty search', async () => {
+    const find = async () => {
+      const found = answered('customers:search', (p) => p.text === 'maría');
+      await page.keyboard.type('maría');
+      await found;
+      expect(await assignNames()).toEqual(['María López']);
+    };
+    await find();
+    await page.keyboard.press('Enter');
+    await expect.poll(dialogs).toBe(0);
+    await openDialog('asignar_cliente');
+    await expect.poll(() => text('assign-current')).toBe('Cliente actual: María López Quitar cliente');
+    await find();
     await tabTo('assign-edit');
     const loaded = answered('customers:get');
     await page.keyboard.press('Enter');
@@ -550,15 +569,16 @@ describe('customer assignment', () => {
     await expect.poll(focused).toBe('customer-name');
     expect(await dialogSubtitle()).toBe('Enter avanza al siguiente campo · Ctrl+Enter guarda');
     expect(await value('customer-phone')).toBe('5587654321');
-    await page.getByTestId('customer-notes').focus();
-    await page.keyboard.type('paga los viernes');
+    await page.keyboard.press('End');
+    await page.keyboard.type(' Ruiz');
     const full = answered('customers:search', (p) => p.text === '');
     await page.keyboard.press('Control+Enter');
     await full;
     await expect.poll(dialogTitle).toBe('Asignar cliente');
-    expect(await lastToast()).toBe('Cliente "María López" actualizado');
+    expect(await lastToast()).toBe('Cliente "María López Ruiz" actualizado');
     expect(await value('assign-search')).toBe('');
-    expect(await assignNames()).toEqual(['Abarrotes Don Beto', 'Cliente Con Historia', 'María López', 'Rosa Díaz', 'Tienda La Esquina']);
+    expect(await assignNames()).toEqual(['Abarrotes Don Beto', 'Cliente Con Historia', 'María López Ruiz', 'Rosa Díaz', 'Tienda La Esquina']);
+    expect(await text('assign-current')).toBe('Cliente actual: María López Ruiz Quitar cliente');
     await tabTo('assign-remove');
     await page.keyboard.press('Enter');
     await expect.poll(dialogs).toBe(0);
