@@ -328,6 +328,15 @@ describe('statement by keyboard', () => {
     await shot('estado-de-cuenta', 'Estado de cuenta');
     await page.keyboard.press('F5');
     await expect.poll(dialogTitle).toBe('Abono a la cuenta');
+    await expect.poll(() => value('payment-amount')).toBe('80.00');
+    // The arrows walk the notes, each proposing what it owes, with the focus kept on the list.
+    while ((await focused()) !== 'payment-note') await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(() => value('payment-amount')).toBe('60.00');
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(() => value('payment-amount')).toBe('120.00');
+    expect(await focused()).toBe('payment-note');
+    expect(await text('payment-note-line')).toBe('Esta nota debe $120.00 y quedaría liquidada.');
     const again = answered('credits:statement');
     await page.keyboard.press('Escape');
     await again;
