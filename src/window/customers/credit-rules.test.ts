@@ -79,6 +79,7 @@ describe('credit screen texts', () => {
     [{ kind: 'payment', reference: 'SPEI 123', notes: 'pagó su hija', userName: 'Ana' }, 'Ref. SPEI 123 · pagó su hija · Ana'],
     [{ kind: 'payment_reversal', reference: null, notes: 'se cobró por error', userName: 'Ana' }, 'Motivo: se cobró por error · Ana'],
     [{ kind: 'charge', reference: null, notes: null, userName: null }, ''],
+    [{ kind: 'adjustment', reference: null, notes: 'Cancelación de la venta 1-000004', userName: 'Ana' }, 'Cancelación de la venta 1-000004 · Ana'],
   ] as const)('detail line of %j', (row, text) => {
     expect(movementDetail(row)).toBe(text);
   });

@@ -130,7 +130,7 @@ export function movementDetail(row: Pick<StatementRow, 'kind' | 'reference' | 'n
   const parts: string[] = [];
   // A reversal's reference points to the payment it cancels: it is no reference for the user.
   if (row.reference && row.kind === 'payment') parts.push(`Ref. ${row.reference}`);
-  if (row.notes && row.kind !== 'adjustment') parts.push(row.kind === 'payment_reversal' ? `Motivo: ${row.notes}` : row.notes);
+  if (row.notes) parts.push(row.kind === 'payment_reversal' ? `Motivo: ${row.notes}` : row.notes);
   if (row.userName) parts.push(row.userName);
   return parts.join(' · ');
 }
