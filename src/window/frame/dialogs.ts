@@ -25,6 +25,11 @@ import ChangeDialog from '../selling/ChangeDialog.vue';
 import CobroDialog from '../selling/CobroDialog.vue';
 import HeldTicketsDialog from '../selling/HeldTicketsDialog.vue';
 import HoldNameDialog from '../selling/HoldNameDialog.vue';
+import AssignCustomerDialog from '../customers/AssignCustomerDialog.vue';
+import CancelPaymentDialog from '../customers/CancelPaymentDialog.vue';
+import CustomerDialog from '../customers/CustomerDialog.vue';
+import PaymentDialog from '../customers/PaymentDialog.vue';
+import StatementDialog from '../customers/StatementDialog.vue';
 
 /** The component of each dialog id; a dialog joins the table when it is built. */
 export const DIALOG_COMPONENTS: Readonly<Partial<Record<DialogId, Component>>> = {
@@ -53,4 +58,9 @@ export const DIALOG_COMPONENTS: Readonly<Partial<Record<DialogId, Component>>> =
   change: ChangeDialog,
   held_tickets: HeldTicketsDialog,
   hold_name: HoldNameDialog,
+  customer: CustomerDialog,
+  asignar_cliente: AssignCustomerDialog,
+  estado_cuenta: StatementDialog,
+  payment: PaymentDialog,
+  cancel_payment: CancelPaymentDialog,
 };
