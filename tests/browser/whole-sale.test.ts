@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect, ensureBuilt, startApp, storedRows, type Client, type RunningApp } from '../support/app';
 import { launchBrowser } from '../support/browser';
 import { decodeEscpos } from '../support/escpos';
-import { countMouse, pressButton } from './keyboard';
+import { countMouse, focusedTestId, pressButton, shootDialog, SHOTS, signIn, signOut } from './keyboard';
 import { pageInvoke, storeRead } from './page-api';
 
 // A cashier's whole sale on the sales screen, from the keyboard alone, against
@@ -24,7 +24,6 @@ const DRINK = '7500000000017';
 const CHEESE_KEY = '00042';
 // Prefix 2, the cheese's key, 0.750 kg and a check digit the reader ignores.
 const CHEESE_LABEL = `2${CHEESE_KEY}0007505`;
-const SHOTS = path.join(os.tmpdir(), 'tolvex-shots');
 
 let browser: Browser;
 let context: BrowserContext;
@@ -40,7 +39,7 @@ const text = (testid: string) => textOf(`[data-testid=${testid}]`);
 const dialogTitle = () => textOf('[role=dialog] .dialog-title');
 const dialogs = () => page.locator('[role=dialog]').count();
 const toasts = () => page.locator('.toast').allInnerTexts();
-const focused = () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.testid ?? '');
+const focused = () => focusedTestId(page);
 const rows = () =>
   page.$$eval('[data-testid=ticket-row]', (trs) => trs.map((tr) => [...tr.querySelectorAll('td')].map((td) => td.innerText.replace(/\s+/g, ' ').trim())));
 const barButtons = () => page.$$eval('[data-testid=shortcut-bar] button', (bs) => bs.map((b) => [...b.children].map((c) => (c.textContent ?? '').trim()).join(' ')));
@@ -73,15 +72,7 @@ async function enter(typed: string): Promise<void> {
   await page.keyboard.press('Enter');
 }
 
-async function signInCashier(): Promise<void> {
-  await page.waitForSelector('[data-testid=login]');
-  await page.keyboard.press('Shift+Tab');
-  await page.keyboard.press('c');
-  if ((await focused()) === 'login-user') await page.keyboard.press('Tab');
-  expect(await focused()).toBe('login-password');
-  await enter(PASSWORDS.cajero);
-  await page.waitForSelector('.app-header');
-}
+const signInCashier = () => signIn(page, 'c', PASSWORDS.cajero);
 
 /** Deletes the ticket's lines one by one from the empty code field. */
 async function emptyTicket(): Promise<void> {
@@ -95,7 +86,6 @@ async function emptyTicket(): Promise<void> {
 
 beforeAll(async () => {
   ensureBuilt();
-  fs.mkdirSync(SHOTS, { recursive: true });
   browser = await launchBrowser();
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvex-whole-sale-'));
   // The shop is set up over the loopback endpoint, then the register starts again for the window.
@@ -151,7 +141,10 @@ describe('the whole sale from the keyboard', () => {
       ['0.75kg', `Queso Oaxaca ${CHEESE_KEY}`, '$150.00', '$112.50'],
     ]);
     await expect.poll(toasts, { timeout: 8000 }).toEqual([]);
-    await page.screenshot({ path: path.join(SHOTS, 'ventas-mid-sale.png') });
+    fs.mkdirSync(SHOTS, { recursive: true });
+    const file = path.join(SHOTS, 'ventas-mid-sale.png');
+    await page.screenshot({ path: file });
+    console.log(`ventas-mid-sale: ${file}`);
   });
 
   it('charges part cash, part card from the payment dialog and hands the change', async () => {
@@ -170,7 +163,7 @@ describe('the whole sale from the keyboard', () => {
     await expect.poll(() => page.getByTestId('pay-row').count()).toBe(2);
     expect([await page.getByTestId('pay-method').nth(1).inputValue(), await page.getByTestId('pay-amount').nth(1).inputValue()]).toEqual(['card', '72.50']);
     await expect.poll(() => text('cobro-summary')).toBe('Pagado\n$172.50\nCambio\n$100.00');
-    await page.screenshot({ path: path.join(SHOTS, 'cobro-over-ventas.png') });
+    await shootDialog(page, 'cobro-over-ventas');
 
     await page.keyboard.press('F1');
     await expect.poll(dialogTitle).toBe('Venta cobrada');
@@ -182,6 +175,7 @@ describe('the whole sale from the keyboard', () => {
     ]);
     await expect.poll(() => text('change-print')).toBe('Ticket guardado en archivo (modo de prueba).');
     expect(await focused()).toBe('change-ok');
+    await shootDialog(page, 'change-over-ventas');
     await page.keyboard.press('Enter');
     await expect.poll(dialogs).toBe(0);
     await expect.poll(() => page.getByTestId('ticket-empty').count()).toBe(1);
@@ -301,8 +295,7 @@ describe('held tickets from the sales screen', () => {
 
 describe('a ticket charged on credit', () => {
   it('is stored for a customer with credit before the sign-in, resumed and charged on credit', async () => {
-    await press('Salir');
-    await page.waitForSelector('[data-testid=login]');
+    await signOut(page);
     // Stored from the login screen, through the page's own channels.
     const api = (channel: string, payload: unknown = {}) => pageInvoke<any>(page, channel, payload);
     await asAdmin(async () => {
