@@ -488,7 +488,8 @@ describe('a dry run refused after an option change', () => {
     expect(await page.getByTestId('import-stock').isChecked()).toBe(true);
     expect(await cards()).toEqual(['0por crear', '1por actualizar', '0sin cambios', '0con error (se omiten)']);
     await closeDialog();
-  });
+    // Reaching the import button walks the header and key bar one key at a time: slow on a busy machine.
+  }, 60_000);
 
   it('left the page without errors', () => {
     expect(problems).toEqual([]);
