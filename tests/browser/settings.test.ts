@@ -560,8 +560,15 @@ describe('the settings dialog', () => {
       const before = settingsRows();
       await save();
       await expect.poll(() => text('settings-error')).toBe(MISSING_PASSWORD);
+      await expect.poll(focused).toBe('settings-mail-password');
+      expect(await page.getByTestId('settings-error').isVisible()).toBe(true);
+      const box = (await page.getByTestId('settings-error').boundingBox())!;
+      expect(box.y + box.height).toBeLessThanOrEqual(680);
       expect(settingsRows()).toEqual(before);
       await clearToasts();
+      const shot = path.join(os.tmpdir(), 'tolvex-configuracion-rechazo-1024x680.png');
+      await page.screenshot({ path: shot });
+      console.log(`Rechazo en Configuración a 1024×680: ${shot}`);
     });
 
     it('sends a test to both addresses with the typed password and stores nothing', async () => {
