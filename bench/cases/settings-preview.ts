@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Request } from 'playwright-core';
 import { ensureBuilt, startApp } from '../../tests/support/app';
-import { launchBrowser } from '../../tests/support/browser';
+import { launchBrowser, signInWithList } from '../../tests/support/browser';
 import { compare, untilInPage } from '../lib';
 
 const PASSWORD = 'Admin-2026';
@@ -19,15 +19,7 @@ export async function run(): Promise<void> {
   const browser = await launchBrowser();
   const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
   await page.goto(app.launchUrl);
-  await page.waitForSelector('[data-testid=login]');
-  await page.getByTestId('login-user').selectOption('admin');
-  await page.getByTestId('login-password').fill(PASSWORD);
-  await page.keyboard.press('Enter');
-  await page.waitForSelector('.app-header');
-  if (await page.waitForSelector('[data-testid=opening-cash]', { timeout: 3000 }).catch(() => null)) {
-    await page.keyboard.press('Enter');
-    await page.waitForSelector('[role=dialog]', { state: 'detached' });
-  }
+  await signInWithList(page, 'admin', PASSWORD);
   const previewOf = (r: Request) => r.url().endsWith('/invoke') && (r.postDataJSON() as { channel?: string } | null)?.channel === 'print:preview';
   const first = page.waitForRequest(previewOf);
   await page.evaluate("window.__tolvexOpenDialog('settings')");

@@ -20,6 +20,20 @@ export type PrinterSettingsView = {
   copies: number;
 };
 
+/** The printer of a register never set up: no print method, 80 mm paper. */
+export const DEFAULT_PRINTER = Object.freeze({
+  method: 'none',
+  name: '',
+  paperMm: 80,
+  columns: null,
+  codepage: 'cp858',
+  cut: true,
+  drawer: false,
+  drawerPin: 0,
+  feed: 4,
+  copies: 1,
+} as const satisfies PrinterSettingsView);
+
 /** `settings:get` and `settings:set` answer it; it never holds the mail password. */
 export interface SettingsView extends SettingsMirror {
   businessName: string;

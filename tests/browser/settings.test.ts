@@ -5,7 +5,7 @@ import { PNG } from 'pngjs';
 import type { Browser, BrowserContext, Page, Request, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from '../support/app';
-import { launchBrowser } from '../support/browser';
+import { launchBrowser, signInWithList } from '../support/browser';
 import { decodeEscpos } from '../support/escpos';
 import { startFakeCloud, type FakeCloud } from '../support/fake-cloud';
 import { openDatabase, setSetting } from '../support/shift-figures';
@@ -146,16 +146,7 @@ beforeAll(async () => {
     };
   });
   await page.goto(app.launchUrl);
-  await page.waitForSelector('[data-testid=login]');
-  await page.getByTestId('login-user').selectOption('admin');
-  await page.getByTestId('login-password').focus();
-  await page.keyboard.type(ADMIN_PASSWORD);
-  await page.keyboard.press('Enter');
-  await page.waitForSelector('.app-header');
-  if (await page.waitForSelector('[data-testid=opening-cash]', { timeout: 3000 }).catch(() => null)) {
-    await page.keyboard.press('Enter');
-    await page.waitForFunction(() => !document.querySelector('[role=dialog]'));
-  }
+  await signInWithList(page, 'admin', ADMIN_PASSWORD);
 }, 60_000);
 
 afterAll(async () => {

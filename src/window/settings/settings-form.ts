@@ -8,25 +8,17 @@ import { DEFAULT_EMAIL, type EmailConfig, type MailStatus } from '../../shared/e
 import { formatQty } from '../../shared/money';
 import { DEFAULT_SCALE, sampleLabel, valueDigitsOf } from '../../shared/scale-barcode';
 import type { BusinessOverridePayload } from '../../shared/ticket/print-types';
-import type { EmailPayload, PrinterSettingsView, SettingsSetPayload, SettingsView } from '../../shared/settings-types';
+import { DEFAULT_PRINTER, type EmailPayload, type PrinterSettingsView, type SettingsSetPayload, type SettingsView } from '../../shared/settings-types';
 
 /** The printer fields as the form holds them: `columns` is the field's text. */
 export interface PrinterForm extends Omit<PrinterSettingsView, 'columns'> {
   columns: string;
 }
 
-export interface SettingsForm {
-  businessName: string;
-  ticketHeader: string;
-  ticketFooter: string;
-  ticketUnitPrice: string;
-  theme: string;
-  cashRounding: number;
-  askQuantity: string;
-  sounds: boolean;
-  scale: ScaleView;
-  printer: PrinterForm;
-}
+export type SettingsForm = Pick<
+  SettingsView,
+  'businessName' | 'ticketHeader' | 'ticketFooter' | 'ticketUnitPrice' | 'theme' | 'cashRounding' | 'askQuantity' | 'sounds' | 'scale'
+> & { printer: PrinterForm };
 
 export const UNIT_PRICE_OPTIONS = Object.freeze([
   { id: 'auto', label: 'Solo cuando hace falta (más de una pieza u otro precio)' },
@@ -63,18 +55,7 @@ export function emptyForm(): SettingsForm {
     askQuantity: 'granel',
     sounds: true,
     scale: { ...DEFAULT_SCALE },
-    printer: {
-      method: 'none',
-      name: '',
-      paperMm: 80,
-      columns: '',
-      codepage: 'cp858',
-      cut: true,
-      drawer: false,
-      drawerPin: 0,
-      feed: 4,
-      copies: 1,
-    },
+    printer: { ...DEFAULT_PRINTER, columns: '' },
   };
 }
 
