@@ -521,6 +521,10 @@ describe('the settings dialog', () => {
       await page.getByTestId('settings-method').selectOption('escpos');
       await expect.poll(() => page.$$eval('[data-testid=settings-printer-list] option', (os) => (os as HTMLOptionElement[]).map((o) => [o.value, o.label])))
         .toEqual([['Oficina', ''], ['Termica-58', 'predeterminada']]);
+      await page.getByTestId('settings-printer-name').scrollIntoViewIfNeeded();
+      const shot = path.join(os.tmpdir(), 'tolvex-configuracion-impresora-1024x680.png');
+      await page.screenshot({ path: shot });
+      console.log(`Impresora en Configuración a 1024×680: ${shot}`);
       for (const id of ['settings-test-page', 'settings-test-codepages', 'settings-test-drawer']) {
         await clearToasts();
         await page.getByTestId(id).click();
