@@ -27,6 +27,8 @@ let cloud: FakeCloud;
 let smtp: TestSmtp;
 let dir: string;
 let dataDir: string;
+let answer: string;
+let logoFile: string;
 let context: BrowserContext;
 let page: Page;
 const problems: string[] = [];
@@ -116,9 +118,11 @@ beforeAll(async () => {
   );
   const logo = new PNG({ width: 64, height: 32 });
   for (let i = 0; i < logo.data.length; i += 4) logo.data.set([0, 0, 0, 255], i);
-  const logoFile = path.join(dir, 'logo.png');
+  logoFile = path.join(dir, 'logo.png');
   fs.writeFileSync(logoFile, PNG.sync.write(logo));
-  fs.writeFileSync(path.join(bin, 'zenity'), `#!/bin/sh\necho "${logoFile}"\n`, { mode: 0o755 });
+  // The image dialog answers with the path written in "answer", or cancels without one.
+  answer = path.join(dir, 'answer');
+  fs.writeFileSync(path.join(bin, 'zenity'), `#!/bin/sh\n[ -f "${answer}" ] || exit 1\ncat "${answer}"\n`, { mode: 0o755 });
   app = await startApp(dataDir, {
     TOLVEX_SEED_DEMO: '1',
     TOLVEX_DEMO_PASSWORD_ADMIN: ADMIN_PASSWORD,
@@ -454,6 +458,23 @@ describe('the settings dialog', () => {
     });
 
     it('draws a stored logo first, centred, until "Quitar"', async () => {
+      // Cancelled: nothing happens. A file that is no image: its error, for longer than a plain toast.
+      const pickDone = () => page.waitForEvent('requestfinished', { predicate: (r) => bodyOf(r)?.channel === 'print:logoPick' }).then(nextFrame);
+      let done = pickDone();
+      await page.getByTestId('settings-logo-pick').click();
+      await done;
+      expect(await toasts()).toEqual([]);
+      const notImage = path.join(dir, 'nota.png');
+      fs.writeFileSync(notImage, 'esto no es una imagen');
+      fs.writeFileSync(answer, notImage);
+      done = pickDone();
+      await page.getByTestId('settings-logo-pick').click();
+      await done;
+      expect(await page.$$eval('.toast-error', (els) => els.map((e) => e.textContent?.trim()))).toEqual(['No se pudo leer la imagen: usa un PNG o un JPG']);
+      expect(await text('settings-logo-state')).toBe('Sin logotipo');
+      await clearToasts();
+
+      fs.writeFileSync(answer, logoFile);
       await previewAfter(() => page.getByTestId('settings-logo-pick').click());
       await expect.poll(toasts).toContain('Logotipo guardado');
       expect(await text('settings-logo-state')).toBe('Sale en el ticket y arriba, junto al nombre');
