@@ -26,13 +26,24 @@ export async function run(): Promise<void> {
   const payload = (await first).postDataJSON().payload as unknown;
   await untilInPage(page, "document.querySelectorAll('[data-testid=settings-ticket] .ticket-line').length > 5");
 
-  const name = page.getByTestId('settings-business-name');
+  // The edit and the wait for the drawn ticket both run in the page, in one
+  // evaluation like the baseline's, so neither side pays extra round trips.
   let n = 0;
-  const edit = async () => {
-    const wanted = `Bench ${++n}`;
-    await name.fill(wanted);
-    await untilInPage(page, `[...document.querySelectorAll('[data-testid=settings-ticket] .ticket-line')].some((l) => l.textContent.includes(${JSON.stringify(wanted)}))`);
-  };
+  const edit = () =>
+    page.evaluate(`new Promise((resolve) => {
+      const wanted = 'Bench ${++n}';
+      const ticket = document.querySelector('[data-testid=settings-ticket]');
+      const input = document.querySelector('[data-testid=settings-business-name]');
+      const seen = new MutationObserver(() => {
+        if (ticket.textContent.includes(wanted)) {
+          seen.disconnect();
+          resolve(true);
+        }
+      });
+      seen.observe(ticket, { subtree: true, childList: true, characterData: true });
+      input.value = wanted;
+      input.dispatchEvent(new Event('input'));
+    })`);
   await compare({
     title: 'Vista previa del ticket en Configuración',
     iterations: 10,
