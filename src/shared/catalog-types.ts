@@ -226,6 +226,10 @@ export interface CatalogSheetReply {
   excludedKits: number;
 }
 
+export interface CatalogTemplateReply {
+  text: string;
+}
+
 export interface CatalogImportPayload {
   text: string;
   updateExisting?: boolean;

@@ -5,7 +5,9 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureBuilt, startApp, type RunningApp } from '../support/app';
 import { launchBrowser } from '../support/browser';
+import { countMouse, focusedButton as focusedButtonOf, pressButton, reachButton } from './keyboard';
 import { pageInvoke } from './page-api';
+import { fakeSaveDialog, type FakeSaveDialog } from '../support/save-dialog';
 
 // Every header tab and button, and every key-bar button, reached from the
 // keyboard alone: no mouse event is sent in this file.
@@ -18,38 +20,22 @@ const BUSINESS = 'Abarrotes y Cremería La Esperanza de San Juan';
 let browser: Browser;
 let app: RunningApp;
 let dir: string;
-let saveTo: string;
+let saveDialog: FakeSaveDialog;
 let context: BrowserContext;
 let page: Page;
 const problems: string[] = [];
-let mouse = 0;
+let mouse: Awaited<ReturnType<typeof countMouse>>;
 
 const api = <T = unknown>(channel: string, payload: unknown = {}) => pageInvoke<T>(page, channel, payload);
 
-/** The focused element's text without spaces, or "" when it is no button. */
-const focusedButton = () =>
-  page.evaluate(() => {
-    const el = document.activeElement;
-    return el instanceof HTMLButtonElement ? (el.textContent ?? '').replace(/\s+/g, '') : '';
-  });
+const focusedButton = () => focusedButtonOf(page);
 const viewTitle = () => page.locator('.frame-view h1').first().textContent({ timeout: 1000 }).catch(() => '');
 const dialogTitle = () => page.locator('[role=dialog] h2').first().textContent();
 const dialogs = () => page.locator('[role=dialog]').count();
 const lastToast = () => page.locator('.toast').last().textContent();
 
-/** Steps into the buttons (unless already there) and moves right until the one whose text holds `text` has the focus. */
-async function reach(text: string): Promise<void> {
-  const wanted = text.replace(/\s+/g, '');
-  if ((await focusedButton()) === '') await page.keyboard.press('Control+b');
-  await expect.poll(focusedButton).not.toBe('');
-  for (let i = 0; i < 60 && !(await focusedButton()).includes(wanted); i++) await page.keyboard.press('ArrowRight');
-  expect(await focusedButton()).toContain(wanted);
-}
-
-async function press(text: string): Promise<void> {
-  await reach(text);
-  await page.keyboard.press('Enter');
-}
+const reach = (text: string) => reachButton(page, text);
+const press = (text: string) => pressButton(page, text);
 
 async function signIn(initial: string, password: string): Promise<void> {
   await page.waitForSelector('[data-testid=login]');
@@ -68,28 +54,15 @@ beforeAll(async () => {
   ensureBuilt();
   browser = await launchBrowser();
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvex-reach-'));
-  const bin = path.join(dir, 'bin');
-  saveTo = path.join(dir, 'answer');
-  fs.mkdirSync(bin);
-  // A scripted save dialog that answers with the path written in "answer".
-  fs.writeFileSync(path.join(bin, 'zenity'), `#!/bin/sh\n[ -f "${saveTo}" ] || exit 1\ncat "${saveTo}"\n`, { mode: 0o755 });
-  app = await startApp(path.join(dir, 'data'), { PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`, DISPLAY: ':77' });
+  saveDialog = fakeSaveDialog(dir);
+  app = await startApp(path.join(dir, 'data'), saveDialog.env);
   context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   page = await context.newPage();
   page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
   page.on('console', (m) => {
     if (m.type() === 'error') problems.push(`console: ${m.text()}`);
   });
-  await page.exposeFunction('countMouse', () => {
-    mouse++;
-  });
-  await page.addInitScript(() => {
-    for (const type of ['mousedown', 'mouseup', 'click']) {
-      window.addEventListener(type, (e) => {
-        if ((e as MouseEvent).detail > 0) void (window as unknown as { countMouse: () => void }).countMouse();
-      }, true);
-    }
-  });
+  mouse = await countMouse(page);
   await page.goto(app.launchUrl);
 });
 
@@ -199,6 +172,10 @@ describe('the buttons from the keyboard', () => {
     await page.setViewportSize({ width: 1024, height: 680 });
     await press('Usuarios');
     await expect.poll(() => page.getByTestId('users-screen').count()).toBe(1);
+    // The list arrives after the screen: measure once its first row is drawn.
+    await expect
+      .poll(() => page.locator('[data-testid=users-table] tbody tr:first-child td').first().getAttribute('title').catch(() => null))
+      .toBe(LONG_NAME);
     const row = await page.evaluate(() => {
       const area = document.querySelector('.users-table-area')!.getBoundingClientRect();
       const tds = [...document.querySelectorAll<HTMLElement>('[data-testid=users-table] tbody tr:first-child td')];
@@ -225,7 +202,7 @@ describe('the buttons from the keyboard', () => {
     await signIn('b', CASHIER_PASSWORD);
     expect(await page.getByTestId('header-user').textContent()).toBe('Beto');
     expect(await dialogs()).toBe(0);
-    await reach('Corte');
+    await reachButton(page, 'Corte');
     await press('Salir');
     await signIn('m', ADMIN_PASSWORD);
     expect(await page.getByTestId('header-user').textContent()).toBe(LONG_NAME);
@@ -268,7 +245,7 @@ describe('the buttons from the keyboard', () => {
     await expect.poll(dialogs).toBe(0);
 
     const target = path.join(dir, 'catalogo.xlsx');
-    fs.writeFileSync(saveTo, target);
+    saveDialog.answer(target);
     await press('ExcelExportar');
     await expect.poll(lastToast).toMatch(/^Catálogo guardado/);
     expect(fs.existsSync(target)).toBe(true);
@@ -277,7 +254,7 @@ describe('the buttons from the keyboard', () => {
     await expect.poll(dialogTitle).toMatch(/precios/i);
     await page.keyboard.press('Escape');
     await expect.poll(dialogs).toBe(0);
-    expect(mouse).toBe(0);
+    expect(mouse.count).toBe(0);
     expect(problems).toEqual([]);
   });
 });

@@ -15,7 +15,7 @@ import { CsvError, guardFormula, parseCsv, toCsv, unguardFormula, type CsvValue 
 import { AppError } from './errors';
 import type { ProductDetail, ProductSavePayload } from './products';
 import type { SheetColumn, SheetModel } from './xlsx';
-import type { CatalogImportReport } from '../../shared/catalog-types';
+import type { CatalogImportReport, CatalogTemplateReply } from '../../shared/catalog-types';
 
 export type { CatalogImportReport };
 
@@ -92,10 +92,6 @@ export interface CatalogSheetReply {
   excludedKits: number;
 }
 
-/** Reply of `catalog:template`. */
-export interface CatalogTemplateReply {
-  text: string;
-}
 
 export interface CatalogImportInput {
   text?: unknown;

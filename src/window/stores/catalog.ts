@@ -142,5 +142,7 @@ export const useCatalogStore = defineStore('catalog', {
     adjustStock: (payload: AdjustPayload) => call('inventory:adjust', payload),
     kardex: (productId: string, limit: number) => call('inventory:kardex', { productId, limit }),
     importCatalog: (payload: CatalogImportPayload) => call('catalog:import', payload),
+    importTemplate: () => call('catalog:template'),
+    saveText: (suggestedName: string, text: string) => call('files:saveText', { suggestedName, text }),
   },
 });

@@ -1,0 +1,169 @@
+import { computed, nextTick, reactive, ref } from 'vue';
+import type { CatalogImportPayload, CatalogImportReport, SaveFileReply } from '../../shared/catalog-types';
+import { countOf } from '../../shared/text';
+import { errorMessage } from '../stores/ui';
+
+/** The largest file the dialog reads; one of exactly this size is read. */
+export const MAX_BYTES = 30 * 1024 * 1024;
+export const TOO_BIG = 'El archivo es demasiado grande (máximo 30 MB)';
+export const UNREADABLE = 'No se pudo leer el archivo. Revisa que siga en su lugar y vuelve a elegirlo.';
+export const TEMPLATE_NAME = 'plantilla-catalogo-tolvex.csv';
+export const TEMPLATE_TOAST_MS = 8000;
+
+export type ImportPhase = 'pick' | 'preview' | 'done';
+
+/** What the dialog asks of the main process and of the window. */
+export interface ImportDeps {
+  send(payload: CatalogImportPayload): Promise<CatalogImportReport>;
+  template(): Promise<{ text: string }>;
+  saveText(suggestedName: string, text: string): Promise<SaveFileReply>;
+  decode(bytes: ArrayBuffer): string;
+  saved(message: string): void;
+  catalogChanged(): void;
+}
+
+/** The bytes of a chosen or dropped file, with what the dialog reads before them. */
+export interface ChosenFile {
+  name: string;
+  size: number;
+  arrayBuffer(): Promise<ArrayBuffer>;
+}
+
+export const changesOf = (report: CatalogImportReport | null): number => (report ? report.created + report.updated : 0);
+
+export const applyLabel = (changes: number): string => `Importar ${countOf(changes, 'producto', 'productos')}`;
+
+export const ignoredHint = (n: number): string =>
+  `${countOf(n, 'producto ya existe', 'productos ya existen')} y no se actualizan (opción apagada).`;
+
+/** The hint under a cut list of bad rows, or "" when every one is listed. */
+export function shownHint(report: Pick<CatalogImportReport, 'skipped' | 'skippedCount'>): string {
+  const listed = report.skipped.length;
+  return report.skippedCount > listed ? `Mostrando ${listed} de ${report.skippedCount} filas con error.` : '';
+}
+
+/** The sentences of the done page after "Listo.", in order. */
+export function doneLines(report: Pick<CatalogImportReport, 'created' | 'updated' | 'stockAdjusted' | 'skippedCount'>): string[] {
+  const { created, updated, stockAdjusted, skippedCount } = report;
+  const lines = [
+    `Se ${created === 1 ? 'creó' : 'crearon'} ${countOf(created, 'producto', 'productos')} y se ${updated === 1 ? 'actualizó' : 'actualizaron'} ${updated}.`,
+  ];
+  if (stockAdjusted > 0) lines.push(`Se ajustó la existencia de ${countOf(stockAdjusted, 'producto', 'productos')}.`);
+  if (skippedCount > 0) lines.push(`${countOf(skippedCount, 'fila se omitió', 'filas se omitieron')} por errores.`);
+  return lines;
+}
+
+/** The state and operations of one open import dialog; dropped with the dialog. */
+export function useCatalogImport(deps: ImportDeps) {
+  const phase = ref<ImportPhase>('pick');
+  const fileName = ref('');
+  const text = ref('');
+  const options = reactive({ updateExisting: true, applyStock: false });
+  const report = ref<CatalogImportReport | null>(null);
+  const busy = ref(false);
+  const error = ref('');
+  const dragging = ref(false);
+
+  const changes = computed(() => changesOf(report.value));
+  const columns = computed(() => (report.value?.columns ?? []).map((c, index) => ({ ...c, index })));
+  const recognized = computed(() => columns.value.filter((c) => c.field));
+  const ignored = computed(() => columns.value.filter((c) => !c.field));
+
+  const payload = (): CatalogImportPayload => ({
+    text: text.value,
+    updateExisting: options.updateExisting,
+    applyStock: options.applyStock,
+  });
+
+  // Replies are applied as they arrive, never numbered: the main process answers in order.
+  async function preview(): Promise<void> {
+    error.value = '';
+    busy.value = true;
+    try {
+      report.value = await deps.send({ ...payload(), dryRun: true });
+      phase.value = 'preview';
+    } catch (err) {
+      error.value = errorMessage(err);
+      phase.value = 'pick';
+    } finally {
+      busy.value = false;
+    }
+  }
+
+  async function readFile(file: ChosenFile | null | undefined): Promise<void> {
+    if (!file) return;
+    error.value = '';
+    if (file.size > MAX_BYTES) {
+      error.value = TOO_BIG;
+      return;
+    }
+    fileName.value = file.name;
+    let bytes: ArrayBuffer;
+    try {
+      bytes = await file.arrayBuffer();
+    } catch {
+      error.value = UNREADABLE;
+      return;
+    }
+    text.value = deps.decode(bytes);
+    await preview();
+  }
+
+  /** After a box changed: the dry run goes out once the new value stands, if still previewing. */
+  async function changeOptions(): Promise<void> {
+    await nextTick();
+    if (phase.value === 'preview') await preview();
+  }
+
+  function chooseAnother(): void {
+    phase.value = 'pick';
+    report.value = null;
+    error.value = '';
+  }
+
+  async function apply(): Promise<void> {
+    if (busy.value || changes.value === 0) return;
+    error.value = '';
+    busy.value = true;
+    try {
+      report.value = await deps.send(payload());
+      phase.value = 'done';
+      deps.catalogChanged();
+    } catch (err) {
+      error.value = errorMessage(err);
+    } finally {
+      busy.value = false;
+    }
+  }
+
+  async function saveTemplate(): Promise<void> {
+    error.value = '';
+    try {
+      const { text: template } = await deps.template();
+      const reply = await deps.saveText(TEMPLATE_NAME, template);
+      if (reply.saved) deps.saved(`Plantilla guardada: ${reply.path}`);
+    } catch (err) {
+      error.value = errorMessage(err);
+    }
+  }
+
+  return {
+    phase,
+    fileName,
+    text,
+    options,
+    report,
+    busy,
+    error,
+    dragging,
+    changes,
+    recognized,
+    ignored,
+    readFile,
+    preview,
+    changeOptions,
+    chooseAnother,
+    apply,
+    saveTemplate,
+  };
+}
