@@ -19,6 +19,8 @@ import ChangeDialog from '../selling/ChangeDialog.vue';
 import CobroDialog from '../selling/CobroDialog.vue';
 import HeldTicketsDialog from '../selling/HeldTicketsDialog.vue';
 import HoldNameDialog from '../selling/HoldNameDialog.vue';
+import ReturnsDialog from '../returns/ReturnsDialog.vue';
+import SalesHistoryDialog from '../returns/SalesHistoryDialog.vue';
 
 /** The component of each dialog id; a dialog joins the table when it is built. */
 export const DIALOG_COMPONENTS: Readonly<Partial<Record<DialogId, Component>>> = {
@@ -41,4 +43,6 @@ export const DIALOG_COMPONENTS: Readonly<Partial<Record<DialogId, Component>>> =
   change: ChangeDialog,
   held_tickets: HeldTicketsDialog,
   hold_name: HoldNameDialog,
+  returns: ReturnsDialog,
+  history: SalesHistoryDialog,
 };
