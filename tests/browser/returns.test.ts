@@ -304,9 +304,23 @@ describe('the returns dialog', () => {
     const options = await api<{ lines: { saleItemId: string }[] }>('returns:options', { saleId: sale.id });
     await api('returns:create', { saleId: sale.id, items: [{ saleItemId: options.lines[0]!.saleItemId, quantity: 1000, kind: 'error' }], reason: 'Otra caja' });
     sent = [];
-    await page.keyboard.press('Enter');
-    await page.keyboard.press('Control+Enter');
-    await expect.poll(() => text('rp-error')).toMatch(/importe|total/i);
+    // The first request is held until the second key was pressed, as on a slow register.
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/invoke', async (route: Route) => {
+      if ((route.request().postData() ?? '').includes('"returns:create"')) await held;
+      await route.continue();
+    });
+    try {
+      await page.keyboard.press('Enter');
+      await expect.poll(() => sentOn('returns:create').length).toBe(1);
+      await page.keyboard.press('Control+Enter');
+      expect(await page.getByTestId('rp-confirm').isDisabled()).toBe(true);
+      release();
+      await expect.poll(() => text('rp-error')).toMatch(/importe|total/i);
+    } finally {
+      await page.unroute('**/invoke');
+    }
     expect(sentOn('returns:create')).toHaveLength(1);
     expect(await page.getByTestId('rp-qty').inputValue()).toBe('2');
     expect(await page.getByTestId('rp-reason').inputValue()).toBe('Caducada');
@@ -431,6 +445,231 @@ describe('the receipt and the drawer', () => {
     } finally {
       await page.unroute('**/invoke');
     }
+    await closeAll();
+  });
+});
+
+describe('the sales history', () => {
+  const rows = () => texts('h-row');
+  const selectedFolio = () => text('h-folio');
+
+  /** Tabs forward until the focused button holds `label`. */
+  async function tabTo(label: string): Promise<void> {
+    const at = () => page.evaluate(() => (document.activeElement instanceof HTMLButtonElement ? document.activeElement.textContent ?? '' : ''));
+    for (let i = 0; i < 25 && !(await at()).includes(label); i++) await page.keyboard.press('Tab');
+    expect(await at()).toContain(label);
+  }
+
+  async function openHistory(): Promise<void> {
+    await openDialog('history');
+    await expect.poll(dialogTitle).toBe('Ventas del día');
+    await expect.poll(focused).toBe('h-search');
+    await expect.poll(() => text('h-summary')).toMatch(/ventas? · Total/);
+  }
+
+  /** Types a folio in the search field and loads at once. */
+  async function find(folio: string): Promise<void> {
+    await page.getByTestId('h-search').focus();
+    await page.keyboard.press('Control+a');
+    await page.keyboard.type(folio);
+    await page.keyboard.press('Enter');
+    await expect.poll(selectedFolio).toBe(folio);
+  }
+
+  it('opens from the sales screen keys, lists every day with "%" and shows only the newest replies', async () => {
+    const a = await sell([['JABON', 1]], [{ method: 'cash', amount: $(42) }]);
+    const b = await sell([['FOCO', 1]], [{ method: 'cash', amount: $(26) }]);
+    await page.keyboard.press('Control+b');
+    for (let i = 0; i < 60 && !(await page.evaluate(() => document.activeElement?.textContent?.includes('Ventas del día'))); i++) await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('Enter');
+    await expect.poll(dialogTitle).toBe('Ventas del día');
+    await expect.poll(focused).toBe('h-search');
+    await expect.poll(async () => (await rows())[0] ?? '').toContain(b.folio);
+    expect(await page.locator('.h-table th').nth(1).innerText()).toBe('Hora');
+    await page.screenshot({ path: path.join(SHOTS, 'history-dialog.png') });
+    console.log(`screenshot: ${path.join(SHOTS, 'history-dialog.png')}`);
+
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let holding = '';
+    await page.route('**/invoke', async (route: Route) => {
+      const body = JSON.parse(route.request().postData() ?? '{}') as { channel: string; payload?: { text?: string; saleId?: string } };
+      if (body.channel === 'sales:list' && body.payload?.text === '%') {
+        holding = 'list';
+        await held;
+      }
+      await route.continue();
+    });
+    try {
+      await page.keyboard.type('%');
+      await page.keyboard.press('Enter');
+      await expect.poll(() => holding).toBe('list');
+      await page.keyboard.press('Backspace');
+      await page.keyboard.type(b.folio);
+      await page.keyboard.press('Enter');
+      await expect.poll(rows).toEqual([expect.stringContaining(b.folio)]);
+      const late = page.waitForResponse((r) => (r.request().postData() ?? '').includes('"%"'));
+      release();
+      await late;
+      // The late list never replaces the newer one.
+      await expect.poll(() => sentOn('sales:detail').at(-1)?.payload.saleId).toBe(b.id);
+      expect(await rows()).toEqual([expect.stringContaining(b.folio)]);
+    } finally {
+      await page.unroute('**/invoke');
+    }
+
+    await page.keyboard.press('Control+a');
+    await page.keyboard.type('%');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('.h-table th').nth(1).innerText()).toBe('Fecha');
+    await expect.poll(rows).toEqual(expect.arrayContaining([expect.stringContaining(a.folio), expect.stringContaining(b.folio)]));
+    expect(await page.getByTestId('h-day').isDisabled()).toBe(true);
+    expect((await rows())[0]).toMatch(/\d{2}\/\d{2}\/\d{4}/);
+    await closeAll();
+  });
+
+  it('applies only the detail of the newest selection', async () => {
+    const a = await sell([['JABON', 1]], [{ method: 'cash', amount: $(42) }]);
+    const b = await sell([['FOCO', 1]], [{ method: 'cash', amount: $(26) }]);
+    await openHistory();
+    await expect.poll(selectedFolio).toBe(b.folio);
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let holding = false;
+    await page.route('**/invoke', async (route: Route) => {
+      const body = JSON.parse(route.request().postData() ?? '{}') as { channel: string; payload?: { saleId?: string } };
+      if (body.channel === 'sales:detail' && body.payload?.saleId === a.id) {
+        holding = true;
+        await held;
+      }
+      await route.continue();
+    });
+    try {
+      await page.keyboard.press('ArrowDown');
+      await expect.poll(() => holding).toBe(true);
+      await page.keyboard.press('ArrowUp');
+      const late = page.waitForResponse((r) => (r.request().postData() ?? '').includes(a.id));
+      release();
+      await late;
+      await expect.poll(selectedFolio).toBe(b.folio);
+      expect(await page.locator('tr.selected').innerText()).toContain(b.folio);
+    } finally {
+      await page.unroute('**/invoke');
+    }
+    await closeAll();
+  });
+
+  it('sends nothing for a cleared day with an empty search and keeps the list', async () => {
+    await openHistory();
+    const before = await rows();
+    await page.getByTestId('h-day').fill('');
+    await page.getByTestId('h-search').focus();
+    sent = [];
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.evaluate(() => (document.activeElement as HTMLElement).dataset.testid)).toBe('h-search');
+    expect(sentOn('sales:list')).toEqual([]);
+    expect(await rows()).toEqual(before);
+    await closeAll();
+  });
+
+  it('cancels a cash sale with a reason, pulses the drawer once and shows it cancelled without buttons', async () => {
+    const sale = await sell([['JABON', 1]], [{ method: 'cash', amount: $(42) }]);
+    const other = await sell([['FOCO', 1]], [{ method: 'card', amount: $(26), reference: '9' }]);
+    await openHistory();
+    await find(other.folio);
+    await tabTo('Cancelar venta');
+    await page.keyboard.press('Enter');
+    await expect.poll(focused).toBe('h-cancel-reason');
+    await page.keyboard.type('   ');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => text('h-error')).toBe('Escribe el motivo de la cancelación');
+    expect(sentOn('sales:cancel')).toEqual([]);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByTestId('h-cancel-box').count()).toBe(0);
+    expect(await dialogTitle()).toBe('Ventas del día');
+
+    await find(sale.folio);
+    await tabTo('Cancelar venta');
+    await page.keyboard.press('Enter');
+    await expect.poll(focused).toBe('h-cancel-reason');
+    await page.keyboard.type('Se cobró doble');
+    const before = jobNames();
+    await page.keyboard.press('Enter');
+    await expect.poll(toasts).toContain(`Venta ${sale.folio} cancelada`);
+    await expect.poll(() => text('h-cancelled')).toMatch(/Venta cancelada[\s\S]*Administrador[\s\S]*Motivo: Se cobró doble/);
+    await expect.poll(() => jobsSince(before).length).toBe(1);
+    expect(jobsSince(before)[0]!.pulse).toBe(true);
+    expect((await rows())[0]).toContain('Cancelada');
+    expect(await page.locator('.h-detail .h-buttons button').count()).toBe(0);
+    expect(sentOn('print:drawer')).toHaveLength(1);
+    await closeAll();
+  });
+
+  it('returns in place, keeps the sale selected with its new return, and then offers no cancellation', async () => {
+    const sale = await sell([['JABON', 2]], [{ method: 'cash', amount: $(84) }]);
+    await openHistory();
+    await find(sale.folio);
+    await tabTo('Devolver artículos');
+    await page.keyboard.press('Enter');
+    await expect.poll(focused).toBe('rp-qty');
+    await page.keyboard.type('1');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('Roto');
+    await page.screenshot({ path: path.join(SHOTS, 'history-return.png') });
+    console.log(`screenshot: ${path.join(SHOTS, 'history-return.png')}`);
+    const { folio } = await confirmReturn();
+    await expect.poll(() => text('h-returns')).toContain(folio);
+    expect(await selectedFolio()).toBe(sale.folio);
+    expect(await text('h-returns')).toMatch(/1 Artículo JABON · \$42\.00[\s\S]*Efectivo \$42\.00 · Roto · Administrador/);
+    expect(await text('h-returns-hint')).toBe('Esta venta ya tiene devoluciones: no se cancela completa; se devuelve lo que falta.');
+    expect(await page.getByRole('button', { name: 'Cancelar venta' }).count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Devolver artículos' }).count()).toBe(1);
+
+    // The rest of it: nothing left to return.
+    await tabTo('Devolver artículos');
+    await page.keyboard.press('Enter');
+    await expect.poll(focused).toBe('rp-qty');
+    await page.keyboard.type('1');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('Roto');
+    await confirmReturn();
+    await expect.poll(async () => (await texts('h-return')).length).toBe(2);
+    expect(await page.getByRole('button', { name: 'Devolver artículos' }).count()).toBe(0);
+    await closeAll();
+  });
+
+  it('reprints nothing without a printer', async () => {
+    const sale = await sell([['JABON', 1]], [{ method: 'cash', amount: $(42) }]);
+    await setSettings({ printer: { method: 'none', drawer: false } });
+    try {
+      await openHistory();
+      await find(sale.folio);
+      sent = [];
+      await tabTo('Reimprimir ticket');
+      await page.keyboard.press('Enter');
+      await expect.poll(toasts).toContain('No hay impresora configurada (Configuración › Impresora)');
+      expect(sent.filter((r) => r.channel.startsWith('print:'))).toEqual([]);
+    } finally {
+      await closeAll();
+      await setSettings({ printer: { method: 'file', drawer: true } });
+    }
+  });
+
+  it('refuses a return in place without an open shift, keeping the form', async () => {
+    const sale = await sell([['JABON', 1]], [{ method: 'cash', amount: $(42) }]);
+    const boot = await api<{ shift: { id: string } }>('app:bootstrap');
+    await api('shifts:close', { shiftId: boot.shift.id, countedCash: 0 });
+    await openHistory();
+    await find(sale.folio);
+    await tabTo('Devolver artículos');
+    await page.keyboard.press('Enter');
+    await expect.poll(focused).toBe('rp-qty');
+    await page.keyboard.type('1');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('Roto');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => text('rp-error')).toMatch(/^Abre un turno para hacer devoluciones/);
+    expect(await page.getByTestId('rp-qty').inputValue()).toBe('1');
     await closeAll();
   });
 });
