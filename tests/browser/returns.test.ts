@@ -317,7 +317,7 @@ describe('the returns dialog', () => {
       await page.keyboard.press('Control+Enter');
       expect(await page.getByTestId('rp-confirm').isDisabled()).toBe(true);
       release();
-      await expect.poll(() => text('rp-error')).toMatch(/importe|total/i);
+      await expect.poll(() => text('rp-error')).toBe('El importe cambió: en pantalla $0.52, ahora $0.51. Revisa la devolución.');
     } finally {
       await page.unroute('**/invoke');
     }
