@@ -76,7 +76,7 @@ interface Sold {
 }
 
 /** A sale of whole pieces: [code, quantity] pairs, paid as given. */
-async function sell(lines: [string, number][], payments: { method: string; amount: number; tendered?: number }[], extra: Record<string, unknown> = {}): Promise<Sold> {
+async function sell(lines: [string, number][], payments: { method: string; amount: number; tendered?: number; reference?: string }[], extra: Record<string, unknown> = {}): Promise<Sold> {
   return api<Sold>('sales:create', {
     lines: lines.map(([code, qty]) => ({ productId: products[code], qty: qty * 1000 })),
     payments,
@@ -671,5 +671,32 @@ describe('the sales history', () => {
     await expect.poll(() => text('rp-error')).toMatch(/^Abre un turno para hacer devoluciones/);
     expect(await page.getByTestId('rp-qty').inputValue()).toBe('1');
     await closeAll();
+  });
+});
+
+describe('the way in from the sales screen', () => {
+  it('opens the open-shift dialog on F8 without a shift, and refuses a cashier without the right', async () => {
+    // The last shift was closed above.
+    await storeAction(page, 'session', 'load');
+    await closeAll();
+    await page.keyboard.press('F8');
+    await expect.poll(dialogTitle).toMatch(/turno/i);
+    await expect.poll(focused).toBe('opening-cash');
+    await page.keyboard.type('100');
+    await page.keyboard.press('Enter');
+    await expect.poll(dialogs).toBe(0);
+
+    await storeAction(page, 'session', 'logout');
+    await page.waitForSelector('[data-testid=login]');
+    await page.getByTestId('login-user').selectOption('cajero');
+    await page.getByTestId('login-password').focus();
+    await page.keyboard.type(DEMO_ENV.TOLVEX_DEMO_PASSWORD_CAJERO);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.app-header');
+    await closeAll();
+    expect(await storeRead(page, 'session', "s.can('sales.return')")).toBe(false);
+    await page.keyboard.press('F8');
+    await expect.poll(toasts).toContain('No tienes permiso para hacer devoluciones');
+    expect(await dialogs()).toBe(0);
   });
 });
