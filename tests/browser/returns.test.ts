@@ -98,6 +98,14 @@ async function openPanel(folio: string): Promise<void> {
   await expect.poll(() => focused()).toBe('rp-qty');
 }
 
+/** Types one quantity into the focused field, moves on with Enter and types the reason. */
+async function typeReturn(qty: string, reason: string): Promise<void> {
+  await page.keyboard.type(qty);
+  await page.keyboard.press('Enter');
+  expect(await focused()).toBe('rp-reason');
+  await page.keyboard.type(reason);
+}
+
 /** The refund rows shown, as [label, amount]. */
 async function shownRefunds(): Promise<string[][]> {
   return (await texts('rp-refund')).map((t) => t.split(/\s*\n\s*|\s{2,}/).map((s) => s.trim()).filter(Boolean));
@@ -259,9 +267,7 @@ describe('the returns dialog', () => {
     const sale = await sell(lines as unknown as [string, number][], payments() as { method: string; amount: number }[], extra);
     if (o.rounding) await setSettings({ cashRounding: 0 });
     await openPanel(sale.folio);
-    await page.keyboard.type(qty);
-    await page.keyboard.press('Enter');
-    await page.keyboard.type('Prueba');
+    await typeReturn(qty, 'Prueba');
     await expect.poll(shownRefunds).toEqual(rows);
     const { folio } = await confirmReturn();
     expect(recordedRefunds(folio)).toEqual(rows);
@@ -297,9 +303,7 @@ describe('the returns dialog', () => {
       payments: [{ method: 'cash', amount: $(1.03) }],
     });
     await openPanel(sale.folio);
-    await page.keyboard.type('2');
-    await page.keyboard.press('Enter');
-    await page.keyboard.type('Caducada');
+    await typeReturn('2', 'Caducada');
     await expect.poll(() => text('rp-total')).toBe('$0.52');
     const options = await api<{ lines: { saleItemId: string }[] }>('returns:options', { saleId: sale.id });
     await api('returns:create', { saleId: sale.id, items: [{ saleItemId: options.lines[0]!.saleItemId, quantity: 1000, kind: 'error' }], reason: 'Otra caja' });
@@ -386,9 +390,7 @@ describe('the receipt and the drawer', () => {
   async function returnOne(tick: boolean | null): Promise<void> {
     const sale = await sell([['JABON', 1]], [{ method: 'cash', amount: $(42) }]);
     await openPanel(sale.folio);
-    await page.keyboard.type('1');
-    await page.keyboard.press('Enter');
-    await page.keyboard.type('Prueba');
+    await typeReturn('1', 'Prueba');
     if (tick === false) {
       await page.keyboard.press('Tab');
       expect(await focused()).toBe('rp-print');
@@ -420,9 +422,7 @@ describe('the receipt and the drawer', () => {
     const sale = await sell([['JABON', 1]], [{ method: 'cash', amount: $(42) }]);
     await openPanel(sale.folio);
     expect(await page.getByTestId('rp-print').count()).toBe(0);
-    await page.keyboard.type('1');
-    await page.keyboard.press('Enter');
-    await page.keyboard.type('Prueba');
+    await typeReturn('1', 'Prueba');
     await confirmReturn();
     await expect.poll(focused).toBe('rd-folio');
     expect(sent.filter((r) => r.channel.startsWith('print:'))).toEqual([]);
@@ -458,6 +458,14 @@ describe('the sales history', () => {
     const at = () => page.evaluate(() => (document.activeElement instanceof HTMLButtonElement ? document.activeElement.textContent ?? '' : ''));
     for (let i = 0; i < 25 && !(await at()).includes(label); i++) await page.keyboard.press('Tab');
     expect(await at()).toContain(label);
+  }
+
+  /** Starts a return of the shown sale from its button and types it. */
+  async function returnInPlace(qty: string, reason: string): Promise<void> {
+    await tabTo('Devolver artículos');
+    await page.keyboard.press('Enter');
+    await expect.poll(focused).toBe('rp-qty');
+    await typeReturn(qty, reason);
   }
 
   async function openHistory(): Promise<void> {
@@ -609,12 +617,7 @@ describe('the sales history', () => {
     const sale = await sell([['JABON', 2]], [{ method: 'cash', amount: $(84) }]);
     await openHistory();
     await find(sale.folio);
-    await tabTo('Devolver artículos');
-    await page.keyboard.press('Enter');
-    await expect.poll(focused).toBe('rp-qty');
-    await page.keyboard.type('1');
-    await page.keyboard.press('Enter');
-    await page.keyboard.type('Roto');
+    await returnInPlace('1', 'Roto');
     await page.screenshot({ path: path.join(SHOTS, 'history-return.png') });
     console.log(`screenshot: ${path.join(SHOTS, 'history-return.png')}`);
     const { folio } = await confirmReturn();
@@ -626,12 +629,7 @@ describe('the sales history', () => {
     expect(await page.getByRole('button', { name: 'Devolver artículos' }).count()).toBe(1);
 
     // The rest of it: nothing left to return.
-    await tabTo('Devolver artículos');
-    await page.keyboard.press('Enter');
-    await expect.poll(focused).toBe('rp-qty');
-    await page.keyboard.type('1');
-    await page.keyboard.press('Enter');
-    await page.keyboard.type('Roto');
+    await returnInPlace('1', 'Roto');
     await confirmReturn();
     await expect.poll(async () => (await texts('h-return')).length).toBe(2);
     expect(await page.getByRole('button', { name: 'Devolver artículos' }).count()).toBe(0);
@@ -661,12 +659,7 @@ describe('the sales history', () => {
     await api('shifts:close', { shiftId: boot.shift.id, countedCash: 0 });
     await openHistory();
     await find(sale.folio);
-    await tabTo('Devolver artículos');
-    await page.keyboard.press('Enter');
-    await expect.poll(focused).toBe('rp-qty');
-    await page.keyboard.type('1');
-    await page.keyboard.press('Enter');
-    await page.keyboard.type('Roto');
+    await returnInPlace('1', 'Roto');
     await page.keyboard.press('Enter');
     await expect.poll(() => text('rp-error')).toMatch(/^Abre un turno para hacer devoluciones/);
     expect(await page.getByTestId('rp-qty').inputValue()).toBe('1');
