@@ -383,12 +383,22 @@ describe('the returns dialog', () => {
     await page.keyboard.press('Enter');
     await expect.poll(focused).toBe('rp-qty');
     await closeAll();
+
+    // The other register's full folio finds the cancelled sale alone.
+    await openDialog('returns');
+    await expect.poll(focused).toBe('rd-folio');
+    await page.keyboard.type(other.folio);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => text('rd-error')).toBe(`El ticket ${other.folio} está cancelado: ya se devolvió completo`);
+    expect(await page.getByTestId('return-panel').count()).toBe(0);
+    expect(await page.getByTestId('rd-matches').count()).toBe(0);
+    await closeAll();
   });
 });
 
 describe('the receipt and the drawer', () => {
-  async function returnOne(tick: boolean | null): Promise<void> {
-    const sale = await sell([['JABON', 1]], [{ method: 'cash', amount: $(42) }]);
+  async function returnOne(tick: boolean, method = 'cash'): Promise<void> {
+    const sale = await sell([['JABON', 1]], [{ method, amount: $(42) }]);
     await openPanel(sale.folio);
     await typeReturn('1', 'Prueba');
     if (tick === false) {
@@ -413,6 +423,11 @@ describe('the receipt and the drawer', () => {
     await returnOne(false);
     await expect.poll(() => jobsSince(before).length).toBe(1);
     expect(jobsSince(before)[0]).toEqual({ text: '', pulse: true });
+    await closeAll();
+    before = jobNames();
+    await returnOne(true, 'card');
+    await expect.poll(() => jobsSince(before).length).toBe(1);
+    expect(jobsSince(before)[0]!.pulse).toBe(false);
     await closeAll();
   });
 
