@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { SaleDetail } from '../../shared/history';
-import { saleButtons, stepSelection, summaryText } from './history-view';
+import { paidInCash, saleButtons, stepSelection, summaryText } from './history-view';
 
 const P = 10_000;
 
@@ -39,4 +39,13 @@ describe('the buttons of a sale', () => {
   ])('%s', (_name, d, can, buttons) => {
     expect(saleButtons(d as SaleDetail, can)).toEqual(buttons);
   });
+});
+
+it.each([
+  [['cash', 'card'], true],
+  [['usd'], false],
+  [['card', 'credit'], false],
+])('a sale paid by %j opens the drawer on cancelling: %j', (methods, pulses) => {
+  const d = { payments: methods.map((method) => ({ method, amount: P, tendered: null, reference: null })) } as unknown as SaleDetail;
+  expect(paidInCash(d)).toBe(pulses);
 });
