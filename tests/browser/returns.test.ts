@@ -296,6 +296,23 @@ describe('the returns dialog', () => {
     await closeAll();
   });
 
+  it('disables "Devolver" for more than what was paid', async () => {
+    const sale = await sell([['JABON', 2]], [{ method: 'cash', amount: $(84) }]);
+    // A payment stored short of one piece, as an older register may have left it.
+    const db = openDatabase(dir);
+    db.prepare('UPDATE sale_payments SET amount = ? WHERE sale_id = ?').run($(40), sale.id);
+    db.close();
+    await openPanel(sale.folio);
+    await typeReturn('1', 'No sirve');
+    await expect.poll(() => text('rp-over')).toBe('Lo que se devuelve es más de lo que se pagó.');
+    expect(await page.getByTestId('rp-refund').count()).toBe(0);
+    expect(await page.getByTestId('rp-confirm').isDisabled()).toBe(true);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => text('rp-error')).toBe('Lo que se devuelve es más de lo que se pagó');
+    expect(sentOn('returns:create')).toEqual([]);
+    await closeAll();
+  });
+
   it('keeps the form when the amount changed behind its back, and sends one request for a double confirmation', async () => {
     // Four pieces for $1.03: one returned behind the panel's back moves the cumulative rounding of the next two.
     const sale = await api<Sold>('sales:create', {
@@ -305,6 +322,11 @@ describe('the returns dialog', () => {
     await openPanel(sale.folio);
     await typeReturn('2', 'Caducada');
     await expect.poll(() => text('rp-total')).toBe('$0.52');
+    // Its kind, from the reason back to the line's radio group.
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('Tab');
+    expect(await focused()).toBe('rp-reason');
     const options = await api<{ lines: { saleItemId: string }[] }>('returns:options', { saleId: sale.id });
     await api('returns:create', { saleId: sale.id, items: [{ saleItemId: options.lines[0]!.saleItemId, quantity: 1000, kind: 'error' }], reason: 'Otra caja' });
     sent = [];
@@ -328,6 +350,7 @@ describe('the returns dialog', () => {
     expect(sentOn('returns:create')).toHaveLength(1);
     expect(await page.getByTestId('rp-qty').inputValue()).toBe('2');
     expect(await page.getByTestId('rp-reason').inputValue()).toBe('Caducada');
+    expect(await page.locator('[data-testid=rp-line] input[value=defect]').isChecked()).toBe(true);
     await closeAll();
   });
 
@@ -635,6 +658,8 @@ describe('the sales history', () => {
     await returnInPlace('1', 'Roto');
     await page.screenshot({ path: path.join(SHOTS, 'history-return.png') });
     console.log(`screenshot: ${path.join(SHOTS, 'history-return.png')}`);
+    const action = await page.getByTestId('rp-confirm').boundingBox();
+    expect(action!.y + action!.height).toBeLessThanOrEqual(680);
     const { folio } = await confirmReturn();
     await expect.poll(() => text('h-returns')).toContain(folio);
     expect(await selectedFolio()).toBe(sale.folio);
