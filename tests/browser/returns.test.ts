@@ -618,6 +618,19 @@ describe('the sales history', () => {
     await closeAll();
   });
 
+  it('opens the day close of the day in the field and comes back to the history', async () => {
+    await openHistory();
+    const day = await page.getByTestId('h-day').inputValue();
+    await tabTo('Corte del día');
+    await page.keyboard.press('Enter');
+    await expect.poll(dialogTitle).toBe('Corte del día');
+    expect(await page.getByTestId('day-input').inputValue()).toBe(day);
+    await page.keyboard.press('Escape');
+    await expect.poll(dialogTitle).toBe('Ventas del día');
+    await expect.poll(focused).toBe('h-search');
+    await closeAll();
+  });
+
   it('cancels a cash sale with a reason, pulses the drawer once and shows it cancelled without buttons', async () => {
     const sale = await sell([['JABON', 1]], [{ method: 'cash', amount: $(42) }]);
     const other = await sell([['FOCO', 1]], [{ method: 'card', amount: $(26), reference: '9' }]);
