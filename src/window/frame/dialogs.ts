@@ -31,6 +31,8 @@ import CancelPaymentDialog from '../customers/CancelPaymentDialog.vue';
 import CustomerDialog from '../customers/CustomerDialog.vue';
 import PaymentDialog from '../customers/PaymentDialog.vue';
 import StatementDialog from '../customers/StatementDialog.vue';
+import ReturnsDialog from '../returns/ReturnsDialog.vue';
+import SalesHistoryDialog from '../returns/SalesHistoryDialog.vue';
 
 /** The component of each dialog id; a dialog joins the table when it is built. */
 export const DIALOG_COMPONENTS: Readonly<Partial<Record<DialogId, Component>>> = {
@@ -65,4 +67,6 @@ export const DIALOG_COMPONENTS: Readonly<Partial<Record<DialogId, Component>>> =
   estado_cuenta: StatementDialog,
   payment: PaymentDialog,
   cancel_payment: CancelPaymentDialog,
+  returns: ReturnsDialog,
+  history: SalesHistoryDialog,
 };
