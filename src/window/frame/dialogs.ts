@@ -6,7 +6,6 @@ import BulkPriceDialog from '../catalog/BulkPriceDialog.vue';
 import CatalogImportDialog from '../catalog/CatalogImportDialog.vue';
 import DepartmentsDialog from '../catalog/DepartmentsDialog.vue';
 import ProductDialog from '../catalog/ProductDialog.vue';
-import StockDialog from '../catalog/StockDialog.vue';
 import ChangePasswordDialog from '../users/ChangePasswordDialog.vue';
 import ResetPasswordDialog from '../users/ResetPasswordDialog.vue';
 import RoleDialog from '../users/RoleDialog.vue';
@@ -14,6 +13,9 @@ import UserDialog from '../users/UserDialog.vue';
 import CloudLinkDialog from '../sync/CloudLinkDialog.vue';
 import DayCloseDialog from '../shifts/DayCloseDialog.vue';
 import ShiftCloseDialog from '../shifts/ShiftCloseDialog.vue';
+import BatchStockDialog from '../inventory/BatchStockDialog.vue';
+import PurgeStockDialog from '../inventory/PurgeStockDialog.vue';
+import StockDialog from '../inventory/StockDialog.vue';
 
 /** The component of each dialog id; a dialog joins the table when it is built. */
 export const DIALOG_COMPONENTS: Readonly<Partial<Record<DialogId, Component>>> = {
@@ -31,4 +33,6 @@ export const DIALOG_COMPONENTS: Readonly<Partial<Record<DialogId, Component>>> =
   cloud_link: CloudLinkDialog,
   shift_close: ShiftCloseDialog,
   day_close: DayCloseDialog,
+  purge_stock: PurgeStockDialog,
+  inventory_batch: BatchStockDialog,
 };

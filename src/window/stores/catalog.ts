@@ -2,7 +2,6 @@ import { defineStore } from 'pinia';
 import { countOf } from '../../shared/text';
 import { call } from '../api';
 import type {
-  AdjustPayload,
   BulkPricesPayload,
   CatalogImportPayload,
   CatalogProduct,
@@ -139,8 +138,6 @@ export const useCatalogStore = defineStore('catalog', {
     },
     previewPrices: (payload: BulkPricesPayload) => call('prices:preview', payload),
     applyPrices: (payload: BulkPricesPayload) => call('prices:apply', payload),
-    adjustStock: (payload: AdjustPayload) => call('inventory:adjust', payload),
-    kardex: (productId: string, limit: number) => call('inventory:kardex', { productId, limit }),
     importCatalog: (payload: CatalogImportPayload) => call('catalog:import', payload),
   },
 });
