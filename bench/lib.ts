@@ -1,3 +1,5 @@
+import type { Page } from 'playwright-core';
+
 /** One timing of our code against a raw baseline doing the same work, printed as a ratio. */
 export interface Comparison {
   title: string;
@@ -57,4 +59,18 @@ export async function untilInPage(page: Evaluating, condition: string, timeoutMs
     check();
   })`);
   if (held !== true) throw new Error(`La página no llegó a cumplir: ${condition}`);
+}
+
+/** Opens the app, signs in as the administrator and opens the shift when the fund dialog asks. */
+export async function signInAsAdmin(page: Page, launchUrl: string, password: string): Promise<void> {
+  await page.goto(launchUrl);
+  await page.waitForSelector('[data-testid=login]');
+  await page.getByTestId('login-user').selectOption('admin');
+  await page.getByTestId('login-password').fill(password);
+  await page.keyboard.press('Enter');
+  await page.waitForSelector('.app-header');
+  if (await page.waitForSelector('[data-testid=opening-cash]', { timeout: 3000 }).catch(() => null)) {
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[role=dialog]', { state: 'detached' });
+  }
 }

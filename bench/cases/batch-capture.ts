@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 import { toSearchText } from '../../src/shared/text';
 import { ensureBuilt, startApp } from '../../tests/support/app';
 import { launchBrowser } from '../../tests/support/browser';
-import { untilInPage } from '../lib';
+import { untilInPage, signInAsAdmin } from '../lib';
 
 const LINES = 300;
 const SAMPLES = 7;
@@ -37,16 +37,7 @@ export async function run(): Promise<void> {
 
   const browser = await launchBrowser();
   const page = await browser.newPage({ viewport: { width: 1024, height: 680 } });
-  await page.goto(app.launchUrl);
-  await page.waitForSelector('[data-testid=login]');
-  await page.getByTestId('login-user').selectOption('admin');
-  await page.getByTestId('login-password').fill(PASSWORD);
-  await page.keyboard.press('Enter');
-  await page.waitForSelector('.app-header');
-  if (await page.waitForSelector('[data-testid=opening-cash]', { timeout: 3000 }).catch(() => null)) {
-    await page.keyboard.press('Enter');
-    await page.waitForSelector('[role=dialog]', { state: 'detached' });
-  }
+  await signInAsAdmin(page, app.launchUrl, PASSWORD);
   await page.evaluate("window.__tolvexOpenDialog('inventory_batch', { mode: 'in' })");
   await page.waitForSelector('[data-testid=batch-scan]:focus');
   const rows = "document.querySelectorAll('[data-testid=batch-lines] tbody tr').length";

@@ -9,6 +9,7 @@ import Database from 'better-sqlite3';
 import { toSearchText } from '../../src/shared/text';
 import { ensureBuilt, startApp } from '../../tests/support/app';
 import { launchBrowser } from '../../tests/support/browser';
+import { signInAsAdmin } from '../lib';
 
 const COUNT = 100_000;
 const PASSWORD = 'Admin-2026';
@@ -40,16 +41,7 @@ export async function run(): Promise<void> {
 
   const browser = await launchBrowser();
   const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
-  await page.goto(app.launchUrl);
-  await page.waitForSelector('[data-testid=login]');
-  await page.getByTestId('login-user').selectOption('admin');
-  await page.getByTestId('login-password').fill(PASSWORD);
-  await page.keyboard.press('Enter');
-  await page.waitForSelector('.app-header');
-  if (await page.waitForSelector('[data-testid=opening-cash]', { timeout: 3000 }).catch(() => null)) {
-    await page.keyboard.press('Enter');
-    await page.waitForSelector('[role=dialog]', { state: 'detached' });
-  }
+  await signInAsAdmin(page, app.launchUrl, PASSWORD);
   await page.keyboard.press('F3');
   await page.waitForSelector('[data-testid=productos]');
   await page.waitForSelector('[data-testid=products-search]:focus');

@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import { uuidv7 } from '../../src/shared/uuid';
 import { ensureBuilt, startApp } from '../../tests/support/app';
 import { launchBrowser } from '../../tests/support/browser';
-import { compare, untilInPage } from '../lib';
+import { compare, untilInPage, signInAsAdmin } from '../lib';
 
 const PASSWORD = 'Admin-2026';
 
@@ -33,16 +33,7 @@ export async function run(): Promise<void> {
 
   const browser = await launchBrowser();
   const page = await browser.newPage({ viewport: { width: 1600, height: 900 } });
-  await page.goto(app.launchUrl);
-  await page.waitForSelector('[data-testid=login]');
-  await page.getByTestId('login-user').selectOption('admin');
-  await page.getByTestId('login-password').fill(PASSWORD);
-  await page.keyboard.press('Enter');
-  await page.waitForSelector('.app-header');
-  if (await page.waitForSelector('[data-testid=opening-cash]', { timeout: 3000 }).catch(() => null)) {
-    await page.keyboard.press('Enter');
-    await page.waitForSelector('[role=dialog]', { state: 'detached' });
-  }
+  await signInAsAdmin(page, app.launchUrl, PASSWORD);
 
   const usersTab = page.locator('nav[aria-label="Módulos"] button', { hasText: 'Usuarios' });
   const open = async () => {
