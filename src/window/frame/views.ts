@@ -5,6 +5,7 @@ import { useShortcuts } from '../composables/useShortcuts';
 import { openShiftClose } from '../shifts/actions';
 import ProductosView from '../catalog/ProductosView.vue';
 import UsuariosView from '../users/UsuariosView.vue';
+import InventarioView from '../inventory/InventarioView.vue';
 
 const pending = (title: string): Component =>
   defineComponent({ name: 'PendingView', setup: () => () => h(PendingView, { title }) });
@@ -24,7 +25,7 @@ export const VIEW_COMPONENTS: Readonly<Record<ViewId, Component>> = {
   ventas: pendingSales,
   creditos: pending('Créditos'),
   productos: ProductosView,
-  inventario: pending('Inventario'),
+  inventario: InventarioView,
   reportes: pending('Reportes'),
   usuarios: UsuariosView,
 };
