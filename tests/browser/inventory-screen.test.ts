@@ -311,3 +311,60 @@ describe('movements tab', () => {
     expect(sentOf('inventory:movements').at(-1)!.payload.from).toBeUndefined();
   });
 });
+
+describe('empty states and the limit', () => {
+  it.each([
+    ['zzz-nada', 'all', 'Sin resultados', 'Sin resultados. Prueba con otra búsqueda o quita los filtros.'],
+    ['Arándano', 'over', 'Sin resultados', 'Sin resultados. Prueba con otra búsqueda o quita los filtros.'],
+    ['', 'none', 'Sin productos', 'Sin resultados. Prueba con otra búsqueda o quita los filtros.'],
+  ])('search %j with %s shows "%s"', async (typed, filter, heading, hint) => {
+    if ((await page.getByTestId('tab-stock').getAttribute('aria-selected')) !== 'true') await page.keyboard.press('F7');
+    await expect.poll(() => page.getByTestId('tab-stock').getAttribute('aria-selected')).toBe('true');
+    await searchFor(typed || 'x');
+    if (typed === '') {
+      await page.keyboard.press('Control+A');
+      await page.keyboard.press('Backspace');
+    }
+    if (filter === 'none') await page.getByTestId('inventory-department').selectOption('none');
+    else await page.getByTestId(`chip-${filter}`).click();
+    await expect.poll(() => page.locator('[data-testid=inventory-empty] p').allTextContents()).toEqual([heading, hint]);
+    if (filter === 'none') await page.getByTestId('inventory-department').selectOption('all');
+    else await page.getByTestId('chip-all').click();
+  });
+
+  it('notes the rows beyond the 300 received while the value covers every match', async () => {
+    for (let n = 1; n <= 301; n++) await save(`LIM${String(n).padStart(3, '0')}`, `Límite ${n}`, { initialStock: 1000, cost: 10_000 });
+    await searchFor('Límite');
+    await expect.poll(() => text('inventory-count')).toBe('300 de 301 productos (se muestran 300: afina la búsqueda) · ↑ ↓ para moverte, Enter para ajustar');
+    expect(await text('inventory-value')).toBe('Valor del inventario $301.00 (a costo)');
+  }, 120_000);
+});
+
+describe('a user without the rights to change stock', () => {
+  beforeAll(async () => {
+    const role = await api<{ id: string }>('roles:save', { name: 'Solo inventario', permissions: ['inventory.view'] });
+    await api('users:save', { name: 'Consulta', username: 'consulta', roleId: role.id, isActive: true, password: 'consulta1' });
+    await page.keyboard.press('Escape');
+    await page.getByTestId('logout').click();
+    await page.waitForSelector('[data-testid=login]');
+    await page.getByTestId('login-user').selectOption('consulta');
+    await page.getByTestId('login-password').focus();
+    await page.keyboard.type('consulta1');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.app-header');
+    await page.keyboard.press('F4');
+    await page.waitForSelector('[data-testid=inventario]');
+  });
+
+  it('is refused each change with its message and sees no "Poner en ceros"', async () => {
+    await searchFor('zarza');
+    await page.keyboard.press('F5');
+    await expect.poll(lastToast).toBe('No tienes permiso para registrar movimientos de inventario');
+    await page.keyboard.press('Enter');
+    await expect.poll(lastToast).toBe('No tienes permiso para ajustar existencias');
+    await page.locator('nav[aria-label="Acciones de inventario"] button', { hasText: 'Mín. / Máx.' }).click();
+    await expect.poll(lastToast).toBe('No tienes permiso para editar productos');
+    expect(await dialogs()).toBe(0);
+    expect(await page.locator('nav[aria-label="Acciones de inventario"] button').allInnerTexts()).not.toContainEqual(expect.stringContaining('Poner en ceros'));
+  });
+});
