@@ -8,8 +8,9 @@ import { launchBrowser } from '../support/browser';
 import { DEMO_ENV } from '../support/shift-figures';
 import { pageInvoke } from './page-api';
 
-// The stock, batch capture and purge dialogs from the keyboard, in real
-// Chromium against the real main process, on fixture products of their own.
+// The stock dialog from the products screen, the batch capture and the purge
+// from the inventory screen, by keyboard, in real Chromium against the real
+// main process, on fixture products of their own.
 
 const SHOTS = path.join(os.tmpdir(), 'tolvex-shots');
 
@@ -84,8 +85,17 @@ function holdBack(channel: string): () => void {
   };
 }
 
-async function openDialog(id: string, props: Record<string, unknown> = {}): Promise<void> {
-  await page.evaluate(([i, p]) => (window as unknown as { __tolvexOpenDialog: (id: string, props: unknown) => void }).__tolvexOpenDialog(i, p), [id, props] as const);
+/** Opens a dialog by its road on the inventory screen: F5, F6 or the key bar. */
+async function openDialog(id: 'inventory_batch' | 'purge_stock', props: { mode?: 'in' | 'out' | 'set' } = {}): Promise<void> {
+  if ((await page.getByTestId('inventario').count()) === 0) {
+    await page.keyboard.press('F4');
+    await page.waitForSelector('[data-testid=inventario]');
+  }
+  const bar = (label: string) => page.locator('nav[aria-label="Acciones de inventario"] button', { hasText: label });
+  if (id === 'purge_stock') await bar('Poner en ceros').click();
+  else if (props.mode === 'in') await page.keyboard.press('F5');
+  else if (props.mode === 'set') await page.keyboard.press('F6');
+  else await bar('Salida').click();
   await dialog().waitFor();
 }
 
@@ -122,6 +132,17 @@ async function searchProducts(code: string): Promise<void> {
 }
 
 const productRowStock = () => page.locator('[data-testid=products-list] tr.selected td').last().textContent();
+const inventoryRowStock = () => page.locator('[data-testid=inventory-list] tr.selected td').nth(2).textContent();
+
+async function searchInventory(code: string): Promise<void> {
+  if ((await page.getByTestId('inventario').count()) === 0) {
+    await page.keyboard.press('F4');
+    await page.waitForSelector('[data-testid=inventario]');
+  }
+  await page.keyboard.press('F10');
+  await typeInto('inventory-search', code);
+  await expect.poll(() => page.locator('[data-testid=inventory-list] tr.selected td').first().textContent()).toBe(code);
+}
 
 async function save(code: string, name: string, extra: Record<string, unknown> = {}): Promise<string> {
   const reply = await api<{ id: string }>('products:save', { code, name, prices: { retail: { price: 100_000 } }, ...extra });
@@ -413,7 +434,7 @@ describe('batch capture dialog', () => {
   });
 
   it('applies a write-off larger than the stock once the reason is typed, and the screen beneath follows', async () => {
-    await searchProducts('ZAR3');
+    await searchInventory('ZAR3');
     await openDialog('inventory_batch', { mode: 'out' });
     expect(await page.locator('[data-testid=batch-lines] th').allTextContents()).toEqual(['Clave', 'Descripción', 'Hay', 'Sale', 'Quedará', '']);
     await scan('30*ZAR3');
@@ -426,7 +447,8 @@ describe('batch capture dialog', () => {
     await page.keyboard.press('Enter');
     await expect.poll(dialogs).toBe(0);
     expect(await lastToast()).toBe('Salida aplicada: 1 producto');
-    await expect.poll(productRowStock).toBe('-7 pieza');
+    await expect.poll(inventoryRowStock).toBe('-7 pieza');
+    await expect.poll(focused).toBe('inventory-search');
   });
 
   it('sends a cost only for the line that has one, and toasts each mode', async () => {
@@ -546,7 +568,7 @@ describe('purge dialog', () => {
     expect(await lastToast()).toBe(`Existencias en ceros: ${products} productos`);
     const stock = await api<{ rows: { quantity: number }[] }>('inventory:stock', { limit: 2000 });
     expect(stock.rows.filter((r) => r.quantity !== 0)).toEqual([]);
-    await expect.poll(productRowStock).toBe('0 pieza');
+    await expect.poll(inventoryRowStock).toBe('0 pieza');
     await openDialog('purge_stock');
     await expect.poll(() => text('purge-nothing')).toBe('No hay nada que poner en ceros: ningún producto tiene existencia.');
     expect(await page.getByTestId('purge-ok').count()).toBe(0);
