@@ -1,12 +1,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from '../support/app';
 import { launchBrowser } from '../support/browser';
 import { DEMO_ENV } from '../support/shift-figures';
 import { pageInvoke } from './page-api';
+import { channelOf, pageHelpers } from './page-helpers';
 
 // The stock dialog from the products screen, the batch capture and the purge
 // from the inventory screen, by keyboard, in real Chromium against the real
@@ -27,18 +28,9 @@ const ids: Record<string, string> = {};
 const api = <T = unknown>(channel: string, payload: unknown = {}) => pageInvoke<T>(page, channel, payload);
 const sentOf = (channel: string) => sent.filter((r) => r.channel === channel);
 
-const focused = () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.testid ?? '');
-const toasts = () => page.$$eval('.toast', (els) => els.map((e) => e.textContent?.trim() ?? ''));
-const lastToast = async () => (await toasts()).at(-1) ?? '';
-const dialog = () => page.locator('[role=dialog]');
-const dialogs = () => dialog().count();
-const dialogTitle = () => page.locator('[role=dialog] .dialog-title').textContent();
-const text = async (testid: string) => ((await page.getByTestId(testid).textContent()) ?? '').replace(/\s+/g, ' ').trim();
+const { focused, lastToast, dialog, dialogs, dialogTitle, text, nextFrame, answered, holdBack } = pageHelpers(() => page);
 const value = (testid: string) => page.getByTestId(testid).inputValue();
 const stockOf = async (code: string) => (await api<{ stock: { quantity: number } }>('products:get', { id: ids[code] })).stock.quantity;
-const nextFrame = () => page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
-const channelOf = (r: Request) => (r.url().endsWith('/invoke') ? (r.postDataJSON() as { channel?: string; payload?: { text?: string } } | null) : null);
-const answered = (channel: string) => page.waitForEvent('requestfinished', { predicate: (r) => channelOf(r)?.channel === channel }).then(nextFrame);
 
 /** The batch lines as code, quantity typed, result and difference. */
 const batchRows = () =>
@@ -67,22 +59,6 @@ async function tabTo(testid: string, back = false): Promise<void> {
     await page.keyboard.press(back ? 'Shift+Tab' : 'Tab');
   }
   throw new Error(`${testid} no recibió el foco`);
-}
-
-/** Holds back the replies of one channel until released. */
-function holdBack(channel: string): () => void {
-  let release!: () => void;
-  const gate = new Promise<void>((resolve) => (release = resolve));
-  const handler = async (route: import('playwright-core').Route) => {
-    if (channelOf(route.request())?.channel !== channel) return route.fallback();
-    await gate;
-    return route.fallback();
-  };
-  void page.route('**/invoke', handler);
-  return () => {
-    release();
-    void page.unroute('**/invoke', handler);
-  };
 }
 
 /** Opens a dialog by its road on the inventory screen: F5, F6 or the key bar. */
@@ -159,7 +135,7 @@ beforeAll(async () => {
   page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
   page.on('request', (r) => {
     const body = channelOf(r);
-    if (body?.channel) sent.push({ channel: body.channel, payload: (body.payload ?? {}) as Record<string, unknown> });
+    if (body?.channel) sent.push({ channel: body.channel, payload: body.payload ?? {} });
   });
   await page.goto(app.launchUrl);
   await page.waitForSelector('[data-testid=login]');

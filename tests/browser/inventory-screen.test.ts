@@ -1,13 +1,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page, Request, Route } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dayInput } from '../../src/shared/dates';
 import { startApp, type RunningApp } from '../support/app';
 import { launchBrowser } from '../support/browser';
 import { DEMO_ENV } from '../support/shift-figures';
 import { pageInvoke } from './page-api';
+import { channelOf, pageHelpers } from './page-helpers';
 
 // The inventory screen from the keyboard, in real Chromium against the real
 // main process, in Mexico City's time zone.
@@ -26,22 +27,12 @@ const ids: Record<string, string> = {};
 
 const api = <T = unknown>(channel: string, payload: unknown = {}) => pageInvoke<T>(page, channel, payload);
 const sentOf = (channel: string) => sent.filter((r) => r.channel === channel);
-const focused = () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.testid ?? '');
-const toasts = () => page.$$eval('.toast', (els) => els.map((e) => e.textContent?.trim() ?? ''));
-const lastToast = async () => (await toasts()).at(-1) ?? '';
-const dialog = () => page.locator('[role=dialog]');
-const dialogs = () => dialog().count();
-const dialogTitle = () => page.locator('[role=dialog] .dialog-title').textContent();
-const text = async (testid: string) => ((await page.getByTestId(testid).textContent()) ?? '').replace(/\s+/g, ' ').trim();
-const channelOf = (r: Request) => (r.url().endsWith('/invoke') ? (r.postDataJSON() as { channel?: string; payload?: Record<string, unknown> } | null) : null);
-const nextFrame = () => page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+const { focused, lastToast, dialog, dialogs, dialogTitle, text, nextFrame, answered, holdBack } = pageHelpers(() => page);
 const cells = () =>
   page.$$eval('[data-testid=inventory-list] tbody tr', (trs) => trs.map((tr) => [...tr.querySelectorAll('td')].map((td) => (td as HTMLElement).innerText.replace(/\s+/g, ' ').trim())));
 const selectedCode = () => page.locator('[data-testid=inventory-list] tr.selected td').first().textContent();
 const chips = async () => (await page.locator('[data-testid=inventory-chips] button').allTextContents()).map((t) => t.replace(/\s+/g, ' ').trim());
 
-/** Resolves once the next reply of `channel` has been drawn. */
-const answered = (channel: string) => page.waitForEvent('requestfinished', { predicate: (r) => channelOf(r)?.channel === channel }).then(nextFrame);
 
 async function searchFor(value: string): Promise<void> {
   await page.keyboard.press('F10');
@@ -240,21 +231,13 @@ describe('stock tab', () => {
     await expect.poll(async () => (await cells()).map((r) => r[0])).toEqual(['ZA2']);
     const bar = (label: string) => page.locator('nav[aria-label="Acciones de inventario"] button', { hasText: label });
     const before = sentOf('inventory:export').length;
-    let release!: () => void;
-    const gate = new Promise<void>((r) => (release = r));
-    const hold = async (route: Route) => {
-      if (channelOf(route.request())?.channel !== 'files:saveText') return route.fallback();
-      await gate;
-      return route.fallback();
-    };
-    await page.route('**/invoke', hold);
+    const release = holdBack('files:saveText');
     await bar('Exportar').click();
     await page.waitForEvent('request', { predicate: (r) => channelOf(r)?.channel === 'files:saveText' });
     await bar('Exportar').click();
     await nextFrame();
     release();
     await expect.poll(lastToast).toBe(`Guardado: 1 productos · ${out}`);
-    await page.unroute('**/invoke', hold);
     expect(sentOf('inventory:export').length).toBe(before + 1);
     expect(fs.readFileSync(path.join(dir, 'asked'), 'utf8')).toContain(`por-surtir-tolvex-${dayInput()}.csv`);
     const file = fs.readFileSync(out, 'utf8');
@@ -267,14 +250,7 @@ describe('stock tab', () => {
   });
 
   it('drops a stock reply overtaken by a switch to "Movimientos"', async () => {
-    let release!: () => void;
-    const gate = new Promise<void>((r) => (release = r));
-    const hold = async (route: Route) => {
-      if (channelOf(route.request())?.channel !== 'inventory:stock') return route.fallback();
-      await gate;
-      return route.fallback();
-    };
-    await page.route('**/invoke', hold);
+    const release = holdBack('inventory:stock');
     await page.keyboard.press('Control+A');
     await page.keyboard.type('Arándano');
     await page.waitForEvent('request', { predicate: (r) => channelOf(r)?.channel === 'inventory:stock' });
@@ -284,7 +260,6 @@ describe('stock tab', () => {
     const late = answered('inventory:stock');
     release();
     await late;
-    await page.unroute('**/invoke', hold);
     expect(await page.getByTestId('tab-moves').getAttribute('aria-selected')).toBe('true');
     expect(await page.locator('[data-testid=inventory-list] th').first().textContent()).toBe('Fecha');
     await page.keyboard.press('Control+A');
