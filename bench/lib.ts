@@ -74,3 +74,53 @@ export async function signInAsAdmin(page: Page, launchUrl: string, password: str
     await page.waitForSelector('[role=dialog]', { state: 'detached' });
   }
 }
+
+export interface TypingCase {
+  title: string;
+  /** The words typed, one sample each, after a word that empties the list. */
+  words: readonly string[];
+  empty: string;
+  /** Rows of the painted list, and how many mean it is drawn. */
+  rows: string;
+  minRows: number;
+  /** The screen's wait after the last key, taken off its time. */
+  waitMs: number;
+  bareLabel: string;
+  /** A page expression that sends the bare request for a word. */
+  bare: (word: string) => string;
+}
+
+/** From the last keystroke in the focused search to the filtered list painted, against the bare request, as medians. */
+export async function timeTyping(page: Page, c: TypingCase): Promise<void> {
+  await page.evaluate("document.addEventListener('keydown', () => { window.__lastKey = performance.now(); }, true)");
+  const screen: number[] = [];
+  const bare: number[] = [];
+  for (const word of c.words) {
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('zzzz');
+    await page.waitForSelector(c.empty);
+    const painted = page.evaluate(`new Promise((resolve) => {
+      const observer = new MutationObserver(() => {
+        if (document.querySelectorAll(${JSON.stringify(c.rows)}).length < ${c.minRows}) return;
+        observer.disconnect();
+        requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - window.__lastKey)));
+      });
+      observer.observe(document.body, { childList: true, subtree: true });
+    })`) as Promise<number>;
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type(word);
+    screen.push((await painted) - c.waitMs);
+    bare.push(
+      (await page.evaluate(`(async () => {
+        const start = performance.now();
+        await ${c.bare(word)};
+        return performance.now() - start;
+      })()`)) as number,
+    );
+  }
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+  console.log(`\n${c.title} (mediana de ${c.words.length})`);
+  console.log(`  ${`última tecla a lista pintada, menos ${c.waitMs} ms`.padEnd(44)} ${median(screen).toFixed(1).padStart(9)} ms`);
+  console.log(`  ${c.bareLabel.padEnd(44)} ${median(bare).toFixed(1).padStart(9)} ms`);
+  console.log(`  razón: ${(median(screen) / median(bare)).toFixed(2)}`);
+}

@@ -9,7 +9,7 @@ import Database from 'better-sqlite3';
 import { toSearchText } from '../../src/shared/text';
 import { ensureBuilt, startApp } from '../../tests/support/app';
 import { launchBrowser } from '../../tests/support/browser';
-import { signInAsAdmin } from '../lib';
+import { signInAsAdmin, timeTyping } from '../lib';
 
 const COUNT = 20_000;
 const PASSWORD = 'Admin-2026';
@@ -45,38 +45,16 @@ export async function run(): Promise<void> {
   await page.keyboard.press('F4');
   await page.waitForSelector('[data-testid=inventario]');
   await page.waitForSelector('[data-testid=inventory-search]:focus');
-  await page.evaluate("document.addEventListener('keydown', () => { window.__lastKey = performance.now(); }, true)");
-
-  const screen: number[] = [];
-  const bare: number[] = [];
-  for (const word of ['prueba', 'artículo', 'prueba 0', 'de prueba', 'prueba']) {
-    await page.keyboard.press('Control+A');
-    await page.keyboard.type('zzzz');
-    await page.waitForSelector('[data-testid=inventory-empty]');
-    const painted = page.evaluate(`new Promise((resolve) => {
-      const observer = new MutationObserver(() => {
-        if (document.querySelectorAll('[data-testid=inventory-list] tbody tr').length < 300) return;
-        observer.disconnect();
-        requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - window.__lastKey)));
-      });
-      observer.observe(document.body, { childList: true, subtree: true });
-    })`) as Promise<number>;
-    await page.keyboard.press('Control+A');
-    await page.keyboard.type(word);
-    screen.push((await painted) - WAIT_MS);
-    bare.push(
-      (await page.evaluate(`(async () => {
-        const start = performance.now();
-        await window.api.invoke('inventory:stock', { text: ${JSON.stringify(word)}, status: 'all' });
-        return performance.now() - start;
-      })()`)) as number,
-    );
-  }
-  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-  console.log(`\nBúsqueda en la pantalla de inventario con ${COUNT.toLocaleString('es-MX')} productos (mediana de 5)`);
-  console.log(`  ${'última tecla a lista pintada, menos 200 ms'.padEnd(44)} ${median(screen).toFixed(1).padStart(9)} ms`);
-  console.log(`  ${'inventory:stock solo'.padEnd(44)} ${median(bare).toFixed(1).padStart(9)} ms`);
-  console.log(`  razón: ${(median(screen) / median(bare)).toFixed(2)}`);
+  await timeTyping(page, {
+    title: `Búsqueda en la pantalla de inventario con ${COUNT.toLocaleString('es-MX')} productos`,
+    words: ['prueba', 'artículo', 'prueba 0', 'de prueba', 'prueba'],
+    empty: '[data-testid=inventory-empty]',
+    rows: '[data-testid=inventory-list] tbody tr',
+    minRows: 300,
+    waitMs: WAIT_MS,
+    bareLabel: 'inventory:stock solo',
+    bare: (word) => `window.api.invoke('inventory:stock', { text: ${JSON.stringify(word)}, status: 'all' })`,
+  });
 
   await browser.close();
   await app.stop();
