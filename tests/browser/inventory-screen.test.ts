@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dayInput } from '../../src/shared/dates';
 import { startApp, type RunningApp } from '../support/app';
@@ -284,6 +284,28 @@ describe('movements tab', () => {
     await page.getByTestId('inventory-from').fill('');
     await expect.poll(async () => (await cells()).length).toBeGreaterThan(0);
     expect(sentOf('inventory:movements').at(-1)!.payload.from).toBeUndefined();
+  });
+});
+
+describe('a failed load', () => {
+  it('shows the runner\'s toast and keeps the rows', async () => {
+    const before = await cells();
+    expect(before.length).toBeGreaterThan(0);
+    const fail = (route: Route) =>
+      channelOf(route.request())?.channel === 'inventory:movements'
+        ? route.fulfill({ contentType: 'application/json', body: JSON.stringify({ ok: false, error: { code: 'UNEXPECTED', message: 'Falla de prueba' } }) })
+        : route.fallback();
+    await page.route('**/invoke', fail);
+    await page.keyboard.press('F10');
+    // The arrows select nothing in the movements tab.
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('End');
+    await page.keyboard.type(' ');
+    await expect.poll(lastToast).toBe('Falla de prueba');
+    await page.unroute('**/invoke', fail);
+    expect(await cells()).toEqual(before);
+    expect(await page.locator('[data-testid=inventory-list] tr.selected').count()).toBe(0);
+    await page.keyboard.press('Backspace');
   });
 });
 
