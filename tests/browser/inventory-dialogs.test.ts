@@ -7,7 +7,7 @@ import { startApp, type RunningApp } from '../support/app';
 import { launchBrowser } from '../support/browser';
 import { DEMO_ENV } from '../support/shift-figures';
 import { pageInvoke } from './page-api';
-import { channelOf, pageHelpers } from './page-helpers';
+import { channelOf, pageHelpers, poll } from './page-helpers';
 
 // The stock dialog from the products screen, the batch capture and the purge
 // from the inventory screen, by keyboard, in real Chromium against the real
@@ -48,7 +48,7 @@ const batchRows = () =>
   );
 
 async function typeInto(testid: string, typed: string): Promise<void> {
-  await expect.poll(focused).toBe(testid);
+  await poll(focused).toBe(testid);
   await page.keyboard.press('Control+A');
   await page.keyboard.type(typed);
 }
@@ -93,7 +93,7 @@ async function shoot(name: string): Promise<void> {
 }
 
 async function scan(typed: string): Promise<void> {
-  await expect.poll(focused).toBe('batch-scan');
+  await poll(focused).toBe('batch-scan');
   await page.keyboard.press('Control+A');
   await page.keyboard.insertText(typed);
   const done = answered('catalog:search');
@@ -104,7 +104,7 @@ async function scan(typed: string): Promise<void> {
 async function searchProducts(code: string): Promise<void> {
   await page.keyboard.press('F10');
   await typeInto('products-search', code);
-  await expect.poll(() => page.locator('[data-testid=products-list] tr.selected td').first().textContent()).toBe(code);
+  await poll(() => page.locator('[data-testid=products-list] tr.selected td').first().textContent()).toBe(code);
 }
 
 const productRowStock = () => page.locator('[data-testid=products-list] tr.selected td').last().textContent();
@@ -117,7 +117,7 @@ async function searchInventory(code: string): Promise<void> {
   }
   await page.keyboard.press('F10');
   await typeInto('inventory-search', code);
-  await expect.poll(() => page.locator('[data-testid=inventory-list] tr.selected td').first().textContent()).toBe(code);
+  await poll(() => page.locator('[data-testid=inventory-list] tr.selected td').first().textContent()).toBe(code);
 }
 
 async function save(code: string, name: string, extra: Record<string, unknown> = {}): Promise<string> {
@@ -179,55 +179,55 @@ afterAll(async () => {
 describe('stock dialog', () => {
   it('loads, then registers an entry with a cost and a reason by Enter', async () => {
     await searchProducts('ZAR1');
-    const release = holdBack('products:get');
+    const release = await holdBack('products:get');
     await page.keyboard.press('F5');
-    await expect.poll(dialogTitle).toBe('Existencia');
+    await poll(dialogTitle).toBe('Existencia');
     expect(await text('stock-loading')).toBe('Cargando…');
     expect(await page.getByTestId('stock-save').isDisabled()).toBe(true);
     release();
-    await expect.poll(() => text('stock-current')).toBe('5 pieza');
+    await poll(() => text('stock-current')).toBe('5 pieza');
     expect(await page.locator('.dialog-subtitle').textContent()).toBe('ZAR1 · Mermelada de zarzamora');
     expect(await page.getByTestId('stock-after').count()).toBe(0);
     await typeInto('stock-qty', '20');
-    await expect.poll(() => text('stock-after')).toBe('25 pieza');
+    await poll(() => text('stock-after')).toBe('25 pieza');
     await page.keyboard.press('Tab');
     await typeInto('stock-cost', '16');
     await page.keyboard.press('Tab');
     await typeInto('stock-notes', 'Factura 77');
     await shoot('stock-dialog');
     await page.keyboard.press('Enter');
-    await expect.poll(dialogs).toBe(0);
+    await poll(dialogs).toBe(0);
     expect(await lastToast()).toBe('Existencia de "Mermelada de zarzamora": 25 pieza');
     expect((await api<{ cost: number }>('products:get', { id: ids.ZAR1 })).cost).toBe(160_000);
-    await expect.poll(productRowStock).toBe('25 pieza');
+    await poll(productRowStock).toBe('25 pieza');
   });
 
   it('keeps what was typed on a refused write-off, sends no cost after leaving "Entrada", and one change for Enter twice', async () => {
     await page.keyboard.press('F5');
-    await expect.poll(() => text('stock-current')).toBe('25 pieza');
+    await poll(() => text('stock-current')).toBe('25 pieza');
     await typeInto('stock-qty', '30');
     await page.keyboard.press('Tab');
     await typeInto('stock-cost', '99');
     await tabTo('stock-mode-in', true);
     await page.keyboard.press('ArrowRight');
-    await expect.poll(() => page.getByTestId('stock-cost').count()).toBe(0);
+    await poll(() => page.getByTestId('stock-cost').count()).toBe(0);
     expect(await page.locator('[role=dialog] .field-label').allTextContents()).toContain('Cantidad que sale');
     await tabTo('stock-qty');
-    await expect.poll(() => text('stock-after')).toBe('-5 pieza');
+    await poll(() => text('stock-after')).toBe('-5 pieza');
     expect(await page.getByTestId('stock-after').evaluate((el) => el.classList.contains('negative'))).toBe(true);
     await page.keyboard.press('Enter');
-    await expect.poll(() => text('stock-error')).toBe('Escribe el motivo de la salida (merma, robo, consumo…)');
+    await poll(() => text('stock-error')).toBe('Escribe el motivo de la salida (merma, robo, consumo…)');
     expect(await value('stock-qty')).toBe('30');
     expect(await page.getByTestId('stock-mode-out').isChecked()).toBe(true);
     await page.keyboard.press('Tab');
     await typeInto('stock-notes', 'Se rompieron');
     const before = sentOf('inventory:adjust').length;
-    const release = holdBack('inventory:adjust');
+    const release = await holdBack('inventory:adjust');
     await page.keyboard.press('Enter');
     await page.keyboard.press('Enter');
-    await expect.poll(() => sentOf('inventory:adjust').length).toBe(before + 1);
+    await poll(() => sentOf('inventory:adjust').length).toBe(before + 1);
     release();
-    await expect.poll(dialogs).toBe(0);
+    await poll(dialogs).toBe(0);
     expect(sentOf('inventory:adjust').slice(before)).toEqual([
       { channel: 'inventory:adjust', payload: { productId: ids.ZAR1, mode: 'out', quantity: 30_000, unitCost: null, notes: 'Se rompieron' } },
     ]);
@@ -237,19 +237,19 @@ describe('stock dialog', () => {
   it('stores a count with a blank reason as "Conteo físico" and refuses a count equal to the stock', async () => {
     for (const attempt of ['first', 'again']) {
       await page.keyboard.press('F5');
-      await expect.poll(() => page.getByTestId('stock-current').count()).toBe(1);
+      await poll(() => page.getByTestId('stock-current').count()).toBe(1);
       await tabTo('stock-mode-in', true);
       await page.keyboard.press('ArrowRight');
       await page.keyboard.press('ArrowRight');
       await tabTo('stock-qty');
       await page.keyboard.type('22');
-      await expect.poll(() => text('stock-after')).toBe('22 pieza');
+      await poll(() => text('stock-after')).toBe('22 pieza');
       await page.keyboard.press('Tab');
       expect(await focused()).toBe('stock-notes');
       await page.keyboard.press('Enter');
-      if (attempt === 'first') await expect.poll(dialogs).toBe(0);
+      if (attempt === 'first') await poll(dialogs).toBe(0);
     }
-    await expect.poll(() => text('stock-error')).toBe('La existencia ya es esa: no hay nada que ajustar');
+    await poll(() => text('stock-error')).toBe('La existencia ya es esa: no hay nada que ajustar');
     const kardex = await api<{ type: string; delta: number; notes: string }[]>('inventory:kardex', { productId: ids.ZAR1, limit: 2 });
     expect(kardex.map((k) => [k.type, k.delta, k.notes])).toEqual([
       ['adjustment', 27_000, 'Conteo físico'],
@@ -257,19 +257,19 @@ describe('stock dialog', () => {
     ]);
     expect(await text('stock-value')).toBe('Valor al costo: $352.00');
     await page.keyboard.press('Escape');
-    await expect.poll(dialogs).toBe(0);
+    await poll(dialogs).toBe(0);
   });
 
   it('refuses an unreadable quantity without sending it', async () => {
     await page.keyboard.press('F5');
-    await expect.poll(() => page.getByTestId('stock-current').count()).toBe(1);
+    await poll(() => page.getByTestId('stock-current').count()).toBe(1);
     const before = sentOf('inventory:adjust').length;
     await typeInto('stock-qty', 'doce');
     await page.keyboard.press('Control+Enter');
-    await expect.poll(() => text('stock-error')).toBe('Escribe una cantidad válida');
+    await poll(() => text('stock-error')).toBe('Escribe una cantidad válida');
     expect(sentOf('inventory:adjust').length).toBe(before);
     await page.keyboard.press('Escape');
-    await expect.poll(dialogs).toBe(0);
+    await poll(dialogs).toBe(0);
   });
 
   it.each([
@@ -278,7 +278,7 @@ describe('stock dialog', () => {
   ])('F5 on %s shows "%s" and opens nothing', async (code, message) => {
     await searchProducts(code);
     await page.keyboard.press('F5');
-    await expect.poll(lastToast).toBe(message);
+    await poll(lastToast).toBe(message);
     expect(await dialogs()).toBe(0);
   });
 
@@ -286,7 +286,7 @@ describe('stock dialog', () => {
     await searchProducts('LICORZ');
     await page.keyboard.press('F5');
     const moves = () => page.$$eval('[data-testid=stock-moves] li', (lis) => lis.map((li) => [...li.children].slice(1).map((c) => c.textContent?.trim())));
-    await expect.poll(async () => (await moves()).length).toBe(8);
+    await poll(async () => (await moves()).length).toBe(8);
     expect((await moves()).slice(0, 3)).toEqual([
       ['Venta 1-000001', '\u22122'],
       ['Entrada · Factura 9', '+1'],
@@ -296,16 +296,16 @@ describe('stock dialog', () => {
     expect(await page.locator('[data-testid=stock-moves] li .when').first().textContent()).toMatch(/^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}/);
     expect(await text('stock-value')).toBe('Valor al costo: $114.00');
     await page.keyboard.press('Escape');
-    await expect.poll(dialogs).toBe(0);
+    await poll(dialogs).toBe(0);
   });
 
   it.each(['ZARGRATIS', 'ZARVACIO'])('shows no value at cost for %s', async (code) => {
     await searchProducts(code);
     await page.keyboard.press('F5');
-    await expect.poll(() => page.getByTestId('stock-current').count()).toBe(1);
+    await poll(() => page.getByTestId('stock-current').count()).toBe(1);
     expect(await page.getByTestId('stock-value').count()).toBe(0);
     await page.keyboard.press('Escape');
-    await expect.poll(dialogs).toBe(0);
+    await poll(dialogs).toBe(0);
   });
 });
 
@@ -336,17 +336,17 @@ describe('batch capture dialog', () => {
     }
     expect((await batchRows()).length).toBe(2);
     await scan('2*mermelada');
-    await expect.poll(() => page.getByTestId('batch-pick').isVisible()).toBe(true);
+    await poll(() => page.getByTestId('batch-pick').isVisible()).toBe(true);
     const second = await page.locator('[data-testid=batch-pick] li').nth(1).locator('.pick-code').textContent();
     // With the list open Escape closes the list alone.
     await page.keyboard.press('Escape');
-    await expect.poll(() => page.getByTestId('batch-pick').count()).toBe(0);
+    await poll(() => page.getByTestId('batch-pick').count()).toBe(0);
     expect(await dialogs()).toBe(1);
     await scan('2*mermelada');
     await page.keyboard.press('ArrowDown');
-    await expect.poll(() => page.locator('[data-testid=batch-pick] li.marked .pick-code').textContent()).toBe(second);
+    await poll(() => page.locator('[data-testid=batch-pick] li.marked .pick-code').textContent()).toBe(second);
     await page.keyboard.press('Enter');
-    await expect.poll(async () => (await batchRows()).at(-1)?.slice(0, 2)).toEqual([second, '2']);
+    await poll(async () => (await batchRows()).at(-1)?.slice(0, 2)).toEqual([second, '2']);
     expect(await focused()).toBe('batch-scan');
     expect(await value('batch-scan')).toBe('');
     expect(await text('batch-count')).toBe('3 productos');
@@ -356,24 +356,24 @@ describe('batch capture dialog', () => {
     await tabTo('batch-notes');
     await page.keyboard.type('Proveedor Zarza');
     await page.keyboard.press('Escape');
-    await expect.poll(() => text('batch-question')).toBe('¿Descartar los 3 productos capturados?');
+    await poll(() => text('batch-question')).toBe('¿Descartar los 3 productos capturados?');
     expect(await focused()).toBe('batch-keep');
     await page.keyboard.press('Escape');
-    await expect.poll(focused).toBe('batch-scan');
+    await poll(focused).toBe('batch-scan');
     expect((await batchRows()).length).toBe(3);
     expect(await value('batch-notes')).toBe('Proveedor Zarza');
     const before = sentOf('inventory:adjustBatch').length;
     await page.keyboard.press('Escape');
-    await expect.poll(focused).toBe('batch-keep');
+    await poll(focused).toBe('batch-keep');
     await page.keyboard.press('Tab');
     expect(await focused()).toBe('batch-discard');
     await page.keyboard.press('Enter');
-    await expect.poll(dialogs).toBe(0);
+    await poll(dialogs).toBe(0);
     expect(sentOf('inventory:adjustBatch').length).toBe(before);
     await openDialog('inventory_batch', { mode: 'set' });
     expect(await dialogTitle()).toBe('Conteo físico');
     await page.keyboard.press('Escape');
-    await expect.poll(dialogs).toBe(0);
+    await poll(dialogs).toBe(0);
   });
 
   it('keeps every line, quantity, cost and the notes when the service refuses the capture', async () => {
@@ -385,7 +385,7 @@ describe('batch capture dialog', () => {
     await tabTo('batch-notes');
     await page.keyboard.type('Factura 12');
     await page.keyboard.press('Control+Enter');
-    await expect.poll(() => text('batch-error')).toMatch(/^"Jalea de zarzamora": /);
+    await poll(() => text('batch-error')).toMatch(/^"Jalea de zarzamora": /);
     const kept = async () => [await batchRows(), await page.getByTestId('batch-cost').first().inputValue(), await value('batch-notes')];
     expect(await kept()).toEqual([
       [
@@ -400,13 +400,13 @@ describe('batch capture dialog', () => {
     await typeInto('batch-qty', '2');
     await api('products:remove', { id: ids.ZARDEL });
     await page.keyboard.press('Control+Enter');
-    await expect.poll(() => text('batch-error')).toBe('Renglón 2: El producto no existe');
+    await poll(() => text('batch-error')).toBe('Renglón 2: El producto no existe');
     expect((await kept())[2]).toBe('Factura 12');
     expect(await stockOf('ZAR2')).toBe(46_000);
     await page.keyboard.press('Escape');
     await page.keyboard.press('Tab');
     await page.keyboard.press('Enter');
-    await expect.poll(dialogs).toBe(0);
+    await poll(dialogs).toBe(0);
   });
 
   it('applies a write-off larger than the stock once the reason is typed, and the screen beneath follows', async () => {
@@ -417,14 +417,14 @@ describe('batch capture dialog', () => {
     expect(await batchRows()).toEqual([['ZAR3', '30', '-7', '-30']]);
     expect(await page.locator('[data-testid=batch-result] b').evaluate((el) => el.classList.contains('negative'))).toBe(true);
     await page.keyboard.press('Control+Enter');
-    await expect.poll(() => text('batch-error')).toBe('Escribe el motivo de la salida (merma, robo, consumo…)');
-    await expect.poll(focused).toBe('batch-notes');
+    await poll(() => text('batch-error')).toBe('Escribe el motivo de la salida (merma, robo, consumo…)');
+    await poll(focused).toBe('batch-notes');
     await page.keyboard.type('Caducó');
     await page.keyboard.press('Enter');
-    await expect.poll(dialogs).toBe(0);
+    await poll(dialogs).toBe(0);
     expect(await lastToast()).toBe('Salida aplicada: 1 producto');
-    await expect.poll(inventoryRowStock).toBe('-7 pieza');
-    await expect.poll(focused).toBe('inventory-search');
+    await poll(inventoryRowStock).toBe('-7 pieza');
+    await poll(focused).toBe('inventory-search');
   });
 
   it('sends a cost only for the line that has one, and toasts each mode', async () => {
@@ -435,7 +435,7 @@ describe('batch capture dialog', () => {
     await page.keyboard.press('Enter');
     await scan('3*ZAR4');
     await page.keyboard.press('Control+Enter');
-    await expect.poll(dialogs).toBe(0);
+    await poll(dialogs).toBe(0);
     expect(await lastToast()).toBe('Entrada aplicada: 2 productos');
     expect(sentOf('inventory:adjustBatch').at(-1)?.payload.lines).toEqual([
       { productId: ids.ZAR2, quantity: 1000, unitCost: 95_000 },
@@ -446,7 +446,7 @@ describe('batch capture dialog', () => {
     await scan('47*ZAR2');
     await scan('13*ZAR4');
     await page.keyboard.press('Control+Enter');
-    await expect.poll(dialogs).toBe(0);
+    await poll(dialogs).toBe(0);
     expect(await lastToast()).toBe('Conteo sin diferencias: la existencia ya coincidía');
 
     await openDialog('inventory_batch', { mode: 'set' });
@@ -454,7 +454,7 @@ describe('batch capture dialog', () => {
     await scan('13*ZAR4');
     await scan('1*ZAR3');
     await page.keyboard.press('Control+Enter');
-    await expect.poll(dialogs).toBe(0);
+    await poll(dialogs).toBe(0);
     expect(await lastToast()).toBe('Conteo aplicado: 2 productos ajustados · 1 sin diferencia');
     expect([await stockOf('ZAR2'), await stockOf('ZAR4'), await stockOf('ZAR3')]).toEqual([40_000, 13_000, 1000]);
   });
@@ -477,13 +477,13 @@ describe('batch capture dialog', () => {
         await shoot('batch-dialog');
       }
     }
-    await expect.poll(() => text('batch-count')).toBe('301 productos');
+    await poll(() => text('batch-count')).toBe('301 productos');
     // The mode tabs are reached with the mouse.
     await page.getByTestId('batch-mode-set').click();
     expect(await page.getByTestId('batch-cost').count()).toBe(0);
     await page.getByTestId('batch-scan').focus();
     await page.keyboard.press('Control+Enter');
-    await expect.poll(() => text('batch-error')).toBe('Máximo 300 productos por captura');
+    await poll(() => text('batch-error')).toBe('Máximo 300 productos por captura');
     const last = sentOf('inventory:adjustBatch').at(-1)!.payload as { mode: string; lines: Record<string, unknown>[] };
     expect([last.mode, last.lines.length, last.lines.some((l) => 'unitCost' in l)]).toEqual(['set', 301, false]);
     expect(await stockOf('LOTE001')).toBe(1000);
@@ -492,7 +492,7 @@ describe('batch capture dialog', () => {
     await page.keyboard.press('Escape');
     await page.keyboard.press('Tab');
     await page.keyboard.press('Enter');
-    await expect.poll(dialogs).toBe(0);
+    await poll(dialogs).toBe(0);
   }, 240_000);
 });
 
@@ -505,23 +505,23 @@ describe('purge dialog', () => {
 
   it('counts a negative stock by its absolute value', async () => {
     await openDialog('purge_stock');
-    await expect.poll(() => page.getByTestId('purge-preview').count()).toBe(1);
+    await poll(() => page.getByTestId('purge-preview').count()).toBe(1);
     const first = await preview();
     expect(first).toMatch(/^Vas a dejar en cero \d+ productos, con [\d,]+ unidades en total\.$/);
     await page.keyboard.press('Escape');
-    await expect.poll(dialogs).toBe(0);
+    await poll(dialogs).toBe(0);
     // ZAR2 holds 40: it goes to -40, the same 40 units.
     await api('inventory:adjust', { productId: ids.ZAR2, mode: 'out', quantity: 80_000, notes: 'Prueba' });
     await openDialog('purge_stock');
-    await expect.poll(() => page.getByTestId('purge-preview').count()).toBe(1);
+    await poll(() => page.getByTestId('purge-preview').count()).toBe(1);
     expect(await preview()).toBe(first);
     await page.keyboard.press('Escape');
-    await expect.poll(dialogs).toBe(0);
+    await poll(dialogs).toBe(0);
   });
 
   it('enables the purge only with a reason and the word, sends it by the button alone, then has nothing to do', async () => {
     await openDialog('purge_stock');
-    await expect.poll(() => page.getByTestId('purge-preview').count()).toBe(1);
+    await poll(() => page.getByTestId('purge-preview').count()).toBe(1);
     const products = Number(/cero (\d+) productos/.exec(await preview())![1]);
     expect(await focused()).toBe('purge-reason');
     const disabled = () => page.getByTestId('purge-ok').isDisabled();
@@ -531,7 +531,7 @@ describe('purge dialog', () => {
     await page.keyboard.type('SI');
     expect(await disabled()).toBe(true);
     await typeInto('purge-word', ' ceros ');
-    await expect.poll(disabled).toBe(false);
+    await poll(disabled).toBe(false);
     await shoot('purge-dialog');
     await page.keyboard.press('Enter');
     await page.keyboard.press('Shift+Tab');
@@ -540,15 +540,15 @@ describe('purge dialog', () => {
     expect([sentOf('inventory:purge').length, await dialogs()]).toEqual([0, 1]);
     await tabTo('purge-ok');
     await page.keyboard.press('Enter');
-    await expect.poll(dialogs).toBe(0);
+    await poll(dialogs).toBe(0);
     expect(await lastToast()).toBe(`Existencias en ceros: ${products} productos`);
     const stock = await api<{ rows: { quantity: number }[] }>('inventory:stock', { limit: 2000 });
     expect(stock.rows.filter((r) => r.quantity !== 0)).toEqual([]);
-    await expect.poll(inventoryRowStock).toBe('0 pieza');
+    await poll(inventoryRowStock).toBe('0 pieza');
     await openDialog('purge_stock');
-    await expect.poll(() => text('purge-nothing')).toBe('No hay nada que poner en ceros: ningún producto tiene existencia.');
+    await poll(() => text('purge-nothing')).toBe('No hay nada que poner en ceros: ningún producto tiene existencia.');
     expect(await page.getByTestId('purge-ok').count()).toBe(0);
     await page.keyboard.press('Escape');
-    await expect.poll(dialogs).toBe(0);
+    await poll(dialogs).toBe(0);
   });
 });

@@ -8,7 +8,7 @@ import { startApp, type RunningApp } from '../support/app';
 import { launchBrowser } from '../support/browser';
 import { DEMO_ENV } from '../support/shift-figures';
 import { pageInvoke } from './page-api';
-import { channelOf, pageHelpers } from './page-helpers';
+import { channelOf, pageHelpers, poll } from './page-helpers';
 
 // The inventory screen from the keyboard, in real Chromium against the real
 // main process, in Mexico City's time zone.
@@ -113,14 +113,14 @@ describe('stock tab', () => {
   it('opens on "Existencias" with the focus in an empty search, and "Movimientos" on the last seven days', async () => {
     await page.keyboard.press('F4');
     await page.waitForSelector('[data-testid=inventario]');
-    await expect.poll(focused).toBe('inventory-search');
+    await poll(focused).toBe('inventory-search');
     expect(await page.getByTestId('inventory-search').inputValue()).toBe('');
     expect(await page.getByTestId('tab-stock').getAttribute('aria-selected')).toBe('true');
     expect(await page.getByTestId('chip-all').getAttribute('class')).toContain('active');
     expect(await page.getByTestId('inventory-department').locator('option:checked').textContent()).toBe('Todos');
     await shoot('inventory-stock');
     await page.keyboard.press('F7');
-    await expect.poll(() => page.getByTestId('tab-moves').getAttribute('aria-selected')).toBe('true');
+    await poll(() => page.getByTestId('tab-moves').getAttribute('aria-selected')).toBe('true');
     expect(await focused()).toBe('inventory-search');
     const today = new Date();
     expect([
@@ -133,7 +133,7 @@ describe('stock tab', () => {
     ]);
     await shoot('inventory-moves');
     await page.keyboard.press('F7');
-    await expect.poll(() => page.getByTestId('tab-stock').getAttribute('aria-selected')).toBe('true');
+    await poll(() => page.getByTestId('tab-stock').getAttribute('aria-selected')).toBe('true');
   });
 
   it('lists the products that keep stock by name with their cells, chips and footer', async () => {
@@ -150,7 +150,7 @@ describe('stock tab', () => {
     const counts = ['Todos 4', 'Por surtir 2', 'Agotados 2', 'Con exceso 1'];
     expect(await chips()).toEqual(counts);
     await page.getByTestId('chip-restock').click();
-    await expect.poll(async () => (await cells()).map((r) => r[0])).toEqual(['ZA2', 'ZA3']);
+    await poll(async () => (await cells()).map((r) => r[0])).toEqual(['ZA2', 'ZA3']);
     expect(await focused()).toBe('inventory-search');
     expect([await text('inventory-count'), await text('inventory-value'), await chips()]).toEqual([
       '2 de 4 productos · ↑ ↓ para moverte, Enter para ajustar',
@@ -158,7 +158,7 @@ describe('stock tab', () => {
       counts,
     ]);
     await page.getByTestId('chip-all').click();
-    await expect.poll(async () => (await cells()).length).toBe(4);
+    await poll(async () => (await cells()).length).toBe(4);
   });
 
   it('moves without wrapping and adjusts the selected row, or the scanned one', async () => {
@@ -170,17 +170,17 @@ describe('stock tab', () => {
     for (let i = 0; i < 4; i++) await page.keyboard.press('ArrowDown');
     expect(await selectedCode()).toBe('ZA4');
     await page.keyboard.press('Enter');
-    await expect.poll(() => page.locator('.dialog-subtitle').textContent()).toBe('ZA4 · Dátil zarza');
+    await poll(() => page.locator('.dialog-subtitle').textContent()).toBe('ZA4 · Dátil zarza');
     await page.keyboard.press('Escape');
-    await expect.poll(dialogs).toBe(0);
-    await expect.poll(focused).toBe('inventory-search');
+    await poll(dialogs).toBe(0);
+    await poll(focused).toBe('inventory-search');
     // A scanned barcode and Enter at once: the scanned product, not the row selected before.
     await page.keyboard.press('Control+A');
     await page.keyboard.type('7508880000012');
     await page.keyboard.press('Enter');
-    await expect.poll(() => page.locator('.dialog-subtitle').textContent()).toBe('ZA1 · Arándano zarza');
+    await poll(() => page.locator('.dialog-subtitle').textContent()).toBe('ZA1 · Arándano zarza');
     await page.keyboard.press('Escape');
-    await expect.poll(dialogs).toBe(0);
+    await poll(dialogs).toBe(0);
   });
 
   it.each([
@@ -188,9 +188,9 @@ describe('stock tab', () => {
     ['F6', 'Conteo físico'],
   ])('%s opens the batch capture "%s"', async (key, title) => {
     await page.keyboard.press(key);
-    await expect.poll(dialogTitle).toBe(title);
+    await poll(dialogTitle).toBe(title);
     await page.keyboard.press('Escape');
-    await expect.poll(dialogs).toBe(0);
+    await poll(dialogs).toBe(0);
   });
 
   it('sends one load 200 ms after the last key', async () => {
@@ -209,35 +209,35 @@ describe('stock tab', () => {
 
   it('shows the new stock after a batch entry, with the focus back in the search', async () => {
     await page.keyboard.press('F5');
-    await expect.poll(focused).toBe('batch-scan');
+    await poll(focused).toBe('batch-scan');
     await page.keyboard.type('12*ZA3');
     await page.keyboard.press('Enter');
-    await expect.poll(() => page.locator('[data-testid=batch-lines] tbody tr').count()).toBe(1);
+    await poll(() => page.locator('[data-testid=batch-lines] tbody tr').count()).toBe(1);
     await page.keyboard.press('Tab');
     await page.keyboard.press('Tab');
     await page.keyboard.type('8');
     await page.keyboard.press('Tab');
     await page.keyboard.type('Proveedor Coco');
     await page.keyboard.press('Enter');
-    await expect.poll(dialogs).toBe(0);
-    await expect.poll(async () => (await cells())[2]?.slice(0, 3)).toEqual(['ZA3', 'Coco zarza', '12 pieza']);
-    await expect.poll(focused).toBe('inventory-search');
+    await poll(dialogs).toBe(0);
+    await poll(async () => (await cells())[2]?.slice(0, 3)).toEqual(['ZA3', 'Coco zarza', '12 pieza']);
+    await poll(focused).toBe('inventory-search');
   });
 
   it('exports the restock list, cancels, and runs one export at a time', async () => {
     const out = path.join(dir, 'por-surtir.csv');
     fs.writeFileSync(saveTo, out);
     await page.getByTestId('chip-restock').click();
-    await expect.poll(async () => (await cells()).map((r) => r[0])).toEqual(['ZA2']);
+    await poll(async () => (await cells()).map((r) => r[0])).toEqual(['ZA2']);
     const bar = (label: string) => page.locator('nav[aria-label="Acciones de inventario"] button', { hasText: label });
     const before = sentOf('inventory:export').length;
-    const release = holdBack('files:saveText');
+    const release = await holdBack('files:saveText');
     await bar('Exportar').click();
     await page.waitForEvent('request', { predicate: (r) => channelOf(r)?.channel === 'files:saveText' });
     await bar('Exportar').click();
     await nextFrame();
     release();
-    await expect.poll(lastToast).toBe(`Guardado: 1 productos · ${out}`);
+    await poll(lastToast).toBe(`Guardado: 1 productos · ${out}`);
     expect(sentOf('inventory:export').length).toBe(before + 1);
     expect(fs.readFileSync(path.join(dir, 'asked'), 'utf8')).toContain(`por-surtir-tolvex-${dayInput()}.csv`);
     const file = fs.readFileSync(out, 'utf8');
@@ -245,12 +245,12 @@ describe('stock tab', () => {
     expect(file).toContain('ZA2');
     fs.rmSync(saveTo);
     await bar('Exportar').click();
-    await expect.poll(lastToast).toBe('Exportación cancelada');
+    await poll(lastToast).toBe('Exportación cancelada');
     await page.getByTestId('chip-all').click();
   });
 
   it('drops a stock reply overtaken by a switch to "Movimientos"', async () => {
-    const release = holdBack('inventory:stock');
+    const release = await holdBack('inventory:stock');
     await page.keyboard.press('Control+A');
     await page.keyboard.type('Arándano');
     await page.waitForEvent('request', { predicate: (r) => channelOf(r)?.channel === 'inventory:stock' });
@@ -274,15 +274,15 @@ describe('movements tab', () => {
     expect(rows).toContainEqual(['Dátil zarza ZA4', 'Venta', '-2 pieza', '$1.00', 'Administrador', expect.stringMatching(/^Venta \d+-\d{6}$/)]);
     expect(rows).toContainEqual(['Coco zarza ZA3', 'Entrada', '+12 pieza', '$8.00', 'Administrador', 'Proveedor Coco']);
     await page.keyboard.press('Enter');
-    await expect.poll(lastToast).toBe('Cambia a Existencias para elegir un producto');
+    await poll(lastToast).toBe('Cambia a Existencias para elegir un producto');
     const tomorrow = dayInput(new Date(Date.now() + 86_400_000));
     await page.getByTestId('inventory-from').fill(tomorrow);
-    await expect.poll(() => page.locator('[data-testid=inventory-empty] p').allTextContents()).toEqual([
+    await poll(() => page.locator('[data-testid=inventory-empty] p').allTextContents()).toEqual([
       'Sin movimientos',
       'No hay movimientos con estos filtros: prueba con otras fechas u otro tipo.',
     ]);
     await page.getByTestId('inventory-from').fill('');
-    await expect.poll(async () => (await cells()).length).toBeGreaterThan(0);
+    await poll(async () => (await cells()).length).toBeGreaterThan(0);
     expect(sentOf('inventory:movements').at(-1)!.payload.from).toBeUndefined();
   });
 });
@@ -301,7 +301,7 @@ describe('a failed load', () => {
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('End');
     await page.keyboard.type(' ');
-    await expect.poll(lastToast).toBe('Falla de prueba');
+    await poll(lastToast).toBe('Falla de prueba');
     await page.unroute('**/invoke', fail);
     expect(await cells()).toEqual(before);
     expect(await page.locator('[data-testid=inventory-list] tr.selected').count()).toBe(0);
@@ -316,7 +316,7 @@ describe('empty states and the limit', () => {
     ['', 'none', 'Sin productos', 'Sin resultados. Prueba con otra búsqueda o quita los filtros.'],
   ])('search %j with %s shows "%s"', async (typed, filter, heading, hint) => {
     if ((await page.getByTestId('tab-stock').getAttribute('aria-selected')) !== 'true') await page.keyboard.press('F7');
-    await expect.poll(() => page.getByTestId('tab-stock').getAttribute('aria-selected')).toBe('true');
+    await poll(() => page.getByTestId('tab-stock').getAttribute('aria-selected')).toBe('true');
     await searchFor(typed || 'x');
     if (typed === '') {
       await page.keyboard.press('Control+A');
@@ -324,7 +324,7 @@ describe('empty states and the limit', () => {
     }
     if (filter === 'none') await page.getByTestId('inventory-department').selectOption('none');
     else await page.getByTestId(`chip-${filter}`).click();
-    await expect.poll(() => page.locator('[data-testid=inventory-empty] p').allTextContents()).toEqual([heading, hint]);
+    await poll(() => page.locator('[data-testid=inventory-empty] p').allTextContents()).toEqual([heading, hint]);
     if (filter === 'none') await page.getByTestId('inventory-department').selectOption('all');
     else await page.getByTestId('chip-all').click();
   });
@@ -332,7 +332,7 @@ describe('empty states and the limit', () => {
   it('notes the rows beyond the 300 received while the value covers every match', async () => {
     for (let n = 1; n <= 301; n++) await save(`LIM${String(n).padStart(3, '0')}`, `Límite ${n}`, { initialStock: 1000, cost: 10_000 });
     await searchFor('Límite');
-    await expect.poll(() => text('inventory-count')).toBe('300 de 301 productos (se muestran 300: afina la búsqueda) · ↑ ↓ para moverte, Enter para ajustar');
+    await poll(() => text('inventory-count')).toBe('300 de 301 productos (se muestran 300: afina la búsqueda) · ↑ ↓ para moverte, Enter para ajustar');
     expect(await text('inventory-value')).toBe('Valor del inventario $301.00 (a costo)');
   }, 120_000);
 });
@@ -356,11 +356,11 @@ describe('a user without the rights to change stock', () => {
   it('is refused each change with its message and sees no "Poner en ceros"', async () => {
     await searchFor('zarza');
     await page.keyboard.press('F5');
-    await expect.poll(lastToast).toBe('No tienes permiso para registrar movimientos de inventario');
+    await poll(lastToast).toBe('No tienes permiso para registrar movimientos de inventario');
     await page.keyboard.press('Enter');
-    await expect.poll(lastToast).toBe('No tienes permiso para ajustar existencias');
+    await poll(lastToast).toBe('No tienes permiso para ajustar existencias');
     await page.locator('nav[aria-label="Acciones de inventario"] button', { hasText: 'Mín. / Máx.' }).click();
-    await expect.poll(lastToast).toBe('No tienes permiso para editar productos');
+    await poll(lastToast).toBe('No tienes permiso para editar productos');
     expect(await dialogs()).toBe(0);
     expect(await page.locator('nav[aria-label="Acciones de inventario"] button').allInnerTexts()).not.toContainEqual(expect.stringContaining('Poner en ceros'));
   });

@@ -1,4 +1,8 @@
 import type { Page, Request, Route } from 'playwright-core';
+import { expect } from 'vitest';
+
+/** A poll that allows a loaded machine some seconds before it fails. */
+export const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 5000 });
 
 /** The channel and payload of a bridge request, or null for any other request. */
 export function channelOf(r: Request): { channel?: string; payload?: Record<string, unknown> } | null {
@@ -23,7 +27,7 @@ export function pageHelpers(page: () => Page) {
     /** Resolves once the next reply of `channel` has been drawn. */
     answered: (channel: string) => page().waitForEvent('requestfinished', { predicate: (r) => channelOf(r)?.channel === channel }).then(nextFrame),
     /** Holds back the requests of one channel until the returned function is called. */
-    holdBack(channel: string): () => void {
+    async holdBack(channel: string): Promise<() => void> {
       let release!: () => void;
       const gate = new Promise<void>((resolve) => (release = resolve));
       const handler = async (route: Route) => {
@@ -31,7 +35,7 @@ export function pageHelpers(page: () => Page) {
         await gate;
         return route.fallback();
       };
-      void page().route('**/invoke', handler);
+      await page().route('**/invoke', handler);
       return () => {
         release();
         void page().unroute('**/invoke', handler);
