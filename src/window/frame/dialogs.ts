@@ -6,7 +6,6 @@ import BulkPriceDialog from '../catalog/BulkPriceDialog.vue';
 import CatalogImportDialog from '../catalog/CatalogImportDialog.vue';
 import DepartmentsDialog from '../catalog/DepartmentsDialog.vue';
 import ProductDialog from '../catalog/ProductDialog.vue';
-import StockDialog from '../catalog/StockDialog.vue';
 import ChangePasswordDialog from '../users/ChangePasswordDialog.vue';
 import ResetPasswordDialog from '../users/ResetPasswordDialog.vue';
 import RoleDialog from '../users/RoleDialog.vue';
@@ -33,6 +32,9 @@ import PaymentDialog from '../customers/PaymentDialog.vue';
 import StatementDialog from '../customers/StatementDialog.vue';
 import ReturnsDialog from '../returns/ReturnsDialog.vue';
 import SalesHistoryDialog from '../returns/SalesHistoryDialog.vue';
+import BatchStockDialog from '../inventory/BatchStockDialog.vue';
+import PurgeStockDialog from '../inventory/PurgeStockDialog.vue';
+import StockDialog from '../inventory/StockDialog.vue';
 
 /** The component of each dialog id; a dialog joins the table when it is built. */
 export const DIALOG_COMPONENTS: Readonly<Partial<Record<DialogId, Component>>> = {
@@ -69,4 +71,6 @@ export const DIALOG_COMPONENTS: Readonly<Partial<Record<DialogId, Component>>> =
   cancel_payment: CancelPaymentDialog,
   returns: ReturnsDialog,
   history: SalesHistoryDialog,
+  purge_stock: PurgeStockDialog,
+  inventory_batch: BatchStockDialog,
 };

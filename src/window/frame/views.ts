@@ -5,6 +5,7 @@ import ProductosView from '../catalog/ProductosView.vue';
 import UsuariosView from '../users/UsuariosView.vue';
 import VentasView from '../selling/VentasView.vue';
 import CreditosView from '../customers/CreditosView.vue';
+import InventarioView from '../inventory/InventarioView.vue';
 
 const pending = (title: string): Component =>
   defineComponent({ name: 'PendingView', setup: () => () => h(PendingView, { title }) });
@@ -14,7 +15,7 @@ export const VIEW_COMPONENTS: Readonly<Record<ViewId, Component>> = {
   ventas: VentasView,
   creditos: CreditosView,
   productos: ProductosView,
-  inventario: pending('Inventario'),
+  inventario: InventarioView,
   reportes: pending('Reportes'),
   usuarios: UsuariosView,
 };
