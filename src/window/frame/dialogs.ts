@@ -12,6 +12,7 @@ import ResetPasswordDialog from '../users/ResetPasswordDialog.vue';
 import RoleDialog from '../users/RoleDialog.vue';
 import UserDialog from '../users/UserDialog.vue';
 import CloudLinkDialog from '../sync/CloudLinkDialog.vue';
+import SyncDialog from '../sync/SyncDialog.vue';
 import DayCloseDialog from '../shifts/DayCloseDialog.vue';
 import ShiftCloseDialog from '../shifts/ShiftCloseDialog.vue';
 import CashMovementDialog from '../shifts/CashMovementDialog.vue';
@@ -35,6 +36,7 @@ export const DIALOG_COMPONENTS: Readonly<Partial<Record<DialogId, Component>>> =
   change_password: ChangePasswordDialog,
   reset_password: ResetPasswordDialog,
   cloud_link: CloudLinkDialog,
+  sync: SyncDialog,
   shift_close: ShiftCloseDialog,
   day_close: DayCloseDialog,
   cobro: CobroDialog,
