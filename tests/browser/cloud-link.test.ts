@@ -7,7 +7,7 @@ import { startApp, type RunningApp } from '../support/app';
 import { launchBrowser } from '../support/browser';
 import { startFakeCloud, type FakeCloud } from '../support/fake-cloud';
 
-// The cloud link form, keyboard only, in real Chromium against the real main
+// The cloud link form, reached from the sync dialog, keyboard only, in real Chromium against the real main
 // process and the fake cloud.
 
 const ADMIN_PASSWORD = 'admin-demo';
@@ -39,8 +39,16 @@ const values = () =>
     ['cloud-url', 'cloud-device', 'cloud-branch', 'cloud-secret'].map((id) => (document.querySelector(`[data-testid=${id}]`) as HTMLInputElement).value),
   );
 
+const SYNC_TITLE = 'Sincronización con la nube';
+const stateLine = async () => ((await page.getByTestId('sync-state').textContent()) ?? '').replace(/\s+/g, ' ').trim();
+
+/** From the sync dialog (opened by the development hook while nothing else opens it), by the keyboard. */
 async function openLink(): Promise<void> {
-  await page.evaluate(() => window.__tolvexOpenDialog!('cloud_link'));
+  if ((await titles()).length === 0) await page.evaluate(() => window.__tolvexOpenDialog!('sync'));
+  await expect.poll(titles).toEqual([SYNC_TITLE]);
+  for (let i = 0; i < 4 && (await focused()) !== 'sync-link'; i++) await page.keyboard.press('Shift+Tab');
+  expect(await focused()).toBe('sync-link');
+  await page.keyboard.press('Enter');
   await expect.poll(titles).toEqual(['Enlace con la nube']);
   await expect.poll(focused).toBe('cloud-url');
 }
@@ -123,18 +131,27 @@ describe('the cloud link form', () => {
     await page.keyboard.type(cloud.url);
     await page.keyboard.press('Enter');
     await expect.poll(toasts).toContain('Caja enlazada con la nube');
-    await expect.poll(titles).toEqual([]);
+    await expect.poll(titles).toEqual([SYNC_TITLE]);
     expect(await api('sync:status')).toMatchObject({ enabled: true, reason: null });
+    await expect.poll(stateLine).toMatch(/^\d+ registros esperando subir\. Se suben solos\.$/);
     await clearToasts();
   });
 
-  it('opened again shows the link without its secret, and Enter keeps the stored one', async () => {
+  it('opened again shows the link without its secret; a new branch saved keeps the stored secret', async () => {
     await openLink();
     expect(await values()).toEqual([cloud.url, DEVICE.id, DEVICE.branch, '']);
     expect(await page.getByTestId('cloud-secret').getAttribute('placeholder')).toBe('Guardada: déjala vacía para conservarla');
     await page.screenshot({ path: path.join(os.tmpdir(), 'tolvex-cloud-link-stored.png') });
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    expect(await focused()).toBe('cloud-branch');
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('b-2');
     await page.keyboard.press('Enter');
     await expect.poll(toasts).toContain('Caja enlazada con la nube');
+    await expect.poll(titles).toEqual([SYNC_TITLE]);
+    expect(await api('sync:link')).toEqual({ url: cloud.url, deviceId: DEVICE.id, branchId: 'b-2', hasSecret: true });
+    await page.keyboard.press('Escape');
     await expect.poll(titles).toEqual([]);
     const reply = await api('sync:now');
     expect(reply.push.pushed).toBeGreaterThan(0);
@@ -164,6 +181,10 @@ describe('the cloud link form', () => {
     expect(await focused()).toBe('cloud-unlink-ok');
     await page.keyboard.press('Enter');
     await expect.poll(toasts).toContain('Caja desenlazada');
+    await expect.poll(titles).toEqual([SYNC_TITLE]);
+    await expect.poll(stateLine).toBe(
+      'No sincroniza. Esta caja no está enlazada con la nube: faltan la dirección, el equipo o la clave del enlace.',
+    );
     expect(await api('sync:link')).toEqual({ url: '', deviceId: '', branchId: '', hasSecret: false });
     expect(await api('sync:status')).toMatchObject({ enabled: false });
     expect(problems).toEqual([]);
