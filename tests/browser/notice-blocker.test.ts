@@ -35,7 +35,7 @@ const blockerShown = async () => (await page.getByTestId('notice-blocker').count
 const pending = () => pageInvoke<{ total: number; prices: number; items: { kind: string; code: string }[] }>(page, 'notices:pending');
 const priceRows = () =>
   page.$$eval('[data-testid=notice-blocker] tbody tr', (rows) =>
-    rows.map((r) => Array.from(r.cells, (c) => `${c.className ? `${c.className}:` : ''}${(c.textContent ?? '').replace(/\s+/g, ' ').trim()}`)),
+    rows.map((r) => Array.from((r as HTMLTableRowElement).cells, (c) => `${c.className ? `${c.className}:` : ''}${(c.textContent ?? '').replace(/\s+/g, ' ').trim()}`)),
   );
 
 async function clearToasts(): Promise<void> {

@@ -33,7 +33,7 @@ const titles = () => page.$$eval('[role=dialog] h2', (hs) => hs.map((h) => h.tex
 const toasts = () => page.$$eval('.toast', (els) => els.map((e) => e.textContent?.trim() ?? ''));
 const focused = () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.testid ?? document.activeElement?.textContent?.replace(/\s+/g, ' ').trim() ?? '');
 const terms = () => page.$$eval('[data-testid=sync-terms] dt, [data-testid=sync-terms] dd', (els) => els.map((e) => e.textContent?.trim() ?? ''));
-const pendingTable = () => page.$$eval('[data-testid=sync-pending] tr', (rows) => rows.map((r) => Array.from(r.cells, (c) => c.textContent?.trim() ?? '')));
+const pendingTable = () => page.$$eval('[data-testid=sync-pending] tr', (rows) => rows.map((r) => Array.from((r as HTMLTableRowElement).cells, (c) => c.textContent?.trim() ?? '')));
 const status = () => pageInvoke<{ pending: number; total: number; lastError: string | null }>(page, 'sync:status');
 
 async function clearToasts(): Promise<void> {
