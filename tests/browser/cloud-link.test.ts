@@ -1,36 +1,19 @@
-import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type RunningApp } from '../support/app';
-import { launchBrowser } from '../support/browser';
-import { startFakeCloud, type FakeCloud } from '../support/fake-cloud';
+import type { FakeCloud } from '../support/fake-cloud';
+import { DEVICE, signInAs, startCloudRegister, type CloudRegister } from './cloud-register';
+import { pageInvoke } from './page-api';
 
-// The cloud link form, reached from the sync dialog, keyboard only, in real Chromium against the real main
-// process and the fake cloud.
+// The cloud link form, reached from the sync dialog, keyboard only, in real
+// Chromium against the real main process and the fake cloud.
 
-const ADMIN_PASSWORD = 'admin-demo';
-const DEVICE = { id: 'caja-centro', secret: 'Clave-de-la-caja-77', branch: 'b-1' };
-
-let browser: Browser;
-let app: RunningApp;
+let register: CloudRegister;
 let cloud: FakeCloud;
-let dir: string;
-let context: BrowserContext;
 let page: Page;
-const problems: string[] = [];
 
-const api = <T = any>(channel: string, payload: unknown = {}) =>
-  page.evaluate(
-    async ([c, p]) => {
-      const reply = await window.api.invoke(c, p);
-      if (!reply.ok) throw new Error(reply.error?.message);
-      return reply.data;
-    },
-    [channel, payload] as const,
-  ) as Promise<T>;
-
+const api = <T = any>(channel: string, payload: unknown = {}) => pageInvoke<T>(page, channel, payload);
 const focused = () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.testid ?? document.activeElement?.textContent?.trim() ?? '');
 const titles = () => page.$$eval('[role=dialog] h2', (hs) => hs.map((h) => h.textContent?.trim() ?? ''));
 const toasts = () => page.$$eval('.toast', (els) => els.map((e) => e.textContent?.trim() ?? ''));
@@ -58,35 +41,13 @@ async function clearToasts(): Promise<void> {
 }
 
 beforeAll(async () => {
-  browser = await launchBrowser();
-  cloud = await startFakeCloud({ devices: [DEVICE] });
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvex-link-'));
-  app = await startApp(path.join(dir, 'data'), { TOLVEX_SEED_DEMO: '1', TOLVEX_DEMO_PASSWORD_ADMIN: ADMIN_PASSWORD });
-  context = await browser.newContext({ viewport: { width: 1024, height: 680 } });
-  page = await context.newPage();
-  page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
-  page.on('console', (m) => {
-    if (m.type() === 'error') problems.push(`console: ${m.text()}`);
-  });
-  await page.goto(app.launchUrl);
-  await page.waitForSelector('[data-testid=login]');
-  await page.getByTestId('login-user').selectOption('admin');
-  await page.getByTestId('login-password').focus();
-  await page.keyboard.type(ADMIN_PASSWORD);
-  await page.keyboard.press('Enter');
-  await page.waitForSelector('.app-header');
-  if (await page.waitForSelector('[data-testid=opening-cash]', { timeout: 3000 }).catch(() => null)) {
-    await page.keyboard.press('Enter');
-    await page.waitForFunction(() => !document.querySelector('[role=dialog]'));
-  }
+  register = await startCloudRegister();
+  ({ cloud, page } = register);
+  await signInAs(page, 'admin');
 });
 
 afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await app?.stop();
-  await cloud?.close();
-  if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  await register?.close();
 });
 
 describe('the cloud link form', () => {
@@ -187,6 +148,6 @@ describe('the cloud link form', () => {
     );
     expect(await api('sync:link')).toEqual({ url: '', deviceId: '', branchId: '', hasSecret: false });
     expect(await api('sync:status')).toMatchObject({ enabled: false });
-    expect(problems).toEqual([]);
+    expect(register.problems).toEqual([]);
   });
 });

@@ -2,11 +2,10 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type RunningApp } from '../support/app';
-import { launchBrowser } from '../support/browser';
-import { startFakeCloud, type FakeCloud } from '../support/fake-cloud';
+import type { FakeCloud } from '../support/fake-cloud';
+import { DEVICE, linkToCloud, signInAs, startCloudRegister, type CloudRegister } from './cloud-register';
 import { pageInvoke, storeAction, storeRead } from './page-api';
 
 // The notice check of the frame's 30-second timer and the notice blocker, in
@@ -14,18 +13,11 @@ import { pageInvoke, storeAction, storeRead } from './page-api';
 // come from the fake cloud's feed. The page's clock is Playwright's, so the
 // timer is run by jumping ahead, never by waiting for it.
 
-const PASSWORDS = { admin: 'Admin-2026', cajero: 'Caja-2026' };
-const DEVICE = { id: 'caja-centro', secret: 'Clave-de-la-caja-77', branch: 'b-1' };
 const TICK_MS = 30_000;
 
-let browser: Browser;
-let app: RunningApp;
+let register: CloudRegister;
 let cloud: FakeCloud;
-let dir: string;
-let context: BrowserContext;
 let page: Page;
-const problems: string[] = [];
-const sent: { channel: string; payload: unknown }[] = [];
 
 const text = async (selector: string) => ((await page.locator(selector).first().textContent()) ?? '').replace(/\s+/g, ' ').trim();
 const titles = () => page.$$eval('[role=dialog] h2', (hs) => hs.map((h) => h.textContent?.trim() ?? ''));
@@ -81,22 +73,9 @@ async function acceptAllQuietly(): Promise<void> {
   await page.waitForFunction(() => !document.querySelector('[data-testid=notice-blocker]'));
 }
 
-async function signIn(username: keyof typeof PASSWORDS): Promise<void> {
-  await page.waitForSelector('[data-testid=login]');
-  await page.getByTestId('login-user').selectOption(username);
-  await page.getByTestId('login-password').focus();
-  await page.keyboard.type(PASSWORDS[username]);
-  await page.keyboard.press('Enter');
-  await page.waitForSelector('.app-header');
-  if ((await page.getByTestId('opening-cash').count()) > 0 && !(await blockerShown())) {
-    await page.keyboard.press('Enter');
-    await page.waitForFunction(() => !document.querySelector('[role=dialog]'));
-  }
-}
-
 function auditRows(): { username: string; detail: string }[] {
-  const file = fs.readdirSync(dir, { recursive: true, encoding: 'utf8' }).find((f) => f.endsWith('tolvex.db'))!;
-  const db = new Database(path.join(dir, file), { readonly: true });
+  const file = fs.readdirSync(register.dir, { recursive: true, encoding: 'utf8' }).find((f) => f.endsWith('tolvex.db'))!;
+  const db = new Database(path.join(register.dir, file), { readonly: true });
   try {
     return db.prepare("SELECT username, detail FROM audit_events WHERE event = 'cloud_notices_accepted' ORDER BY rowid").all() as never;
   } finally {
@@ -105,35 +84,13 @@ function auditRows(): { username: string; detail: string }[] {
 }
 
 beforeAll(async () => {
-  browser = await launchBrowser();
-  cloud = await startFakeCloud({ devices: [DEVICE] });
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvex-blocker-'));
-  app = await startApp(path.join(dir, 'data'), {
-    TOLVEX_SEED_DEMO: '1',
-    TOLVEX_DEMO_PASSWORD_ADMIN: PASSWORDS.admin,
-    TOLVEX_DEMO_PASSWORD_CAJERO: PASSWORDS.cajero,
-    TOLVEX_SYNC_INTERVAL_MS: '2147483647',
-  });
-  context = await browser.newContext({ viewport: { width: 1024, height: 680 } });
-  page = await context.newPage();
-  page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
-  page.on('console', (m) => {
-    if (m.type() === 'error') problems.push(`console: ${m.text()}`);
-  });
-  page.on('request', (r) => {
-    if (r.url().endsWith('/invoke')) sent.push(r.postDataJSON() as { channel: string; payload: unknown });
-  });
-  await page.clock.install();
-  await page.goto(app.launchUrl);
-  await signIn('admin');
+  register = await startCloudRegister({ clock: true });
+  ({ cloud, page } = register);
+  await signInAs(page, 'admin');
 });
 
 afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await app?.stop();
-  await cloud?.close();
-  if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  await register?.close();
 });
 
 describe('an unlinked register', () => {
@@ -142,13 +99,13 @@ describe('an unlinked register', () => {
     await page.clock.fastForward(TICK_MS);
     // Something the page sends after the timer's turn: the check would have gone before it.
     await pageInvoke(page, 'sync:status');
-    expect(sent.map((s) => s.channel)).not.toContain('notices:pending');
+    expect(register.sent.map((s) => s.channel)).not.toContain('notices:pending');
   });
 });
 
 describe('the notice check', () => {
   beforeAll(async () => {
-    await pageInvoke(page, 'sync:setLink', { url: cloud.url, deviceId: DEVICE.id, branchId: DEVICE.branch, deviceSecret: DEVICE.secret });
+    await linkToCloud(register);
     await storeAction(page, 'session', 'refreshSync');
     // The withdrawn products of the cases below exist first.
     await pull(product(1, 10), product(2, 10), product(3, 10));
@@ -299,7 +256,7 @@ describe('the blocker', () => {
     await storeAction(page, 'session', 'logout');
     await page.waitForSelector('[data-testid=login]');
     expect(await blockerShown()).toBe(false);
-    await signIn('cajero');
+    await signInAs(page, 'cajero');
     await expect.poll(blockerShown).toBe(true);
     await expect.poll(focused).toBe('notice-accept');
     expect(await text('.blocker-who')).toBe('Queda registrado que lo aceptó Carlos Ruiz en la caja 1.');
@@ -319,9 +276,9 @@ describe('the blocker', () => {
     expect(await blockerShown()).toBe(true);
     expect((await pending()).items.map((i) => i.code)).toEqual(['NUBE-22']);
     expect(auditRows().at(-1)).toEqual({ username: 'cajero', detail: '1 avisos (1 de precio)' });
-    expect(sent.filter((s) => s.channel === 'notices:accept').at(-1)!.payload).toEqual({ ids: [expect.any(String)] });
+    expect(register.sent.filter((s) => s.channel === 'notices:accept').at(-1)!.payload).toEqual({ ids: [expect.any(String)] });
     await page.keyboard.press('Enter');
     await expect.poll(blockerShown).toBe(false);
-    expect(problems).toEqual([]);
+    expect(register.problems).toEqual([]);
   });
 });

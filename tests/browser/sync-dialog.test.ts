@@ -1,31 +1,22 @@
-import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type RunningApp } from '../support/app';
-import { launchBrowser } from '../support/browser';
-import { startFakeCloud, type FakeCloud } from '../support/fake-cloud';
+import type { FakeCloud } from '../support/fake-cloud';
+import { DEVICE, linkToCloud, signInAs, startCloudRegister, type CloudRegister } from './cloud-register';
 import { pageInvoke, storeAction } from './page-api';
 
 // The header's sync indicator and the sync dialog, in real Chromium against
-// the real main process linked to the fake cloud. The main process's own
-// timer is pushed out of the way so every push and pull here is the test's.
+// the real main process linked to the fake cloud.
 
-const PASSWORDS = { admin: 'Admin-2026', cajero: 'Caja-2026' };
-const DEVICE = { id: 'caja-centro', secret: 'Clave-de-la-caja-77', branch: 'b-1' };
 const NOT_LINKED = 'No sincroniza. Esta caja no está enlazada con la nube: faltan la dirección, el equipo o la clave del enlace.';
 const HINT = 'La caja sincroniza sola cada minuto.';
 
-let browser: Browser;
-let app: RunningApp;
+let register: CloudRegister;
 let cloud: FakeCloud;
-let dir: string;
-let context: BrowserContext;
 let page: Page;
-const problems: string[] = [];
 /** The channels the page sent, in order. */
-const sent: string[] = [];
+const sent = () => register.sent.map((s) => s.channel);
 
 const text = async (testid: string) => ((await page.getByTestId(testid).textContent()) ?? '').replace(/\s+/g, ' ').trim();
 const has = async (testid: string) => (await page.getByTestId(testid).count()) > 0;
@@ -38,20 +29,6 @@ const status = () => pageInvoke<{ pending: number; total: number; lastError: str
 
 async function clearToasts(): Promise<void> {
   await page.evaluate(() => document.querySelectorAll('.toast').forEach((t) => t.remove()));
-}
-
-async function signIn(username: keyof typeof PASSWORDS): Promise<void> {
-  await page.waitForSelector('[data-testid=login]');
-  await page.getByTestId('login-user').selectOption(username);
-  await page.getByTestId('login-password').focus();
-  await page.keyboard.type(PASSWORDS[username]);
-  await page.keyboard.press('Enter');
-  await page.waitForSelector('.app-header');
-  // The open-shift dialog comes in the same frame as the header, when it comes.
-  if ((await page.getByTestId('opening-cash').count()) > 0) {
-    await page.keyboard.press('Enter');
-    await page.waitForFunction(() => !document.querySelector('[role=dialog]'));
-  }
 }
 
 async function openSync(): Promise<void> {
@@ -71,34 +48,13 @@ async function syncAll(): Promise<void> {
 }
 
 beforeAll(async () => {
-  browser = await launchBrowser();
-  cloud = await startFakeCloud({ devices: [DEVICE] });
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvex-syncdlg-'));
-  app = await startApp(path.join(dir, 'data'), {
-    TOLVEX_SEED_DEMO: '1',
-    TOLVEX_DEMO_PASSWORD_ADMIN: PASSWORDS.admin,
-    TOLVEX_DEMO_PASSWORD_CAJERO: PASSWORDS.cajero,
-    TOLVEX_SYNC_INTERVAL_MS: '2147483647',
-  });
-  context = await browser.newContext({ viewport: { width: 1024, height: 680 } });
-  page = await context.newPage();
-  page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
-  page.on('console', (m) => {
-    if (m.type() === 'error') problems.push(`console: ${m.text()}`);
-  });
-  page.on('request', (r) => {
-    if (r.url().endsWith('/invoke')) sent.push((r.postDataJSON() as { channel: string }).channel);
-  });
-  await page.goto(app.launchUrl);
-  await signIn('admin');
+  register = await startCloudRegister();
+  ({ cloud, page } = register);
+  await signInAs(page, 'admin');
 });
 
 afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await app?.stop();
-  await cloud?.close();
-  if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  await register?.close();
 });
 
 describe('an unlinked register', () => {
@@ -120,7 +76,7 @@ describe('an unlinked register', () => {
 
 describe('a linked register', () => {
   beforeAll(async () => {
-    await pageInvoke(page, 'sync:setLink', { url: cloud.url, deviceId: DEVICE.id, branchId: DEVICE.branch, deviceSecret: DEVICE.secret });
+    await linkToCloud(register);
     await syncAll();
   });
 
@@ -212,7 +168,7 @@ describe('"Sincronizar ahora"', () => {
     cloud.next('pull', { kind: 'hold', until: new Promise<void>((done) => (release = done)) });
     await openSync();
     expect(await focused()).toBe('sync-now');
-    const before = sent.length;
+    const before = sent().length;
     await page.keyboard.press('Enter');
     await expect.poll(() => text('sync-now')).toBe('Sincronizando…');
     expect(await page.getByTestId('sync-now').isDisabled()).toBe(true);
@@ -220,7 +176,7 @@ describe('"Sincronizar ahora"', () => {
     await page.getByTestId('sync-now').click({ force: true });
     release();
     await expect.poll(toasts).toContain('Sincronizado: 0 enviados, 2 recibidos');
-    await expect.poll(() => sent.slice(before).filter((c) => c !== 'sync:status')).toEqual(['sync:now', 'notices:pending']);
+    await expect.poll(() => sent().slice(before).filter((c) => c !== 'sync:status')).toEqual(['sync:now', 'notices:pending']);
     await expect.poll(() => text('sync-now')).toBe('Sincronizar ahora');
     expect(await focused()).toBe('sync-now');
     await clearToasts();
@@ -293,12 +249,12 @@ describe('"Subir todo el historial"', () => {
 describe('a cashier', () => {
   it('may synchronise but sees neither the history nor the link', async () => {
     await page.getByTestId('logout').click();
-    await signIn('cajero');
+    await signInAs(page, 'cajero');
     await openSync();
     expect(await has('sync-now')).toBe(true);
     expect(await has('sync-history')).toBe(false);
     expect(await has('sync-link')).toBe(false);
     await closeDialogs();
-    expect(problems).toEqual([]);
+    expect(register.problems).toEqual([]);
   });
 });
