@@ -224,8 +224,10 @@ describe('the blocker', () => {
     await storeAction(page, 'ui', 'close');
     await expect.poll(titles).toEqual([]);
     await expect.poll(focused).toBe('notice-accept');
+    // Enter would press the blocker's own button: everything else is tried.
     await page.keyboard.type('REF600');
-    for (const key of ['Enter', 'F3', 'Control+e', 'F10', 'Escape']) await page.keyboard.press(key);
+    for (const key of ['F3', 'Control+e', 'F10', 'Escape', 'Delete', 'Control+b', 'ArrowRight']) await page.keyboard.press(key);
+    expect(await blockerShown()).toBe(true);
     expect(await page.getByTestId('sales-code').inputValue()).toBe('');
     expect(await text('[data-testid=total-units]')).toBe('0 artículos');
     expect(await storeRead(page, 'ui', 's.view')).toBe('ventas');

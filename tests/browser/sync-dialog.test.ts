@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FakeCloud } from '../support/fake-cloud';
 import { DEVICE, linkToCloud, signInAs, startCloudRegister, type CloudRegister } from './cloud-register';
+import { pressButton } from './keyboard';
 import { pageInvoke, storeAction } from './page-api';
 
 // The header's sync indicator and the sync dialog, in real Chromium against
@@ -93,6 +94,12 @@ describe('a linked register', () => {
       stops.add(await focused());
     }
     expect(stops).not.toContain('sync-tag');
+    // From the keyboard it is one of the header's buttons.
+    await pressButton(page, 'Subiendo 5');
+    await expect.poll(titles).toEqual(['Sincronización con la nube']);
+    expect(await text('sync-state')).toBe('5 registros esperando subir. Se suben solos.');
+    await page.keyboard.press('Escape');
+    await expect.poll(titles).toEqual([]);
 
     cloud.next('push', { kind: 'status', status: 503, message: 'Servicio en mantenimiento' });
     await pageInvoke(page, 'sync:now');
