@@ -264,6 +264,8 @@ describe('the blocker', () => {
     expect(await text('.blocker-who')).toBe('Queda registrado que lo aceptó Carlos Ruiz en la caja 1.');
     await page.keyboard.press('Enter');
     await expect.poll(blockerShown).toBe(false);
+    // The sales screen beneath gets its code field back.
+    await expect.poll(focused).toBe('sales-code');
     expect(auditRows().at(-1)).toEqual({ username: 'cajero', detail: '12 avisos (12 de precio)' });
   });
 
