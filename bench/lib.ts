@@ -10,6 +10,8 @@ export interface Comparison {
   baseline: { label: string; run: () => unknown | Promise<unknown> };
   /** How many times each side runs inside one timed sample. */
   iterations: number;
+  /** A fixed wait inside each run of ours (a debounce) taken off its time. */
+  oursLessMs?: number;
 }
 
 async function timeOnce(fn: () => unknown | Promise<unknown>, iterations: number): Promise<number> {
@@ -28,7 +30,7 @@ export async function compare(c: Comparison): Promise<number> {
   const ours: number[] = [];
   const base: number[] = [];
   for (let i = 0; i < 3; i++) {
-    ours.push(await timeOnce(c.ours.run, c.iterations));
+    ours.push((await timeOnce(c.ours.run, c.iterations)) - (c.oursLessMs ?? 0) * c.iterations);
     base.push(await timeOnce(c.baseline.run, c.iterations));
   }
   const best = (xs: number[]) => Math.min(...xs);
@@ -100,4 +102,55 @@ export async function signInAdmin(page: Page, launchUrl: string, password: strin
     await page.keyboard.press('Enter');
     await page.waitForSelector('[role=dialog]', { state: 'detached' });
   }
+}
+
+export interface TypedSearch {
+  /** Words typed one after another, each after a text that finds nothing. */
+  words: readonly string[];
+  /** Shown once the list is empty again. */
+  emptySelector: string;
+  /** The rows of the list, and how many of them make it painted. */
+  rowSelector: string;
+  rows: number;
+  /** The screen's own wait after the last key, taken off its timing. */
+  pauseMs: number;
+  /** The bare request the screen sends for a word. */
+  request: (word: string) => { channel: string; payload: unknown };
+}
+
+/**
+ * From the last keystroke of each word to its list painted, less the
+ * screen's pause, and the bare request's round trip from the same page:
+ * the medians of both, in milliseconds. The search field must have the focus.
+ */
+export async function timeTypedSearch(page: Page, o: TypedSearch): Promise<{ typed: number; bare: number }> {
+  await page.evaluate("document.addEventListener('keydown', () => { window.__lastKey = performance.now(); }, true)");
+  const typed: number[] = [];
+  const bare: number[] = [];
+  for (const word of o.words) {
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('zzzz');
+    await page.waitForSelector(o.emptySelector);
+    const painted = page.evaluate(`new Promise((resolve) => {
+      const observer = new MutationObserver(() => {
+        if (document.querySelectorAll(${JSON.stringify(o.rowSelector)}).length < ${o.rows}) return;
+        observer.disconnect();
+        requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - window.__lastKey)));
+      });
+      observer.observe(document.body, { childList: true, subtree: true });
+    })`) as Promise<number>;
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type(word);
+    typed.push((await painted) - o.pauseMs);
+    const { channel, payload } = o.request(word);
+    bare.push(
+      (await page.evaluate(`(async () => {
+        const start = performance.now();
+        await window.api.invoke(${JSON.stringify(channel)}, ${JSON.stringify(payload)});
+        return performance.now() - start;
+      })()`)) as number,
+    );
+  }
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+  return { typed: median(typed), bare: median(bare) };
 }

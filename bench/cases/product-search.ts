@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { ensureBuilt, startApp } from '../../tests/support/app';
 import { launchBrowser } from '../../tests/support/browser';
-import { seedProducts, signInAdmin } from '../lib';
+import { seedProducts, signInAdmin, timeTypedSearch } from '../lib';
 
 const COUNT = 100_000;
 const PASSWORD = 'Admin-2026';
@@ -29,39 +29,18 @@ export async function run(): Promise<void> {
   await page.keyboard.press('F3');
   await page.waitForSelector('[data-testid=productos]');
   await page.waitForSelector('[data-testid=products-search]:focus');
-  await page.evaluate("document.addEventListener('keydown', () => { window.__lastKey = performance.now(); }, true)");
-
-  const screen: number[] = [];
-  const bare: number[] = [];
-  for (const word of ['prueba', 'artículo', 'prueba 0', 'de prueba', 'prueba']) {
-    await page.keyboard.press('Control+A');
-    await page.keyboard.type('zzzz');
-    await page.waitForSelector('[data-testid=products-empty]');
-    const painted = page.evaluate(`new Promise((resolve) => {
-      const list = document.querySelector('[data-testid=products-list]') || document.body;
-      const observer = new MutationObserver(() => {
-        if (document.querySelectorAll('[data-testid=products-list] tbody tr').length < 200) return;
-        observer.disconnect();
-        requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - window.__lastKey)));
-      });
-      observer.observe(document.body, { childList: true, subtree: true });
-    })`) as Promise<number>;
-    await page.keyboard.press('Control+A');
-    await page.keyboard.type(word);
-    screen.push((await painted) - WAIT_MS);
-    bare.push(
-      (await page.evaluate(`(async () => {
-        const start = performance.now();
-        await window.api.invoke('products:list', { text: ${JSON.stringify(word)}, lowStock: false, inactive: false });
-        return performance.now() - start;
-      })()`)) as number,
-    );
-  }
-  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+  const { typed, bare } = await timeTypedSearch(page, {
+    words: ['prueba', 'artículo', 'prueba 0', 'de prueba', 'prueba'],
+    emptySelector: '[data-testid=products-empty]',
+    rowSelector: '[data-testid=products-list] tbody tr',
+    rows: 200,
+    pauseMs: WAIT_MS,
+    request: (text) => ({ channel: 'products:list', payload: { text, lowStock: false, inactive: false } }),
+  });
   console.log(`\nBúsqueda en la pantalla de productos con ${COUNT.toLocaleString('es-MX')} productos (mediana de 5)`);
-  console.log(`  ${'última tecla a lista pintada, menos 200 ms'.padEnd(44)} ${median(screen).toFixed(1).padStart(9)} ms`);
-  console.log(`  ${'products:list solo'.padEnd(44)} ${median(bare).toFixed(1).padStart(9)} ms`);
-  console.log(`  razón: ${(median(screen) / median(bare)).toFixed(2)}`);
+  console.log(`  ${'última tecla a lista pintada, menos 200 ms'.padEnd(44)} ${typed.toFixed(1).padStart(9)} ms`);
+  console.log(`  ${'products:list solo'.padEnd(44)} ${bare.toFixed(1).padStart(9)} ms`);
+  console.log(`  razón: ${(typed / bare).toFixed(2)}`);
 
   await browser.close();
   await app.stop();
