@@ -676,6 +676,8 @@ describe('the settings dialog', () => {
       await fill('settings-business-name', 'Sin guardar');
       const reloaded = answered('mail:status');
       await page.getByTestId('settings-sync').click();
+      await expect.poll(titles).toEqual(['Sincronización con la nube']);
+      await page.keyboard.press('Escape');
       await reloaded;
       await expect.poll(titles).toEqual(['Configuración']);
       expect(await page.getByTestId('settings-business-name').inputValue()).toBe('Abarrotes Lupita');
