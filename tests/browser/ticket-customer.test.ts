@@ -8,6 +8,7 @@ import { launchBrowser } from '../support/browser';
 import { DEMO_ENV, PESO } from '../support/shift-figures';
 import { countMouse, focusedTestId, SHOTS, signIn, signOut } from './keyboard';
 import { pageInvoke } from './page-api';
+import { lastText, ticketRows } from './screen';
 
 // The ticket's customer set from the sales screen with the keyboard alone,
 // against the real main process: the ticket re-prices by the customer's tier.
@@ -20,14 +21,13 @@ let dir: string;
 let mouse: { readonly count: number };
 const problems: string[] = [];
 
-const textOf = (selector: string) => page.$$eval(selector, (els) => els.map((e) => (e as HTMLElement).innerText.replace(/\s+/g, ' ').trim()).at(-1) ?? null);
+const textOf = async (selector: string) => (await lastText(page, selector))?.replace(/\s+/g, ' ') ?? null;
 const text = (testid: string) => textOf(`[data-testid=${testid}]`);
 const dialogTitle = () => textOf('[role=dialog] .dialog-title');
 const dialogs = () => page.locator('[role=dialog]').count();
 const toasts = () => page.locator('.toast').allInnerTexts();
 const focused = () => focusedTestId(page);
-const rows = () =>
-  page.$$eval('[data-testid=ticket-row]', (trs) => trs.map((tr) => [...tr.querySelectorAll('td')].map((td) => td.innerText.replace(/\s+/g, ' ').trim())));
+const rows = () => ticketRows(page);
 /** The customer card's name and its note, as written (the card's heading is styled in capitals). */
 const customerCard = () =>
   page.$$eval('[data-testid=customer-card] .customer-name, [data-testid=customer-card] .card-hint', (els) => els.map((e) => e.textContent?.trim()));
