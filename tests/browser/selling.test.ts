@@ -8,6 +8,7 @@ import { ensureBuilt, startApp, type RunningApp } from '../support/app';
 import { launchBrowser } from '../support/browser';
 import { pressButton } from './keyboard';
 import { pageInvoke, storeAction, storeRead } from './page-api';
+import { ticketRows } from './screen';
 
 // The sales counter of the demo shop in real Chromium against the real main
 // process, from the keyboard: the shift, ringing up, refused actions, the
@@ -49,8 +50,7 @@ const selection = () =>
     const el = document.activeElement as HTMLInputElement;
     return { testid: el.dataset.testid, value: el.value, selected: el.value.slice(el.selectionStart ?? 0, el.selectionEnd ?? 0) };
   });
-const rows = () =>
-  page.$$eval('[data-testid=ticket-row]', (trs) => trs.map((tr) => [...tr.querySelectorAll('td')].map((td) => td.innerText.replace(/\s+/g, ' ').trim())));
+const rows = () => ticketRows(page);
 /** Each button of a panel as the texts of its parts: label and key. */
 const buttonTexts = (testid: string) =>
   page.$$eval(`[data-testid=${testid}] button`, (bs) => bs.map((b) => [...b.children].map((c) => (c.textContent ?? '').trim()).join(' ')));

@@ -8,6 +8,7 @@ import { launchBrowser } from '../support/browser';
 import { decodeEscpos } from '../support/escpos';
 import { countMouse, focusedTestId, pressButton, shootDialog, SHOTS, signIn, signOut } from './keyboard';
 import { pageInvoke, storeRead } from './page-api';
+import { lastText, ticketRows } from './screen';
 
 // A cashier's whole sale on the sales screen, from the keyboard alone, against
 // the real main process: sign-in, fund, scans, the payment and change dialogs,
@@ -34,14 +35,13 @@ let dir: string;
 let mouse: { readonly count: number };
 const problems: string[] = [];
 
-const textOf = (selector: string) => page.$$eval(selector, (els) => els.map((e) => (e as HTMLElement).innerText.trim()).at(-1) ?? null);
+const textOf = (selector: string) => lastText(page, selector);
 const text = (testid: string) => textOf(`[data-testid=${testid}]`);
 const dialogTitle = () => textOf('[role=dialog] .dialog-title');
 const dialogs = () => page.locator('[role=dialog]').count();
 const toasts = () => page.locator('.toast').allInnerTexts();
 const focused = () => focusedTestId(page);
-const rows = () =>
-  page.$$eval('[data-testid=ticket-row]', (trs) => trs.map((tr) => [...tr.querySelectorAll('td')].map((td) => td.innerText.replace(/\s+/g, ' ').trim())));
+const rows = () => ticketRows(page);
 const barButtons = () => page.$$eval('[data-testid=shortcut-bar] button', (bs) => bs.map((b) => [...b.children].map((c) => (c.textContent ?? '').trim()).join(' ')));
 const press = (label: string) => pressButton(page, label);
 const prints = () => (fs.existsSync(path.join(dir, 'prints')) ? fs.readdirSync(path.join(dir, 'prints')).sort() : []);
