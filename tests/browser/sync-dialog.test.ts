@@ -107,7 +107,7 @@ describe('a linked register', () => {
     expect(lastError).toBeTruthy();
     await storeAction(page, 'session', 'refreshSync');
     await expect.poll(() => text('sync-tag')).toBe('Sin conexión');
-    expect(await page.getByTestId('sync-tag').getAttribute('title')).toBe(`${lastError}. Se reintenta solo.`);
+    expect(await page.getByTestId('sync-tag').getAttribute('title')).toBe('El servidor respondió con un error (503). Se reintentará. Se reintenta solo.');
 
     await page.getByTestId('sync-tag').click();
     await expect.poll(titles).toEqual(['Sincronización con la nube']);
