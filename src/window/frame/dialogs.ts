@@ -12,6 +12,7 @@ import ResetPasswordDialog from '../users/ResetPasswordDialog.vue';
 import RoleDialog from '../users/RoleDialog.vue';
 import UserDialog from '../users/UserDialog.vue';
 import CloudLinkDialog from '../sync/CloudLinkDialog.vue';
+import ShipmentsDialog from '../sync/ShipmentsDialog.vue';
 import DayCloseDialog from '../shifts/DayCloseDialog.vue';
 import ShiftCloseDialog from '../shifts/ShiftCloseDialog.vue';
 import CommonItemDialog from '../selling/CommonItemDialog.vue';
@@ -41,6 +42,7 @@ export const DIALOG_COMPONENTS: Readonly<Partial<Record<DialogId, Component>>> =
   change_password: ChangePasswordDialog,
   reset_password: ResetPasswordDialog,
   cloud_link: CloudLinkDialog,
+  shipments: ShipmentsDialog,
   shift_close: ShiftCloseDialog,
   day_close: DayCloseDialog,
   quantity: QuantityDialog,
