@@ -72,6 +72,7 @@ const title = (p: Page) => dialog(p).locator('h2').innerText();
 const subtitle = (p: Page) => dialog(p).locator('.dialog-subtitle').innerText();
 const toasts = (p: Page) => p.locator('.toast').allInnerTexts();
 const texts = (p: Page, id: string) => byId(p, id).allInnerTexts();
+const noSideScroll = (p: Page) => p.locator('.dialog-body').evaluate((el) => el.scrollWidth <= el.clientWidth);
 const stockOf = async (p: Page, code: string) => (await pageInvoke<{ stock: number }>(p, 'catalog:findByCode', { code })).stock;
 const rowsOf = (p: Page) =>
   p.locator('[data-testid=shipments-items] tbody tr').evaluateAll((trs) =>
@@ -270,6 +271,7 @@ describe('shipments between two registers', () => {
     await openDialog(p);
     await expect.poll(() => byId(p, 'shipments-row').first().innerText()).toMatch(/E-000001\s*Entra\s+SUC-01 → SUC-02\s+En camino\s+2/);
     await shootDialog(p, 'shipments-list');
+    expect(await noSideScroll(p)).toBe(true);
     await openRow(p, 'E-000001');
     expect(await subtitle(p)).toBe('SUC-01 → SUC-02 · En camino');
     expect(await rowsOf(p)).toEqual([
@@ -280,6 +282,7 @@ describe('shipments between two registers', () => {
     expect(await byId(p, 'shipments-cancel').count()).toBe(0);
     expect(await focusedTestId(p)).toBe('shipments-count');
     await shootDialog(p, 'shipments-detail-counting');
+    expect(await noSideScroll(p)).toBe(true);
 
     // The soda has not come yet: its count is cleared.
     await p.keyboard.press('Tab');
