@@ -9,7 +9,7 @@ import Database from 'better-sqlite3';
 import { ensureBuilt, startApp } from '../../tests/support/app';
 import { launchBrowser } from '../../tests/support/browser';
 import { toSearchText } from '../../src/shared/text';
-import { signInAdmin } from '../lib';
+import { median, paintedSince, roundTrip, signInAdmin } from '../lib';
 
 const LINES = 300;
 const SAMPLES = 7;
@@ -61,27 +61,13 @@ export async function run(): Promise<void> {
   const opened: number[] = [];
   const bare: number[] = [];
   for (let i = 0; i < SAMPLES; i++) {
-    const painted = page.evaluate(`new Promise((resolve) => {
-      const observer = new MutationObserver(() => {
-        if (document.querySelectorAll('[data-testid=shipments-item]').length < ${LINES}) return;
-        observer.disconnect();
-        requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - window.__pressed)));
-      });
-      observer.observe(document.body, { childList: true, subtree: true });
-    })`) as Promise<number>;
+    const painted = paintedSince(page, '[data-testid=shipments-item]', LINES, '__pressed');
     await page.click('[data-testid=shipments-row]');
     opened.push(await painted);
-    bare.push(
-      (await page.evaluate(`(async () => {
-        const start = performance.now();
-        await window.api.invoke('shipments:detail', { shipmentId: ${JSON.stringify(shipmentId)} });
-        return performance.now() - start;
-      })()`)) as number,
-    );
+    bare.push(await roundTrip(page, 'shipments:detail', { shipmentId }));
     await page.click('[data-testid=shipments-back]');
     await page.waitForSelector('[data-testid=shipments-row]');
   }
-  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
   const ours = median(opened);
   const base = median(bare);
   console.log(`\nDetalle de un embarque de ${LINES} renglones en el diálogo de embarques (mediana de ${SAMPLES})`);

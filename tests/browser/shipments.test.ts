@@ -338,6 +338,7 @@ describe('shipments between two registers', () => {
     expect(await byId(p, 'shipments-close').count()).toBe(0);
     expect(await byId(p, 'shipments-events').innerText()).toMatch(/Recepción parcial[\s\S]*Recibidas 1 de 2 partidas[\s\S]*Recibido con diferencias[\s\S]*Cerrado/);
     await closeDialog(p);
+    expect(norte.mouse.count).toBe(0);
   }, 90_000);
 
   it('cancels a sent shipment with its reason, discards a draft, and asks for a reason first', async () => {
@@ -370,6 +371,17 @@ describe('shipments between two registers', () => {
     await expect.poll(() => focusedTestId(p)).toBe('shipments-branch');
     await p.keyboard.press('Enter');
     await expect.poll(() => title(p)).toBe('Embarque (borrador)');
+    await expect.poll(() => focusedTestId(p)).toBe('shipments-code');
+    await p.keyboard.type('AGUA20');
+    await p.keyboard.press('Enter');
+    await expect.poll(() => focusedTestId(p)).toBe('shipments-qty');
+    await p.keyboard.press('Enter');
+    await expect.poll(() => rowsOf(p)).toEqual([['Agua de garrafón 20 l AGUA20', '1 pieza', 'Quitar']]);
+    await tabTo(p, 'shipments-remove');
+    await p.keyboard.press('Enter');
+    await expect.poll(() => byId(p, 'shipments-no-items').count()).toBe(1);
+    expect(await focusedTestId(p)).toBe('shipments-code');
+    expect(await byId(p, 'shipments-send').count()).toBe(0);
     await tabTo(p, 'shipments-cancel');
     await p.keyboard.press('Enter');
     expect(await byId(p, 'shipments-cancel-confirm').innerText()).toBe('Descartar borrador');
