@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ensureBuilt, startApp, type RunningApp } from '../support/app';
+import { startApp, type RunningApp } from '../support/app';
 import { launchBrowser } from '../support/browser';
 import { startFakeCloud, type FakeCloud, type FakeDevice } from '../support/fake-cloud';
 import { DEMO_ENV, openDatabase } from '../support/shift-figures';
@@ -125,7 +125,6 @@ async function sentFromCentro(lines: Array<[string, number]>): Promise<string> {
 }
 
 beforeAll(async () => {
-  ensureBuilt();
   browser = await launchBrowser();
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvex-shipments-'));
   cloud = await startFakeCloud({ devices: [CENTRO, NORTE], relay: true });
@@ -196,6 +195,7 @@ describe('shipments between two registers', () => {
     await p.keyboard.press('Enter');
     await expect.poll(() => byId(p, 'shipments-pending').innerText()).toBe('Agua de garrafón 20 l · teclea la cantidad y Enter');
     expect(await focusedTestId(p)).toBe('shipments-qty');
+    await shootDialog(p, 'shipments-draft');
     await p.keyboard.type('4');
     await p.keyboard.press('Enter');
     await expect.poll(() => focusedTestId(p)).toBe('shipments-code');
