@@ -8,7 +8,7 @@ import { launchBrowser } from '../support/browser';
 import { startFakeCloud, type FakeCloud, type FakeDevice } from '../support/fake-cloud';
 import { DEMO_ENV, openDatabase } from '../support/shift-figures';
 import { countMouse, focusedTestId, shootDialog, signIn, signOut } from './keyboard';
-import { pageInvoke } from './page-api';
+import { pageInvoke, storeRead } from './page-api';
 
 // Two registers of two branches, each a real main process with its own data
 // folder, linked to the fake cloud that relays one's pushes to the other.
@@ -72,6 +72,7 @@ const title = (p: Page) => dialog(p).locator('h2').innerText();
 const subtitle = (p: Page) => dialog(p).locator('.dialog-subtitle').innerText();
 const toasts = (p: Page) => p.locator('.toast').allInnerTexts();
 const texts = (p: Page, id: string) => byId(p, id).allInnerTexts();
+const catalogVersion = (p: Page) => storeRead<number>(p, 'ui', 's.catalogVersion');
 const noSideScroll = (p: Page) => p.locator('.dialog-body').evaluate((el) => el.scrollWidth <= el.clientWidth);
 const stockOf = async (p: Page, code: string) => (await pageInvoke<{ stock: number }>(p, 'catalog:findByCode', { code })).stock;
 const rowsOf = (p: Page) =>
@@ -180,6 +181,8 @@ describe('shipments between two registers', () => {
     expect(await subtitle(p)).toBe('SUC-01 → SUC-02 · Borrador');
     expect(await byId(p, 'shipments-no-items').innerText()).toBe('Agrega los productos que se van a mandar.');
     await expect.poll(() => focusedTestId(p)).toBe('shipments-code');
+    // Lines come and go without the screens reloading their stock; the sending makes them reload.
+    const version = await catalogVersion(p);
 
     /** Code and Enter, quantity and Enter, as a person types them. */
     const add = async (code: string, qty: string) => {
@@ -252,6 +255,7 @@ describe('shipments between two registers', () => {
     await tabTo(p, 'shipments-send');
     await p.keyboard.press('Enter');
     await expect.poll(() => toasts(p)).toContain('Embarque E-000001 enviado: la existencia ya salió de aquí');
+    expect(await catalogVersion(p)).toBe(version + 1);
     expect(await title(p)).toBe('Embarque E-000001');
     expect(await subtitle(p)).toBe('SUC-01 → SUC-02 · En camino');
     expect(await byId(p, 'shipments-entry').count()).toBe(0);
@@ -331,9 +335,11 @@ describe('shipments between two registers', () => {
     expect(await byId(p, 'shipments-difference').nth(1).getAttribute('class')).toContain('neg');
     expect([await stockOf(p, 'AGUA20'), await stockOf(p, 'REFCAJA')]).toEqual([6_000, 2_000]);
 
+    const version = await catalogVersion(p);
     await tabTo(p, 'shipments-close');
     await p.keyboard.press('Enter');
     await expect.poll(() => toasts(p)).toContain('Embarque cerrado');
+    expect(await catalogVersion(p)).toBe(version);
     expect(await subtitle(p)).toBe('SUC-01 → SUC-02 · Cerrado');
     expect(await byId(p, 'shipments-close').count()).toBe(0);
     expect(await byId(p, 'shipments-events').innerText()).toMatch(/Recepción parcial[\s\S]*Recibidas 1 de 2 partidas[\s\S]*Recibido con diferencias[\s\S]*Cerrado/);
