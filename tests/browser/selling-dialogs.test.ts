@@ -1,10 +1,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ensureBuilt, startApp, type RunningApp } from '../support/app';
+import { ensureBuilt, startApp, storedRows, type RunningApp } from '../support/app';
 import { launchBrowser } from '../support/browser';
 import { pageInvoke, storeAction, storeRead } from './page-api';
 
@@ -45,14 +44,7 @@ const salesSent = () => sent.filter((r) => r.channel === 'sales:create');
 const printsSent = () => sent.filter((r) => r.channel.startsWith('print:')).map((r) => r.channel);
 
 /** Reads the register's database while the main process runs. */
-function stored<T = unknown>(sql: string, ...params: unknown[]): T[] {
-  const db = new Database(path.join(dir, 'data', 'tolvex.db'), { readonly: true });
-  try {
-    return db.prepare(sql).all(...params) as T[];
-  } finally {
-    db.close();
-  }
-}
+const stored = <T = Record<string, unknown>>(sql: string, ...params: unknown[]) => storedRows<T>(dir, sql, ...params);
 
 async function setSettings(input: Record<string, unknown>): Promise<void> {
   const view = await api('settings:set', input);

@@ -7,7 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureBuilt, startApp, type RunningApp } from '../support/app';
 import { launchBrowser } from '../support/browser';
 import { pressButton } from './keyboard';
-import { pageInvoke } from './page-api';
+import { pageInvoke, storeAction, storeRead } from './page-api';
+import { ticketRows } from './screen';
 
 // The sales counter of the demo shop in real Chromium against the real main
 // process, from the keyboard: the shift, ringing up, refused actions, the
@@ -49,21 +50,10 @@ const selection = () =>
     const el = document.activeElement as HTMLInputElement;
     return { testid: el.dataset.testid, value: el.value, selected: el.value.slice(el.selectionStart ?? 0, el.selectionEnd ?? 0) };
   });
-const rows = () =>
-  page.$$eval('[data-testid=ticket-row]', (trs) => trs.map((tr) => [...tr.querySelectorAll('td')].map((td) => td.innerText.replace(/\s+/g, ' ').trim())));
+const rows = () => ticketRows(page);
 /** Each button of a panel as the texts of its parts: label and key. */
 const buttonTexts = (testid: string) =>
   page.$$eval(`[data-testid=${testid}] button`, (bs) => bs.map((b) => [...b.children].map((c) => (c.textContent ?? '').trim()).join(' ')));
-const pinia = <T>(store: string, fn: string, ...args: unknown[]) =>
-  page.evaluate(
-    async ([name, method, list]) => {
-      const el = document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $pinia: { _s: Map<string, any> } } } } };
-      const s = el.__vue_app__.config.globalProperties.$pinia._s.get(name);
-      return JSON.parse(JSON.stringify((await (typeof s[method] === 'function' ? s[method](...list) : s[method])) ?? null));
-    },
-    [store, fn, args] as const,
-  ) as Promise<T>;
-
 const press = (text: string) => pressButton(page, text);
 
 /** Delete from the empty code field on a ticket of one line leaves the ticket empty. */
@@ -373,8 +363,12 @@ describe('the cashier at the counter', () => {
   it('keeps the right column whole at 1024x680 with a last sale, and the hint hidden', async () => {
     await enter(`3*${SODA}`);
     await expect.poll(total).toBe('$72.00');
-    // The payment dialog is not on this screen: the sale goes through the store the dialog uses.
-    await pinia('sales', 'charge', [{ method: 'cash', amount: 720_000, tendered: 1_000_000 }]);
+    await page.keyboard.press('F12');
+    await expect.poll(dialogTitle).toBe('Cobrar');
+    await enter('100');
+    await expect.poll(dialogTitle).toBe('Venta cobrada');
+    await page.keyboard.press('Enter');
+    await expect.poll(dialogs).toBe(0);
     await expect.poll(() => textOf('[data-testid=last-sale]')).toMatch(/1-000001.*\$72\.00.*Cambio \$28\.00/);
     await enter(`2*${SODA}`);
     await expect.poll(total).toBe('$36.00');
@@ -402,7 +396,7 @@ describe('the cashier at the counter', () => {
 
   it('opens the open-shift dialog for the charge once the shift is closed', async () => {
     // The shift is closed as the close dialog does it: the request, then the session forgets it.
-    const shift = await pinia<{ id: string }>('session', 'shift');
+    const shift = await storeRead<{ id: string }>(page, 'session', 's.shift');
     await api('shifts:close', { shiftId: shift.id, countedCash: 0 });
     // Before the window hears of it, a movement is refused inside its dialog and nothing typed is lost.
     await page.keyboard.press(CASH_IN_KEY);
@@ -413,7 +407,7 @@ describe('the cashier at the counter', () => {
     expect([await page.getByTestId('cash-amount').inputValue(), await page.getByTestId('cash-concept').inputValue(), await page.locator('[data-testid=cash-movements]').count()]).toEqual(['5', 'Cambio', 0]);
     await page.keyboard.press('Escape');
     await expect.poll(dialogs).toBe(0);
-    await pinia('session', 'shiftClosed');
+    await storeAction(page, 'session', 'shiftClosed');
     await page.keyboard.press('F12');
     await expect.poll(dialogTitle).toBe('Abrir turno');
     await enter('100');

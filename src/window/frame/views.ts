@@ -4,6 +4,8 @@ import PendingView from './PendingView.vue';
 import ProductosView from '../catalog/ProductosView.vue';
 import UsuariosView from '../users/UsuariosView.vue';
 import VentasView from '../selling/VentasView.vue';
+import CreditosView from '../customers/CreditosView.vue';
+import InventarioView from '../inventory/InventarioView.vue';
 
 const pending = (title: string): Component =>
   defineComponent({ name: 'PendingView', setup: () => () => h(PendingView, { title }) });
@@ -11,9 +13,9 @@ const pending = (title: string): Component =>
 /** The component of each view; a screen replaces its entry when it is built. */
 export const VIEW_COMPONENTS: Readonly<Record<ViewId, Component>> = {
   ventas: VentasView,
-  creditos: pending('Créditos'),
+  creditos: CreditosView,
   productos: ProductosView,
-  inventario: pending('Inventario'),
+  inventario: InventarioView,
   reportes: pending('Reportes'),
   usuarios: UsuariosView,
 };
