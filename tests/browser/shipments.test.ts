@@ -7,7 +7,7 @@ import { startApp, type RunningApp } from '../support/app';
 import { launchBrowser } from '../support/browser';
 import { startFakeCloud, type FakeCloud, type FakeDevice } from '../support/fake-cloud';
 import { DEMO_ENV, openDatabase } from '../support/shift-figures';
-import { countMouse, focusedTestId, shootDialog, signIn, signOut } from './keyboard';
+import { countMouse, focusedTestId, pressButton, shootDialog, signIn, signOut } from './keyboard';
 import { pageInvoke, storeRead } from './page-api';
 
 // Two registers of two branches, each a real main process with its own data
@@ -158,7 +158,9 @@ afterAll(async () => {
 describe('shipments between two registers', () => {
   it('offers a sender no branch while none other is known, with the hint instead', async () => {
     const p = centro.page;
-    await openDialog(p);
+    // The header's tab, reached from the keyboard, opens it as Ctrl+E does.
+    await pressButton(p, 'Embarques');
+    await expect.poll(() => title(p)).toBe('Embarques entre sucursales');
     await expect.poll(() => byId(p, 'shipments-no-branches').innerText()).toContain('llegan aquí con la siguiente sincronización');
     expect(await byId(p, 'shipments-branch').count()).toBe(0);
     expect(await byId(p, 'shipments-empty').innerText()).toBe('Todavía no hay embarques.');
