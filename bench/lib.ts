@@ -131,26 +131,38 @@ export async function timeTypedSearch(page: Page, o: TypedSearch): Promise<{ typ
     await page.keyboard.press('Control+A');
     await page.keyboard.type('zzzz');
     await page.waitForSelector(o.emptySelector);
-    const painted = page.evaluate(`new Promise((resolve) => {
-      const observer = new MutationObserver(() => {
-        if (document.querySelectorAll(${JSON.stringify(o.rowSelector)}).length < ${o.rows}) return;
-        observer.disconnect();
-        requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - window.__lastKey)));
-      });
-      observer.observe(document.body, { childList: true, subtree: true });
-    })`) as Promise<number>;
+    const painted = paintedSince(page, o.rowSelector, o.rows, '__lastKey');
     await page.keyboard.press('Control+A');
     await page.keyboard.type(word);
     typed.push((await painted) - o.pauseMs);
     const { channel, payload } = o.request(word);
-    bare.push(
-      (await page.evaluate(`(async () => {
-        const start = performance.now();
-        await window.api.invoke(${JSON.stringify(channel)}, ${JSON.stringify(payload)});
-        return performance.now() - start;
-      })()`)) as number,
-    );
+    bare.push(await roundTrip(page, channel, payload));
   }
-  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
   return { typed: median(typed), bare: median(bare) };
+}
+
+export const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+/**
+ * Resolves, once `count` elements match `selector` and the frame after is
+ * painted, with the milliseconds since the page's `window[stamp]`.
+ */
+export function paintedSince(page: Evaluating, selector: string, count: number, stamp: string): Promise<number> {
+  return page.evaluate(`new Promise((resolve) => {
+    const observer = new MutationObserver(() => {
+      if (document.querySelectorAll(${JSON.stringify(selector)}).length < ${count}) return;
+      observer.disconnect();
+      requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - window[${JSON.stringify(stamp)}])));
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+  })`) as Promise<number>;
+}
+
+/** One bare request through the bridge from inside the page, in milliseconds. */
+export async function roundTrip(page: Evaluating, channel: string, payload: unknown): Promise<number> {
+  return (await page.evaluate(`(async () => {
+    const start = performance.now();
+    await window.api.invoke(${JSON.stringify(channel)}, ${JSON.stringify(payload)});
+    return performance.now() - start;
+  })()`)) as number;
 }

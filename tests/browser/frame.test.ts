@@ -172,8 +172,13 @@ describe('first run', () => {
       await expect.poll(viewTitle).toBe(title);
       expect(await page.locator('[aria-current=page]').textContent()).toContain(title);
     }
-    // A dialog whose screen is not built yet leaves the stack at once instead of holding the keys.
+    // Ctrl+E opens the shipments dialog over the view; the view's keys wait until it closes.
     await page.keyboard.press('Control+E');
+    await expect.poll(() => page.locator('[role=dialog] h2').textContent()).toBe('Embarques entre sucursales');
+    await page.keyboard.press('F2');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[role=dialog]', { state: 'detached' });
+    expect(await viewTitle()).toBe('Ventas');
     await page.keyboard.press('F2');
     await expect.poll(viewTitle).toBe('Créditos');
     await page.keyboard.press('F1');

@@ -11,6 +11,7 @@ import ResetPasswordDialog from '../users/ResetPasswordDialog.vue';
 import RoleDialog from '../users/RoleDialog.vue';
 import UserDialog from '../users/UserDialog.vue';
 import CloudLinkDialog from '../sync/CloudLinkDialog.vue';
+import ShipmentsDialog from '../sync/ShipmentsDialog.vue';
 import SyncDialog from '../sync/SyncDialog.vue';
 import SettingsDialog from '../settings/SettingsDialog.vue';
 import DayCloseDialog from '../shifts/DayCloseDialog.vue';
@@ -52,6 +53,7 @@ export const DIALOG_COMPONENTS: Readonly<Partial<Record<DialogId, Component>>> =
   change_password: ChangePasswordDialog,
   reset_password: ResetPasswordDialog,
   cloud_link: CloudLinkDialog,
+  shipments: ShipmentsDialog,
   sync: SyncDialog,
   settings: SettingsDialog,
   shift_close: ShiftCloseDialog,
