@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connect, ensureBuilt, startApp, type RunningApp } from './support/app';
+import { connect, startApp, type RunningApp } from './support/app';
 
 // The import's size limit as the window meets it: the request crosses the
 // loopback endpoint whole and the service, not the transport, refuses it.
@@ -11,7 +11,6 @@ let dir: string;
 let app: RunningApp;
 
 beforeAll(async () => {
-  ensureBuilt();
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvex-catalog-'));
   app = await startApp(dir, { TOLVEX_SEED_DEMO: '1', TOLVEX_DEMO_PASSWORD_ADMIN: 'Admin-2026', TOLVEX_DEMO_PASSWORD_SUPERVISOR: 'Super-2026', TOLVEX_DEMO_PASSWORD_CAJERO: 'Caja-2026' });
 });

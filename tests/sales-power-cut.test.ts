@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PRODUCTS } from '../src/main/db/demo-seed';
 import { calcLine, calcSale, pickTier, resolvePrice, type LineAmounts, type PriceRow } from '../src/shared/pricing';
-import { connect, ensureBuilt, startApp, type RunningApp } from './support/app';
+import { connect, startApp, type RunningApp } from './support/app';
 
 // The real main process killed at random moments while it records sales one
 // after another: what it acknowledged must be there whole, and nothing else
@@ -41,7 +41,6 @@ let dir: string;
 let app: RunningApp | undefined;
 
 beforeAll(() => {
-  ensureBuilt();
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvex-cut-'));
 });
 afterAll(async () => {

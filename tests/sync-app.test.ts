@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { connect, ensureBuilt, startApp, type Client, type RunningApp } from './support/app';
+import { afterEach, describe, expect, it } from 'vitest';
+import { connect, startApp, type Client, type RunningApp } from './support/app';
 import { startFakeCloud, type FakeCloud } from './support/fake-cloud';
 
 // The real main process linked to the fake cloud through its own channels.
@@ -14,7 +14,6 @@ let dir: string;
 let app: RunningApp | undefined;
 let cloud: FakeCloud | undefined;
 
-beforeAll(() => ensureBuilt());
 afterEach(async () => {
   await app?.stop();
   await cloud?.close();

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { countMouse, signIn, signOut } from './keyboard';
-import { ensureBuilt, startApp, type RunningApp } from '../support/app';
+import { startApp, type RunningApp } from '../support/app';
 import { chromium } from 'playwright-core';
 import { chromiumPath } from '../support/browser';
 import { DEMO_ENV, openDatabase, PESO, recordExampleShift, saveExampleProducts, setSetting } from '../support/shift-figures';
@@ -63,7 +63,6 @@ async function typeDay(day: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  ensureBuilt();
   // In Spanish, as the launcher opens the window: the date field reads day, month, year.
   browser = await chromium.launch({
     executablePath: chromiumPath(),

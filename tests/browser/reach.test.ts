@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ensureBuilt, startApp, type RunningApp } from '../support/app';
+import { startApp, type RunningApp } from '../support/app';
 import { launchBrowser } from '../support/browser';
 import { countMouse, focusedButton as focusedButtonOf, pressButton, reachButton } from './keyboard';
 import { pageInvoke } from './page-api';
@@ -51,7 +51,6 @@ async function signIn(initial: string, password: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  ensureBuilt();
   browser = await launchBrowser();
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvex-reach-'));
   saveDialog = fakeSaveDialog(dir);

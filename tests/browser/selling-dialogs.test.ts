@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ensureBuilt, startApp, storedRows, type RunningApp } from '../support/app';
+import { startApp, storedRows, type RunningApp } from '../support/app';
 import { launchBrowser } from '../support/browser';
 import { pageInvoke, storeAction, storeRead } from './page-api';
 
@@ -71,7 +71,6 @@ async function closeAll(): Promise<void> {
 }
 
 beforeAll(async () => {
-  ensureBuilt();
   fs.mkdirSync(SHOTS, { recursive: true });
   browser = await launchBrowser();
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvex-selling-'));

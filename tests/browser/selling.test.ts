@@ -4,7 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ensureBuilt, startApp, type RunningApp } from '../support/app';
+import { startApp, type RunningApp } from '../support/app';
 import { launchBrowser } from '../support/browser';
 import { pressButton } from './keyboard';
 import { pageInvoke, storeAction, storeRead } from './page-api';
@@ -103,7 +103,6 @@ const heldCart = (product: unknown, discountPct: number, qty = 1000) => ({
 });
 
 beforeAll(async () => {
-  ensureBuilt();
   browser = await launchBrowser();
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvex-selling-'));
   await (await startApp(dir, ENV)).stop();

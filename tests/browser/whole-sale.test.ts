@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connect, ensureBuilt, startApp, storedRows, type Client, type RunningApp } from '../support/app';
+import { connect, startApp, storedRows, type Client, type RunningApp } from '../support/app';
 import { launchBrowser } from '../support/browser';
 import { decodeEscpos } from '../support/escpos';
 import { countMouse, focusedTestId, pressButton, shootDialog, SHOTS, signIn, signOut } from './keyboard';
@@ -85,7 +85,6 @@ async function emptyTicket(): Promise<void> {
 }
 
 beforeAll(async () => {
-  ensureBuilt();
   browser = await launchBrowser();
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvex-whole-sale-'));
   // The shop is set up over the loopback endpoint, then the register starts again for the window.
