@@ -5,6 +5,7 @@ import { useShortcuts } from '../composables/useShortcuts';
 import { openShiftClose } from '../shifts/actions';
 import ProductosView from '../catalog/ProductosView.vue';
 import UsuariosView from '../users/UsuariosView.vue';
+import ReportesView from '../reports/ReportesView.vue';
 
 const pending = (title: string): Component =>
   defineComponent({ name: 'PendingView', setup: () => () => h(PendingView, { title }) });
@@ -25,6 +26,6 @@ export const VIEW_COMPONENTS: Readonly<Record<ViewId, Component>> = {
   creditos: pending('Créditos'),
   productos: ProductosView,
   inventario: pending('Inventario'),
-  reportes: pending('Reportes'),
+  reportes: ReportesView,
   usuarios: UsuariosView,
 };
