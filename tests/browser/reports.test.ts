@@ -157,3 +157,98 @@ describe('the reports screen from the keyboard', () => {
     await shot('resumen');
   });
 });
+
+describe('the period', () => {
+  it('says "La fecha inicial no es válida" when "Desde" is emptied from the keyboard', async () => {
+    await page.keyboard.press('Control+r');
+    await expect.poll(focused).toBe('reports-from');
+    await page.keyboard.press('Backspace');
+    await expect.poll(() => testid('reports-from').inputValue()).toBe('');
+    await expect.poll(toasts).toContain('La fecha inicial no es válida');
+    expect(await marked()).toEqual([]);
+    await setRange(TODAY, TODAY);
+  });
+
+  const at = (day: string) => new Date(`${day}T12:00:00.000-06:00`);
+  it.each([
+    ['2026-09-20', 'Esta semana', '2026-09-14', '2026-09-20', 'Esta semana'],
+    ['2026-09-21', 'Esta semana', '2026-09-21', '2026-09-21', 'Hoy'],
+    ['2026-06-01', 'Este mes', '2026-06-01', '2026-06-01', 'Hoy'],
+    ['2026-06-01', 'Esta semana', '2026-06-01', '2026-06-01', 'Hoy'],
+    ['2026-03-01', '30 días', '2026-01-31', '2026-03-01', '30 días'],
+    ['2026-01-01', 'Ayer', '2025-12-31', '2025-12-31', 'Ayer'],
+  ])('on %s "%s" gives %s to %s and marks "%s"', async (day, preset, from, to, mark) => {
+    await page.clock.setFixedTime(at(day));
+    try {
+      await page.getByRole('button', { name: preset, exact: true }).click();
+      await expect.poll(range).toEqual([from, to]);
+      expect(await marked()).toEqual([mark]);
+    } finally {
+      await page.clock.setFixedTime(FROZEN_AT);
+    }
+  });
+
+  it('marks a preset typed by hand, and none for a range no preset gives', async () => {
+    await setRange('2026-09-14', '2026-09-20');
+    expect(await marked()).toEqual(['Esta semana']);
+    await setRange('2026-09-14', '2026-09-19');
+    expect(await marked()).toEqual([]);
+    expect(await testid('reports-period').textContent()).toBe('Período: 2026-09-14 al 2026-09-19');
+  });
+
+  it('sends one pair of summary requests for two quick changes of a day and for a preset', async () => {
+    for (const change of [
+      () =>
+        page.evaluate(() => {
+          // Two changes in one task: well within the wait.
+          for (const day of ['2026-09-10', '2026-09-11']) {
+            const input = document.querySelector<HTMLInputElement>('[data-testid=reports-from]')!;
+            input.value = day;
+            input.dispatchEvent(new Event('input'));
+          }
+        }),
+      () => testid('preset-hoy').click(),
+    ]) {
+      const sent = recordRequests(['reports:summary', 'reports:shifts']);
+      const loaded = Promise.all([answered('reports:summary'), answered('reports:shifts')]);
+      await change();
+      await loaded;
+      sent.stop();
+      // The wait is spent once its load has gone out: no second one can follow.
+      expect(sent.list.sort()).toEqual(['reports:shifts', 'reports:summary']);
+    }
+    expect(await range()).toEqual([TODAY, TODAY]);
+  });
+
+  it('never lets a late reply of an earlier load replace a later one', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let holding = true;
+    const handler = async (route: Route) => {
+      const channel = (route.request().postDataJSON() as { channel?: string } | null)?.channel;
+      if (channel === 'reports:summary' && holding) {
+        holding = false;
+        await held;
+      }
+      await route.continue().catch(() => undefined);
+    };
+    await page.route('**/invoke', handler);
+    try {
+      const late = page.waitForEvent('requestfinished', { predicate: (r) => channelOf(r) === 'reports:summary' });
+      await testid('preset-ayer').click();
+      await page.waitForRequest((r) => channelOf(r) === 'reports:summary');
+      const later = answered('reports:summary');
+      await testid('preset-treinta').click();
+      await later;
+      await expect.poll(() => testid('kpi-net').innerText()).toContain('$1,258.50');
+      release();
+      await late;
+      await nextFrame();
+      expect(await testid('kpi-net').innerText()).toContain('$1,258.50');
+    } finally {
+      release();
+      await page.unroute('**/invoke', handler);
+    }
+    await setRange(TODAY, TODAY);
+  });
+});
