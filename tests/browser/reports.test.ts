@@ -42,6 +42,8 @@ const column = (table: string, col: string) => page.$$eval(`[data-testid=${table
 async function shot(name: string): Promise<void> {
   fs.mkdirSync(SHOTS, { recursive: true });
   const file = path.join(SHOTS, `reports-${name}.png`);
+  // The picture shows the screen, not the toasts of earlier steps.
+  await page.waitForFunction(() => document.querySelectorAll('.toast').length === 0);
   await page.screenshot({ path: file });
   console.log(`captura: ${file}`);
 }
@@ -55,6 +57,25 @@ function recordRequests(channels: string[]): { list: string[]; stop(): void } {
   };
   page.on('request', onRequest);
   return { list, stop: () => page.off('request', onRequest) };
+}
+
+/**
+ * Presses the key until the focus has left "Desde" and come back to it (a date
+ * field takes one press per part); the controls met on the way, sorted.
+ */
+async function tabCycle(key: 'Tab' | 'Shift+Tab'): Promise<string[]> {
+  expect(await focused()).toBe('reports-from');
+  const seen = new Set<string>(['reports-from']);
+  let left = false;
+  for (let i = 0; i < 40; i++) {
+    await page.keyboard.press(key);
+    const now = await focused();
+    if (now !== 'reports-from') left = true;
+    else if (left) return [...seen].sort();
+    // The page itself between the last control and the first.
+    if (now !== '') seen.add(now);
+  }
+  throw new Error('El foco no volvió a "Desde"');
 }
 
 async function signIn(initial: string, password: string): Promise<void> {
@@ -122,6 +143,7 @@ beforeAll(async () => {
   const env = { ...DEMO_ENV, ...saves.env, TZ: REPORT_TZ };
   await (await startApp(dir, env)).stop();
   seedReports(dir);
+  setSetting(dir, { printer_method: 'none' });
   app = await startApp(dir, env);
   context = await browser.newContext({ viewport: { width: 1024, height: 680 }, locale: 'es-MX', timezoneId: REPORT_TZ });
   page = await context.newPage();
@@ -144,16 +166,8 @@ describe('the reports screen from the keyboard', () => {
     expect(await range()).toEqual([TODAY, TODAY]);
     expect(await marked()).toEqual(['Hoy']);
     expect(await testid('reports-period').textContent()).toBe(`Período: ${TODAY}`);
-    const seen = new Set<string>();
-    for (let i = 0; i < 6; i++) {
-      await page.keyboard.press('Tab');
-      seen.add(await focused());
-    }
-    for (let i = 0; i < 6; i++) {
-      await page.keyboard.press('Shift+Tab');
-      seen.add(await focused());
-    }
-    expect([...seen].sort()).toEqual(['reports-from', 'reports-to']);
+    expect(await tabCycle('Tab')).toEqual(['reports-from', 'reports-to']);
+    expect(await tabCycle('Shift+Tab')).toEqual(['reports-from', 'reports-to']);
     await shot('resumen');
   });
 });
@@ -250,5 +264,65 @@ describe('the period', () => {
       await page.unroute('**/invoke', handler);
     }
     await setRange(TODAY, TODAY);
+  });
+});
+
+const shiftRowsText = () => page.$$eval('[data-testid=shifts] tbody tr', (trs) => trs.map((t) => (t as HTMLElement).innerText.replace(/\s+/g, ' ').trim()));
+const cashierRow = (name: string) => page.locator('[data-testid=cashiers] tbody tr', { hasText: name });
+
+describe('the shifts as an auditor', () => {
+  it('shows the audit columns, the marks, the alarm and the stale shift', async () => {
+    await showTab('cortes');
+    expect(await headers('shifts')).toEqual(['Abierto', 'Caja', 'Cajero', 'Cerrado', 'Esperado', 'Contado', 'Diferencia', '']);
+    expect(await headers('cashiers')).toEqual(['Cajero', 'Turnos', 'Faltantes', 'Sobrantes']);
+    expect(await column('shifts', 'diferencia')).toEqual(['—', 'Faltan $3.00', 'Sobran $5.00', 'Faltan $12.00', 'Cuadra']);
+    expect((await shiftRowsText())[0]).toMatch(/^20\/09\/2026 08:00 p\. ?m\. 1 Laura Méndez Abierto — — — Ver el día Imprimir corte$/);
+    expect(await testid('short-alarm').innerText()).toBe('Faltó dinero en 2 cortes: $15.00 en total');
+    expect(await testid('stale-box').innerText()).toContain('Hay un corte sin cerrar');
+    expect(await page.locator('[data-testid=blind-hint]').count()).toBe(0);
+    await shot('cortes');
+    // The cashier selector joins the date fields in the Tab order.
+    await page.keyboard.press('Control+r');
+    await expect.poll(focused).toBe('reports-from');
+    expect(await tabCycle('Tab')).toEqual(['reports-cashier', 'reports-from', 'reports-to']);
+  });
+
+  it("filters by a cashier's row and shows all again on a second click, the alarm staying whole", async () => {
+    await cashierRow('Carlos Ruiz').click();
+    await expect.poll(async () => (await shiftRowsText()).length).toBe(2);
+    expect(await testid('reports-cashier').inputValue()).not.toBe('');
+    expect(await testid('short-alarm').innerText()).toBe('Faltó dinero en 2 cortes: $15.00 en total');
+    await cashierRow('Carlos Ruiz').click();
+    await expect.poll(async () => (await shiftRowsText()).length).toBe(5);
+  });
+
+  it('has no selector with one cashier, and announces the stale shift whatever the range', async () => {
+    const loaded = answered('reports:shifts');
+    await testid('preset-ayer').click();
+    await loaded;
+    expect(await page.locator('[data-testid=reports-cashier]').count()).toBe(0);
+    expect(await testid('stale-box').innerText()).toContain('Hay un corte sin cerrar');
+    expect(await page.locator('[data-testid=short-alarm]').count()).toBe(0);
+    await cashierRow('Carlos Ruiz').click();
+    await expect.poll(() => cashierRow('Carlos Ruiz').getAttribute('class')).toContain('selected');
+    await cashierRow('Carlos Ruiz').click();
+    await expect.poll(() => cashierRow('Carlos Ruiz').getAttribute('class')).not.toContain('selected');
+    await setRange(TODAY, TODAY);
+  });
+
+  it('refuses to print without a printer and sends nothing', async () => {
+    const sent = recordRequests(['print:shiftReport']);
+    await page.locator('[data-testid=shifts] tbody tr').first().getByRole('button', { name: 'Imprimir corte' }).click();
+    await expect.poll(toasts).toContain('No hay impresora configurada (Configuración › Impresora)');
+    sent.stop();
+    expect(sent.list).toEqual([]);
+  });
+
+  it('opens the day close of the local day a shift opened in the evening', async () => {
+    await page.locator(`[data-testid=shifts] tbody tr[data-id=${SEEDED.openShift}]`).getByRole('button', { name: 'Ver el día' }).click();
+    await expect.poll(() => page.locator('[role=dialog] h2').textContent()).toBe('Corte del día');
+    expect(await testid('day-input').inputValue()).toBe(TODAY);
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[role=dialog]', { state: 'detached' });
   });
 });
