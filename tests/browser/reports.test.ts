@@ -22,6 +22,7 @@ const VIEWER_PASSWORD = 'consulta-2026';
 let browser: Browser;
 let app: RunningApp;
 let dir: string;
+let dataDir: string;
 let context: BrowserContext;
 let page: Page;
 let saves: FakeSaveDialog;
@@ -139,12 +140,14 @@ beforeAll(async () => {
     env: { ...process.env, LANGUAGE: 'es_MX:es' },
   });
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvex-reports-'));
-  saves = fakeSaveDialog(dir);
+  // The dialog stays outside the data folder, whose files the start-up makes private.
+  saves = fakeSaveDialog(path.join(dir, 'dialog'));
+  dataDir = path.join(dir, 'register');
   const env = { ...DEMO_ENV, ...saves.env, TZ: REPORT_TZ };
-  await (await startApp(dir, env)).stop();
-  seedReports(dir);
-  setSetting(dir, { printer_method: 'none' });
-  app = await startApp(dir, env);
+  await (await startApp(dataDir, env)).stop();
+  seedReports(dataDir);
+  setSetting(dataDir, { printer_method: 'none' });
+  app = await startApp(dataDir, env);
   context = await browser.newContext({ viewport: { width: 1024, height: 680 }, locale: 'es-MX', timezoneId: REPORT_TZ });
   page = await context.newPage();
   await page.clock.setFixedTime(FROZEN_AT);
@@ -324,5 +327,188 @@ describe('the shifts as an auditor', () => {
     expect(await testid('day-input').inputValue()).toBe(TODAY);
     await page.keyboard.press('Escape');
     await page.waitForSelector('[role=dialog]', { state: 'detached' });
+  });
+});
+
+describe('the tabs of the summary', () => {
+  it('shows the cash in and out with their signs and the departments', async () => {
+    await showTab('caja');
+    const moves = await page.$$eval('[data-testid=cash-moves] tbody tr td:last-child', (tds) => tds.map((t) => t.textContent?.trim()));
+    expect(moves).toEqual(['\u2212$50.00', '+$50.00']);
+    await shot('caja');
+    await showTab('departamentos');
+    expect(await body()).toContain('Sin departamento');
+    await shot('departamentos');
+  });
+
+  it('writes the empty texts of a period without sales', async () => {
+    await showTab('resumen');
+    await setRange('2026-09-10', '2026-09-10');
+    expect(await testid('card-methods').innerText()).toContain('Sin ventas en el período.');
+    expect(await testid('card-top').innerText()).toContain('Sin ventas en el período.');
+    expect(await testid('kpi-avg').innerText()).toBe('Ticket promedio\n—');
+    expect(await testid('kpi-profit').innerText()).toBe('Ganancia\n$0.00');
+    await showTab('departamentos');
+    expect(await body()).toContain('No hubo ventas en este período.');
+    await showTab('niveles');
+    expect(await page.$$eval('[data-testid=tab-body-niveles] tbody tr', (trs) => trs.map((t) => (t as HTMLElement).innerText.replace(/\s+/g, ' ').trim()))).toEqual([
+      'Menudeo 0 0 $0.00 $0.00',
+      'Mayoreo 0 0 $0.00 $0.00',
+      'Super mayoreo 0 0 $0.00 $0.00',
+    ]);
+    await showTab('devoluciones');
+    expect(await testid('returns-period').innerText()).toMatch(/Por error · 0 partidas\s+\$0\.00\s+Por defecto · 0 partidas\s+\$0\.00/);
+    await showTab('caja');
+    expect(await body()).toContain('No hubo entradas ni salidas de efectivo en este período.');
+    await showTab('resumen');
+    await setRange(TODAY, TODAY);
+  });
+});
+
+describe('the exports', () => {
+  const target = (name: string) => path.join(dir, name);
+
+  it('cancels without a file, then saves the sales report with its cells', async () => {
+    saves.answer(null);
+    await testid('reports-export').click();
+    await expect.poll(toasts).toContain('Exportación cancelada');
+
+    const file = target('ventas.csv');
+    saves.answer(file);
+    await testid('reports-export').click();
+    await expect.poll(toasts).toContain(`Reporte guardado: ${file}`);
+    const { text, rows } = await readCsv(file);
+    expect(text.startsWith('\uFEFFReporte de ventas,2026-09-20\n')).toBe(true);
+    expect(text.endsWith('\n') && !text.endsWith('\n\n') && !text.includes('\r\n')).toBe(true);
+    expect(rows.slice(0, 4)).toEqual([['Reporte de ventas', TODAY], ['Concepto', 'Importe'], ['Venta neta', '$1,234.50'], ['Tickets', '2']]);
+    expect(text).toContain('Venta neta,"$1,234.50"\n');
+    const departments = rows.findIndex((r) => r[0] === 'Departamento');
+    expect(rows[departments + 1]).toEqual(['Sin departamento', '$1,234.50', '$1,010.00', '$224.50', '2']);
+    const top = rows.findIndex((r) => r[0] === 'Lo más vendido');
+    expect(rows[top + 1]).toEqual([`'${SEEDED.hyperlink}`, '2', '$1,234.50', '$224.50']);
+  });
+
+  it('leaves "Ticket promedio" empty without sales', async () => {
+    await setRange('2026-09-10', '2026-09-10');
+    const file = target('vacio.csv');
+    saves.answer(file);
+    await testid('reports-export').click();
+    await expect.poll(toasts).toContain(`Reporte guardado: ${file}`);
+    const { rows } = await readCsv(file);
+    expect(rows.find((r) => r[0] === 'Ticket promedio')).toEqual(['Ticket promedio', '']);
+    expect(rows.find((r) => r[0] === 'Tickets')).toEqual(['Tickets', '0']);
+    await setRange(TODAY, TODAY);
+  });
+
+  it('saves the defects list with its free texts guarded and a lone CR kept in its row', async () => {
+    await showTab('devoluciones');
+    await expect.poll(() => testid('defects-card').innerText()).toContain('Total en defectos');
+    expect(await page.locator('[data-testid=defects-clear]').count()).toBe(0);
+    await shot('devoluciones');
+    const file = target('defectos.csv');
+    saves.answer(file);
+    await testid('defects-export').click();
+    await expect.poll(toasts).toContain(`Relación guardada: ${file}`);
+    const { text, rows } = await readCsv(file);
+    expect(text.startsWith('\uFEFFRelación de devoluciones por defecto\n')).toBe(true);
+    expect(text.includes('\r\n')).toBe(false);
+    expect(rows[2]).toEqual(['LNK', `'${SEEDED.hyperlink}`, '3', '$36.00', '3']);
+    const items = rows.slice(4);
+    expect(items.map((r) => [r[2], r[6], r[7]])).toEqual([
+      ['D-0003', '', 'Laura Méndez'],
+      ['D-0002', SEEDED.crReason, 'Laura Méndez'],
+      ['D-0001', `'${SEEDED.atReason}`, 'Laura Méndez'],
+    ]);
+    expect(items.every((r) => r.length === 8)).toBe(true);
+  });
+
+  it('keeps the screen as it was when the file cannot be written', async () => {
+    await showTab('resumen');
+    const before = await body();
+    saves.answer(path.join(dir, 'no-existe', 'x.csv'));
+    await testid('reports-export').click();
+    await expect.poll(async () => (await toasts()).some((t) => t.startsWith('No se pudo guardar el archivo: '))).toBe(true);
+    expect(await body()).toBe(before);
+    expect(await range()).toEqual([TODAY, TODAY]);
+    expect(await testid('reports-export').isEnabled()).toBe(true);
+  });
+});
+
+describe('the shipments', () => {
+  it('shows only the notice on a register without a branch', async () => {
+    const loaded = answered('reports:shipments');
+    await showTab('embarques');
+    await loaded;
+    expect(await testid('ship-no-branch').innerText()).toContain('Esta caja no pertenece a una sucursal de la nube');
+    expect(await page.locator('[data-testid=ship-direction], [data-testid=ship-export]').count()).toBe(0);
+  });
+
+  it('loads at once on a change of filter and saves the workbook', async () => {
+    setSetting(dataDir, { cloud_branch_id: SEEDED.ownBranch });
+    try {
+      let loaded = answered('reports:shipments');
+      await testid('preset-ayer').click();
+      await loaded;
+      loaded = answered('reports:shipments');
+      await testid('preset-hoy').click();
+      await loaded;
+      await expect.poll(() => testid('ship-sent').innerText()).toContain('$20.00');
+      expect(await testid('ship-canceled').innerText()).toBe('1 embarque cancelado se lista abajo pero no suman: la mercancía regresó a su lugar.');
+      await shot('embarques');
+
+      const sent = recordRequests(['reports:shipments', 'reports:summary']);
+      loaded = answered('reports:shipments');
+      await testid('ship-direction').selectOption('out');
+      await loaded;
+      sent.stop();
+      expect(sent.list).toEqual(['reports:shipments']);
+      await expect.poll(async () => page.$$eval('[data-testid=ship-detail] tbody tr', (trs) => trs.length)).toBe(1);
+      loaded = answered('reports:shipments');
+      await testid('ship-direction').selectOption('');
+      await loaded;
+
+      const file = path.join(dir, 'embarques.xlsx');
+      saves.answer(file);
+      await testid('ship-export').click();
+      await expect.poll(toasts).toContain(`Reporte guardado: ${file}`);
+      const book = new ExcelJS.Workbook();
+      await book.xlsx.readFile(file);
+      expect(book.worksheets.map((w) => w.name)).toEqual(['Resumen', 'Detalle']);
+      const summary = book.getWorksheet('Resumen')!;
+      const texts = (ws: ExcelJS.Worksheet) => {
+        const out: unknown[][] = [];
+        ws.eachRow({ includeEmpty: false }, (row) => out.push((row.values as unknown[]).slice(1)));
+        return out;
+      };
+      const sum = texts(summary);
+      expect(sum[0]![0]).toBe(`Embarques del ${TODAY}`);
+      expect(sum.flat()).toContain('Los cancelados se listan en el detalle pero no suman: la mercancía regresó.');
+      const pair = sum.find((r) => r[0] === 'Salió a')!;
+      expect(pair.slice(0, 8)).toEqual(['Salió a', 'NTE', 'Norte', 1, 1, 20, 0, 0]);
+      const detail = texts(book.getWorksheet('Detalle')!);
+      const inTransit = detail.find((r) => r[0] === 'E-0001')!;
+      expect(inTransit[7]).toBe(20);
+      expect(inTransit[8] ?? null).toBeNull();
+      expect(inTransit[9] ?? null).toBeNull();
+      const canceled = detail.find((r) => r[0] === 'E-0002')!;
+      expect(canceled[5]).toBe('Cancelado');
+      expect(canceled[11]).toBe('=1+1');
+      let formulas = 0;
+      book.getWorksheet('Detalle')!.eachRow((row) => row.eachCell((c) => (formulas += c.type === ExcelJS.ValueType.Formula ? 1 : 0)));
+      expect(formulas).toBe(0);
+    } finally {
+      setSetting(dataDir, { cloud_branch_id: '' });
+    }
+  });
+});
+
+describe('leaving the screen', () => {
+  it('comes back on "Resumen" for today with every filter cleared', async () => {
+    await setRange(YESTERDAY, TODAY);
+    await page.keyboard.press('F1');
+    await page.waitForSelector('[data-testid=reportes]', { state: 'detached' });
+    await openReports();
+    expect(await range()).toEqual([TODAY, TODAY]);
+    expect(await testid('tab-resumen').getAttribute('aria-selected')).toBe('true');
   });
 });
