@@ -512,3 +512,56 @@ describe('leaving the screen', () => {
     expect(await testid('tab-resumen').getAttribute('aria-selected')).toBe('true');
   });
 });
+
+describe('other roles', () => {
+  it('lets the Administrador clear the defects list after the confirmation', async () => {
+    await signOut();
+    await signIn('a', DEMO_ENV.TOLVEX_DEMO_PASSWORD_ADMIN);
+    await openReports();
+    await showTab('devoluciones');
+    await expect.poll(() => testid('defects-card').innerText()).toContain('Total en defectos');
+    await testid('defects-clear').click();
+    const dialog = page.locator('[role=dialog]');
+    await expect.poll(() => dialog.locator('.dialog-title').textContent()).toBe('Poner en ceros la relación de defectos');
+    expect(await dialog.innerText()).toContain(
+      'Se dan por saldadas 3 partidas por $36.00. No se borra nada: quedan en el historial, pero la relación vuelve a empezar desde cero.',
+    );
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent?.trim() ?? '')).toMatch(/^Cancelar/);
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[role=dialog]', { state: 'detached' });
+    expect(await testid('defects-card').innerText()).toContain('Total en defectos');
+
+    await testid('defects-clear').click();
+    await testid('defects-clear-confirm').click();
+    await page.waitForSelector('[role=dialog]', { state: 'detached' });
+    await expect.poll(toasts).toContain('Relación en ceros: 3 partidas saldadas');
+    const card = await testid('defects-card').innerText();
+    expect(card).toContain('No hay devoluciones por defecto pendientes.');
+    expect(card).toMatch(/Última vez en ceros: \d\d\/\d\d\/\d{4} .+ por Administrador\./);
+    expect(await testid('defects-export').isDisabled()).toBe(true);
+  });
+
+  it('shows a role with only the reports no cash figures, no alarm and no printing', async () => {
+    const api = <T>(channel: string, payload: unknown) => pageInvoke<T>(page, channel, payload);
+    const role = await api<{ id: string }>('roles:save', { name: 'Consulta', permissions: ['reports.view'] });
+    await api('users:save', { name: 'Ofelia Consulta', username: 'ofelia', roleId: role.id, isActive: true, password: VIEWER_PASSWORD });
+    await signOut();
+    // The screen is the first one this role may see, so it opens on sign-in.
+    const loaded = answered('reports:shifts');
+    await signIn('o', VIEWER_PASSWORD);
+    await page.waitForSelector('[data-testid=reportes]');
+    await loaded;
+    await expect.poll(focused).toBe('reports-from');
+    await showTab('cortes');
+    await expect.poll(() => headers('shifts')).toEqual(['Abierto', 'Caja', 'Cajero', 'Cerrado', 'Contado', '']);
+    expect(await headers('cashiers')).toEqual(['Cajero', 'Turnos']);
+    expect(await column('shifts', 'contado')).toEqual(['—', '—', '—', '—', '—']);
+    expect(await testid('blind-hint').innerText()).toBe('El efectivo contado y las diferencias las ve quien tiene permiso de auditar cortes.');
+    expect(await page.locator('[data-testid=short-alarm]').count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Imprimir corte' }).count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Ver el día' }).count()).toBe(5);
+    expect(await testid('stale-box').innerText()).toContain('Hay un corte sin cerrar');
+    await shot('cortes-sin-auditar');
+    expect(problems).toEqual([]);
+  });
+});
