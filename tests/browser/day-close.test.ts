@@ -7,6 +7,7 @@ import { ensureBuilt, startApp, type RunningApp } from '../support/app';
 import { chromium } from 'playwright-core';
 import { chromiumPath } from '../support/browser';
 import { DEMO_ENV, openDatabase, PESO, recordExampleShift, saveExampleProducts, setSetting } from '../support/shift-figures';
+import { signInByKeys, signOutByKeys } from './keyboard';
 
 // The day close in real Chromium against the real main process, opened as
 // the sales history and the reports screen open it and then driven from the
@@ -61,23 +62,9 @@ async function typeDay(day: string): Promise<void> {
   await expect.poll(() => testid('day-input').inputValue()).toBe(day);
 }
 
-async function signIn(initial: string, password: string): Promise<void> {
-  await page.waitForSelector('[data-testid=login]');
-  await page.keyboard.press('Shift+Tab');
-  await page.keyboard.press(initial);
-  if ((await focused()) === 'login-user') await page.keyboard.press('Tab');
-  expect(await focused()).toBe('login-password');
-  await page.keyboard.type(password);
-  await page.keyboard.press('Enter');
-  await page.waitForSelector('.app-header');
-}
+const signIn = (initial: string, password: string) => signInByKeys(page, initial, password);
 
-async function signOut(): Promise<void> {
-  await page.keyboard.press('Control+b');
-  for (let i = 0; i < 40 && !(await page.evaluate(() => document.activeElement?.textContent?.includes('Salir'))); i++) await page.keyboard.press('ArrowRight');
-  await page.keyboard.press('Enter');
-  await page.waitForSelector('[data-testid=login]');
-}
+const signOut = () => signOutByKeys(page);
 
 beforeAll(async () => {
   ensureBuilt();

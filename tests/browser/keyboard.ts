@@ -43,3 +43,27 @@ export async function countMouse(page: Page): Promise<{ readonly count: number; 
     },
   };
 }
+
+/** The `data-testid` of the focused element, or "". */
+export function focusedTestid(page: Page): Promise<string> {
+  return page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.testid ?? '');
+}
+
+/** Signs in from the login screen with the keyboard: the user by the initial of its name, then the password. */
+export async function signInByKeys(page: Page, initial: string, password: string): Promise<void> {
+  await page.waitForSelector('[data-testid=login]');
+  await page.keyboard.press('Shift+Tab');
+  await page.keyboard.press(initial);
+  if ((await focusedTestid(page)) === 'login-user') await page.keyboard.press('Tab');
+  expect(await focusedTestid(page)).toBe('login-password');
+  await page.keyboard.type(password);
+  await page.keyboard.press('Enter');
+  await page.waitForSelector('.app-header');
+}
+
+/** Signs out through the header's "Salir", reached with Ctrl+B. */
+export async function signOutByKeys(page: Page): Promise<void> {
+  await reachButton(page, 'Salir');
+  await page.keyboard.press('Enter');
+  await page.waitForSelector('[data-testid=login]');
+}

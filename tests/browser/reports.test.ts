@@ -10,6 +10,7 @@ import { chromiumPath } from '../support/browser';
 import { FROZEN_AT, REPORT_TZ, SEEDED, TODAY, YESTERDAY, seedReports } from '../support/report-seed';
 import { fakeSaveDialog, type FakeSaveDialog } from '../support/save-dialog';
 import { DEMO_ENV, setSetting } from '../support/shift-figures';
+import { signInByKeys, signOutByKeys } from './keyboard';
 import { pageInvoke } from './page-api';
 
 // The reports screen in real Chromium against the real main process, on a
@@ -79,23 +80,9 @@ async function tabCycle(key: 'Tab' | 'Shift+Tab'): Promise<string[]> {
   throw new Error('El foco no volvió a "Desde"');
 }
 
-async function signIn(initial: string, password: string): Promise<void> {
-  await page.waitForSelector('[data-testid=login]');
-  await page.keyboard.press('Shift+Tab');
-  await page.keyboard.press(initial);
-  if ((await focused()) === 'login-user') await page.keyboard.press('Tab');
-  expect(await focused()).toBe('login-password');
-  await page.keyboard.type(password);
-  await page.keyboard.press('Enter');
-  await page.waitForSelector('.app-header');
-}
+const signIn = (initial: string, password: string) => signInByKeys(page, initial, password);
 
-async function signOut(): Promise<void> {
-  await page.keyboard.press('Control+b');
-  for (let i = 0; i < 40 && !(await page.evaluate(() => document.activeElement?.textContent?.includes('Salir'))); i++) await page.keyboard.press('ArrowRight');
-  await page.keyboard.press('Enter');
-  await page.waitForSelector('[data-testid=login]');
-}
+const signOut = () => signOutByKeys(page);
 
 /** Ctrl+R from anywhere: the screen drawn with its first summary and the focus in "Desde". */
 async function openReports(): Promise<void> {

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureBuilt, startApp, type RunningApp } from '../support/app';
 import { launchBrowser } from '../support/browser';
 import { DEMO_ENV, openDatabase, PESO, recordExampleShift, saveExampleProducts, setSetting } from '../support/shift-figures';
+import { signInByKeys } from './keyboard';
 
 // The cash count of a shift, driven from the keyboard in real Chromium
 // against the real main process: no mouse event is sent in this file.
@@ -67,16 +68,7 @@ async function retype(value: string): Promise<void> {
   else await page.keyboard.type(value);
 }
 
-async function signIn(initial: string, password: string): Promise<void> {
-  await page.waitForSelector('[data-testid=login]');
-  await page.keyboard.press('Shift+Tab');
-  await page.keyboard.press(initial);
-  if ((await focused()) === 'login-user') await page.keyboard.press('Tab');
-  expect(await focused()).toBe('login-password');
-  await page.keyboard.type(password);
-  await page.keyboard.press('Enter');
-  await page.waitForSelector('.app-header');
-}
+const signIn = (initial: string, password: string) => signInByKeys(page, initial, password);
 
 /** The next sign-in on the sales view asks for the fund; it is typed and accepted. */
 async function openShiftWith(fund: string): Promise<void> {
