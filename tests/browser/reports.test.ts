@@ -359,6 +359,8 @@ describe('the exports', () => {
     saves.answer(null);
     await testid('reports-export').click();
     await expect.poll(toasts).toContain('Exportación cancelada');
+    expect(saves.suggested()).toBe(`reporte-tolvex-${TODAY}.csv`);
+    expect(fs.readdirSync(dir).filter((f) => f.endsWith('.csv'))).toEqual([]);
 
     const file = target('ventas.csv');
     saves.answer(file);
@@ -396,6 +398,7 @@ describe('the exports', () => {
     saves.answer(file);
     await testid('defects-export').click();
     await expect.poll(toasts).toContain(`Relación guardada: ${file}`);
+    expect(saves.suggested()).toBe(`defectos-tolvex-${TODAY}.csv`);
     const { text, rows } = await readCsv(file);
     expect(text.startsWith('\uFEFFRelación de devoluciones por defecto\n')).toBe(true);
     expect(text.includes('\r\n')).toBe(false);
@@ -458,6 +461,7 @@ describe('the shipments', () => {
       saves.answer(file);
       await testid('ship-export').click();
       await expect.poll(toasts).toContain(`Reporte guardado: ${file}`);
+      expect(saves.suggested()).toBe(`embarques-tolvex-${TODAY}.xlsx`);
       const book = new ExcelJS.Workbook();
       await book.xlsx.readFile(file);
       expect(book.worksheets.map((w) => w.name)).toEqual(['Resumen', 'Detalle']);
