@@ -504,6 +504,20 @@ describe('leaving the screen', () => {
   });
 });
 
+describe('a change of the catalog', () => {
+  it('loads the summary and the defects again at once', async () => {
+    const sent = recordRequests(['reports:summary', 'reports:shifts', 'returns:defects']);
+    const loaded = Promise.all([answered('reports:summary'), answered('reports:shifts'), answered('returns:defects')]);
+    await page.evaluate(() => {
+      const pinia = (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia;
+      pinia._s.get('ui').catalogChanged();
+    });
+    await loaded;
+    sent.stop();
+    expect(sent.list.sort()).toEqual(['reports:shifts', 'reports:summary', 'returns:defects']);
+  });
+});
+
 describe('other roles', () => {
   it('lets the Administrador clear the defects list after the confirmation', async () => {
     await signOut();
