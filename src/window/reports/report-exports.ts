@@ -7,6 +7,7 @@ import { dateTimeText, dayInput } from '../../shared/dates';
 import { formatMoney, formatQty, MONEY_SCALE } from '../../shared/money';
 import type { ShipmentsReport, SummaryReport } from '../../shared/report-types';
 import type { DefectsRecord } from '../../shared/returns';
+import { countOf } from '../../shared/text';
 import { errorMessage } from '../stores/ui';
 import {
   departmentName,
@@ -128,7 +129,7 @@ export function shipmentSheets(ship: ShipmentsReport, range: DayPair): [SheetMod
   const summary: SheetModel = {
     name: 'Resumen',
     title,
-    subtitle: `${n} ${n === 1 ? 'embarque' : 'embarques'} · a costo del día en que salieron`,
+    subtitle: `${countOf(n, 'embarque', 'embarques')} · a costo del día en que salieron`,
     columns: [
       col('Sentido', 12),
       col('Sucursal', 12),

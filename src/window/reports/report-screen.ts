@@ -5,6 +5,7 @@ import { dayInput } from '../../shared/dates';
 import { formatMoney } from '../../shared/money';
 import { PAYMENT_LABELS } from '../../shared/payments';
 import { TIER_LABELS } from '../../shared/pricing';
+import { countOf } from '../../shared/text';
 import type { ShiftReportRow, ShipmentDirection, SummaryReport } from '../../shared/report-types';
 
 export const TABS = Object.freeze([
@@ -132,12 +133,10 @@ export function shortageAlarm(shifts: readonly Pick<ShiftReportRow, 'status' | '
   const short = shifts.filter((s) => s.status === 'closed' && s.difference !== null && s.difference < 0);
   if (short.length === 0) return null;
   const total = short.reduce((sum, s) => sum - s.difference!, 0);
-  return `Faltó dinero en ${short.length} ${short.length === 1 ? 'corte' : 'cortes'}: ${formatMoney(total)} en total`;
+  return `Faltó dinero en ${countOf(short.length, 'corte', 'cortes')}: ${formatMoney(total)} en total`;
 }
 
 export const staleHeading = (n: number): string => (n === 1 ? 'Hay un corte sin cerrar' : `Hay ${n} cortes sin cerrar`);
 
 /** A cash movement's amount with its sign: "+" in, the minus sign out. */
 export const moveAmount = (type: 'in' | 'out', amount: number): string => `${type === 'in' ? '+' : MINUS}${formatMoney(amount)}`;
-
-export const partidas = (n: number): string => `${n} ${n === 1 ? 'partida' : 'partidas'}`;
