@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from '../support/app';
 import { chromiumPath } from '../support/browser';
 import { FROZEN_AT, REPORT_TZ, SEEDED, TODAY, YESTERDAY, seedReports } from '../support/report-seed';
+import { startFakeCloud, type FakeCloud } from '../support/fake-cloud';
 import { fakeSaveDialog, type FakeSaveDialog } from '../support/save-dialog';
 import { DEMO_ENV, setSetting } from '../support/shift-figures';
 import { signInByKeys, signOutByKeys } from './keyboard';
@@ -27,6 +28,8 @@ let dataDir: string;
 let context: BrowserContext;
 let page: Page;
 let saves: FakeSaveDialog;
+let cloud: FakeCloud;
+const DEVICE = { id: 'caja-centro', secret: 'Clave-de-la-caja-77', branch: SEEDED.ownBranch };
 const problems: string[] = [];
 
 const testid = (id: string) => page.getByTestId(id);
@@ -135,6 +138,7 @@ beforeAll(async () => {
   seedReports(dataDir);
   setSetting(dataDir, { printer_method: 'none' });
   app = await startApp(dataDir, env);
+  cloud = await startFakeCloud({ devices: [DEVICE] });
   context = await browser.newContext({ viewport: { width: 1024, height: 680 }, locale: 'es-MX', timezoneId: REPORT_TZ });
   page = await context.newPage();
   await page.clock.setFixedTime(FROZEN_AT);
@@ -147,6 +151,7 @@ afterAll(async () => {
   await context?.close();
   await browser?.close();
   await app?.stop();
+  await cloud?.close();
   if (dir) fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -424,6 +429,62 @@ describe('the exports', () => {
   });
 });
 
+
+/** On the tab "Embarques" of a linked register: the figures, one request per filter change, the workbook. */
+async function checkShipments(): Promise<void> {
+  let loaded = answered('reports:shipments');
+  await testid('preset-ayer').click();
+  await loaded;
+  loaded = answered('reports:shipments');
+  await testid('preset-hoy').click();
+  await loaded;
+  await expect.poll(() => testid('ship-sent').innerText()).toContain('$20.00');
+  expect(await testid('ship-canceled').innerText()).toBe('1 embarque cancelado se lista abajo pero no suman: la mercancía regresó a su lugar.');
+  await shot('embarques');
+
+  const sent = recordRequests(['reports:shipments', 'reports:summary']);
+  loaded = answered('reports:shipments');
+  await testid('ship-direction').selectOption('out');
+  await loaded;
+  sent.stop();
+  expect(sent.list).toEqual(['reports:shipments']);
+  await expect.poll(async () => page.$$eval('[data-testid=ship-detail] tbody tr', (trs) => trs.length)).toBe(1);
+  loaded = answered('reports:shipments');
+  await testid('ship-direction').selectOption('');
+  await loaded;
+
+  const file = path.join(dir, 'embarques.xlsx');
+  saves.answer(file);
+  await testid('ship-export').click();
+  await expect.poll(toasts).toContain(`Reporte guardado: ${file}`);
+  expect(saves.suggested()).toBe(`embarques-tolvex-${TODAY}.xlsx`);
+  const book = new ExcelJS.Workbook();
+  await book.xlsx.readFile(file);
+  expect(book.worksheets.map((w) => w.name)).toEqual(['Resumen', 'Detalle']);
+  const summary = book.getWorksheet('Resumen')!;
+  const texts = (ws: ExcelJS.Worksheet) => {
+    const out: unknown[][] = [];
+    ws.eachRow({ includeEmpty: false }, (row) => out.push((row.values as unknown[]).slice(1)));
+    return out;
+  };
+  const sum = texts(summary);
+  expect(sum[0]![0]).toBe(`Embarques del ${TODAY}`);
+  expect(sum.flat()).toContain('Los cancelados se listan en el detalle pero no suman: la mercancía regresó.');
+  const pair = sum.find((r) => r[0] === 'Salió a')!;
+  expect(pair.slice(0, 8)).toEqual(['Salió a', 'NTE', 'Norte', 1, 1, 20, 0, 0]);
+  const detail = texts(book.getWorksheet('Detalle')!);
+  const inTransit = detail.find((r) => r[0] === 'E-0001')!;
+  expect(inTransit[7]).toBe(20);
+  expect(inTransit[8] ?? null).toBeNull();
+  expect(inTransit[9] ?? null).toBeNull();
+  const canceled = detail.find((r) => r[0] === 'E-0002')!;
+  expect(canceled[5]).toBe('Cancelado');
+  expect(canceled[11]).toBe('=1+1');
+  let formulas = 0;
+  book.getWorksheet('Detalle')!.eachRow((row) => row.eachCell((c) => (formulas += c.type === ExcelJS.ValueType.Formula ? 1 : 0)));
+  expect(formulas).toBe(0);
+}
+
 describe('the shipments', () => {
   it('shows only the notice on a register without a branch', async () => {
     const loaded = answered('reports:shipments');
@@ -433,64 +494,6 @@ describe('the shipments', () => {
     expect(await page.locator('[data-testid=ship-direction], [data-testid=ship-export]').count()).toBe(0);
   });
 
-  it('loads at once on a change of filter and saves the workbook', async () => {
-    setSetting(dataDir, { cloud_branch_id: SEEDED.ownBranch });
-    try {
-      let loaded = answered('reports:shipments');
-      await testid('preset-ayer').click();
-      await loaded;
-      loaded = answered('reports:shipments');
-      await testid('preset-hoy').click();
-      await loaded;
-      await expect.poll(() => testid('ship-sent').innerText()).toContain('$20.00');
-      expect(await testid('ship-canceled').innerText()).toBe('1 embarque cancelado se lista abajo pero no suman: la mercancía regresó a su lugar.');
-      await shot('embarques');
-
-      const sent = recordRequests(['reports:shipments', 'reports:summary']);
-      loaded = answered('reports:shipments');
-      await testid('ship-direction').selectOption('out');
-      await loaded;
-      sent.stop();
-      expect(sent.list).toEqual(['reports:shipments']);
-      await expect.poll(async () => page.$$eval('[data-testid=ship-detail] tbody tr', (trs) => trs.length)).toBe(1);
-      loaded = answered('reports:shipments');
-      await testid('ship-direction').selectOption('');
-      await loaded;
-
-      const file = path.join(dir, 'embarques.xlsx');
-      saves.answer(file);
-      await testid('ship-export').click();
-      await expect.poll(toasts).toContain(`Reporte guardado: ${file}`);
-      expect(saves.suggested()).toBe(`embarques-tolvex-${TODAY}.xlsx`);
-      const book = new ExcelJS.Workbook();
-      await book.xlsx.readFile(file);
-      expect(book.worksheets.map((w) => w.name)).toEqual(['Resumen', 'Detalle']);
-      const summary = book.getWorksheet('Resumen')!;
-      const texts = (ws: ExcelJS.Worksheet) => {
-        const out: unknown[][] = [];
-        ws.eachRow({ includeEmpty: false }, (row) => out.push((row.values as unknown[]).slice(1)));
-        return out;
-      };
-      const sum = texts(summary);
-      expect(sum[0]![0]).toBe(`Embarques del ${TODAY}`);
-      expect(sum.flat()).toContain('Los cancelados se listan en el detalle pero no suman: la mercancía regresó.');
-      const pair = sum.find((r) => r[0] === 'Salió a')!;
-      expect(pair.slice(0, 8)).toEqual(['Salió a', 'NTE', 'Norte', 1, 1, 20, 0, 0]);
-      const detail = texts(book.getWorksheet('Detalle')!);
-      const inTransit = detail.find((r) => r[0] === 'E-0001')!;
-      expect(inTransit[7]).toBe(20);
-      expect(inTransit[8] ?? null).toBeNull();
-      expect(inTransit[9] ?? null).toBeNull();
-      const canceled = detail.find((r) => r[0] === 'E-0002')!;
-      expect(canceled[5]).toBe('Cancelado');
-      expect(canceled[11]).toBe('=1+1');
-      let formulas = 0;
-      book.getWorksheet('Detalle')!.eachRow((row) => row.eachCell((c) => (formulas += c.type === ExcelJS.ValueType.Formula ? 1 : 0)));
-      expect(formulas).toBe(0);
-    } finally {
-      setSetting(dataDir, { cloud_branch_id: '' });
-    }
-  });
 });
 
 describe('leaving the screen', () => {
@@ -544,6 +547,16 @@ describe('other roles', () => {
     expect(card).toContain('No hay devoluciones por defecto pendientes.');
     expect(card).toMatch(/Última vez en ceros: \d\d\/\d\d\/\d{4} .+ por Administrador\./);
     expect(await testid('defects-export').isDisabled()).toBe(true);
+  });
+
+  it('shows the shipments of a register linked to the cloud, and saves them as a workbook', async () => {
+    await pageInvoke(page, 'sync:setLink', { url: cloud.url, deviceId: DEVICE.id, branchId: DEVICE.branch, deviceSecret: DEVICE.secret });
+    try {
+      await showTab('embarques');
+      await checkShipments();
+    } finally {
+      await pageInvoke(page, 'sync:unlink', {});
+    }
   });
 
   it('shows a role with only the reports no cash figures, no alarm and no printing', async () => {
