@@ -275,6 +275,14 @@ describe('the shifts as an auditor', () => {
     expect(await testid('short-alarm').innerText()).toBe('Faltó dinero en 2 cortes: $15.00 en total');
     expect(await testid('stale-box').innerText()).toContain('Hay un corte sin cerrar');
     expect(await page.locator('[data-testid=blind-hint]').count()).toBe(0);
+    // Nothing wider than the window: no bar or table is cut on the right.
+    const clipped = await page.evaluate(() =>
+      ['reports-filters', 'reports-body'].map((id) => document.querySelector<HTMLElement>(`[data-testid=${id}]`)!)
+        .concat([document.querySelector<HTMLElement>('[role=tablist]')!, document.documentElement])
+        .filter((el) => el.scrollWidth > el.clientWidth)
+        .map((el) => el.dataset.testid ?? el.tagName),
+    );
+    expect(clipped).toEqual([]);
     await shot('cortes');
     // The cashier selector joins the date fields in the Tab order.
     await page.keyboard.press('Control+r');
@@ -348,6 +356,7 @@ describe('the tabs of the summary', () => {
       'Mayoreo 0 0 $0.00 $0.00',
       'Super mayoreo 0 0 $0.00 $0.00',
     ]);
+    await shot('niveles-sin-ventas');
     await showTab('devoluciones');
     expect(await testid('returns-period').innerText()).toMatch(/Por error · 0 partidas\s+\$0\.00\s+Por defecto · 0 partidas\s+\$0\.00/);
     await showTab('caja');
