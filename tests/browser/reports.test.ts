@@ -161,6 +161,7 @@ describe('the reports screen from the keyboard', () => {
     expect(await range()).toEqual([TODAY, TODAY]);
     expect(await marked()).toEqual(['Hoy']);
     expect(await testid('reports-period').textContent()).toBe(`Período: ${TODAY}`);
+    expect(await testid('kpi-profit').innerText()).toBe('Ganancia\n$224.50\nmargen 18.2 %');
     expect(await tabCycle('Tab')).toEqual(['reports-from', 'reports-to']);
     expect(await tabCycle('Shift+Tab')).toEqual(['reports-from', 'reports-to']);
     await shot('resumen');
