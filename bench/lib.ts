@@ -1,4 +1,7 @@
+import crypto from 'node:crypto';
+import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
+import { toSearchText } from '../src/shared/text';
 
 /** One timing of our code against a raw baseline doing the same work, printed as a ratio. */
 export interface Comparison {
@@ -7,6 +10,8 @@ export interface Comparison {
   baseline: { label: string; run: () => unknown | Promise<unknown> };
   /** How many times each side runs inside one timed sample. */
   iterations: number;
+  /** A fixed wait inside each run of ours (a debounce) taken off its time. */
+  oursLessMs?: number;
 }
 
 async function timeOnce(fn: () => unknown | Promise<unknown>, iterations: number): Promise<number> {
@@ -25,7 +30,7 @@ export async function compare(c: Comparison): Promise<number> {
   const ours: number[] = [];
   const base: number[] = [];
   for (let i = 0; i < 3; i++) {
-    ours.push(await timeOnce(c.ours.run, c.iterations));
+    ours.push((await timeOnce(c.ours.run, c.iterations)) - (c.oursLessMs ?? 0) * c.iterations);
     base.push(await timeOnce(c.baseline.run, c.iterations));
   }
   const best = (xs: number[]) => Math.min(...xs);
@@ -61,7 +66,31 @@ export async function untilInPage(page: Evaluating, condition: string, timeoutMs
   if (held !== true) throw new Error(`La página no llegó a cumplir: ${condition}`);
 }
 
-/** Opens the register at `launchUrl`, signs in as admin and opens the shift when the fund is asked for. */
+/**
+ * Writes `count` products with a retail price of $10.00 straight into a
+ * stopped register's database, in one transaction.
+ */
+export function seedProducts(dbFile: string, count: number, productOf: (n: number) => { code: string; name: string }): void {
+  const db = new Database(dbFile);
+  const ts = new Date().toISOString();
+  const product = db.prepare(
+    `INSERT INTO products (id, code, name, name_search, cost, created_at, updated_at) VALUES (?, ?, ?, ?, 50000, ?, ?)`,
+  );
+  const price = db.prepare(
+    `INSERT INTO product_prices (id, product_id, tier, price, created_at, updated_at) VALUES (?, ?, 'retail', 100000, ?, ?)`,
+  );
+  db.transaction(() => {
+    for (let n = 1; n <= count; n++) {
+      const id = crypto.randomUUID();
+      const { code, name } = productOf(n);
+      product.run(id, code, name, toSearchText(name), ts, ts);
+      price.run(crypto.randomUUID(), id, ts, ts);
+    }
+  })();
+  db.close();
+}
+
+/** Signs the demo administrator in and opens the shift with a zero fund when the register asks for one. */
 export async function signInAdmin(page: Page, launchUrl: string, password: string): Promise<void> {
   await page.goto(launchUrl);
   await page.waitForSelector('[data-testid=login]');
@@ -73,4 +102,55 @@ export async function signInAdmin(page: Page, launchUrl: string, password: strin
     await page.keyboard.press('Enter');
     await page.waitForSelector('[role=dialog]', { state: 'detached' });
   }
+}
+
+export interface TypedSearch {
+  /** Words typed one after another, each after a text that finds nothing. */
+  words: readonly string[];
+  /** Shown once the list is empty again. */
+  emptySelector: string;
+  /** The rows of the list, and how many of them make it painted. */
+  rowSelector: string;
+  rows: number;
+  /** The screen's own wait after the last key, taken off its timing. */
+  pauseMs: number;
+  /** The bare request the screen sends for a word. */
+  request: (word: string) => { channel: string; payload: unknown };
+}
+
+/**
+ * From the last keystroke of each word to its list painted, less the
+ * screen's pause, and the bare request's round trip from the same page:
+ * the medians of both, in milliseconds. The search field must have the focus.
+ */
+export async function timeTypedSearch(page: Page, o: TypedSearch): Promise<{ typed: number; bare: number }> {
+  await page.evaluate("document.addEventListener('keydown', () => { window.__lastKey = performance.now(); }, true)");
+  const typed: number[] = [];
+  const bare: number[] = [];
+  for (const word of o.words) {
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('zzzz');
+    await page.waitForSelector(o.emptySelector);
+    const painted = page.evaluate(`new Promise((resolve) => {
+      const observer = new MutationObserver(() => {
+        if (document.querySelectorAll(${JSON.stringify(o.rowSelector)}).length < ${o.rows}) return;
+        observer.disconnect();
+        requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - window.__lastKey)));
+      });
+      observer.observe(document.body, { childList: true, subtree: true });
+    })`) as Promise<number>;
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type(word);
+    typed.push((await painted) - o.pauseMs);
+    const { channel, payload } = o.request(word);
+    bare.push(
+      (await page.evaluate(`(async () => {
+        const start = performance.now();
+        await window.api.invoke(${JSON.stringify(channel)}, ${JSON.stringify(payload)});
+        return performance.now() - start;
+      })()`)) as number,
+    );
+  }
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+  return { typed: median(typed), bare: median(bare) };
 }

@@ -7,7 +7,6 @@ import type {
   HeldSyncReply,
   NoticesAcceptReply,
   NoticesRecord,
-  SettingsMirror,
   SyncStatus,
 } from './bootstrap';
 import type { AuthStatus, LoginUser } from './users';
@@ -19,9 +18,11 @@ import type { CancelSaleInput, CancelSaleResult, SaleInput, SaleResult } from '.
 import type * as Cu from './customers';
 import type * as Cr from './credits';
 import type * as I from './inventory-types';
+import type * as Sh from './shipments';
 import type { ClearDefectsResult, DefectsRecord, FoundSale, ReturnOptions, ReturnRequest, ReturnResult } from './returns';
 import type { SaleDetail, SalesListPayload, SalesListReply } from './history';
 import type { MailStatus, MailTestPayload, MailTestReply } from './email';
+import type { SettingsSetPayload, SettingsView } from './settings-types';
 import type {
   AccessLogEntry,
   ActivityPayload,
@@ -49,8 +50,6 @@ export interface ChannelSpec<P, R> {
 
 export type Payload = Record<string, unknown>;
 type Open = ChannelSpec<Payload, unknown>;
-/** The settings view after a logo change, with the logo's file name (empty when none). */
-type LogoSettings = SettingsMirror & { ticketLogo: string };
 
 export interface ChannelMap {
   'app:bootstrap': ChannelSpec<Payload, BootstrapPayload>;
@@ -74,8 +73,8 @@ export interface ChannelMap {
   'catalog:search': ChannelSpec<C.CatalogSearchPayload, C.CatalogProduct[]>;
   'shifts:open': ChannelSpec<S.OpenShiftPayload, S.ShiftRow | S.BlindShiftRow>;
   'sales:create': ChannelSpec<SaleInput, SaleResult>;
-  'settings:get': ChannelSpec<Payload, SettingsMirror>;
-  'settings:set': Open;
+  'settings:get': ChannelSpec<Payload, SettingsView>;
+  'settings:set': ChannelSpec<SettingsSetPayload, SettingsView>;
   'mail:test': ChannelSpec<MailTestPayload, MailTestReply>;
   'mail:status': ChannelSpec<Payload, MailStatus>;
   'sync:status': ChannelSpec<Payload, SyncStatus>;
@@ -89,8 +88,8 @@ export interface ChannelMap {
   'print:printers': ChannelSpec<Payload, P.PrinterEntry[]>;
   'print:preview': ChannelSpec<P.PreviewPayload, P.PreviewResult>;
   'brand:logo': ChannelSpec<Payload, P.LogoReply>;
-  'print:logoPick': ChannelSpec<Payload, LogoSettings | null>;
-  'print:logoRemove': ChannelSpec<Payload, LogoSettings>;
+  'print:logoPick': ChannelSpec<Payload, SettingsView | null>;
+  'print:logoRemove': ChannelSpec<Payload, SettingsView>;
   'print:ticket': ChannelSpec<P.TicketPrintPayload, P.PrintResult>;
   'print:test': ChannelSpec<P.OverridePayload, P.PrintResult>;
   'print:codepages': ChannelSpec<P.OverridePayload, P.PrintResult>;
@@ -122,15 +121,15 @@ export interface ChannelMap {
   'prices:preview': ChannelSpec<C.BulkPricesPayload, C.BulkChangeResult>;
   'prices:apply': ChannelSpec<C.BulkPricesPayload, C.BulkChangeResult>;
   'products:whoUses': ChannelSpec<C.WhoUsesPayload, C.WhoUsesReply>;
-  'shipments:list': Open;
-  'shipments:detail': Open;
-  'shipments:branches': Open;
-  'shipments:create': Open;
-  'shipments:setLine': Open;
-  'shipments:send': Open;
-  'shipments:receive': Open;
-  'shipments:close': Open;
-  'shipments:cancel': Open;
+  'shipments:list': ChannelSpec<Sh.ShipmentsListPayload, Sh.ShipmentListRow[]>;
+  'shipments:detail': ChannelSpec<Sh.ShipmentIdPayload, Sh.ShipmentDetail>;
+  'shipments:branches': ChannelSpec<Payload, Sh.BranchRow[]>;
+  'shipments:create': ChannelSpec<Sh.CreateShipmentPayload, Sh.ShipmentDetail>;
+  'shipments:setLine': ChannelSpec<Sh.SetShipmentLinePayload, Sh.ShipmentDetail>;
+  'shipments:send': ChannelSpec<Sh.ShipmentIdPayload, Sh.ShipmentDetail>;
+  'shipments:receive': ChannelSpec<Sh.ReceiveShipmentPayload, Sh.ShipmentDetail>;
+  'shipments:close': ChannelSpec<Sh.CloseShipmentPayload, Sh.ShipmentDetail>;
+  'shipments:cancel': ChannelSpec<Sh.CancelShipmentPayload, Sh.ShipmentDetail>;
   'departments:list': ChannelSpec<Payload, C.DepartmentRow[]>;
   'departments:save': ChannelSpec<C.DepartmentSavePayload, C.DepartmentSaveReply>;
   'departments:remove': ChannelSpec<{ id: string }, { id: string }>;

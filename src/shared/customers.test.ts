@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CUSTOMER_LIMITS, CustomerInputError, normalizeCustomerInput, phoneDigits } from './customers';
+import { BAD_CREDIT_LIMIT, CUSTOMER_LIMITS, CustomerInputError, customerFromForm, emptyCustomerForm, normalizeCustomerInput, phoneDigits, type CustomerForm } from './customers';
 
 const $ = (pesos: number): number => Math.round(pesos * 10000);
 const x = (n: number): string => 'x'.repeat(n);
@@ -168,5 +168,56 @@ describe('customer rules', () => {
     [undefined, ''],
   ])('reads the digits of %j as %j', (value, digits) => {
     expect(phoneDigits(value)).toBe(digits);
+  });
+});
+
+describe('customer form', () => {
+  const form = (over: Partial<CustomerForm>): CustomerForm => ({ ...emptyCustomerForm(), name: 'Rosa', ...over });
+  const refusal = (over: Partial<CustomerForm>): string => {
+    try {
+      customerFromForm(form(over));
+    } catch (err) {
+      expect(err).toBeInstanceOf(CustomerInputError);
+      return (err as Error).message;
+    }
+    throw new Error('accepted');
+  };
+
+  it.each([
+    ['', 0],
+    ['   ', 0],
+    ['$1,250.50', $(1250.5)],
+    [' 200 ', $(200)],
+    ['0.005', $(0.01)],
+    ['12.3449', $(12.34)],
+  ])('reads the limit %j as %d', (typed, limit) => {
+    expect(customerFromForm(form({ creditLimit: typed })).creditLimit).toBe(limit);
+  });
+
+  it.each([
+    [{ creditLimit: 'mucho' }, BAD_CREDIT_LIMIT],
+    [{ creditLimit: '1.2.3' }, BAD_CREDIT_LIMIT],
+    [{ creditLimit: '-5' }, 'El límite de crédito no es válido'],
+    [{ creditAuthorized: true, creditLimit: '' }, NEEDS_LIMIT],
+    [{ name: '' }, 'Escribe el nombre del cliente'],
+    [{ phone: 'abc' }, BAD_PHONE],
+  ])('refuses %j with the rule message', (over, message) => {
+    expect(refusal(over)).toBe(message);
+  });
+
+  it('keeps a limit without the authorisation and cleans the texts', () => {
+    expect(
+      customerFromForm(form({ name: '  Rosa   Díaz ', email: 'ROSA@Tienda.MX', creditLimit: '300', defaultPriceTier: 'wholesale' })),
+    ).toEqual({
+      name: 'Rosa Díaz',
+      code: '',
+      phone: '',
+      email: 'rosa@tienda.mx',
+      address: '',
+      notes: '',
+      defaultPriceTier: 'wholesale',
+      creditAuthorized: false,
+      creditLimit: $(300),
+    });
   });
 });

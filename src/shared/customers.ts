@@ -1,4 +1,5 @@
 import { readTextLike } from './records';
+import { parseMoney, roundMoney } from './money';
 import { isTier, type Tier } from './pricing';
 import { isRecord, ownField } from './records';
 
@@ -158,5 +159,61 @@ export function normalizeCustomerInput(raw: unknown): NormalizedCustomer {
     creditAuthorized,
     // -0 is a safe integer; store it as 0.
     creditLimit: limitRaw + 0,
+  };
+}
+
+/** The customer form as typed: texts, the tier ("" for automatic) and the limit as written. */
+export interface CustomerForm {
+  name: string;
+  code: string;
+  phone: string;
+  email: string;
+  address: string;
+  notes: string;
+  defaultPriceTier: Tier | '';
+  creditAuthorized: boolean;
+  creditLimit: string;
+}
+
+export const emptyCustomerForm = (): CustomerForm => ({
+  name: '',
+  code: '',
+  phone: '',
+  email: '',
+  address: '',
+  notes: '',
+  defaultPriceTier: '',
+  creditAuthorized: false,
+  creditLimit: '',
+});
+
+export const BAD_CREDIT_LIMIT = 'El límite de crédito no es un importe válido';
+
+/**
+ * The form to what `customers:save` takes, under the same rules the main
+ * process runs; throws `CustomerInputError` with the message to show. The
+ * limit is read even while its field is hidden, so it is kept.
+ */
+export function customerFromForm(form: CustomerForm): CustomerInput {
+  const typed = typeof form.creditLimit === 'string' ? form.creditLimit.trim() : '';
+  let creditLimit = 0;
+  if (typed !== '') {
+    try {
+      creditLimit = roundMoney(parseMoney(typed));
+    } catch {
+      throw new CustomerInputError(BAD_CREDIT_LIMIT);
+    }
+  }
+  const clean = normalizeCustomerInput({ ...form, creditLimit });
+  return {
+    name: clean.name,
+    code: clean.code ?? '',
+    phone: clean.phone ?? '',
+    email: clean.email ?? '',
+    address: clean.address ?? '',
+    notes: clean.notes ?? '',
+    defaultPriceTier: clean.defaultPriceTier,
+    creditAuthorized: clean.creditAuthorized,
+    creditLimit: clean.creditLimit,
   };
 }

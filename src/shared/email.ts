@@ -112,7 +112,7 @@ export function emailProblem(
 
 /** `mail:test`: the form on screen over the saved account, and a typed password. */
 export interface MailTestPayload {
-  email?: Partial<EmailConfig>;
+  email?: Partial<EmailConfig> & { password?: string };
   password?: string;
 }
 

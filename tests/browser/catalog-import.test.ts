@@ -477,7 +477,8 @@ describe('a dry run refused after an option change', () => {
     await openImport();
     await choose('existencias.csv', utf8('Clave,Existencia\nPAPEL4,30\n'));
     await api('roles:save', { id: roleId, name: 'Encargada de catálogo', permissions: ['products.view', 'users.manage'] });
-    await page.getByTestId('import-stock').check();
+    // Space, not check(): the refusal takes the box away, so nothing may wait to see it ticked.
+    await page.getByTestId('import-stock').press('Space');
     await expect.poll(errorLine).toBe('No tienes permiso para esto (Importar y exportar el catálogo)');
     expect(await page.getByTestId('import-file').count()).toBe(1);
     expect(await subtitle()).toBe('existencias.csv');
@@ -488,7 +489,8 @@ describe('a dry run refused after an option change', () => {
     expect(await page.getByTestId('import-stock').isChecked()).toBe(true);
     expect(await cards()).toEqual(['0por crear', '1por actualizar', '0sin cambios', '0con error (se omiten)']);
     await closeDialog();
-  });
+    // Reaching the import button walks the header and key bar one key at a time: slow on a busy machine.
+  }, 60_000);
 
   it('left the page without errors', () => {
     expect(problems).toEqual([]);

@@ -9,6 +9,7 @@ import { toSearchText } from '../../src/shared/text';
 import { startApp, type RunningApp } from '../support/app';
 import { launchBrowser } from '../support/browser';
 import { pageInvoke } from './page-api';
+import { fakeSaveDialog, type FakeSaveDialog } from '../support/save-dialog';
 
 // The catalog screens driven from the keyboard in real Chromium against the
 // real main process, on the demo shop.
@@ -19,8 +20,7 @@ const VIEWER_PASSWORD = 'clave-consulta';
 let browser: Browser;
 let app: RunningApp;
 let dir: string;
-let bin: string;
-let saveTo: string;
+let saveDialog: FakeSaveDialog;
 let context: BrowserContext;
 let page: Page;
 const problems: string[] = [];
@@ -109,16 +109,11 @@ function barButton(label: string, cap: string) {
 beforeAll(async () => {
   browser = await launchBrowser();
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvex-catalog-'));
-  // A scripted save dialog: it answers with the path in "answer", or cancels without one.
-  bin = path.join(dir, 'bin');
-  saveTo = path.join(dir, 'answer');
-  fs.mkdirSync(bin);
-  fs.writeFileSync(path.join(bin, 'zenity'), `#!/bin/sh\n[ -f "${saveTo}" ] || exit 1\ncat "${saveTo}"\n`, { mode: 0o755 });
+  saveDialog = fakeSaveDialog(dir);
   app = await startApp(path.join(dir, 'data'), {
     TOLVEX_SEED_DEMO: '1',
     TOLVEX_DEMO_PASSWORD_ADMIN: ADMIN_PASSWORD,
-    PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`,
-    DISPLAY: ':77',
+    ...saveDialog.env,
   });
   context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
   page = await context.newPage();
@@ -467,7 +462,7 @@ describe('bulk prices by keyboard', () => {
 describe('exports', () => {
   it('saves the workbook through the save dialog, and the independent reader finds the catalog rows', async () => {
     const target = path.join(dir, 'catalogo.xlsx');
-    fs.writeFileSync(saveTo, target);
+    saveDialog.answer(target);
     await barButton('Exportar', 'Excel').click();
     await expect.poll(lastToast).toMatch(/^Catálogo guardado: \d+ productos \(los kits no se exportan\) · /);
     const toast = await lastToast();
@@ -487,7 +482,7 @@ describe('exports', () => {
   });
 
   it('says a cancelled save is cancelled', async () => {
-    fs.rmSync(saveTo, { force: true });
+    saveDialog.answer(null);
     await barButton('Exportar', 'CSV').click();
     await expect.poll(lastToast).toBe('Exportación cancelada');
   });

@@ -1,36 +1,19 @@
-import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type RunningApp } from '../support/app';
-import { launchBrowser } from '../support/browser';
-import { startFakeCloud, type FakeCloud } from '../support/fake-cloud';
+import type { FakeCloud } from '../support/fake-cloud';
+import { DEVICE, signInAs, startCloudRegister, type CloudRegister } from './cloud-register';
+import { pageInvoke } from './page-api';
 
-// The cloud link form, keyboard only, in real Chromium against the real main
-// process and the fake cloud.
+// The cloud link form, reached from the sync dialog, keyboard only, in real
+// Chromium against the real main process and the fake cloud.
 
-const ADMIN_PASSWORD = 'admin-demo';
-const DEVICE = { id: 'caja-centro', secret: 'Clave-de-la-caja-77', branch: 'b-1' };
-
-let browser: Browser;
-let app: RunningApp;
+let register: CloudRegister;
 let cloud: FakeCloud;
-let dir: string;
-let context: BrowserContext;
 let page: Page;
-const problems: string[] = [];
 
-const api = <T = any>(channel: string, payload: unknown = {}) =>
-  page.evaluate(
-    async ([c, p]) => {
-      const reply = await window.api.invoke(c, p);
-      if (!reply.ok) throw new Error(reply.error?.message);
-      return reply.data;
-    },
-    [channel, payload] as const,
-  ) as Promise<T>;
-
+const api = <T = any>(channel: string, payload: unknown = {}) => pageInvoke<T>(page, channel, payload);
 const focused = () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.testid ?? document.activeElement?.textContent?.trim() ?? '');
 const titles = () => page.$$eval('[role=dialog] h2', (hs) => hs.map((h) => h.textContent?.trim() ?? ''));
 const toasts = () => page.$$eval('.toast', (els) => els.map((e) => e.textContent?.trim() ?? ''));
@@ -39,8 +22,16 @@ const values = () =>
     ['cloud-url', 'cloud-device', 'cloud-branch', 'cloud-secret'].map((id) => (document.querySelector(`[data-testid=${id}]`) as HTMLInputElement).value),
   );
 
+const SYNC_TITLE = 'Sincronización con la nube';
+const stateLine = async () => ((await page.getByTestId('sync-state').textContent()) ?? '').replace(/\s+/g, ' ').trim();
+
+/** From the sync dialog (opened by the development hook while nothing else opens it), by the keyboard. */
 async function openLink(): Promise<void> {
-  await page.evaluate(() => window.__tolvexOpenDialog!('cloud_link'));
+  if ((await titles()).length === 0) await page.evaluate(() => window.__tolvexOpenDialog!('sync'));
+  await expect.poll(titles).toEqual([SYNC_TITLE]);
+  for (let i = 0; i < 4 && (await focused()) !== 'sync-link'; i++) await page.keyboard.press('Shift+Tab');
+  expect(await focused()).toBe('sync-link');
+  await page.keyboard.press('Enter');
   await expect.poll(titles).toEqual(['Enlace con la nube']);
   await expect.poll(focused).toBe('cloud-url');
 }
@@ -50,35 +41,13 @@ async function clearToasts(): Promise<void> {
 }
 
 beforeAll(async () => {
-  browser = await launchBrowser();
-  cloud = await startFakeCloud({ devices: [DEVICE] });
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvex-link-'));
-  app = await startApp(path.join(dir, 'data'), { TOLVEX_SEED_DEMO: '1', TOLVEX_DEMO_PASSWORD_ADMIN: ADMIN_PASSWORD });
-  context = await browser.newContext({ viewport: { width: 1024, height: 680 } });
-  page = await context.newPage();
-  page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
-  page.on('console', (m) => {
-    if (m.type() === 'error') problems.push(`console: ${m.text()}`);
-  });
-  await page.goto(app.launchUrl);
-  await page.waitForSelector('[data-testid=login]');
-  await page.getByTestId('login-user').selectOption('admin');
-  await page.getByTestId('login-password').focus();
-  await page.keyboard.type(ADMIN_PASSWORD);
-  await page.keyboard.press('Enter');
-  await page.waitForSelector('.app-header');
-  if (await page.waitForSelector('[data-testid=opening-cash]', { timeout: 3000 }).catch(() => null)) {
-    await page.keyboard.press('Enter');
-    await page.waitForFunction(() => !document.querySelector('[role=dialog]'));
-  }
+  register = await startCloudRegister();
+  ({ cloud, page } = register);
+  await signInAs(page, 'admin');
 });
 
 afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await app?.stop();
-  await cloud?.close();
-  if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  await register?.close();
 });
 
 describe('the cloud link form', () => {
@@ -123,18 +92,27 @@ describe('the cloud link form', () => {
     await page.keyboard.type(cloud.url);
     await page.keyboard.press('Enter');
     await expect.poll(toasts).toContain('Caja enlazada con la nube');
-    await expect.poll(titles).toEqual([]);
+    await expect.poll(titles).toEqual([SYNC_TITLE]);
     expect(await api('sync:status')).toMatchObject({ enabled: true, reason: null });
+    await expect.poll(stateLine).toMatch(/^\d+ registros esperando subir\. Se suben solos\.$/);
     await clearToasts();
   });
 
-  it('opened again shows the link without its secret, and Enter keeps the stored one', async () => {
+  it('opened again shows the link without its secret; a new branch saved keeps the stored secret', async () => {
     await openLink();
     expect(await values()).toEqual([cloud.url, DEVICE.id, DEVICE.branch, '']);
     expect(await page.getByTestId('cloud-secret').getAttribute('placeholder')).toBe('Guardada: déjala vacía para conservarla');
     await page.screenshot({ path: path.join(os.tmpdir(), 'tolvex-cloud-link-stored.png') });
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    expect(await focused()).toBe('cloud-branch');
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('b-2');
     await page.keyboard.press('Enter');
     await expect.poll(toasts).toContain('Caja enlazada con la nube');
+    await expect.poll(titles).toEqual([SYNC_TITLE]);
+    expect(await api('sync:link')).toEqual({ url: cloud.url, deviceId: DEVICE.id, branchId: 'b-2', hasSecret: true });
+    await page.keyboard.press('Escape');
     await expect.poll(titles).toEqual([]);
     const reply = await api('sync:now');
     expect(reply.push.pushed).toBeGreaterThan(0);
@@ -164,8 +142,12 @@ describe('the cloud link form', () => {
     expect(await focused()).toBe('cloud-unlink-ok');
     await page.keyboard.press('Enter');
     await expect.poll(toasts).toContain('Caja desenlazada');
+    await expect.poll(titles).toEqual([SYNC_TITLE]);
+    await expect.poll(stateLine).toBe(
+      'No sincroniza. Esta caja no está enlazada con la nube: faltan la dirección, el equipo o la clave del enlace.',
+    );
     expect(await api('sync:link')).toEqual({ url: '', deviceId: '', branchId: '', hasSecret: false });
     expect(await api('sync:status')).toMatchObject({ enabled: false });
-    expect(problems).toEqual([]);
+    expect(register.problems).toEqual([]);
   });
 });

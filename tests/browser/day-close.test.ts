@@ -3,11 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { countMouse, signIn, signOut } from './keyboard';
 import { ensureBuilt, startApp, type RunningApp } from '../support/app';
 import { chromium } from 'playwright-core';
 import { chromiumPath } from '../support/browser';
 import { DEMO_ENV, openDatabase, PESO, recordExampleShift, saveExampleProducts, setSetting } from '../support/shift-figures';
-import { signInByKeys, signOutByKeys } from './keyboard';
 
 // The day close in real Chromium against the real main process, opened as
 // the sales history and the reports screen open it and then driven from the
@@ -23,7 +23,7 @@ let dataDir: string;
 let context: BrowserContext;
 let page: Page;
 const problems: string[] = [];
-let mouse = 0;
+let mouse: { readonly count: number };
 
 async function api<T = any>(channel: string, payload: unknown = {}): Promise<T> {
   const reply = (await page.evaluate(([c, p]) => window.api.invoke(c, p), [channel, payload] as const)) as { ok: boolean; data?: T; error?: { message: string } };
@@ -62,10 +62,6 @@ async function typeDay(day: string): Promise<void> {
   await expect.poll(() => testid('day-input').inputValue()).toBe(day);
 }
 
-const signIn = (initial: string, password: string) => signInByKeys(page, initial, password);
-
-const signOut = () => signOutByKeys(page);
-
 beforeAll(async () => {
   ensureBuilt();
   // In Spanish, as the launcher opens the window: the date field reads day, month, year.
@@ -82,20 +78,11 @@ beforeAll(async () => {
   context = await browser.newContext({ viewport: { width: 1024, height: 680 }, locale: 'es-MX' });
   page = await context.newPage();
   page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
-  await page.exposeFunction('countMouse', () => {
-    mouse++;
-  });
-  await page.addInitScript(() => {
-    for (const type of ['mousedown', 'mouseup', 'click']) {
-      window.addEventListener(type, (e) => {
-        if ((e as MouseEvent).detail > 0) void (window as unknown as { countMouse: () => void }).countMouse();
-      }, true);
-    }
-  });
+  mouse = await countMouse(page);
   await page.goto(app.launchUrl);
 
   // The example shift counted $780.00, then a new one opened with $100 and nothing sold.
-  await signIn('l', DEMO_ENV.TOLVEX_DEMO_PASSWORD_SUPERVISOR);
+  await signIn(page, 'l', DEMO_ENV.TOLVEX_DEMO_PASSWORD_SUPERVISOR);
   await page.waitForSelector('[data-testid=opening-cash]:focus');
   await page.keyboard.type('500');
   await page.keyboard.press('Enter');
@@ -208,12 +195,12 @@ describe('the day close', () => {
   });
 
   it('shows a user who reads reports but does not audit shifts no expected cash and no mismatch, with the profit', async () => {
-    await signOut();
-    await signIn('a', DEMO_ENV.TOLVEX_DEMO_PASSWORD_ADMIN);
+    await signOut(page);
+    await signIn(page, 'a', DEMO_ENV.TOLVEX_DEMO_PASSWORD_ADMIN);
     const role = await api<{ id: string }>('roles:save', { name: 'Consulta', permissions: ['reports.view'] });
     await api('users:save', { name: 'Ofelia Consulta', username: 'ofelia', roleId: role.id, isActive: true, password: REPORTS_PASSWORD });
-    await signOut();
-    await signIn('o', REPORTS_PASSWORD);
+    await signOut(page);
+    await signIn(page, 'o', REPORTS_PASSWORD);
     await openDayClose(TODAY);
     await expect.poll(cardTitles).toEqual(['Caja 1 · Laura Méndez', 'Caja 2 · Carlos Ruiz', 'Total del día']);
     expect(await testid('day-expected').count()).toBe(0);
@@ -225,7 +212,7 @@ describe('the day close', () => {
   });
 
   it('sent no mouse event and raised no page error', () => {
-    expect(mouse).toBe(0);
+    expect(mouse.count).toBe(0);
     expect(problems).toEqual([]);
   });
 });

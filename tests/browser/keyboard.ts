@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 
@@ -44,26 +47,49 @@ export async function countMouse(page: Page): Promise<{ readonly count: number; 
   };
 }
 
-/** The `data-testid` of the focused element, or "". */
-export function focusedTestid(page: Page): Promise<string> {
-  return page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.testid ?? '');
+/** Reaches the button from the keyboard and presses it with Enter. */
+export async function pressButton(page: Page, text: string): Promise<void> {
+  await reachButton(page, text);
+  await page.keyboard.press('Enter');
 }
 
-/** Signs in from the login screen with the keyboard: the user by the initial of its name, then the password. */
-export async function signInByKeys(page: Page, initial: string, password: string): Promise<void> {
+export const SHOTS = path.join(os.tmpdir(), 'tolvex-shots');
+
+/** The `data-testid` of the focused element, or "". */
+export const focusedTestId = (page: Page) =>
+  page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.testid ?? '');
+
+/** Picks the user by the initial typed into the list, then types the password. */
+export async function signIn(page: Page, initial: string, password: string): Promise<void> {
   await page.waitForSelector('[data-testid=login]');
   await page.keyboard.press('Shift+Tab');
   await page.keyboard.press(initial);
-  if ((await focusedTestid(page)) === 'login-user') await page.keyboard.press('Tab');
-  expect(await focusedTestid(page)).toBe('login-password');
+  if ((await focusedTestId(page)) === 'login-user') await page.keyboard.press('Tab');
+  expect(await focusedTestId(page)).toBe('login-password');
   await page.keyboard.type(password);
   await page.keyboard.press('Enter');
   await page.waitForSelector('.app-header');
 }
 
-/** Signs out through the header's "Salir", reached with Ctrl+B. */
-export async function signOutByKeys(page: Page): Promise<void> {
-  await reachButton(page, 'Salir');
-  await page.keyboard.press('Enter');
+/** The header's "Salir", reached from the keyboard. */
+export async function signOut(page: Page): Promise<void> {
+  await pressButton(page, 'Salir');
   await page.waitForSelector('[data-testid=login]');
+}
+
+/** The dialog wholly inside the 1024×680 window with its footer in sight, kept as a picture. */
+export async function shootDialog(page: Page, name: string): Promise<string> {
+  const dialog = page.locator('[role=dialog]');
+  const box = (await dialog.boundingBox())!;
+  const footer = (await dialog.locator('footer').boundingBox())!;
+  expect(box.x).toBeGreaterThanOrEqual(0);
+  expect(box.y).toBeGreaterThanOrEqual(0);
+  expect(box.x + box.width).toBeLessThanOrEqual(1024);
+  expect(box.y + box.height).toBeLessThanOrEqual(680);
+  expect(footer.y + footer.height).toBeLessThanOrEqual(680);
+  fs.mkdirSync(SHOTS, { recursive: true });
+  const file = path.join(SHOTS, `${name}.png`);
+  await page.screenshot({ path: file });
+  console.log(`${name}: ${file}`);
+  return file;
 }

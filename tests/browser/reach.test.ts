@@ -5,8 +5,9 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureBuilt, startApp, type RunningApp } from '../support/app';
 import { launchBrowser } from '../support/browser';
-import { countMouse, focusedButton as focusedButtonOf, reachButton } from './keyboard';
+import { countMouse, focusedButton as focusedButtonOf, pressButton, reachButton } from './keyboard';
 import { pageInvoke } from './page-api';
+import { fakeSaveDialog, type FakeSaveDialog } from '../support/save-dialog';
 
 // Every header tab and button, and every key-bar button, reached from the
 // keyboard alone: no mouse event is sent in this file.
@@ -19,7 +20,7 @@ const BUSINESS = 'Abarrotes y Cremería La Esperanza de San Juan';
 let browser: Browser;
 let app: RunningApp;
 let dir: string;
-let saveTo: string;
+let saveDialog: FakeSaveDialog;
 let context: BrowserContext;
 let page: Page;
 const problems: string[] = [];
@@ -33,10 +34,8 @@ const dialogTitle = () => page.locator('[role=dialog] h2').first().textContent()
 const dialogs = () => page.locator('[role=dialog]').count();
 const lastToast = () => page.locator('.toast').last().textContent();
 
-async function press(text: string): Promise<void> {
-  await reachButton(page, text);
-  await page.keyboard.press('Enter');
-}
+const reach = (text: string) => reachButton(page, text);
+const press = (text: string) => pressButton(page, text);
 
 async function signIn(initial: string, password: string): Promise<void> {
   await page.waitForSelector('[data-testid=login]');
@@ -55,12 +54,8 @@ beforeAll(async () => {
   ensureBuilt();
   browser = await launchBrowser();
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvex-reach-'));
-  const bin = path.join(dir, 'bin');
-  saveTo = path.join(dir, 'answer');
-  fs.mkdirSync(bin);
-  // A scripted save dialog that answers with the path written in "answer".
-  fs.writeFileSync(path.join(bin, 'zenity'), `#!/bin/sh\n[ -f "${saveTo}" ] || exit 1\ncat "${saveTo}"\n`, { mode: 0o755 });
-  app = await startApp(path.join(dir, 'data'), { PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`, DISPLAY: ':77' });
+  saveDialog = fakeSaveDialog(dir);
+  app = await startApp(path.join(dir, 'data'), saveDialog.env);
   context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   page = await context.newPage();
   page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
@@ -177,6 +172,10 @@ describe('the buttons from the keyboard', () => {
     await page.setViewportSize({ width: 1024, height: 680 });
     await press('Usuarios');
     await expect.poll(() => page.getByTestId('users-screen').count()).toBe(1);
+    // The list arrives after the screen: measure once its first row is drawn.
+    await expect
+      .poll(() => page.locator('[data-testid=users-table] tbody tr:first-child td').first().getAttribute('title').catch(() => null))
+      .toBe(LONG_NAME);
     const row = await page.evaluate(() => {
       const area = document.querySelector('.users-table-area')!.getBoundingClientRect();
       const tds = [...document.querySelectorAll<HTMLElement>('[data-testid=users-table] tbody tr:first-child td')];
@@ -246,7 +245,7 @@ describe('the buttons from the keyboard', () => {
     await expect.poll(dialogs).toBe(0);
 
     const target = path.join(dir, 'catalogo.xlsx');
-    fs.writeFileSync(saveTo, target);
+    saveDialog.answer(target);
     await press('ExcelExportar');
     await expect.poll(lastToast).toMatch(/^Catálogo guardado/);
     expect(fs.existsSync(target)).toBe(true);

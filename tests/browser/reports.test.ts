@@ -11,14 +11,13 @@ import { FROZEN_AT, REPORT_TZ, SEEDED, TODAY, YESTERDAY, seedReports } from '../
 import { startFakeCloud, type FakeCloud } from '../support/fake-cloud';
 import { fakeSaveDialog, type FakeSaveDialog } from '../support/save-dialog';
 import { DEMO_ENV, setSetting } from '../support/shift-figures';
-import { signInByKeys, signOutByKeys } from './keyboard';
+import { focusedTestId, SHOTS, signIn as signInWith, signOut as signOutOf } from './keyboard';
 import { pageInvoke } from './page-api';
 
 // The reports screen in real Chromium against the real main process, on a
 // shop seeded before the process starts, with the window's clock frozen on
 // a Sunday evening of the same zone as the process.
 
-const SHOTS = path.join(os.tmpdir(), 'tolvex-shots');
 const VIEWER_PASSWORD = 'consulta-2026';
 
 let browser: Browser;
@@ -33,7 +32,7 @@ const DEVICE = { id: 'caja-centro', secret: 'Clave-de-la-caja-77', branch: SEEDE
 const problems: string[] = [];
 
 const testid = (id: string) => page.getByTestId(id);
-const focused = () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.testid ?? '');
+const focused = () => focusedTestId(page);
 const toasts = () => page.$$eval('.toast', (els) => els.map((e) => e.textContent?.trim() ?? ''));
 const channelOf = (r: Request) => (r.url().endsWith('/invoke') ? ((r.postDataJSON() as { channel?: string } | null)?.channel ?? '') : '');
 const nextFrame = () => page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
@@ -83,9 +82,9 @@ async function tabCycle(key: 'Tab' | 'Shift+Tab'): Promise<string[]> {
   throw new Error('El foco no volvió a "Desde"');
 }
 
-const signIn = (initial: string, password: string) => signInByKeys(page, initial, password);
+const signIn = (initial: string, password: string) => signInWith(page, initial, password);
 
-const signOut = () => signOutByKeys(page);
+const signOut = () => signOutOf(page);
 
 /** Ctrl+R from anywhere: the screen drawn with its first summary and the focus in "Desde". */
 async function openReports(): Promise<void> {

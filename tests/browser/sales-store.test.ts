@@ -5,10 +5,10 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureBuilt, startApp, type RunningApp } from '../support/app';
 import { launchBrowser } from '../support/browser';
+import { storeAction, storeRead } from './page-api';
 
-// The ticket on the counter against a main process killed without warning:
-// the store is reached through the mounted app's Pinia, as no sales screen
-// is drawn yet.
+// The ticket on the counter against a main process killed without warning,
+// driven through the sales store itself.
 
 const PASSWORD = 'Caja-2026';
 const ENV = { TOLVEX_SEED_DEMO: '1', TOLVEX_DEMO_PASSWORD_CAJERO: PASSWORD };
@@ -48,28 +48,17 @@ async function open(): Promise<void> {
 }
 
 /** Runs one store action in the page and gives back what it returned. */
-const act = (action: string, ...args: unknown[]) =>
-  page.evaluate(
-    async ([name, list]) => {
-      const el = document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $pinia: { _s: Map<string, Record<string, (...a: unknown[]) => unknown>> } } } } };
-      const store = el.__vue_app__.config.globalProperties.$pinia._s.get('sales')!;
-      return JSON.parse(JSON.stringify((await store[name]!(...list)) ?? null));
-    },
-    [action, args] as const,
-  );
+const act = (action: string, ...args: unknown[]) => storeAction(page, 'sales', action, ...args);
 
 const view = (): Promise<StoreView> =>
-  page.evaluate(() => {
-    const el = document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $pinia: { _s: Map<string, any> } } } } };
-    const s = el.__vue_app__.config.globalProperties.$pinia._s.get('sales');
-    const linesOf = (cart: { lines: { product: { code: string } | null; qty: number }[] }) => cart.lines.map((l) => [l.product?.code, l.qty]);
-    return {
-      names: s.heldTickets.map((t: { name: string }) => t.name),
-      lines: s.heldTickets.map((t: { cart: never }) => linesOf(t.cart)),
-      counter: linesOf(s.cart),
-      total: s.priced.sale.total,
-    };
-  }) as Promise<StoreView>;
+  storeRead<StoreView>(
+    page,
+    'sales',
+    `(() => {
+      const linesOf = (cart) => cart.lines.map((l) => [l.product?.code, l.qty]);
+      return { names: s.heldTickets.map((t) => t.name), lines: s.heldTickets.map((t) => linesOf(t.cart)), counter: linesOf(s.cart), total: s.priced.sale.total };
+    })()`,
+  );
 
 async function kill(): Promise<void> {
   await page.close();
@@ -119,10 +108,7 @@ describe('the ticket on the counter', () => {
     await open();
     const again = await view();
     expect(again.names).toEqual(['Ticket que quedó abierto']);
-    const id = await page.evaluate(() => {
-      const el = document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $pinia: { _s: Map<string, any> } } } } };
-      return el.__vue_app__.config.globalProperties.$pinia._s.get('sales').heldTickets[0].id as number;
-    });
+    const id = await storeRead<number>(page, 'sales', 's.heldTickets[0].id');
     await act('resume', id);
     const resumed = await view();
     expect([resumed.counter, resumed.total, resumed.names]).toEqual([rungUp.counter, rungUp.total, []]);

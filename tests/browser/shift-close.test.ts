@@ -3,15 +3,14 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { countMouse, shootDialog, signIn } from './keyboard';
 import { ensureBuilt, startApp, type RunningApp } from '../support/app';
 import { launchBrowser } from '../support/browser';
 import { DEMO_ENV, openDatabase, PESO, recordExampleShift, saveExampleProducts, setSetting } from '../support/shift-figures';
-import { signInByKeys } from './keyboard';
 
 // The cash count of a shift, driven from the keyboard in real Chromium
 // against the real main process: no mouse event is sent in this file.
 
-const SHOTS = path.join(os.tmpdir(), 'tolvex-shots');
 const LP_FAILURE = 'lp: The printer or class does not exist.';
 
 let browser: Browser;
@@ -22,7 +21,7 @@ let context: BrowserContext;
 let page: Page;
 const problems: string[] = [];
 const channels: string[] = [];
-let mouse = 0;
+let mouse: { readonly count: number };
 
 type Reply = { ok: boolean; data?: any; error?: { code: string; message: string } };
 const invoke = (channel: string, payload: unknown = {}) =>
@@ -68,8 +67,6 @@ async function retype(value: string): Promise<void> {
   else await page.keyboard.type(value);
 }
 
-const signIn = (initial: string, password: string) => signInByKeys(page, initial, password);
-
 /** The next sign-in on the sales view asks for the fund; it is typed and accepted. */
 async function openShiftWith(fund: string): Promise<void> {
   await expect.poll(dialogTitle).toBe('Abrir turno');
@@ -78,22 +75,6 @@ async function openShiftWith(fund: string): Promise<void> {
   await page.keyboard.press('Enter');
   await expect.poll(() => dialog().count()).toBe(0);
   await expect.poll(() => page.locator('.header-shift').innerText()).toMatch(/^Turno desde/);
-}
-
-/** The dialog wholly inside the 1024×680 window with its footer in sight, kept as a picture. */
-async function shoot(name: string): Promise<string> {
-  const box = (await dialog().boundingBox())!;
-  const footer = (await dialog().locator('footer').boundingBox())!;
-  expect(box.x).toBeGreaterThanOrEqual(0);
-  expect(box.y).toBeGreaterThanOrEqual(0);
-  expect(box.x + box.width).toBeLessThanOrEqual(1024);
-  expect(box.y + box.height).toBeLessThanOrEqual(680);
-  expect(footer.y + footer.height).toBeLessThanOrEqual(680);
-  fs.mkdirSync(SHOTS, { recursive: true });
-  const file = path.join(SHOTS, `${name}.png`);
-  await page.screenshot({ path: file });
-  console.log(`${name}: ${file}`);
-  return file;
 }
 
 beforeAll(async () => {
@@ -113,16 +94,7 @@ beforeAll(async () => {
   page.on('request', (r) => {
     if (r.url().endsWith('/invoke')) channels.push((JSON.parse(r.postData() ?? '{}') as { channel: string }).channel);
   });
-  await page.exposeFunction('countMouse', () => {
-    mouse++;
-  });
-  await page.addInitScript(() => {
-    for (const type of ['mousedown', 'mouseup', 'click']) {
-      window.addEventListener(type, (e) => {
-        if ((e as MouseEvent).detail > 0) void (window as unknown as { countMouse: () => void }).countMouse();
-      }, true);
-    }
-  });
+  mouse = await countMouse(page);
   await page.goto(app.launchUrl);
 }, 60_000);
 
@@ -135,7 +107,7 @@ afterAll(async () => {
 
 describe('the cash count of a Supervisor', () => {
   it('shows the shift with every figure and no verdict before a count is typed', async () => {
-    await signIn('l', DEMO_ENV.TOLVEX_DEMO_PASSWORD_SUPERVISOR);
+    await signIn(page, 'l', DEMO_ENV.TOLVEX_DEMO_PASSWORD_SUPERVISOR);
     await openShiftWith('500');
     await recordExampleShift(api, await saveExampleProducts(api));
     // A ticket left on the counter, to be kept for whoever signs in next.
@@ -170,7 +142,7 @@ describe('the cash count of a Supervisor', () => {
     expect(await dialog().innerText()).not.toMatch(/-\s?\$|^- /m);
     expect(await testid('verdict').count()).toBe(0);
     expect(await text('count-hint')).toBe('Cuenta billetes y monedas del cajón y escribe el total.');
-    await shoot('shift-close-full');
+    await shootDialog(page, 'shift-close-full');
   });
 
   it('asks for a count, gives the verdict as it is typed and confirms with the shortage', async () => {
@@ -222,7 +194,7 @@ describe('the cash count of a Supervisor', () => {
   it('signs out with the hint on Escape, keeps the ticket for the next user and asks them for a fund', async () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => text('login-hint')).toBe('Turno cerrado. Elige quién abre el siguiente turno.');
-    await signIn('l', DEMO_ENV.TOLVEX_DEMO_PASSWORD_SUPERVISOR);
+    await signIn(page, 'l', DEMO_ENV.TOLVEX_DEMO_PASSWORD_SUPERVISOR);
     const held = await api<{ tickets: { name: string; cart: { lines: unknown[] } }[] }>('held:load');
     expect(held.tickets.map((t) => [t.name, t.cart.lines.length])).toEqual([['Ticket de Laura Méndez', 1]]);
     await openShiftWith('100');
@@ -270,7 +242,7 @@ describe('printing and refusals', () => {
   });
 
   it('shows a reversed cash credit payment of an earlier shift as a withdrawal, and a close refused meanwhile inline', async () => {
-    await signIn('l', DEMO_ENV.TOLVEX_DEMO_PASSWORD_SUPERVISOR);
+    await signIn(page, 'l', DEMO_ENV.TOLVEX_DEMO_PASSWORD_SUPERVISOR);
     await openShiftWith('100');
     const current = await shiftId();
     const customer = await api<{ id: string }>('customers:save', { name: 'Doña Chelo', creditAuthorized: true, creditLimit: 1000 * PESO });
@@ -327,7 +299,7 @@ describe('a blind count', () => {
   let cashierShift = '';
 
   it('shows the Cajero only the count, closes with the hint and refuses the report', async () => {
-    await signIn('c', DEMO_ENV.TOLVEX_DEMO_PASSWORD_CAJERO);
+    await signIn(page, 'c', DEMO_ENV.TOLVEX_DEMO_PASSWORD_CAJERO);
     await openShiftWith('250');
     cashierShift = await shiftId();
     await openCount();
@@ -339,7 +311,7 @@ describe('a blind count', () => {
     await page.keyboard.type('1000');
     await expect.poll(() => testid('counted-cash').inputValue()).toBe('1000');
     expect(await testid('verdict').count()).toBe(0);
-    await shoot('shift-close-blind');
+    await shootDialog(page, 'shift-close-blind');
 
     await page.keyboard.press('Enter');
     await expect.poll(() => testid('close-question').locator('.question').innerText()).toBe('¿Cerrar el turno con $1,000.00 contados?');
@@ -355,7 +327,7 @@ describe('a blind count', () => {
   });
 
   it("gives the Supervisor the difference of the Cajero's shift", async () => {
-    await signIn('l', DEMO_ENV.TOLVEX_DEMO_PASSWORD_SUPERVISOR);
+    await signIn(page, 'l', DEMO_ENV.TOLVEX_DEMO_PASSWORD_SUPERVISOR);
     const summary = await api('shifts:summary', { shiftId: cashierShift });
     expect({ expected: summary.expectedCash, counted: summary.countedCash, difference: summary.difference }).toEqual({
       expected: 250 * PESO,
@@ -365,7 +337,7 @@ describe('a blind count', () => {
   });
 
   it('sent no mouse event and raised no page error', () => {
-    expect(mouse).toBe(0);
+    expect(mouse.count).toBe(0);
     expect(problems).toEqual([]);
   });
 });

@@ -1,4 +1,5 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import Database from 'better-sqlite3';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildIsCurrent } from '../../scripts/stamp.mjs';
@@ -16,6 +17,16 @@ export const MAIN_SCRIPT = 'dist/main/main.js';
 export function ensureBuilt(): void {
   if (buildIsCurrent()) return;
   execFileSync(process.execPath, ['--import', 'tsx', 'scripts/build.ts'], { cwd: ROOT, stdio: 'inherit' });
+}
+
+/** Reads rows of a register's database, read-only, while its main process runs. */
+export function storedRows<T = Record<string, unknown>>(dataDir: string, sql: string, ...params: unknown[]): T[] {
+  const db = new Database(path.join(dataDir, 'data', 'tolvex.db'), { readonly: true });
+  try {
+    return db.prepare(sql).all(...params) as T[];
+  } finally {
+    db.close();
+  }
 }
 
 export interface RunningApp {

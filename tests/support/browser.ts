@@ -1,4 +1,4 @@
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { findOnPath } from '../../src/main/shell/find-program';
 
 /** Debian's Chromium (or TOLVEX_TEST_BROWSER); tests never download one. */
@@ -18,4 +18,20 @@ export function launchBrowser(): Promise<Browser> {
     headless: true,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
+}
+
+/**
+ * Signs in from the login screen by choosing the user in the list, and
+ * opens the shift with the suggested fund when the register asks for one.
+ */
+export async function signInWithList(page: Page, username: string, password: string): Promise<void> {
+  await page.waitForSelector('[data-testid=login]');
+  await page.getByTestId('login-user').selectOption(username);
+  await page.getByTestId('login-password').fill(password);
+  await page.keyboard.press('Enter');
+  await page.waitForSelector('.app-header');
+  if (await page.waitForSelector('[data-testid=opening-cash]', { timeout: 3000 }).catch(() => null)) {
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[role=dialog]', { state: 'detached' });
+  }
 }

@@ -9,6 +9,7 @@ import { createTestDb, type TestDb } from '../db/test-db';
 import { createInvoke, type Invoke } from '../ipc';
 import { createServices, type Services } from '../services/container';
 import { createHandlers } from './handlers';
+import { replies } from '../../../tests/support/replies';
 
 const PASSWORDS = { admin: 'Admin-2026', supervisor: 'Super-2026', cajero: 'Caja-2026' };
 const secrets = { encrypt: (s: string) => s, decrypt: (s: string) => s };
@@ -41,16 +42,7 @@ const product = (id: string, name: string, more: Record<string, string | number>
   ins(t.db, 'products', { id, code: id.toUpperCase(), name, name_search: name.toLowerCase(), cost: $(12.6), ...stamps, ...more });
 const stock = (id: string, qty: number): void => ins(t.db, 'inventory_stock', { id: `st-${id}`, product_id: id, quantity: qty, ...stamps });
 
-const call = (channel: string, payload?: unknown) => invoke(channel, payload);
-const ok = async (channel: string, payload?: unknown): Promise<any> => {
-  const reply = await call(channel, payload);
-  if (!reply.ok) throw new Error(`${channel}: ${reply.error.code} ${reply.error.message}`);
-  return reply.data;
-};
-const refusal = async (channel: string, payload?: unknown) => {
-  const reply = await call(channel, payload);
-  return reply.ok ? { ok: true } : { code: reply.error.code, message: reply.error.message };
-};
+const { call, ok, refusal } = replies(() => invoke);
 const signIn = (username: keyof typeof PASSWORDS) => ok('auth:login', { username, password: PASSWORDS[username] });
 let admin: { userId: string; registerNo: number; permissions: string[]; user: { username: string } };
 

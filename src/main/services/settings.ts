@@ -8,6 +8,7 @@ import { isRoundingStep } from '../../shared/rounding';
 import { DEFAULT_SCALE, isScaleConfig } from '../../shared/scale-barcode';
 import { isCodepage, type Codepage } from '../../shared/ticket/codepages';
 import { DEFAULT_EMAIL, emailProblem, presetOf, type EmailView } from '../../shared/email';
+import { DEFAULT_PRINTER as SHARED_DEFAULT_PRINTER } from '../../shared/settings-types';
 
 // ---------------------------------------------------------------------------
 // Value lists the settings check against. They belong to printing;
@@ -44,18 +45,7 @@ export interface PrinterSettings {
   copies: number;
 }
 
-export const DEFAULT_PRINTER: Readonly<PrinterSettings> = Object.freeze({
-  method: 'none',
-  name: '',
-  paperMm: 80,
-  columns: null,
-  codepage: 'cp858',
-  cut: true,
-  drawer: false,
-  drawerPin: 0,
-  feed: 4,
-  copies: 1,
-});
+export const DEFAULT_PRINTER: Readonly<PrinterSettings> = SHARED_DEFAULT_PRINTER;
 
 const PRINTER_FIELDS = Object.keys(DEFAULT_PRINTER) as (keyof PrinterSettings)[];
 

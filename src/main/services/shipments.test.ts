@@ -110,6 +110,10 @@ describe('shipments between branches', () => {
     ['negative', {}, -1, 'INVALID_QTY', 'La cantidad no es válida'],
     ['fraction', {}, 1.5, 'INVALID_QTY', 'La cantidad no es válida'],
     ['hex text', {}, '0x10', 'INVALID_QTY', 'La cantidad no es válida'],
+    ['exponent text', {}, '1e3', 'INVALID_QTY', 'La cantidad no es válida'],
+    ['fraction text that a double rounds to a whole', {}, '1.0000000000000001', 'INVALID_QTY', 'La cantidad no es válida'],
+    ['unsafe', {}, 2 ** 53, 'INVALID_QTY', 'La cantidad no es válida'],
+    ['unsafe text', {}, '9007199254740993', 'INVALID_QTY', 'La cantidad no es válida'],
     ['object', {}, {}, 'INVALID_QTY', 'La cantidad no es válida'],
   ])('refuses a %s line', (_case, over, quantity, code, message) => {
     const { id } = shipments.create({ toBranchId: 'b-2' }, session);
@@ -225,5 +229,139 @@ describe('shipments between branches', () => {
     expect(shipments.list(-5)).toHaveLength(1);
     expect(shipments.list('abc')[0]).toMatchObject({ fromCode: null, direction: 'in', receiving: false });
     expect(() => shipments.detail({})).toThrowError(failure('NO_SHIPMENT', 'El embarque no existe'));
+  });
+});
+
+describe('the order of the checks', () => {
+  // Every table a refusal must leave as it was.
+  const snapshot = () =>
+    Object.fromEntries(
+      [
+        ['shipments', 'SELECT * FROM shipments ORDER BY id'],
+        ['items', 'SELECT * FROM shipment_items ORDER BY id'],
+        ['events', 'SELECT * FROM shipment_events ORDER BY id'],
+        ['stock', 'SELECT * FROM inventory_stock ORDER BY product_id'],
+        ['kardex', 'SELECT * FROM inventory_movements ORDER BY id'],
+        ['outbox', 'SELECT * FROM sync_outbox ORDER BY seq'],
+      ].map(([name, sql]) => [name, t.db.prepare(sql!).all()]),
+    );
+
+  /** A draft of b-1, a sent shipment, one half counted and one received with differences, all from b-1 to b-2. */
+  function world() {
+    const p = product('Harina');
+    const q = product('Jabón');
+    branch = 'b-1';
+    const draft = shipments.create({ toBranchId: 'b-2' }, session).id;
+    shipments.setLine({ shipmentId: draft, productId: p, quantity: PIECE }, session);
+    const onItsWay = sent([[p, PIECE]]);
+    const half = sent([[p, PIECE], [q, PIECE]]);
+    const [firstLine] = shipments.detail(half).items;
+    shipments.receive({ shipmentId: half, counts: [{ itemId: firstLine!.id, quantity: PIECE }] }, session);
+    const received = sent([[p, 2 * PIECE]]);
+    const line = shipments.detail(received).items[0]!.id;
+    shipments.receive({ shipmentId: received, counts: [{ itemId: line, quantity: PIECE }] }, session);
+    return { p, draft, onItsWay, half, received, line: shipments.detail(onItsWay).items[0]!.id };
+  }
+  type World = ReturnType<typeof world>;
+
+  it.each<[string, string | null, (w: World) => unknown, string, string]>([
+    ['a line on a sent shipment of the other branch', 'b-2', (w) => shipments.setLine({ shipmentId: w.onItsWay, productId: w.p, quantity: PIECE }, session), 'NOT_EDITABLE', 'Solo se puede cambiar un embarque en borrador'],
+    ['a line on a sent shipment without a branch', null, (w) => shipments.setLine({ shipmentId: w.onItsWay, productId: w.p, quantity: PIECE }, session), 'NOT_EDITABLE', 'Solo se puede cambiar un embarque en borrador'],
+    ['sending again at the receiver', 'b-2', (w) => shipments.send({ shipmentId: w.onItsWay }, session), 'NOT_DRAFT', 'Este embarque ya se envió'],
+    ['receiving a draft of this branch', 'b-1', (w) => shipments.receive({ shipmentId: w.draft, counts: [{ itemId: w.line, quantity: PIECE }] }, session), 'NOT_SENT', 'Solo se puede recibir un embarque que ya se envió'],
+    ['receiving a draft without a branch', null, (w) => shipments.receive({ shipmentId: w.draft, counts: [] }, session), 'NOT_SENT', 'Solo se puede recibir un embarque que ya se envió'],
+    ['receiving an unknown shipment with nothing counted', 'b-2', () => shipments.receive({ shipmentId: 'nada', counts: [] }, session), 'NO_SHIPMENT', 'El embarque no existe'],
+    ['a bad quantity before an unknown line', 'b-2', (w) => shipments.receive({ shipmentId: w.onItsWay, counts: [{ itemId: w.line, quantity: 0.5 }, { itemId: 'otro', quantity: 1 }] }, session), 'INVALID_QTY', 'La cantidad de "Harina" no es válida'],
+    ['a received shipment cancelled with a blank reason', 'b-1', (w) => shipments.cancel({ shipmentId: w.received, reason: ' \t ' }, session), 'NO_REASON', 'Escribe por qué se cancela'],
+    ['a received shipment cancelled at the receiver', 'b-2', (w) => shipments.cancel({ shipmentId: w.received, reason: 'No llegó' }, session), 'NOT_CANCELABLE', 'Un embarque que ya se recibió no se cancela: se cierra con sus diferencias'],
+    ['a shipment being counted cancelled at the receiver', 'b-2', (w) => shipments.cancel({ shipmentId: w.half, reason: 'No llegó' }, session), 'NOT_MINE', 'Solo la sucursal que lo envía puede cancelarlo'],
+    ['a blank reason without a user', 'b-1', (w) => shipments.cancel({ shipmentId: w.received, reason: '' }, null), 'NOT_LOGGED_IN', 'Inicia sesión para continuar'],
+    ['a draft closed', 'b-1', (w) => shipments.close({ shipmentId: w.draft, note: 'x'.repeat(251) }, session), 'NOT_RECEIVED', 'Solo se cierra un embarque que ya se recibió'],
+  ])('%s is refused with the check that comes first, and nothing changes', (_case, own, act, code, message) => {
+    const w = world();
+    branch = own;
+    const before = snapshot();
+    expect(() => act(w)).toThrowError(failure(code, message));
+    expect(snapshot()).toEqual(before);
+  });
+
+  it.each<[string, (w: World) => unknown]>([
+    ['send', (w) => shipments.send({ shipmentId: w.draft }, session)],
+    ['receive', (w) => shipments.receive({ shipmentId: w.onItsWay, counts: [{ itemId: w.line, quantity: PIECE }] }, session)],
+    ['cancel a draft', (w) => shipments.cancel({ shipmentId: w.draft, reason: 'Ya no' }, session)],
+    ['cancel a sent shipment', (w) => shipments.cancel({ shipmentId: w.onItsWay, reason: 'Ya no' }, session)],
+  ])('%s needs the branch identifier', (_case, act) => {
+    const w = world();
+    branch = null;
+    const before = snapshot();
+    expect(() => act(w)).toThrowError(failure('NO_BRANCH', NO_BRANCH_MESSAGE));
+    expect(snapshot()).toEqual(before);
+  });
+
+  it('closes without a branch identifier, keeping the differences and moving no stock', () => {
+    const w = world();
+    branch = null;
+    const { kardex, stock } = snapshot();
+    const closed = shipments.close({ shipmentId: w.received, note: '  Se avisó al proveedor  ' }, session);
+    expect(closed).toMatchObject({ status: 'closed', hasDifferences: true, direction: 'in', closedAt: expect.any(String) });
+    expect(closed.events.at(-1)).toMatchObject({ event: 'closed', detail: 'Se avisó al proveedor', who: 'Administrador' });
+    expect(snapshot()).toMatchObject({ kardex, stock });
+  });
+});
+
+describe('the folio', () => {
+  it.each([
+    [7, 'E-000008'],
+    [999_999, 'E-1000000'],
+  ])('follows a pulled shipment of this branch numbered %i with %s', (number, folio) => {
+    const at = now();
+    const pulled = t.db.prepare(
+      `INSERT INTO shipments (id, folio, folio_number, from_branch_id, to_branch_id, status, sent_at, version, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, 'sent', ?, 2, ?, ?)`,
+    );
+    pulled.run('s-pulled', `E-${String(number).padStart(6, '0')}`, number, 'b-1', 'b-2', at, at, at);
+    // The other branch's numbers are its own.
+    pulled.run('s-other', 'E-5000000', 5_000_000, 'b-2', 'b-1', at, at, at);
+    const id = sent([[product('Café'), PIECE]]);
+    expect(t.db.prepare('SELECT folio, folio_number FROM shipments WHERE id = ?').get(id)).toEqual({ folio, folio_number: number + 1 });
+  });
+});
+
+it('queues a draft once for the cloud however many products it takes', () => {
+  const { id } = shipments.create({ toBranchId: 'b-2' }, session);
+  for (const name of ['Arroz', 'Frijol', 'Lenteja']) shipments.setLine({ shipmentId: id, productId: product(name), quantity: PIECE }, session);
+  expect(t.db.prepare("SELECT entity_id FROM sync_outbox WHERE entity = 'shipment'").pluck().all()).toEqual([id]);
+});
+
+describe('reading', () => {
+  it.each<[unknown, number]>([
+    [undefined, 100],
+    [0, 100],
+    ['abc', 100],
+    [Number.NaN, 100],
+    [-5, 1],
+    [2.9, 2],
+    ['7', 7],
+    [1000, 500],
+    [Number.POSITIVE_INFINITY, 500],
+  ])('lists %j as %i of the newest shipments', (limit, rows) => {
+    const insert = t.db.prepare("INSERT INTO shipments (id, from_branch_id, to_branch_id, created_at, updated_at) VALUES (?, 'b-1', 'b-2', ?, ?)");
+    const all = t.db.transaction(() =>
+      Array.from({ length: 501 }, (_, n) => {
+        const at = new Date(Date.UTC(2026, 0, 1) + n * 60_000).toISOString();
+        insert.run(`s-${String(n).padStart(3, '0')}`, at, at);
+        return `s-${String(n).padStart(3, '0')}`;
+      }),
+    )();
+    expect(shipments.list(limit).map((r) => r.id)).toEqual(all.reverse().slice(0, rows));
+  });
+
+  it('orders the lines by name whatever the case, and names a removed branch in the list but not in the detail', () => {
+    const { id } = shipments.create({ toBranchId: 'b-2' }, session);
+    for (const name of ['Bolillo', 'arroz', 'Café']) shipments.setLine({ shipmentId: id, productId: product(name), quantity: PIECE }, session);
+    expect(shipments.detail(id).items.map((i) => i.name)).toEqual(['arroz', 'Bolillo', 'Café']);
+    t.db.prepare("UPDATE branches SET deleted_at = ? WHERE id = 'b-2'").run(now());
+    expect(shipments.detail(id).to).toEqual({ id: 'b-2', code: '?', name: '?' });
+    expect(shipments.list()[0]).toMatchObject({ toCode: 'suc-02', toName: 'Norte', fromCode: 'SUC-01' });
   });
 });

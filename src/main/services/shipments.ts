@@ -1,4 +1,12 @@
-import { readTextLike } from '../../shared/records';
+import { isRecord, ownField, readTextLike } from '../../shared/records';
+import type {
+  BranchRow,
+  ShipmentDetail,
+  ShipmentEventDetail,
+  ShipmentItemDetail,
+  ShipmentListRow,
+  ShipmentStatus,
+} from '../../shared/shipments';
 import type { Db } from '../db/connection';
 import { AppError } from './errors';
 import type { MoveStock } from './stock-mover';
@@ -11,75 +19,6 @@ const LIST_MAX = 500;
 
 export const NO_BRANCH_MESSAGE =
   'Los embarques necesitan que la caja esté enlazada con la nube, y esta caja todavía no sabe a qué sucursal pertenece';
-
-export type ShipmentStatus = 'draft' | 'sent' | 'received' | 'received_partial' | 'closed' | 'canceled';
-export type Direction = 'out' | 'in';
-
-export interface BranchRow {
-  id: string;
-  code: string;
-  name: string;
-}
-
-export interface ShipmentListRow {
-  id: string;
-  folio: string | null;
-  status: ShipmentStatus;
-  hasDifferences: boolean;
-  fromBranchId: string;
-  toBranchId: string;
-  createdAt: string;
-  sentAt: string | null;
-  receivedAt: string | null;
-  fromCode: string | null;
-  fromName: string | null;
-  toCode: string | null;
-  toName: string | null;
-  lines: number;
-  counted: number;
-  direction: Direction;
-  receiving: boolean;
-  pending: number;
-}
-
-export interface ShipmentItemDetail {
-  id: string;
-  productId: string;
-  code: string;
-  name: string;
-  unitName: string;
-  qtySent: number;
-  qtyReceived: number | null;
-  difference: number | null;
-  differenceNote: string | null;
-}
-
-export interface ShipmentEventDetail {
-  event: string;
-  detail: string | null;
-  occurredAt: string;
-  who: string | null;
-}
-
-/** Reply of every shipments channel that returns one shipment. */
-export interface ShipmentDetail {
-  id: string;
-  folio: string | null;
-  status: ShipmentStatus;
-  hasDifferences: boolean;
-  direction: Direction;
-  from: BranchRow;
-  to: BranchRow;
-  notes: string | null;
-  sentAt: string | null;
-  receivedAt: string | null;
-  closedAt: string | null;
-  canceledAt: string | null;
-  cancelReason: string | null;
-  items: ShipmentItemDetail[];
-  events: ShipmentEventDetail[];
-  pending: number;
-}
 
 export interface ShipmentsSession {
   userId?: string | null;
@@ -167,10 +106,16 @@ function noteOf(value: unknown): string | null {
   return text === '' ? null : text;
 }
 
+// Decimal digits, with a point only when nothing but zeros follows it: "5.0" is
+// five, while "1.0000000000000001" is a fraction even though a double reads it as 1.
+const WHOLE_TEXT = /^\s*(\d+)(?:\.0*)?\s*$/;
+
 /** A whole number of thousandths from 0 up, from a number or a numeric text; null when it is not one. */
 function quantityOf(value: unknown): number | null {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\s*\d+(\.\d*)?\s*$/.test(value) ? Number(value) : Number.NaN;
-  return Number.isSafeInteger(n) && n >= 0 ? n : null;
+  const digits = typeof value === 'string' ? WHOLE_TEXT.exec(value)?.[1] : undefined;
+  const n = typeof value === 'number' ? value : digits !== undefined ? Number(digits) : Number.NaN;
+  // -0 is stored as 0.
+  return Number.isSafeInteger(n) && n >= 0 ? n + 0 : null;
 }
 
 export function createShipmentsService(deps: ShipmentsDeps): ShipmentsService {
@@ -197,6 +142,14 @@ export function createShipmentsService(deps: ShipmentsDeps): ShipmentsService {
   );
   const linesOf = db.prepare<[string], LineRow>(
     `SELECT i.id, i.product_id, p.code, p.name, p.unit_name, p.cost, i.qty_sent, i.qty_received, i.unit_cost, i.difference_note
+       FROM shipment_items i JOIN products p ON p.id = i.product_id
+      WHERE i.shipment_id = ?
+      ORDER BY p.name COLLATE NOCASE, i.id`,
+  );
+  // The detail's items come shaped by SQL: the difference is derived in the same read.
+  const itemsOf = db.prepare<[string], ShipmentItemDetail>(
+    `SELECT i.id, i.product_id AS productId, p.code, p.name, p.unit_name AS unitName, i.qty_sent AS qtySent,
+            i.qty_received AS qtyReceived, i.qty_received - i.qty_sent AS difference, i.difference_note AS differenceNote
        FROM shipment_items i JOIN products p ON p.id = i.product_id
       WHERE i.shipment_id = ?
       ORDER BY p.name COLLATE NOCASE, i.id`,
@@ -284,19 +237,7 @@ export function createShipmentsService(deps: ShipmentsDeps): ShipmentsService {
 
   function detail(shipmentId: unknown): ShipmentDetail {
     const s = load(shipmentId);
-    const items = linesOf.all(s.id).map(
-      (l): ShipmentItemDetail => ({
-        id: l.id,
-        productId: l.product_id,
-        code: l.code,
-        name: l.name,
-        unitName: l.unit_name,
-        qtySent: l.qty_sent,
-        qtyReceived: l.qty_received,
-        difference: l.qty_received === null ? null : l.qty_received - l.qty_sent,
-        differenceNote: l.difference_note,
-      }),
-    );
+    const items = itemsOf.all(s.id);
     return {
       id: s.id,
       folio: s.folio,
@@ -313,7 +254,7 @@ export function createShipmentsService(deps: ShipmentsDeps): ShipmentsService {
       cancelReason: s.cancel_reason,
       items,
       events: eventsOf.all(s.id),
-      pending: items.filter((i) => i.qtyReceived === null).length,
+      pending: items.reduce((n, i) => (i.qtyReceived === null ? n + 1 : n), 0),
     };
   }
 
@@ -371,16 +312,17 @@ export function createShipmentsService(deps: ShipmentsDeps): ShipmentsService {
     const lines = linesOf.all(s.id);
     const counts = new Map<string, { qty: number; note: string | null }>();
     const entries: unknown[] = Array.isArray(input.counts) ? input.counts : [];
+    const byId = new Map(lines.map((l) => [l.id, l]));
     for (const raw of entries) {
-      const entry = typeof raw === 'object' && raw !== null ? (raw as Record<string, unknown>) : {};
-      const line = lines.find((l) => l.id === textOf(entry.itemId));
+      const entry = isRecord(raw) ? raw : {};
+      const line = byId.get(textOf(ownField(entry, 'itemId')));
       if (!line) throw new AppError('NO_LINE', 'Un renglón del embarque ya no existe');
       if (line.qty_received !== null) {
         throw new AppError('ALREADY_COUNTED', `${quoted(line.name)} ya se contó: su mercancía ya entró al inventario`);
       }
-      const qty = quantityOf(entry.quantity);
+      const qty = quantityOf(ownField(entry, 'quantity'));
       if (qty === null) throw new AppError('INVALID_QTY', `La cantidad de ${quoted(line.name)} no es válida`);
-      counts.set(line.id, { qty, note: noteOf(entry.note) });
+      counts.set(line.id, { qty, note: noteOf(ownField(entry, 'note')) });
     }
     if (counts.size === 0) throw new AppError('NOTHING_COUNTED', 'Cuenta al menos una partida antes de recibir');
     const at = now();
@@ -443,7 +385,7 @@ export function createShipmentsService(deps: ShipmentsDeps): ShipmentsService {
 
     list(limit) {
       const n = typeof limit === 'number' ? limit : typeof limit === 'string' && limit.trim() !== '' ? Number(limit) : Number.NaN;
-      const whole = Number.isFinite(n) ? Math.trunc(n) : 0;
+      const whole = Number.isNaN(n) ? 0 : Math.trunc(n);
       const take = whole === 0 ? LIST_DEFAULT : Math.min(LIST_MAX, Math.max(1, whole));
       const own = currentBranch();
       return listRows.all(take).map((r) => ({

@@ -2,6 +2,7 @@ import type { Db } from '../db/connection';
 import { fromDecimal, MONEY_SCALE, QTY_SCALE, RATE_SCALE } from '../../shared/sync';
 import { isTier } from '../../shared/pricing';
 import { toSearchText } from '../../shared/text';
+import { isShipmentEvent, isShipmentStatus } from '../../shared/shipments';
 import { AppError } from './errors';
 import type { NoticesService } from './notices';
 
@@ -9,8 +10,6 @@ export const APPLIED_ENTITIES = Object.freeze(['branch', 'shipment', 'department
 type Applied = (typeof APPLIED_ENTITIES)[number];
 
 const ERROR_MAX = 300;
-const SHIPMENT_STATES = ['draft', 'sent', 'received', 'received_partial', 'closed', 'canceled'];
-const SHIPMENT_EVENTS = ['created', 'sent', 'received', 'received_partial', 'closed', 'canceled', 'note'];
 
 export interface PulledChange {
   cursor?: unknown;
@@ -350,7 +349,7 @@ export function createSyncApplyService(deps: SyncApplyDeps): SyncApplyService {
       const to = local?.to_branch_id ?? requiredText(doc.to_branch_id, 'la sucursal de destino');
       if (from === to) bad('El embarque no puede ir a la misma sucursal');
       const status = doc.status === undefined || doc.status === null ? 'draft' : typeof doc.status === 'string' ? doc.status : '';
-      if (!SHIPMENT_STATES.includes(status)) bad('El estado del embarque no es válido');
+      if (!isShipmentStatus(status)) bad('El estado del embarque no es válido');
       if (local && contradicts(local, status)) {
         const folio = local.folio ?? textIn(doc.folio) ?? id;
         const stock = status === 'canceled' || local.status === 'canceled' ? ' Revisa las existencias y corrígelas con un ajuste.' : '';
@@ -412,7 +411,7 @@ export function createSyncApplyService(deps: SyncApplyDeps): SyncApplyService {
         const e = recordIn(raw);
         const occurred = requiredText(e.occurred_at, 'la fecha del evento');
         const kind = textIn(e.event);
-        if (kind === null || !SHIPMENT_EVENTS.includes(kind)) bad('El evento del embarque no es válido');
+        if (kind === null || !isShipmentEvent(kind)) bad('El evento del embarque no es válido');
         insertEvent.run(textIn(e.id) ?? newId(), id, kind, localUser(e.user_id), textIn(e.detail), occurred, occurred);
       }
     },

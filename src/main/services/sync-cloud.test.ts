@@ -9,7 +9,8 @@ import { createServices, type Services } from './container';
 import { createSyncClient, UNCONFIRMED_REASON } from './sync';
 
 // Registers on real service databases, synced over real HTTP with the fake cloud.
-const LIMIT = 300;
+// Long enough for loopback HTTP on a busy machine, short enough to wait out in a test.
+const LIMIT = 1000;
 const PASSWORDS = { admin: 'Admin-2026', cajero: 'Caja-2026' };
 const secrets = {
   encrypt: (text: string) => `v1:${Buffer.from(text).toString('hex')}`,

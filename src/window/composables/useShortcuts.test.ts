@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { effectScope, watchEffect } from 'vue';
 import {
   dispatchKey,
+  holdShortcuts,
   keyLabel,
   registerHandlers,
   registry,
@@ -78,6 +79,22 @@ describe('dispatching a key press', () => {
     const e = press(key, key === 'F4' && context === 'ventas' ? { altKey: true } : {});
     expect(dispatchKey(e, context)).toBe(false);
     expect(e.preventDefault).not.toHaveBeenCalled();
+  });
+
+  it('resolves nothing while held, by every holder, and again once all release', () => {
+    const nav = vi.fn();
+    handle('global', { 'nav.ventas': nav });
+    const first = holdShortcuts();
+    const second = holdShortcuts();
+    const results: boolean[] = [];
+    results.push(dispatchKey(press('F1'), 'ventas'));
+    first();
+    first();
+    results.push(dispatchKey(press('F1'), 'ventas'));
+    second();
+    results.push(dispatchKey(press('F1'), 'ventas'));
+    expect(results).toEqual([false, false, true]);
+    expect(nav).toHaveBeenCalledOnce();
   });
 
   it('lets the quantity keys act on every repeat and others only once', () => {

@@ -100,12 +100,29 @@ export interface KeyPress extends KeyEventLike {
   stopPropagation(): void;
 }
 
+let holds = 0;
+
+/**
+ * Stops the dispatcher until the returned release is called: while something
+ * covers the whole window, no key acts on what lies beneath it.
+ */
+export function holdShortcuts(): () => void {
+  holds++;
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    holds--;
+  };
+}
+
 /**
  * One key press through the registry: resolve it in the context, apply the
  * typing rule, find a handler along the chain, take the key and run the
  * handler. Returns whether the key was taken.
  */
 export function dispatchKey(event: KeyPress, context: string): boolean {
+  if (holds > 0) return false;
   const combo = comboFromEvent(event);
   if (combo === null) return false;
   const actionId = resolveCanonical(registry.value, context, combo);

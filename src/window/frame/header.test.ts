@@ -28,6 +28,11 @@ describe('sync tag', () => {
       { enabled: true, pending: 2, lastError: 'Tiempo agotado' },
       { text: 'Sin conexión', tone: 'alarm', title: 'Tiempo agotado. Se reintenta solo.' },
     ],
+    [
+      'an error that ends its own sentence',
+      { enabled: true, pending: 2, lastError: 'El servidor no respondió. Se reintentará.' },
+      { text: 'Sin conexión', tone: 'alarm', title: 'El servidor no respondió. Se reintentará. Se reintenta solo.' },
+    ],
     ['an error with nothing waiting', { enabled: true, pending: 0, lastError: 'Tiempo agotado' }, null],
     ['no status', null, null],
   ])('%s', (_label, sync, tag) => {

@@ -40,7 +40,8 @@ export function syncTag(sync: SyncStatus | null | undefined): SyncTag | null {
   if (!sync || sync.enabled !== true) return null;
   const pending = typeof sync.pending === 'number' ? sync.pending : 0;
   if (pending <= 0) return null;
-  if (sync.lastError) return { text: 'Sin conexión', tone: 'alarm', title: `${sync.lastError}. Se reintenta solo.` };
+  // The stored error may already end its sentence.
+  if (sync.lastError) return { text: 'Sin conexión', tone: 'alarm', title: `${sync.lastError.replace(/\.+$/, '')}. Se reintenta solo.` };
   return { text: `Subiendo ${pending}`, tone: 'info', title: `${countOf(pending, 'registro', 'registros')} por subir a la nube` };
 }
 

@@ -49,7 +49,7 @@ describe('checkNotices', () => {
       await expect(checkNotices()).resolves.toMatchObject({ total: 0 });
       expect(bridge.calls.map((c) => [c.channel, c.payload])).toEqual([
         ['notices:pending', {}],
-        ['notices:accept', { informativeOnly: true }],
+        ['notices:accept', { informativeOnly: true, ids: ['gone0'] }],
         ['notices:pending', {}],
       ]);
       const ui = useUiStore();

@@ -26,9 +26,11 @@ export async function checkNotices(): Promise<NoticesRecord> {
   const session = useSessionStore();
   const notices = await session.refreshNotices();
   if (notices.blocking) return notices;
-  const text = informativeText(notices.items ?? []);
+  const announced = (notices.items ?? []).filter((i) => i.kind !== 'price');
+  const text = informativeText(announced);
   if (text === '') return notices;
   useUiStore().toast(text, 'ok', ANNOUNCE_MS);
-  await session.acceptInformativeNotices();
+  // Only what the toast named: a product pulled since then is announced at the next check.
+  await session.acceptInformativeNotices(announced.map((i) => i.id));
   return session.notices;
 }

@@ -1,15 +1,22 @@
 import { parseMoney, roundMoney } from '../../shared/money';
 
-export type OpeningCash = { ok: true; cash: number } | { ok: false; error: string };
+export type CashAmount = { ok: true; cash: number } | { ok: false; error: string };
+
+export const UNREADABLE_AMOUNT = 'Escribe un importe válido';
+
+/** Typed money in whole centavos, half away from zero; null for a text that is no amount. */
+export function readCentavos(text: string): number | null {
+  try {
+    return roundMoney(parseMoney(text));
+  } catch {
+    return null;
+  }
+}
 
 /** The typed cash fund, in whole centavos, or the message that refuses it. */
-export function readOpeningCash(text: string): OpeningCash {
-  let cash: number;
-  try {
-    cash = roundMoney(parseMoney(text));
-  } catch {
-    return { ok: false, error: 'Escribe un importe válido' };
-  }
+export function readOpeningCash(text: string): CashAmount {
+  const cash = readCentavos(text);
+  if (cash === null) return { ok: false, error: UNREADABLE_AMOUNT };
   if (cash < 0) return { ok: false, error: 'El fondo de caja no puede ser negativo' };
   return { ok: true, cash };
 }

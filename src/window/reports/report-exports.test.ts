@@ -1,4 +1,6 @@
-import { describe, expect, it, vi } from 'vitest';
+import { createPinia, setActivePinia } from 'pinia';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { useUiStore } from '../stores/ui';
 import { dateTimeText } from '../../shared/dates';
 import { defectItem, defectsOf, shipmentRow, shipmentsOf, summaryOf } from '../../../tests/support/report-replies';
 import {
@@ -21,7 +23,6 @@ function deps(reply: Awaited<ReturnType<ExportDeps['saveText']>> | Error = { sav
   return {
     saveText: vi.fn<ExportDeps['saveText']>(answer),
     saveWorkbook: vi.fn<ExportDeps['saveWorkbook']>(answer),
-    toast: vi.fn<ExportDeps['toast']>(),
   };
 }
 
@@ -167,6 +168,9 @@ describe('shipments workbook', () => {
 });
 
 describe('saving', () => {
+  beforeEach(() => setActivePinia(createPinia()));
+  const toasts = () => useUiStore().toasts.map((t) => [t.message, t.kind]);
+
   const data = summaryOf({});
   const defects = defectsOf([defectItem({})]);
   const ship = shipmentsOf([shipmentRow({})]);
@@ -179,17 +183,17 @@ describe('saving', () => {
     const d = deps();
     await run(state({ range: week, data, defects, ship }), d);
     expect(d[channel].mock.calls[0]![0]).toBe(name);
-    expect(d.toast.mock.calls).toEqual([[toast, 'ok', 9000]]);
+    expect(toasts()).toEqual([[toast, 'ok']]);
   });
 
   it.each([
-    [{ saved: false } as const, ['Exportación cancelada']],
-    [Object.assign(new Error('No se pudo guardar el archivo: EACCES'), { code: 'WRITE_FAILED' }), ['No se pudo guardar el archivo: EACCES', 'error', 6000]],
+    [{ saved: false } as const, ['Exportación cancelada', 'info']],
+    [Object.assign(new Error('No se pudo guardar el archivo: EACCES'), { code: 'WRITE_FAILED' }), ['No se pudo guardar el archivo: EACCES', 'error']],
   ])('a cancelled or failed save (%o) toasts and clears the running flag', async (reply, toast) => {
     const d = deps(reply);
     const s = state({ data });
     await exportCsv(s, d);
-    expect(d.toast.mock.calls).toEqual([toast]);
+    expect(toasts()).toEqual([toast]);
     expect(s.exporting).toBe(false);
   });
 
@@ -203,6 +207,6 @@ describe('saving', () => {
     await exportShipments(state({}), d);
     expect(d.saveText).not.toHaveBeenCalled();
     expect(d.saveWorkbook).not.toHaveBeenCalled();
-    expect(d.toast).not.toHaveBeenCalled();
+    expect(toasts()).toEqual([]);
   });
 });

@@ -8,7 +8,7 @@ import { formatMoney, formatQty, MONEY_SCALE } from '../../shared/money';
 import type { ShipmentsReport, SummaryReport } from '../../shared/report-types';
 import type { DefectsRecord } from '../../shared/returns';
 import { countOf } from '../../shared/text';
-import { errorMessage } from '../stores/ui';
+import { exportOnce } from '../stores/exporting';
 import {
   departmentName,
   directionPair,
@@ -19,9 +19,6 @@ import {
   tierLabel,
   type DayPair,
 } from './report-screen';
-
-export const SAVED_MS = 9000;
-export const FAILED_MS = 6000;
 
 /** A cell the program writes as it stands, or free text that gets the formula guard. */
 type Cell = string | number | null | undefined | { free: string | null };
@@ -209,40 +206,33 @@ export interface ExportState {
 export interface ExportDeps {
   saveText(suggestedName: string, text: string): Promise<SaveFileReply>;
   saveWorkbook(suggestedName: string, sheets: SheetModel[]): Promise<SaveFileReply>;
-  toast(message: string, kind?: 'info' | 'ok' | 'error', ms?: number): void;
 }
 
-async function save(deps: ExportDeps, savedText: string, send: () => Promise<SaveFileReply>): Promise<void> {
-  try {
-    const reply = await send();
-    if (reply.saved) deps.toast(`${savedText}${reply.path}`, 'ok', SAVED_MS);
-    else deps.toast('Exportación cancelada');
-  } catch (err) {
-    deps.toast(errorMessage(err), 'error', FAILED_MS);
-  }
-}
+const savedAs = (prefix: string) => (reply: SaveFileReply): string | null => (reply.saved ? `${prefix}${reply.path}` : null);
 
 export async function exportCsv(state: ExportState, deps: ExportDeps): Promise<void> {
   const data = state.data;
-  if (!data || state.exporting) return;
-  state.exporting = true;
-  try {
-    const range = { ...state.range };
-    await save(deps, 'Reporte guardado: ', () => deps.saveText(`reporte-tolvex-${fileTag(range)}.csv`, salesCsv(data, range)));
-  } finally {
-    state.exporting = false;
-  }
+  if (!data) return;
+  const range = { ...state.range };
+  await exportOnce(state, () =>
+    deps.saveText(`reporte-tolvex-${fileTag(range)}.csv`, salesCsv(data, range)).then(savedAs('Reporte guardado: ')),
+  );
 }
 
+// Only the sales report has a running flag; the other two run as their buttons allow.
 export async function exportDefects(state: ExportState, deps: ExportDeps, now: Date = new Date()): Promise<void> {
   const defects = state.defects;
   if (!defects || defects.items.length === 0) return;
-  await save(deps, 'Relación guardada: ', () => deps.saveText(`defectos-tolvex-${dayInput(now)}.csv`, defectsCsv(defects)));
+  await exportOnce({ exporting: false }, () =>
+    deps.saveText(`defectos-tolvex-${dayInput(now)}.csv`, defectsCsv(defects)).then(savedAs('Relación guardada: ')),
+  );
 }
 
 export async function exportShipments(state: ExportState, deps: ExportDeps): Promise<void> {
   const ship = state.ship;
   if (!ship || ship.rows.length === 0) return;
   const range = { ...state.range };
-  await save(deps, 'Reporte guardado: ', () => deps.saveWorkbook(`embarques-tolvex-${fileTag(range)}.xlsx`, shipmentSheets(ship, range)));
+  await exportOnce({ exporting: false }, () =>
+    deps.saveWorkbook(`embarques-tolvex-${fileTag(range)}.xlsx`, shipmentSheets(ship, range)).then(savedAs('Reporte guardado: ')),
+  );
 }

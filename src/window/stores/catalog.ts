@@ -2,7 +2,6 @@ import { defineStore } from 'pinia';
 import { countOf } from '../../shared/text';
 import { call } from '../api';
 import type {
-  AdjustPayload,
   BulkPricesPayload,
   CatalogImportPayload,
   CatalogProduct,
@@ -13,10 +12,9 @@ import type {
 } from '../../shared/catalog-types';
 import { productFilterOf, stepIndex, type ScreenFilter } from '../catalog/catalog-screen';
 import { dayInput } from '../../shared/dates';
-import { errorMessage, useUiStore } from './ui';
+import { exportOnce } from './exporting';
+import { useUiStore } from './ui';
 
-export const EXPORT_FAILURE_MS = 6000;
-export const EXPORT_SAVED_MS = 9000;
 export const KIT_SEARCH_LIMIT = 8;
 
 // Which list reply is the latest asked for; older ones are dropped when they arrive.
@@ -110,20 +108,8 @@ export const useCatalogStore = defineStore('catalog', {
       });
     },
 
-    /** One export at a time; `work` gives the saved message, or null when the save was cancelled. */
     async exportOnce(work: () => Promise<string | null>): Promise<void> {
-      if (this.exporting) return;
-      this.exporting = true;
-      const ui = useUiStore();
-      try {
-        const message = await work();
-        if (message === null) ui.toast('Exportación cancelada');
-        else ui.toast(message, 'ok', EXPORT_SAVED_MS);
-      } catch (err) {
-        ui.toast(errorMessage(err), 'error', EXPORT_FAILURE_MS);
-      } finally {
-        this.exporting = false;
-      }
+      await exportOnce(this, work);
     },
 
     // Requests of the catalog dialogs. They throw; each dialog decides
@@ -139,8 +125,6 @@ export const useCatalogStore = defineStore('catalog', {
     },
     previewPrices: (payload: BulkPricesPayload) => call('prices:preview', payload),
     applyPrices: (payload: BulkPricesPayload) => call('prices:apply', payload),
-    adjustStock: (payload: AdjustPayload) => call('inventory:adjust', payload),
-    kardex: (productId: string, limit: number) => call('inventory:kardex', { productId, limit }),
     importCatalog: (payload: CatalogImportPayload) => call('catalog:import', payload),
     importTemplate: () => call('catalog:template'),
     saveText: (suggestedName: string, text: string) => call('files:saveText', { suggestedName, text }),

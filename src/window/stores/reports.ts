@@ -33,14 +33,10 @@ let alive = 0;
 
 const today = (): DayPair => ({ from: dayInput(), to: dayInput() });
 
-function saving(): ExportDeps {
-  const ui = useUiStore();
-  return {
-    saveText: (suggestedName, text) => call('files:saveText', { suggestedName, text }),
-    saveWorkbook: (suggestedName, sheets) => call('files:saveWorkbook', { suggestedName, sheets }),
-    toast: (message, kind, ms) => ui.toast(message, kind, ms),
-  };
-}
+const saving: ExportDeps = {
+  saveText: (suggestedName, text) => call('files:saveText', { suggestedName, text }),
+  saveWorkbook: (suggestedName, sheets) => call('files:saveWorkbook', { suggestedName, sheets }),
+};
 
 export const useReportsStore = defineStore('reports', {
   state: (): ReportsState => ({
@@ -162,13 +158,13 @@ export const useReportsStore = defineStore('reports', {
     },
 
     exportCsv(): Promise<void> {
-      return exportCsv(this, saving());
+      return exportCsv(this, saving);
     },
     exportDefects(): Promise<void> {
-      return exportDefects(this, saving());
+      return exportDefects(this, saving);
     },
     exportShipments(): Promise<void> {
-      return exportShipments(this, saving());
+      return exportShipments(this, saving);
     },
   },
 });

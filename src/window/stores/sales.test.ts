@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CatalogProduct } from '../../shared/catalog-types';
 import { signOut } from '../frame/actions';
 import { bootstrapFor, fakeBridge, type FakeBridge } from '../testing/fake-bridge';
+import { catalogProduct } from '../testing/products';
 import { useSalesStore } from './sales';
 import { useSessionStore } from './session';
 import { useUiStore } from './ui';
@@ -15,16 +16,7 @@ vi.mock('../audio/sounds', async (original) => ({
 
 const $ = (pesos: number): number => Math.round(pesos * 10000);
 const row = (tier: string, pesos: number, minQty: number | null = null) => ({ scope: 'branch', tier, price: $(pesos), min_qty: minQty });
-const record = (fields: Partial<CatalogProduct> & Pick<CatalogProduct, 'id' | 'code' | 'name' | 'prices'>): CatalogProduct => ({
-  sale_type: 'unit',
-  unit_name: 'pieza',
-  iva_rate_bp: 1600,
-  iva_included: 1,
-  is_kit: 0,
-  track_inventory: 1,
-  stock: 10000,
-  ...fields,
-});
+const record = (fields: Parameters<typeof catalogProduct>[0]): CatalogProduct => catalogProduct({ stock: 10000, ...fields });
 const DRINK = '7501055300013';
 const drink = record({ id: 'drink', code: DRINK, name: 'Refresco 600 ml', prices: [row('retail', 18), row('wholesale', 16, 6000)] });
 const bread = record({ id: 'bread', code: 'PAN', name: 'Pan', prices: [row('retail', 42)] });

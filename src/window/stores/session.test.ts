@@ -225,13 +225,58 @@ describe('requests that never throw', () => {
     expect(s.logo).toBeNull();
   });
 
-  it('accepting the notices unblocks at once', async () => {
-    bridge.ok('notices:accept', { accepted: 2 });
-    const s = useSessionStore();
-    s.notices = { total: 2, prices: 1, blocking: true, items: [] };
-    await s.acceptNotices();
-    expect(s.notices.blocking).toBe(false);
-    expect(bridge.calls).toEqual([{ channel: 'notices:accept', payload: {} }]);
+  describe('accepting notices', () => {
+    const notice = (id: string, kind: string) => ({ id, kind, code: id, name: id, oldPrice: 100, newPrice: 200 });
+    const shown = { total: 3, prices: 2, blocking: true, items: [notice('p1', 'price'), notice('p2', 'price'), notice('n1', 'product')] };
+    const later = { total: 1, prices: 1, blocking: true, items: [notice('p3', 'price')] };
+
+    it('sends the ids of everything shown and keeps what arrived meanwhile', async () => {
+      bridge.ok('notices:accept', { accepted: 3 });
+      bridge.ok('notices:pending', later);
+      const s = useSessionStore();
+      s.notices = shown;
+      await s.acceptNotices();
+      expect(bridge.calls).toEqual([
+        { channel: 'notices:accept', payload: { ids: ['p1', 'p2', 'n1'] } },
+        { channel: 'notices:pending', payload: {} },
+      ]);
+      expect(s.notices).toEqual(later);
+    });
+
+    it.each([
+      ['a failed refresh leaves nothing accepted on screen', shown, { total: 0, prices: 0, blocking: false, items: [] }],
+      [
+        'a notice beyond the shown ones still blocks',
+        { ...shown, total: 4, prices: 3 },
+        { total: 1, prices: 1, blocking: true, items: [] },
+      ],
+    ])('%s', async (_, before, after) => {
+      bridge.ok('notices:accept', { accepted: 3 });
+      bridge.fail('notices:pending', 'X', 'x');
+      const s = useSessionStore();
+      s.notices = before;
+      await s.acceptNotices();
+      expect(s.notices).toEqual(after);
+    });
+
+    it('a refused acceptance leaves the notices as they were', async () => {
+      bridge.fail('notices:accept', 'X', 'No se pudo');
+      const s = useSessionStore();
+      s.notices = shown;
+      await expect(s.acceptNotices()).rejects.toMatchObject({ message: 'No se pudo' });
+      expect(s.notices).toEqual(shown);
+      expect(bridge.channels()).toEqual(['notices:accept']);
+    });
+
+    it('the informative acceptance names its ids and keeps the price notices', async () => {
+      bridge.ok('notices:accept', { accepted: 1 });
+      bridge.fail('notices:pending', 'X', 'x');
+      const s = useSessionStore();
+      s.notices = shown;
+      await s.acceptInformativeNotices(['n1']);
+      expect(bridge.calls[0]).toEqual({ channel: 'notices:accept', payload: { informativeOnly: true, ids: ['n1'] } });
+      expect(s.notices).toEqual({ total: 2, prices: 2, blocking: true, items: shown.items.slice(0, 2) });
+    });
   });
 
   it('opening a shift keeps the reply; a refusal leaves the shift as it was', async () => {

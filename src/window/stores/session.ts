@@ -69,6 +69,23 @@ interface SessionState {
 }
 
 
+/**
+ * The record once the listed notices are accepted: what stands until
+ * `notices:pending` answers again, so a failed refresh shows no accepted notice.
+ */
+export function withoutNotices(record: NoticesRecord, ids: readonly string[]): NoticesRecord {
+  const gone = new Set(ids);
+  const removed = record.items.filter((i) => gone.has(i.id));
+  if (removed.length === 0) return record;
+  const prices = Math.max(0, record.prices - removed.filter((i) => i.kind === 'price').length);
+  return {
+    total: Math.max(0, record.total - removed.length),
+    prices,
+    blocking: prices > 0,
+    items: record.items.filter((i) => !gone.has(i.id)),
+  };
+}
+
 function businessOf(status: unknown): string {
   const business = isRecord(status) ? status.business : undefined;
   return typeof business === 'string' ? business : '';
@@ -241,13 +258,21 @@ export const useSessionStore = defineStore('session', {
       return this.notices;
     },
 
-    async acceptNotices(): Promise<void> {
-      await call('notices:accept', {});
-      this.notices = emptyNotices();
+    /**
+     * Accepts what the blocker shows, and only that: a notice pulled since the
+     * record was read stays pending and comes back with the refresh.
+     */
+    async acceptNotices(shown?: NoticesRecord): Promise<void> {
+      const ids = (shown ?? this.notices).items.map((i) => i.id);
+      await call('notices:accept', { ids });
+      this.notices = withoutNotices(this.notices, ids);
+      await this.refreshNotices();
     },
 
-    async acceptInformativeNotices(): Promise<void> {
-      await call('notices:accept', { informativeOnly: true });
+    /** Accepts the new and withdrawn products that were announced, by their ids. */
+    async acceptInformativeNotices(ids: readonly string[]): Promise<void> {
+      await call('notices:accept', { informativeOnly: true, ids: [...ids] });
+      this.notices = withoutNotices(this.notices, ids);
       await this.refreshNotices();
     },
 

@@ -1,0 +1,142 @@
+import { formatMoney, parseMoney, roundMoney, sumMoney } from '../../shared/money';
+import { changeDue, paidTotal, PAYMENT_METHODS, type PaymentMethod } from '../../shared/payments';
+import { roundingFor } from '../../shared/rounding';
+import type { SalePaymentIntent } from '../../shared/cart';
+
+// The payment dialog's rows as typed and the figures read from them on every
+// keystroke. The sale record checks it all again; this only decides what the
+// dialog shows and what it refuses without asking.
+
+export const MINUS = '\u2212';
+
+/** Dollars are never taken at this counter. */
+export const OFFERED_METHODS = PAYMENT_METHODS.filter((m) => m.id !== 'usd');
+
+export interface PaymentRow {
+  id: number;
+  method: PaymentMethod;
+  amount: string;
+  tendered: string;
+  reference: string;
+}
+
+export interface ReadRow {
+  method: PaymentMethod;
+  amount: number | null;
+  /** Cash only: the cash handed over. */
+  tendered: number | null;
+  reference: string;
+  valid: boolean;
+}
+
+/** The customer as the dialog reads it once. */
+export interface PayingCustomer {
+  name: string;
+  creditAuthorized: boolean;
+  creditLimit: number;
+  balance: number;
+}
+
+export interface CreditInfo {
+  name: string;
+  limit: number;
+  balance: number;
+  available: number;
+  exceeds: boolean;
+}
+
+export interface PaymentFigures {
+  rows: ReadRow[];
+  rounding: number;
+  toCharge: number;
+  paid: number;
+  missing: number;
+  over: number;
+  change: number;
+  canCharge: boolean;
+}
+
+/** "1,234.50": what a new or following row holds. */
+export const amountText = (m: number): string => formatMoney(m, 2, '');
+
+/** "+$0.13" or "−$0.20". */
+export const signedMoney = (m: number): string => `${m < 0 ? MINUS : '+'}${formatMoney(Math.abs(m))}`;
+
+/** Typed money in whole centavos, or null when it cannot be read. */
+export function readAmount(text: string): number | null {
+  try {
+    return roundMoney(parseMoney(text));
+  } catch {
+    return null;
+  }
+}
+
+export function readRow(row: PaymentRow): ReadRow {
+  const amount = readAmount(row.amount);
+  const cash = row.method === 'cash';
+  const tendered = !cash ? null : row.tendered.trim() === '' ? amount : readAmount(row.tendered);
+  const valid = amount !== null && amount > 0 && (!cash || (tendered !== null && tendered >= amount));
+  return { method: row.method, amount, tendered, reference: row.reference.trim(), valid };
+}
+
+export function figuresOf(goodsTotal: number, step: number, typed: readonly PaymentRow[]): PaymentFigures {
+  const rows = typed.map(readRow);
+  const rounding = roundingFor(goodsTotal, step, rows);
+  const toCharge = sumMoney([goodsTotal, rounding]);
+  const valid = rows.filter((r) => r.valid).map((r) => ({ method: r.method, amount: r.amount!, tendered: r.tendered }));
+  const paid = paidTotal(valid);
+  const missing = Math.max(0, toCharge - paid);
+  const over = Math.max(0, paid - toCharge);
+  const canCharge = toCharge === 0 || (rows.length > 0 && rows.every((r) => r.valid) && paid === toCharge);
+  return { rows, rounding, toCharge, paid, missing, over, change: changeDue(valid), canCharge };
+}
+
+/** The local refusal of a charge that cannot be right; null when it may go. */
+export function refusalOf(f: PaymentFigures): string | null {
+  if (f.canCharge) return null;
+  if (f.missing > 0) return `Faltan ${formatMoney(f.missing)}`;
+  if (f.over > 0) return `Sobran ${formatMoney(f.over)}`;
+  return 'Revisa los pagos';
+}
+
+/** The payments sent, in row order. */
+export function paymentsOf(rows: readonly ReadRow[]): SalePaymentIntent[] {
+  return rows.map((r) => {
+    const amount = r.amount ?? 0;
+    const payment: SalePaymentIntent = { method: r.method, amount };
+    if (r.method === 'cash' && r.tendered !== null && r.tendered > amount) payment.tendered = r.tendered;
+    if (r.method !== 'cash' && r.reference !== '') payment.reference = r.reference;
+    return payment;
+  });
+}
+
+export function creditInfoOf(customer: PayingCustomer | null, rows: readonly ReadRow[]): CreditInfo | null {
+  if (!customer?.creditAuthorized || !rows.some((r) => r.method === 'credit')) return null;
+  const available = Math.max(0, customer.creditLimit - customer.balance);
+  const onCredit = sumMoney(rows.filter((r) => r.method === 'credit' && r.amount !== null).map((r) => r.amount!));
+  return { name: customer.name, limit: customer.creditLimit, balance: customer.balance, available, exceeds: onCredit > available };
+}
+
+export const creditNotice = (c: CreditInfo): string =>
+  `Crédito de ${c.name}: límite ${formatMoney(c.limit)}, debe ${formatMoney(c.balance)}, disponible ${formatMoney(c.available)}.`;
+
+const moneyOrZero = (v: unknown): number => (typeof v === 'number' && Number.isSafeInteger(v) ? v : 0);
+
+/** The cart's customer record as the dialog reads it; null for the Public customer. */
+export function payingCustomer(record: Record<string, unknown> | null | undefined): PayingCustomer | null {
+  if (!record || record.is_system === true || record.is_system === 1) return null;
+  return {
+    name: typeof record.name === 'string' ? record.name : '',
+    creditAuthorized: record.credit_authorized === true || record.credit_authorized === 1,
+    creditLimit: moneyOrZero(record.credit_limit),
+    balance: moneyOrZero(record.balance),
+  };
+}
+
+/** The label of a method in the list and whether it can be chosen. */
+export function methodChoice(method: PaymentMethod, customer: PayingCustomer | null): { label: string; disabled: boolean } {
+  const label = OFFERED_METHODS.find((m) => m.id === method)?.label ?? method;
+  if (method !== 'credit') return { label, disabled: false };
+  if (!customer) return { label: `${label} (asigna un cliente)`, disabled: true };
+  return { label, disabled: !customer.creditAuthorized };
+}
