@@ -1,0 +1,74 @@
+// On the year of 100,000 sales of the reports case: from a preset click on the
+// reports screen to the redrawn "Resumen", less the screen's 200 ms wait,
+// against the two report requests alone, sent together through the bridge.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { ensureBuilt, startApp } from '../../tests/support/app';
+import { launchBrowser } from '../../tests/support/browser';
+import { signInAdmin } from '../lib';
+import { seed } from './reports';
+
+const PASSWORD = 'Admin-2026';
+const WAIT_MS = 200;
+// A Sunday evening of the seeded year: every preset reaches its sales.
+const FROZEN = new Date(2025, 5, 15, 20);
+const PRESETS = ['ayer', 'semana', 'mes', 'treinta', 'hoy'];
+
+export async function run(): Promise<void> {
+  ensureBuilt();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvex-bench-reports-screen-'));
+  const env = { TOLVEX_SEED_DEMO: '1', TOLVEX_DEMO_PASSWORD_ADMIN: PASSWORD };
+  await (await startApp(dir, env)).stop();
+  const db = new Database(path.join(dir, 'data', 'tolvex.db'));
+  seed(db);
+  db.prepare('UPDATE sync_control SET applying = 0 WHERE id = 1').run();
+  db.close();
+  const app = await startApp(dir, env);
+
+  const browser = await launchBrowser();
+  const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
+  await page.clock.setFixedTime(FROZEN);
+  await signInAdmin(page, app.launchUrl, PASSWORD);
+  await page.keyboard.press('Control+r');
+  await page.waitForSelector('[data-testid=kpi-net]');
+
+  const screen: number[] = [];
+  const bare: number[] = [];
+  for (const preset of PRESETS) {
+    const before = await page.getByTestId('kpi-net').innerText();
+    const drawn = page.evaluate(`new Promise((resolve) => {
+      const tile = () => document.querySelector('[data-testid=kpi-net]');
+      const before = ${JSON.stringify(before)};
+      let clicked = 0;
+      document.querySelector('[data-testid=preset-${preset}]').addEventListener('click', () => { clicked = performance.now(); }, { capture: true, once: true });
+      const observer = new MutationObserver(() => {
+        if (!clicked || !tile() || tile().innerText === before) return;
+        observer.disconnect();
+        requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - clicked)));
+      });
+      observer.observe(document.querySelector('[data-testid=reports-body]'), { childList: true, subtree: true, characterData: true });
+    })`) as Promise<number>;
+    await page.getByTestId(`preset-${preset}`).click();
+    screen.push((await drawn) - WAIT_MS);
+    bare.push(
+      (await page.evaluate(`(async () => {
+        const from = document.querySelector('[data-testid=reports-from]').value;
+        const to = document.querySelector('[data-testid=reports-to]').value;
+        const start = performance.now();
+        await Promise.all([window.api.invoke('reports:summary', { from, to }), window.api.invoke('reports:shifts', { from, to })]);
+        return performance.now() - start;
+      })()`)) as number,
+    );
+  }
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+  console.log('\nPantalla de reportes sobre un año de 100,000 ventas (mediana de 5 períodos)');
+  console.log(`  ${'clic en el período a Resumen pintado, menos 200 ms'.padEnd(52)} ${median(screen).toFixed(1).padStart(9)} ms`);
+  console.log(`  ${'reports:summary y reports:shifts solos'.padEnd(52)} ${median(bare).toFixed(1).padStart(9)} ms`);
+  console.log(`  razón: ${(median(screen) / median(bare)).toFixed(2)}`);
+
+  await browser.close();
+  await app.stop();
+  fs.rmSync(dir, { recursive: true, force: true });
+}
