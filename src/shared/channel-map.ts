@@ -40,8 +40,6 @@ import type {
 /**
  * Payload and reply of every channel, checked at compile time on both sides:
  * the handler table is typed by it and so is the window's `call`.
- * A channel whose subsystem is not built yet stays `Open` until its issue
- * gives it its real types.
  */
 export interface ChannelSpec<P, R> {
   payload: P;
@@ -49,7 +47,6 @@ export interface ChannelSpec<P, R> {
 }
 
 export type Payload = Record<string, unknown>;
-type Open = ChannelSpec<Payload, unknown>;
 
 export interface ChannelMap {
   'app:bootstrap': ChannelSpec<Payload, BootstrapPayload>;
