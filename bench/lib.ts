@@ -1,7 +1,14 @@
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
+import { migrate, openDatabase } from '../src/main/db/connection';
+import { MIGRATIONS } from '../src/main/db/migrations';
+import { ensureDefaults } from '../src/main/services/defaults';
 import { toSearchText } from '../src/shared/text';
+import { uuidv7 } from '../src/shared/uuid';
 
 /** One timing of our code against a raw baseline doing the same work, printed as a ratio. */
 export interface Comparison {
@@ -165,4 +172,31 @@ export async function roundTrip(page: Evaluating, channel: string, payload: unkn
     await window.api.invoke(${JSON.stringify(channel)}, ${JSON.stringify(payload)});
     return performance.now() - start;
   })()`)) as number;
+}
+
+/** A migrated database with its defaults in a temp folder, as a fresh installation has it; `close` removes it. */
+export async function benchDb(name: string) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvex-bench-'));
+  const db = openDatabase(path.join(dir, `${name}.db`));
+  await migrate(db, MIGRATIONS);
+  const now = () => new Date().toISOString();
+  const ctx = { db, now, newId: uuidv7 };
+  ensureDefaults(ctx);
+  const userId = db.prepare<[], string>("SELECT id FROM users WHERE username = 'admin'").pluck().get()!;
+  const close = () => {
+    db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
+  return { dir, db, now, ctx, userId, close };
+}
+
+/** Products p0… with code P0… and the same retail price, for the selling cases. */
+export function seedPricedProducts(db: Database.Database, count: number, price: number): void {
+  const ts = new Date().toISOString();
+  const product = db.prepare('INSERT INTO products (id, code, name, cost, created_at, updated_at) VALUES (?, ?, ?, 90000, ?, ?)');
+  const retail = db.prepare("INSERT INTO product_prices (id, product_id, tier, price, created_at, updated_at) VALUES (?, ?, 'retail', ?, ?, ?)");
+  for (let p = 0; p < count; p++) {
+    product.run(`p${p}`, `P${p}`, `Producto ${p}`, ts, ts);
+    retail.run(`pr${p}`, `p${p}`, price, ts, ts);
+  }
 }

@@ -1,31 +1,20 @@
 // The catalog import's dry run of 20,000 new products against raw prepared
 // inserts of the same products, prices and barcodes (sync triggers on, both
 // rolled back), and the CSV export of those products against its four SELECTs.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { migrate, openDatabase } from '../../src/main/db/connection';
-import { MIGRATIONS } from '../../src/main/db/migrations';
 import { createAudit } from '../../src/main/services/audit';
 import { createCatalogIoService } from '../../src/main/services/catalog-io';
-import { ensureDefaults } from '../../src/main/services/defaults';
 import { createInventoryService } from '../../src/main/services/inventory';
 import { createProductsService } from '../../src/main/services/products';
 import { toSearchText } from '../../src/shared/text';
 import { uuidv7 } from '../../src/shared/uuid';
-import { compare } from '../lib';
+import { benchDb, compare } from '../lib';
 
 const ROWS = 20_000;
 
 class Undo extends Error {}
 
 export async function run(): Promise<void> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvex-bench-'));
-  const db = openDatabase(path.join(dir, 'exchange.db'));
-  await migrate(db, MIGRATIONS);
-  const ctx = { db, now: () => new Date().toISOString(), newId: uuidv7 };
-  ensureDefaults(ctx);
-  const userId = db.prepare<[], string>("SELECT id FROM users WHERE username = 'admin'").pluck().get()!;
+  const { db, ctx, userId, close } = await benchDb('exchange');
   const session = { userId, registerNo: 1 };
   const products = createProductsService(ctx);
   const io = createCatalogIoService({ db, products, inventory: createInventoryService({ ...ctx, audit: createAudit(ctx) }) });
@@ -93,6 +82,5 @@ export async function run(): Promise<void> {
     baseline: { label: 'las cuatro lecturas SELECT', run: () => reads.forEach((r) => (sink += r.all().length)) },
   });
   if (sink === -1) console.log(sink);
-  db.close();
-  fs.rmSync(dir, { recursive: true, force: true });
+  close();
 }

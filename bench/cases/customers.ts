@@ -2,16 +2,11 @@
 // one raw statement that sums the ledger per customer under the same filter;
 // and the statement of a customer with 5,000 movements, against the raw
 // ordered select of those rows.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { migrate, openDatabase, type Db } from '../../src/main/db/connection';
-import { MIGRATIONS } from '../../src/main/db/migrations';
 import { uuidv7 } from '../../src/shared/uuid';
-import { ensureDefaults } from '../../src/main/services/defaults';
 import { createCustomersService } from '../../src/main/services/customers';
 import { createCreditsService } from '../../src/main/services/credits';
-import { compare } from '../lib';
+import { benchDb, compare } from '../lib';
 
 const CUSTOMERS = 5_000;
 const LEDGER_ROWS = 50_000;
@@ -78,12 +73,7 @@ function seed(db: Db, userId: string): string {
 }
 
 export async function run(): Promise<void> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvex-bench-'));
-  const db = openDatabase(path.join(dir, 'customers.db'));
-  await migrate(db, MIGRATIONS);
-  const ctx = { db, now: () => new Date().toISOString(), newId: uuidv7 };
-  ensureDefaults(ctx);
-  const userId = db.prepare<[], string>("SELECT id FROM users WHERE username = 'admin'").pluck().get()!;
+  const { db, ctx, userId, close } = await benchDb('customers');
   const heavy = seed(db, userId);
   const customers = createCustomersService(ctx);
   const credits = createCreditsService({ ...ctx, customers });
@@ -114,6 +104,5 @@ export async function run(): Promise<void> {
     ours: { label: 'credits:statement', run: () => credits.statement({ customerId: heavy }) },
     baseline: { label: 'select ordenado de sus movimientos', run: () => rawStatement.all(heavy) },
   });
-  db.close();
-  fs.rmSync(dir, { recursive: true, force: true });
+  close();
 }

@@ -2,29 +2,18 @@
 // payments and some returns, against one raw query giving the same 500 rows
 // and fields; and the defects list over 10,000 pending items against its raw
 // join. The fixture is written with raw inserts: only the reads are timed.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { migrate, openDatabase } from '../../src/main/db/connection';
-import { MIGRATIONS } from '../../src/main/db/migrations';
 import { uuidv7 } from '../../src/shared/uuid';
-import { ensureDefaults } from '../../src/main/services/defaults';
 import { createHistoryService } from '../../src/main/services/history';
 import { createReturnsService } from '../../src/main/services/returns';
 import { createShiftsService } from '../../src/main/services/shifts';
-import { compare } from '../lib';
+import { benchDb, compare } from '../lib';
 
 const SALES = 20_000;
 const DEFECTS = 10_000;
 const PRICE = 185_000;
 
 export async function run(): Promise<void> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvex-bench-'));
-  const db = openDatabase(path.join(dir, 'history.db'));
-  await migrate(db, MIGRATIONS);
-  const ctx = { db, now: () => new Date().toISOString(), newId: uuidv7 };
-  ensureDefaults(ctx);
-  const userId = db.prepare<[], string>("SELECT id FROM users WHERE username = 'admin'").pluck().get()!;
+  const { db, ctx, userId, close } = await benchDb('history');
   const customerId = db.prepare<[], string>('SELECT id FROM customers WHERE is_system = 1').pluck().get()!;
   const shift = createShiftsService(ctx).open({ userId, registerNo: 1, openingCash: 0 });
   const ts = '2026-09-20T12:00:00.000Z';
@@ -113,6 +102,5 @@ export async function run(): Promise<void> {
     ours: { label: 'returns:defects (servicio)', run: () => returns.defects() },
     baseline: { label: 'la consulta con sus uniones', run: () => rawDefects.all() },
   });
-  db.close();
-  fs.rmSync(dir, { recursive: true, force: true });
+  close();
 }

@@ -2,17 +2,11 @@
 // rules, allocation, folio, rows and stock moves) against one raw immediate
 // transaction writing the same return, item, refund, movement and stock rows.
 // Each timed return takes one piece of every line of a sale of its own.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { migrate, openDatabase } from '../../src/main/db/connection';
-import { MIGRATIONS } from '../../src/main/db/migrations';
 import { uuidv7 } from '../../src/shared/uuid';
-import { ensureDefaults } from '../../src/main/services/defaults';
 import { createReturnsService } from '../../src/main/services/returns';
 import { createSalesService } from '../../src/main/services/sales';
 import { createShiftsService } from '../../src/main/services/shifts';
-import { compare } from '../lib';
+import { benchDb, compare, seedPricedProducts } from '../lib';
 
 const LINES = 50;
 const PRICE = 185_000;
@@ -21,20 +15,8 @@ const PIECES = 2;
 const POOL = 900;
 
 export async function run(): Promise<void> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvex-bench-'));
-  const db = openDatabase(path.join(dir, 'returns.db'));
-  await migrate(db, MIGRATIONS);
-  const now = () => new Date().toISOString();
-  const ctx = { db, now, newId: uuidv7 };
-  ensureDefaults(ctx);
-  const userId = db.prepare<[], string>("SELECT id FROM users WHERE username = 'admin'").pluck().get()!;
-  const ts = now();
-  const product = db.prepare('INSERT INTO products (id, code, name, cost, created_at, updated_at) VALUES (?, ?, ?, 90000, ?, ?)');
-  const price = db.prepare("INSERT INTO product_prices (id, product_id, tier, price, created_at, updated_at) VALUES (?, ?, 'retail', ?, ?, ?)");
-  for (let p = 0; p < LINES; p++) {
-    product.run(`p${p}`, `P${p}`, `Producto ${p}`, ts, ts);
-    price.run(`pr${p}`, `p${p}`, PRICE, ts, ts);
-  }
+  const { db, now, ctx, userId, close } = await benchDb('returns');
+  seedPricedProducts(db, LINES, PRICE);
   const shift = createShiftsService(ctx).open({ userId, registerNo: 1, openingCash: 0 });
   const session = { userId, registerNo: 1, permissions: ['*'] };
   const sales = createSalesService({ ...ctx, settings: { get: () => ({ cashRounding: 0 }) } });
@@ -93,6 +75,5 @@ export async function run(): Promise<void> {
     ours: { label: 'returns:create (servicio)', run: () => returns.create(inputs[next++]!, session) },
     baseline: { label: 'transacción immediate con las mismas filas', run: () => raw.immediate() },
   });
-  db.close();
-  fs.rmSync(dir, { recursive: true, force: true });
+  close();
 }

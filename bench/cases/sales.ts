@@ -3,35 +3,17 @@
 // kardex, stock, payments, shift counters) under the same outbox triggers.
 // Both pay the fsync of synchronous FULL on every commit; the 1,000 sales in
 // a row are timed afterwards.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { migrate, openDatabase } from '../../src/main/db/connection';
-import { MIGRATIONS } from '../../src/main/db/migrations';
 import { uuidv7 } from '../../src/shared/uuid';
-import { ensureDefaults } from '../../src/main/services/defaults';
 import { createSalesService } from '../../src/main/services/sales';
 import { createShiftsService } from '../../src/main/services/shifts';
-import { compare } from '../lib';
+import { benchDb, compare, seedPricedProducts } from '../lib';
 
 const LINES = 10;
 const IN_A_ROW = 1000;
 
 export async function run(): Promise<void> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvex-bench-'));
-  const db = openDatabase(path.join(dir, 'sales.db'));
-  await migrate(db, MIGRATIONS);
-  const now = () => new Date().toISOString();
-  const ctx = { db, now, newId: uuidv7 };
-  ensureDefaults(ctx);
-  const userId = db.prepare<[], string>("SELECT id FROM users WHERE username = 'admin'").pluck().get()!;
-  const ts = now();
-  const product = db.prepare('INSERT INTO products (id, code, name, cost, created_at, updated_at) VALUES (?, ?, ?, 90000, ?, ?)');
-  const price = db.prepare("INSERT INTO product_prices (id, product_id, tier, price, created_at, updated_at) VALUES (?, ?, 'retail', 185000, ?, ?)");
-  for (let p = 0; p < LINES; p++) {
-    product.run(`p${p}`, `P${p}`, `Producto ${p}`, ts, ts);
-    price.run(`pr${p}`, `p${p}`, ts, ts);
-  }
+  const { db, now, ctx, userId, close } = await benchDb('sales');
+  seedPricedProducts(db, LINES, 185_000);
   const shift = createShiftsService(ctx).open({ userId, registerNo: 1, openingCash: 0 });
   const sales = createSalesService({ ...ctx, settings: { get: () => ({ cashRounding: 0 }) } });
   const session = { userId, registerNo: 1, permissions: ['*'] };
@@ -96,6 +78,5 @@ export async function run(): Promise<void> {
   for (let i = 0; i < IN_A_ROW; i++) sales.create(input, session);
   const ms = Number(process.hrtime.bigint() - start) / 1e6;
   console.log(`  ${IN_A_ROW.toLocaleString('en-US')} ventas seguidas: ${ms.toFixed(0)} ms (${(ms / IN_A_ROW).toFixed(2)} ms cada una)`);
-  db.close();
-  fs.rmSync(dir, { recursive: true, force: true });
+  close();
 }

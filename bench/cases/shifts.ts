@@ -1,17 +1,12 @@
 // The shift summary and the day close over shifts of 10,000 sales of three
 // lines and two payments each, against raw prepared statements computing the
 // same sums for each shift.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { migrate, openDatabase, type Db } from '../../src/main/db/connection';
-import { MIGRATIONS } from '../../src/main/db/migrations';
 import { dayInput } from '../../src/shared/dates';
 import { uuidv7 } from '../../src/shared/uuid';
-import { ensureDefaults } from '../../src/main/services/defaults';
 import { createDayCloseService } from '../../src/main/services/day-close';
 import { createShiftsService } from '../../src/main/services/shifts';
-import { compare } from '../lib';
+import { benchDb, compare } from '../lib';
 
 const SALES = Number(process.env.BENCH_SALES ?? 10_000);
 const SHIFTS_IN_DAY = Number(process.env.BENCH_SHIFTS ?? 20);
@@ -107,12 +102,7 @@ function rawSummary(db: Db): (shiftId: string) => unknown[] {
 }
 
 export async function run(): Promise<void> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvex-bench-'));
-  const db = openDatabase(path.join(dir, 'shifts.db'));
-  await migrate(db, MIGRATIONS);
-  const ctx = { db, now: () => new Date().toISOString(), newId: uuidv7 };
-  ensureDefaults(ctx);
-  const userId = db.prepare<[], string>("SELECT id FROM users WHERE username = 'admin'").pluck().get()!;
+  const { db, ctx, userId, close } = await benchDb('shifts');
   const ids = seed(db, userId);
   const shifts = createShiftsService(ctx);
   const dayClose = createDayCloseService({ db, shifts });
@@ -131,6 +121,5 @@ export async function run(): Promise<void> {
     ours: { label: 'shifts:dayClose', run: () => dayClose.close(day) },
     baseline: { label: 'las mismas sentencias por turno', run: () => ids.forEach((id) => raw(id)) },
   });
-  db.close();
-  fs.rmSync(dir, { recursive: true, force: true });
+  close();
 }

@@ -1,15 +1,9 @@
 // Sending a 300-line shipment against the bare stock moves and row updates it
 // makes, and reading its detail against the raw SELECTs with their joins.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { migrate, openDatabase } from '../../src/main/db/connection';
-import { MIGRATIONS } from '../../src/main/db/migrations';
 import { uuidv7 } from '../../src/shared/uuid';
-import { ensureDefaults } from '../../src/main/services/defaults';
 import { createShipmentsService } from '../../src/main/services/shipments';
 import { createStockMover } from '../../src/main/services/stock-mover';
-import { compare } from '../lib';
+import { benchDb, compare } from '../lib';
 
 const LINES = 300;
 const SENDS = 10;
@@ -17,12 +11,7 @@ const SENDS = 10;
 const DRAFTS = Math.ceil(SENDS / 10) + 3 * SENDS;
 
 export async function run(): Promise<void> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvex-bench-'));
-  const db = openDatabase(path.join(dir, 'shipments.db'));
-  await migrate(db, MIGRATIONS);
-  const ctx = { db, now: () => new Date().toISOString(), newId: uuidv7 };
-  ensureDefaults(ctx);
-  const userId = db.prepare<[], string>("SELECT id FROM users WHERE username = 'admin'").pluck().get()!;
+  const { db, ctx, userId, close } = await benchDb('shipments');
   const session = { userId };
   const ts = ctx.now();
   const branch = db.prepare('INSERT INTO branches (id, code, name, created_at, updated_at) VALUES (?, ?, ?, ?, ?)');
@@ -111,6 +100,5 @@ export async function run(): Promise<void> {
     ours: { label: 'detail', run: () => shipments.detail(sent) },
     baseline: { label: 'los tres SELECT con sus uniones', run: () => rawDetail.map((s) => s.all(sent)) },
   });
-  db.close();
-  fs.rmSync(dir, { recursive: true, force: true });
+  close();
 }

@@ -1,9 +1,6 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
 import { describe, expect, it } from 'vitest';
+import { withWindowBundle } from '../../tests/support/window-bundle';
 import {
   divRound,
   formatMoney,
@@ -277,24 +274,11 @@ describe('formatting', () => {
 
 describe('the window bundle', () => {
   it('builds the module for the browser', async () => {
-    const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvex-money-'));
-    try {
-      await build({
-        configFile: false,
-        logLevel: 'silent',
-        build: {
-          outDir,
-          target: 'es2022',
-          minify: false,
-          lib: { entry: fileURLToPath(new URL('./money.ts', import.meta.url)), formats: ['es'], fileName: 'money' },
-        },
-      });
-      const file = fs.readdirSync(outDir).find((f) => f.endsWith('.js'))!;
-      const bundled = (await import(path.join(outDir, file))) as typeof import('./money');
+    const entry = { money: fileURLToPath(new URL('./money.ts', import.meta.url)) };
+    await withWindowBundle(entry, async ({ load, source }) => {
+      const bundled = await load<typeof import('./money')>('money');
       expect(bundled.formatMoney(bundled.mulQtyPrice(2500, 185000))).toBe('$46.25');
-      expect(fs.readFileSync(path.join(outDir, file), 'utf8')).not.toMatch(/from ["']node:/);
-    } finally {
-      fs.rmSync(outDir, { recursive: true, force: true });
-    }
+      expect(source('money')).not.toMatch(/from ["']node:/);
+    });
   });
 });

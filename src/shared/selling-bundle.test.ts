@@ -1,9 +1,6 @@
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { build } from 'vite';
 import { describe, expect, it } from 'vitest';
+import { withWindowBundle } from '../../tests/support/window-bundle';
 
 // The window compiles the same selling rules as the main process: build them
 // the way the window's bundle does and price with the built copy.
@@ -11,22 +8,8 @@ const MODULES = ['pricing', 'payments', 'rounding', 'scale-barcode', 'dates'] as
 
 describe('the window bundle of the selling rules', () => {
   it('builds every module for the browser and reaches the same figures', async () => {
-    const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvex-selling-'));
-    try {
-      await build({
-        configFile: false,
-        logLevel: 'silent',
-        build: {
-          outDir,
-          target: 'es2022',
-          minify: false,
-          lib: {
-            entry: Object.fromEntries(MODULES.map((m) => [m, path.join(import.meta.dirname, `${m}.ts`)])),
-            formats: ['es'],
-          },
-        },
-      });
-      const load = async <T>(name: string): Promise<T> => (await import(pathToFileURL(path.join(outDir, `${name}.js`)).href)) as T;
+    const entries = Object.fromEntries(MODULES.map((m) => [m, path.join(import.meta.dirname, `${m}.ts`)]));
+    await withWindowBundle(entries, async ({ load, sources }) => {
       const pricing = await load<typeof import('./pricing')>('pricing');
       const payments = await load<typeof import('./payments')>('payments');
       const rounding = await load<typeof import('./rounding')>('rounding');
@@ -44,11 +27,7 @@ describe('the window bundle of the selling rules', () => {
       expect(scale.parseScaleLabel('2123450013708', { ...scale.DEFAULT_SCALE, enabled: true })).toEqual({ code: '12345', qty: 1370 });
       expect(dates.localDayRange('2026-02-29')).toBeNull();
 
-      for (const file of fs.readdirSync(outDir).filter((f) => f.endsWith('.js'))) {
-        expect(fs.readFileSync(path.join(outDir, file), 'utf8')).not.toMatch(/from ["']node:/);
-      }
-    } finally {
-      fs.rmSync(outDir, { recursive: true, force: true });
-    }
+      for (const source of sources()) expect(source).not.toMatch(/from ["']node:/);
+    });
   });
 });

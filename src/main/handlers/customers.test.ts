@@ -1,48 +1,23 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { uuidv7 } from '../../shared/uuid';
-import { seedDemo } from '../db/demo-seed';
-import { createTestDb, type TestDb } from '../db/test-db';
-import { createInvoke, type Invoke } from '../ipc';
-import { createServices, type Services } from '../services/container';
-import { createHandlers } from './handlers';
+import { describe, expect, it } from 'vitest';
+import { demoChannels } from '../../../tests/support/channels';
 
-const PASSWORDS = { admin: 'Admin-2026', supervisor: 'Super-2026', cajero: 'Caja-2026' };
-const secrets = { encrypt: (text: string) => text, decrypt: (text: string) => text };
 const $ = (pesos: number): number => Math.round(pesos * 10000);
 
-let t: TestDb;
-let services: Services;
-let invoke: Invoke;
-
-beforeEach(async () => {
-  t = await createTestDb();
-  let clock = Date.parse('2026-12-30T15:00:00.000Z');
-  services = createServices({ db: t.db, now: () => new Date((clock += 1000)).toISOString(), newId: uuidv7, secrets });
-  seedDemo(services.ctx, PASSWORDS);
-  invoke = createInvoke(createHandlers(services), { log: vi.fn() });
-});
-afterEach(() => t.close());
-
-const ok = async (channel: string, payload?: unknown) => {
-  const reply = await invoke(channel, payload);
-  if (!reply.ok) throw new Error(`${channel}: ${reply.error.code} ${reply.error.message}`);
-  return reply.data as any;
-};
+const { invoke, ok, signIn, db } = demoChannels({ step: 1000 });
 const failure = async (channel: string, payload?: unknown) => {
   const reply = await invoke(channel, payload);
   if (reply.ok) throw new Error(`${channel} answered ok`);
   return reply.error;
 };
-const signIn = (username: keyof typeof PASSWORDS) => ok('auth:login', { username, password: PASSWORDS[username] });
 
 /** A customer who owes `owed` on one credit note, sold through the real sale. */
 async function debtor(owed: number): Promise<{ id: string; saleId: string }> {
   const customer = await ok('customers:save', { name: 'Doña Chela', code: 'CH-1', creditAuthorized: true, creditLimit: $(1000) });
-  t.db.prepare("INSERT INTO products (id, code, name, iva_rate_bp, created_at, updated_at) VALUES ('p-x', 'PX', 'Fiado', 0, ?, ?)").run(
+  db().prepare("INSERT INTO products (id, code, name, iva_rate_bp, created_at, updated_at) VALUES ('p-x', 'PX', 'Fiado', 0, ?, ?)").run(
     '2026-12-30T15:00:00.000Z',
     '2026-12-30T15:00:00.000Z',
   );
-  t.db
+  db()
     .prepare("INSERT INTO product_prices (id, product_id, tier, price, created_at, updated_at) VALUES ('pp-x', 'p-x', 'retail', ?, ?, ?)")
     .run(owed, '2026-12-30T15:00:00.000Z', '2026-12-30T15:00:00.000Z');
   const sale = await ok('sales:create', {
@@ -105,11 +80,11 @@ describe('customers and credits channels', () => {
     await signIn('admin');
     const { id, saleId } = await debtor($(90));
     await signIn('cajero');
-    const cajeroId = t.db.prepare("SELECT id FROM users WHERE username = 'cajero'").pluck().get();
+    const cajeroId = db().prepare("SELECT id FROM users WHERE username = 'cajero'").pluck().get();
 
     const paid = await ok('credits:pay', { customerId: id, amount: $(30), method: 'cash', saleId: '', userId: 'someone-else' });
     expect(paid).toMatchObject({ saleId: null, balanceBefore: $(90), balanceAfter: $(60) });
-    expect(t.db.prepare('SELECT user_id FROM customer_credit_movements WHERE id = ?').pluck().get(paid.id)).toBe(cajeroId);
+    expect(db().prepare('SELECT user_id FROM customer_credit_movements WHERE id = ?').pluck().get(paid.id)).toBe(cajeroId);
     expect(await ok('credits:pay', { customerId: id, amount: $(10), method: 'card', saleId })).toMatchObject({ saleId, noteRemaining: $(80) });
 
     const list = await ok('credits:list', { text: 42, onlyDebtors: 'false' });

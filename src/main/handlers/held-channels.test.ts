@@ -1,31 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { uuidv7 } from '../../shared/uuid';
-import { seedDemo } from '../db/demo-seed';
-import { createTestDb, type TestDb } from '../db/test-db';
-import { createInvoke, type Invoke } from '../ipc';
-import { createServices } from '../services/container';
-import { createHandlers } from './handlers';
+import { describe, expect, it } from 'vitest';
+import { DEMO_PASSWORDS as PASSWORDS, demoChannels } from '../../../tests/support/channels';
 
-const PASSWORDS = { admin: 'Admin-2026', supervisor: 'Super-2026', cajero: 'Caja-2026' };
-const secrets = { encrypt: (text: string) => text, decrypt: (text: string) => text };
-
-let t: TestDb;
-let invoke: Invoke;
-
-beforeEach(async () => {
-  t = await createTestDb();
-  let clock = Date.parse('2026-12-30T15:00:00.000Z');
-  const services = createServices({ db: t.db, now: () => new Date((clock += 1)).toISOString(), newId: uuidv7, secrets });
-  seedDemo(services.ctx, PASSWORDS);
-  invoke = createInvoke(createHandlers(services), { log: () => {} });
-});
-afterEach(() => t.close());
-
-const ok = async (channel: string, payload?: unknown) => {
-  const reply = await invoke(channel, payload);
-  if (!reply.ok) throw new Error(`${channel}: ${reply.error.code} ${reply.error.message}`);
-  return reply.data as any;
-};
+const { invoke, ok } = demoChannels();
 const signIn = (username: string, password: string) => ok('auth:login', { username, password });
 
 describe('held tickets over the channels', () => {

@@ -1,33 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { uuidv7 } from '../../shared/uuid';
+import { describe, expect, it } from 'vitest';
 import { lineRefund, refundsOfReturn, settlesSale, type ReturnOptions } from '../../shared/returns';
-import { seedDemo } from '../db/demo-seed';
-import { createTestDb, type TestDb } from '../db/test-db';
-import { createInvoke, type Invoke } from '../ipc';
-import { createServices } from '../services/container';
-import { createHandlers } from './handlers';
+import { demoChannels } from '../../../tests/support/channels';
 
-const PASSWORDS = { admin: 'Admin-2026', supervisor: 'Super-2026', cajero: 'Caja-2026' };
-const secrets = { encrypt: (text: string) => text, decrypt: (text: string) => text };
-
-let t: TestDb;
-let invoke: Invoke;
-
-beforeEach(async () => {
-  t = await createTestDb();
-  let clock = Date.parse('2026-12-30T15:00:00.000Z');
-  const services = createServices({ db: t.db, now: () => new Date((clock += 1)).toISOString(), newId: uuidv7, secrets });
-  seedDemo(services.ctx, PASSWORDS);
-  invoke = createInvoke(createHandlers(services), { log: () => {} });
-});
-afterEach(() => t.close());
-
-const ok = async (channel: string, payload?: unknown) => {
-  const reply = await invoke(channel, payload);
-  if (!reply.ok) throw new Error(`${channel}: ${reply.error.code} ${reply.error.message}`);
-  return reply.data as any;
-};
-const signIn = (username: keyof typeof PASSWORDS) => ok('auth:login', { username, password: PASSWORDS[username] });
+const { invoke, ok, signIn, db } = demoChannels();
 
 /** One bread sold in cash by the administrator, in a shift of its own. */
 async function soldBread(): Promise<string> {
@@ -46,11 +21,11 @@ describe('the return channels', () => {
     const items = [{ saleItemId: line.saleItemId, quantity: 1000 }];
     const shown = lineRefund(line, 1000);
     const refunds = refundsOfReturn(shown, { ...options, settles: settlesSale(options.lines, items) });
-    const adminId = t.db.prepare("SELECT id FROM users WHERE username = 'admin'").pluck().get();
-    const supervisorId = t.db.prepare("SELECT id FROM users WHERE username = 'supervisor'").pluck().get();
+    const adminId = db().prepare("SELECT id FROM users WHERE username = 'admin'").pluck().get();
+    const supervisorId = db().prepare("SELECT id FROM users WHERE username = 'supervisor'").pluck().get();
     const result = await ok('returns:create', { saleId, items, expectedTotal: shown, userId: supervisorId });
     expect(result).toMatchObject({ folio: 'D1-000001', total: 480_000, refunds, cashRefund: 480_000 });
-    expect(t.db.prepare('SELECT user_id FROM sale_returns').pluck().get()).toBe(adminId);
+    expect(db().prepare('SELECT user_id FROM sale_returns').pluck().get()).toBe(adminId);
   });
 
   it.each([

@@ -1,33 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { uuidv7 } from '../../shared/uuid';
-import { seedDemo } from '../db/demo-seed';
-import { createTestDb, type TestDb } from '../db/test-db';
-import { createInvoke, type Invoke } from '../ipc';
-import { createServices } from '../services/container';
-import { createHandlers } from './handlers';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { demoChannels } from '../../../tests/support/channels';
 
-const secrets = { encrypt: (text: string) => text, decrypt: (text: string) => text };
-
-let t: TestDb;
-let invoke: Invoke;
-
-beforeEach(async () => {
-  t = await createTestDb();
-  let clock = Date.parse('2026-12-30T15:00:00.000Z');
-  const services = createServices({ db: t.db, now: () => new Date((clock += 1)).toISOString(), newId: uuidv7, secrets });
-  seedDemo(services.ctx, { admin: 'Admin-2026' });
-  invoke = createInvoke(createHandlers(services), { log: () => {} });
-});
-afterEach(() => t.close());
-
-const ok = async (channel: string, payload?: unknown) => {
-  const reply = await invoke(channel, payload);
-  if (!reply.ok) throw new Error(`${channel}: ${reply.error.code} ${reply.error.message}`);
-  return reply.data as any;
-};
+const { invoke, ok, signIn, db } = demoChannels({ passwords: { admin: 'Admin-2026' } });
 
 describe('selling over the channels', () => {
-  beforeEach(() => ok('auth:login', { username: 'admin', password: 'Admin-2026' }));
+  beforeEach(() => signIn('admin'));
 
   it('answers a sale without payload and without a shift with the missing shift', async () => {
     expect(await invoke('sales:create', undefined)).toEqual({
@@ -52,7 +29,7 @@ describe('selling over the channels', () => {
     const loaf = await ok('catalog:findByCode', { code: 'PAN680' });
     const cart = { lines: [{ product: { id: loaf.id, code: 'PAN680' }, qty: 1000 }] };
     await ok('held:sync', { tickets: [{ id: '3', name: 'Rosa', heldAt: '2026-12-30T14:00:00.000Z', cart }], draft: { name: '', cart } });
-    const kinds = () => t.db.prepare('SELECT kind FROM held_sales ORDER BY kind').pluck().all();
+    const kinds = () => db().prepare('SELECT kind FROM held_sales ORDER BY kind').pluck().all();
     expect(kinds()).toEqual(['draft', 'held']);
     const sale = { lines: [{ productId: loaf.id, qty: 1000 }], payments: [{ method: 'card', amount: 480_000 }] };
     await ok('sales:create', sale);
@@ -67,6 +44,6 @@ describe('selling over the channels', () => {
     const loaf = await ok('catalog:findByCode', { code: 'PAN680' });
     const sale = await ok('sales:create', { lines: [{ productId: loaf.id, qty: 1000 }], payments: [{ method: 'cash', amount: 480_000 }] });
     expect(await ok('sales:cancel', { saleId: sale.id, reason: ' Se equivocó ' })).toMatchObject({ id: sale.id, folio: '1-000001', total: 480_000 });
-    expect(t.db.prepare('SELECT cancel_reason FROM sales').pluck().get()).toBe('Se equivocó');
+    expect(db().prepare('SELECT cancel_reason FROM sales').pluck().get()).toBe('Se equivocó');
   });
 });

@@ -1,10 +1,7 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
 import { describe, expect, it } from 'vitest';
 import { decodeEscpos } from '../../../tests/support/escpos';
+import { withWindowBundle } from '../../../tests/support/window-bundle';
 import { CODEPAGES, encodeText, isCodepage, PLAIN, type Codepage } from './codepages';
 
 const hex = (bytes: ArrayLike<number>) =>
@@ -119,27 +116,14 @@ describe('encodeText', () => {
 
 describe('the window bundle', () => {
   it('carries the same table and needs nothing of Node', async () => {
-    const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvex-codepages-'));
-    try {
-      await build({
-        configFile: false,
-        logLevel: 'silent',
-        build: {
-          outDir,
-          target: 'es2022',
-          minify: false,
-          lib: { entry: fileURLToPath(new URL('./codepages.ts', import.meta.url)), formats: ['es'], fileName: 'codepages' },
-        },
-      });
-      const file = fs.readdirSync(outDir).find((f) => f.endsWith('.js'))!;
-      const source = fs.readFileSync(path.join(outDir, file), 'utf8');
+    const entry = { codepages: fileURLToPath(new URL('./codepages.ts', import.meta.url)) };
+    await withWindowBundle(entry, async ({ load, source: sourceOf }) => {
+      const source = sourceOf('codepages');
       expect(source).not.toMatch(/\bimport\b[^;]*from|require\(/);
-      const bundled = (await import(path.join(outDir, file))) as typeof import('./codepages');
+      const bundled = await load<typeof import('./codepages')>('codepages');
       expect(Object.keys(bundled.CODEPAGES)).toEqual(Object.keys(CODEPAGES));
       expect(bundled.CODEPAGES).toEqual(CODEPAGES);
       expect(bundled.encodeText('¿Qué tal, Ñoño? 5€')).toEqual(encodeText('¿Qué tal, Ñoño? 5€'));
-    } finally {
-      fs.rmSync(outDir, { recursive: true, force: true });
-    }
+    });
   });
 });

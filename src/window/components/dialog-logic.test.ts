@@ -1,6 +1,7 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { describe, expect, it, vi } from 'vitest';
 import { useConfirmation } from './confirm';
+import { formEnter } from './form-enter';
 import { wrapTarget } from './focus-trap';
 
 describe('the dialog frame keeps Tab inside', () => {
@@ -21,6 +22,23 @@ describe('the dialog frame keeps Tab inside', () => {
     expect(wrapTarget([], 'x', false)).toBeNull();
     expect(wrapTarget([a], a, false)).toBe(a);
     expect(wrapTarget([a], a, true)).toBe(a);
+  });
+});
+
+describe('Enter in a form', () => {
+  it.each([
+    [{ key: 'Enter', ctrlKey: true }, 'saved'],
+    [{ key: 'Enter' }, 'walk'],
+    [{ key: 'Enter', shiftKey: true }, null],
+    [{ key: 'Enter', altKey: true }, null],
+    [{ key: 'Enter', ctrlKey: true, isComposing: true }, null],
+    [{ key: 'Tab', ctrlKey: true }, null],
+  ])('%j gives %s', (init, expected) => {
+    const save = vi.fn();
+    const preventDefault = vi.fn();
+    expect(formEnter({ ...init, preventDefault } as unknown as KeyboardEvent, save)).toBe(expected);
+    expect(save).toHaveBeenCalledTimes(expected === 'saved' ? 1 : 0);
+    expect(preventDefault).toHaveBeenCalledTimes(expected === 'saved' ? 1 : 0);
   });
 });
 

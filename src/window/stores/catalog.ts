@@ -10,9 +10,10 @@ import type {
   ProductListRow,
   ProductSavePayload,
 } from '../../shared/catalog-types';
-import { productFilterOf, stepIndex, type ScreenFilter } from '../catalog/catalog-screen';
+import { productFilterOf, type ScreenFilter } from '../catalog/catalog-screen';
 import { dayInput } from '../../shared/dates';
 import { exportOnce } from './exporting';
+import { indexOf, keptId, movedId, rowOf } from './row-selection';
 import { useUiStore } from './ui';
 
 export const KIT_SEARCH_LIMIT = 8;
@@ -41,10 +42,10 @@ export const useCatalogStore = defineStore('catalog', {
 
   getters: {
     selected(state): ProductListRow | null {
-      return state.rows.find((r) => r.id === state.selectedId) ?? null;
+      return rowOf(state.rows, state.selectedId);
     },
     selectedIndex(state): number {
-      return state.rows.findIndex((r) => r.id === state.selectedId);
+      return indexOf(state.rows, state.selectedId);
     },
   },
 
@@ -57,7 +58,7 @@ export const useCatalogStore = defineStore('catalog', {
       this.rows = reply.products;
       this.total = reply.total;
       this.loaded = true;
-      if (!this.rows.some((r) => r.id === this.selectedId)) this.selectedId = this.rows[0]?.id ?? null;
+      this.selectedId = keptId(this.rows, this.selectedId);
       return true;
     },
 
@@ -69,8 +70,7 @@ export const useCatalogStore = defineStore('catalog', {
     },
 
     move(step: number): void {
-      const next = stepIndex(this.selectedIndex, step, this.rows.length);
-      if (next !== null) this.selectedId = this.rows[next]!.id;
+      this.selectedId = movedId(this.rows, this.selectedId, step);
     },
 
     select(id: string): void {

@@ -2,7 +2,7 @@ import { defineStore } from 'pinia';
 import type { CreditListPayload, CreditListRow, CreditListSummary, PaymentInput } from '../../shared/credits';
 import type { CustomerInput, CustomerRecord } from '../../shared/customers';
 import { call } from '../api';
-import { stepIndex } from '../catalog/catalog-screen';
+import { indexOf, keptId, movedId, rowOf } from './row-selection';
 import { useUiStore } from './ui';
 
 export const ASSIGN_SEARCH_LIMIT = 100;
@@ -25,10 +25,10 @@ export const useCreditsStore = defineStore('credits', {
 
   getters: {
     selected(state): CreditListRow | null {
-      return state.rows.find((r) => r.id === state.selectedId) ?? null;
+      return rowOf(state.rows, state.selectedId);
     },
     selectedIndex(state): number {
-      return state.rows.findIndex((r) => r.id === state.selectedId);
+      return indexOf(state.rows, state.selectedId);
     },
   },
 
@@ -41,13 +41,12 @@ export const useCreditsStore = defineStore('credits', {
       this.rows = reply.rows;
       this.summary = reply.summary;
       this.loaded = true;
-      if (!this.rows.some((r) => r.id === this.selectedId)) this.selectedId = this.rows[0]?.id ?? null;
+      this.selectedId = keptId(this.rows, this.selectedId);
       return true;
     },
 
     move(step: number): void {
-      const next = stepIndex(this.selectedIndex, step, this.rows.length);
-      if (next !== null) this.selectedId = this.rows[next]!.id;
+      this.selectedId = movedId(this.rows, this.selectedId, step);
     },
 
     select(id: string): void {

@@ -1,0 +1,47 @@
+// A handler table over a fresh demo database for each test: the channels as the
+// window calls them, with a clock that moves forward on every read.
+import { afterEach, beforeEach } from 'vitest';
+import { uuidv7 } from '../../src/shared/uuid';
+import { seedDemo, type DemoPasswords } from '../../src/main/db/demo-seed';
+import { createTestDb, type TestDb } from '../../src/main/db/test-db';
+import { createHandlers } from '../../src/main/handlers/handlers';
+import { createInvoke, type FailureLog, type Invoke } from '../../src/main/ipc';
+import { createServices, type Services } from '../../src/main/services/container';
+import { replies } from './replies';
+
+export const DEMO_PASSWORDS = { admin: 'Admin-2026', supervisor: 'Super-2026', cajero: 'Caja-2026' } as const;
+
+/** Secrets kept as they are: these tests read what was stored, not how it is sealed. */
+export const plainSecrets = { encrypt: (text: string) => text, decrypt: (text: string) => text };
+
+export interface DemoChannelsOptions {
+  passwords?: DemoPasswords;
+  /** Where the clock starts. */
+  start?: string;
+  /** Milliseconds the clock moves on every read. */
+  step?: number;
+  log?: FailureLog;
+}
+
+/** Registers its own beforeEach/afterEach; the returned functions reach the current test's table. */
+export function demoChannels(options: DemoChannelsOptions = {}) {
+  const passwords = options.passwords ?? DEMO_PASSWORDS;
+  let t: TestDb | undefined;
+  let services: Services | undefined;
+  let current: Invoke | undefined;
+
+  beforeEach(async () => {
+    t = await createTestDb();
+    let clock = Date.parse(options.start ?? '2026-12-30T15:00:00.000Z');
+    const step = options.step ?? 1;
+    services = createServices({ db: t.db, now: () => new Date((clock += step)).toISOString(), newId: uuidv7, secrets: plainSecrets });
+    seedDemo(services.ctx, passwords);
+    current = createInvoke(createHandlers(services), { log: options.log ?? (() => {}) });
+  });
+  afterEach(() => t?.close());
+
+  const invoke: Invoke = (channel, payload) => current!(channel, payload);
+  const { ok, refusal } = replies(() => invoke);
+  const signIn = (username: keyof DemoPasswords) => ok('auth:login', { username, password: passwords[username] });
+  return { invoke, ok, refusal, signIn, db: () => t!.db, services: () => services! };
+}
