@@ -63,9 +63,9 @@ async function openCobro(): Promise<void> {
 }
 
 async function closeAll(): Promise<void> {
-  for (let i = 0; i < 5 && (await dialogs()) > 0; i++) {
+  for (let open = await dialogs(); open > 0; open--) {
     await page.keyboard.press('Escape');
-    await page.waitForTimeout(0);
+    await expect.poll(dialogs).toBeLessThan(open);
   }
   await expect.poll(dialogs).toBe(0);
 }

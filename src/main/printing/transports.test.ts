@@ -107,7 +107,8 @@ describe('the ESC/POS method', () => {
       send: async () => {
         const n = ++call;
         events.push(`start ${n}`);
-        await new Promise((r) => setTimeout(r, 20));
+        // Yield, so an overlapping second copy would start before this one ends.
+        await new Promise((r) => setImmediate(r));
         events.push(`end ${n}`);
         if (n === 2) throw refusal;
       },
