@@ -9,6 +9,8 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 20_000,
     hookTimeout: 60_000,
+    // A loaded machine can take more than the default second to repaint a screen.
+    expect: { poll: { timeout: 10_000 } },
     pool: 'forks',
     globalSetup: ['tests/support/global-setup.ts'],
   },

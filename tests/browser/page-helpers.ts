@@ -2,7 +2,7 @@ import type { Page, Request, Route } from 'playwright-core';
 import { expect } from 'vitest';
 
 /** A poll that allows a loaded machine some seconds before it fails. */
-export const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 5000 });
+export const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn);
 
 /** The channel and payload of a bridge request, or null for any other request. */
 export function channelOf(r: Request): { channel?: string; payload?: Record<string, unknown> } | null {

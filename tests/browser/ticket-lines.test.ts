@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from '../support/app';
 import { launchBrowser } from '../support/browser';
 import { DEMO_ENV, PESO } from '../support/shift-figures';
@@ -83,24 +83,31 @@ async function retype(value: string): Promise<void> {
   else await page.keyboard.type(value);
 }
 
+/** Holds that a failed case left on; the next case must not inherit them. */
+const holding = new Set<() => Promise<void>>();
+
 /** Holds the replies of one channel until `release` is called. */
 async function holdBack(channel: string): Promise<{ held: () => number; release: () => Promise<void> }> {
   const routes: Route[] = [];
-  let holding = true;
+  let on = true;
   const handler = async (route: Route) => {
-    if (holding && (route.request().postData() ?? '').includes(`"${channel}"`)) routes.push(route);
+    if (on && (route.request().postData() ?? '').includes(`"${channel}"`)) routes.push(route);
     else await route.continue();
   };
-  await page.route('**/invoke', handler);
-  return {
-    held: () => routes.length,
-    release: async () => {
-      holding = false;
-      for (const r of routes.splice(0)) await r.continue();
-      await page.unroute('**/invoke', handler);
-    },
+  const release = async () => {
+    holding.delete(release);
+    on = false;
+    for (const r of routes.splice(0)) await r.continue();
+    await page.unroute('**/invoke', handler);
   };
+  await page.route('**/invoke', handler);
+  holding.add(release);
+  return { held: () => routes.length, release };
 }
+
+afterEach(async () => {
+  for (const release of [...holding]) await release();
+});
 
 /** Types a search into the price checker and waits for the one row it answers. */
 async function check(word: string, row: RegExp): Promise<void> {

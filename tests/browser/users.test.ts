@@ -100,10 +100,9 @@ beforeAll(async () => {
   await signIn('admin', ADMIN_PASSWORD);
   await page.waitForSelector('.app-header');
   // The register has no open shift yet: the administrator opens it with no fund.
-  if (await page.waitForSelector('[data-testid=opening-cash]', { timeout: 3000 }).catch(() => null)) {
-    await page.keyboard.press('Enter');
-    await page.waitForFunction(() => !document.querySelector('[role=dialog]'));
-  }
+  await page.waitForSelector('[data-testid=opening-cash]');
+  await page.keyboard.press('Enter');
+  await page.waitForFunction(() => !document.querySelector('[role=dialog]'));
 });
 
 afterAll(async () => {

@@ -30,7 +30,8 @@ export async function signInWithList(page: Page, username: string, password: str
   await page.getByTestId('login-password').fill(password);
   await page.keyboard.press('Enter');
   await page.waitForSelector('.app-header');
-  if (await page.waitForSelector('[data-testid=opening-cash]', { timeout: 3000 }).catch(() => null)) {
+  // The open-shift dialog comes in the same frame as the header, when it comes.
+  if ((await page.getByTestId('opening-cash').count()) > 0) {
     await page.keyboard.press('Enter');
     await page.waitForSelector('[role=dialog]', { state: 'detached' });
   }
