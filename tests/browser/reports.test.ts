@@ -86,9 +86,9 @@ const signIn = (initial: string, password: string) => signInWith(page, initial, 
 
 const signOut = () => signOutOf(page);
 
-/** Ctrl+R from anywhere: the screen drawn with its first summary and the focus in "Desde". */
+/** Ctrl+R from anywhere: the screen drawn with its first summary and shifts, and the focus in "Desde". */
 async function openReports(): Promise<void> {
-  const loaded = answered('reports:summary');
+  const loaded = Promise.all([answered('reports:summary'), answered('reports:shifts')]);
   await page.keyboard.press('Control+r');
   await page.waitForSelector('[data-testid=reportes]');
   await loaded;
@@ -100,11 +100,21 @@ async function showTab(id: string): Promise<void> {
   await expect.poll(() => testid(`tab-${id}`).getAttribute('aria-selected')).toBe('true');
 }
 
+/** Types the range and waits until both its summary and its shifts are answered and drawn. */
 async function setRange(from: string, to: string): Promise<void> {
-  const loaded = answered('reports:summary');
+  const answeredFor = (channel: string) =>
+    page.waitForEvent('requestfinished', {
+      predicate: (r) => {
+        if (channelOf(r) !== channel) return false;
+        const payload = (r.postDataJSON() as { payload?: { from?: string; to?: string } }).payload;
+        return payload?.from === from && payload.to === to;
+      },
+    });
+  const loaded = Promise.all([answeredFor('reports:summary'), answeredFor('reports:shifts')]);
   await testid('reports-from').fill(from);
   await testid('reports-to').fill(to);
   await loaded;
+  await nextFrame();
 }
 
 /** Reads a saved CSV back: its bytes and its cells. */
@@ -270,7 +280,7 @@ describe('the shifts as an auditor', () => {
     await showTab('cortes');
     expect(await headers('shifts')).toEqual(['Abierto', 'Caja', 'Cajero', 'Cerrado', 'Esperado', 'Contado', 'Diferencia', '']);
     expect(await headers('cashiers')).toEqual(['Cajero', 'Turnos', 'Faltantes', 'Sobrantes']);
-    expect(await column('shifts', 'diferencia')).toEqual(['—', 'Faltan $3.00', 'Sobran $5.00', 'Faltan $12.00', 'Cuadra']);
+    await expect.poll(() => column('shifts', 'diferencia')).toEqual(['—', 'Faltan $3.00', 'Sobran $5.00', 'Faltan $12.00', 'Cuadra']);
     expect((await shiftRowsText())[0]).toMatch(/^20\/09\/2026 08:00 p\. ?m\. 1 Laura Méndez Abierto — — — Ver el día Imprimir corte$/);
     expect(await testid('short-alarm').innerText()).toBe('Faltó dinero en 2 cortes: $15.00 en total');
     expect(await testid('stale-box').innerText()).toContain('Hay un corte sin cerrar');
