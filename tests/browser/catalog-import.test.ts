@@ -6,7 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CATALOG_COLUMNS } from '../../src/shared/catalog-import';
 import { startApp, type RunningApp } from '../support/app';
-import { launchBrowser } from '../support/browser';
+import { launchBrowser, openShiftIfAsked } from '../support/browser';
 import { fakeSaveDialog, type FakeSaveDialog } from '../support/save-dialog';
 import { countMouse, reachButton } from './keyboard';
 import { pageInvoke } from './page-api';
@@ -84,11 +84,7 @@ async function signIn(initial: string, password: string): Promise<void> {
   await page.keyboard.type(password);
   await page.keyboard.press('Enter');
   await page.waitForSelector('.app-header');
-  await nextFrame();
-  if ((await dialogs()) > 0) {
-    await page.keyboard.press('Enter');
-    await page.waitForSelector('[role=dialog]', { state: 'detached' });
-  }
+  await openShiftIfAsked(page);
   await page.keyboard.press('F3');
   await page.waitForSelector('[data-testid=products-search]:focus');
 }

@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { toSearchText } from '../../src/shared/text';
 import { startApp, type RunningApp } from '../support/app';
-import { launchBrowser } from '../support/browser';
+import { launchBrowser, openShiftIfAsked } from '../support/browser';
 import { pageInvoke } from './page-api';
 import { fakeSaveDialog, type FakeSaveDialog } from '../support/save-dialog';
 
@@ -88,11 +88,7 @@ async function signIn(initial: string, password: string): Promise<void> {
   await page.keyboard.press('Enter');
   await page.waitForSelector('.app-header');
   // The register has no shift yet: the fund dialog asks once, opened as the frame becomes ready.
-  await nextFrame();
-  if ((await dialogs()) > 0 && (await dialogTitle()) === 'Abrir turno') {
-    await page.keyboard.press('Enter');
-    await page.waitForSelector('[role=dialog]', { state: 'detached' });
-  }
+  await openShiftIfAsked(page);
 }
 
 async function openProducts(): Promise<void> {

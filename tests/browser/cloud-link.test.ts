@@ -100,7 +100,7 @@ describe('the cloud link form', () => {
 
   it('opened again shows the link without its secret; a new branch saved keeps the stored secret', async () => {
     await openLink();
-    expect(await values()).toEqual([cloud.url, DEVICE.id, DEVICE.branch, '']);
+    await expect.poll(values).toEqual([cloud.url, DEVICE.id, DEVICE.branch, '']);
     expect(await page.getByTestId('cloud-secret').getAttribute('placeholder')).toBe('Guardada: déjala vacía para conservarla');
     await page.screenshot({ path: path.join(os.tmpdir(), 'tolvex-cloud-link-stored.png') });
     await page.keyboard.press('Tab');

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startApp, type RunningApp } from '../support/app';
-import { launchBrowser } from '../support/browser';
+import { launchBrowser, openShiftIfAsked } from '../support/browser';
 import { startFakeCloud, type FakeCloud } from '../support/fake-cloud';
 import { pageInvoke } from './page-api';
 
@@ -86,11 +86,7 @@ export async function signInAs(page: Page, username: keyof typeof DEMO_PASSWORDS
   await page.keyboard.type(DEMO_PASSWORDS[username]);
   await page.keyboard.press('Enter');
   await page.waitForSelector('.app-header');
-  // The open-shift dialog comes in the same frame as the header, when it comes.
-  if ((await page.getByTestId('opening-cash').count()) > 0 && (await page.getByTestId('notice-blocker').count()) === 0) {
-    await page.keyboard.press('Enter');
-    await page.waitForFunction(() => !document.querySelector('[role=dialog]'));
-  }
+  if ((await page.getByTestId('notice-blocker').count()) === 0) await openShiftIfAsked(page);
 }
 
 /** Links the register to the fake cloud through the bridge, as the link form does. */

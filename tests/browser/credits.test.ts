@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Locator, Page, Request, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from '../support/app';
-import { launchBrowser } from '../support/browser';
+import { launchBrowser, openShiftIfAsked } from '../support/browser';
 import { decodeEscpos, type Command } from '../support/escpos';
 import { DEMO_ENV, openDatabase, PESO } from '../support/shift-figures';
 import { pageInvoke } from './page-api';
@@ -100,11 +100,7 @@ async function signIn(initial: string, password: string): Promise<void> {
   await retype(password);
   await page.keyboard.press('Enter');
   await page.waitForSelector('.app-header');
-  await nextFrame();
-  if ((await dialogs()) > 0 && (await dialogTitle()) === 'Abrir turno') {
-    await page.keyboard.press('Enter');
-    await page.waitForSelector('[role=dialog]', { state: 'detached' });
-  }
+  await openShiftIfAsked(page);
 }
 
 /** Reloads the window, which reads the settings again with the bootstrap. */

@@ -30,9 +30,13 @@ export async function signInWithList(page: Page, username: string, password: str
   await page.getByTestId('login-password').fill(password);
   await page.keyboard.press('Enter');
   await page.waitForSelector('.app-header');
+  await openShiftIfAsked(page);
+}
+
+/** Opens the shift with the suggested fund when the window, just signed in, asks for one. */
+export async function openShiftIfAsked(page: Page): Promise<void> {
   // The open-shift dialog comes in the same frame as the header, when it comes.
-  if ((await page.getByTestId('opening-cash').count()) > 0) {
-    await page.keyboard.press('Enter');
-    await page.waitForSelector('[role=dialog]', { state: 'detached' });
-  }
+  if ((await page.getByTestId('opening-cash').count()) === 0) return;
+  await page.keyboard.press('Enter');
+  await page.waitForSelector('[role=dialog]', { state: 'detached' });
 }
