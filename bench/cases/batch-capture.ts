@@ -1,14 +1,11 @@
 // With 300 lines in the batch capture: from Enter on a scanned code to its line
 // painted, against the bare catalog:search request from the same page.
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
-import { toSearchText } from '../../src/shared/text';
 import { ensureBuilt, startApp } from '../../tests/support/app';
 import { launchBrowser } from '../../tests/support/browser';
-import { untilInPage, signInAdmin } from '../lib';
+import { seedProducts, signInAdmin, untilInPage } from '../lib';
 
 const LINES = 300;
 const SAMPLES = 7;
@@ -21,18 +18,7 @@ export async function run(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvex-bench-batch-'));
   const env = { TOLVEX_SEED_DEMO: '1', TOLVEX_DEMO_PASSWORD_ADMIN: PASSWORD };
   await (await startApp(dir, env)).stop();
-  const db = new Database(path.join(dir, 'data', 'tolvex.db'));
-  const ts = new Date().toISOString();
-  const product = db.prepare(
-    `INSERT INTO products (id, code, name, name_search, cost, created_at, updated_at) VALUES (?, ?, ?, ?, 50000, ?, ?)`,
-  );
-  db.transaction(() => {
-    for (let n = 1; n <= LINES + SAMPLES; n++) {
-      const name = `Artículo de captura ${n}`;
-      product.run(crypto.randomUUID(), codeOf(n), name, toSearchText(name), ts, ts);
-    }
-  })();
-  db.close();
+  seedProducts(path.join(dir, 'data', 'tolvex.db'), LINES + SAMPLES, (n) => ({ code: codeOf(n), name: `Artículo de captura ${n}` }));
   const app = await startApp(dir, env);
 
   const browser = await launchBrowser();
