@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from '../support/app';
 import { launchBrowser } from '../support/browser';
 import { DEMO_ENV } from '../support/shift-figures';
@@ -28,7 +28,8 @@ const ids: Record<string, string> = {};
 const api = <T = unknown>(channel: string, payload: unknown = {}) => pageInvoke<T>(page, channel, payload);
 const sentOf = (channel: string) => sent.filter((r) => r.channel === channel);
 
-const { focused, lastToast, dialog, dialogs, dialogTitle, text, nextFrame, answered, holdBack } = pageHelpers(() => page);
+const { focused, lastToast, dialog, dialogs, dialogTitle, text, nextFrame, answered, holdBack, releaseHolds } = pageHelpers(() => page);
+afterEach(releaseHolds);
 const value = (testid: string) => page.getByTestId(testid).inputValue();
 const stockOf = async (code: string) => (await api<{ stock: { quantity: number } }>('products:get', { id: ids[code] })).stock.quantity;
 
@@ -179,12 +180,12 @@ afterAll(async () => {
 describe('stock dialog', () => {
   it('loads, then registers an entry with a cost and a reason by Enter', async () => {
     await searchProducts('ZAR1');
-    const release = await holdBack('products:get');
+    const hold = await holdBack('products:get');
     await page.keyboard.press('F5');
     await poll(dialogTitle).toBe('Existencia');
     expect(await text('stock-loading')).toBe('Cargando…');
     expect(await page.getByTestId('stock-save').isDisabled()).toBe(true);
-    release();
+    await hold.release();
     await poll(() => text('stock-current')).toBe('5 pieza');
     expect(await page.locator('.dialog-subtitle').textContent()).toBe('ZAR1 · Mermelada de zarzamora');
     expect(await page.getByTestId('stock-after').count()).toBe(0);
@@ -222,11 +223,11 @@ describe('stock dialog', () => {
     await page.keyboard.press('Tab');
     await typeInto('stock-notes', 'Se rompieron');
     const before = sentOf('inventory:adjust').length;
-    const release = await holdBack('inventory:adjust');
+    const hold = await holdBack('inventory:adjust');
     await page.keyboard.press('Enter');
     await page.keyboard.press('Enter');
     await poll(() => sentOf('inventory:adjust').length).toBe(before + 1);
-    release();
+    await hold.release();
     await poll(dialogs).toBe(0);
     expect(sentOf('inventory:adjust').slice(before)).toEqual([
       { channel: 'inventory:adjust', payload: { productId: ids.ZAR1, mode: 'out', quantity: 30_000, unitCost: null, notes: 'Se rompieron' } },

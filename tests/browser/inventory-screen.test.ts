@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { dayInput } from '../../src/shared/dates';
 import { startApp, type RunningApp } from '../support/app';
 import { launchBrowser } from '../support/browser';
@@ -27,7 +27,8 @@ const ids: Record<string, string> = {};
 
 const api = <T = unknown>(channel: string, payload: unknown = {}) => pageInvoke<T>(page, channel, payload);
 const sentOf = (channel: string) => sent.filter((r) => r.channel === channel);
-const { focused, lastToast, dialog, dialogs, dialogTitle, text, nextFrame, answered, holdBack } = pageHelpers(() => page);
+const { focused, lastToast, dialog, dialogs, dialogTitle, text, nextFrame, answered, holdBack, releaseHolds } = pageHelpers(() => page);
+afterEach(releaseHolds);
 const cells = () =>
   page.$$eval('[data-testid=inventory-list] tbody tr', (trs) => trs.map((tr) => [...tr.querySelectorAll('td')].map((td) => (td as HTMLElement).innerText.replace(/\s+/g, ' ').trim())));
 const selectedCode = () => page.locator('[data-testid=inventory-list] tr.selected td').first().textContent();
@@ -231,12 +232,12 @@ describe('stock tab', () => {
     await poll(async () => (await cells()).map((r) => r[0])).toEqual(['ZA2']);
     const bar = (label: string) => page.locator('nav[aria-label="Acciones de inventario"] button', { hasText: label });
     const before = sentOf('inventory:export').length;
-    const release = await holdBack('files:saveText');
+    const hold = await holdBack('files:saveText');
     await bar('Exportar').click();
     await page.waitForEvent('request', { predicate: (r) => channelOf(r)?.channel === 'files:saveText' });
     await bar('Exportar').click();
     await nextFrame();
-    release();
+    await hold.release();
     await poll(lastToast).toBe(`Guardado: 1 productos · ${out}`);
     expect(sentOf('inventory:export').length).toBe(before + 1);
     expect(fs.readFileSync(path.join(dir, 'asked'), 'utf8')).toContain(`por-surtir-tolvex-${dayInput()}.csv`);
@@ -250,7 +251,7 @@ describe('stock tab', () => {
   });
 
   it('drops a stock reply overtaken by a switch to "Movimientos"', async () => {
-    const release = await holdBack('inventory:stock');
+    const hold = await holdBack('inventory:stock');
     await page.keyboard.press('Control+A');
     await page.keyboard.type('Arándano');
     await page.waitForEvent('request', { predicate: (r) => channelOf(r)?.channel === 'inventory:stock' });
@@ -258,7 +259,7 @@ describe('stock tab', () => {
     await page.keyboard.press('F7');
     await moves;
     const late = answered('inventory:stock');
-    release();
+    await hold.release();
     await late;
     expect(await page.getByTestId('tab-moves').getAttribute('aria-selected')).toBe('true');
     expect(await page.locator('[data-testid=inventory-list] th').first().textContent()).toBe('Fecha');

@@ -14,6 +14,7 @@ export function pageHelpers(page: () => Page) {
   const nextFrame = () => page().evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
   const toasts = () => page().$$eval('.toast', (els) => els.map((e) => e.textContent?.trim() ?? ''));
   const dialog = () => page().locator('[role=dialog]');
+  const holds = new Set<() => Promise<void>>();
   return {
     nextFrame,
     toasts,
@@ -26,20 +27,27 @@ export function pageHelpers(page: () => Page) {
     text: async (testid: string) => ((await page().getByTestId(testid).textContent()) ?? '').replace(/\s+/g, ' ').trim(),
     /** Resolves once the next reply of `channel` has been drawn. */
     answered: (channel: string) => page().waitForEvent('requestfinished', { predicate: (r) => channelOf(r)?.channel === channel }).then(nextFrame),
-    /** Holds back the requests of one channel until the returned function is called. */
-    async holdBack(channel: string): Promise<() => void> {
-      let release!: () => void;
-      const gate = new Promise<void>((resolve) => (release = resolve));
+    /** Holds back the requests of one channel until `release`; `held` counts them. */
+    async holdBack(channel: string): Promise<{ held: () => number; release: () => Promise<void> }> {
+      const routes: Route[] = [];
+      let on = true;
       const handler = async (route: Route) => {
-        if (channelOf(route.request())?.channel !== channel) return route.fallback();
-        await gate;
-        return route.fallback();
+        if (on && channelOf(route.request())?.channel === channel) routes.push(route);
+        else await route.fallback();
+      };
+      const release = async () => {
+        holds.delete(release);
+        on = false;
+        for (const r of routes.splice(0)) await r.fallback();
+        await page().unroute('**/invoke', handler);
       };
       await page().route('**/invoke', handler);
-      return () => {
-        release();
-        void page().unroute('**/invoke', handler);
-      };
+      holds.add(release);
+      return { held: () => routes.length, release };
+    },
+    /** Lets go of the holds a failed case left on, so the next case does not inherit them. */
+    async releaseHolds(): Promise<void> {
+      for (const release of [...holds]) await release();
     },
   };
 }

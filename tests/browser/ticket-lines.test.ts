@@ -8,6 +8,7 @@ import { launchBrowser } from '../support/browser';
 import { DEMO_ENV, PESO } from '../support/shift-figures';
 import { countMouse, focusedTestId, shootDialog, signIn, signOut } from './keyboard';
 import { pageInvoke, storeAction, storeRead } from './page-api';
+import { pageHelpers } from './page-helpers';
 
 // The dialogs that put lines on the ticket, driven from the keyboard in real
 // Chromium against the real main process. They are opened by their ids and
@@ -83,31 +84,8 @@ async function retype(value: string): Promise<void> {
   else await page.keyboard.type(value);
 }
 
-/** Holds that a failed case left on; the next case must not inherit them. */
-const holding = new Set<() => Promise<void>>();
-
-/** Holds the replies of one channel until `release` is called. */
-async function holdBack(channel: string): Promise<{ held: () => number; release: () => Promise<void> }> {
-  const routes: Route[] = [];
-  let on = true;
-  const handler = async (route: Route) => {
-    if (on && (route.request().postData() ?? '').includes(`"${channel}"`)) routes.push(route);
-    else await route.continue();
-  };
-  const release = async () => {
-    holding.delete(release);
-    on = false;
-    for (const r of routes.splice(0)) await r.continue();
-    await page.unroute('**/invoke', handler);
-  };
-  await page.route('**/invoke', handler);
-  holding.add(release);
-  return { held: () => routes.length, release };
-}
-
-afterEach(async () => {
-  for (const release of [...holding]) await release();
-});
+const { holdBack, releaseHolds } = pageHelpers(() => page);
+afterEach(releaseHolds);
 
 /** Types a search into the price checker and waits for the one row it answers. */
 async function check(word: string, row: RegExp): Promise<void> {
