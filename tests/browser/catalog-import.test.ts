@@ -8,7 +8,7 @@ import { CATALOG_COLUMNS } from '../../src/shared/catalog-import';
 import { startApp, type RunningApp } from '../support/app';
 import { launchBrowser, openShiftIfAsked } from '../support/browser';
 import { fakeSaveDialog, type FakeSaveDialog } from '../support/save-dialog';
-import { countMouse, reachButton } from './keyboard';
+import { countMouse, reachButton, signIn as signInWith } from './keyboard';
 import { pageInvoke } from './page-api';
 
 // The catalog import dialog in real Chromium against the real main process,
@@ -76,14 +76,7 @@ async function closeDialog(): Promise<void> {
 }
 
 async function signIn(initial: string, password: string): Promise<void> {
-  await page.waitForSelector('[data-testid=login]');
-  await page.keyboard.press('Shift+Tab');
-  await page.keyboard.press(initial);
-  if ((await focused()) === 'login-user') await page.keyboard.press('Tab');
-  await page.waitForSelector('[data-testid=login-password]:focus');
-  await page.keyboard.type(password);
-  await page.keyboard.press('Enter');
-  await page.waitForSelector('.app-header');
+  await signInWith(page, initial, password);
   await openShiftIfAsked(page);
   await page.keyboard.press('F3');
   await page.waitForSelector('[data-testid=products-search]:focus');

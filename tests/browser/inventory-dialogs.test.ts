@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from '../support/app';
 import { launchBrowser } from '../support/browser';
 import { DEMO_ENV } from '../support/shift-figures';
+import { signIn } from './keyboard';
 import { pageInvoke } from './page-api';
 import { channelOf, pageHelpers, poll } from './page-helpers';
 
@@ -139,15 +140,7 @@ beforeAll(async () => {
     if (body?.channel) sent.push({ channel: body.channel, payload: body.payload ?? {} });
   });
   await page.goto(app.launchUrl);
-  await page.waitForSelector('[data-testid=login]');
-  if ((await page.getByTestId('login-user').count()) > 0) {
-    await page.keyboard.press('Shift+Tab');
-    await page.keyboard.press('a');
-  }
-  await tabTo('login-password');
-  await page.keyboard.type(DEMO_ENV.TOLVEX_DEMO_PASSWORD_ADMIN);
-  await page.keyboard.press('Enter');
-  await page.waitForSelector('.app-header');
+  await signIn(page, 'a', DEMO_ENV.TOLVEX_DEMO_PASSWORD_ADMIN);
   await page.locator('[role=dialog] .dialog-title', { hasText: 'Abrir turno' }).waitFor();
   await page.keyboard.press('Enter');
   await dialog().waitFor({ state: 'detached' });

@@ -5,7 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from '../support/app';
 import { launchBrowser } from '../support/browser';
-import { countMouse, focusedButton as focusedButtonOf, pressButton, reachButton } from './keyboard';
+import { countMouse, focusedButton as focusedButtonOf, pressButton, reachButton, signIn as signInWith } from './keyboard';
 import { pageInvoke } from './page-api';
 import { fakeSaveDialog, type FakeSaveDialog } from '../support/save-dialog';
 
@@ -37,18 +37,7 @@ const lastToast = () => page.locator('.toast').last().textContent();
 const reach = (text: string) => reachButton(page, text);
 const press = (text: string) => pressButton(page, text);
 
-async function signIn(initial: string, password: string): Promise<void> {
-  await page.waitForSelector('[data-testid=login]');
-  await page.keyboard.press('Shift+Tab');
-  await page.keyboard.press(initial);
-  // Choosing another user hands the focus to the password; the same user leaves it on the list.
-  const focused = () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.testid);
-  if ((await focused()) === 'login-user') await page.keyboard.press('Tab');
-  expect(await focused()).toBe('login-password');
-  await page.keyboard.type(password);
-  await page.keyboard.press('Enter');
-  await page.waitForSelector('.app-header');
-}
+const signIn = (initial: string, password: string) => signInWith(page, initial, password);
 
 beforeAll(async () => {
   browser = await launchBrowser();
