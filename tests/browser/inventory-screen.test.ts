@@ -227,7 +227,7 @@ describe('stock tab', () => {
     const before = sentOf('inventory:export').length;
     const hold = await holdBack('files:saveText');
     await bar('Exportar').click();
-    await page.waitForEvent('request', { predicate: (r) => channelOf(r)?.channel === 'files:saveText' });
+    await poll(hold.held).toBe(1);
     await bar('Exportar').click();
     await nextFrame();
     await hold.release();
@@ -247,7 +247,7 @@ describe('stock tab', () => {
     const hold = await holdBack('inventory:stock');
     await page.keyboard.press('Control+A');
     await page.keyboard.type('Arándano');
-    await page.waitForEvent('request', { predicate: (r) => channelOf(r)?.channel === 'inventory:stock' });
+    await poll(hold.held).toBeGreaterThan(0);
     const moves = answered('inventory:movements');
     await page.keyboard.press('F7');
     await moves;

@@ -254,8 +254,9 @@ describe('the period', () => {
     await page.route('**/invoke', handler);
     try {
       const late = page.waitForEvent('requestfinished', { predicate: (r) => channelOf(r) === 'reports:summary' });
+      const sent = page.waitForRequest((r) => channelOf(r) === 'reports:summary');
       await testid('preset-ayer').click();
-      await page.waitForRequest((r) => channelOf(r) === 'reports:summary');
+      await sent;
       const later = answered('reports:summary');
       await testid('preset-treinta').click();
       await later;
