@@ -34,6 +34,8 @@ export const isSyncEntity = (value: unknown): value is SyncEntity =>
   typeof value === 'string' && (SYNC_ENTITY_IDS as readonly string[]).includes(value);
 
 export const SYNC_BATCH_SIZE = 200;
+/** The longest sync failure text kept: a row's reason, the last error, a pulled document's error. */
+export const SYNC_ERROR_MAX = 300;
 export const SYNC_KEYS = Object.freeze({
   pullCursor: 'pull_cursor',
   lastPushAt: 'last_push_at',

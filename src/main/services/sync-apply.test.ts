@@ -160,6 +160,31 @@ describe('applying pulled changes', () => {
     expect(t.db.prepare('SELECT COUNT(*) FROM inventory_movements').pluck().get()).toBe(0);
   });
 
+  it.each([
+    ['with an offset', '2026-03-01T06:30:00-06:00', '2026-03-01T12:30:00.000Z'],
+    ['without a zone, as UTC', '2026-03-01 12:30:05', '2026-03-01T12:30:05.000Z'],
+    ['in microseconds', '2026-03-01T12:30:05.123456Z', '2026-03-01T12:30:05.123Z'],
+    ['as a bare day', '2026-03-01', '2026-03-01T00:00:00.000Z'],
+  ])('a pulled shipment sent at an instant written %s is stored in the register form', (_label, sent, stored) => {
+    const doc = {
+      id: 'sh-5', from_branch_id: 'b-2', to_branch_id: 'b-1', status: 'sent', version: 2, sent_at: sent, updated_at: sent,
+      events: [{ id: 'e-5', event: 'sent', occurred_at: sent }],
+    };
+    expect(apply.applyBatch([change('shipment', doc)])).toMatchObject({ applied: 1, errors: [] });
+    expect(t.db.prepare('SELECT sent_at, updated_at FROM shipments').get()).toEqual({ sent_at: stored, updated_at: stored });
+    expect(t.db.prepare('SELECT occurred_at FROM shipment_events').pluck().get()).toBe(stored);
+  });
+
+  it.each([
+    ['a word', { received_at: 'ayer' }, 'La fecha de recepción no es válida'],
+    ['a day that does not exist', { sent_at: '2026-02-30T10:00:00Z' }, 'La fecha de envío no es válida'],
+    ['a number', { closed_at: 1772366400000 }, 'La fecha de cierre no es válida'],
+  ])('a pulled document with %s for an instant fails alone', (_label, over, error) => {
+    const result = apply.applyBatch([change('shipment', { id: 'sh-6', from_branch_id: 'b-2', to_branch_id: 'b-1', status: 'sent', ...over })]);
+    expect(result.errors.map((e) => e.error)).toEqual([error]);
+    expect(t.db.prepare('SELECT COUNT(*) FROM shipments').pluck().get()).toBe(0);
+  });
+
   it('refuses a batch that is not a list, writes nothing for an empty one, and resets the flag', () => {
     expect(() => apply.applyBatch({})).toThrowError(expect.objectContaining({ code: 'BAD_REQUEST', message: 'Faltan los cambios' }));
     expect(apply.applyBatch([])).toEqual({ applied: 0, stale: 0, skipped: 0, errors: [] });
@@ -189,6 +214,7 @@ describe('applying pulled changes', () => {
     expect(again).not.toEqual(barcodeIds);
   });
 
+  const CLOUD_AT = '2026-03-02T08:00:00.000Z';
   const ROOTS: Array<[string, string, Record<string, unknown>]> = [
     ['product', 'products', { code: 'P-V', name: 'Versión' }],
     ['customer', 'customers', { name: 'Versión' }],
@@ -204,10 +230,12 @@ describe('applying pulled changes', () => {
   ))('%s: local version %i, pulled %j, is %s', (entity, local, pulled, outcome, table, doc) => {
     apply.applyBatch([change(entity, { id: 'x-1', ...doc, version: local })]);
     t.db.prepare(`UPDATE ${table} SET updated_at = 'local' WHERE id = 'x-1'`).run();
-    const result = apply.applyBatch([change(entity, { id: 'x-1', ...doc, version: pulled, updated_at: 'nube' })]);
+    // The mark is no change to upload: nothing waits for the cloud.
+    t.db.prepare('DELETE FROM sync_outbox').run();
+    const result = apply.applyBatch([change(entity, { id: 'x-1', ...doc, version: pulled, updated_at: CLOUD_AT })]);
     expect(result).toMatchObject({ [outcome]: 1, errors: [] });
     expect(t.db.prepare(`SELECT updated_at, version FROM ${table} WHERE id = 'x-1'`).get()).toEqual(
-      outcome === 'stale' ? { updated_at: 'local', version: local } : { updated_at: 'nube', version: pulled },
+      outcome === 'stale' ? { updated_at: 'local', version: local } : { updated_at: CLOUD_AT, version: pulled },
     );
   });
 

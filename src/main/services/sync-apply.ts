@@ -1,5 +1,5 @@
 import type { Db } from '../db/connection';
-import { fromDecimal, MONEY_SCALE, QTY_SCALE, RATE_SCALE } from '../../shared/sync';
+import { fromDecimal, MONEY_SCALE, QTY_SCALE, RATE_SCALE, SYNC_ERROR_MAX } from '../../shared/sync';
 import { isTier } from '../../shared/pricing';
 import { toSearchText } from '../../shared/text';
 import { isShipmentEvent, isShipmentStatus } from '../../shared/shipments';
@@ -9,7 +9,6 @@ import type { NoticesService } from './notices';
 export const APPLIED_ENTITIES = Object.freeze(['branch', 'shipment', 'department', 'customer', 'user', 'product'] as const);
 type Applied = (typeof APPLIED_ENTITIES)[number];
 
-const ERROR_MAX = 300;
 
 export interface PulledChange {
   cursor?: unknown;
@@ -77,6 +76,26 @@ const wholeIn = (v: unknown): number | null => {
   const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*-?\d+\s*$/.test(v) ? Number(v) : Number.NaN;
   return Number.isSafeInteger(n) ? n : null;
 };
+// A date and time as the cloud may write it: a zone offset or none (then UTC).
+const INSTANT = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(\.\d+)?)?)?(Z|[+-]\d{2}:?\d{2})?$/i;
+/**
+ * A pulled instant in this register's own form (UTC, milliseconds, "Z"), so
+ * the reports that compare instants as text order them right; absent is null
+ * and anything else that is not a real date and time fails the document.
+ */
+const instantIn = (v: unknown, label: string): string | null => {
+  if (v === undefined || v === null) return null;
+  const m = typeof v === 'string' ? INSTANT.exec(v.trim()) : null;
+  if (m) {
+    const [, y, mo, d, h = '00', mi = '00', sec = '00', frac = '', zone = 'Z'] = m;
+    const day = new Date(Date.UTC(Number(y), Number(mo) - 1, Number(d)));
+    const real = day.getUTCMonth() === Number(mo) - 1 && day.getUTCDate() === Number(d) && Number(h) < 24 && Number(mi) < 60 && Number(sec) < 60;
+    const offset = zone.toUpperCase() === 'Z' ? 'Z' : `${zone.slice(0, 3)}:${zone.slice(-2)}`;
+    const ms = real ? Date.parse(`${y}-${mo}-${d}T${h}:${mi}:${sec}${frac.slice(0, 4)}${offset}`) : Number.NaN;
+    if (Number.isFinite(ms)) return new Date(ms).toISOString();
+  }
+  return bad(`La fecha ${label} no es válida`);
+};
 const listIn = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 const recordIn = (v: unknown): Doc => (typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Doc) : {});
 
@@ -91,6 +110,8 @@ export function createSyncApplyService(deps: SyncApplyDeps): SyncApplyService {
       db.prepare<[string], number>(`SELECT version FROM ${table} WHERE id = ?`).pluck(),
     ]),
   ) as Record<string, { get(id: string): number | undefined }>;
+  // A change made here and not yet confirmed by the cloud: a copy at the same version predates it.
+  const waiting = db.prepare<[string, string], number>('SELECT 1 FROM sync_outbox WHERE entity = ? AND entity_id = ?').pluck();
   const exists = (table: string) => db.prepare<[string], number>(`SELECT 1 FROM ${table} WHERE id = ?`).pluck();
   const userExists = exists('users');
   const productExists = exists('products');
@@ -216,9 +237,9 @@ export function createSyncApplyService(deps: SyncApplyDeps): SyncApplyService {
     const at = now();
     return {
       version: wholeIn(doc.version) ?? 1,
-      created_at: textIn(doc.created_at) ?? at,
-      updated_at: textIn(doc.updated_at) ?? at,
-      deleted_at: textIn(doc.deleted_at),
+      created_at: instantIn(doc.created_at, 'de creación') ?? at,
+      updated_at: instantIn(doc.updated_at, 'de modificación') ?? at,
+      deleted_at: instantIn(doc.deleted_at, 'de baja'),
     };
   }
 
@@ -372,10 +393,10 @@ export function createSyncApplyService(deps: SyncApplyDeps): SyncApplyService {
         created_by: local ? local.created_by : localUser(doc.created_by),
         sent_by: localUser(doc.sent_by),
         received_by: localUser(doc.received_by),
-        sent_at: textIn(doc.sent_at),
-        received_at: textIn(doc.received_at),
-        closed_at: textIn(doc.closed_at),
-        canceled_at: textIn(doc.canceled_at),
+        sent_at: instantIn(doc.sent_at, 'de envío'),
+        received_at: instantIn(doc.received_at, 'de recepción'),
+        closed_at: instantIn(doc.closed_at, 'de cierre'),
+        canceled_at: instantIn(doc.canceled_at, 'de cancelación'),
         cancel_reason: textIn(doc.cancel_reason),
         version: c.version,
         created_at: c.created_at,
@@ -409,7 +430,7 @@ export function createSyncApplyService(deps: SyncApplyDeps): SyncApplyService {
       if (!local || local.status === 'draft') dropOtherItems.run(id, JSON.stringify(kept));
       for (const raw of listIn(doc.events)) {
         const e = recordIn(raw);
-        const occurred = requiredText(e.occurred_at, 'la fecha del evento');
+        const occurred = instantIn(e.occurred_at, 'del evento') ?? bad('Falta la fecha del evento');
         const kind = textIn(e.event);
         if (kind === null || !isShipmentEvent(kind)) bad('El evento del embarque no es válido');
         insertEvent.run(textIn(e.id) ?? newId(), id, kind, localUser(e.user_id), textIn(e.detail), occurred, occurred);
@@ -447,7 +468,8 @@ export function createSyncApplyService(deps: SyncApplyDeps): SyncApplyService {
           const outcome = db.transaction((): 'applied' | 'stale' => {
             const id = textIn(doc.id) ?? entityId ?? bad('Falta el identificador');
             const local = versionOf[TABLE[entity]]!.get(id);
-            if (local !== undefined && local > (wholeIn(doc.version) ?? 0)) return 'stale';
+            const pulled = wholeIn(doc.version) ?? 0;
+            if (local !== undefined && (local > pulled || (local === pulled && waiting.get(entity, id)))) return 'stale';
             appliers[entity](id, doc);
             return 'applied';
           })();
@@ -458,7 +480,7 @@ export function createSyncApplyService(deps: SyncApplyDeps): SyncApplyService {
             err instanceof DocError || err instanceof AppError
               ? err.message
               : `No se pudo guardar el documento (${err instanceof Error ? err.message : String(err)})`;
-          result.errors.push({ cursor: wholeIn(change.cursor), entity, entityId, error: message.slice(0, ERROR_MAX) });
+          result.errors.push({ cursor: wholeIn(change.cursor), entity, entityId, error: message.slice(0, SYNC_ERROR_MAX) });
         }
       }
     } finally {

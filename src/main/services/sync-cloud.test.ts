@@ -348,6 +348,50 @@ describe('pulls', () => {
   });
 });
 
+describe('a pulled copy at the version of the local row', () => {
+  const copy = (name: string) => ({
+    entity: 'product',
+    entity_id: 'p-tie',
+    payload: { id: 'p-tie', code: 'EMPATE-1', name, is_active: true, version: 3, prices: [{ id: 'p-tie-menudeo', scope: 'general', tier: 'retail', price: '40.0000' }] },
+  });
+  const cloudRetail = (c: FakeCloud) =>
+    (c.stored.get('product:p-tie')?.payload as { prices: Array<{ tier: string; price: string }> } | undefined)?.prices.find((p) => p.tier === 'retail')?.price;
+
+  it.each<[string, 'waiting' | 'on its way' | 'confirmed' | 'none', object, number, string | undefined]>([
+    ['a price change waiting in the outbox', 'waiting', { applied: 0, stale: 1 }, 440000, '44.0000'],
+    ['a price change on its way in a push', 'on its way', { applied: 0, stale: 1 }, 440000, '44.0000'],
+    ['a price change the cloud confirmed', 'confirmed', { applied: 1, stale: 0 }, 400000, '44.0000'],
+    ['no change here', 'none', { applied: 1, stale: 0 }, 400000, undefined],
+  ])('with %s', async (_label, local, pulled, retail, inCloud) => {
+    const c = await cloud();
+    const r = await register(c);
+    c.seed(DEVICE.id, copy('Aceite 1 l'));
+    expect(await r.s.sync.pullAll()).toMatchObject({ applied: 1 });
+    await r.s.sync.pushAll();
+    if (local !== 'none') await r.ok('prices:apply', { text: 'EMPATE-1', change: { field: 'retail', mode: 'percent', percentBp: 1000 } });
+    if (local === 'confirmed') await r.s.sync.pushAll();
+
+    // The same version-3 document comes back: an echo, another register's history, a copy.
+    c.seed(DEVICE.id, copy('Aceite de la nube'));
+    if (local === 'on its way') {
+      let release!: () => void;
+      c.next('push', { kind: 'hold', until: new Promise<void>((done) => (release = done)) });
+      const push = r.s.sync.pushOnce();
+      await c.waitForRequests('push', c.requestsOf('push').length + 1);
+      expect(await r.s.sync.pullAll()).toMatchObject(pulled);
+      release();
+      await push;
+    } else {
+      expect(await r.s.sync.pullAll()).toMatchObject(pulled);
+    }
+    expect(r.one("SELECT price FROM product_prices WHERE product_id = 'p-tie' AND tier = 'retail'")).toBe(retail);
+    expect(r.one("SELECT name FROM products WHERE id = 'p-tie'")).toBe(retail === 400000 ? 'Aceite de la nube' : 'Aceite 1 l');
+    await r.s.sync.pushAll();
+    expect(cloudRetail(c)).toBe(inCloud);
+    expect(r.s.syncQueue.stats().total).toBe(0);
+  });
+});
+
 describe('not linked', () => {
   it('makes no request, reads disabled with the reason and refuses the history', async () => {
     const c = await cloud();

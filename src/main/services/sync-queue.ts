@@ -1,8 +1,6 @@
 import type { Db } from '../db/connection';
 import { AppError } from './errors';
-import { isSyncEntity, SYNC_BATCH_SIZE, SYNC_KEYS, SYNC_UPLOAD_IDS, type SyncEntity } from '../../shared/sync';
-
-const ERROR_MAX = 300;
+import { isSyncEntity, SYNC_BATCH_SIZE, SYNC_ERROR_MAX, SYNC_KEYS, SYNC_UPLOAD_IDS, type SyncEntity } from '../../shared/sync';
 
 // Where each uploaded entity's rows live and the order the history takes them in.
 const HISTORY_SOURCES: Readonly<Record<Exclude<SyncEntity, 'branch'>, { table: string; order: string }>> = {
@@ -182,7 +180,7 @@ export function createSyncQueueService(ctx: { db: Db; now: () => string }): Sync
     fail(seqs, reason) {
       const list = seqList(seqs);
       if (list.length === 0) return { released: 0 };
-      const text = reason == null ? null : String(reason).slice(0, ERROR_MAX);
+      const text = reason == null ? null : String(reason).slice(0, SYNC_ERROR_MAX);
       return { released: failRows.run(text, JSON.stringify(list)).changes };
     },
     releaseClaimed() {

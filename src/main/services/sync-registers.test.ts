@@ -101,14 +101,15 @@ describe('two registers through the relay', () => {
     relay.carry(a.s, b.s);
     const uncounted = relay.feed.filter((c) => c.entity === 'shipment').at(-1)!;
 
-    // The receiver counts one line; the sender's earlier copy comes again at the same version.
+    // The receiver counts one line; the sender's earlier copy comes again at the same version,
+    // while the count still waits in the outbox.
     const lines = b.s.shipments.detail(draft.id).items;
     const sodaLine = lines.find((l) => l.productId === soda)!;
     const chipsLine = lines.find((l) => l.productId === chips)!;
     b.s.shipments.receive({ shipmentId: draft.id, counts: [{ itemId: sodaLine.id, quantity: PIECE, note: 'Llegó una rota' }] }, b.admin);
     expect(stockOf(b, soda)).toBe(PIECE);
     const counted = linesOf(b, draft.id);
-    expect(b.s.syncApply.applyBatch([uncounted])).toMatchObject({ applied: 1, errors: [] });
+    expect(b.s.syncApply.applyBatch([uncounted])).toMatchObject({ applied: 0, stale: 1, errors: [] });
     expect(linesOf(b, draft.id)).toEqual(counted);
     expect(stockOf(b, soda)).toBe(PIECE);
     expect(() => b.s.shipments.receive({ shipmentId: draft.id, counts: [{ itemId: sodaLine.id, quantity: PIECE }] }, b.admin)).toThrowError(
@@ -121,18 +122,19 @@ describe('two registers through the relay', () => {
     const atB = { status: b.s.shipments.detail(draft.id).status, lines: linesOf(b, draft.id), soda: stockOf(b, soda), chips: stockOf(b, chips) };
     const atA = { status: a.s.shipments.detail(draft.id).status, lines: linesOf(a, draft.id), soda: stockOf(a, soda) };
 
+    // Both copies carry the same version: the receiver's count still waits to go up, so the
+    // cancellation is stale there; the sender has nothing waiting and is told.
     const toB = relay.carry(a.s, b.s);
+    expect(toB).toMatchObject({ applied: 0, stale: 1, errors: [] });
     const toA = relay.carry(b.s, a.s);
-    for (const result of [toB, toA]) {
-      expect(result.errors).toEqual([
-        {
-          cursor: expect.any(Number),
-          entity: 'shipment',
-          entityId: draft.id,
-          error: `Embarque ${folio}: la copia de la nube no se aplicó porque contradice lo registrado en esta caja. Revisa las existencias y corrígelas con un ajuste.`,
-        },
-      ]);
-    }
+    expect(toA.errors).toEqual([
+      {
+        cursor: expect.any(Number),
+        entity: 'shipment',
+        entityId: draft.id,
+        error: `Embarque ${folio}: la copia de la nube no se aplicó porque contradice lo registrado en esta caja. Revisa las existencias y corrígelas con un ajuste.`,
+      },
+    ]);
     expect({ status: b.s.shipments.detail(draft.id).status, lines: linesOf(b, draft.id), soda: stockOf(b, soda), chips: stockOf(b, chips) }).toEqual(atB);
     expect({ status: a.s.shipments.detail(draft.id).status, lines: linesOf(a, draft.id), soda: stockOf(a, soda) }).toEqual(atA);
     expect(atA.status).toBe('canceled');
