@@ -48,6 +48,8 @@ export type Behaviour =
   | { kind: 'cutBody'; status?: number }
   /** The whole answer, a few bytes every `everyMs`. */
   | { kind: 'slowBody'; everyMs: number }
+  /** A full confirmation padded past `bytes`. */
+  | { kind: 'bigBody'; bytes: number }
   | { kind: 'storeThenDestroy' }
   | { kind: 'hold'; until: Promise<unknown> }
   | { kind: 'redirect'; to: string; status?: number };
@@ -228,6 +230,12 @@ export async function startFakeCloud(options: { devices?: FakeDevice[]; relay?: 
           res.write(text.slice(at, at + step));
         }
         return res.end();
+      }
+      case 'bigBody': {
+        const seqs = kind === 'push' ? storePush(device, req.body) : [];
+        const text = JSON.stringify({ accepted: seqs, rejected: [], server_time: new Date().toISOString(), pad: 'x'.repeat(b.bytes) });
+        res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) });
+        return res.end(text);
       }
       case 'stallBody':
       case 'cutBody': {

@@ -79,7 +79,12 @@ const missingLogoPiece = (what: string) => async (): Promise<never> => {
 /** Builds every service once, in a fixed order, over the one connection. */
 export function createServices(input: ServicesInput) {
   const { db } = input;
-  const ctx = { db, now: input.now ?? (() => new Date().toISOString()), newId: input.newId ?? uuidv7 };
+  const ctx = {
+    db,
+    now: input.now ?? (() => new Date().toISOString()),
+    newId: input.newId ?? uuidv7,
+    ...(input.log ? { log: input.log } : {}),
+  };
 
   ensureDefaults(ctx);
 
@@ -122,6 +127,7 @@ export function createServices(input: ServicesInput) {
     audit,
     appInfo: input.appInfo ?? {},
     link: () => cloudLink.read(),
+    branchId,
     ...(input.sync ?? {}),
   });
   const printing = createPrintingService({

@@ -1,4 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import path from 'node:path';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeCloud, type Behaviour, type FakeCloud } from '../../../tests/support/fake-cloud';
 import { uuidv7 } from '../../shared/uuid';
 import { seedDemo } from '../db/demo-seed';
@@ -6,11 +7,16 @@ import { createTestDb, type TestDb } from '../db/test-db';
 import { createHandlers } from '../handlers/handlers';
 import { createInvoke, type Invoke } from '../ipc';
 import { createServices, type Services } from './container';
-import { createSyncClient, UNCONFIRMED_REASON } from './sync';
+import { SYNC_BATCH_SIZE } from '../../shared/sync';
+import { withWindowBundle } from '../../../tests/support/window-bundle';
+import type { SyncStatus } from '../../shared/bootstrap';
+import { createSyncClient, PUSH_ANSWER_MAX_BYTES, UNCONFIRMED_REASON } from './sync';
 
 // Registers on real service databases, synced over real HTTP with the fake cloud.
 // Long enough for loopback HTTP on a busy machine, short enough to wait out in a test.
 const LIMIT = 1000;
+// The whole push's limit, several idle limits as the register's own is.
+const TOTAL = 3 * LIMIT;
 const PASSWORDS = { admin: 'Admin-2026', cajero: 'Caja-2026' };
 const secrets = {
   encrypt: (text: string) => `v1:${Buffer.from(text).toString('hex')}`,
@@ -28,6 +34,8 @@ interface Register {
   ok: (channel: string, payload?: unknown) => Promise<any>;
   /** Fires the sync timer as its period would. */
   tick: () => void;
+  /** The lines written to the container's log. */
+  logged: string[];
   one: <T>(sql: string, ...params: unknown[]) => T;
 }
 
@@ -48,13 +56,16 @@ async function register(c: FakeCloud, device = DEVICE): Promise<Register> {
   let clock = Date.parse('2026-12-30T15:00:00.000Z');
   const now = () => new Date((clock += 1)).toISOString();
   let timer: (() => void) | null = null;
+  const logged: string[] = [];
+  const log = (label: string, err: unknown) => logged.push(`${label} ${String(err)}`);
   const s = createServices({
     db: t.db,
     now,
     newId: uuidv7,
     secrets,
+    log,
     appInfo: { version: '0.1.0+202612301500', schemaVersion: 12 },
-    sync: { client: createSyncClient({ timeoutMs: LIMIT }), setTimer: (run) => ((timer = run), 1), clearTimer: () => undefined },
+    sync: { client: createSyncClient({ timeoutMs: LIMIT, totalMs: TOTAL, log }), setTimer: (run) => ((timer = run), 1), clearTimer: () => undefined },
   });
   seedDemo(s.ctx, PASSWORDS);
   const invoke = createInvoke(createHandlers(s), { log: () => undefined });
@@ -67,7 +78,7 @@ async function register(c: FakeCloud, device = DEVICE): Promise<Register> {
   await ok('sync:setLink', { url: c.url, deviceId: device.id, branchId: device.branch, deviceSecret: device.secret });
   s.sync.start();
   const one = <T>(sql: string, ...params: unknown[]) => t.db.prepare(sql).pluck().get(...params) as T;
-  return { t, s, invoke, ok, tick: () => timer!(), one };
+  return { t, s, invoke, ok, tick: () => timer!(), logged, one };
 }
 
 async function sell(r: Register, count: number): Promise<void> {
@@ -159,12 +170,18 @@ describe('the client over HTTP', () => {
 });
 
 describe('a lost reply', () => {
-  it.each<[string, Behaviour]>([
-    ['stores the push and never answers', { kind: 'hang', store: true }],
-    ['stores the push and destroys the socket', { kind: 'storeThenDestroy' }],
-    ['sends the headers and cuts the body', { kind: 'cutBody' }],
-    ['sends the headers and stalls the body', { kind: 'stallBody' }],
-  ])('the cloud %s: the batch waits, and the retry sends the same records once more', async (_label, behaviour) => {
+  const late = 'El servidor de Tolvex no respondió a tiempo';
+  const cut = 'El servidor de Tolvex no se pudo conectar';
+  const tooLarge = 'La respuesta del servidor de Tolvex es demasiado grande';
+  const tooLong = 'El servidor de Tolvex tardó demasiado en responder';
+  it.each<[string, Behaviour, string, string[]]>([
+    ['stores the push and never answers', { kind: 'hang', store: true }, late, []],
+    ['stores the push and destroys the socket', { kind: 'storeThenDestroy' }, cut, []],
+    ['sends the headers and cuts the body', { kind: 'cutBody' }, cut, []],
+    ['sends the headers and stalls the body', { kind: 'stallBody' }, late, []],
+    ['answers a body above the ceiling', { kind: 'bigBody', bytes: PUSH_ANSWER_MAX_BYTES }, tooLarge, [`[sync] ${tooLarge}`]],
+    ['trickles its answer beyond the whole push limit', { kind: 'slowBody', everyMs: 0.8 * LIMIT }, tooLong, [`[sync] ${tooLong}`]],
+  ])('the cloud %s: the batch waits, and the retry sends the same records once more', async (_label, behaviour, lastError, logged) => {
     const c = await cloud();
     const r = await register(c);
     await sell(r, 2);
@@ -174,7 +191,8 @@ describe('a lost reply', () => {
     expect(await r.s.sync.pushOnce()).toMatchObject({ pushed: 0, code: 'SERVER_UNREACHABLE', failed: before.total });
     expect(Date.now() - started).toBeLessThan(LIMIT * 4);
     expect(r.s.syncQueue.stats()).toMatchObject({ pending: before.total, claimed: 0, maxAttempts: 1 });
-    expect(r.s.sync.status()).toMatchObject({ running: false, lastPushAt: null, lastError: expect.stringMatching(/^El servidor de Tolvex no/) });
+    expect(r.s.sync.status()).toMatchObject({ running: false, lastPushAt: null, lastError });
+    expect(r.logged).toEqual(logged);
 
     expect(await r.s.sync.pushAll()).toMatchObject({ pushed: before.total });
     expect(bodyOf(c, 1).records).toEqual(bodyOf(c, 0).records);
@@ -279,6 +297,47 @@ describe('offline', () => {
 });
 
 describe('what the answer leaves', () => {
+  // The header's own indicator, built as the window builds it.
+  let syncTag: (status: SyncStatus) => unknown;
+  beforeAll(async () => {
+    const header = path.join(import.meta.dirname, '../../window/frame/header.ts');
+    syncTag = await withWindowBundle({ header }, async ({ load }) => (await load<{ syncTag: typeof syncTag }>('header')).syncTag);
+  });
+  const unconfirmedTag = { text: 'Sin conexión', tone: 'alarm', title: 'El servidor no confirmó el registro. Se reintenta solo.' };
+
+  it.each<[string, Behaviour]>([
+    ['empty', { kind: 'status', status: 200 }],
+    ['not JSON', { kind: 'notJson' }],
+    ['naming only rows it was not sent', { kind: 'status', status: 200, body: '{"accepted":[999999],"rejected":[{"seq":999998,"error":"Otro"}]}' }],
+  ])('a 200 answer %s leaves every row waiting and the problem in the header until a push confirms them all', async (_label, behaviour) => {
+    const c = await cloud();
+    const r = await register(c);
+    const total = r.s.syncQueue.stats().total;
+    c.next('push', behaviour);
+    expect(await r.s.sync.pushOnce()).toMatchObject({ pushed: 0, rejected: 0 });
+    expect(r.s.syncQueue.stats()).toMatchObject({ pending: total, claimed: 0, maxAttempts: 1 });
+    expect(r.s.sync.status()).toMatchObject({ running: false, lastError: UNCONFIRMED_REASON });
+    expect(syncTag(r.s.sync.status())).toEqual(unconfirmedTag);
+    const sent = Math.min(total, SYNC_BATCH_SIZE);
+    expect(r.logged).toEqual([`[sync] ${UNCONFIRMED_REASON}: ${sent} de ${sent} vuelven a la cola`]);
+
+    expect(await r.s.sync.pushAll()).toMatchObject({ pushed: total });
+    expect(r.s.sync.status()).toMatchObject({ pending: 0, total: 0, lastError: null });
+  });
+
+  it.each<[string, (first: number) => Behaviour]>([
+    ['a refusal', () => ({ kind: 'status', status: 403, message: 'Ñ'.repeat(1000) })],
+    ['a rejected row', (first) => ({ kind: 'reject', seqs: [first], error: 'Ñ'.repeat(1000) })],
+  ])('a 1,000-character reason in %s is stored cut to 300, on the row and as the last error', async (_label, behaviour) => {
+    const c = await cloud();
+    const r = await register(c);
+    const first = r.one<number>('SELECT MIN(seq) FROM sync_outbox');
+    c.next('push', behaviour(first));
+    await r.s.sync.pushOnce();
+    expect(r.s.sync.status().lastError).toBe('Ñ'.repeat(300));
+    expect(r.one('SELECT last_error FROM sync_outbox WHERE seq = ?', first)).toBe('Ñ'.repeat(300));
+  });
+
   it('rows the answer does not name go back, unclaimed, and travel next time', async () => {
     const c = await cloud();
     const r = await register(c);
@@ -287,9 +346,11 @@ describe('what the answer leaves', () => {
     expect(await r.s.sync.pushOnce()).toMatchObject({ pushed: 1, rejected: 0 });
     expect(r.s.syncQueue.stats()).toMatchObject({ pending: first.length - 1, claimed: 0 });
     expect(new Set(r.t.db.prepare('SELECT last_error FROM sync_outbox').pluck().all())).toEqual(new Set([UNCONFIRMED_REASON]));
+    expect(syncTag(r.s.sync.status())).toEqual(unconfirmedTag);
     await r.s.sync.pushOnce();
     expect(bodyOf(c, 1).records.map((x) => x.seq)).toEqual(first.slice(1));
     expect(r.s.syncQueue.stats().total).toBe(0);
+    expect(r.s.sync.status().lastError).toBeNull();
   });
 
   it('every rejected row shares the first reason; one rejected each time keeps its place until a batch pushes nothing', async () => {
@@ -332,6 +393,32 @@ describe('pulls', () => {
     // Nothing pulled comes back.
     expect(await r.s.sync.pushAll()).toMatchObject({ pushed: expect.any(Number) });
     expect(c.received.filter((x) => x.entity === 'product' && x.entity_id.startsWith('p-'))).toEqual([]);
+  });
+
+  it.each([
+    ['another device', { id: 'caja-2', secret: 'Clave-caja-2', branch: 'b-1' }, 0],
+    ['another branch of the same device', { ...DEVICE, branch: 'b-9' }, 1],
+  ])('a relink to %s while a pull waits drops that batch; the next pull asks from the cursor the link left', async (_label, relinked, from) => {
+    const c = await cloud();
+    if (relinked.id !== DEVICE.id) c.addDevice(relinked);
+    const r = await register(c);
+    c.seed(DEVICE.id, product(1));
+    await r.s.sync.pullAll();
+    c.seed(DEVICE.id, product(2));
+    c.seed(DEVICE.id, product(3));
+    let release!: () => void;
+    c.next('pull', { kind: 'hold', until: new Promise<void>((done) => (release = done)) });
+    const pulling = r.s.sync.pullOnce();
+    await c.waitForRequests('pull', 2);
+    await r.ok('sync:setLink', { url: c.url, deviceId: relinked.id, branchId: relinked.branch, deviceSecret: relinked.secret });
+    release();
+    expect(await pulling).toEqual({ applied: 0, skipped: true, reason: 'El enlace con la nube cambió durante la bajada' });
+    expect(r.one<number>("SELECT COUNT(*) FROM products WHERE code IN ('NUBE-2', 'NUBE-3')")).toBe(0);
+    expect(r.s.sync.status().cursor).toBe(from);
+    expect(r.logged).toEqual(['[sync] El enlace con la nube cambió durante la bajada: sus 2 cambios no se aplicaron']);
+
+    await r.s.sync.pullAll();
+    expect(c.requestsOf('pull').map((q) => q.query.cursor)).toEqual(['0', '1', String(from)]);
   });
 
   it('a failed pull keeps the cursor and asks again from it', async () => {

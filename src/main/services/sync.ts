@@ -2,7 +2,7 @@ import type { Audit } from './audit';
 import { AppError } from './errors';
 import type { SyncApplyService } from './sync-apply';
 import type { PushRecord, SyncPayloadService } from './sync-payload';
-import { SYNC_BATCH_SIZE, SYNC_KEYS } from '../../shared/sync';
+import { SYNC_BATCH_SIZE, SYNC_ERROR_MAX, SYNC_KEYS } from '../../shared/sync';
 import type { SyncStatus } from '../../shared/bootstrap';
 import type { PullResult, PushResult, SyncHistoryReply, SyncNowReply } from '../../shared/sync-types';
 import type { SyncQueueService } from './sync-queue';
@@ -14,6 +14,13 @@ export type { PullResult, PushResult, SyncHistoryReply, SyncNowReply, SyncStatus
 export const SYNC_INTERVAL_MS = 60_000;
 export const MAX_BATCHES = 20;
 export const CLIENT_TIMEOUT_MS = 30_000;
+/** The whole push, answer included: a body that keeps trickling in ends here. */
+export const PUSH_TOTAL_MS = 4 * CLIENT_TIMEOUT_MS;
+/** The largest push answer read; a real one lists a few hundred numbers. */
+export const PUSH_ANSWER_MAX_BYTES = 4 * 1024 * 1024;
+const TOO_LARGE = 'La respuesta del servidor de Tolvex es demasiado grande';
+const TOO_LONG = 'El servidor de Tolvex tardó demasiado en responder';
+const RELINKED_REASON = 'El enlace con la nube cambió durante la bajada';
 const BUSY_REASON = 'Ya hay un envío en curso';
 const REJECTED_REASON = 'Rechazado por el servidor';
 export const UNCONFIRMED_REASON = 'El servidor no confirmó el registro';
@@ -72,6 +79,16 @@ interface FetchResponse {
 
 type Fetch = (url: string, init: FetchInit) => Promise<FetchResponse>;
 
+type Log = (label: string, err: unknown) => void;
+
+/** Where a push's answer stops being read. */
+interface AnswerLimits {
+  maxBytes: number;
+  totalMs: number;
+}
+
+class BodyTooLarge extends Error {}
+
 const objectOf = (text: string): Record<string, unknown> => {
   try {
     const v: unknown = JSON.parse(text);
@@ -82,23 +99,35 @@ const objectOf = (text: string): Record<string, unknown> => {
 };
 
 /** The HTTP side of the sync: one request per call, each with its own time limit. */
-export function createSyncClient(options: { fetch?: Fetch; timeoutMs?: number } = {}): SyncClient {
+export function createSyncClient(options: { fetch?: Fetch; timeoutMs?: number; totalMs?: number; log?: Log } = {}): SyncClient {
   const doFetch: Fetch = options.fetch ?? (globalThis.fetch as unknown as Fetch);
   const timeoutMs = options.timeoutMs ?? CLIENT_TIMEOUT_MS;
+  const pushLimits: AnswerLimits = { maxBytes: PUSH_ANSWER_MAX_BYTES, totalMs: options.totalMs ?? PUSH_TOTAL_MS };
+  const log = options.log ?? (() => undefined);
 
-  async function request(url: string, init: { method: string; headers: Record<string, string>; body?: string }) {
+  async function request(url: string, init: { method: string; headers: Record<string, string>; body?: string }, limits?: AnswerLimits) {
     const controller = new AbortController();
-    let timer = setTimeout(() => controller.abort(), timeoutMs);
-    // The limit counts from the last sign of life: a slow body that keeps arriving is never cut.
+    let cut: 'idle' | 'total' | 'size' | null = null;
+    const stop = (why: 'idle' | 'total' | 'size') => {
+      cut ??= why;
+      controller.abort();
+    };
+    let timer = setTimeout(() => stop('idle'), timeoutMs);
+    const whole = limits ? setTimeout(() => stop('total'), limits.totalMs) : undefined;
+    // The limit counts from the last sign of life: only the whole request's limit cuts a body that keeps arriving.
     const rearm = () => {
       clearTimeout(timer);
-      timer = setTimeout(() => controller.abort(), timeoutMs);
+      timer = setTimeout(() => stop('idle'), timeoutMs);
     };
-    const unreachable = () =>
-      new AppError(
-        'SERVER_UNREACHABLE',
-        controller.signal.aborted ? 'El servidor de Tolvex no respondió a tiempo' : 'El servidor de Tolvex no se pudo conectar',
-      );
+    const unreachable = () => {
+      const message =
+        cut === 'size' ? TOO_LARGE
+        : cut === 'total' ? TOO_LONG
+        : cut === 'idle' ? 'El servidor de Tolvex no respondió a tiempo'
+        : 'El servidor de Tolvex no se pudo conectar';
+      if (cut === 'size' || cut === 'total') log('[sync]', message);
+      return new AppError('SERVER_UNREACHABLE', message);
+    };
     const aborted = new Promise<never>((_, reject) => controller.signal.addEventListener('abort', () => reject(new Error('aborted'))));
     aborted.catch(() => undefined);
     try {
@@ -112,28 +141,37 @@ export function createSyncClient(options: { fetch?: Fetch; timeoutMs?: number } 
       rearm();
       let text: string;
       try {
-        text = await Promise.race([readBody(response, rearm), aborted]);
-      } catch {
-        // A body cut short or stalled is no answer at all.
+        text = await Promise.race([readBody(response, rearm, limits?.maxBytes ?? Infinity), aborted]);
+      } catch (err) {
+        if (err instanceof BodyTooLarge) stop('size');
+        // A body cut short, stalled, endless or too big is no answer at all.
         throw unreachable();
       }
       return { status: response.status, body: objectOf(text) };
     } finally {
       clearTimeout(timer);
+      clearTimeout(whole);
     }
   }
 
-  async function readBody(response: FetchResponse, alive: () => void): Promise<string> {
+  async function readBody(response: FetchResponse, alive: () => void, maxBytes: number): Promise<string> {
     const stream = response.body;
-    if (!stream || typeof stream.getReader !== 'function') return response.text();
+    if (!stream || typeof stream.getReader !== 'function') {
+      const text = await response.text();
+      if (Buffer.byteLength(text) > maxBytes) throw new BodyTooLarge();
+      return text;
+    }
     const reader = stream.getReader();
     const decoder = new TextDecoder();
     let text = '';
+    let size = 0;
     try {
       for (;;) {
         const { done, value } = await reader.read();
         if (done) break;
         alive();
+        size += value?.byteLength ?? 0;
+        if (size > maxBytes) throw new BodyTooLarge();
         text += decoder.decode(value, { stream: true });
       }
     } catch (err) {
@@ -157,7 +195,7 @@ export function createSyncClient(options: { fetch?: Fetch; timeoutMs?: number } 
         method: 'POST',
         headers: { 'Content-Type': 'application/json', Accept: 'application/json', Authorization: auth(a) },
         body: JSON.stringify({ records: a.records, app_version: a.appVersion ?? null, schema_version: a.schemaVersion ?? null }),
-      });
+      }, pushLimits);
       if (status === 200 || status === 201) {
         return {
           accepted: Array.isArray(body.accepted) ? body.accepted : [],
@@ -216,6 +254,10 @@ export interface SyncDeps extends SyncOverrides {
   appInfo?: { version?: string | null; schemaVersion?: number | null } | null;
   /** The cloud link's readiness, read afresh by every operation. */
   link: () => CloudLinkReading;
+  /** The branch of the link; a pull that sees it change drops its batch. */
+  branchId?: () => string | null;
+  /** Where a failure that no request answers is written. */
+  log?: Log;
 }
 
 export interface SyncService {
@@ -237,7 +279,8 @@ const messageOf = (err: unknown): string => (err instanceof Error ? err.message 
 
 export function createSyncService(deps: SyncDeps): SyncService {
   const { now, syncQueue, syncPayload, syncApply, audit } = deps;
-  const client = deps.client ?? createSyncClient();
+  const log = deps.log ?? (() => undefined);
+  const client = deps.client ?? createSyncClient({ log });
   const intervalMs = deps.intervalMs ?? SYNC_INTERVAL_MS;
   const setTimer = deps.setTimer ?? ((run: () => void, ms: number) => setInterval(run, ms));
   const clearTimer = deps.clearTimer ?? ((handle: TimerHandle) => clearInterval(handle as ReturnType<typeof setInterval>));
@@ -263,11 +306,16 @@ export function createSyncService(deps: SyncDeps): SyncService {
   }
 
   const credentials = (link: Ready) => ({ serverUrl: link.url, deviceId: link.deviceId, deviceSecret: link.deviceSecret });
+  /** Which feed a pull reads: another address, device or branch is another feed. */
+  const feedOf = (link: CloudLinkReading): string | null =>
+    link.ready ? JSON.stringify([link.url, link.deviceId, deps.branchId?.() ?? null]) : null;
+  // Cut as the rows' reasons are, so a server's long page never fills the header.
+  const setLastError = (text: string | null) => state.set(SYNC_KEYS.lastError, text === null ? null : text.slice(0, SYNC_ERROR_MAX));
 
   function clientFailed(err: unknown): { error: string; code: string } {
     const error = messageOf(err);
     const code = codeOf(err);
-    state.set(SYNC_KEYS.lastError, error);
+    setLastError(error);
     if (code === 'SYNC_FORBIDDEN') audit.record('sync_forbidden', { detail: error });
     return { error, code };
   }
@@ -323,9 +371,14 @@ export function createSyncService(deps: SyncDeps): SyncService {
         syncQueue.fail(back, reason);
         settle(back);
       }
+      // Only an answer that names every row sent clears the last error.
+      if (unsettled.length > 0) {
+        reason = UNCONFIRMED_REASON;
+        log('[sync]', `${UNCONFIRMED_REASON}: ${unsettled.length} de ${records.length} vuelven a la cola`);
+      }
       const at = now();
       state.set(SYNC_KEYS.lastPushAt, at);
-      state.set(SYNC_KEYS.lastError, reason);
+      setLastError(reason);
       lastResult = { pushed: done, rejected: rejected.length, removed, at };
       return { ...lastResult };
     } catch (err) {
@@ -357,12 +410,18 @@ export function createSyncService(deps: SyncDeps): SyncService {
   async function pullNow(): Promise<PullResult> {
     const ready = readiness();
     if (!ready.ready) return { applied: 0, skipped: true, reason: ready.reason };
+    const feed = feedOf(ready);
     const cursor = state.cursor;
     let answer: PullAnswer;
     try {
       answer = await client.pull({ ...credentials(ready), cursor, limit: SYNC_BATCH_SIZE });
     } catch (err) {
       return { applied: 0, ...clientFailed(err) };
+    }
+    // Relinked meanwhile: this batch and its cursor belong to the old feed.
+    if (feedOf(readiness()) !== feed) {
+      log('[sync]', `${RELINKED_REASON}: sus ${answer.changes.length} cambios no se aplicaron`);
+      return { applied: 0, skipped: true, reason: RELINKED_REASON };
     }
     if (answer.changes.length === 0) {
       state.set(SYNC_KEYS.pullCursor, answer.nextCursor);
@@ -372,7 +431,7 @@ export function createSyncService(deps: SyncDeps): SyncService {
     const result = syncApply.applyBatch(answer.changes);
     state.set(SYNC_KEYS.pullCursor, answer.nextCursor);
     state.set(SYNC_KEYS.lastPullAt, now());
-    if (result.errors.length > 0) state.set(SYNC_KEYS.lastError, result.errors[0]!.error);
+    if (result.errors.length > 0) setLastError(result.errors[0]!.error);
     return { ...result, cursor: answer.nextCursor, hasMore: answer.hasMore };
   }
 
