@@ -285,4 +285,23 @@ describe('the blocker', () => {
     await expect.poll(blockerShown).toBe(false);
     expect(register.problems).toEqual([]);
   });
+
+  it('shows a price behind more than 200 newer product notices, and accepts what it showed', async () => {
+    await pull(product(50, 10));
+    await acceptAllQuietly();
+    await pull(product(50, 12));
+    await pull(...Array.from({ length: 201 }, (_, i) => product(100 + i, 5)));
+    await storeAction(page, 'session', 'refreshNotices');
+    await expect.poll(blockerShown).toBe(true);
+    expect(await priceRows()).toEqual([['Producto de la nube 50NUBE-50', 'muted:$10.00', 'negative:$12.00']]);
+    expect(await text('[data-testid=notice-blocker] h2')).toBe('Cambió un precio');
+    expect(await text('[data-testid=notice-blocker]')).toContain('Además bajaron 200 cambios del catálogo (altas y bajas de productos).');
+    await page.screenshot({ path: path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tolvex-blocker-')), 'price-behind-products.png') });
+
+    await expect.poll(focused).toBe('notice-accept');
+    await page.keyboard.press('Enter');
+    await expect.poll(blockerShown).toBe(false);
+    expect(auditRows().at(-1)).toEqual({ username: 'cajero', detail: '201 avisos (1 de precio)' });
+    expect(await pending()).toMatchObject({ total: 1, prices: 0, items: [{ code: 'NUBE-100' }] });
+  });
 });

@@ -122,6 +122,21 @@ describe('cloud notices', () => {
     expect(auditRows()).toEqual([]);
   });
 
+  it('lists every pending price among the newest 200 others, newest first, and audits what was listed', () => {
+    const priced = uuidv7();
+    pull(priced, 100000);
+    notices.accept(session);
+    pull(priced, 120000);
+    const products = Array.from({ length: 201 }, () => uuidv7());
+    for (const id of products) pull(id, 5000);
+    const { total, prices, items } = notices.pending();
+    expect({ total, prices }).toEqual({ total: 202, prices: 1 });
+    expect(items.map((i) => i.productId)).toEqual([...products.slice(1).reverse(), priced]);
+    notices.accept(session, false, items.map((i) => i.id));
+    expect(auditRows().at(-1)).toEqual({ user_id: session.userId, detail: '201 avisos (1 de precio)' });
+    expect(notices.pending()).toMatchObject({ total: 1, prices: 0, items: [{ productId: products[0] }] });
+  });
+
   it('keeps a pending price blocking after the services are made again over the same file', () => {
     const a = uuidv7();
     writeProduct(a, 100000);

@@ -70,11 +70,16 @@ export function createNoticesService(deps: NoticesDeps): NoticesService {
   const counts = db.prepare<[], { total: number; prices: number }>(
     `SELECT COUNT(*) AS total, COALESCE(SUM(kind = 'price'), 0) AS prices FROM cloud_notices WHERE accepted_at IS NULL`,
   );
+  // Every pending price is listed, whatever its age: the blocker shows what it blocks for.
+  // Only the other notices are capped.
   const items = db.prepare<[number], NoticeItem>(
     `SELECT id, kind, product_id AS productId, product_code AS code, product_name AS name,
             old_price AS oldPrice, new_price AS newPrice, occurred_at AS occurredAt
-       FROM cloud_notices WHERE accepted_at IS NULL
-      ORDER BY occurred_at DESC, rowid DESC LIMIT ?`,
+       FROM cloud_notices
+      WHERE accepted_at IS NULL
+        AND (kind = 'price' OR rowid IN (SELECT rowid FROM cloud_notices WHERE accepted_at IS NULL AND kind <> 'price'
+                                          ORDER BY occurred_at DESC, rowid DESC LIMIT ?))
+      ORDER BY occurred_at DESC, rowid DESC`,
   );
   const acceptAll = db.prepare<[string, string | null]>(
     'UPDATE cloud_notices SET accepted_at = ?, accepted_by = ? WHERE accepted_at IS NULL',
