@@ -319,7 +319,7 @@ describe('what the answer leaves', () => {
     expect(r.s.sync.status()).toMatchObject({ running: false, lastError: UNCONFIRMED_REASON });
     expect(syncTag(r.s.sync.status())).toEqual(unconfirmedTag);
     const sent = Math.min(total, SYNC_BATCH_SIZE);
-    expect(r.logged).toEqual([`[sync] ${UNCONFIRMED_REASON}: ${sent} de ${sent} vuelven a la cola`]);
+    expect(r.logged).toEqual([`[sync] ${UNCONFIRMED_REASON}: ${sent} de ${sent} registros vuelven a la cola`]);
 
     expect(await r.s.sync.pushAll()).toMatchObject({ pushed: total });
     expect(r.s.sync.status()).toMatchObject({ pending: 0, total: 0, lastError: null });
@@ -415,7 +415,7 @@ describe('pulls', () => {
     expect(await pulling).toEqual({ applied: 0, skipped: true, reason: 'El enlace con la nube cambió durante la bajada' });
     expect(r.one<number>("SELECT COUNT(*) FROM products WHERE code IN ('NUBE-2', 'NUBE-3')")).toBe(0);
     expect(r.s.sync.status().cursor).toBe(from);
-    expect(r.logged).toEqual(['[sync] El enlace con la nube cambió durante la bajada: sus 2 cambios no se aplicaron']);
+    expect(r.logged).toEqual(['[sync] El enlace con la nube cambió durante la bajada: se descartó lo que trajo (2 cambios)']);
 
     await r.s.sync.pullAll();
     expect(c.requestsOf('pull').map((q) => q.query.cursor)).toEqual(['0', '1', String(from)]);

@@ -374,7 +374,7 @@ export function createSyncService(deps: SyncDeps): SyncService {
       // Only an answer that names every row sent clears the last error.
       if (unsettled.length > 0) {
         reason = UNCONFIRMED_REASON;
-        log('[sync]', `${UNCONFIRMED_REASON}: ${unsettled.length} de ${records.length} vuelven a la cola`);
+        log('[sync]', `${UNCONFIRMED_REASON}: ${unsettled.length} de ${records.length} registros vuelven a la cola`);
       }
       const at = now();
       state.set(SYNC_KEYS.lastPushAt, at);
@@ -412,17 +412,19 @@ export function createSyncService(deps: SyncDeps): SyncService {
     if (!ready.ready) return { applied: 0, skipped: true, reason: ready.reason };
     const feed = feedOf(ready);
     const cursor = state.cursor;
-    let answer: PullAnswer;
+    let answer: PullAnswer | null = null;
+    let failure: unknown = null;
     try {
       answer = await client.pull({ ...credentials(ready), cursor, limit: SYNC_BATCH_SIZE });
     } catch (err) {
-      return { applied: 0, ...clientFailed(err) };
+      failure = err;
     }
-    // Relinked meanwhile: this batch and its cursor belong to the old feed.
+    // Relinked meanwhile: this batch, its cursor and its failure belong to the old feed.
     if (feedOf(readiness()) !== feed) {
-      log('[sync]', `${RELINKED_REASON}: sus ${answer.changes.length} cambios no se aplicaron`);
+      log('[sync]', `${RELINKED_REASON}: se descartó lo que trajo (${answer?.changes.length ?? 0} cambios)`);
       return { applied: 0, skipped: true, reason: RELINKED_REASON };
     }
+    if (!answer) return { applied: 0, ...clientFailed(failure) };
     if (answer.changes.length === 0) {
       state.set(SYNC_KEYS.pullCursor, answer.nextCursor);
       state.set(SYNC_KEYS.lastPullAt, now());
