@@ -17,7 +17,7 @@ function writeProduct(id: string, retail: number | null): void {
   t.db.prepare(
     `INSERT INTO products (id, code, name, created_at, updated_at) VALUES (?, ?, 'Refresco', ?, ?)
      ON CONFLICT (id) DO UPDATE SET updated_at = excluded.updated_at`,
-  ).run(id, `C-${id.slice(-4)}`, at, at);
+  ).run(id, `C-${id}`, at, at);
   t.db.prepare('DELETE FROM product_prices WHERE product_id = ?').run(id);
   if (retail !== null) {
     t.db.prepare(
