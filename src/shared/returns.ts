@@ -166,6 +166,9 @@ export function refundsOfReturn(
   return allocateRefund(plan.settles ? plan.paidLeft : total, plan.capacity, { creditReducible: plan.creditReducible });
 }
 
+/** The money that went back: what a cash-rounded sale's last return refunds differs from its total. */
+export const refundedTotal = (refunds: readonly MoneyRow[]): number => sumMoney(refunds.map((r) => r.amount));
+
 /** The refund method stored on a return: its one bucket, "mixed", or "cash" when no money moved. */
 export function summaryMethod(refunds: readonly MoneyRow[]): string {
   if (refunds.length === 0) return 'cash';

@@ -100,6 +100,8 @@ export type ShiftHead = {
   id: string;
   registerNo: number;
   cashier: string;
+  /** Who counted the cash and closed the shift; null while open or when unknown. */
+  countedBy: string | null;
   status: 'open' | 'closed';
   openedAt: string;
   closedAt: string | null;
@@ -111,6 +113,8 @@ export type ShiftSummary = {
   salesCount: number;
   salesTotal: number;
   byMethod: MethodAmount[];
+  /** The signed cash rounding of those sales: `byMethod` holds the rounded amounts. */
+  rounding: number;
   cancelledCount: number;
   cancelledTotal: number;
   cancelledByMethod: MethodAmount[];
@@ -156,6 +160,7 @@ export type DayAggregate = {
   salesCount: number;
   salesTotal: number;
   byMethod: MethodAmount[];
+  rounding: number;
   cancelledCount: number;
   cancelledTotal: number;
   returnsCount: number;

@@ -42,7 +42,7 @@ export const SALE: SaleTicketRecord = {
   cashier: 'Cajero de ejemplo',
   customerName: null,
   lines: [
-    { description: 'Queso fresco (kg)', qty: q(0.35), unitName: 'kg', unitPrice: $(120), tier: 'retail', discountAmount: 0, total: $(42) },
+    { description: 'Queso fresco (kg)', qty: q(0.35), unitName: 'kg', unitPrice: $(120), tier: 'retail', discountAmount: 0, total: $(42), byWeight: true },
     {
       description: 'Papel higiénico suave doble hoja 4 rollos',
       qty: q(2),

@@ -38,7 +38,7 @@ export const BLIND_ROW_FIELDS = Object.freeze([
 ] as const);
 
 /** The shift record of a summary, as a blind user receives it. */
-const SUMMARY_SHIFT_FIELDS = ['id', 'registerNo', 'cashier', 'status', 'openedAt', 'closedAt'] as const;
+const SUMMARY_SHIFT_FIELDS = ['id', 'registerNo', 'cashier', 'countedBy', 'status', 'openedAt', 'closedAt'] as const;
 
 /** What a register or totals record of the day close keeps for a blind user (the cash it should hold is blanked). */
 const DAY_FIELDS = [
@@ -52,6 +52,7 @@ const DAY_FIELDS = [
   'salesCount',
   'salesTotal',
   'byMethod',
+  'rounding',
   'cancelledCount',
   'cancelledTotal',
   'returnsCount',

@@ -26,6 +26,7 @@ function aggregate(list: readonly ShiftSummary[]): DayAggregate {
     salesCount: sumOf(list, (s) => s.salesCount),
     salesTotal: sumOf(list, (s) => s.salesTotal),
     byMethod: mergeByMethod(list.map((s) => s.byMethod)),
+    rounding: sumOf(list, (s) => s.rounding),
     cancelledCount: sumOf(list, (s) => s.cancelledCount),
     cancelledTotal: sumOf(list, (s) => s.cancelledTotal),
     returnsCount: sumOf(list, (s) => s.returnsCount),

@@ -133,7 +133,7 @@ describe('the sale ticket', () => {
           customerName: null,
           lines: [
             { description: 'Refresco de cola 600 ml', qty: 2000, unitName: 'pieza', unitPrice: $(18.5), tier: 'retail', discountAmount: 0, total: $(37) },
-            { description: 'Queso panela', qty: 250, unitName: 'kg', unitPrice: $(160), tier: 'retail', discountAmount: 0, total: $(40) },
+            { description: 'Queso panela', qty: 250, unitName: 'kg', unitPrice: $(160), tier: 'retail', discountAmount: 0, total: $(40), byWeight: true },
           ],
           subtotal: t.db.prepare<[string], number>('SELECT subtotal FROM sales WHERE id = ?').pluck().get(saleId)!,
           taxTotal: t.db.prepare<[string], number>('SELECT tax_total FROM sales WHERE id = ?').pluck().get(saleId)!,
@@ -405,6 +405,117 @@ describe('shift reports and the day close', () => {
     const texts = lines.map((l) => ('text' in l ? l.text : ''));
     expect(Math.max(...texts.map((l) => l.length))).toBe(48);
     expect(texts.some((l) => l.startsWith('EFECTIVO ESPERADO'))).toBe(true);
+  });
+});
+
+describe('papers that add up, as the printer reads them back', () => {
+  const PAGES = [
+    ['cp437', ' · '],
+    ['cp850', ' · '],
+    ['cp858', ' · '],
+    ['cp1252', ' · '],
+    ['ascii', ' - '],
+  ] as const;
+  /** "$1,234.50", "-$0.20" or "+$0.20" in centavos. */
+  const centavos = (text: string) => Math.round(Number(text.replace(/[$,+]/g, '')) * 100);
+  const amountOf = (line: string) => centavos(line.trim().split(/\s+/).at(-1)!);
+  const lines = (job = lastJob()) => printedLines(decodeEscpos(job.bytes));
+  /** The rows under "VENTAS (…)" up to the total, and the total. */
+  function salesRows(printed: string[]): { rows: string[]; total: number } {
+    const from = printed.findIndex((l) => l.startsWith('VENTAS ('));
+    const to = printed.findIndex((l, i) => i > from && l.startsWith('Total ventas'));
+    return { rows: printed.slice(from + 1, to), total: amountOf(printed[to]!) };
+  }
+
+  async function roundedDay() {
+    services.settings.set({ cashRounding: $(0.5) });
+    ins(t.db, 'products', { id: 'gum', code: 'gum', name: 'Chicle', ...stamps });
+    ins(t.db, 'product_prices', { id: 'gum-r', product_id: 'gum', tier: 'retail', price: $(7.3), ...stamps });
+    const rounded = await sell([{ productId: 'gum', qty: 1000 }], [{ method: 'cash', amount: $(7.5) }], $(7.3));
+    await sell([{ productId: 'gum', qty: 1000 }], [{ method: 'card', amount: $(7.3) }], $(7.3));
+    await ok('cash:add', { type: 'out', amount: $(20), concept: 'Hielo' });
+    return rounded;
+  }
+
+  it('prints a credit and cash sale with what was received apart from the account, and counts weighed lines once', async () => {
+    const customer = t.db.prepare<[], string>("SELECT id FROM customers WHERE name = 'Tienda La Esquina'").pluck().get()!;
+    const sale = await sell(
+      [{ productId: 'cheese', qty: 1500 }, { productId: 'drink', qty: 2000 }],
+      [{ method: 'credit', amount: $(200) }, { method: 'cash', amount: $(77), tendered: $(100) }],
+      $(277),
+      customer,
+    );
+    await ok('print:ticket', { saleId: sale.id });
+    const printed = lines();
+    const from = printed.findIndex((l) => l.startsWith('Efectivo'));
+    expect(printed.slice(from, from + 5).map((l) => l.replace(/\s+/g, ' '))).toEqual([
+      'Efectivo $77.00',
+      'Recibido $100.00',
+      'Cambio $23.00',
+      'A crédito $200.00',
+      expect.stringMatching(/^\s+VENTA A CRÉDITO$/),
+    ]);
+    expect(printed.filter((l) => l.startsWith('Crédito'))).toEqual([]);
+    expect(printed).toContain('Artículos: 3');
+  });
+
+  it('gives the shift report a rounding row that brings the payments to the total, zero without a sign and who counted', async () => {
+    await roundedDay();
+    await ok('auth:logout');
+    await signIn('supervisor');
+    await ok('shifts:close', { shiftId, countedCash: $(500) });
+    await ok('auth:logout');
+    await signIn('admin');
+    await ok('print:shiftReport', { shiftId });
+    const printed = lines();
+    const { rows, total } = salesRows(printed);
+    expect(rows.map((l) => l.trim().split(/\s+/)[0])).toEqual(['Efectivo', 'Tarjeta', 'Redondeo']);
+    expect(rows.at(-1)).toMatch(/^  Redondeo\s+-\$0\.20$/);
+    expect(rows.reduce((sum, l) => sum + amountOf(l), 0)).toBe(total);
+    expect(printed).toEqual(expect.arrayContaining([
+      expect.stringMatching(/^Entradas de efectivo\s+\$0\.00$/),
+      expect.stringMatching(/^Salidas de efectivo\s+-\$20\.00$/),
+      'Cajero: Administrador',
+      'Contó: Laura Méndez',
+    ]));
+  });
+
+  it('gives the day close the same rounding row', async () => {
+    await roundedDay();
+    await ok('print:dayClose', {});
+    const { rows, total } = salesRows(lines());
+    expect(rows.at(-1)).toMatch(/^  Redondeo\s+-\$0\.20$/);
+    expect(rows.reduce((sum, l) => sum + amountOf(l), 0)).toBe(total);
+  });
+
+  it.each(PAGES)('joins a cash movement\'s time and user with its middle dot in %s', async (codepage, dot) => {
+    await roundedDay();
+    setPrinter({ codepage });
+    await ok('print:shiftReport', { shiftId });
+    const move = lines().find((l) => l.endsWith('Administrador') && l.startsWith('    '))!;
+    expect(move).toMatch(/^ {4}\d\d:\d\d/);
+    expect(move.slice(9)).toBe(`${dot}Administrador`);
+  });
+
+  it.each(PAGES)('fits every line of the 58 mm test page in 32 columns in %s', async (codepage) => {
+    await ok('print:test', { override: { paperMm: 58, codepage } });
+    const printed = lines();
+    expect(printed.filter((l) => l.length > 32)).toEqual([]);
+    expect(printed).toEqual(expect.arrayContaining(['Importes:', '  $1,234.50  $0.99  -$10.00']));
+  });
+
+  it('shows on the reprinted ticket and the receipt the money that went back from a cash-rounded sale', async () => {
+    const rounded = await roundedDay();
+    const item = t.db.prepare<[string], string>('SELECT id FROM sale_items WHERE sale_id = ?').pluck().get(rounded.id)!;
+    const ret = await ok('returns:create', { saleId: rounded.id, items: [{ saleItemId: item, quantity: 1000, kind: 'error' }], reason: 'No lo quiso', expectedTotal: $(7.3) });
+    expect(ret.refunds).toEqual([{ method: 'cash', amount: $(7.5) }]);
+    await ok('print:saleReturn', { returnId: ret.id });
+    expect(lines()).toEqual(expect.arrayContaining([
+      expect.stringMatching(/^Redondeo\s+\+\$0\.20$/),
+      expect.stringMatching(/^Efectivo\s+\$7\.50$/),
+    ]));
+    await ok('print:ticket', { saleId: rounded.id });
+    expect(lines()).toEqual(expect.arrayContaining([expect.stringMatching(/^Devuelto\s+-\$7\.50$/)]));
   });
 });
 

@@ -150,7 +150,7 @@ export const SAMPLE_SALE: Readonly<Omit<SaleTicketRecord, 'dateText'>> = Object.
   customerName: null,
   lines: [
     { description: 'Refresco embotellado 600 ml', qty: 7000, unitName: 'pieza', unitPrice: 160000, tier: 'wholesale', discountAmount: 0, total: 1120000 },
-    { description: 'Queso fresco (kg)', qty: 350, unitName: 'kg', unitPrice: 1200000, tier: 'retail', discountAmount: 0, total: 420000 },
+    { description: 'Queso fresco (kg)', qty: 350, unitName: 'kg', unitPrice: 1200000, tier: 'retail', discountAmount: 0, total: 420000, byWeight: true },
     { description: 'Papel higiénico suave doble hoja 4 rollos', qty: 1000, unitName: 'pieza', unitPrice: 380000, tier: 'retail', discountAmount: 0, total: 380000 },
   ],
   subtotal: 1660345,
@@ -188,6 +188,7 @@ interface ItemRow {
   description: string;
   quantity: number;
   unit_name: string | null;
+  sale_type: string | null;
   unit_price: number;
   price_tier: string;
   discount_amount: number;
@@ -215,14 +216,18 @@ export function createPrintingService(deps: PrintingDeps) {
     LEFT JOIN customers c ON c.id = s.customer_id
     WHERE s.id = ?`);
   const itemsStmt = db.prepare<[string], ItemRow>(`
-    SELECT i.description, i.quantity, p.unit_name, i.unit_price, i.price_tier, i.discount_amount, i.line_total
+    SELECT i.description, i.quantity, p.unit_name, p.sale_type, i.unit_price, i.price_tier, i.discount_amount, i.line_total
     FROM sale_items i LEFT JOIN products p ON p.id = i.product_id
     WHERE i.sale_id = ? ORDER BY i.line_no`);
   const paymentsStmt = db.prepare<[string], { method: string; amount: number; tendered: number | null }>(
     'SELECT method, amount, tendered FROM sale_payments WHERE sale_id = ? ORDER BY created_at, id',
   );
   const returnedStmt = db
-    .prepare<[string], number>('SELECT COALESCE(SUM(total), 0) FROM sale_returns WHERE sale_id = ?')
+    .prepare<[string], number>(
+      // What went back, not the lines' totals: the return that settles a cash-rounded sale refunds the rounding too.
+      `SELECT COALESCE(SUM(f.amount), 0) FROM sale_return_refunds f JOIN sale_returns r ON r.id = f.return_id
+        WHERE r.sale_id = ?`,
+    )
     .pluck();
 
   // "name@dots" → the packed logo, or null for one that did not convert.
@@ -257,6 +262,7 @@ export function createPrintingService(deps: PrintingDeps) {
         tier: i.price_tier,
         discountAmount: i.discount_amount,
         total: i.line_total,
+        byWeight: i.sale_type === 'bulk',
       })),
       subtotal: row.subtotal,
       taxTotal: row.tax_total,
@@ -380,6 +386,7 @@ export function createPrintingService(deps: PrintingDeps) {
     const report: ShiftReportRecord = {
       registerNo: s.shift.registerNo,
       cashier: s.shift.cashier,
+      countedBy: s.shift.countedBy,
       openedText: when(s.shift.openedAt),
       closedText: when(closed && s.shift.closedAt ? s.shift.closedAt : new Date()),
       closed,
@@ -387,6 +394,7 @@ export function createPrintingService(deps: PrintingDeps) {
       salesCount: s.salesCount,
       salesTotal: s.salesTotal,
       byMethod: s.byMethod,
+      rounding: s.rounding,
       cancelledCount: s.cancelledCount,
       cancelledTotal: s.cancelledTotal,
       returnsCount: s.returnsCount,

@@ -47,15 +47,17 @@ export function createShiftsService(ctx: ServiceContext): ShiftsService {
   const breakdown = createSalesBreakdown(db, BY_SHIFTS);
 
   const openOf = db.prepare<[number], ShiftRow>("SELECT * FROM cash_shifts WHERE register_no = ? AND status = 'open'");
-  const byId = db.prepare<[string], ShiftRow & { cashier: string | null }>(
-    'SELECT s.*, u.name AS cashier FROM cash_shifts s LEFT JOIN users u ON u.id = s.user_id WHERE s.id = ?',
+  const byId = db.prepare<[string], ShiftRow & { cashier: string | null; counted_by: string | null }>(
+    `SELECT s.*, u.name AS cashier, c.name AS counted_by FROM cash_shifts s
+       LEFT JOIN users u ON u.id = s.user_id LEFT JOIN users c ON c.id = s.closed_by
+      WHERE s.id = ?`,
   );
   const insertShift = db.prepare(
     `INSERT INTO cash_shifts (id, register_no, user_id, opened_at, opening_cash, created_at, updated_at)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
   );
-  const salesOf = db.prepare<[string], { n: number; total: number }>(
-    'SELECT COUNT(*) AS n, COALESCE(SUM(total), 0) AS total FROM sales WHERE shift_id = ?',
+  const salesOf = db.prepare<[string], { n: number; total: number; rounding: number }>(
+    'SELECT COUNT(*) AS n, COALESCE(SUM(total), 0) AS total, COALESCE(SUM(rounding), 0) AS rounding FROM sales WHERE shift_id = ?',
   );
   const salesByMethod = db.prepare<[string], MethodAmount>(
     `SELECT p.method, SUM(p.amount) AS amount FROM sale_payments p JOIN sales s ON s.id = p.sale_id
@@ -134,6 +136,7 @@ export function createShiftsService(ctx: ServiceContext): ShiftsService {
         id,
         registerNo: row.register_no,
         cashier: row.cashier ?? '',
+        countedBy: row.status === 'closed' ? row.counted_by : null,
         status: row.status,
         openedAt: row.opened_at,
         closedAt: row.closed_at,
@@ -142,6 +145,7 @@ export function createShiftsService(ctx: ServiceContext): ShiftsService {
       salesCount: sales.n,
       salesTotal: sales.total,
       byMethod,
+      rounding: sales.rounding,
       cancelledCount: cancelled.n,
       cancelledTotal: cancelled.total,
       cancelledByMethod: cancelledMethods,

@@ -10,7 +10,7 @@ const asciiHex = (text: string) => hex(Buffer.from(text, 'latin1'));
 
 const ACCENTS_437 = {
   'á': 0xa0, 'é': 0x82, 'í': 0xa1, 'ó': 0xa2, 'ú': 0xa3, 'ü': 0x81, 'ñ': 0xa4, 'Ñ': 0xa5, '¡': 0xad,
-  'É': 0x90, 'Ü': 0x9a, 'ç': 0x87, 'Ç': 0x80, '°': 0xf8, 'ª': 0xa6, 'º': 0xa7, '¿': 0xa8,
+  'É': 0x90, 'Ü': 0x9a, 'ç': 0x87, 'Ç': 0x80, '°': 0xf8, 'ª': 0xa6, 'º': 0xa7, '¿': 0xa8, '·': 0xfa,
 };
 const ACCENTS_850 = { ...ACCENTS_437, 'Á': 0xb5, 'Í': 0xd6, 'Ó': 0xe0, 'Ú': 0xe9 };
 
@@ -93,6 +93,7 @@ describe('encodeText', () => {
     ['cp437', '€', '3F'],
     ['ascii', '€', '3F'],
     ['ascii', 'ªº', '3F 3F'],
+    ['ascii', '09:15 · Ana', asciiHex('09:15 - Ana')],
     // typographic signs spelt plainly; the accented word only loses its accents
     ['ascii', '“Señor” — qué…', asciiHex('"Senor" - que...')],
     ['cp858', '‘sí’ – • a\u00a0b', asciiHex("'s") + ' A1 ' + asciiHex("' - * a b")],

@@ -15,12 +15,14 @@ export interface CodepageEntry {
 const ACCENTS_437 = {
   'á': 0xa0, 'é': 0x82, 'í': 0xa1, 'ó': 0xa2, 'ú': 0xa3, 'ü': 0x81, 'ñ': 0xa4, 'Ñ': 0xa5, '¡': 0xad,
   'É': 0x90, 'Ü': 0x9a, 'ç': 0x87, 'Ç': 0x80, '°': 0xf8, 'ª': 0xa6, 'º': 0xa7, '¿': 0xa8,
+  // The middle dot that joins a cash movement's time and user.
+  '·': 0xfa,
 };
 const ACCENTS_850 = { ...ACCENTS_437, 'Á': 0xb5, 'Í': 0xd6, 'Ó': 0xe0, 'Ú': 0xe9 };
 const ACCENTS_1252 = {
   'á': 0xe1, 'é': 0xe9, 'í': 0xed, 'ó': 0xf3, 'ú': 0xfa, 'ü': 0xfc, 'ñ': 0xf1, 'Ñ': 0xd1, '¿': 0xbf,
   '¡': 0xa1, '€': 0x80, 'Á': 0xc1, 'É': 0xc9, 'Í': 0xcd, 'Ó': 0xd3, 'Ú': 0xda, 'Ü': 0xdc, 'ç': 0xe7,
-  'Ç': 0xc7, '°': 0xb0, 'ª': 0xaa, 'º': 0xba,
+  'Ç': 0xc7, '°': 0xb0, 'ª': 0xaa, 'º': 0xba, '·': 0xb7,
 };
 
 const entry = (escposN: number | null, label: string, map: Record<string, number>): CodepageEntry =>
@@ -49,6 +51,7 @@ export const PLAIN: Readonly<Record<string, string>> = Object.freeze({
   '\u2026': '...',
   '\u2022': '*',
   '\u00a0': ' ',
+  '\u00b7': '-',
 });
 
 const QUESTION = 0x3f;

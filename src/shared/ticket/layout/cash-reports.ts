@@ -13,6 +13,7 @@ import {
   hasText,
   labelledRows,
   labelOf,
+  minus,
   pad2,
   rule,
   signed,
@@ -55,22 +56,25 @@ function addName(add: AddLine, name: unknown, H: number): void {
 /** Fund, sales by method, cancellations and returns, account payments and cash moved. */
 function addSalesBody(add: AddLine, W: number, f: CashFigures): void {
   const line = (label: string, value: string, style?: Style) => add(pad2(label, value, W), style);
-  const minus = (m: number) => `-${formatMoney(m)}`;
+  const less = (m: number) => minus(formatMoney, m);
   line('Fondo de caja', formatMoney(f.openingCash));
   add(`VENTAS (${f.salesCount} ticket${f.salesCount === 1 ? '' : 's'})`, BOLD);
   for (const entry of f.byMethod) line(`  ${labelOf(PAYMENT_LABELS, entry.method)}`, formatMoney(entry.amount));
+  // The payments hold the rounded amounts: what the rounding took off (or put on) brings them to the total.
+  const rounding = f.rounding ?? 0;
+  if (rounding !== 0) line('  Redondeo', signed(formatMoney, -rounding));
   line('Total ventas', formatMoney(f.salesTotal), BOLD);
   const returnsCount = f.returnsCount ?? 0;
   const returnsTotal = f.returnsTotal ?? 0;
-  if (f.cancelledCount > 0) line(`Cancelaciones (${f.cancelledCount})`, minus(f.cancelledTotal));
-  if (returnsCount > 0) line(`Devoluciones (${returnsCount})`, minus(returnsTotal));
+  if (f.cancelledCount > 0) line(`Cancelaciones (${f.cancelledCount})`, less(f.cancelledTotal));
+  if (returnsCount > 0) line(`Devoluciones (${returnsCount})`, less(returnsTotal));
   if (f.cancelledCount > 0 || returnsCount > 0) {
     line('Ventas netas', formatMoney(f.salesTotal - f.cancelledTotal - returnsTotal));
   }
-  if ((f.returnsCash ?? 0) > 0) line('Devol. en efectivo', minus(f.returnsCash));
+  if ((f.returnsCash ?? 0) > 0) line('Devol. en efectivo', less(f.returnsCash));
   if (f.creditPaymentsCash !== 0) line('Abonos en efectivo', signed(formatMoney, f.creditPaymentsCash));
-  line('Entradas de efectivo', `+${formatMoney(f.cashIn)}`);
-  line('Salidas de efectivo', minus(f.cashOut));
+  line('Entradas de efectivo', signed(formatMoney, f.cashIn));
+  line('Salidas de efectivo', less(f.cashOut));
 }
 
 function addVerdict(add: AddLine, W: number, difference: number | null | undefined): void {
@@ -135,6 +139,7 @@ export function buildShiftReport(
   add(rule(W));
   add(`Caja: ${report.registerNo}`);
   for (const row of labelledRows('Cajero: ', report.cashier, W)) add(row);
+  if (report.closed && hasText(report.countedBy)) for (const row of labelledRows('Contó: ', report.countedBy, W)) add(row);
   line('Apertura', report.openedText);
   line(report.closed ? 'Cierre' : 'Impreso', report.closedText);
   add(rule(W));
@@ -221,7 +226,7 @@ export function buildDayCloseReport(
   if (report.profit) {
     add(rule(W));
     line('Venta sin impuestos', formatMoney(report.profit.sales));
-    line('Costo de lo vendido', `-${formatMoney(report.profit.cost)}`);
+    line('Costo de lo vendido', minus(formatMoney, report.profit.cost));
     line('GANANCIA DEL DÍA', formatMoney(report.profit.total), BOLD);
   }
   add(rule(W));

@@ -111,6 +111,11 @@ export function labelOf(labels: Readonly<Record<string, string>>, id: unknown): 
   return Object.hasOwn(labels, key) ? labels[key]! : key;
 }
 
-/** A plus or a minus and the amount without its own sign. */
-export const signed = (money: (m: number) => string, amount: number): string =>
-  `${amount < 0 ? '-' : '+'}${money(Math.abs(amount))}`;
+/** A plus or a minus and the amount without its own sign; an amount that prints as zero takes no sign. */
+export function signed(money: (m: number) => string, amount: number): string {
+  const text = money(Math.abs(amount));
+  return text === money(0) ? text : `${amount < 0 ? '-' : '+'}${text}`;
+}
+
+/** A subtracted amount: a minus before it, none when it prints as zero. */
+export const minus = (money: (m: number) => string, amount: number): string => signed(money, -Math.abs(amount));

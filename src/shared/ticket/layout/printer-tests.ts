@@ -12,13 +12,31 @@ const RULER = '1234567890';
 const SAMPLE = 'áéíóúü ÁÉÍÓÚ ñÑ ¿¡ °';
 const SAMPLE_PAGES: readonly Codepage[] = Object.freeze(['cp858', 'cp850', 'cp437', 'cp1252']);
 
+const AMOUNTS = [formatMoney(12_345_000), formatMoney(9_900), formatMoney(-100_000)];
+
+/** The sample amounts on one line, or under their label where the paper is narrower: no row wraps on paper. */
+function amountRows(W: number): string[] {
+  const whole = `Importes: ${AMOUNTS.join('  ')}`;
+  if (whole.length <= W) return [whole];
+  const rows = ['Importes:'];
+  let row = '';
+  for (const amount of AMOUNTS) {
+    if (row && row.length + 2 + amount.length > W) {
+      rows.push(row);
+      row = '';
+    }
+    row = `${row}  ${amount}`;
+  }
+  rows.push(row);
+  return rows;
+}
+
 export function buildTestPage(record: TestPageRecord = {}): TicketLine[] {
   const paperMm = record.paperMm ?? 80;
   const codepage = record.codepage ?? 'cp858';
   const name = typeof record.businessName === 'string' && record.businessName.trim() ? record.businessName : 'Tolvex';
   const W = columnsFor(paperMm, record.columns);
   const H = Math.floor(W / 2);
-  const amounts = [formatMoney(12_345_000), formatMoney(9_900), formatMoney(-100_000)].join('  ');
   const out: TicketLine[] = [
     textLine(center('PRUEBA', H), BIG),
     textLine(center(name, W)),
@@ -31,7 +49,7 @@ export function buildTestPage(record: TestPageRecord = {}): TicketLine[] {
     textLine('Texto en negrita', BOLD),
     textLine('DOBLE', { double: true }),
     textLine('Acentos: áéíóúü ÁÉÍÓÚ ñÑ ¿? ¡!'),
-    textLine(`Importes: ${amounts}`),
+    ...amountRows(W).map((row) => textLine(row)),
     textLine(rule(W)),
   ];
   for (const advice of [

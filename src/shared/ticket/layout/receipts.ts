@@ -12,6 +12,7 @@ import {
   hasText,
   labelledRows,
   labelOf,
+  minus,
   pad2,
   rule,
   signed,
@@ -87,7 +88,7 @@ export function buildReturnReceipt(
   if (hasText(ret.customerName)) rows('Cliente: ', ret.customerName);
   add(rule(W));
   for (const item of ret.items) {
-    for (const row of itemRows(quantityText(item.quantity, item.unitName), item.description, `-${formatMoney(item.amount)}`, W)) add(row);
+    for (const row of itemRows(quantityText(item.quantity, item.unitName), item.description, minus(formatMoney, item.amount), W)) add(row);
   }
   add(rule(W));
   add(pad2('TOTAL', formatMoney(ret.total), H), BIG);

@@ -31,6 +31,8 @@ export interface SaleTicketLine {
   tier: string;
   discountAmount: Money;
   total: Money;
+  /** Sold by weight (a bulk product): the line counts as one article. */
+  byWeight?: boolean;
 }
 
 export interface SaleTicketPayment {
@@ -108,6 +110,8 @@ export interface CashFigures {
   cashIn: Money;
   cashOut: Money;
   expectedCash: Money;
+  /** The signed cash rounding of the sales summed: the payments hold the rounded amounts. */
+  rounding?: Money;
   countedCash?: Money | null;
   /** Counted minus expected. */
   difference?: Money | null;
@@ -118,6 +122,8 @@ export interface CashFigures {
 export interface ShiftReportRecord extends CashFigures {
   registerNo: number;
   cashier: string;
+  /** Who counted the cash and closed the shift; null or absent while open or when unknown. */
+  countedBy?: string | null;
   openedText: string;
   /** The closing time, or the time of printing while the shift is open. */
   closedText: string;

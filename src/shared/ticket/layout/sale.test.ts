@@ -28,7 +28,7 @@ const EXAMPLE_32 = rows([
   gap('Efectivo', 17, '$114.20'),
   gap('Recibido', 17, '$200.00'),
   [gap('Cambio', 20, '$85.80'), 'B'],
-  'Artículos: 2.35',
+  'Artículos: 3',
   dashes(32),
   ind(4, '¡Gracias por su compra!'),
 ]);
@@ -70,7 +70,7 @@ describe('buildSaleTicket', () => {
 
     const bare = buildSaleTicket({ business: { name: 'Mi negocio' }, sale: SALE }, { columns: 32 });
     expect(texts(bare).slice(0, 2)).toEqual([ind(3, 'Mi negocio'), dashes(32)]);
-    expect(texts(bare).at(-1)).toBe('Artículos: 2.35');
+    expect(texts(bare).at(-1)).toBe('Artículos: 3');
   });
 
   const piece = (qty: number, tier = 'retail', unitName = 'pieza'): SaleTicketLine => ({
@@ -131,7 +131,7 @@ describe('buildSaleTicket', () => {
     ['no rounding', { rounding: 0 }, [], ['Redondeo', 'A PAGAR']],
     ['absent rounding', { rounding: undefined }, [], ['Redondeo', 'A PAGAR']],
     ['no change: neither "Recibido" nor "Cambio"', { changeGiven: 0, paidTotal: $(114.2) },
-      [[gap('Efectivo', 17, '$114.20'), 'Artículos: 2.35']], ['Recibido', 'Cambio']],
+      [[gap('Efectivo', 17, '$114.20'), 'Artículos: 3']], ['Recibido', 'Cambio']],
     ['credit and card without change, on credit',
       {
         payments: [{ method: 'credit', amount: $(100) }, { method: 'card', amount: $(14.2) }],
@@ -139,14 +139,28 @@ describe('buildSaleTicket', () => {
         paidTotal: $(114.2),
         isCredit: true,
       },
-      [[gap('Crédito', 18, '$100.00'), gap('Tarjeta', 19, '$14.20'), ['        VENTA A CRÉDITO', 'B'], 'Artículos: 2.35']],
-      ['Recibido', 'Cambio', 'Efectivo']],
+      [[gap('Tarjeta', 19, '$14.20'), gap('A crédito', 16, '$100.00'), ['        VENTA A CRÉDITO', 'B'], 'Artículos: 3']],
+      ['Recibido', 'Cambio', 'Efectivo', 'Crédito']],
+    ['credit and cash with change: what was received is the cash alone',
+      {
+        total: $(379.8),
+        payments: [{ method: 'credit', amount: $(300) }, { method: 'cash', amount: $(79.8), tendered: $(100) }],
+        changeGiven: $(20.2),
+        paidTotal: $(400),
+        isCredit: true,
+      },
+      [[dashes(32), gap('Efectivo', 18, '$79.80'), gap('Recibido', 17, '$100.00'), [gap('Cambio', 20, '$20.20'), 'B'],
+        gap('A crédito', 16, '$300.00'), ['        VENTA A CRÉDITO', 'B']]],
+      ['Crédito']],
+    ['pieces counted as pieces, each weighed line once',
+      { lines: [...SALE.lines, { ...SALE.lines[0]!, qty: q(1.5) }, { ...SALE.lines[1]!, qty: q(5), byWeight: false }] },
+      [['Artículos: 9']], []],
     ['an unknown method prints its id', { payments: [{ method: 'gift', amount: $(114.2) }] },
       [[gap('gift', 21, '$114.20')]], []],
     ['a customer after the cashier', { customerName: 'Cliente de ejemplo' },
       [['Cajero: Cajero de ejemplo', 'Cliente: Cliente de ejemplo', dashes(32)]], []],
     ['notes after the item count', { notes: 'Entregar en la tarde' },
-      [['Artículos: 2.35', 'Notas: Entregar en la tarde', dashes(32)]], []],
+      [['Artículos: 3', 'Notas: Entregar en la tarde', dashes(32)]], []],
     ['blank notes and customer print nothing', { notes: '  ', customerName: '' }, [], ['Notas:', 'Cliente:']],
     ['no discount total', { discountTotal: 0 }, [[gap('IVA', 24, '$9.96'), [gap('TOTAL', 4, '$114.20'), 'DB']]], ['Descuentos']],
     ['an empty cashier keeps its label', { cashier: '' }, [['Cajero: ', dashes(32)]], []],

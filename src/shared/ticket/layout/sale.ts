@@ -1,6 +1,6 @@
 // The sale ticket: the printout the customer takes home and the preview shows.
 
-import { formatMoney, formatQty, QTY_SCALE } from '../../money';
+import { formatMoney, formatQty, QTY_SCALE, sumMoney } from '../../money';
 import { PAYMENT_LABELS } from '../../payments';
 import { TIER_LABELS } from '../../pricing';
 import type { TicketLine } from '../lines';
@@ -12,6 +12,7 @@ import {
   hasText,
   labelledRows,
   labelOf,
+  minus,
   pad2,
   rule,
   signed,
@@ -24,6 +25,11 @@ import type { BusinessBlock, SaleTicketLine, SaleTicketRecord } from './records'
 
 const PIECE = 'pieza';
 const MIN_DESCRIPTION = 8;
+const CREDIT = 'credit';
+
+/** The pieces of a ticket, a line sold by weight counting as one: kilos are no pieces. */
+export const articleCount = (lines: readonly SaleTicketLine[]): number =>
+  sumMoney(lines.map((line) => (line.byWeight ? QTY_SCALE : line.qty)));
 
 /** The quantity with its unit mark glued on: "0.35kg", "7" for pieces. */
 export function quantityText(qty: number, unitName: unknown): string {
@@ -65,7 +71,6 @@ export function buildSaleTicket(
   const out: TicketLine[] = [];
   const add = (text: string, style?: Style) => out.push(textLine(text, style));
   const labelled = (label: string, value: string, style?: Style) => add(pad2(label, value, W), style);
-  const minus = (m: number) => `-${formatMoney(m)}`;
 
   if (business.logoImage) out.push({ image: business.logoImage });
   addBusinessHead(add, business, W);
@@ -91,29 +96,35 @@ export function buildSaleTicket(
       const tier = line.tier === 'retail' ? '' : ` (${labelOf(TIER_LABELS, line.tier)})`;
       add(`  ${qty} x ${formatMoney(line.unitPrice)}${tier}`);
     }
-    if (line.discountAmount > 0) labelled('  Descuento', minus(line.discountAmount));
+    if (line.discountAmount > 0) labelled('  Descuento', minus(formatMoney, line.discountAmount));
   }
   add(rule(W));
 
   labelled('Subtotal', formatMoney(sale.subtotal));
   labelled('IVA', formatMoney(sale.taxTotal));
-  if (sale.discountTotal > 0) labelled('Descuentos', minus(sale.discountTotal));
+  if (sale.discountTotal > 0) labelled('Descuentos', minus(formatMoney, sale.discountTotal));
   add(pad2('TOTAL', formatMoney(sale.total), H), BIG);
   const rounding = sale.rounding ?? 0;
   if (rounding !== 0) {
     labelled('Redondeo', signed(formatMoney, rounding));
     add(pad2('A PAGAR', formatMoney(sale.total + rounding), H), BOLD);
   }
-  if ((sale.returnedTotal ?? 0) > 0) labelled('Devuelto', minus(sale.returnedTotal!));
+  if ((sale.returnedTotal ?? 0) > 0) labelled('Devuelto', minus(formatMoney, sale.returnedTotal!));
   add(rule(W));
 
-  for (const payment of sale.payments) labelled(labelOf(PAYMENT_LABELS, payment.method), formatMoney(payment.amount));
+  // What went on the account was never handed over: it stands apart from what was received and its change.
+  const onCredit = sale.payments.filter((p) => p.method === CREDIT);
+  for (const payment of sale.payments) {
+    if (payment.method !== CREDIT) labelled(labelOf(PAYMENT_LABELS, payment.method), formatMoney(payment.amount));
+  }
+  const credit = sumMoney(onCredit.map((p) => p.amount));
   if (sale.changeGiven > 0) {
-    labelled('Recibido', formatMoney(sale.paidTotal));
+    labelled('Recibido', formatMoney(sumMoney([sale.paidTotal, -credit])));
     labelled('Cambio', formatMoney(sale.changeGiven), BOLD);
   }
+  if (onCredit.length) labelled('A crédito', formatMoney(credit));
   if (sale.isCredit) add(center('VENTA A CRÉDITO', W), BOLD);
-  add(`Artículos: ${formatQty(sale.lines.reduce((sum, line) => sum + line.qty, 0))}`);
+  add(`Artículos: ${formatQty(articleCount(sale.lines))}`);
   if (hasText(sale.notes)) for (const row of labelledRows('Notas: ', sale.notes, W)) add(row);
 
   const footer = (business.footerLines ?? []).filter(hasText);
