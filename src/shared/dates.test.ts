@@ -1,5 +1,5 @@
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { dateText, dateTimeText, dayInput, localDayRange, timeText } from './dates';
+import { dateText, dateTimeText, dayInput, localDayRange, sheetDateTime, timeText } from './dates';
 
 const hoursOf = (range: { from: string; to: string } | null): number =>
   range ? (Date.parse(range.to) - Date.parse(range.from)) / 3_600_000 : Number.NaN;
@@ -119,9 +119,18 @@ describe('screen texts', () => {
   });
 
   it.each([
+    ['2026-09-20T21:32:00.000Z', '20/09/2026 15:32'],
+    ['2026-01-05T06:05:00.000Z', '05/01/2026 00:05'],
+    ['2027-01-01T05:59:00.000Z', '31/12/2026 23:59'],
+  ])('writes %s for a sheet as the local %s, on the 24-hour clock', (iso, text) => {
+    expect(sheetDateTime(iso)).toBe(text);
+  });
+
+  it.each([
     ['timeText', timeText],
     ['dateText', dateText],
     ['dateTimeText', dateTimeText],
+    ['sheetDateTime', sheetDateTime],
   ])('%s shows nothing for an unreadable instant', (_name, format) => {
     expect(format('no es fecha')).toBe('');
   });

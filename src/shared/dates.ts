@@ -80,3 +80,14 @@ export function dateText(iso: string): string {
 export function dateTimeText(iso: string): string {
   return instantOf(iso) ? `${dateText(iso)} ${timeText(iso)}` : '';
 }
+
+/**
+ * Local date and time for a file a sheet opens: day/month/year and a 24-hour
+ * time ("20/09/2026 15:32"), which a sheet reads as a date where the screen's
+ * "03:32 p. m." stays text. "" for an unreadable instant.
+ */
+export function sheetDateTime(iso: string): string {
+  const at = instantOf(iso);
+  if (!at) return '';
+  return `${two(at.getDate())}/${two(at.getMonth() + 1)}/${String(at.getFullYear()).padStart(4, '0')} ${two(at.getHours())}:${two(at.getMinutes())}`;
+}

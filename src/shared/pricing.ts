@@ -9,7 +9,7 @@ export type Tier = (typeof TIERS)[number];
 export const TIER_LABELS: Readonly<Record<Tier, string>> = Object.freeze({
   retail: 'Menudeo',
   wholesale: 'Mayoreo',
-  super_wholesale: 'Super mayoreo',
+  super_wholesale: 'Súper mayoreo',
 });
 export const RANK: Readonly<Record<Tier, number>> = Object.freeze({ retail: 0, wholesale: 1, super_wholesale: 2 });
 

@@ -118,7 +118,7 @@ describe('the day close', () => {
     expect(await testid('day-departments').innerText()).toContain(
       'Venta sin impuestos ($133.50) menos lo que costó ($93.45). Se usa el costo que tenía cada producto el día que se vendió, y no cuentan los tickets cancelados. Un artículo común no tiene costo, así que entra completo como ganancia.',
     );
-    expect(await testid('day-tiers').innerText()).toMatch(/Menudeo\s+\$133\.50[\s\S]*Mayoreo\s+\$0\.00[\s\S]*Super mayoreo\s+\$0\.00/);
+    expect(await testid('day-tiers').innerText()).toMatch(/Menudeo\s+\$133\.50[\s\S]*Mayoreo\s+\$0\.00[\s\S]*Súper mayoreo\s+\$0\.00/);
 
     const before = jobs();
     await page.keyboard.press('Shift+Tab');

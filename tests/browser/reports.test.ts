@@ -365,7 +365,7 @@ describe('the tabs of the summary', () => {
     expect(await page.$$eval('[data-testid=tab-body-niveles] tbody tr', (trs) => trs.map((t) => (t as HTMLElement).innerText.replace(/\s+/g, ' ').trim()))).toEqual([
       'Menudeo 0 0 $0.00 $0.00',
       'Mayoreo 0 0 $0.00 $0.00',
-      'Super mayoreo 0 0 $0.00 $0.00',
+      'Súper mayoreo 0 0 $0.00 $0.00',
     ]);
     await shot('niveles-sin-ventas');
     await showTab('devoluciones');

@@ -165,10 +165,10 @@ describe('the ticket\'s customer from the sales screen', () => {
     // The bread has no super wholesale price and keeps its retail one.
     await expect.poll(() => text('total')).toBe('$76.00');
     expect(await rows()).toEqual([
-      ['2', 'Refresco de cola 600 ml REF600', '$14.00 Super mayoreo', '$28.00'],
+      ['2', 'Refresco de cola 600 ml REF600', '$14.00 Súper mayoreo', '$28.00'],
       ['1', 'Pan blanco grande PAN680', '$48.00', '$48.00'],
     ]);
-    expect(await customerCard()).toEqual(['Rosa Díaz', 'Nivel Super mayoreo · Crédito disponible $1,250.50']);
+    expect(await customerCard()).toEqual(['Rosa Díaz', 'Nivel Súper mayoreo · Crédito disponible $1,250.50']);
     const [rosa] = await pageInvoke<{ credit_limit: number; credit_authorized: number }[]>(page, 'customers:search', { text: 'rosa' });
     expect(rosa).toMatchObject({ credit_limit: 1_250.5 * PESO, credit_authorized: 1 });
   });

@@ -525,7 +525,7 @@ describe('the price checker', () => {
     expect(await page.locator('[data-testid=checker-badges] span').allInnerTexts()).toEqual([
       'Menudeo · $18.00',
       'Mayoreo · $16.00',
-      'Super mayoreo · $14.00',
+      'Súper mayoreo · $14.00',
     ]);
     expect([await big(), await text('checker-tier')]).toEqual(['$18.00', expect.stringMatching(/^Menudeo\s+F11 cambia el nivel$/)]);
     await shootDialog(page, 'price-checker');
@@ -574,7 +574,7 @@ describe('the price checker', () => {
     await page.keyboard.press('Shift+Tab');
     await page.keyboard.press('Enter');
     await closed();
-    await expect.poll(toasts).toContain('"Refresco de cola 600 ml" agregado (Super mayoreo)');
+    await expect.poll(toasts).toContain('"Refresco de cola 600 ml" agregado (Súper mayoreo)');
     const t = await ticket();
     expect([t.lines.map((l) => [l.code, l.manual]), t.total]).toEqual([[['GMARIA', null], ['REF600', 'super_wholesale']], 305_000]);
   });

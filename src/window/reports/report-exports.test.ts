@@ -1,7 +1,7 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useUiStore } from '../stores/ui';
-import { dateTimeText } from '../../shared/dates';
+import { sheetDateTime } from '../../shared/dates';
 import { defectItem, defectsOf, shipmentRow, shipmentsOf, summaryOf } from '../../../tests/support/report-replies';
 import {
   defectsCsv,
@@ -87,7 +87,7 @@ describe('sales report', () => {
         'Nivel de precio,Vendido,Costo,Ganancia,Partidas',
         'Menudeo,$0.00,$0.00,$0.00,0',
         'Mayoreo,$0.00,$0.00,$0.00,0',
-        'Super mayoreo,$0.00,$0.00,$0.00,0',
+        'Súper mayoreo,$0.00,$0.00,$0.00,0',
         '',
         'Forma de pago,Importe,Pagos',
         'Efectivo,$12.00,2',
@@ -110,7 +110,8 @@ describe('defects list', () => {
     const a = defectItem({ id: 'a', reason: '@SUM(1)', amount: 100_000 });
     const b = defectItem({ id: 'b', reason: 'roto\rpor abajo', quantity: 2000, amount: 200_000, user: null, returnFolio: 'D-0002' });
     const c = defectItem({ id: 'c', productId: null, code: null, description: '=HYPERLINK("http://x")', unitName: 'pieza', reason: null });
-    const at = dateTimeText(a.returnedAt);
+    const at = sheetDateTime(a.returnedAt);
+    expect(at).toMatch(/^\d\d\/\d\d\/2026 \d\d:30$/);
     expect(defectsCsv(defectsOf([a, b, c]))).toBe(
       [
         'Relación de devoluciones por defecto',
@@ -154,7 +155,7 @@ describe('shipments workbook', () => {
     expect(detail.columns.map((c) => c.header)).toEqual([
       'Folio', 'Sentido', 'Salió', 'De', 'A', 'Estado', 'Renglones', 'Costo enviado', 'Costo recibido', 'No llegó', 'Llegó el', 'Motivo de cancelación',
     ]);
-    const sent = dateTimeText('2026-09-20T16:00:00.000Z');
+    const sent = sheetDateTime('2026-09-20T16:00:00.000Z');
     expect(detail.rows[1]).toEqual(['', 'Salió', sent, 'CEN · Centro', 'NTE · Norte', 'En camino', 1, 2.5, null, null, '', '']);
     expect(detail.rows[2]!.slice(5)).toEqual(['Cancelado', 2, 7, null, null, '', '=1+1']);
     expect(detail.rows[3]!.slice(1, 5)).toEqual(['Entró', sent, '', 'CEN · Centro']);

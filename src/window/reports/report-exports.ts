@@ -3,7 +3,7 @@
 
 import type { SaveFileReply } from '../../shared/catalog-types';
 import { guardFormula } from '../../shared/csv';
-import { dateTimeText, dayInput } from '../../shared/dates';
+import { dayInput, sheetDateTime } from '../../shared/dates';
 import { formatMoney, formatQty, MONEY_SCALE } from '../../shared/money';
 import type { ShipmentsReport, SummaryReport } from '../../shared/report-types';
 import type { DefectsRecord } from '../../shared/returns';
@@ -86,7 +86,7 @@ export function defectsCsv(defects: DefectsRecord): string {
     [],
     ['Fecha', 'Ticket', 'Devolución', 'Producto', 'Cantidad', 'Importe', 'Motivo', 'Quién'],
     ...defects.items.map((i) => [
-      dateTimeText(i.returnedAt),
+      sheetDateTime(i.returnedAt),
       i.saleFolio,
       i.returnFolio,
       free(i.description),
@@ -179,7 +179,7 @@ export function shipmentSheets(ship: ShipmentsReport, range: DayPair): [SheetMod
     rows: ship.rows.map((r) => [
       r.folio ?? '',
       r.direction === 'out' ? 'Salió' : 'Entró',
-      dateTimeText(r.sentAt),
+      sheetDateTime(r.sentAt),
       branchText(r.fromCode, r.fromName),
       branchText(r.toCode, r.toName),
       statusLabel(r.status),
@@ -187,7 +187,7 @@ export function shipmentSheets(ship: ShipmentsReport, range: DayPair): [SheetMod
       pesos(r.sentCost),
       pesos(r.receivedCost),
       pesos(r.missingCost),
-      r.receivedAt === null ? '' : dateTimeText(r.receivedAt),
+      r.receivedAt === null ? '' : sheetDateTime(r.receivedAt),
       r.cancelReason ?? '',
     ]),
   };

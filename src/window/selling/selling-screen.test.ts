@@ -63,6 +63,6 @@ describe('panel buttons by permission', () => {
     const idle = shortcutButtons({ heldCount: 0, hasCustomer: false, selectedTier: null, canReturn: false });
     const busy = shortcutButtons({ heldCount: 2, hasCustomer: true, selectedTier: 'super_wholesale', canReturn: true });
     expect(idle.map((b) => b.label)).toEqual(['Cambiar', 'Pendiente', 'Varios', 'Borrar art.', 'Art. común', 'Verificador', 'Cliente', 'Buscar', 'Nivel de precio']);
-    expect(busy.map((b) => b.label)).toEqual(['Cambiar (2)', 'Pendiente', 'Varios', 'Borrar art.', 'Art. común', 'Verificador', 'Cambiar cliente', 'Devolución', 'Buscar', 'Super mayoreo']);
+    expect(busy.map((b) => b.label)).toEqual(['Cambiar (2)', 'Pendiente', 'Varios', 'Borrar art.', 'Art. común', 'Verificador', 'Cambiar cliente', 'Devolución', 'Buscar', 'Súper mayoreo']);
   });
 });

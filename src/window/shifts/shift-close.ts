@@ -1,5 +1,6 @@
 import { formatMoney, parseMoney, roundMoney } from '../../shared/money';
 import { PAYMENT_LABELS, type MethodAmount } from '../../shared/payments';
+import { isTier, TIER_LABELS } from '../../shared/pricing';
 import type { BlindShiftSummary, CashMove, ShiftSummary, TierRow } from '../../shared/shift-types';
 
 export const NEXT_SHIFT_HINT = 'Turno cerrado. Elige quién abre el siguiente turno.';
@@ -61,8 +62,7 @@ export const methodLabel = (method: string): string =>
 
 export const cashOf = (rows: readonly MethodAmount[]): number => rows.find((r) => r.method === 'cash')?.amount ?? 0;
 
-const SHIFT_TIER_LABELS: Readonly<Record<string, string>> = { retail: 'Menudeo', wholesale: 'Mayoreo', super_wholesale: 'Súper mayoreo' };
-export const shiftTierLabel = (tier: string): string => SHIFT_TIER_LABELS[tier] ?? tier;
+export const shiftTierLabel = (tier: string): string => (isTier(tier) ? TIER_LABELS[tier] : tier);
 
 /** The tiers worth a card: none when every tier sold nothing. */
 export const tierRows = (tiers: readonly TierRow[]): readonly TierRow[] => (tiers.some((t) => t.amount !== 0) ? tiers : []);

@@ -82,7 +82,7 @@ describe('buildSaleTicket', () => {
     discountAmount: 0,
     total: $(16),
   });
-  const tierLabel = { retail: '', wholesale: ' (Mayoreo)', super_wholesale: ' (Super mayoreo)' };
+  const tierLabel = { retail: '', wholesale: ' (Mayoreo)', super_wholesale: ' (Súper mayoreo)' };
 
   it.each<[string, string | undefined, SaleTicketLine, string | null]>([
     ['auto: one retail piece', 'auto', piece(q(1)), null],
@@ -110,7 +110,7 @@ describe('buildSaleTicket', () => {
   it('prints the unit-price line whole even where it is longer than the paper', () => {
     const line: SaleTicketLine = { ...piece(q(1234.567), 'super_wholesale', 'kg'), unitPrice: $(123456.78), total: $(9999999) };
     const t = texts(ticket({ lines: [line] }, {}, 24));
-    expect(t).toContain('  1,234.567kg x $123,456.78 (Super mayoreo)');
+    expect(t).toContain('  1,234.567kg x $123,456.78 (Súper mayoreo)');
   });
 
   // Each row: the change to the example sale, runs of lines that must stand together, texts that must start no line.
