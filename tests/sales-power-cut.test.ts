@@ -73,7 +73,7 @@ describe('sales under a power cut', () => {
         customerId = saved.data.id;
       }
       const catalogue: Product[] = [];
-      for (const code of ['REF600', 'PAN680', 'FRIJOL', 'QUESO', 'LECHE1L', 'COMBO1', 'JABON']) {
+      for (const code of ['REF600', 'PAN680', 'FRIJOL', 'QUESOFR', 'LECHE1L', 'COMBO1', 'JABON']) {
         catalogue.push((await invoke('catalog:findByCode', { code })).data);
       }
 

@@ -168,9 +168,9 @@ beforeAll(async () => {
   const pedro = await api<{ id: string }>('customers:save', { name: 'Pedro Sin Saldo', phone: '5533334444' });
   ids['Pedro Sin Saldo'] = pedro.id;
   // Rosa owes two notes of $60 and $120, the corner shop one of $120.
-  folios.push(await creditSale(rosa.id, 'QUESO', 500, 60 * PESO));
-  folios.push(await creditSale(rosa.id, 'QUESO', 1000, 120 * PESO));
-  await creditSale(ids['Tienda La Esquina']!, 'QUESO', 1000, 120 * PESO);
+  folios.push(await creditSale(rosa.id, 'QUESOFR', 500, 60 * PESO));
+  folios.push(await creditSale(rosa.id, 'QUESOFR', 1000, 120 * PESO));
+  await creditSale(ids['Tienda La Esquina']!, 'QUESOFR', 1000, 120 * PESO);
   // The printer settings reach the window with the bootstrap.
   await reloadApp();
 }, 60_000);

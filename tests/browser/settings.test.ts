@@ -590,6 +590,8 @@ describe('the settings dialog', () => {
     it('sends a test to both addresses with the typed password and stores nothing', async () => {
       const before = settingsRows();
       await fill('settings-mail-password', SMTP_PASSWORD);
+      // The password is in: the refusal about it is gone, with no other save.
+      await expect.poll(() => page.getByTestId('settings-error').count()).toBe(0);
       const count = smtp.received.length;
       await page.getByTestId('settings-mail-test').click();
       await expect.poll(toasts, { timeout: 15_000 }).toContain(

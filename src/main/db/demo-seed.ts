@@ -40,7 +40,7 @@ export const PRODUCTS: readonly DemoProduct[] = [
   { code: 'TORT', name: 'Tortilla de maíz', barcode: null, saleType: 'bulk', ivaPercent: 0, retail: 24, wholesale: { price: 22, minQty: 5 }, stock: 30 },
   { code: 'LECHE1L', name: 'Leche entera 1 litro', barcode: '7501020500075', saleType: 'unit', ivaPercent: 0, retail: 29.5, wholesale: { price: 28, minQty: 12 }, superWholesale: { price: 27, minQty: 24 }, stock: 36 },
   { code: 'HUEVO', name: 'Huevo blanco', barcode: null, saleType: 'bulk', ivaPercent: 0, retail: 48, wholesale: { price: 45, minQty: 2 }, stock: 15 },
-  { code: 'QUESO', name: 'Queso fresco', barcode: null, saleType: 'bulk', ivaPercent: 0, retail: 120, stock: 12 },
+  { code: 'QUESOFR', name: 'Queso fresco', barcode: null, saleType: 'bulk', ivaPercent: 0, retail: 120, stock: 12 },
   { code: 'JABON', name: 'Jabón de tocador', barcode: '7501030600081', saleType: 'unit', ivaPercent: 16, retail: 22.5, stock: 30 },
   { code: 'PAPEL4', name: 'Papel higiénico 4 rollos', barcode: '7501035900098', saleType: 'unit', ivaPercent: 16, retail: 42, stock: 24 },
 ];
@@ -57,7 +57,7 @@ export const DEPARTMENT_OF: Readonly<Record<string, Department>> = {
   TORT: 'Abarrotes',
   LECHE1L: 'Lácteos y huevo',
   HUEVO: 'Lácteos y huevo',
-  QUESO: 'Lácteos y huevo',
+  QUESOFR: 'Lácteos y huevo',
   JABON: 'Higiene y hogar',
   PAPEL4: 'Higiene y hogar',
 };

@@ -462,6 +462,13 @@ describe('export cells', () => {
     expect(io.exportSheet({ businessName: '  ' }).sheet).toMatchObject({ name: 'Catálogo', title: 'Catálogo', subtitle: '0 productos', rows: [] });
   });
 
+  it('creates both template rows in the demo shop: its examples use none of the demo\'s codes', () => {
+    seedDemo({ db: t.db, now: () => '2026-03-01T00:00:00.000Z', newId: uuidv7 }, { admin: 'x' });
+    const before = productCount();
+    expect(io.import({ text: io.template().text, dryRun: true }, session)).toMatchObject({ created: 2, updated: 0, unchanged: 0, skippedCount: 0 });
+    expect(productCount()).toBe(before);
+  });
+
   it('writes the template rows as a first import', () => {
     const { text } = io.template();
     expect(text.split('\r\n')[2]).toBe('QUESO,Queso fresco (kg),,Lácteos,A granel,kg,85.00,0,Sí,120.00,110.00,2,,,Sí,12,3,,Sí');

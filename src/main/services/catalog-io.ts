@@ -135,7 +135,7 @@ type Cell = { text: string; sheet: CsvValue };
 class DryRunDone extends Error {}
 
 const TEMPLATE_ROWS: CsvValue[][] = [
-  ['REF600', 'Refresco de cola 600 ml', '7501234567890', 'Bebidas', 'Por pieza', 'pieza', '12.60', 16, 'Sí', '18.00', '16.00', 6, '14.00', 24, 'Sí', 48, 5, 100, 'Sí'],
+  ['COLA600', 'Refresco de cola 600 ml', '7501234567890', 'Bebidas', 'Por pieza', 'pieza', '12.60', 16, 'Sí', '18.00', '16.00', 6, '14.00', 24, 'Sí', 48, 5, 100, 'Sí'],
   ['QUESO', 'Queso fresco (kg)', '', 'Lácteos', 'A granel', 'kg', '85.00', 0, 'Sí', '120.00', '110.00', 2, '', '', 'Sí', 12, 3, '', 'Sí'],
 ];
 

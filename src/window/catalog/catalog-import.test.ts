@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { CatalogImportPayload, CatalogImportReport, SaveFileReply } from '../../shared/catalog-types';
-import { MAX_BYTES, TOO_BIG, UNREADABLE, applyLabel, doneLines, ignoredHint, shownHint, useCatalogImport, type ChosenFile } from './catalog-import';
+import { MAX_BYTES, TOO_BIG, UNREADABLE, WORKBOOK, applyLabel, doneLines, ignoredHint, shownHint, useCatalogImport, type ChosenFile } from './catalog-import';
 
 const report = (over: Partial<CatalogImportReport> = {}): CatalogImportReport => ({
   dryRun: true,
@@ -93,6 +93,18 @@ describe('import dialog state', () => {
     const h = harness();
     await h.state.readFile({ name: 'movido.csv', size: 10, arrayBuffer: () => Promise.reject(new Error('NotFoundError')) });
     expect([h.state.fileName.value, h.state.error.value, h.state.phase.value, h.sent.length]).toEqual(['movido.csv', UNREADABLE, 'pick', 0]);
+  });
+
+  it.each<[string, number[], boolean]>([
+    ['a workbook (.xlsx, a ZIP archive)', [0x50, 0x4b, 0x03, 0x04, 0x14, 0x00, 0x06, 0x00], true],
+    ['an old workbook (.xls)', [0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1, 0x00], true],
+    ['a CSV whose first heading starts with PK', [...new TextEncoder().encode('PK,Nombre\n1,Agua\n')], false],
+    ['a CSV of three bytes', [0x50, 0x4b, 0x0a], false],
+  ])('%s: refused as a workbook before anything is sent, or read', async (_name, bytes, refused) => {
+    const h = harness();
+    await h.state.readFile({ name: 'catalogo.xlsx', size: bytes.length, arrayBuffer: async () => Uint8Array.from(bytes).buffer });
+    expect(h.state.error.value).toBe(refused ? WORKBOOK : '');
+    expect(h.sent).toHaveLength(refused ? 0 : 1);
   });
 
   it('goes back to the pick page with the message when a dry run fails, also after an option change', async () => {

@@ -7,7 +7,20 @@ import { errorMessage } from '../stores/ui';
 export const MAX_BYTES = 30 * 1024 * 1024;
 export const TOO_BIG = 'El archivo es demasiado grande (máximo 30 MB)';
 export const UNREADABLE = 'No se pudo leer el archivo. Revisa que siga en su lugar y vuelve a elegirlo.';
+export const WORKBOOK = 'Es un libro de Excel: guárdalo como CSV (Archivo › Guardar como › CSV UTF-8) y vuelve a elegirlo.';
 export const TEMPLATE_NAME = 'plantilla-catalogo-tolvex.csv';
+
+// A workbook is a ZIP archive (.xlsx) or an OLE compound file (.xls): no CSV starts with either.
+const WORKBOOK_MAGIC: readonly (readonly number[])[] = [
+  [0x50, 0x4b, 0x03, 0x04],
+  [0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1],
+];
+
+/** True when the bytes open like a spreadsheet workbook rather than text. */
+export function isWorkbook(bytes: ArrayBuffer): boolean {
+  const head = new Uint8Array(bytes, 0, Math.min(8, bytes.byteLength));
+  return WORKBOOK_MAGIC.some((magic) => magic.length <= head.length && magic.every((b, i) => head[i] === b));
+}
 export const TEMPLATE_TOAST_MS = 8000;
 
 export type ImportPhase = 'pick' | 'preview' | 'done';
@@ -103,6 +116,10 @@ export function useCatalogImport(deps: ImportDeps) {
       bytes = await file.arrayBuffer();
     } catch {
       error.value = UNREADABLE;
+      return;
+    }
+    if (isWorkbook(bytes)) {
+      error.value = WORKBOOK;
       return;
     }
     text.value = deps.decode(bytes);
