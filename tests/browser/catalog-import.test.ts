@@ -6,7 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CATALOG_COLUMNS } from '../../src/shared/catalog-import';
 import { startApp, type RunningApp } from '../support/app';
-import { launchBrowser, openShiftIfAsked } from '../support/browser';
+import { launchBrowser, openShiftIfAsked, shotPath } from '../support/browser';
 import { fakeSaveDialog, type FakeSaveDialog } from '../support/save-dialog';
 import { countMouse, reachButton, signIn as signInWith } from './keyboard';
 import { pageInvoke } from './page-api';
@@ -433,7 +433,7 @@ describe('at 1024×680', () => {
       });
     await openImport();
     expect(await fits()).toBe(true);
-    const pick = path.join(os.tmpdir(), 'tolvex-importar-elegir-1024x680.png');
+    const pick = shotPath('tolvex-importar-elegir-1024x680');
     await page.screenshot({ path: pick });
     console.log(`Importar catálogo, elegir archivo, a 1024×680: ${pick}`);
 
@@ -442,7 +442,7 @@ describe('at 1024×680', () => {
     expect(await cards()).toEqual(['1por crear', '1por actualizar', '0sin cambios', '30con error (se omiten)']);
     expect(await page.locator('.col-ignored').allTextContents()).toEqual(['Notas (ignorada)', 'Clave (repetida)']);
     expect(await fits()).toBe(true);
-    const preview = path.join(os.tmpdir(), 'tolvex-importar-revision-1024x680.png');
+    const preview = shotPath('tolvex-importar-revision-1024x680');
     await page.screenshot({ path: preview });
     console.log(`Importar catálogo, revisión con errores, a 1024×680: ${preview}`);
     await closeDialog();

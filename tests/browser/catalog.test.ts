@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { toSearchText } from '../../src/shared/text';
 import { startApp, type RunningApp } from '../support/app';
-import { launchBrowser, openShiftIfAsked } from '../support/browser';
+import { launchBrowser, openShiftIfAsked, shotPath } from '../support/browser';
 import { pageInvoke } from './page-api';
 import { fakeSaveDialog, type FakeSaveDialog } from '../support/save-dialog';
 
@@ -505,7 +505,7 @@ describe('layout', () => {
     expect(box.list).toBeGreaterThan(150);
     expect(box.barBottom).toBeLessThanOrEqual(box.height);
     expect(box.barRight).toBeLessThanOrEqual(box.width);
-    const shot = path.join(os.tmpdir(), 'tolvex-productos-1024x680.png');
+    const shot = shotPath('tolvex-productos-1024x680');
     await page.screenshot({ path: shot });
     console.log(`Pantalla de productos a 1024×680: ${shot}`);
     await page.keyboard.press('F10');
@@ -514,7 +514,7 @@ describe('layout', () => {
     await page.keyboard.press('Insert');
     await expect.poll(dialogTitle).toBe('Nuevo producto');
     expect(await page.evaluate(() => document.querySelector('[role=dialog]')!.getBoundingClientRect().right <= window.innerWidth)).toBe(true);
-    const dialogShot = path.join(os.tmpdir(), 'tolvex-producto-1024x680.png');
+    const dialogShot = shotPath('tolvex-producto-1024x680');
     await page.screenshot({ path: dialogShot });
     console.log(`Diálogo de producto a 1024×680: ${dialogShot}`);
     await page.keyboard.press('Escape');

@@ -1,10 +1,10 @@
-import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FakeCloud } from '../support/fake-cloud';
 import { DEVICE, signInAs, startCloudRegister, type CloudRegister } from './cloud-register';
 import { pageInvoke } from './page-api';
+import { shotPath } from '../support/browser';
 
 // The cloud link form, reached from the sync dialog, keyboard only, in real
 // Chromium against the real main process and the fake cloud.
@@ -82,7 +82,7 @@ describe('the cloud link form', () => {
     expect(box!.x + box!.width).toBeLessThanOrEqual(1024);
     expect(box!.y + box!.height).toBeLessThanOrEqual(680);
     expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
-    await page.screenshot({ path: path.join(os.tmpdir(), 'tolvex-cloud-link.png') });
+    await page.screenshot({ path: shotPath('tolvex-cloud-link') });
   });
 
   it('links with the fake cloud on Enter, and then the sync is on', async () => {
@@ -102,7 +102,7 @@ describe('the cloud link form', () => {
     await openLink();
     await expect.poll(values).toEqual([cloud.url, DEVICE.id, DEVICE.branch, '']);
     expect(await page.getByTestId('cloud-secret').getAttribute('placeholder')).toBe('Guardada: déjala vacía para conservarla');
-    await page.screenshot({ path: path.join(os.tmpdir(), 'tolvex-cloud-link-stored.png') });
+    await page.screenshot({ path: shotPath('tolvex-cloud-link-stored') });
     await page.keyboard.press('Tab');
     await page.keyboard.press('Tab');
     expect(await focused()).toBe('cloud-branch');

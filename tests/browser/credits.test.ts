@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Locator, Page, Request, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from '../support/app';
-import { launchBrowser, openShiftIfAsked } from '../support/browser';
+import { launchBrowser, openShiftIfAsked, shotsDir } from '../support/browser';
 import { decodeEscpos, type Command } from '../support/escpos';
 import { DEMO_ENV, openDatabase, PESO } from '../support/shift-figures';
 import { pageInvoke } from './page-api';
@@ -40,7 +40,7 @@ const selectedAssign = () => page.locator('[data-testid=assign-list] tr.selected
 const openDialog = (id: string, props: Record<string, unknown> = {}) =>
   page.evaluate(([i, p]) => (window as unknown as { __tolvexOpenDialog: (id: string, p: unknown) => void }).__tolvexOpenDialog(i, p), [id, props] as const);
 
-const SHOTS = os.tmpdir();
+const SHOTS = shotsDir();
 async function shot(name: string, label: string): Promise<void> {
   const file = path.join(SHOTS, `tolvex-${name}.png`);
   await page.screenshot({ path: file });

@@ -6,14 +6,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { countMouse, signIn, signOut } from './keyboard';
 import { startApp, type RunningApp } from '../support/app';
 import { chromium } from 'playwright-core';
-import { chromiumPath } from '../support/browser';
+import { chromiumPath, shotsDir } from '../support/browser';
 import { DEMO_ENV, openDatabase, PESO, recordExampleShift, saveExampleProducts, setSetting } from '../support/shift-figures';
 
 // The day close in real Chromium against the real main process, opened as
 // the sales history and the reports screen open it and then driven from the
 // keyboard alone.
 
-const SHOTS = path.join(os.tmpdir(), 'tolvex-shots');
+const SHOTS = shotsDir();
 const REPORTS_PASSWORD = 'consulta-2026';
 
 let browser: Browser;

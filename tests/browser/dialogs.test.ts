@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from '../support/app';
-import { launchBrowser } from '../support/browser';
+import { launchBrowser, shotPath } from '../support/browser';
 import { pageInvoke } from './page-api';
 
 // The form dialogs' own keys and the question before typed changes are
@@ -139,7 +139,7 @@ describe('the product dialog keys', () => {
       return r.top >= 0 && r.bottom <= window.innerHeight;
     });
     expect(inSight).toBe(true);
-    const file = path.join(os.tmpdir(), 'tolvex-producto-error-1024x680.png');
+    const file = shotPath('tolvex-producto-error-1024x680');
     await page.screenshot({ path: file });
     console.log(`Rechazo en el diálogo de producto a 1024×680: ${file}`);
   });
@@ -149,7 +149,7 @@ describe('typed changes', () => {
   it('asks before Esc throws them away; the safe choice keeps every typed value', async () => {
     await page.keyboard.press('Escape');
     await expect.poll(dialogTitle).toBe('¿Descartar los cambios?');
-    const file = path.join(os.tmpdir(), 'tolvex-descartar-1024x680.png');
+    const file = shotPath('tolvex-descartar-1024x680');
     await page.screenshot({ path: file });
     console.log(`Pregunta de descartar a 1024×680: ${file}`);
     await page.keyboard.press('Escape');

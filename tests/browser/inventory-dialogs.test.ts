@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from '../support/app';
-import { launchBrowser } from '../support/browser';
+import { launchBrowser, shotsDir } from '../support/browser';
 import { DEMO_ENV } from '../support/shift-figures';
 import { signIn } from './keyboard';
 import { pageInvoke } from './page-api';
@@ -14,7 +14,7 @@ import { channelOf, pageHelpers, poll } from './page-helpers';
 // from the inventory screen, by keyboard, in real Chromium against the real
 // main process, on fixture products of their own.
 
-const SHOTS = path.join(os.tmpdir(), 'tolvex-shots');
+const SHOTS = shotsDir();
 
 let browser: Browser;
 let app: RunningApp;

@@ -5,7 +5,7 @@ import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { dayInput } from '../../src/shared/dates';
 import { startApp, type RunningApp } from '../support/app';
-import { launchBrowser } from '../support/browser';
+import { launchBrowser, shotsDir } from '../support/browser';
 import { DEMO_ENV } from '../support/shift-figures';
 import { signIn } from './keyboard';
 import { pageInvoke } from './page-api';
@@ -15,7 +15,7 @@ import { channelOf, pageHelpers, poll } from './page-helpers';
 // main process, in Mexico City's time zone.
 
 const TZ = 'America/Mexico_City';
-const SHOTS = path.join(os.tmpdir(), 'tolvex-shots');
+const SHOTS = shotsDir();
 
 let browser: Browser;
 let app: RunningApp;

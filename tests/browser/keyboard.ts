@@ -1,8 +1,8 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { shotsDir } from '../support/browser';
 
 /** The focused element's text without spaces, or "" when it is no button. */
 export function focusedButton(page: Page): Promise<string> {
@@ -53,7 +53,7 @@ export async function pressButton(page: Page, text: string): Promise<void> {
   await page.keyboard.press('Enter');
 }
 
-export const SHOTS = path.join(os.tmpdir(), 'tolvex-shots');
+export const SHOTS = shotsDir();
 
 /** The `data-testid` of the focused element, or "". */
 export const focusedTestId = (page: Page) =>

@@ -1,12 +1,12 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FakeCloud } from '../support/fake-cloud';
 import { DEVICE, linkToCloud, signInAs, startCloudRegister, type CloudRegister } from './cloud-register';
 import { pageInvoke, storeAction, storeRead } from './page-api';
+import { shotPath } from '../support/browser';
 
 // The notice check of the frame's 30-second timer and the notice blocker, in
 // real Chromium against the real main process; the pulled product changes
@@ -251,7 +251,7 @@ describe('the blocker', () => {
     const button = await page.getByTestId('notice-accept').boundingBox();
     expect(heading!.y).toBeGreaterThanOrEqual(card!.y);
     expect(button!.y + button!.height).toBeLessThanOrEqual(card!.y + card!.height);
-    await page.screenshot({ path: path.join(os.tmpdir(), 'tolvex-notice-blocker.png') });
+    await page.screenshot({ path: shotPath('tolvex-notice-blocker') });
   });
 
   it('comes back after a sign-out for the next user; a cashier accepts by Enter and is named', async () => {

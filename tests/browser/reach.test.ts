@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from '../support/app';
-import { launchBrowser } from '../support/browser';
+import { launchBrowser, shotPath } from '../support/browser';
 import { countMouse, focusedButton as focusedButtonOf, pressButton, reachButton, signIn as signInWith } from './keyboard';
 import { pageInvoke } from './page-api';
 import { fakeSaveDialog, type FakeSaveDialog } from '../support/save-dialog';
@@ -151,7 +151,7 @@ describe('the buttons from the keyboard', () => {
     expect({ outside, overlaps }).toEqual({ outside: [], overlaps: [] });
     expect(boxes.map((b) => b.name)).toEqual(expect.arrayContaining(['Usuarios', 'Configuración', 'Clave', 'Salir']));
     if (!shot) return;
-    const file = path.join(os.tmpdir(), `tolvex-header-${width}x${height}.png`);
+    const file = shotPath(`tolvex-header-${width}x${height}`);
     await page.screenshot({ path: file });
     console.log(`Encabezado a ${width}×${height}: ${file}`);
   });
@@ -176,7 +176,7 @@ describe('the buttons from the keyboard', () => {
       };
     });
     expect(row).toEqual({ title: LONG_NAME, cut: true, inside: true, last: expect.stringMatching(/\d\d:\d\d/) });
-    const file = path.join(os.tmpdir(), 'tolvex-usuarios-1024x680.png');
+    const file = shotPath('tolvex-usuarios-1024x680');
     await page.screenshot({ path: file });
     console.log(`Usuarios con un nombre largo a 1024×680: ${file}`);
     await page.keyboard.press('F1');
@@ -219,7 +219,7 @@ describe('the buttons from the keyboard', () => {
       { title: 'Agua 1 litro', figures: [{ text: '$10.00', inside: true }, { text: '$6.00', inside: true }, { text: '12 pieza', inside: true }] },
       { title: long, figures: [{ text: '$45.90', inside: true }, { text: '$31.50', inside: true }, { text: '48 pieza', inside: true }] },
     ]);
-    const file = path.join(os.tmpdir(), 'tolvex-productos-largo-1024x680.png');
+    const file = shotPath('tolvex-productos-largo-1024x680');
     await page.screenshot({ path: file });
     console.log(`Productos con una descripción larga a 1024×680: ${file}`);
   });

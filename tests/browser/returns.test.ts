@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from '../support/app';
-import { launchBrowser } from '../support/browser';
+import { launchBrowser, shotsDir } from '../support/browser';
 import { decodeEscpos } from '../support/escpos';
 import { DEMO_ENV, openDatabase, PESO } from '../support/shift-figures';
 import { countMouse } from './keyboard';
@@ -13,7 +13,7 @@ import { pageInvoke, storeAction, storeRead } from './page-api';
 // The return panel, the returns dialog and the sales history in real
 // Chromium against the real main process, driven from the keyboard.
 
-const SHOTS = path.join(os.tmpdir(), 'tolvex-shots');
+const SHOTS = shotsDir();
 const $ = (pesos: number) => Math.round(pesos * PESO);
 
 let browser: Browser;

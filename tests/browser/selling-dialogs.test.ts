@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startApp, storedRows, type RunningApp } from '../support/app';
-import { launchBrowser } from '../support/browser';
+import { launchBrowser, shotsDir } from '../support/browser';
 import { pageInvoke, storeAction, storeRead } from './page-api';
 
 // The payment, change and held-ticket dialogs from the keyboard, against the
@@ -14,7 +14,7 @@ import { pageInvoke, storeAction, storeRead } from './page-api';
 const PASSWORD = 'Admin-2026';
 const ENV = { TOLVEX_SEED_DEMO: '1', TOLVEX_DEMO_PASSWORD_ADMIN: PASSWORD };
 const $ = (pesos: number) => Math.round(pesos * 10000);
-const SHOTS = path.join(os.tmpdir(), 'tolvex-shots');
+const SHOTS = shotsDir();
 
 let browser: Browser;
 let context: BrowserContext;

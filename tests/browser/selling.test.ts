@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from '../support/app';
-import { launchBrowser } from '../support/browser';
+import { launchBrowser, shotPath } from '../support/browser';
 import { pressButton } from './keyboard';
 import { pageInvoke, storeAction, storeRead } from './page-api';
 import { ticketRows } from './screen';
@@ -352,7 +352,7 @@ describe('the cashier at the counter', () => {
       'Movimiento 3',
     ]);
     expect(await page.locator('[data-testid=cash-movement] .movement-amount').nth(1).textContent()).toBe('−$6.00');
-    const file = path.join(os.tmpdir(), 'tolvex-caja-entrada-1024x680.png');
+    const file = shotPath('tolvex-caja-entrada-1024x680');
     await page.screenshot({ path: file });
     console.log(`Entrada de efectivo a 1024×680: ${file}`);
     await page.keyboard.press('Escape');
@@ -382,7 +382,7 @@ describe('the cashier at the counter', () => {
     expect(layout).toEqual({ scrolls: false, inside: true, hint: false });
     // The picture shows the screen itself, without the passing toasts.
     await expect.poll(toasts, { timeout: 8000 }).toEqual([]);
-    const file = path.join(os.tmpdir(), 'tolvex-ventas-1024x680.png');
+    const file = shotPath('tolvex-ventas-1024x680');
     await page.screenshot({ path: file });
     console.log(`Ventas a 1024×680: ${file}`);
     await page.setViewportSize({ width: 1280, height: 800 });

@@ -5,7 +5,7 @@ import { PNG } from 'pngjs';
 import type { Browser, BrowserContext, Page, Request, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from '../support/app';
-import { launchBrowser, signInWithList } from '../support/browser';
+import { launchBrowser, shotPath, signInWithList } from '../support/browser';
 import { decodeEscpos } from '../support/escpos';
 import { startFakeCloud, type FakeCloud } from '../support/fake-cloud';
 import { openDatabase, setSetting } from '../support/shift-figures';
@@ -245,7 +245,7 @@ describe('the settings dialog', () => {
     const after = (await page.getByTestId('settings-preview').boundingBox())!;
     expect(after.y).toBe(pane.y);
     await page.locator('.dialog-body').evaluate((el) => el.scrollTo(0, 0));
-    const shot = path.join(os.tmpdir(), 'tolvex-configuracion-1024x680.png');
+    const shot = shotPath('tolvex-configuracion-1024x680');
     await page.screenshot({ path: shot });
     console.log(`Diálogo de configuración a 1024×680: ${shot}`);
     await closeDialogs();
@@ -543,7 +543,7 @@ describe('the settings dialog', () => {
       await expect.poll(() => page.$$eval('[data-testid=settings-printer-list] option', (os) => (os as HTMLOptionElement[]).map((o) => [o.value, o.label])))
         .toEqual([['Oficina', ''], ['Termica-58', 'predeterminada']]);
       await page.getByTestId('settings-printer-name').scrollIntoViewIfNeeded();
-      const shot = path.join(os.tmpdir(), 'tolvex-configuracion-impresora-1024x680.png');
+      const shot = shotPath('tolvex-configuracion-impresora-1024x680');
       await page.screenshot({ path: shot });
       console.log(`Impresora en Configuración a 1024×680: ${shot}`);
       for (const id of ['settings-test-page', 'settings-test-codepages', 'settings-test-drawer']) {
@@ -582,7 +582,7 @@ describe('the settings dialog', () => {
       expect(box.y + box.height).toBeLessThanOrEqual(680);
       expect(settingsRows()).toEqual(before);
       await clearToasts();
-      const shot = path.join(os.tmpdir(), 'tolvex-configuracion-rechazo-1024x680.png');
+      const shot = shotPath('tolvex-configuracion-rechazo-1024x680');
       await page.screenshot({ path: shot });
       console.log(`Rechazo en Configuración a 1024×680: ${shot}`);
     });

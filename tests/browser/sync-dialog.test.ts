@@ -6,6 +6,7 @@ import type { FakeCloud } from '../support/fake-cloud';
 import { DEVICE, linkToCloud, signInAs, startCloudRegister, type CloudRegister } from './cloud-register';
 import { pressButton } from './keyboard';
 import { pageInvoke, storeAction } from './page-api';
+import { shotPath } from '../support/browser';
 
 // The header's sync indicator and the sync dialog, in real Chromium against
 // the real main process linked to the fake cloud.
@@ -125,7 +126,7 @@ describe('a linked register', () => {
     expect(box!.x + box!.width).toBeLessThanOrEqual(1024);
     expect(box!.y + box!.height).toBeLessThanOrEqual(680);
     expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
-    await page.screenshot({ path: path.join(os.tmpdir(), 'tolvex-sync-dialog.png') });
+    await page.screenshot({ path: shotPath('tolvex-sync-dialog') });
     await closeDialogs();
   });
 

@@ -8,7 +8,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { browserLaunch } from '../../src/main/shell/browser';
 import { findOnPath } from '../../src/main/shell/find-program';
 import { startApp, type RunningApp } from '../support/app';
-import { chromiumPath } from '../support/browser';
+import { chromiumPath, shotPath } from '../support/browser';
 
 // The window as the launcher opens it, on a virtual X screen whose frame
 // buffer Xvfb keeps in a file (XWD format), so what Chromium itself draws
@@ -17,7 +17,7 @@ import { chromiumPath } from '../support/browser';
 const W = 1280;
 const H = 800;
 const HAS_XVFB = findOnPath('Xvfb') !== null;
-const SHOT = path.join(os.tmpdir(), 'tolvex-ventana-xvfb.png');
+const SHOT = shotPath('tolvex-ventana-xvfb');
 
 /** The screen as RGB rows, read from Xvfb's XWD frame buffer file. */
 function readScreen(file: string): { width: number; height: number; rgb: Buffer } {

@@ -1,5 +1,22 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { inject } from 'vitest';
 import { findOnPath } from '../../src/main/shell/find-program';
+
+let ownShots: string | null = null;
+
+/** The run's screenshot folder, made by the global setup; a folder of the file's own when run without it. */
+export function shotsDir(): string {
+  const given = inject('shotsDir');
+  if (given) return given;
+  ownShots ??= fs.mkdtempSync(path.join(os.tmpdir(), 'tolvex-shots-'));
+  return ownShots;
+}
+
+/** Where a screenshot of this run is kept. */
+export const shotPath = (name: string): string => path.join(shotsDir(), `${name}.png`);
 
 /** Debian's Chromium (or TOLVEX_TEST_BROWSER); tests never download one. */
 export function chromiumPath(): string {

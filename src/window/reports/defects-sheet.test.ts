@@ -5,11 +5,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { defectsCsv } from '../src/window/reports/report-exports';
-import { defectItem, defectsOf } from './support/report-replies';
+import { defectsCsv } from './report-exports';
+import { defectItem, defectsOf } from '../../../tests/support/report-replies';
 
 const soffice = spawnSync('soffice', ['--version'], { encoding: 'utf8' }).status === 0;
-if (!soffice) console.log('sheet-dates: skipped, soffice (LibreOffice) is not installed');
+if (!soffice) console.log('defects-sheet: skipped, soffice (LibreOffice) is not installed');
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvex-sheet-dates-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
