@@ -283,6 +283,9 @@ describe('the shifts as an auditor', () => {
     expect(await headers('cashiers')).toEqual(['Cajero', 'Turnos', 'Faltantes', 'Sobrantes']);
     await expect.poll(() => column('shifts', 'diferencia')).toEqual(['—', 'Faltan $3.00', 'Sobran $5.00', 'Faltan $12.00', 'Cuadra']);
     expect((await shiftRowsText())[0]).toMatch(/^20\/09\/2026 08:00 p\. ?m\. 1 Laura Méndez Abierto — — — Ver el día Imprimir corte$/);
+    // Who counted the cash stands under who opened; an open shift has no one yet.
+    expect(await page.locator('[data-testid=shifts] tbody tr').first().locator('[data-col=conto]').count()).toBe(0);
+    expect(await page.locator('[data-testid=shifts] [data-col=conto]').first().innerText()).toBe('Contó: Laura Méndez');
     expect(await testid('short-alarm').innerText()).toBe('Faltó dinero en 2 cortes: $15.00 en total');
     expect(await testid('stale-box').innerText()).toContain('Hay un corte sin cerrar');
     expect(await page.locator('[data-testid=blind-hint]').count()).toBe(0);
