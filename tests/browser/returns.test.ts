@@ -295,6 +295,21 @@ describe('the returns dialog', () => {
     await closeAll();
   });
 
+  it('names in its notice the money that went back from a cash-rounded sale, not the lines\' total', async () => {
+    await setSettings({ cashRounding: $(0.5) });
+    try {
+      const sale = await sell([['PAN', 1]], [{ method: 'cash', amount: $(18) }]);
+      await openPanel(sale.folio);
+      await typeReturn('1', 'Venía duro');
+      const { folio, total } = await confirmReturn();
+      expect(total).toBe($(18.2));
+      await expect.poll(toasts).toContain(`Devolución ${folio} registrada · $18.00`);
+    } finally {
+      await setSettings({ cashRounding: 0 });
+    }
+    await closeAll();
+  });
+
   it('disables "Devolver" for more than what was paid', async () => {
     const sale = await sell([['JABON', 2]], [{ method: 'cash', amount: $(84) }]);
     // A payment stored short of one piece, as an older register may have left it.
