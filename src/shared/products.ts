@@ -2,7 +2,7 @@
 // a product before sending it and the products service checks it again with
 // the very same function. Pure functions and frozen tables only.
 import { formatQty, mulRate, parseMoney, parseRate, roundMoney, sumMoney } from './money';
-import { TIERS, type Tier } from './pricing';
+import { TIER_LABELS, TIERS, type Tier } from './pricing';
 import { isRecord } from './records';
 
 export { TIERS, type Tier };
@@ -308,9 +308,9 @@ export type BulkField = Tier | 'cost';
 export type BulkMode = 'percent' | 'amount';
 
 export const BULK_FIELDS: ReadonlyArray<{ readonly id: BulkField; readonly label: string }> = Object.freeze([
-  Object.freeze({ id: 'retail' as const, label: 'Menudeo' }),
-  Object.freeze({ id: 'wholesale' as const, label: 'Mayoreo' }),
-  Object.freeze({ id: 'super_wholesale' as const, label: 'Súper mayoreo' }),
+  Object.freeze({ id: 'retail' as const, label: TIER_LABELS.retail }),
+  Object.freeze({ id: 'wholesale' as const, label: TIER_LABELS.wholesale }),
+  Object.freeze({ id: 'super_wholesale' as const, label: TIER_LABELS.super_wholesale }),
   Object.freeze({ id: 'cost' as const, label: 'Costo' }),
 ]);
 

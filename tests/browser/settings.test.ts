@@ -309,6 +309,28 @@ describe('the settings dialog', () => {
     await clearToasts();
   });
 
+  it.each([
+    ['settings-mail-port', '0', '2525', 'El puerto no es válido'],
+    ['settings-mail-to', 'dueno@', 'dueno@example.com', '"dueno@" no parece un correo'],
+  ])('takes the refusal about %s away once that field is corrected, and not before', async (field, bad, good, message) => {
+    await openSettings();
+    await page.getByTestId('settings-mail-enabled').check();
+    await fill('settings-mail-to', 'dueno@example.com');
+    await page.getByTestId('settings-mail-preset').selectOption('other');
+    await fill('settings-mail-host', '127.0.0.1');
+    await fill('settings-mail-port', '2525');
+    await fill(field, bad);
+    await save();
+    await expect.poll(() => text('settings-error')).toBe(message);
+    await expect.poll(focused).toBe(field);
+    await fill('settings-business-name', 'Otro nombre');
+    expect(await text('settings-error')).toBe(message);
+    await fill(field, good);
+    await expect.poll(() => page.getByTestId('settings-error').count()).toBe(0);
+    await closeDialogs();
+    await clearToasts();
+  });
+
   it('shows the scale sample line, or why the layout does not fit, and leaves the check to the save', async () => {
     await openSettings();
     await page.getByTestId('settings-scale-enabled').check();

@@ -497,6 +497,19 @@ describe('papers that add up, as the printer reads them back', () => {
     expect(move.slice(9)).toBe(`${dot}Administrador`);
   });
 
+  it('names the top tier "Súper mayoreo" on the ticket, the shift report and the day close, accent included', async () => {
+    ins(t.db, 'product_prices', { id: 'drink-s', product_id: 'drink', tier: 'super_wholesale', price: $(15), min_qty: 12000, ...stamps });
+    const sale = await sell([{ productId: 'drink', qty: 12000 }], [{ method: 'card', amount: $(180) }], $(180));
+    setPrinter({ codepage: 'cp437' });
+    await ok('print:ticket', { saleId: sale.id });
+    await ok('print:shiftReport', { shiftId });
+    await ok('print:dayClose', {});
+    const [ticket, report, day] = storedJobs().map((job) => lines(job));
+    expect(ticket).toContain('  12 x $15.00 (Súper mayoreo)');
+    expect(report).toEqual(expect.arrayContaining([expect.stringMatching(/^  Súper mayoreo\s+\$180\.00$/)]));
+    expect(day).toEqual(expect.arrayContaining([expect.stringMatching(/^Súper mayoreo\s+\$180\.00$/)]));
+  });
+
   it.each(PAGES)('fits every line of the 58 mm test page in 32 columns in %s', async (codepage) => {
     await ok('print:test', { override: { paperMm: 58, codepage } });
     const printed = lines();
