@@ -296,7 +296,7 @@ describe('the blocker', () => {
     expect(await priceRows()).toEqual([['Producto de la nube 50NUBE-50', 'muted:$10.00', 'negative:$12.00']]);
     expect(await text('[data-testid=notice-blocker] h2')).toBe('Cambió un precio');
     expect(await text('[data-testid=notice-blocker]')).toContain('Además bajaron 200 cambios del catálogo (altas y bajas de productos).');
-    await page.screenshot({ path: path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tolvex-blocker-')), 'price-behind-products.png') });
+    await page.screenshot({ path: shotPath('tolvex-blocker-price-behind-products') });
 
     await expect.poll(focused).toBe('notice-accept');
     await page.keyboard.press('Enter');
