@@ -138,6 +138,17 @@ describe('catalog import', () => {
     expect(products.idByCode('MAL1')).toBeNull();
   });
 
+  it('skips codes and barcodes a Spanish spreadsheet wrote in scientific notation, writing nothing', () => {
+    const before = snapshot();
+    const r = io.import({ text: 'Clave;Descripción;Precio;Códigos de barras\n7,50106E+12;Jabón;18,50;\nJ2;Jabón;18,50;7501 | 7,5E+12\n' }, session);
+    const scientific = 'está en notación científica: Excel recortó el número. Formatea la columna como Texto y vuelve a guardar el archivo';
+    expect(r.skipped).toEqual([
+      { line: 2, code: '7,50106E+12', message: `Clave: "7,50106E+12" ${scientific}` },
+      { line: 3, code: 'J2', message: `Códigos de barras: "7,5E+12" ${scientific}` },
+    ]);
+    expect(snapshot()).toEqual(before);
+  });
+
   it('updates only what a row gives, adds barcodes, sets stock on request and ignores existing rows when told', () => {
     importText(['A1,Agua,10,9,6,48,']);
     const id = products.idByCode('A1')!;

@@ -200,6 +200,8 @@ describe('a row as a product patch', () => {
     [{ active: 'quizá' }, 'Activo: "quizá" debe ser Sí o No'],
     [{ code: '7.50106E+12' }, `Clave: "7.50106E+12" ${SCIENTIFIC}`],
     [{ barcodes: '7501 | 7.5E+12' }, `Códigos de barras: "7.5E+12" ${SCIENTIFIC}`],
+    [{ code: '7,50106E+12' }, `Clave: "7,50106E+12" ${SCIENTIFIC}`],
+    [{ barcodes: '7501 ; 7,5e12' }, `Códigos de barras: "7,5e12" ${SCIENTIFIC}`],
     [{ code: 'A1', retail: 'abc', active: 'quizá' }, 'Activo: "quizá" debe ser Sí o No'],
     [{ stock: 'muchas', iva: '12', cost: 'x' }, 'Costo: "x" no es un importe válido'],
     [{ wholesaleMin: 'x', trackInventory: 'tal vez' }, 'Controla inventario: "tal vez" debe ser Sí o No'],

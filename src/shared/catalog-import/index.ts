@@ -215,7 +215,8 @@ export function saleTypeCell(cell: string, heading: string): 'unit' | 'bulk' {
 }
 
 // What a spreadsheet makes of a long number it took for a figure: its last digits are gone.
-const SCIENTIFIC = /^\d+(\.\d+)?[eE][+-]?\d+$/;
+// A spreadsheet set to Spanish writes it with a decimal comma.
+const SCIENTIFIC = /^\d+([.,]\d+)?[eE][+-]?\d+$/;
 
 export function scanCodeCell(cell: string, heading: string): string {
   if (SCIENTIFIC.test(cell)) {
