@@ -88,6 +88,18 @@ function portNumber(value: unknown): number {
   return text === undefined ? NaN : Number(text);
 }
 
+/**
+ * Whether two accounts log in to the same server (host in any case, port,
+ * security) as the same user: a stored password belongs to that pair alone.
+ */
+export function sameMailServer(a: EmailConfigLike, b: EmailConfigLike): boolean {
+  const host = (c: EmailConfigLike) => (readTextLike(c.host) ?? '').trim().toLowerCase();
+  const user = (c: EmailConfigLike) => (readTextLike(c.user) ?? '').trim().toLowerCase();
+  return (
+    host(a) === host(b) && portNumber(a.port) === portNumber(b.port) && Boolean(a.secure) === Boolean(b.secure) && user(a) === user(b)
+  );
+}
+
 /** The first thing that keeps a switched-on account from sending, or null. */
 export function emailProblem(
   config: EmailConfigLike | null | undefined,

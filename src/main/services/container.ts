@@ -147,7 +147,6 @@ export function createServices(input: ServicesInput) {
     settings,
     printing,
     timeZone: input.timeZone,
-    ...(input.log ? { log: input.log } : {}),
     send:
       input.sendMail ??
       (async () => {

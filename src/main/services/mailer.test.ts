@@ -285,13 +285,13 @@ describe('flushing the outbox', () => {
     expect(status().lastError).toBe(refused);
 
     clock += 10_000;
-    await ok('settings:set', { email: { to: 'dueno@example.com', port: down } });
+    await ok('settings:set', { email: { to: 'dueno@example.com', port: down, password: SMTP_PASSWORD } });
     const y = services.mailer.queueShiftReport(closedShift())!;
     expect(await services.mailer.flush()).toEqual({ sent: 0, failed: 1 });
     expect(status()).toMatchObject({ pending: 2, lastError: CONNECTION });
 
     clock += 70_000;
-    await ok('settings:set', { email: { port: s.port } });
+    await ok('settings:set', { email: { port: s.port, password: SMTP_PASSWORD } });
     expect(await services.mailer.flush()).toEqual({ sent: 1, failed: 0 });
     expect(outbox().map((r) => [r.id, r.status])).toEqual([[x, 'pending'], [y, 'sent']]);
     expect(status()).toEqual({ pending: 1, failed: 0, lastSentAt: now(), lastError: refused });
@@ -356,6 +356,7 @@ describe('the test mail', () => {
     ['another port', (other: number) => ({ port: other })],
     ['another name of the same computer', () => ({ host: 'localhost' })],
     ['another account', () => ({ user: 'otra@example.com' })],
+    ['a secure connection', () => ({ secure: true })],
   ])('keeps the stored password from %s', async (_case, form) => {
     const saved = await server();
     const other = await server();

@@ -4,9 +4,9 @@
 
 import type { Db } from '../db/connection';
 import { AppError } from './errors';
-import type { SettingsService } from './settings';
+import { UNREADABLE_PASSWORD, type SettingsService } from './settings';
 import type { MailMessage, SendMail, SendingAccount } from './smtp';
-import { emailProblem, parseRecipients, type EmailConfig } from '../../shared/email';
+import { emailProblem, parseRecipients, sameMailServer, type EmailConfig } from '../../shared/email';
 import type { MailStatus, MailTestReply } from '../../shared/email';
 import type { TicketLine } from '../../shared/ticket/lines';
 import { isRecord, ownField, readText, readTextLike } from '../../shared/records';
@@ -30,7 +30,7 @@ export interface MailerDeps {
   db: Db;
   now: () => string;
   newId: () => string;
-  settings: Pick<SettingsService, 'get' | 'emailPassword'>;
+  settings: Pick<SettingsService, 'get' | 'emailPassword' | 'passwordUnreadable'>;
   printing: { shiftReportLines(shiftId: string, options?: { blind?: boolean; columns?: number }): TicketLine[] };
   send: SendMail;
   /** Zone of the subject's date; absent means the system's. */
@@ -299,18 +299,16 @@ export function createMailerService(deps: MailerDeps) {
     config.enabled = true;
 
     const typed = readText(given.password) ?? '';
-    let pass = typed;
-    if (pass === '') {
-      // The stored password goes only to the stored server and account, never to one the payload names.
-      const sameServer =
-        (readTextLike(config.host) ?? '').trim().toLowerCase() === saved.host.trim().toLowerCase() &&
-        portNumber(config.port) === saved.port &&
-        (readText(config.user) ?? '').trim().toLowerCase() === saved.user.trim().toLowerCase();
-      if (sameServer) pass = settings.emailPassword();
-    }
+    // The stored password goes only to the stored server and account, never to one the payload names.
+    const sameServer = sameMailServer(config, saved);
+    const pass = typed !== '' ? typed : sameServer ? settings.emailPassword() : '';
 
     const problem = emailProblem(config, { hasPassword: pass !== '' });
-    if (problem) throw new AppError('INVALID_SETTING', problem);
+    if (problem) {
+      const onlyPassword = pass === '' && emailProblem(config, { hasPassword: true }) === null;
+      if (onlyPassword && sameServer && settings.passwordUnreadable()) throw new AppError('INVALID_SETTING', UNREADABLE_PASSWORD);
+      throw new AppError('INVALID_SETTING', problem);
+    }
 
     const business = view.businessName;
     const to = parseRecipients(config.to);

@@ -216,12 +216,36 @@ describe('set', () => {
       if (fs.existsSync(file)) expect(fs.readFileSync(file).includes('secreto-123')).toBe(false);
     }
 
-    const elsewhere = createSettingsService({ db: t.db, now: () => clock, secrets: fakeSecrets() });
+    // On another computer the stored text cannot be decrypted: it counts as no password, and the log hears it once.
+    const logged: string[] = [];
+    const elsewhere = createSettingsService({ db: t.db, now: () => clock, secrets: fakeSecrets(), log: (label, err) => logged.push(`${label} ${err}`) });
     expect(elsewhere.emailPassword()).toBe('');
-    expect(elsewhere.get().email.hasPassword).toBe(true);
+    expect(elsewhere.get().email.hasPassword).toBe(false);
+    expect(elsewhere.passwordUnreadable()).toBe(true);
+    expect(refusal(() => elsewhere.set({ businessName: 'Otra' , email: { to: 'otro@tienda.mx' } }))).toBe('Falta la contraseña de la cuenta que envía');
+    expect(logged).toEqual(['[ajustes] La contraseña guardada del correo no se puede leer en este equipo: hay que escribirla otra vez']);
 
     expect(settings.set({ email: { enabled: false, password: null } }).email.hasPassword).toBe(false);
     expect(settings.emailPassword()).toBe('');
+  });
+
+  const own = { ...account, preset: 'other', host: 'Mail.Tienda.mx', port: 587, secure: false };
+  it.each<[string, Record<string, unknown>, Record<string, unknown>, string]>([
+    ['nothing changed', own, { ...own, password: '' }, 'secreto-123'],
+    ['only the recipients', own, { to: 'otro@tienda.mx' }, 'secreto-123'],
+    ['the same host in other letters and blanks', own, { host: ' mail.TIENDA.mx ' }, 'secreto-123'],
+    ['another host', own, { host: 'mail.otro.mx' }, ''],
+    ['another port', own, { port: 2525 }, ''],
+    ['another security', own, { secure: true }, ''],
+    ['another account', own, { user: 'otra@tienda.mx' }, ''],
+    ['a provider instead of the own server', own, { preset: 'gmail' }, ''],
+    ['one provider for another', { ...account, preset: 'gmail' }, { preset: 'yahoo' }, ''],
+    ['another host with its own password', own, { host: 'mail.otro.mx', password: 'nueva-456' }, 'nueva-456'],
+  ])('after a save with %s the stored password is %j', (_case, first, then, password) => {
+    settings.set({ email: first });
+    const view = settings.set({ email: then });
+    expect([view.email.hasPassword, settings.emailPassword()]).toEqual([password !== '', password]);
+    expect(view.email.enabled).toBe(true);
   });
 
   it('refuses to store a password without a secret store, and rolls back when encrypting fails', () => {

@@ -7,7 +7,7 @@ import { DEFAULT_ASK_QUANTITY, isAskQuantityMode, type AskQuantityMode } from '.
 import { isRoundingStep } from '../../shared/rounding';
 import { DEFAULT_SCALE, isScaleConfig } from '../../shared/scale-barcode';
 import { isCodepage, type Codepage } from '../../shared/ticket/codepages';
-import { DEFAULT_EMAIL, emailProblem, presetOf, type EmailView } from '../../shared/email';
+import { DEFAULT_EMAIL, emailProblem, presetOf, sameMailServer, type EmailView } from '../../shared/email';
 import { DEFAULT_PRINTER as SHARED_DEFAULT_PRINTER } from '../../shared/settings-types';
 
 // ---------------------------------------------------------------------------
@@ -176,6 +176,7 @@ export interface SettingsDeps {
   db: Db;
   now: () => string;
   secrets?: SecretCodec | null;
+  log?: (label: string, err: unknown) => void;
 }
 
 export interface SettingsService {
@@ -183,12 +184,16 @@ export interface SettingsService {
   set(payload?: unknown): SettingsView;
   business(override?: BusinessOverride | null): BusinessBlock;
   emailPassword(): string;
+  /** A password is stored but cannot be decrypted here (another computer or account): it must be typed again. */
+  passwordUnreadable(): boolean;
 }
 
 const BUSINESS_DEFAULT = 'Mi negocio';
 const LOGO_FORBIDDEN = /[\\/:*?"<>|]/;
 const NO_SECRET_STORE =
   'No se puede guardar la contraseña del correo: el almacén seguro del sistema no está disponible';
+export const UNREADABLE_PASSWORD =
+  'La contraseña guardada del correo no se puede leer en este equipo: hay que escribirla otra vez';
 
 function lines(text: string, max: number): string[] {
   return text
@@ -201,12 +206,35 @@ function lines(text: string, max: number): string[] {
 export function createSettingsService(deps: SettingsDeps): SettingsService {
   const { db, now } = deps;
   const secrets = deps.secrets ?? null;
+  const log = deps.log ?? (() => {});
   const readAll = db.prepare<[], { key: string; value: string }>('SELECT key, value FROM settings');
   const readOne = db.prepare<[string], string>('SELECT value FROM settings WHERE key = ?').pluck();
   const upsert = db.prepare(
     `INSERT INTO settings (key, value, updated_at) VALUES (?, ?, ?)
      ON CONFLICT (key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
   );
+
+  // Whether the stored text decrypts, kept for that text, so the log hears of a bad one once.
+  let checked: { stored: string; readable: boolean } | null = null;
+
+  function decrypted(stored: string): string | null {
+    let plain: string | null = null;
+    try {
+      const text = secrets ? secrets.decrypt(stored) : null;
+      if (typeof text === 'string' && text !== '') plain = text;
+    } catch {
+      plain = null;
+    }
+    if (checked?.stored !== stored) {
+      checked = { stored, readable: plain !== null };
+      if (plain === null) log('[ajustes]', UNREADABLE_PASSWORD);
+    }
+    return plain;
+  }
+
+  const storedPassword = (): string => readOne.get('email_password') ?? '';
+  const readable = (stored: string): boolean =>
+    stored !== '' && (checked?.stored === stored ? checked.readable : decrypted(stored) !== null);
 
   function get(): SettingsView {
     const rows = new Map(readAll.all().map((r) => [r.key, r.value]));
@@ -254,7 +282,8 @@ export function createSettingsService(deps: SettingsDeps): SettingsService {
         port: num('email_port', DEFAULT_EMAIL.port),
         secure: bool('email_secure', DEFAULT_EMAIL.secure),
         user: text('email_user', DEFAULT_EMAIL.user),
-        hasPassword: (rows.get('email_password') ?? '') !== '',
+        // A password that cannot be decrypted here counts as none: the dialog asks for it again.
+        hasPassword: readable(rows.get('email_password') ?? ''),
       },
       printer: {
         method: oneOf('printer_method', DEFAULT_PRINTER.method, (v) => (METHODS as readonly unknown[]).includes(v)),
@@ -272,7 +301,7 @@ export function createSettingsService(deps: SettingsDeps): SettingsService {
   }
 
   /** Lays the payload's e-mail fields over the current account and checks it. */
-  function nextEmail(input: Record<string, unknown>, current: EmailView) {
+  function nextEmail(input: Record<string, unknown>, current: EmailView, storedNow: boolean) {
     const laid = { ...current, ...Object.fromEntries(Object.entries(input).filter(([, v]) => v !== undefined)) };
     const preset = presetOf(laid.preset);
     const presetId = preset ? preset.id : 'other';
@@ -297,13 +326,20 @@ export function createSettingsService(deps: SettingsDeps): SettingsService {
       hasPassword: current.hasPassword,
     };
 
-    // null clears; a non-empty value replaces; absent or empty keeps.
+    // null clears; a non-empty value replaces; absent or empty keeps, but only for the same server and account:
+    // the stored password never goes to a server it was not typed for.
     let password: { set: string } | { clear: true } | null = null;
+    let dropped = false;
     if (input.password === null) password = { clear: true };
     else if (input.password !== undefined && textOf(input.password) !== '') password = { set: textOf(input.password) };
+    else if (storedNow && !sameMailServer(email, current)) {
+      password = { clear: true };
+      dropped = true;
+    }
     const willHave = password === null ? current.hasPassword : 'set' in password;
 
-    const problem = emailProblem(email, { hasPassword: willHave });
+    // A password dropped with its server is typed again later: the save itself goes through.
+    const problem = emailProblem(email, { hasPassword: willHave || dropped });
     if (problem) refuse(problem);
     if (password && 'set' in password && !secrets) refuse(NO_SECRET_STORE);
     email.hasPassword = willHave;
@@ -341,7 +377,7 @@ export function createSettingsService(deps: SettingsDeps): SettingsService {
       next.ticketLogo = logo;
     }
     if (has(input, 'email')) {
-      const result = nextEmail(isRecord(input.email) ? input.email : {}, current.email);
+      const result = nextEmail(isRecord(input.email) ? input.email : {}, current.email, storedPassword() !== '');
       next.email = result.email;
       password = result.password;
     }
@@ -418,17 +454,16 @@ export function createSettingsService(deps: SettingsDeps): SettingsService {
   }
 
   function emailPassword(): string {
-    const stored = readOne.get('email_password');
-    if (!stored || !secrets) return '';
-    try {
-      const plain = secrets.decrypt(stored);
-      return typeof plain === 'string' ? plain : '';
-    } catch {
-      return '';
-    }
+    const stored = storedPassword();
+    return stored === '' ? '' : (decrypted(stored) ?? '');
   }
 
-  return { get, set, business, emailPassword };
+  function passwordUnreadable(): boolean {
+    const stored = storedPassword();
+    return stored !== '' && !readable(stored);
+  }
+
+  return { get, set, business, emailPassword, passwordUnreadable };
 }
 
 /** The 30 rows a save writes, in stored form (the mail password apart). */
