@@ -115,9 +115,20 @@ export interface HeldEntry {
   cart: StoredCart;
 }
 
+/**
+ * A stored ticket the load could not hand back whole: `unreadable` stays in
+ * its table unopened; `lines` came back without the lines of no known kind.
+ */
+export interface HeldProblem {
+  id: string;
+  name: string;
+  problem: 'unreadable' | 'lines';
+}
+
 export interface HeldLoadReply {
   tickets: HeldEntry[];
   draft: HeldEntry | null;
+  problems: HeldProblem[];
 }
 
 export interface HeldSyncPayload {

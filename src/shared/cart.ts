@@ -37,6 +37,8 @@ export type CartErrorCode =
   | 'NO_TIER'
   | 'EMPTY_TICKET'
   | 'NO_SUCH_TICKET'
+  | 'TOO_MANY_HELD'
+  | 'HELD_TOO_BIG'
   // Raised by the sales store with the same error type.
   | 'NOT_FOUND'
   | 'NO_SELECTION';
@@ -304,6 +306,26 @@ export function setCustomer(cart: Cart, customer?: CartCustomer | null): Cart {
 
 // ---------------------------------------------------------------------------
 // Held tickets
+
+// What the held-tickets store keeps: the window checks before holding, so a
+// ticket it could not store never leaves the counter.
+export const MAX_HELD_TICKETS = 50;
+/** Length of one cart's JSON text, in UTF-16 code units. */
+export const MAX_HELD_PAYLOAD = 200000;
+export const TOO_MANY_HELD_MESSAGE = `No caben más de ${MAX_HELD_TICKETS} tickets pendientes`;
+export const HELD_TOO_BIG_MESSAGE = 'El ticket pendiente es demasiado grande para guardarlo';
+
+/** A line the cart can price: a product or a common item, never both nor neither. */
+export const isPricedLine = (line: unknown): boolean =>
+  isRecord(line) && (isRecord(line.product) ? line.common == null : line.product == null && isRecord(line.common));
+
+/** Refuses, as the store would, a held list of `count` tickets or a cart too long to keep. */
+export function checkHeldFits(count: number, carts: readonly unknown[]): void {
+  if (count > MAX_HELD_TICKETS) throw new CartError('TOO_MANY_HELD', TOO_MANY_HELD_MESSAGE);
+  if (carts.some((cart) => JSON.stringify(cart).length > MAX_HELD_PAYLOAD)) {
+    throw new CartError('HELD_TOO_BIG', HELD_TOO_BIG_MESSAGE);
+  }
+}
 
 export function holdTicket(
   cart: Cart,

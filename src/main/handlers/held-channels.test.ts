@@ -16,7 +16,15 @@ describe('held tickets over the channels', () => {
     expect(await ok('held:load')).toEqual({
       tickets: [{ id: '1', name: 'Mesa 3', heldAt: '2026-12-30T15:00:00.000Z', cart }],
       draft: null,
+      problems: [],
     });
+    // A line that is neither a product nor a common item could never be priced again.
+    const odd = { ...cart, lines: [...cart.lines, { key: 'line-2', product: null, common: null, qty: 1000, manualTier: null, discountPct: 0 }] };
+    expect(await invoke('held:sync', { tickets: [], draft: { name: '', cart: odd } })).toEqual({
+      ok: false,
+      error: { code: 'BAD_REQUEST', message: 'Un pendiente tiene una partida que no es ni producto ni artículo común' },
+    });
+    expect((await ok('held:load')).tickets).toHaveLength(1);
     await ok('auth:logout');
     expect(await invoke('held:load')).toMatchObject({ ok: false, error: { code: 'NOT_LOGGED_IN', message: 'Inicia sesión para continuar' } });
   });

@@ -55,7 +55,7 @@ describe('held tickets', () => {
     expect(rows()).toContainEqual({ id: 'draft', name: '', kind: 'draft', user_id: session.userId });
 
     expect(held.sync({}, session)).toEqual({ held: 0, draft: false });
-    expect(held.load()).toEqual({ tickets: [], draft: null });
+    expect(held.load()).toEqual({ tickets: [], draft: null, problems: [] });
   });
 
   it('skips empty carts and repeated ids, and cuts ids and names', () => {
@@ -81,6 +81,16 @@ describe('held tickets', () => {
 
   it.each([
     ['tickets that are not a list', { tickets: null }, 'BAD_REQUEST', 'Faltan los tickets pendientes'],
+    ...[
+      ['neither', { product: null, common: null }],
+      ['both', { product: { id: 'p', code: 'a' }, common: { description: 'x', unitPrice: 1 } }],
+      ['a product that is no record', { product: 'a', common: null }],
+    ].map(([what, line]) => [
+      `a line that is ${what} a product and a common item`,
+      { tickets: [{ id: '1', cart: { lines: [cart('a', 1000).lines[0], { key: 'line-2', qty: 1000, ...(line as object) }] } }] },
+      'BAD_REQUEST',
+      'Un pendiente tiene una partida que no es ni producto ni artículo común',
+    ] as const),
     ['a ticket named draft', { tickets: [{ id: 'draft', cart: cart('a', 1000) }] }, 'BAD_REQUEST', 'Un pendiente sin número'],
     ['a ticket without a number', { tickets: [{ cart: cart('a', 1000) }] }, 'BAD_REQUEST', 'Un pendiente sin número'],
     [
@@ -127,6 +137,39 @@ describe('held tickets', () => {
     );
     const prices = held.load().tickets.map((e) => (e.cart.lines[0] as { product: { price: number } }).product.price);
     expect(prices).toEqual([200000, 180000, 180000]);
+  });
+
+  it('leaves an unreadable ticket in its table, drops lines of no kind, and logs each once', () => {
+    const logged: string[] = [];
+    held = createHeldService({ db: t.db, now, catalog: { findByCode: () => null }, log: (label, err) => logged.push(`${label} ${err}`) });
+    const plant = (id: string, name: string, payload: string, kind = 'held') =>
+      t.db
+        .prepare('INSERT INTO held_sales (id, name, payload, created_at, expires_at, kind) VALUES (?, ?, ?, ?, ?, ?)')
+        .run(id, name, payload, now(), now(), kind);
+    held.sync({ tickets: [{ id: '1', name: 'Mesa 1', cart: cart('a', 1000) }] }, session);
+    plant('2', 'Mesa 2', '{"lines": [');
+    const good = cart('b', 2000).lines[0];
+    plant('draft', '', JSON.stringify({ lines: [good, { key: 'line-9', product: null, common: null, qty: 1000 }] }), 'draft');
+
+    const first = held.load();
+    expect(first.tickets.map((e) => e.id)).toEqual(['1']);
+    expect(first.draft?.cart.lines).toEqual([good]);
+    expect(first.problems).toEqual([
+      { id: '2', name: 'Mesa 2', problem: 'unreadable' },
+      { id: 'draft', name: '', problem: 'lines' },
+    ]);
+    expect(held.load().problems).toEqual(first.problems);
+    expect(logged).toEqual([
+      `[pendientes] El ticket pendiente 2 (${now()}) no se puede leer; se deja guardado`,
+      `[pendientes] El ticket pendiente draft (${now()}) tenía partidas que no son ni producto ni artículo común; se quitaron`,
+    ]);
+
+    // A save rewrites what it was sent and leaves the unreadable row where it is.
+    held.sync({ tickets: [{ id: '3', cart: cart('c', 1000) }], draft: null }, session);
+    expect(rows()).toEqual([
+      { id: '2', name: 'Mesa 2', kind: 'held', user_id: null },
+      { id: '3', name: '', kind: 'held', user_id: session.userId },
+    ]);
   });
 
   it('skips a damaged row when loading', () => {

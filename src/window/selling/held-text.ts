@@ -10,3 +10,11 @@ export const discardQuestion = (t: Pick<HeldTicket, 'id' | 'name'>): string =>
 /** The toast of a ticket just put on hold, with the number of held tickets. */
 export const heldToast = (name: string, count: number): string =>
   name.trim() !== '' ? `"${name.trim()}" quedó en espera (${count} pendientes)` : `Ticket dejado pendiente (${count} en espera)`;
+
+/** The toast of a stored ticket that a load could not bring back whole. */
+export function heldProblemText(problem: { id: string; name: string; problem: 'unreadable' | 'lines' }, draftName: string): string {
+  const title = problem.name || (problem.id === 'draft' ? draftName : `Pendiente ${problem.id}`);
+  return problem.problem === 'unreadable'
+    ? `El ticket pendiente "${title}" no se puede leer: se queda guardado sin abrir`
+    : `Al ticket pendiente "${title}" se le quitaron partidas que no se podían cobrar`;
+}

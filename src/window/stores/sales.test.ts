@@ -216,19 +216,31 @@ describe('saving', () => {
     expect(synced()).toHaveLength(3);
   });
 
-  it('tells a run of failed saves once, and again after a success', async () => {
+  it('tells every failed save, since until one succeeds the tickets live only in the window', async () => {
     const sales = await loaded();
     bridge.fail('held:sync', 'X', 'Sin disco');
     await sales.syncNow();
     await sales.syncNow();
     bridge.ok('held:sync', { held: 0, draft: false });
     await sales.syncNow();
-    bridge.fail('held:sync', 'X', 'Sin disco');
-    await sales.syncNow();
     expect(useUiStore().toasts.map((t) => t.message)).toEqual([
       'No se pudieron guardar los pendientes: Sin disco',
       'No se pudieron guardar los pendientes: Sin disco',
     ]);
+  });
+
+  const full = () => Array.from({ length: 50 }, (_, i) => ({ id: `m${i}`, name: '', heldAt: '2026-01-01T10:00:00.000Z', cart: { lines: [{ key: 'k', product: bread, common: null, qty: 1000, manualTier: null, discountPct: 0 }], customer: null, saleDiscountPct: 0, notes: '' } }));
+  it.each([
+    ['a 51st held ticket', async (s: Sales) => s.holdCurrent('Mesa 51'), 'No caben más de 50 tickets pendientes'],
+    ['a ticket too long to store', async (s: Sales) => s.addCommon({ description: 'Regalo', qty: 1000, unitPrice: $(1) } as never), 'El ticket pendiente es demasiado grande para guardarlo'],
+  ])('refuses %s before holding it, and the ticket stays on the counter', async (_label, act, message) => {
+    const sales = await loaded({ tickets: full(), draft: null });
+    sales.addFromCatalog(drink);
+    // A cart just under the limit: one more line would pass it.
+    if (message.includes('grande')) sales.cart = { ...sales.cart, notes: 'x'.repeat(200000 - JSON.stringify(sales.cart).length - 8) };
+    const before = state(sales);
+    await expect(act(sales)).rejects.toMatchObject({ name: 'CartError', message });
+    expect(state(sales)).toEqual(before);
   });
 
   it('neither loads nor saves for a user who does not sell', async () => {
@@ -263,6 +275,26 @@ describe('loading the stored tickets', () => {
     expect(sales.isEmpty).toBe(true);
     const useAgain = await loaded({ tickets: [], draft: null });
     expect(useAgain.heldTickets).toEqual([]);
+  });
+
+  it('keeps the draft on the counter when the held list is full, and tells each ticket it could not bring back', async () => {
+    const tickets = Array.from({ length: 50 }, (_, i) => ({ id: `m${i}`, name: '', heldAt: '2026-01-01T10:00:00.000Z', cart: stored(1000) }));
+    const sales = await loaded({
+      tickets,
+      draft: { id: 'draft', name: 'Mesa 9', heldAt: '2026-01-01T11:00:00.000Z', cart: stored(2000) },
+      problems: [
+        { id: '77', name: '', problem: 'unreadable' },
+        { id: 'draft', name: '', problem: 'lines' },
+      ],
+    });
+    expect([sales.heldTickets.length, sales.cart.lines.map((l) => l.qty), sales.heldName]).toEqual([50, [2000], 'Mesa 9']);
+    expect(useUiStore().toasts.map((t) => t.message)).toEqual([
+      'El ticket pendiente "Pendiente 77" no se puede leer: se queda guardado sin abrir',
+      'Al ticket pendiente "Ticket que quedó abierto" se le quitaron partidas que no se podían cobrar',
+    ]);
+    sales.addFromCatalog(bread);
+    await sales.holdCurrent('').catch(() => undefined);
+    expect(sales.cart.lines).toHaveLength(2);
   });
 
   it('shows a failed load for 8 seconds, never throws and saves nothing', async () => {

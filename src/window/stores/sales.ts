@@ -7,10 +7,12 @@ import {
   addProduct,
   CartError,
   changeQty,
+  checkHeldFits,
   createCart,
   cycleLineTier,
   discardTicket,
   holdTicket,
+  MAX_HELD_TICKETS,
   parseCodeEntry,
   priceCart,
   rekeyCart,
@@ -32,6 +34,7 @@ import type { SaleInput, SaleResult } from '../../shared/sale-types';
 import { parseScaleLabel } from '../../shared/scale-barcode';
 import { call } from '../api';
 import { playSound } from '../audio/sounds';
+import { heldProblemText } from '../selling/held-text';
 import { useSessionStore } from './session';
 import { errorMessage, useUiStore } from './ui';
 
@@ -106,7 +109,6 @@ export const useSalesStore = defineStore('sales', () => {
 
   // Private to the store.
   let loaded = false;
-  let warned = false;
   let timer: ReturnType<typeof setTimeout> | null = null;
   let charging: Promise<SaleResult> | null = null;
 
@@ -146,19 +148,15 @@ export const useSalesStore = defineStore('sales', () => {
     cancelSave();
     if (!loaded || !useSessionStore().can('sales.create')) return false;
     await call('held:sync', snapshot());
-    warned = false;
     return true;
   }
 
-  /** Saves at once; a run of failures is told once. */
+  /** Saves at once; every failure is told, since until a save succeeds the tickets live only here. */
   async function syncNow(): Promise<void> {
     try {
       await save();
     } catch (err) {
-      if (!warned) {
-        warned = true;
-        useUiStore().toast(`No se pudieron guardar los pendientes: ${errorMessage(err)}`, 'error', FAILURE_MS);
-      }
+      useUiStore().toast(`No se pudieron guardar los pendientes: ${errorMessage(err)}`, 'error', FAILURE_MS);
     }
   }
 
@@ -174,16 +172,23 @@ export const useSalesStore = defineStore('sales', () => {
       heldAt: t.heldAt,
       cart: withPlainProducts(rekeyCart(t.cart)),
     }));
-    syncTicketIds(tickets);
+    const problems = stored?.problems ?? [];
+    // A ticket left unread keeps its number: a new one must not take it.
+    syncTicketIds([...tickets, ...problems]);
     let list = tickets;
     const draft = stored?.draft;
     if (draft) {
       const draftCart = withPlainProducts(rekeyCart(draft.cart));
-      if (draftCart.lines.length > 0) {
+      if (draftCart.lines.length > 0 && list.length < MAX_HELD_TICKETS) {
         list = holdTicket(draftCart, list, () => draft.heldAt, draft.name || OPEN_TICKET_NAME).held;
+      } else if (draftCart.lines.length > 0 && rawCart().lines.length === 0) {
+        // A full list has no room for it: it stays the ticket on the counter, as it was left.
+        commit(draftCart, null);
+        heldName.value = draft.name;
       }
     }
     heldTickets.value = list;
+    for (const problem of problems) useUiStore().toast(heldProblemText(problem, OPEN_TICKET_NAME), 'error', FAILURE_MS);
     loaded = true;
     await syncNow();
   }
@@ -217,9 +222,10 @@ export const useSalesStore = defineStore('sales', () => {
     if (!lines.some((l) => l.key === selectedKey.value)) selectedKey.value = lines.at(-1)?.key ?? null;
   }
 
-  /** Keeps a new cart only once it prices; a cart that does not price is refused as it stands. */
+  /** Keeps a new cart only once it prices and can be stored; otherwise it is refused as it stands. */
   function commit(next: Cart, select?: string | null): void {
     pricedOf(next);
+    checkHeldFits(0, [next]);
     cart.value = withPlainProducts(next);
     if (select !== undefined) selectedKey.value = select;
     keepSelectionValid();
@@ -318,8 +324,9 @@ export const useSalesStore = defineStore('sales', () => {
     return fallback;
   }
 
-  /** Puts the open ticket on hold without saving; the number of held tickets. */
+  /** Puts the open ticket on hold without saving; the number of held tickets. Refuses what could not be stored. */
   function holdInMemory(name: string): number {
+    if (rawCart().lines.length > 0) checkHeldFits(rawHeld().length + 1, [rawCart()]);
     const result = holdTicket(rawCart(), rawHeld(), now, name);
     heldTickets.value = result.held;
     clear();
@@ -337,6 +344,7 @@ export const useSalesStore = defineStore('sales', () => {
     if (rawCart().lines.length > 0) await ensureLoaded();
     const result = resumeTicket(rawCart(), rawHeld(), id, now, heldName.value);
     pricedOf(result.cart);
+    checkHeldFits(result.held.length, rawCart().lines.length > 0 ? [rawCart()] : []);
     heldTickets.value = result.held;
     cart.value = result.cart;
     selectedKey.value = result.cart.lines.at(-1)?.key ?? null;
@@ -366,9 +374,9 @@ export const useSalesStore = defineStore('sales', () => {
     // Never park over stored tickets this session did not read.
     if (rawCart().lines.length > 0) await ensureLoaded((m) => new ParkError(m));
     const before = { cart: rawCart(), heldTickets: rawHeld(), heldName: heldName.value, selectedKey: selectedKey.value };
-    if (rawCart().lines.length > 0) holdInMemory(nameForHold(userName ? `Ticket de ${userName}` : ''));
-    else clear();
     try {
+      if (rawCart().lines.length > 0) holdInMemory(nameForHold(userName ? `Ticket de ${userName}` : ''));
+      else clear();
       await save();
     } catch (err) {
       cart.value = before.cart;
@@ -378,7 +386,6 @@ export const useSalesStore = defineStore('sales', () => {
       cancelSave();
       throw new ParkError(`No se pudieron guardar los pendientes: ${errorMessage(err)}`);
     }
-    warned = false;
     lastSale.value = null;
     printStatus.value = null;
     loaded = false;
