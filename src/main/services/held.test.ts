@@ -84,13 +84,13 @@ describe('held tickets', () => {
     ...[
       ['neither', { product: null, common: null }],
       ['both', { product: { id: 'p', code: 'a' }, common: { description: 'x', unitPrice: 1 } }],
-      ['a product that is no record', { product: 'a', common: null }],
-    ].map(([what, line]) => [
-      `a line that is ${what} a product and a common item`,
+      ['a text in place', { product: 'a', common: null }],
+    ].map(([what, line]): [string, object, string, string] => [
+      `a line that is ${what as string} of product and common item`,
       { tickets: [{ id: '1', cart: { lines: [cart('a', 1000).lines[0], { key: 'line-2', qty: 1000, ...(line as object) }] } }] },
       'BAD_REQUEST',
       'Un pendiente tiene una partida que no es ni producto ni artículo común',
-    ] as const),
+    ]),
     ['a ticket named draft', { tickets: [{ id: 'draft', cart: cart('a', 1000) }] }, 'BAD_REQUEST', 'Un pendiente sin número'],
     ['a ticket without a number', { tickets: [{ cart: cart('a', 1000) }] }, 'BAD_REQUEST', 'Un pendiente sin número'],
     [

@@ -1,6 +1,8 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { describe, expect, it, vi } from 'vitest';
+import { useUiStore } from '../stores/ui';
 import { useConfirmation } from './confirm';
+import { useOwnDialog } from './own-dialog';
 import { formEnter } from './form-enter';
 import { wrapTarget } from './focus-trap';
 
@@ -78,5 +80,28 @@ describe('a confirmation', () => {
     expect(c.error.value).toBe('');
     await retry;
     expect(leave).toHaveBeenCalledOnce();
+  });
+});
+
+describe('a dialog that awaits a reply', () => {
+  const stack = () => useUiStore().dialogs.map((d) => d.id);
+  // The multiple-units dialog waits for its reply while the stack changes under it.
+  it.each<[string, (ui: ReturnType<typeof useUiStore>) => void, 'close' | 'replace', string[], boolean]>([
+    ['still on top', () => {}, 'close', ['cobro'], true],
+    ['under a price checker opened meanwhile', (ui) => ui.open('verificador'), 'close', ['cobro', 'verificador'], true],
+    ['closed meanwhile', (ui) => ui.close(), 'close', ['cobro'], false],
+    ['closed and opened again meanwhile', (ui) => { ui.close(); ui.open('multiple'); }, 'close', ['cobro', 'multiple'], false],
+    ['replaced under a price checker', (ui) => ui.open('verificador'), 'replace', ['cobro', 'change', 'verificador'], true],
+  ])('%s acts on its own entry alone', (_case, meanwhile, late, after, open) => {
+    setActivePinia(createPinia());
+    const ui = useUiStore();
+    ui.open('cobro');
+    ui.open('multiple');
+    const own = useOwnDialog();
+    meanwhile(ui);
+    expect(own.isOpen()).toBe(open);
+    if (late === 'close') own.close();
+    else own.replace('change');
+    expect(stack()).toEqual(after);
   });
 });

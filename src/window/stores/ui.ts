@@ -138,6 +138,20 @@ export const useUiStore = defineStore('ui', {
       this.dialogs.push({ id, props, key: ++lastDialogKey });
     },
 
+    /** Closes one dialog of the stack, by its key; one above it stays open. */
+    closeEntry(key: number): void {
+      const at = this.dialogs.findIndex((d) => d.key === key);
+      if (at === -1) return;
+      if (at === this.dialogs.length - 1) this.close();
+      else this.dialogs.splice(at, 1);
+    },
+
+    /** Swaps one dialog of the stack, by its key, for another in its place. */
+    replaceEntry(key: number, id: DialogId, props: DialogProps = {}): void {
+      const at = this.dialogs.findIndex((d) => d.key === key);
+      if (at !== -1) this.dialogs.splice(at, 1, { id, props, key: ++lastDialogKey });
+    },
+
     go(view: ViewId): void {
       if (this.dialogs.length > 0) return;
       if (view === this.view) this.focusCode();
