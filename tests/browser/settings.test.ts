@@ -656,7 +656,15 @@ describe('the settings dialog', () => {
         'Correo de prueba enviado a dueno@example.com, socia@example.com. Revisa la bandeja (y el spam).',
       );
       await clearToasts();
+      expect(await page.getByTestId('settings-mail-password-again').count()).toBe(0);
       await fill('settings-mail-host', 'localhost');
+      // Beside the field, as soon as the server differs: saving now would drop the stored password.
+      await expect.poll(() => text('settings-mail-password-again')).toBe('Al cambiar el servidor o la cuenta hay que volver a escribir la contraseña');
+      expect(await page.getByTestId('settings-mail-password').getAttribute('placeholder')).toBe('Contraseña de la cuenta');
+      await page.getByTestId('settings-mail-password-again').scrollIntoViewIfNeeded();
+      const shot = path.join(os.tmpdir(), 'tolvex-configuracion-contrasena-1024x680.png');
+      await page.screenshot({ path: shot });
+      console.log(`Aviso de la contraseña a 1024×680: ${shot}`);
       await page.getByTestId('settings-mail-test').click();
       await expect.poll(toasts).toContain(MISSING_PASSWORD);
       await clearToasts();
