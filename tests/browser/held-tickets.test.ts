@@ -4,9 +4,9 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, storedRows, type RunningApp } from '../support/app';
-import { launchBrowser, openShiftIfAsked } from '../support/browser';
+import { launchBrowser } from '../support/browser';
 import { DEMO_ENV, openDatabase } from '../support/shift-figures';
-import { SHOTS, shootDialog, signIn, signOut } from './keyboard';
+import { openCounter, SHOTS, shootDialog, signIn, signOut } from './keyboard';
 import { pageInvoke } from './page-api';
 import { pageHelpers, poll } from './page-helpers';
 import { ticketRows } from './screen';
@@ -32,12 +32,7 @@ const chips = () => page.getByTestId('held-chip').count();
 
 async function open(): Promise<void> {
   app = await startApp(dir, DEMO_ENV);
-  page = await context.newPage();
-  page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
-  await page.goto(app.launchUrl);
-  await signIn(page, 'a', PASSWORD);
-  await openShiftIfAsked(page);
-  await page.getByTestId('sales-code').waitFor();
+  page = await openCounter(context, app.launchUrl, PASSWORD, problems);
 }
 
 async function scan(code: string): Promise<void> {

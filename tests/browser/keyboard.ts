@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { shotsDir } from '../support/browser';
+import { openShiftIfAsked, shotsDir } from '../support/browser';
 
 /** The focused element's text without spaces, or "" when it is no button. */
 export function focusedButton(page: Page): Promise<string> {
@@ -69,6 +69,17 @@ export async function signIn(page: Page, initial: string, password: string): Pro
   await page.keyboard.type(password);
   await page.keyboard.press('Enter');
   await page.waitForSelector('.app-header');
+}
+
+/** A new page of a running register on its sales screen: the administrator signed in from the keyboard, the shift open. */
+export async function openCounter(context: BrowserContext, launchUrl: string, password: string, problems: string[]): Promise<Page> {
+  const page = await context.newPage();
+  page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
+  await page.goto(launchUrl);
+  await signIn(page, 'a', password);
+  await openShiftIfAsked(page);
+  await page.getByTestId('sales-code').waitFor();
+  return page;
 }
 
 /** The header's "Salir", reached from the keyboard. */

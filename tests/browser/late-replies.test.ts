@@ -4,9 +4,9 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, storedRows, type RunningApp } from '../support/app';
-import { launchBrowser, openShiftIfAsked } from '../support/browser';
+import { launchBrowser } from '../support/browser';
 import { DEMO_ENV } from '../support/shift-figures';
-import { shootDialog, signIn } from './keyboard';
+import { openCounter, shootDialog } from './keyboard';
 import { storeAction, storeRead } from './page-api';
 import { pageHelpers, poll } from './page-helpers';
 import { ticketRows } from './screen';
@@ -46,12 +46,7 @@ beforeAll(async () => {
   context = await browser.newContext({ viewport: { width: 1024, height: 680 } });
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvex-late-'));
   app = await startApp(dir, DEMO_ENV);
-  page = await context.newPage();
-  page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
-  await page.goto(app.launchUrl);
-  await signIn(page, 'a', DEMO_ENV.TOLVEX_DEMO_PASSWORD_ADMIN);
-  await openShiftIfAsked(page);
-  await page.getByTestId('sales-code').waitFor();
+  page = await openCounter(context, app.launchUrl, DEMO_ENV.TOLVEX_DEMO_PASSWORD_ADMIN, problems);
 }, 60_000);
 
 afterEach(async () => {
