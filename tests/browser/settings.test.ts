@@ -662,7 +662,7 @@ describe('the settings dialog', () => {
       await expect.poll(() => text('settings-mail-password-again')).toBe('Al cambiar el servidor o la cuenta hay que volver a escribir la contraseña');
       expect(await page.getByTestId('settings-mail-password').getAttribute('placeholder')).toBe('Contraseña de la cuenta');
       await page.getByTestId('settings-mail-password-again').scrollIntoViewIfNeeded();
-      const shot = path.join(os.tmpdir(), 'tolvex-configuracion-contrasena-1024x680.png');
+      const shot = shotPath('tolvex-configuracion-contrasena-1024x680');
       await page.screenshot({ path: shot });
       console.log(`Aviso de la contraseña a 1024×680: ${shot}`);
       await page.getByTestId('settings-mail-test').click();
