@@ -32,9 +32,13 @@ await build({
 // native addon is found next to its own files in node_modules. dist/main sits
 // as deep as src/main, so the paths build-info derives from import.meta.url hold.
 fs.rmSync(path.join(dist, 'main'), { recursive: true, force: true });
+// The catalog dry run's worker is an entry of its own beside main.js, where main.js looks for it.
 await buildNode({
-  entryPoints: [path.join(root, 'src/main/main.ts')],
-  outfile: path.join(dist, 'main', 'main.js'),
+  entryPoints: {
+    main: path.join(root, 'src/main/main.ts'),
+    'catalog-dry-run-worker': path.join(root, 'src/main/services/catalog-dry-run-worker.ts'),
+  },
+  outdir: path.join(dist, 'main'),
   bundle: true,
   platform: 'node',
   format: 'esm',

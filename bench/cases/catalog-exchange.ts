@@ -47,7 +47,7 @@ export async function run(): Promise<void> {
   await compare({
     title: `Importación de prueba de ${ROWS} productos nuevos`,
     iterations: 1,
-    ours: { label: 'import (dryRun)', run: () => (sink += io.import({ text, dryRun: true }, session).created) },
+    ours: { label: 'import (dryRun)', run: async () => (sink += (await io.import({ text, dryRun: true }, session)).created) },
     baseline: {
       label: 'INSERT preparados de lo mismo',
       run: () => {
@@ -60,7 +60,7 @@ export async function run(): Promise<void> {
     },
   });
 
-  io.import({ text }, session);
+  await io.import({ text }, session);
   const reads = [
     db.prepare(
       `SELECT p.id, p.code, p.name, p.sale_type, p.unit_name, p.cost, p.iva_rate_bp, p.iva_included, p.track_inventory,

@@ -8,7 +8,7 @@ const NO_REPLY = 'No hubo respuesta de la aplicación';
 describe('bridge', () => {
   it('carries the same channel list as the main process, in the same order', () => {
     expect([...CHANNELS]).toEqual([...MAIN_CHANNELS]);
-    expect(CHANNELS).toHaveLength(103);
+    expect(CHANNELS).toHaveLength(104);
     expect(Object.isFrozen(CHANNELS)).toBe(true);
   });
 

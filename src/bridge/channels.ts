@@ -26,6 +26,6 @@ export const CHANNELS = Object.freeze([
   'inventory:export', 'inventory:purgePreview', 'inventory:purge',
   'customers:search', 'customers:get', 'customers:save', 'customers:remove',
   'credits:list', 'credits:statement', 'credits:pay', 'credits:cancelPayment',
-  'catalog:export', 'catalog:exportSheet', 'catalog:template', 'catalog:import',
+  'catalog:export', 'catalog:exportSheet', 'catalog:template', 'catalog:import', 'catalog:importProgress',
   'files:saveText', 'files:saveWorkbook',
 ] as const);

@@ -237,6 +237,15 @@ export interface CatalogImportPayload {
   dryRun?: boolean;
 }
 
+/** Reply of `catalog:importProgress`: the import under way, or the last one, row by row. */
+export interface CatalogImportProgress {
+  running: boolean;
+  dryRun: boolean;
+  /** Rows gone through; for an applied import, rows already saved. */
+  done: number;
+  total: number;
+}
+
 export interface CatalogImportReport {
   dryRun: boolean;
   totalRows: number;

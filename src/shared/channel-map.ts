@@ -150,6 +150,7 @@ export interface ChannelMap {
   'catalog:exportSheet': ChannelSpec<C.CatalogExportPayload, C.CatalogSheetReply>;
   'catalog:template': ChannelSpec<Payload, C.CatalogTemplateReply>;
   'catalog:import': ChannelSpec<C.CatalogImportPayload, C.CatalogImportReport>;
+  'catalog:importProgress': ChannelSpec<Payload, C.CatalogImportProgress>;
   'files:saveText': ChannelSpec<C.SaveTextPayload, C.SaveFileReply>;
   'files:saveWorkbook': ChannelSpec<C.SaveWorkbookPayload, C.SaveFileReply>;
 }

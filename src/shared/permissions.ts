@@ -318,6 +318,7 @@ export const CHANNEL_PERMISSIONS: Readonly<Record<Channel, ChannelRequirement>> 
   'catalog:exportSheet': 'products.import',
   'catalog:template': 'products.import',
   'catalog:import': 'products.import',
+  'catalog:importProgress': 'products.import',
   'files:saveText': LOGGED_IN,
   'files:saveWorkbook': LOGGED_IN,
 });

@@ -362,7 +362,8 @@ describe('the options across files', () => {
     expect(await subtitle()).toBe('con-existencia.csv');
     await choose('sin-existencia.csv', utf8('Clave,Precio menudeo\nREF2L,38\n'));
     expect(sent().at(-1)).toEqual({ kind: 'sent', channel: 'catalog:import', dryRun: true, updateExisting: false, applyStock: true });
-    expect(await page.getByTestId('import-stock').count()).toBe(0);
+    // The earlier file's last dry run may answer first: wait for this file's preview.
+    await expect.poll(() => page.getByTestId('import-stock').count()).toBe(0);
     expect(await page.getByTestId('import-update').isChecked()).toBe(false);
     await closeDialog();
   });

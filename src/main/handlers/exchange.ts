@@ -24,5 +24,6 @@ export function exchangeHandlers({ s, session }: HandlerContext) {
         session(),
       );
     },
+    'catalog:importProgress': () => s.catalogIo.importProgress(),
   } satisfies HandlerSlice;
 }

@@ -71,8 +71,8 @@ async function catalog(wrap: (p: ProductsService) => CatalogProducts = (p) => p)
 function checked(io: CatalogIoService): CatalogIoService {
   return {
     ...io,
-    import(input, s) {
-      const r = io.import(input, s);
+    async import(input, s) {
+      const r = await io.import(input, s);
       expect(outcomes(r)).toBe(r.totalRows);
       return r;
     },
@@ -87,8 +87,8 @@ afterEach(() => {
 });
 
 describe('catalog export and template', () => {
-  it('imports its own template, then exports the same rows, and re-importing the export changes nothing', () => {
-    const report = io.import({ text: io.template().text }, session);
+  it('imports its own template, then exports the same rows, and re-importing the export changes nothing', async () => {
+    const report = await io.import({ text: io.template().text }, session);
     expect(report).toMatchObject({ created: 2, skippedCount: 0, newDepartments: ['Bebidas', 'Lácteos'] });
     const exported = io.exportCsv({});
     expect(exported.count).toBe(2);
@@ -98,12 +98,12 @@ describe('catalog export and template', () => {
       'QUESO,Queso fresco (kg),,Lácteos,A granel,kg,85.00,0,Sí,120.00,110.00,2,,,Sí,12,3,,Sí'.split(','),
     );
     const before = snapshot();
-    expect(io.import({ text: exported.text }, session)).toMatchObject({ unchanged: 2, created: 0, updated: 0, skippedCount: 0 });
+    expect(await io.import({ text: exported.text }, session)).toMatchObject({ unchanged: 2, created: 0, updated: 0, skippedCount: 0 });
     expect(snapshot()).toEqual(before);
   });
 
-  it('leaves out kits and, when asked, inactive products, and builds the sheet with numbers', () => {
-    importText(['A1,Agua,10,,,2.5,', 'B1,Baja,10,,,,']);
+  it('leaves out kits and, when asked, inactive products, and builds the sheet with numbers', async () => {
+    await importText(['A1,Agua,10,,,2.5,', 'B1,Baja,10,,,,']);
     const b = products.idByCode('B1')!;
     products.save({ ...products.get(b), isActive: false, kitItems: [] }, session);
     products.save({ code: 'KIT', name: 'Kit', isKit: true, kitItems: [{ productId: products.idByCode('A1')!, quantity: U }], prices: { retail: { price: 5 * P } } }, session);
@@ -118,16 +118,16 @@ describe('catalog export and template', () => {
 });
 
 describe('catalog import', () => {
-  it('creates products with their departments, matched by folded name', () => {
-    const r = importText(['JUGO,Jugo de naranja,15,13,6,30,Jugos', 'AGUA,Agua,10,,,,jugos', 'FR,Fresa,10,,,,Frutas']);
+  it('creates products with their departments, matched by folded name', async () => {
+    const r = await importText(['JUGO,Jugo de naranja,15,13,6,30,Jugos', 'AGUA,Agua,10,,,,jugos', 'FR,Fresa,10,,,,Frutas']);
     expect(r).toMatchObject({ created: 3, newDepartments: ['Jugos', 'Frutas'], hasStockColumn: true });
     const jugo = products.get(products.idByCode('jugo')!);
     expect(jugo).toMatchObject({ prices: { retail: { price: 15 * P, minQty: null }, wholesale: { price: 13 * P, minQty: 6 * U } } });
     expect(jugo.stock.quantity).toBe(30 * U);
   });
 
-  it('skips bad rows with their file line and reason, keeping the good ones', () => {
-    const r = importText(['OK1,Bueno,10,,,,', 'MAL1,Malo,abc,,,,', 'MAL2,,10,,,,', 'MAL3,Caro,10,12,,,', 'OK2,Bueno,10,,,,', ',Sin clave,10,,,,', 'ok1,Otra vez,10,,,,']);
+  it('skips bad rows with their file line and reason, keeping the good ones', async () => {
+    const r = await importText(['OK1,Bueno,10,,,,', 'MAL1,Malo,abc,,,,', 'MAL2,,10,,,,', 'MAL3,Caro,10,12,,,', 'OK2,Bueno,10,,,,', ',Sin clave,10,,,,', 'ok1,Otra vez,10,,,,']);
     expect(r).toMatchObject({ totalRows: 7, created: 2, skippedCount: 5 });
     expect(r.skipped.map((s) => [s.line, s.code])).toEqual([[3, 'MAL1'], [4, 'MAL2'], [5, 'MAL3'], [7, ''], [8, 'ok1']]);
     expect(r.skipped[0]!.message).toBe('Precio menudeo: "abc" no es un importe válido');
@@ -138,9 +138,9 @@ describe('catalog import', () => {
     expect(products.idByCode('MAL1')).toBeNull();
   });
 
-  it('skips codes and barcodes a Spanish spreadsheet wrote in scientific notation, writing nothing', () => {
+  it('skips codes and barcodes a Spanish spreadsheet wrote in scientific notation, writing nothing', async () => {
     const before = snapshot();
-    const r = io.import({ text: 'Clave;Descripción;Precio;Códigos de barras\n7,50106E+12;Jabón;18,50;\nJ2;Jabón;18,50;7501 | 7,5E+12\n' }, session);
+    const r = await io.import({ text: 'Clave;Descripción;Precio;Códigos de barras\n7,50106E+12;Jabón;18,50;\nJ2;Jabón;18,50;7501 | 7,5E+12\n' }, session);
     const scientific = 'está en notación científica: Excel recortó el número. Formatea la columna como Texto y vuelve a guardar el archivo';
     expect(r.skipped).toEqual([
       { line: 2, code: '7,50106E+12', message: `Clave: "7,50106E+12" ${scientific}` },
@@ -149,31 +149,31 @@ describe('catalog import', () => {
     expect(snapshot()).toEqual(before);
   });
 
-  it('updates only what a row gives, adds barcodes, sets stock on request and ignores existing rows when told', () => {
-    importText(['A1,Agua,10,9,6,48,']);
+  it('updates only what a row gives, adds barcodes, sets stock on request and ignores existing rows when told', async () => {
+    await importText(['A1,Agua,10,9,6,48,']);
     const id = products.idByCode('A1')!;
-    const same = io.import({ text: 'Clave,Precio\na1,10' }, session);
+    const same = await io.import({ text: 'Clave,Precio\na1,10' }, session);
     expect(same).toMatchObject({ unchanged: 1, updated: 0 });
-    const r = io.import({ text: 'Clave,Precio,Códigos de barras,Existencia\nA1,12,7501,60', applyStock: true }, session);
+    const r = await io.import({ text: 'Clave,Precio,Códigos de barras,Existencia\nA1,12,7501,60', applyStock: true }, session);
     expect(r).toMatchObject({ updated: 1, stockAdjusted: 1, preview: [{ line: 2, action: 'update', code: 'A1', name: 'Agua' }] });
     const p = products.get(id);
     expect(p).toMatchObject({ code: 'A1', name: 'Agua', barcodes: ['7501'], prices: { retail: { price: 12 * P }, wholesale: { price: 9 * P } } });
     expect(p.stock.quantity).toBe(60 * U);
-    expect(io.import({ text: 'Clave,Descripción,Precio\nA1,,99\nB2,Nuevo,5', updateExisting: false }, session)).toMatchObject({ ignoredExisting: 1, created: 1 });
+    expect(await io.import({ text: 'Clave,Descripción,Precio\nA1,,99\nB2,Nuevo,5', updateExisting: false }, session)).toMatchObject({ ignoredExisting: 1, created: 1 });
   });
 
-  it('leaves every table as it was after a dry run and reports what the real run does', () => {
-    importText(['A1,Agua,10,,,,']);
+  it('leaves every table as it was after a dry run and reports what the real run does', async () => {
+    await importText(['A1,Agua,10,,,,']);
     const before = snapshot();
     const lines = ['N1,Nuevo,10,,,,Nuevo depto', 'A1,,11,,,,', 'X1,Malo,abc,,,,'];
-    const dry = importText(lines, { dryRun: true });
+    const dry = await importText(lines, { dryRun: true });
     expect(dry).toMatchObject({ dryRun: true, created: 1, updated: 1, skippedCount: 1, newDepartments: ['Nuevo depto'] });
     expect(snapshot()).toEqual(before);
-    expect({ ...importText(lines), dryRun: true }).toEqual(dry);
+    expect({ ...(await importText(lines)), dryRun: true }).toEqual(dry);
   });
 
-  it('undoes a failed row whole, departments included', () => {
-    const r = importText(['C1,Caro,10,12,,,Nuevo', 'C2,Bueno,10,,,,Nuevo']);
+  it('undoes a failed row whole, departments included', async () => {
+    const r = await importText(['C1,Caro,10,12,,,Nuevo', 'C2,Bueno,10,,,,Nuevo']);
     expect(r).toMatchObject({ created: 1, skippedCount: 1, newDepartments: ['Nuevo'] });
     expect(t.db.prepare("SELECT COUNT(*) FROM departments WHERE name = 'Nuevo'").pluck().get()).toBe(1);
   });
@@ -187,13 +187,13 @@ describe('catalog import', () => {
     [{ text: 'Nombre,Precio\nA,1' }, 'NO_KEY_COLUMN', expect.stringContaining('No encontré la columna de clave o código')],
     [{ text: 'Clave,Precio\n' }, 'EMPTY_FILE', 'El archivo solo tiene los nombres de las columnas'],
     [{ text: `Clave\n${'A\n'.repeat(20001)}` }, 'TOO_MANY_ROWS', 'El archivo tiene 20001 filas: importa máximo 20000 a la vez'],
-  ])('refuses the whole file %#', (input, code, message) => {
-    expect(() => io.import(input, session)).toThrowError(expect.objectContaining({ code, message }));
+  ])('refuses the whole file %#', async (input, code, message) => {
+    await expect(io.import(input, session)).rejects.toThrowError(expect.objectContaining({ code, message }));
     expect(productCount()).toBe(0);
   });
 
-  it('refuses a request that is no record as a missing file', () => {
-    expect(() => io.import(null, session)).toThrowError(expect.objectContaining({ code: 'BAD_REQUEST' }));
+  it('refuses a request that is no record as a missing file', async () => {
+    await expect(io.import(null, session)).rejects.toThrowError(expect.objectContaining({ code: 'BAD_REQUEST' }));
   });
 });
 
@@ -213,22 +213,22 @@ describe('whole-file checks', () => {
     ],
     ['only the headings', { text: 'Clave,Precio\n\n' }, 'EMPTY_FILE', 'El archivo solo tiene los nombres de las columnas'],
     ['one row too many', { text: `Clave,Precio\n${'A1,1\n'.repeat(20001)}` }, 'TOO_MANY_ROWS', 'El archivo tiene 20001 filas: importa máximo 20000 a la vez'],
-  ])('refuses %s and touches nothing', (_name, input, code, message) => {
-    importText(['A1,Agua,10,,,5,Bebidas']);
+  ])('refuses %s and touches nothing', async (_name, input, code, message) => {
+    await importText(['A1,Agua,10,,,5,Bebidas']);
     const before = dump();
-    expect(() => io.import(input as never, session)).toThrowError(expect.objectContaining({ code, message }));
+    await expect(io.import(input as never, session)).rejects.toThrowError(expect.objectContaining({ code, message }));
     expect(dump()).toEqual(before);
   });
 
-  it('reads exactly 20000 data rows', () => {
-    const r = io.import({ text: `Clave,Precio\n${'A1,abc\n'.repeat(20000)}`, dryRun: true }, session);
+  it('reads exactly 20000 data rows', async () => {
+    const r = await io.import({ text: `Clave,Precio\n${'A1,abc\n'.repeat(20000)}`, dryRun: true }, session);
     expect([r.totalRows, r.skippedCount, r.skipped.length]).toEqual([20000, 20000, 200]);
   });
 });
 
 describe('import rows', () => {
-  it('reports good and bad rows exactly', () => {
-    const r = io.import({ text: 'Clave,Descripción,Precio menudeo,Precio mayoreo\nOK1,Bueno,10,\nMAL1,Malo,abc,\nMAL2,,10,\nMAL3,Caro,10,12\nOK2,Bueno dos,10,' }, session);
+  it('reports good and bad rows exactly', async () => {
+    const r = await io.import({ text: 'Clave,Descripción,Precio menudeo,Precio mayoreo\nOK1,Bueno,10,\nMAL1,Malo,abc,\nMAL2,,10,\nMAL3,Caro,10,12\nOK2,Bueno dos,10,' }, session);
     expect(r).toEqual({
       dryRun: false,
       totalRows: 5,
@@ -259,8 +259,8 @@ describe('import rows', () => {
     expect([products.idByCode('OK1') !== null, products.idByCode('MAL1')]).toEqual([true, null]);
   });
 
-  it('creates a product with both barcodes, its prices, its stock and a new department', () => {
-    const r = io.import(
+  it('creates a product with both barcodes, its prices, its stock and a new department', async () => {
+    const r = await io.import(
       {
         text:
           'Clave,Descripción,Códigos de barras,Departamento,Costo,Precio menudeo,Precio mayoreo,Mayoreo desde,Existencia,Existencia mínima\n' +
@@ -283,31 +283,31 @@ describe('import rows', () => {
     });
   });
 
-  it('matches departments by their folded name and lists a new one once', () => {
-    importText(['B0,Base,10,,,,Bebidas']);
-    const r = importText(['B1,Uno,10,,,,BEBIDAS', 'B2,Dos,10,,,,bebidas', 'F1,Fresa,10,,,,Frutas', 'F2,Kiwi,10,,,,frutas']);
+  it('matches departments by their folded name and lists a new one once', async () => {
+    await importText(['B0,Base,10,,,,Bebidas']);
+    const r = await importText(['B1,Uno,10,,,,BEBIDAS', 'B2,Dos,10,,,,bebidas', 'F1,Fresa,10,,,,Frutas', 'F2,Kiwi,10,,,,frutas']);
     expect(r.newDepartments).toEqual(['Frutas']);
     expect(t.db.prepare('SELECT name FROM departments WHERE deleted_at IS NULL ORDER BY name').pluck().all()).toEqual(['Bebidas', 'Frutas']);
   });
 
-  it('skips a repeated key with the line of its first row, keeping the first row', () => {
-    const r = importText(['DUP,Primero,10,,,,', 'dup,Segundo,10,,,,']);
+  it('skips a repeated key with the line of its first row, keeping the first row', async () => {
+    const r = await importText(['DUP,Primero,10,,,,', 'dup,Segundo,10,,,,']);
     expect(r.skipped).toEqual([{ line: 3, code: 'dup', message: 'La clave "dup" ya aparece en la línea 2 del archivo' }]);
     expect(products.get(products.idByCode('DUP')!).name).toBe('Primero');
   });
 
-  it('creates by the barcode column alone and keeps a code as written', () => {
-    expect(io.import({ text: 'Código de barras,Descripción,Precio\n7501234567890,Agua,10\nabc-1,Otra,5' }, session)).toMatchObject({ created: 2 });
+  it('creates by the barcode column alone and keeps a code as written', async () => {
+    expect(await io.import({ text: 'Código de barras,Descripción,Precio\n7501234567890,Agua,10\nabc-1,Otra,5' }, session)).toMatchObject({ created: 2 });
     const id = products.idByCode('7501234567890')!;
     expect(products.get(id)).toMatchObject({ code: '7501234567890', barcodes: ['7501234567890'] });
-    io.import({ text: 'Clave,Precio\nABC-1,6' }, session);
+    await io.import({ text: 'Clave,Precio\nABC-1,6' }, session);
     expect(products.get(products.idByCode('abc-1')!)).toMatchObject({ code: 'abc-1', prices: { retail: { price: 6 * P } } });
   });
 
-  it('refuses a kit row and leaves the kit as it was', () => {
-    importText(['A1,Agua,10,,,,']);
+  it('refuses a kit row and leaves the kit as it was', async () => {
+    await importText(['A1,Agua,10,,,,']);
     products.save({ code: 'KIT', name: 'Kit', isKit: true, kitItems: [{ productId: products.idByCode('A1')!, quantity: U }], prices: { retail: { price: 5 * P } } }, session);
-    const r = io.import({ text: 'Clave,Precio\nKIT,99' }, session);
+    const r = await io.import({ text: 'Clave,Precio\nKIT,99' }, session);
     expect(r.skipped).toEqual([{ line: 2, code: 'KIT', message: 'Es un kit: sus datos no se modifican desde el archivo' }]);
     expect(products.get(products.idByCode('KIT')!).prices.retail!.price).toBe(5 * P);
   });
@@ -315,44 +315,44 @@ describe('import rows', () => {
   it.each([
     ['Por pieza', 'unchanged', 'unit', 'caja'],
     ['A granel', 'updated', 'bulk', 'kg'],
-  ])('keeps or replaces the unit of a product sold in boxes given %j', (type, outcome, saleType, unit) => {
-    io.import({ text: 'Clave,Descripción,Precio,Unidad\nC1,Cajas,10,caja' }, session);
-    const r = io.import({ text: `Clave,Tipo de venta\nC1,${type}` }, session);
+  ])('keeps or replaces the unit of a product sold in boxes given %j', async (type, outcome, saleType, unit) => {
+    await io.import({ text: 'Clave,Descripción,Precio,Unidad\nC1,Cajas,10,caja' }, session);
+    const r = await io.import({ text: `Clave,Tipo de venta\nC1,${type}` }, session);
     expect(r[outcome as 'unchanged' | 'updated']).toBe(1);
     expect(products.get(products.idByCode('C1')!)).toMatchObject({ saleType, unitName: unit });
   });
 
-  it('counts and leaves alone existing products when told not to update them', () => {
-    importText(['A1,Agua,10,,,,']);
+  it('counts and leaves alone existing products when told not to update them', async () => {
+    await importText(['A1,Agua,10,,,,']);
     const before = dump();
-    const r = io.import({ text: 'Clave,Descripción,Precio,Departamento\nA1,Otra,99,Nuevo', updateExisting: false }, session);
+    const r = await io.import({ text: 'Clave,Descripción,Precio,Departamento\nA1,Otra,99,Nuevo', updateExisting: false }, session);
     expect(r).toMatchObject({ ignoredExisting: 1, newDepartments: [], preview: [] });
     expect(dump()).toEqual(before);
   });
 
-  it('sets the stock of an existing product only when asked', () => {
-    importText(['A1,Agua,10,,,48,', 'N1,Sin inventario,10,,,,']);
-    io.import({ text: 'Clave,Controla inventario\nN1,No' }, session);
+  it('sets the stock of an existing product only when asked', async () => {
+    await importText(['A1,Agua,10,,,48,', 'N1,Sin inventario,10,,,,']);
+    await io.import({ text: 'Clave,Controla inventario\nN1,No' }, session);
     const id = products.idByCode('A1')!;
     const moves = () => t.db.prepare('SELECT type, quantity_delta, notes FROM inventory_movements WHERE product_id = ? ORDER BY rowid').all(id);
-    const without = io.import({ text: 'Clave,Existencia\nA1,60' }, session);
+    const without = await io.import({ text: 'Clave,Existencia\nA1,60' }, session);
     expect(without).toMatchObject({ unchanged: 1, stockAdjusted: 0, hasStockColumn: true });
     expect(products.get(id).stock.quantity).toBe(48 * U);
-    const r = io.import({ text: 'Clave,Existencia\nA1,60\nN1,7', applyStock: true }, session);
+    const r = await io.import({ text: 'Clave,Existencia\nA1,60\nN1,7', applyStock: true }, session);
     expect(r).toMatchObject({ updated: 1, unchanged: 1, stockAdjusted: 1 });
     expect(products.get(id).stock.quantity).toBe(60 * U);
     expect(moves()).toEqual([
       { type: 'initial', quantity_delta: 48 * U, notes: 'Existencia inicial' },
       { type: 'adjustment', quantity_delta: 12 * U, notes: 'Importación de catálogo' },
     ]);
-    expect(io.import({ text: 'Clave,Existencia\nA1,60', applyStock: true }, session)).toMatchObject({ unchanged: 1, stockAdjusted: 0 });
+    expect(await io.import({ text: 'Clave,Existencia\nA1,60', applyStock: true }, session)).toMatchObject({ unchanged: 1, stockAdjusted: 0 });
     expect(moves()).toHaveLength(2);
   });
 
-  it('writes nothing for a row equal to its product', () => {
-    importText(['A1,Agua,10,9,6,5,Bebidas']);
+  it('writes nothing for a row equal to its product', async () => {
+    await importText(['A1,Agua,10,9,6,5,Bebidas']);
     const before = dump();
-    for (const row of ['a1,Agua,10,9,6,5,bebidas', 'A1,,,,,,']) expect(importText([row])).toMatchObject({ unchanged: 1, updated: 0 });
+    for (const row of ['a1,Agua,10,9,6,5,bebidas', 'A1,,,,,,']) expect(await importText([row])).toMatchObject({ unchanged: 1, updated: 0 });
     expect(dump()).toEqual(before);
   });
 
@@ -366,7 +366,7 @@ describe('import rows', () => {
       },
     }));
     const before = dump(broken.t.db);
-    expect(() => broken.io.import({ text: 'Clave,Descripción,Precio\nA,Uno,1\nB,Dos,2\nC,Tres,3\nD,Cuatro,4' }, broken.session)).toThrowError('disco lleno');
+    await expect(broken.io.import({ text: 'Clave,Descripción,Precio\nA,Uno,1\nB,Dos,2\nC,Tres,3\nD,Cuatro,4' }, broken.session)).rejects.toThrowError('disco lleno');
     expect(dump(broken.t.db)).toEqual(before);
   });
 });
@@ -396,12 +396,12 @@ function fill(c: Catalog): void {
 const cellsOf = (text: string, code: string): string[] => parseCsv(text).rows.find((r) => r.cells[0] === code)!.cells;
 
 describe('exchange round trips', () => {
-  it('reads its own export back into the same catalog without writing anything', () => {
+  it('reads its own export back into the same catalog without writing anything', async () => {
     fill({ t, products, io, session } as Catalog);
     const { text, count } = io.exportCsv({});
     const changes = () => t.db.prepare('SELECT total_changes()').pluck().get();
     const before = [changes(), dump()];
-    const r = io.import({ text, applyStock: true }, session);
+    const r = await io.import({ text, applyStock: true }, session);
     expect(r).toMatchObject({ unchanged: count, skippedCount: 0, created: 0, updated: 0 });
     expect([changes(), dump()]).toEqual(before);
   });
@@ -410,12 +410,12 @@ describe('exchange round trips', () => {
     const from = await catalog();
     fill(from);
     const text = from.io.exportCsv({}).text;
-    const r = io.import({ text }, session);
+    const r = await io.import({ text }, session);
     expect(r).toMatchObject({ created: 8, skippedCount: 0, totalRows: 8 });
     expect(io.exportCsv({}).text).toBe(text);
   });
 
-  it('guards the free-text cells a spreadsheet would run as formulas, and only those', () => {
+  it('guards the free-text cells a spreadsheet would run as formulas, and only those', async () => {
     fill({ t, products, io, session } as Catalog);
     const { text } = io.exportCsv({});
     const pick = (code: string) => [0, 1, 2, 3, 5].map((i) => cellsOf(text, code)[i]);
@@ -430,8 +430,8 @@ describe('exchange round trips', () => {
     expect(sheet.rows.find((row) => row[0] === 'F1')!.slice(0, 6)).toEqual(['F1', '=2+2', '', '+Ofertas', 'Por pieza', '-caja']);
   });
 
-  it("drops one apostrophe before a formula sign in a file from elsewhere", () => {
-    const r = io.import({ text: "Clave,Descripción,Unidad,Precio\n'-5,Menos cinco,pza,10\nN1,'-5,'-kg,10\nN2,'Texto,'7,10" }, session);
+  it("drops one apostrophe before a formula sign in a file from elsewhere", async () => {
+    const r = await io.import({ text: "Clave,Descripción,Unidad,Precio\n'-5,Menos cinco,pza,10\nN1,'-5,'-kg,10\nN2,'Texto,'7,10" }, session);
     expect(r.skipped).toEqual([{ line: 2, code: "'-5", message: 'La clave no puede empezar con + - ni =' }]);
     expect(products.get(products.idByCode('N1')!)).toMatchObject({ name: '-5', unitName: '-kg' });
     expect(products.get(products.idByCode('N2')!)).toMatchObject({ name: "'Texto", unitName: "'7" });
@@ -448,7 +448,7 @@ describe('exchange round trips', () => {
 });
 
 describe('export cells', () => {
-  it('writes a soft drink and a bulk product as text and as sheet numbers', () => {
+  it('writes a soft drink and a bulk product as text and as sheet numbers', async () => {
     const bebidas = products.departments.save({ name: 'Bebidas' }).id;
     products.save(
       {
@@ -468,22 +468,22 @@ describe('export cells', () => {
     expect(sheet.columns.map((c) => [c.width, c.type])).toEqual(CATALOG_COLUMNS.map((c) => [CATALOG_SHEET_COLUMNS[c.field].width, CATALOG_SHEET_COLUMNS[c.field].type]));
   });
 
-  it('exports an empty catalog as its headings and a sheet of no rows', () => {
+  it('exports an empty catalog as its headings and a sheet of no rows', async () => {
     expect(io.exportCsv({})).toEqual({ text: CATALOG_COLUMNS.map((c) => c.label).join(','), count: 0, excludedKits: 0 });
     expect(io.exportSheet({ businessName: '  ' }).sheet).toMatchObject({ name: 'Catálogo', title: 'Catálogo', subtitle: '0 productos', rows: [] });
   });
 
-  it('creates both template rows in the demo shop: its examples use none of the demo\'s codes', () => {
+  it('creates both template rows in the demo shop: its examples use none of the demo\'s codes', async () => {
     seedDemo({ db: t.db, now: () => '2026-03-01T00:00:00.000Z', newId: uuidv7 }, { admin: 'x' });
     const before = productCount();
-    expect(io.import({ text: io.template().text, dryRun: true }, session)).toMatchObject({ created: 2, updated: 0, unchanged: 0, skippedCount: 0 });
+    expect(await io.import({ text: io.template().text, dryRun: true }, session)).toMatchObject({ created: 2, updated: 0, unchanged: 0, skippedCount: 0 });
     expect(productCount()).toBe(before);
   });
 
-  it('writes the template rows as a first import', () => {
+  it('writes the template rows as a first import', async () => {
     const { text } = io.template();
     expect(text.split('\r\n')[2]).toBe('QUESO,Queso fresco (kg),,Lácteos,A granel,kg,85.00,0,Sí,120.00,110.00,2,,,Sí,12,3,,Sí');
-    expect(io.import({ text }, session)).toMatchObject({ created: 2, skippedCount: 0, newDepartments: ['Bebidas', 'Lácteos'] });
+    expect(await io.import({ text }, session)).toMatchObject({ created: 2, skippedCount: 0, newDepartments: ['Bebidas', 'Lácteos'] });
   });
 });
 
@@ -537,8 +537,8 @@ describe('catalog channels', () => {
 });
 
 describe('stock of a new product', () => {
-  it('refuses a negative initial stock, which only an adjustment of an existing product may reach', () => {
-    const r = importText(['NEG,Negativo,10,,,-5,']);
+  it('refuses a negative initial stock, which only an adjustment of an existing product may reach', async () => {
+    const r = await importText(['NEG,Negativo,10,,,-5,']);
     expect(r).toMatchObject({ created: 0, skippedCount: 1 });
     expect(r.skipped).toEqual([{ line: 2, code: 'NEG', message: 'La existencia inicial no es una cantidad válida' }]);
     expect(productCount()).toBe(0);

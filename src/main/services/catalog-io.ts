@@ -15,15 +15,21 @@ import { CsvError, guardFormula, parseCsv, toCsv, unguardFormula, type CsvValue 
 import { AppError } from './errors';
 import type { ProductDetail, ProductSavePayload } from './products';
 import type { SheetColumn, SheetModel } from './xlsx';
-import type { CatalogImportReport, CatalogTemplateReply } from '../../shared/catalog-types';
+import { setImmediate } from 'node:timers/promises';
+import { QTY_SCALE, formatQty } from '../../shared/money';
+import type { CatalogImportProgress, CatalogImportReport, CatalogTemplateReply } from '../../shared/catalog-types';
+import { dryRunInWorker, type DryRunner } from './catalog-dry-run';
 
-export type { CatalogImportReport };
+export type { CatalogImportReport, CatalogImportProgress };
 
 export const MAX_BYTES = 30 * 1024 * 1024;
 export const MAX_ROWS = 20000;
 export const MAX_SKIPPED_SHOWN = 200;
 export const PREVIEW_ROWS = 8;
+/** Rows written per transaction by an import; a sale waits for one chunk at most. */
+export const CHUNK_ROWS = 200;
 const STOCK_NOTE = 'Importación de catálogo';
+export const RUNNING_MESSAGE = 'Ya hay una importación en curso. Espera a que termine.';
 
 /** Width and cell kind of each catalog column in the workbook sheet. */
 export const CATALOG_SHEET_COLUMNS: Readonly<Record<CatalogField, { width: number; type: 'text' | 'money' | 'int' | 'qty' }>> = Object.freeze({
@@ -104,13 +110,25 @@ export interface CatalogIoService {
   exportCsv(options?: { includeInactive?: unknown } | null): CatalogCsvReply;
   exportSheet(options?: { includeInactive?: unknown; businessName?: unknown } | null): CatalogSheetReply;
   template(): CatalogTemplateReply;
-  import(input: CatalogImportInput | null | undefined, session: Session | null | undefined): CatalogImportReport;
+  import(input: CatalogImportInput | null | undefined, session: Session | null | undefined): Promise<CatalogImportReport>;
+  /** Where the import under way, or the last one, has got to. */
+  importProgress(): CatalogImportProgress;
+  /** The import on this very connection, without the queue: what the dry run's private copy runs. */
+  importHere(
+    input: CatalogImportInput | null | undefined,
+    session: Session | null | undefined,
+    onProgress: (progress: CatalogImportProgress) => void,
+  ): Promise<CatalogImportReport>;
 }
 
 export interface CatalogIoDeps {
   db: Db;
   products: CatalogProducts;
   inventory: CatalogInventory;
+  /** Runs a dry run away from the connection a sale writes on; a worker over a copy unless told otherwise. */
+  dryRun?: DryRunner;
+  /** Where the cause of an import stopped half-way is written. */
+  log?: (label: string, err: unknown) => void;
 }
 
 interface ExportRow {
@@ -132,7 +150,32 @@ interface ExportRow {
 
 type Cell = { text: string; sheet: CsvValue };
 
-class DryRunDone extends Error {}
+interface PreparedImport {
+  report: CatalogImportReport;
+  total: number;
+  runRows(from: number, to: number): void;
+}
+
+const countText = (n: number): string => formatQty(n * QTY_SCALE);
+
+/** An applied import that failed after some of its chunks were committed. */
+class ImportStopped extends Error {
+  constructor(
+    readonly saved: number,
+    readonly total: number,
+    cause: unknown,
+  ) {
+    super('import stopped', { cause });
+  }
+
+  toAppError(): AppError {
+    return new AppError(
+      'IMPORT_STOPPED',
+      `La importación no terminó: quedaron guardadas ${countText(this.saved)} de ${countText(this.total)} filas. Importa el mismo archivo otra vez para completarla.`,
+      { saved: this.saved, total: this.total },
+    );
+  }
+}
 
 const TEMPLATE_ROWS: CsvValue[][] = [
   ['COLA600', 'Refresco de cola 600 ml', '7501234567890', 'Bebidas', 'Por pieza', 'pieza', '12.60', 16, 'Sí', '18.00', '16.00', 6, '14.00', 24, 'Sí', 48, 5, 100, 'Sí'],
@@ -141,6 +184,8 @@ const TEMPLATE_ROWS: CsvValue[][] = [
 
 export function createCatalogIoService(deps: CatalogIoDeps): CatalogIoService {
   const { db, products, inventory } = deps;
+  const dryRunner = deps.dryRun ?? dryRunInWorker;
+  const log = deps.log ?? ((label: string, err: unknown) => console.error(label, err));
 
   const productRows = db.prepare<[], ExportRow>(
     `SELECT p.id, p.code, p.name, p.sale_type, p.unit_name, p.cost, p.iva_rate_bp, p.iva_included, p.track_inventory,
@@ -267,7 +312,8 @@ export function createCatalogIoService(deps: CatalogIoDeps): CatalogIoService {
     return out;
   }
 
-  function runImport(input: CatalogImportInput, session: Session | null | undefined): CatalogImportReport {
+  /** The whole-file checks and what one import carries from row to row; throws the file's own `AppError`. */
+  function prepareImport(input: CatalogImportInput, session: Session | null | undefined): PreparedImport {
     const text = input.text;
     if (typeof text !== 'string') throw new AppError('BAD_REQUEST', 'Falta el contenido del archivo');
     if (text.length > MAX_BYTES) throw new AppError('FILE_TOO_BIG', 'El archivo es demasiado grande');
@@ -415,8 +461,9 @@ export function createCatalogIoService(deps: CatalogIoDeps): CatalogIoService {
     const isInputError = (err: unknown): err is Error =>
       err instanceof AppError || err instanceof ImportCellError || err instanceof ProductInputError;
 
-    const all = db.transaction(() => {
-      for (const row of rows) {
+    // Rows [from, to) in file order, each in a savepoint of its own inside the caller's transaction.
+    const runRows = (from: number, to: number): void => {
+      for (const row of rows.slice(from, to)) {
         let outcome: Outcome;
         try {
           outcome = db.transaction(() => processRow(row.line, row.cells))();
@@ -441,14 +488,56 @@ export function createCatalogIoService(deps: CatalogIoDeps): CatalogIoService {
           report.preview.push({ line: row.line, action: outcome.action, code: outcome.code, name: outcome.name });
         }
       }
-      if (dryRun) throw new DryRunDone();
-    });
-    try {
-      all.immediate();
-    } catch (err) {
-      if (!(err instanceof DryRunDone)) throw err;
+    };
+    return { report, total: rows.length, runRows };
+  }
+
+  /**
+   * Writes the rows chunk by chunk, each chunk one immediate transaction, and
+   * lets the event loop run between chunks so a sale waits one chunk at most.
+   * A failure keeps the chunks already committed; the chunk under way is undone.
+   */
+  async function writeInChunks(run: PreparedImport, onChunk: (done: number) => void): Promise<void> {
+    for (let from = 0; from < run.total; from += CHUNK_ROWS) {
+      const to = Math.min(from + CHUNK_ROWS, run.total);
+      try {
+        db.transaction(() => run.runRows(from, to)).immediate();
+      } catch (err) {
+        throw from === 0 || run.report.dryRun ? err : new ImportStopped(from, run.total, err);
+      }
+      onChunk(to);
+      if (to < run.total) await setImmediate();
     }
-    return report;
+  }
+
+  let progress: CatalogImportProgress = { running: false, dryRun: false, done: 0, total: 0 };
+  // Imports run one after another in the order received; an applied one takes the register's catalog
+  // for itself until it ends, so no other import may start or queue behind it meanwhile.
+  let queue: Promise<unknown> = Promise.resolve();
+  let applying = false;
+
+  async function runImport(input: CatalogImportInput, session: Session | null | undefined): Promise<CatalogImportReport> {
+    if (applying) throw new AppError('IMPORT_RUNNING', RUNNING_MESSAGE);
+    const dryRun = input.dryRun === true;
+    if (!dryRun) applying = true;
+    const turn = queue.then(async () => {
+      try {
+        if (dryRun) return await dryRunner({ input: { ...input, dryRun: true }, session, db }, (p) => (progress = p));
+        const run = prepareImport(input, session);
+        progress = { running: true, dryRun: false, done: 0, total: run.total };
+        await writeInChunks(run, (done) => (progress = { ...progress, done }));
+        return run.report;
+      } catch (err) {
+        if (!(err instanceof ImportStopped)) throw err;
+        log('[catalog:import]', err.cause);
+        throw err.toAppError();
+      } finally {
+        progress = { ...progress, running: false };
+        if (!dryRun) applying = false;
+      }
+    });
+    queue = turn.catch(() => undefined);
+    return turn;
   }
 
   return {
@@ -484,6 +573,17 @@ export function createCatalogIoService(deps: CatalogIoDeps): CatalogIoService {
 
     import(input, session) {
       return runImport(typeof input === 'object' && input !== null ? input : {}, session);
+    },
+
+    importProgress() {
+      return { ...progress };
+    },
+
+    async importHere(input, session, onProgress) {
+      const run = prepareImport(typeof input === 'object' && input !== null ? input : {}, session);
+      onProgress({ running: true, dryRun: run.report.dryRun, done: 0, total: run.total });
+      await writeInChunks(run, (done) => onProgress({ running: true, dryRun: run.report.dryRun, done, total: run.total }));
+      return run.report;
     },
   };
 }

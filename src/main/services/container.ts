@@ -110,7 +110,7 @@ export function createServices(input: ServicesInput) {
   const credits = createCreditsService({ ...ctx, customers });
   const inventory = createInventoryService({ ...ctx, audit });
   const stock = createStockReportsService(ctx);
-  const catalogIo = createCatalogIoService({ db, products, inventory });
+  const catalogIo = createCatalogIoService({ db, products, inventory, ...(input.log ? { log: input.log } : {}) });
   const files = createFilesService({ chooseSavePath: input.chooseSavePath, writeFile: input.writeFile });
   const dayClose = createDayCloseService({ db, shifts });
   const syncQueue = createSyncQueueService(ctx);

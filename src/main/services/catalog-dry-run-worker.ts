@@ -1,0 +1,52 @@
+// The dry run's worker: copies the database into memory and imports into the copy.
+import { parentPort, workerData } from 'node:worker_threads';
+import Database from 'better-sqlite3';
+import { uuidv7 } from '../../shared/uuid';
+import { createAudit } from './audit';
+import { createCatalogIoService } from './catalog-io';
+import type { DryRunData, DryRunMessage } from './catalog-dry-run';
+import { isAppError } from './errors';
+import { createInventoryService } from './inventory';
+import { createProductsService } from './products';
+
+const data = workerData as DryRunData;
+const post = (message: DryRunMessage): void => parentPort!.postMessage(message);
+
+function privateCopy(): Database.Database {
+  let image: Buffer;
+  if (data.image) {
+    image = Buffer.from(data.image.buffer, data.image.byteOffset, data.image.byteLength);
+  } else {
+    const source = new Database(data.file!, { readonly: true, fileMustExist: true, timeout: 5000 });
+    try {
+      image = source.serialize();
+    } finally {
+      source.close();
+    }
+  }
+  // The image of a WAL database says so in its header, which a database in memory cannot honour.
+  image[18] = 1;
+  image[19] = 1;
+  const db = new Database(image);
+  db.pragma('foreign_keys = ON');
+  return db;
+}
+
+let db: Database.Database | undefined;
+try {
+  db = privateCopy();
+  const ctx = { db, now: () => new Date().toISOString(), newId: uuidv7 };
+  const audit = createAudit(ctx);
+  const io = createCatalogIoService({
+    db,
+    products: createProductsService(ctx),
+    inventory: createInventoryService({ ...ctx, audit }),
+  });
+  const report = await io.importHere({ ...data.input, dryRun: true }, data.session as { userId?: string | null }, (progress) => post({ progress }));
+  post({ report });
+} catch (err) {
+  if (isAppError(err)) post({ failure: { code: err.code, message: err.message, details: err.details } });
+  else post({ failure: { message: err instanceof Error ? err.message : String(err), stack: err instanceof Error ? err.stack : undefined } });
+} finally {
+  db?.close();
+}
