@@ -9,6 +9,8 @@ import { createHandlers } from '../handlers/handlers';
 import { createInvoke } from '../ipc';
 import {
   CATALOG_SHEET_COLUMNS,
+  CHUNK_ROWS,
+  RUNNING_MESSAGE,
   createCatalogIoService,
   type CatalogImportReport,
   type CatalogIoService,
@@ -516,23 +518,77 @@ describe('catalog channels', () => {
     }
   });
 
-  it('answers an unexpected failure as such and keeps nothing of the file', async () => {
+  it.each([
+    ['in the first chunk: nothing of the file stays', 3, { code: 'UNEXPECTED' }, 0],
+    [
+      'in a later chunk: the chunks before it stay, and the reply says how many rows',
+      CHUNK_ROWS + 3,
+      {
+        code: 'IMPORT_STOPPED',
+        message: `La importación no terminó: quedaron guardadas ${CHUNK_ROWS} de ${CHUNK_ROWS + 50} filas. Importa el mismo archivo otra vez para completarla.`,
+      },
+      CHUNK_ROWS,
+    ],
+  ])('answers an unexpected failure %s', async (_name, failing, error, kept) => {
     let creations = 0;
+    const logged: unknown[] = [];
     const { db, invoke, signIn } = await channels((s) => {
       const products: CatalogProducts = {
         ...s.products,
         save(raw, session) {
-          if (!(raw as { id?: string }).id && ++creations === 3) throw new Error('disco lleno');
+          if (!(raw as { id?: string }).id && ++creations === failing) throw new Error('disco lleno');
           return s.products.save(raw, session);
         },
       };
-      (s as { catalogIo: CatalogIoService }).catalogIo = createCatalogIoService({ db: s.ctx.db, products, inventory: s.inventory });
+      const log = (_label: string, err: unknown) => logged.push(err);
+      (s as { catalogIo: CatalogIoService }).catalogIo = createCatalogIoService({ db: s.ctx.db, products, inventory: s.inventory, log });
     });
     await signIn('admin');
-    const before = dump(db.db);
-    const reply = await invoke('catalog:import', { text: 'Clave,Descripción,Precio\nA,Uno,1\nB,Dos,2\nC,Tres,3' });
-    expect(reply).toMatchObject({ ok: false, error: { code: 'UNEXPECTED' } });
-    expect(dump(db.db)).toEqual(before);
+    const before = db.db.prepare<[], string>('SELECT code FROM products ORDER BY rowid').pluck().all();
+    const rows = Array.from({ length: CHUNK_ROWS + 50 }, (_, i) => `IMP${String(i).padStart(4, '0')},Producto ${i},${i + 1}`);
+    const reply = await invoke('catalog:import', { text: ['Clave,Descripción,Precio', ...rows].join('\n') });
+    expect(reply).toMatchObject({ ok: false, error });
+    const codes = db.db.prepare<[], string>('SELECT code FROM products ORDER BY rowid').pluck().all();
+    expect(codes).toEqual([...before, ...rows.slice(0, kept).map((r) => r.split(',')[0])]);
+    expect(logged).toEqual(kept > 0 ? [expect.objectContaining({ message: 'disco lleno' })] : []);
+  });
+});
+
+describe('imports beside the sales', () => {
+  const file = (n: number, from = 0) =>
+    ['Clave,Descripción,Precio', ...Array.from({ length: n }, (_, i) => `P${from + i},Producto ${from + i},${i + 1}`)].join('\n');
+
+  it('refuses any import while an applied one runs, and tells how far the applied one has got', async () => {
+    const sampled = new Set<string>();
+    let c: Catalog | undefined;
+    c = await catalog((p) => ({
+      ...p,
+      save(raw, s) {
+        sampled.add(JSON.stringify(c!.io.importProgress()));
+        return p.save(raw, s);
+      },
+    }));
+    const total = 2 * CHUNK_ROWS + 10;
+    const applied = c.io.import({ text: file(total) }, c.session);
+    for (const other of [{ text: file(1, total) }, { text: file(1, total), dryRun: true }]) {
+      await expect(c.io.import(other, c.session)).rejects.toMatchObject({ code: 'IMPORT_RUNNING', message: RUNNING_MESSAGE });
+    }
+    expect(await applied).toMatchObject({ created: total });
+    expect([...sampled].map((p) => JSON.parse(p) as unknown)).toEqual(
+      [0, CHUNK_ROWS, 2 * CHUNK_ROWS].map((done) => ({ running: true, dryRun: false, done, total })),
+    );
+    expect(c.io.importProgress()).toEqual({ running: false, dryRun: false, done: total, total });
+    expect(await c.io.import({ text: file(1, total) }, c.session)).toMatchObject({ created: 1 });
+  });
+
+  it('answers dry runs one at a time in the order sent, the long one first', async () => {
+    const order: string[] = [];
+    const long = io.import({ text: file(3000), dryRun: true }, session).then((r) => order.push(`long ${r.created}`));
+    const short = io.import({ text: file(2), dryRun: true }, session).then((r) => order.push(`short ${r.created}`));
+    await Promise.all([long, short]);
+    expect(order).toEqual(['long 3000', 'short 2']);
+    expect(productCount()).toBe(0);
+    expect(io.importProgress()).toEqual({ running: false, dryRun: true, done: 2, total: 2 });
   });
 });
 
