@@ -191,6 +191,11 @@ export function formatQty(qty: number): string {
   return `${negative ? '-' : ''}${text}`;
 }
 
+/** A whole count grouped by thousands: "20,000". */
+export function formatCount(n: number): string {
+  return formatQty(n * QTY_SCALE);
+}
+
 /** A rate as a percent number without the sign: 1650 as "16.5". */
 export function formatRate(rateBp: number): string {
   const { negative, text } = formatScaled(rateBp, RATE_SCALE, RATE_DECIMALS, true);

@@ -16,7 +16,7 @@ import { AppError } from './errors';
 import type { ProductDetail, ProductSavePayload } from './products';
 import type { SheetColumn, SheetModel } from './xlsx';
 import { setImmediate } from 'node:timers/promises';
-import { QTY_SCALE, formatQty } from '../../shared/money';
+import { formatCount } from '../../shared/money';
 import type { CatalogImportProgress, CatalogImportReport, CatalogTemplateReply } from '../../shared/catalog-types';
 import { dryRunInWorker, type DryRunner } from './catalog-dry-run';
 
@@ -156,8 +156,6 @@ interface PreparedImport {
   runRows(from: number, to: number): void;
 }
 
-const countText = (n: number): string => formatQty(n * QTY_SCALE);
-
 /** An applied import that failed after some of its chunks were committed. */
 class ImportStopped extends Error {
   constructor(
@@ -171,7 +169,7 @@ class ImportStopped extends Error {
   toAppError(): AppError {
     return new AppError(
       'IMPORT_STOPPED',
-      `La importación no terminó: quedaron guardadas ${countText(this.saved)} de ${countText(this.total)} filas. Importa el mismo archivo otra vez para completarla.`,
+      `La importación no terminó: quedaron guardadas ${formatCount(this.saved)} de ${formatCount(this.total)} filas. Importa el mismo archivo otra vez para completarla.`,
       { saved: this.saved, total: this.total },
     );
   }

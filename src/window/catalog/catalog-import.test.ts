@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import type { CatalogImportPayload, CatalogImportReport, SaveFileReply } from '../../shared/catalog-types';
-import { MAX_BYTES, TOO_BIG, UNREADABLE, WORKBOOK, applyLabel, doneLines, ignoredHint, shownHint, useCatalogImport, type ChosenFile } from './catalog-import';
+import { describe, expect, it, vi } from 'vitest';
+import type { CatalogImportPayload, CatalogImportProgress, CatalogImportReport, SaveFileReply } from '../../shared/catalog-types';
+import { MAX_BYTES, TOO_BIG, UNREADABLE, WORKBOOK, applyLabel, busyLine, doneLines, ignoredHint, shownHint, useCatalogImport, type ChosenFile } from './catalog-import';
 
 const report = (over: Partial<CatalogImportReport> = {}): CatalogImportReport => ({
   dryRun: true,
@@ -25,7 +25,12 @@ const file = (name: string, size: number, body = 'Clave\nA1\n'): ChosenFile => (
   arrayBuffer: async () => new TextEncoder().encode(body).buffer as ArrayBuffer,
 });
 
-function harness(answer: (p: CatalogImportPayload) => CatalogImportReport | Error = () => report()) {
+const idle: CatalogImportProgress = { running: false, dryRun: false, done: 0, total: 0 };
+
+function harness(
+  answer: (p: CatalogImportPayload) => CatalogImportReport | Error | Promise<CatalogImportReport> = () => report(),
+  progress: () => CatalogImportProgress = () => idle,
+) {
   const sent: CatalogImportPayload[] = [];
   const toasts: string[] = [];
   const saves: string[] = [];
@@ -34,7 +39,7 @@ function harness(answer: (p: CatalogImportPayload) => CatalogImportReport | Erro
   const state = useCatalogImport({
     send: async (p) => {
       sent.push(p);
-      const r = answer(p);
+      const r = await answer(p);
       if (r instanceof Error) throw r;
       return r;
     },
@@ -47,6 +52,8 @@ function harness(answer: (p: CatalogImportPayload) => CatalogImportReport | Erro
     decode: (bytes) => new TextDecoder().decode(bytes),
     saved: (m) => toasts.push(m),
     catalogChanged: () => changed++,
+    progress: async () => progress(),
+    pause: () => new Promise((resolve) => setTimeout(resolve, 0)),
   });
   return {
     state,
@@ -162,6 +169,33 @@ describe('import dialog state', () => {
       false,
       0,
     ]);
+  });
+
+  it.each([
+    ['finishes', null, ['done', '', 1]],
+    ['stops half-way', 'La importación no terminó: quedaron guardadas 200 de 450 filas.', ['preview', 'La importación no terminó: quedaron guardadas 200 de 450 filas.', 1]],
+  ])('shows the applied import\'s rows as the main process tells them, and when it %s', async (_case, failure, outcome) => {
+    let finish!: () => void;
+    const applied = new Promise<void>((resolve) => (finish = resolve));
+    const told: CatalogImportProgress[] = [
+      { running: true, dryRun: true, done: 200, total: 450 },
+      { running: true, dryRun: false, done: 200, total: 450 },
+    ];
+    const h = harness(
+      async (p) => {
+        if (p.dryRun) return report();
+        await applied;
+        return failure ? new Error(failure) : report({ dryRun: false });
+      },
+      () => told.shift() ?? told[0] ?? idle,
+    );
+    await h.state.readFile(file('a.csv', 10));
+    expect(busyLine(h.state.progress.value)).toBe('Procesando…');
+    const applying = h.state.apply();
+    await vi.waitFor(() => expect(busyLine(h.state.progress.value)).toBe('Importando… 200 de 450'));
+    finish();
+    await applying;
+    expect([h.state.phase.value, h.state.error.value, h.changed(), h.state.busy.value, h.state.progress.value]).toEqual([...outcome, false, null]);
   });
 
   it('sends no apply while there is nothing to write', async () => {

@@ -1,5 +1,6 @@
-import { computed, nextTick, reactive, ref } from 'vue';
-import type { CatalogImportPayload, CatalogImportReport, SaveFileReply } from '../../shared/catalog-types';
+import { computed, getCurrentScope, nextTick, onScopeDispose, reactive, ref } from 'vue';
+import type { CatalogImportPayload, CatalogImportProgress, CatalogImportReport, SaveFileReply } from '../../shared/catalog-types';
+import { formatCount } from '../../shared/money';
 import { countOf } from '../../shared/text';
 import { errorMessage } from '../stores/ui';
 
@@ -22,6 +23,8 @@ export function isWorkbook(bytes: ArrayBuffer): boolean {
   return WORKBOOK_MAGIC.some((magic) => magic.length <= head.length && magic.every((b, i) => head[i] === b));
 }
 export const TEMPLATE_TOAST_MS = 8000;
+/** How often the dialog asks how far an applied import has got. */
+export const PROGRESS_POLL_MS = 250;
 
 export type ImportPhase = 'pick' | 'preview' | 'done';
 
@@ -33,6 +36,8 @@ export interface ImportDeps {
   decode(bytes: ArrayBuffer): string;
   saved(message: string): void;
   catalogChanged(): void;
+  progress(): Promise<CatalogImportProgress>;
+  pause(ms: number): Promise<void>;
 }
 
 /** The bytes of a chosen or dropped file, with what the dialog reads before them. */
@@ -55,6 +60,10 @@ export function shownHint(report: Pick<CatalogImportReport, 'skipped' | 'skipped
   return report.skippedCount > listed ? `Mostrando ${listed} de ${report.skippedCount} filas con error.` : '';
 }
 
+/** The busy line: the applied import's rows so far once the main process tells them. */
+export const busyLine = (progress: Pick<CatalogImportProgress, 'done' | 'total'> | null): string =>
+  progress ? `Importando… ${formatCount(progress.done)} de ${formatCount(progress.total)}` : 'Procesando…';
+
 /** The sentences of the done page after "Listo.", in order. */
 export function doneLines(report: Pick<CatalogImportReport, 'created' | 'updated' | 'stockAdjusted' | 'skippedCount'>): string[] {
   const { created, updated, stockAdjusted, skippedCount } = report;
@@ -76,6 +85,10 @@ export function useCatalogImport(deps: ImportDeps) {
   const busy = ref(false);
   const error = ref('');
   const dragging = ref(false);
+  const progress = ref<CatalogImportProgress | null>(null);
+  let applying = false;
+  let open = true;
+  if (getCurrentScope()) onScopeDispose(() => (open = false));
 
   const changes = computed(() => changesOf(report.value));
   const columns = computed(() => (report.value?.columns ?? []).map((c, index) => ({ ...c, index })));
@@ -138,17 +151,39 @@ export function useCatalogImport(deps: ImportDeps) {
     error.value = '';
   }
 
+  // Asks for the progress while the apply is under way and the dialog open; a failed ask waits for the next.
+  async function watchProgress(): Promise<void> {
+    while (applying && open) {
+      await deps.pause(PROGRESS_POLL_MS);
+      if (!applying || !open) return;
+      try {
+        const now = await deps.progress();
+        if (applying && now.running && !now.dryRun) progress.value = now;
+      } catch {
+        // The apply's own reply tells what went wrong.
+      }
+    }
+  }
+
   async function apply(): Promise<void> {
     if (busy.value || changes.value === 0) return;
     error.value = '';
     busy.value = true;
+    applying = true;
+    progress.value = null;
+    void watchProgress();
     try {
       report.value = await deps.send(payload());
       phase.value = 'done';
       deps.catalogChanged();
     } catch (err) {
       error.value = errorMessage(err);
+      // Rows already saved by an import that did not finish are in the catalogue.
+      const last = progress.value as CatalogImportProgress | null;
+      if (last && last.done > 0) deps.catalogChanged();
     } finally {
+      applying = false;
+      progress.value = null;
       busy.value = false;
     }
   }
@@ -173,6 +208,7 @@ export function useCatalogImport(deps: ImportDeps) {
     busy,
     error,
     dragging,
+    progress,
     changes,
     recognized,
     ignored,

@@ -126,6 +126,7 @@ export const useCatalogStore = defineStore('catalog', {
     previewPrices: (payload: BulkPricesPayload) => call('prices:preview', payload),
     applyPrices: (payload: BulkPricesPayload) => call('prices:apply', payload),
     importCatalog: (payload: CatalogImportPayload) => call('catalog:import', payload),
+    importProgress: () => call('catalog:importProgress'),
     importTemplate: () => call('catalog:template'),
     saveText: (suggestedName: string, text: string) => call('files:saveText', { suggestedName, text }),
   },
