@@ -8,7 +8,7 @@ import { CATALOG_COLUMNS } from '../../src/shared/catalog-import';
 import { startApp, type RunningApp } from '../support/app';
 import { launchBrowser, openShiftIfAsked, shotPath } from '../support/browser';
 import { fakeSaveDialog, type FakeSaveDialog } from '../support/save-dialog';
-import { countMouse, reachButton, signIn as signInWith } from './keyboard';
+import { countMouse, reachButton, shootDialog, signIn as signInWith } from './keyboard';
 import { pageInvoke } from './page-api';
 
 // The catalog import dialog in real Chromium against the real main process,
@@ -419,6 +419,33 @@ describe('closing while the import runs', () => {
     const db = new Database(dbFile, { readonly: true, fileMustExist: true });
     expect(db.prepare('SELECT count(*) FROM products WHERE code LIKE ?').pluck().get(`${prefix}%`)).toBe(6000);
     db.close();
+  });
+});
+
+describe('an applied import beside the register', () => {
+  it('counts the rows written from the keyboard while the register answers and a second import is refused', { timeout: 90_000 }, async () => {
+    const rows = Array.from({ length: 8000 }, (_, i) => `AVA${i},Producto en avance ${i},${10 + (i % 50)}`);
+    await page.setViewportSize({ width: 1024, height: 680 });
+    await openImport();
+    const chooser = page.waitForEvent('filechooser');
+    await page.keyboard.press('Space');
+    await (await chooser).setFiles({ name: 'avance.csv', mimeType: 'text/csv', buffer: utf8(['Clave,Descripción,Precio menudeo', ...rows].join('\n')) });
+    await expect.poll(cards, SLOW).toEqual(['8000por crear', '0por actualizar', '0sin cambios', '0con error (se omiten)']);
+    for (let i = 0; i < 10 && (await focused()) !== 'import-apply'; i++) await page.keyboard.press('Tab');
+    expect(await focused()).toBe('import-apply');
+    await page.keyboard.press('Enter');
+
+    const busy = () => page.getByTestId('import-busy').textContent({ timeout: 1000 }).catch(() => null);
+    await expect.poll(busy, SLOW).toMatch(/^Importando… [1-9][\d,]* de 8,000$/);
+    await shootDialog(page, 'importar-avance-1024x680');
+    // The register answers meanwhile; another import is refused until this one ends.
+    expect(await api<{ code: string }>('catalog:findByCode', { code: 'REF600' })).toMatchObject({ code: 'REF600' });
+    await expect(api('catalog:import', { text: 'Clave,Precio\nOTRO,1', dryRun: true })).rejects.toThrow('Ya hay una importación en curso. Espera a que termine.');
+    expect(await busy()).toMatch(/^Importando… /);
+
+    await expect.poll(doneLines, SLOW).toEqual(['Listo. Se crearon 8000 productos y se actualizaron 0.']);
+    await closeDialog();
+    await page.setViewportSize({ width: 1440, height: 900 });
   });
 });
 
