@@ -1,0 +1,124 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CHUNK_ROWS } from '../src/main/services/catalog-io';
+import { connect, startApp, storedRows, type Client, type RunningApp } from './support/app';
+
+// The real main process killed in the middle of an applied catalog import: the
+// chunks it committed stand whole, the chunk under way left nothing, and the
+// same file imported again ends on the catalog of an import never cut.
+
+const DEMO = { TOLVEX_SEED_DEMO: '1', TOLVEX_DEMO_PASSWORD_ADMIN: 'Admin-2026' };
+const ROWS = 5000;
+const P = 10_000;
+const U = 1000;
+
+interface Row {
+  code: string;
+  name: string;
+  barcode: string;
+  department: string;
+  retail: number;
+  wholesale: number;
+  stock: number;
+  bad: boolean;
+}
+
+const rows: Row[] = Array.from({ length: ROWS }, (_, i) => ({
+  code: `K${String(i).padStart(5, '0')}`,
+  name: `Abarrote cortado ${i}`,
+  barcode: `750${String(i).padStart(10, '0')}`,
+  department: `Pasillo ${i % 7}`,
+  retail: 20 + (i % 30),
+  wholesale: 18 + (i % 30),
+  stock: i % 40,
+  // A few rows the import skips, in every stretch of the file.
+  bad: i % 997 === 5,
+}));
+const text = [
+  'Clave,Descripción,Códigos de barras,Departamento,Precio menudeo,Precio mayoreo,Mayoreo desde,Existencia',
+  ...rows.map((r) => `${r.code},${r.name},${r.barcode},${r.department},${r.bad ? 'abc' : r.retail},${r.wholesale},6,${r.stock}`),
+].join('\r\n');
+
+// A product as stored, with everything a row writes: barcode, department, both prices, stock and its movement.
+const stored = (dataDir: string) =>
+  storedRows(
+    dataDir,
+    `SELECT p.code, p.name, d.name AS department,
+            (SELECT group_concat(b.barcode) FROM product_barcodes b WHERE b.product_id = p.id) AS barcodes,
+            (SELECT group_concat(q.tier || ':' || q.price || ':' || ifnull(q.min_qty, ''), ' ')
+               FROM (SELECT * FROM product_prices WHERE product_id = p.id ORDER BY tier) q) AS prices,
+            s.quantity,
+            (SELECT group_concat(m.type || ':' || m.quantity_delta) FROM inventory_movements m WHERE m.product_id = p.id) AS moves
+       FROM products p
+       LEFT JOIN departments d ON d.id = p.department_id
+       LEFT JOIN inventory_stock s ON s.product_id = p.id
+      WHERE p.code LIKE 'K%'
+      ORDER BY p.code`,
+  );
+const whole = (r: Row) => ({
+  code: r.code,
+  name: r.name,
+  department: r.department,
+  barcodes: r.barcode,
+  prices: `retail:${r.retail * P}: wholesale:${r.wholesale * P}:${6 * U}`,
+  quantity: r.stock * U,
+  moves: r.stock > 0 ? `initial:${r.stock * U}` : null,
+});
+
+const dirs: string[] = [];
+const apps: RunningApp[] = [];
+
+async function register(dataDir: string): Promise<Client> {
+  const app = await startApp(dataDir, DEMO);
+  apps.push(app);
+  const invoke = await connect(app);
+  expect((await invoke('auth:login', { username: 'admin', password: 'Admin-2026' })).ok).toBe(true);
+  return invoke;
+}
+
+beforeAll(() => {
+  for (let i = 0; i < 2; i++) dirs.push(fs.mkdtempSync(path.join(os.tmpdir(), 'tolvex-import-cut-')));
+});
+afterAll(async () => {
+  for (const app of apps) if (app.proc.exitCode === null && app.proc.signalCode === null) await app.stop();
+  for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('an applied import under a power cut', () => {
+  it('keeps the written chunks whole, none of the chunk under way, and completes on the same file again', { timeout: 120_000 }, async () => {
+    const [cut, reference] = dirs as [string, string];
+    let invoke = await register(cut);
+    const app = apps.at(-1)!;
+    const applying = invoke('catalog:import', { text }).then(
+      () => 'answered',
+      (err: unknown) => (err instanceof TypeError ? 'cut' : err),
+    );
+    let seen = 0;
+    while (seen < 2 * CHUNK_ROWS) {
+      const { data } = await invoke('catalog:importProgress');
+      if (data.running) seen = data.done;
+    }
+    app.proc.kill('SIGKILL');
+    expect(await applying).toBe('cut');
+    await new Promise((resolve) => (app.proc.signalCode ? resolve(null) : app.proc.once('exit', resolve)));
+
+    const written = stored(cut);
+    const chunks = Array.from({ length: ROWS / CHUNK_ROWS + 1 }, (_, k) => k * CHUNK_ROWS);
+    const cutAt = chunks.filter((end) => written.length === rows.slice(0, end).filter((r) => !r.bad).length);
+    expect(cutAt).toHaveLength(1);
+    expect(cutAt[0]).toBeGreaterThanOrEqual(seen);
+    expect(cutAt[0]).toBeLessThan(ROWS);
+    expect(written).toEqual(rows.slice(0, cutAt[0]).filter((r) => !r.bad).map(whole));
+
+    invoke = await register(cut);
+    const again = await invoke('catalog:import', { text });
+    expect(again).toMatchObject({ ok: true, data: { created: rows.slice(cutAt[0]).filter((r) => !r.bad).length, skippedCount: 6 } });
+    const uncut = await register(reference);
+    expect((await uncut('catalog:import', { text })).data).toMatchObject({ created: ROWS - 6, skippedCount: 6 });
+    const [mended, plain] = await Promise.all([invoke('catalog:export', {}), uncut('catalog:export', {})]);
+    expect(mended.data.text).toBe(plain.data.text);
+    expect(stored(cut)).toEqual(rows.filter((r) => !r.bad).map(whole));
+  });
+});
