@@ -15,7 +15,7 @@ import { CsvError, guardFormula, parseCsv, toCsv, unguardFormula, type CsvValue 
 import { AppError } from './errors';
 import type { ProductDetail, ProductSavePayload } from './products';
 import type { SheetColumn, SheetModel } from './xlsx';
-import { setImmediate } from 'node:timers/promises';
+import { setImmediate, setTimeout as sleep } from 'node:timers/promises';
 import { formatCount } from '../../shared/money';
 import type { CatalogImportProgress, CatalogImportReport, CatalogTemplateReply } from '../../shared/catalog-types';
 import { dryRunInWorker, type DryRunner } from './catalog-dry-run';
@@ -27,8 +27,11 @@ export const MAX_ROWS = 20000;
 export const MAX_SKIPPED_SHOWN = 200;
 export const PREVIEW_ROWS = 8;
 /** Rows written per transaction by an import; a sale waits for one chunk at most. */
-export const CHUNK_ROWS = 200;
+export const CHUNK_ROWS = 100;
 const STOCK_NOTE = 'Importación de catálogo';
+// A request takes several turns of the event loop (body, handler, reply): the pause between
+// chunks lets those of a waiting sale all run before the next chunk.
+const BETWEEN_CHUNKS_MS = 2;
 export const RUNNING_MESSAGE = 'Ya hay una importación en curso. Espera a que termine.';
 
 /** Width and cell kind of each catalog column in the workbook sheet. */
@@ -495,7 +498,7 @@ export function createCatalogIoService(deps: CatalogIoDeps): CatalogIoService {
    * lets the event loop run between chunks so a sale waits one chunk at most.
    * A failure keeps the chunks already committed; the chunk under way is undone.
    */
-  async function writeInChunks(run: PreparedImport, onChunk: (done: number) => void): Promise<void> {
+  async function writeInChunks(run: PreparedImport, onChunk: (done: number) => void, between: () => Promise<unknown>): Promise<void> {
     for (let from = 0; from < run.total; from += CHUNK_ROWS) {
       const to = Math.min(from + CHUNK_ROWS, run.total);
       try {
@@ -504,7 +507,7 @@ export function createCatalogIoService(deps: CatalogIoDeps): CatalogIoService {
         throw from === 0 || run.report.dryRun ? err : new ImportStopped(from, run.total, err);
       }
       onChunk(to);
-      if (to < run.total) await setImmediate();
+      if (to < run.total) await between();
     }
   }
 
@@ -523,7 +526,7 @@ export function createCatalogIoService(deps: CatalogIoDeps): CatalogIoService {
         if (dryRun) return await dryRunner({ input: { ...input, dryRun: true }, session, db }, (p) => (progress = p));
         const run = prepareImport(input, session);
         progress = { running: true, dryRun: false, done: 0, total: run.total };
-        await writeInChunks(run, (done) => (progress = { ...progress, done }));
+        await writeInChunks(run, (done) => (progress = { ...progress, done }), () => sleep(BETWEEN_CHUNKS_MS));
         return run.report;
       } catch (err) {
         if (!(err instanceof ImportStopped)) throw err;
@@ -580,7 +583,8 @@ export function createCatalogIoService(deps: CatalogIoDeps): CatalogIoService {
     async importHere(input, session, onProgress) {
       const run = prepareImport(typeof input === 'object' && input !== null ? input : {}, session);
       onProgress({ running: true, dryRun: run.report.dryRun, done: 0, total: run.total });
-      await writeInChunks(run, (done) => onProgress({ running: true, dryRun: run.report.dryRun, done, total: run.total }));
+      // The private copy has no sales to let through; the turn only lets the progress out.
+      await writeInChunks(run, (done) => onProgress({ running: true, dryRun: run.report.dryRun, done, total: run.total }), () => setImmediate());
       return run.report;
     },
   };
