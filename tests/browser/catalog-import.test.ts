@@ -40,6 +40,7 @@ interface Traffic {
 }
 const traffic: Traffic[] = [];
 const sent = () => traffic.filter((t) => t.kind === 'sent');
+const unansweredImports = () => traffic.reduce((n, t) => (t.channel !== 'catalog:import' ? n : t.kind === 'sent' ? n + 1 : n - 1), 0);
 
 const api = <T = unknown>(channel: string, payload: unknown = {}) => pageInvoke<T>(page, channel, payload);
 const focused = () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.testid ?? '');
@@ -357,6 +358,8 @@ describe('the options across files', () => {
     await expect.poll(() => sent().at(-1)).toMatchObject({ channel: 'catalog:import', applyStock: true });
     await page.getByTestId('import-update').uncheck();
     await expect.poll(() => sent().at(-1)).toMatchObject({ channel: 'catalog:import', updateExisting: false });
+    // A dry run still on its way would bring the preview back over the pick page when it answers.
+    await expect.poll(unansweredImports).toBe(0);
     await page.getByTestId('import-another').click();
     await expect.poll(focused).toBe('import-file');
     expect(await subtitle()).toBe('con-existencia.csv');
