@@ -464,6 +464,8 @@ export function createCatalogIoService(deps: CatalogIoDeps): CatalogIoService {
 
     // Rows [from, to) in file order, each in a savepoint of its own inside the caller's transaction.
     const runRows = (from: number, to: number): void => {
+      // Read again at each chunk: between chunks the register may have changed its departments.
+      if (from > 0) readDepartments();
       for (const row of rows.slice(from, to)) {
         let outcome: Outcome;
         try {
