@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -212,6 +213,55 @@ describe('the launch address', () => {
     expect(page).toContain('Esta dirección ya no es válida');
     expect(page).toContain('Cierra Tolvex y vuelve a abrirlo para obtener una nueva.');
     await app.stop();
+  });
+});
+
+/** One request written as raw bytes, so no client library tidies the path first; resolves with the status. */
+function rawGet(origin: string, target: string, cookie?: string): Promise<number> {
+  const { hostname, port } = new URL(origin);
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(Number(port), hostname);
+    let reply = '';
+    socket.on('data', (c: Buffer) => (reply += c.toString('latin1')));
+    socket.on('error', reject);
+    socket.on('close', () => resolve(Number(/^HTTP\/1\.1 (\d{3})/.exec(reply)?.[1] ?? 0)));
+    const head = [`GET ${target} HTTP/1.1`, `Host: ${hostname}:${port}`, ...(cookie ? [`Cookie: ${cookie}`] : []), 'Connection: close'];
+    // Written, not ended: a half-closed socket gets no answer that comes after a file read.
+    socket.write(head.join('\r\n') + '\r\n\r\n', 'latin1');
+  });
+}
+
+const ODD_PATHS = [
+  '/assets/x%00',
+  '/%00',
+  '/index.html%00.js',
+  '/assets/%C0%AE%C0%AE/%C0%AE%C0%AE/etc/passwd',
+  '/%E0%80%AF',
+  '/%',
+  '/assets/%zz',
+  '/a%2',
+  '/..\\..\\etc\\passwd',
+  '/assets\\..\\..\\package.json',
+  '/%5C..%5C..%5Cetc%5Cpasswd',
+  '/%2e%2e/%2e%2e/etc/passwd',
+  '//',
+  '//evil.example/x',
+  `/${'a'.repeat(300)}.js`,
+  `/assets/${'b/'.repeat(3000)}c`,
+  `/${'%41'.repeat(2000)}`,
+];
+
+describe('the shell', () => {
+  it('answers odd static paths with 400 or 404, with or without the cookie, and keeps answering', async () => {
+    fresh();
+    const app = await startApp(dir);
+    const invoke = await connect(app);
+    for (const target of ODD_PATHS) {
+      expect([target, await rawGet(app.origin, target, invoke.cookie)]).toEqual([target, expect.toBeOneOf([400, 404])]);
+      expect([target, await rawGet(app.origin, target)]).toEqual([target, expect.toBeOneOf([400, 401])]);
+    }
+    expect(await invoke('auth:status')).toMatchObject({ ok: true, data: { loggedIn: false } });
+    expect(await app.stop()).toBe(0);
   });
 });
 

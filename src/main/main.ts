@@ -124,6 +124,7 @@ async function start(): Promise<void> {
   shell = await createShellServer({
     staticDir: path.join(DIST_DIR, 'window'),
     preferredPort: readSavedPort(dataDir),
+    log: (label, err) => logged.error(label, err),
   });
   savePort(dataDir, shell.port);
   // Channels are bound before any window exists, so the page's first request finds its handler.

@@ -34,13 +34,17 @@ let dir: string;
 let server: ShellServer;
 let cookie: string;
 const handler = vi.fn((payload: unknown) => ({ ok: true as const, data: payload }));
+const shellLog = vi.fn();
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvex-shell-'));
   fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Tolvex</title>');
   fs.writeFileSync(path.join(os.tmpdir(), 'tolvex-secret.txt'), 'secreto');
-  server = await createShellServer({ staticDir: dir });
+  server = await createShellServer({ staticDir: dir, log: shellLog });
   server.handle('auth:status', handler);
+  server.handle('auth:logout', () => {
+    throw new Error('fallo dentro del servidor');
+  });
   const launch = new URL(server.launchUrl);
   expect(launch.hostname).toBe('127.0.0.1');
   const res = await request(server.port, { path: launch.pathname + launch.search, headers: { Host: `127.0.0.1:${server.port}` } });
@@ -104,6 +108,18 @@ describe('shell server', () => {
         : await invoke(headers);
     expect(res.status).toBe(status);
     expect(handler).not.toHaveBeenCalled();
+  });
+
+  it('answers 500 to a failure inside a request, logs its method and path alone, and goes on', async () => {
+    shellLog.mockClear();
+    const res = await invoke(own(), '{"channel":"auth:logout","payload":{"clave":"Secreta-2026"}}');
+    expect(res.status).toBe(500);
+    expect(shellLog).toHaveBeenCalledTimes(1);
+    const [label, err] = shellLog.mock.calls[0]!;
+    expect(label).toBe('[shell] POST /invoke');
+    expect((err as Error).message).toBe('fallo dentro del servidor');
+    expect(JSON.stringify(shellLog.mock.calls)).not.toMatch(/Secreta-2026|tolvex_/);
+    expect((await invoke(own())).status).toBe(200);
   });
 
   it('refuses a body that is not JSON or has no channel', async () => {

@@ -61,6 +61,8 @@ export interface ShellServerOptions {
   staticDir: string;
   /** The port used by the last launch, tried first. */
   preferredPort?: number;
+  /** Where a request that failed inside the server is written (the data folder's log). */
+  log?: (label: string, err: unknown) => void;
 }
 
 export interface ShellServer extends IpcRegistry {
@@ -87,6 +89,12 @@ function readCookie(header: string | undefined, name: string): string | null {
   return null;
 }
 
+/** A request's method and path for the log: never its query (a launch code), cookie or body. */
+function requestLabel(req: http.IncomingMessage): string {
+  const pathOnly = (req.url ?? '').split('?')[0]!.slice(0, 200).replace(/[^\x21-\x7e]/g, '?');
+  return `[shell] ${req.method ?? '?'} ${pathOnly}`;
+}
+
 function listen(server: http.Server, port: number): Promise<number> {
   return new Promise((resolve, reject) => {
     const onError = (err: Error) => {
@@ -110,6 +118,23 @@ export async function createShellServer(options: ShellServerOptions): Promise<Sh
   const staticRoot = path.resolve(options.staticDir);
   let port = 0;
   let cookieName = '';
+  const log = options.log ?? ((label: string, err: unknown) => console.error(label, err));
+
+  /** Whatever goes wrong inside one request ends that request, never the register. */
+  const failed = (req: http.IncomingMessage, res: http.ServerResponse, err: unknown) => {
+    log(requestLabel(req), err);
+    if (res.headersSent) res.destroy();
+    else send(res, 500, 'Internal error');
+  };
+  const guarded =
+    <A extends unknown[]>(req: http.IncomingMessage, res: http.ServerResponse, fn: (...args: A) => void) =>
+    (...args: A) => {
+      try {
+        fn(...args);
+      } catch (err) {
+        failed(req, res, err);
+      }
+    };
 
   const dispatch = (channel: string, payload: unknown): Envelope | Promise<Envelope> => {
     const listener = listeners.get(channel);
@@ -143,10 +168,12 @@ export async function createShellServer(options: ShellServerOptions): Promise<Sh
     } catch {
       return send(res, 400, 'Bad request');
     }
+    // The file system refuses a NUL byte with a throw of its own.
+    if (rel.includes('\0')) return send(res, 400, 'Bad request');
     if (rel === '/' || rel === '') rel = '/index.html';
     const file = path.resolve(staticRoot, '.' + rel);
     if (file !== staticRoot && !file.startsWith(staticRoot + path.sep)) return send(res, 404, 'Not found');
-    fs.readFile(file, (err, data) => {
+    fs.readFile(file, guarded(req, res, (err: NodeJS.ErrnoException | null, data: Buffer) => {
       if (err) return send(res, 404, 'Not found');
       res.writeHead(200, {
         'Content-Type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
@@ -156,7 +183,7 @@ export async function createShellServer(options: ShellServerOptions): Promise<Sh
         'Content-Security-Policy': CONTENT_SECURITY_POLICY,
       });
       res.end(req.method === 'HEAD' ? undefined : data);
-    });
+    }));
   };
 
   const handleInvoke = (req: http.IncomingMessage, res: http.ServerResponse) => {
@@ -170,7 +197,7 @@ export async function createShellServer(options: ShellServerOptions): Promise<Sh
     const chunks: Buffer[] = [];
     let size = 0;
     let tooBig = false;
-    req.on('data', (chunk: Buffer) => {
+    req.on('data', guarded(req, res, (chunk: Buffer) => {
       if (tooBig) return;
       size += chunk.length;
       if (size > MAX_BODY_BYTES) {
@@ -182,8 +209,8 @@ export async function createShellServer(options: ShellServerOptions): Promise<Sh
         return;
       }
       chunks.push(chunk);
-    });
-    req.on('end', () => {
+    }));
+    req.on('end', guarded(req, res, () => {
       if (tooBig) return;
       let body: unknown;
       try {
@@ -196,15 +223,21 @@ export async function createShellServer(options: ShellServerOptions): Promise<Sh
       }
       const { channel, payload } = body as { channel: string; payload?: unknown };
       Promise.resolve(dispatch(channel, payload)).then(
-        (envelope) => send(res, 200, JSON.stringify(envelope), 'application/json; charset=utf-8'),
-        () => send(res, 500, 'Internal error'),
+        guarded(req, res, (envelope: Envelope) => send(res, 200, JSON.stringify(envelope), 'application/json; charset=utf-8')),
+        (err: unknown) => failed(req, res, err),
       );
-    });
+    }));
   };
 
-  const server = http.createServer((req, res) => {
+  const route = (req: http.IncomingMessage, res: http.ServerResponse) => {
     if (!hostAllowed(req.headers.host)) return send(res, 403, 'Forbidden');
-    const url = new URL(req.url ?? '/', `http://127.0.0.1:${port}`);
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', `http://127.0.0.1:${port}`);
+    } catch {
+      // "//" and the like: no address at all.
+      return send(res, 400, 'Bad request');
+    }
     if (url.pathname === '/invoke') {
       if (req.method !== 'POST') return send(res, 405, 'Method not allowed');
       return handleInvoke(req, res);
@@ -228,7 +261,8 @@ export async function createShellServer(options: ShellServerOptions): Promise<Sh
     }
     if (!hasToken(req)) return send(res, 401, EXPIRED_PAGE, TYPES['.html']);
     serveStatic(req, res, url.pathname);
-  });
+  };
+  const server = http.createServer((req, res) => guarded(req, res, route)(req, res));
   server.headersTimeout = HEADERS_TIMEOUT_MS;
   server.requestTimeout = REQUEST_TIMEOUT_MS;
 
