@@ -50,6 +50,9 @@ await buildNode({
   legalComments: 'none',
 });
 
+// The quick check's worker is loaded by its own file name from beside main.js.
+fs.copyFileSync(path.join(root, 'src/main/db/quick-check-worker.mjs'), path.join(dist, 'main', 'quick-check-worker.mjs'));
+
 const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as { version: string };
 fs.writeFileSync(
   path.join(dist, 'build.json'),

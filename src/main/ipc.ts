@@ -6,10 +6,17 @@ import {
   type Envelope,
 } from '../shared/channels';
 import type { PartialHandlerTable } from '../shared/channel-map';
+import { damagedMessage, DISK_FULL_MESSAGE, storageFailureOf, storageReason, type DbHealth, type FailureLog } from './db/storage';
 import { isAppError } from './services/errors';
 
 export type Invoke = (channel: string, payload?: unknown) => Envelope | Promise<Envelope>;
-export type FailureLog = (label: string, err: unknown) => void;
+export type { FailureLog };
+
+export interface InvokeOptions {
+  log?: FailureLog;
+  /** The database's state: a corruption met here marks it damaged, and refused writes answer as damaged. */
+  health?: Pick<DbHealth, 'damaged' | 'markDamaged'>;
+}
 
 const defaultLog: FailureLog = (label, err) => {
   console.error(label, err);
@@ -20,11 +27,23 @@ const unknownChannel = (): Envelope => ({
   error: { code: 'UNKNOWN_CHANNEL', message: UNKNOWN_CHANNEL_MESSAGE },
 });
 
-function failure(channel: string, err: unknown, log: FailureLog): Envelope {
+function failure(channel: string, err: unknown, log: FailureLog, health?: InvokeOptions['health']): Envelope {
   if (isAppError(err)) {
     const error: { code: string; message: string; details?: unknown } = { code: err.code, message: err.message };
     if (err.details !== undefined) error.details = err.details;
     return { ok: false, error };
+  }
+  const storage = storageFailureOf(err);
+  if (storage === 'full') {
+    log(`[ipc:${channel}]`, storageReason(err));
+    return { ok: false, error: { code: 'DISK_FULL', message: DISK_FULL_MESSAGE } };
+  }
+  if (storage === 'damaged' || (storage === 'refused' && health?.damaged())) {
+    if (storage === 'damaged') {
+      log(`[ipc:${channel}]`, storageReason(err));
+      health?.markDamaged(storageReason(err));
+    }
+    return { ok: false, error: { code: 'DATABASE_DAMAGED', message: health?.damaged() ?? damagedMessage() } };
   }
   log(`[ipc:${channel}]`, err);
   return { ok: false, error: { code: 'UNEXPECTED', message: UNEXPECTED_MESSAGE } };
@@ -43,8 +62,9 @@ function isThenable(value: unknown): value is PromiseLike<unknown> {
 }
 
 /** Runs a channel's handler and wraps whatever happens in the reply envelope. Never throws. */
-export function createInvoke(handlers: PartialHandlerTable, options: { log?: FailureLog } = {}): Invoke {
+export function createInvoke(handlers: PartialHandlerTable, options: InvokeOptions = {}): Invoke {
   const log = options.log ?? defaultLog;
+  const { health } = options;
   const table = handlers as Record<string, ((payload: unknown) => unknown) | undefined>;
   return (channel, payload) => {
     // Only the table's own entries count: "__proto__" or "toString" must not reach Object.prototype.
@@ -55,10 +75,10 @@ export function createInvoke(handlers: PartialHandlerTable, options: { log?: Fai
     try {
       result = handler(payload === undefined || payload === null ? {} : payload);
     } catch (err) {
-      return failure(channel, err, log);
+      return failure(channel, err, log, health);
     }
     if (isThenable(result)) {
-      return Promise.resolve(result).then(success, (err: unknown) => failure(channel, err, log));
+      return Promise.resolve(result).then(success, (err: unknown) => failure(channel, err, log, health));
     }
     return success(result);
   };
@@ -70,7 +90,7 @@ export interface IpcRegistry {
 }
 
 /** Binds every channel of the list, in order, to one invoke built from the handler table. */
-export function registerIpc(registry: IpcRegistry, handlers: PartialHandlerTable, options: { log?: FailureLog } = {}): Invoke {
+export function registerIpc(registry: IpcRegistry, handlers: PartialHandlerTable, options: InvokeOptions = {}): Invoke {
   const invoke = createInvoke(handlers, options);
   for (const channel of CHANNELS) registry.handle(channel, (payload) => invoke(channel, payload));
   return invoke;

@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { appVersion, DIST_DIR, PACKAGED } from './build-info';
-import { currentVersion, initDatabase, type Db } from './db/connection';
+import { currentVersion, databaseFile, initDatabase, type Db } from './db/connection';
+import { quickCheck } from './db/quick-check';
+import { createDbHealth, type DbHealth } from './db/storage';
 import { demoPasswordsFromEnv, seedDemo } from './db/demo-seed';
 import { createHandlers } from './handlers/handlers';
 import { registerIpc } from './ipc';
@@ -32,6 +34,7 @@ const dataDir = resolveDataDir();
 let lock: InstanceLock | null = null;
 let log: Log | null = null;
 let db: Db | null = null;
+let health: DbHealth | null = null;
 let services: Services | null = null;
 let shell: ShellServer | null = null;
 let quitting = false;
@@ -46,7 +49,8 @@ async function quit(code = 0): Promise<void> {
     await shell?.close();
   } finally {
     try {
-      if (db?.open) {
+      // A damaged file is left as it is: no checkpoint, and no close, which would checkpoint.
+      if (db?.open && !health?.damaged()) {
         db.pragma('wal_checkpoint(TRUNCATE)');
         db.close();
       }
@@ -65,6 +69,41 @@ function syncOverrides(): { intervalMs?: number } {
   if (PACKAGED || raw === undefined || !/^\d+$/.test(raw)) return {};
   const ms = Number(raw);
   return ms >= 1 && ms <= 2_147_483_647 ? { intervalMs: ms } : {};
+}
+
+/**
+ * Development runs may cap the database at its size plus this many pages, so a
+ * full disk can be tried without filling one; SIGUSR2 lifts the cap again.
+ */
+function limitPagesForTrial(conn: Db): void {
+  const raw = process.env.TOLVEX_PAGES_LEFT;
+  if (PACKAGED || raw === undefined || !/^\d{1,9}$/.test(raw)) return;
+  const size = Number(conn.pragma('page_count', { simple: true }));
+  conn.pragma(`max_page_count = ${size + Number(raw)}`);
+  log?.info(`Base de datos limitada a ${size + Number(raw)} páginas (TOLVEX_PAGES_LEFT)`);
+  process.on('SIGUSR2', () => {
+    if (!conn.open) return;
+    conn.pragma('max_page_count = 4294967294');
+    log?.info('Límite de páginas levantado');
+  });
+}
+
+/** Runs the quick check off the main thread; a damaged file is said once and written no more. */
+function checkInBackground(conn: Db, file: string, state: DbHealth, logged: Log): void {
+  if (!PACKAGED && process.env.TOLVEX_SKIP_QUICK_CHECK === '1') return;
+  state.beginCheck();
+  const started = Date.now();
+  void quickCheck(file).then((result) => {
+    if (result.kind === 'ok') {
+      state.checked();
+      logged.info(`Revisión rápida de la base de datos sin problemas (${Date.now() - started} ms)`);
+    } else if (result.kind === 'damaged') {
+      if (conn.open) state.markDamaged(result.reason);
+    } else {
+      state.checked();
+      logged.error('[revisión de la base de datos]', result.reason);
+    }
+  });
 }
 
 async function start(): Promise<void> {
@@ -91,9 +130,24 @@ async function start(): Promise<void> {
     process.exit(1);
   }
 
+  const file = databaseFile(dataDir);
+  health = createDbHealth(db, {
+    dataDir,
+    log: (label, err) => logged.error(label, err),
+    // Nothing more is written: the sync and the mail outbox stop with the writes.
+    onDamaged: () => {
+      services?.sync.stop();
+      services?.mailer.stop();
+    },
+  });
+  limitPagesForTrial(db);
+  // In its own thread with its own connection: the address line does not wait for it.
+  checkInBackground(db, file, health, logged);
+
   const dialogs = createDialogs();
   services = createServices({
     db,
+    health,
     requireLogin: true,
     appInfo: { version: appVersion(), schemaVersion: currentVersion(db) },
     secrets: createSecrets(),
@@ -128,12 +182,14 @@ async function start(): Promise<void> {
   });
   savePort(dataDir, shell.port);
   // Channels are bound before any window exists, so the page's first request finds its handler.
-  registerIpc(shell, createHandlers(services), { log: (label, err) => logged.error(label, err) });
+  registerIpc(shell, createHandlers(services), { log: (label, err) => logged.error(label, err), health });
 
-  services.sync.start();
-  services.mailer.start();
-  // Mail left pending by an earlier run goes out now rather than a minute from now.
-  services.mailer.flush().catch((err: unknown) => logged.error('[mailer]', err instanceof Error ? err.message : err));
+  if (!health.damaged()) {
+    services.sync.start();
+    services.mailer.start();
+    // Mail left pending by an earlier run goes out now rather than a minute from now.
+    services.mailer.flush().catch((err: unknown) => logged.error('[mailer]', err instanceof Error ? err.message : err));
+  }
 
   log.hide(new URL(shell.launchUrl).searchParams.get('code') ?? '');
   log.info(`Tolvex escucha en http://127.0.0.1:${shell.port}`);

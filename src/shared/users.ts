@@ -110,6 +110,10 @@ export interface AuthStatus {
   user: SessionUser | null;
   role: string | null;
   permissions: string[];
+  /** What the window shows, undismissable, while the database is damaged. */
+  databaseDamaged?: string | null;
+  /** The start-up's check of the database is still running: ask again shortly. */
+  databaseChecking?: boolean;
 }
 
 /** One name offered on the login screen. */

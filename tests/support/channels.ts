@@ -34,9 +34,15 @@ export function demoChannels(options: DemoChannelsOptions = {}) {
     t = await createTestDb();
     let clock = Date.parse(options.start ?? '2026-12-30T15:00:00.000Z');
     const step = options.step ?? 1;
-    services = createServices({ db: t.db, now: () => new Date((clock += step)).toISOString(), newId: uuidv7, secrets: plainSecrets });
+    services = createServices({
+      db: t.db,
+      now: () => new Date((clock += step)).toISOString(),
+      newId: uuidv7,
+      secrets: plainSecrets,
+      ...(options.log ? { log: options.log } : {}),
+    });
     seedDemo(services.ctx, passwords);
-    current = createInvoke(createHandlers(services), { log: options.log ?? (() => {}) });
+    current = createInvoke(createHandlers(services), { log: options.log ?? (() => {}), health: services.health });
   });
   afterEach(() => t?.close());
 

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { MIGRATIONS, type Migration } from './migrations';
+import { storageReason } from './storage';
 
 export type Db = Database.Database;
 
@@ -47,11 +48,26 @@ export function openDatabase(file: string, latest: number = MIGRATIONS.length): 
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
+    assertWritable(db, file);
   } catch (err) {
     db.close();
     throw err;
   }
   return db;
+}
+
+/**
+ * SQLite opens a file it may not write (an immutable file, another owner's, a
+ * read-only medium) read-only without a word; the first write would fail far
+ * from here. A write transaction begun and rolled back finds it now.
+ */
+function assertWritable(db: Db, file: string): void {
+  try {
+    db.exec('BEGIN IMMEDIATE');
+    db.exec('ROLLBACK');
+  } catch (err) {
+    throw new Error(`No se puede escribir en la base de datos ${file}: ${storageReason(err)}`);
+  }
 }
 
 export function assertSequence(migrations: readonly Migration[]): void {

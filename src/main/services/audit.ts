@@ -1,5 +1,6 @@
 import { readText } from '../../shared/records';
 import type { Db } from '../db/connection';
+import { storageFailureOf, storageReason, type FailureLog } from '../db/storage';
 import type { AccessLogEntry as AuditEntry } from '../../shared/access-types';
 
 export type { AuditEntry };
@@ -13,6 +14,7 @@ export interface AuditContext {
   db: Db;
   now: () => string;
   newId: () => string;
+  log?: FailureLog;
 }
 
 export interface AuditRecordOptions {
@@ -67,6 +69,8 @@ export function createAudit(ctx: AuditContext): Audit {
         // already rolled back the caller's transaction (full disk, I/O
         // error) going on would commit the rest of it on its own.
         if (db.inTransaction !== inTransaction) throw err;
+        // A database that takes no more writes has said so once already.
+        if (storageFailureOf(err) !== 'refused') ctx.log?.('[audit]', `${event}: ${storageReason(err)}`);
       }
     },
 

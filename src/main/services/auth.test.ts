@@ -76,7 +76,7 @@ const wait = (ms: number) => (clockMs += ms);
 describe('a new register', () => {
   it('asks for setup and lets nobody in, not even the built-in administrator', () => {
     expect(auth.status()).toEqual({
-      setupRequired: true, business: 'Mi negocio', loggedIn: false, user: null, role: null, permissions: [],
+      setupRequired: true, business: 'Mi negocio', loggedIn: false, user: null, role: null, permissions: [], databaseDamaged: null, databaseChecking: false,
     });
     expect(auth.session()).toEqual({ user: null, userId: null, registerNo: 1, role: null, permissions: [] });
     expect(auth.loginUsers()).toEqual([]);

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Db } from '../db/connection';
+import { storageFailureOf, storageReason, type DbHealth, type FailureLog } from '../db/storage';
 import { ALL, parseStoredPermissions } from '../../shared/permissions';
 import {
   UserInputError,
@@ -44,6 +45,9 @@ export interface AuthDeps {
   settings: AuthSettings;
   /** Hash functions; tests pass ones that count derivations. */
   passwords?: Passwords;
+  log?: FailureLog;
+  /** The database's state, which the status passes on to the window. */
+  health?: Pick<DbHealth, 'damaged' | 'checking'>;
 }
 
 export interface LoginPayload {
@@ -231,9 +235,24 @@ export function createAuthService(deps: AuthDeps): AuthService {
 
     attempts.delete(key);
     currentUserId = user.id;
-    setLastLogin.run(now(), user.id);
+    touch(user.id);
     audit.record('login', { userId: user.id, username: user.username, registerNo: registerNoOf(db) });
     return session();
+  }
+
+  /**
+   * The time of the last sign-in: lost rather than refusing the sign-in when
+   * the disk is full or the database takes no writes, so someone can still
+   * read, print and close.
+   */
+  function touch(userId: string): void {
+    try {
+      setLastLogin.run(now(), userId);
+    } catch (err) {
+      const failure = storageFailureOf(err);
+      if (failure === null) throw err;
+      if (failure !== 'refused') deps.log?.('[auth]', `login: ${storageReason(err)}`);
+    }
   }
 
   function logout(): OkReply {
@@ -323,6 +342,8 @@ export function createAuthService(deps: AuthDeps): AuthService {
       user: current.user,
       role: current.role,
       permissions: current.permissions,
+      databaseDamaged: deps.health?.damaged() ?? null,
+      databaseChecking: deps.health?.checking() ?? false,
     };
   }
 

@@ -1,4 +1,5 @@
 import type { Db } from '../db/connection';
+import { createDbHealth, type DbHealth } from '../db/storage';
 import { uuidv7 } from '../../shared/uuid';
 import { createAudit } from './audit';
 import { createAuthService } from './auth';
@@ -67,6 +68,8 @@ export interface ServicesInput {
   sendMail?: SendMail | null;
   /** Where a failure that no request answers is written (the data folder's log). */
   log?: (label: string, err: unknown) => void;
+  /** The database's state (damaged, being checked); by default one of the container's own. */
+  health?: DbHealth;
   sync?: SyncOverrides;
 }
 
@@ -85,6 +88,7 @@ export function createServices(input: ServicesInput) {
     newId: input.newId ?? uuidv7,
     ...(input.log ? { log: input.log } : {}),
   };
+  const health = input.health ?? createDbHealth(db, ctx);
 
   ensureDefaults(ctx);
 
@@ -98,7 +102,7 @@ export function createServices(input: ServicesInput) {
   // The cloud link is read at every call, so linking the register needs no restart.
   const cloudLink = createCloudLinkService({ db, now: ctx.now, secrets: input.secrets ?? null, audit });
   const branchId = () => cloudLink.branchId();
-  const auth = createAuthService({ ...ctx, requireLogin: input.requireLogin ?? true, audit, settings });
+  const auth = createAuthService({ ...ctx, requireLogin: input.requireLogin ?? true, audit, settings, health });
   const getSession = () => auth.session();
   const users = createUsersService(ctx, { audit, getSession });
   const cash = createCashService(ctx);
@@ -178,6 +182,7 @@ export function createServices(input: ServicesInput) {
 
   return {
     ctx,
+    health,
     logo,
     catalog,
     shifts,

@@ -1,4 +1,5 @@
 import type { Db } from '../db/connection';
+import type { FailureLog } from '../db/storage';
 import { sumMoney } from '../../shared/money';
 import { byMethodOrder, type MethodAmount } from '../../shared/payments';
 import type { CashMove, ShiftRow, ShiftSummary } from '../../shared/shift-types';
@@ -11,6 +12,8 @@ export interface ServiceContext {
   db: Db;
   now: () => string;
   newId: () => string;
+  /** Where a failure the service swallows is written (the data folder's log). */
+  log?: FailureLog;
 }
 
 export interface OpenShiftInput {

@@ -66,7 +66,13 @@ interface SessionState {
   printer: PrinterView;
   sync: SyncStatus | null;
   notices: NoticesRecord;
+  /** The main process's words while the database is damaged; once set it stays. */
+  databaseDamaged: string | null;
 }
+
+/** How long the window waits before asking again while the database is still being checked. */
+export const DATABASE_CHECK_POLL_MS = 1500;
+let databasePoll: ReturnType<typeof setTimeout> | null = null;
 
 
 /**
@@ -116,6 +122,7 @@ export const useSessionStore = defineStore('session', {
     printer: { method: 'none', drawer: false },
     sync: null,
     notices: emptyNotices(),
+    databaseDamaged: null,
   }),
 
   getters: {
@@ -133,6 +140,7 @@ export const useSessionStore = defineStore('session', {
       try {
         const status = (await call('auth:status')) as AuthStatus | undefined;
         this.loginBusiness = businessOf(status);
+        this.noteDatabase(status);
         if (status?.loggedIn === true) await this.enter();
         else await this.showAccess(status?.setupRequired === true);
       } catch (err) {
@@ -175,7 +183,21 @@ export const useSessionStore = defineStore('session', {
       await call('auth:logout');
       const status = (await call('auth:status')) as AuthStatus | undefined;
       this.loginBusiness = businessOf(status);
+      this.noteDatabase(status);
       await this.showAccess(status?.setupRequired === true);
+    },
+
+    /** Keeps the damage notice; while the start-up's check runs, asks again until it has an answer. */
+    noteDatabase(status: AuthStatus | undefined): void {
+      if (typeof status?.databaseDamaged === 'string') this.databaseDamaged = status.databaseDamaged;
+      if (status?.databaseChecking !== true || databasePoll !== null) return;
+      databasePoll = setTimeout(() => {
+        databasePoll = null;
+        call('auth:status').then(
+          (next) => this.noteDatabase(next as AuthStatus | undefined),
+          () => undefined,
+        );
+      }, DATABASE_CHECK_POLL_MS);
     },
 
     async load(): Promise<void> {
