@@ -117,7 +117,8 @@ async function start(): Promise<void> {
   log = createLog(path.join(dataDir, 'logs'));
   const logged = log;
   // An older run may have left the folder readable by every account.
-  tightenTree(dataDir, (file, err) => logged.error(`[permisos] ${file}`, err));
+  // One line each: a file of another owner is expected here, not a fault of the program.
+  tightenTree(dataDir, (file, err) => logged.error(`[permisos] ${file}`, err instanceof Error ? err.message : err));
   log.info(`Tolvex ${appVersion()} arranca (pid ${process.pid}) con la carpeta de datos ${dataDir}`);
 
   try {

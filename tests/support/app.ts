@@ -38,10 +38,24 @@ export interface RunningApp {
   stop(): Promise<number | null>;
 }
 
+export interface RunOptions {
+  /** A command the main process runs under (`nsenter …` into a mount namespace of the test's own). */
+  prefix?: string[];
+  /** Another account to run as. */
+  uid?: number;
+  gid?: number;
+}
+
 /** Starts the real main process, as `npm start` does after its build, without opening a window. */
-export function runMain(dataDir: string, env: Record<string, string> = {}): { proc: ChildProcess; done: Promise<number | null>; out: () => string; err: () => string } {
-  const proc = spawn(process.execPath, [MAIN_SCRIPT], {
+export function runMain(
+  dataDir: string,
+  env: Record<string, string> = {},
+  options: RunOptions = {},
+): { proc: ChildProcess; done: Promise<number | null>; out: () => string; err: () => string } {
+  const [command, ...args] = [...(options.prefix ?? []), process.execPath, MAIN_SCRIPT];
+  const proc = spawn(command!, args, {
     cwd: ROOT,
+    ...(options.uid === undefined ? {} : { uid: options.uid, gid: options.gid ?? options.uid }),
     // The secret store's key goes to a folder of the test, never the user's own configuration.
     env: { ...process.env, TOLVEX_BROWSER: 'none', XDG_CONFIG_HOME: path.join(dataDir, 'config-home'), ...env, TOLVEX_DATA_DIR: dataDir },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -54,8 +68,8 @@ export function runMain(dataDir: string, env: Record<string, string> = {}): { pr
   return { proc, done, out: () => out, err: () => err };
 }
 
-export async function startApp(dataDir: string, env: Record<string, string> = {}): Promise<RunningApp> {
-  const run = runMain(dataDir, env);
+export async function startApp(dataDir: string, env: Record<string, string> = {}, options: RunOptions = {}): Promise<RunningApp> {
+  const run = runMain(dataDir, env, options);
   const launchUrl = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`El proceso no dio su dirección:\n${run.out()}\n${run.err()}`)), 30_000);
     const check = () => {

@@ -40,7 +40,12 @@ export function currentVersion(db: Db): number {
  * so such a file stays byte for byte as it was.
  */
 export function openDatabase(file: string, latest: number = MIGRATIONS.length): Db {
-  const db = new Database(file);
+  let db: Db;
+  try {
+    db = new Database(file);
+  } catch (err) {
+    throw cannotOpen(file, err);
+  }
   try {
     const found = currentVersion(db);
     if (found > latest) throw new DatabaseTooNewError(found, latest);
@@ -51,24 +56,36 @@ export function openDatabase(file: string, latest: number = MIGRATIONS.length): 
     assertWritable(db, file);
   } catch (err) {
     db.close();
-    throw err;
+    throw err instanceof Database.SqliteError ? cannotOpen(file, err) : err;
   }
   return db;
+}
+
+/** What the start-up's error box says: the file and SQLite's reason, on one line. */
+function cannotOpen(file: string, err: unknown): Error {
+  return new Error(`No se puede abrir la base de datos ${file}: ${storageReason(err)}`);
 }
 
 /**
  * SQLite opens a file it may not write (an immutable file, another owner's, a
  * read-only medium) read-only without a word; the first write would fail far
- * from here. A write transaction begun and rolled back finds it now.
+ * from here. A header write that is rolled back finds it now and leaves the
+ * file as it was.
  */
 function assertWritable(db: Db, file: string): void {
+  const version = currentVersion(db);
   try {
-    db.exec('BEGIN IMMEDIATE');
-    db.exec('ROLLBACK');
+    db.transaction(() => {
+      db.pragma(`user_version = ${version}`);
+      throw new RolledBack();
+    })();
   } catch (err) {
+    if (err instanceof RolledBack) return;
     throw new Error(`No se puede escribir en la base de datos ${file}: ${storageReason(err)}`);
   }
 }
+
+class RolledBack extends Error {}
 
 export function assertSequence(migrations: readonly Migration[]): void {
   migrations.forEach((m, i) => {

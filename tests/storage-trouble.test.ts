@@ -1,0 +1,252 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DISK_FULL_MESSAGE, damagedMessage } from '../src/main/db/storage';
+import { connect, ROOT, runMain, startApp, storedRows, type Client, type RunOptions } from './support/app';
+import { damageRootPage, sha256Of } from './support/damage';
+import { DEMO_ENV } from './support/shift-figures';
+
+const folders: string[] = [];
+const holders: ChildProcess[] = [];
+const fresh = () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvex-storage-'));
+  folders.push(dir);
+  return dir;
+};
+afterEach(() => {
+  for (const holder of holders.splice(0)) holder.kill('SIGKILL');
+  for (const dir of folders.splice(0)) {
+    spawnSync('chattr', ['-R', '-i', dir], { stdio: 'ignore' });
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+const dbFile = (dir: string) => path.join(dir, 'data', 'tolvex.db');
+const logOf = (dir: string) => fs.readFileSync(path.join(dir, 'logs', 'tolvex.log'), 'utf8');
+
+const loafSale = (productId: string) => ({
+  lines: [{ productId, qty: 1000 }],
+  payments: [{ method: 'cash', amount: 480_000 }],
+  expectedTotal: 480_000,
+});
+
+async function signIn(invoke: Client): Promise<void> {
+  expect(await invoke('auth:login', { username: 'admin', password: DEMO_ENV.TOLVEX_DEMO_PASSWORD_ADMIN })).toMatchObject({ ok: true });
+}
+
+/** A demo register with an open shift and one sale, stopped. */
+async function stoppedRegister(dir: string, options: RunOptions = {}): Promise<void> {
+  const app = await startApp(dir, DEMO_ENV, options);
+  const invoke = await connect(app);
+  await signIn(invoke);
+  expect((await invoke('shifts:open', { openingCash: 0 })).ok).toBe(true);
+  const loaf = (await invoke('catalog:findByCode', { code: 'PAN680' })).data;
+  expect((await invoke('sales:create', loafSale(loaf.id))).ok).toBe(true);
+  expect(await app.stop()).toBe(0);
+}
+
+/** Sells until a sale is refused; resolves with the sales acknowledged and the refusal. */
+async function sellUntilRefused(invoke: Client, productId: string) {
+  let acknowledged = 0;
+  for (;;) {
+    const reply = await invoke('sales:create', loafSale(productId));
+    if (!reply.ok || acknowledged >= 2000) return { acknowledged, reply };
+    acknowledged++;
+  }
+}
+
+/** A private mount namespace held by a process of the test's own, so no mount of the machine changes. */
+function mountNamespace(script: string, target: string): Promise<ChildProcess> {
+  const holder = spawn('unshare', ['-m', '--propagation', 'private', 'sh', '-c', `${script} && echo montado && exec sleep 600`, target], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  holders.push(holder);
+  return new Promise((resolve, reject) => {
+    let err = '';
+    holder.stderr!.on('data', (c: Buffer) => (err += c.toString()));
+    holder.stdout!.on('data', (c: Buffer) => c.toString().includes('montado') && resolve(holder));
+    holder.on('exit', (code) => reject(new Error(`unshare terminó (${code}): ${err}`)));
+  });
+}
+const inNamespace = (holder: ChildProcess): RunOptions => ({ prefix: ['nsenter', '-t', String(holder.pid), '-m', `--wd=${ROOT}`, '--'] });
+const runThere = (holder: ChildProcess, command: string) =>
+  spawnSync('nsenter', ['-t', String(holder.pid), '-m', '--', 'sh', '-c', command], { encoding: 'utf8' });
+
+const mountProbe = spawnSync('unshare', ['-m', '--propagation', 'private', 'sh', '-c', 'mount -t tmpfs tmpfs /mnt && umount /mnt'], { encoding: 'utf8' });
+const noMount =
+  mountProbe.status === 0 && spawnSync('nsenter', ['--version']).status === 0
+    ? null
+    : `no se puede montar en un espacio de nombres propio: ${(mountProbe.stderr || mountProbe.error?.message || 'sin nsenter').trim()}`;
+if (noMount) console.warn(`Casos con tmpfs o medio de solo lectura omitidos: ${noMount}`);
+
+describe('a full disk', () => {
+  it('refuses the sale that finds no room with DISK_FULL, still signs in, sells once the room is back, and keeps every sale acknowledged', async () => {
+    const dir = fresh();
+    await stoppedRegister(dir);
+    const app = await startApp(dir, { ...DEMO_ENV, TOLVEX_PAGES_LEFT: '0' });
+    const invoke = await connect(app);
+    await signIn(invoke);
+    const loaf = (await invoke('catalog:findByCode', { code: 'PAN680' })).data;
+    const before = storedRows(dir, 'SELECT count(*) AS n FROM sales')[0]!.n as number;
+    const { acknowledged, reply } = await sellUntilRefused(invoke, loaf.id);
+    expect(reply).toEqual({ ok: false, error: { code: 'DISK_FULL', message: DISK_FULL_MESSAGE } });
+    expect(storedRows(dir, 'SELECT count(*) AS n FROM sales')[0]!.n).toBe(before + acknowledged);
+    expect((await invoke('auth:logout')).ok).toBe(true);
+    await signIn(invoke);
+
+    app.proc.kill('SIGUSR2');
+    await expect.poll(() => logOf(dir), { timeout: 10_000 }).toContain('Límite de páginas levantado');
+    expect(await invoke('sales:create', loafSale(loaf.id))).toMatchObject({ ok: true });
+    expect(await app.stop()).toBe(0);
+    expect(logOf(dir)).toMatch(/ ERROR \[ipc:sales:create\] SQLITE_FULL: database or disk is full\n/);
+
+    const again = await startApp(dir);
+    expect(storedRows(dir, 'SELECT count(*) AS n FROM sales')[0]!.n).toBe(before + acknowledged + 1);
+    await again.stop();
+  });
+
+  it.skipIf(noMount !== null)('does the same on a small tmpfs that fills up', async () => {
+    const dir = fresh();
+    const holder = await mountNamespace('mount -t tmpfs -o size=24m tmpfs "$0"', dir);
+    const there = inNamespace(holder);
+    await stoppedRegister(dir, there);
+    const app = await startApp(dir, DEMO_ENV, there);
+    const invoke = await connect(app);
+    await signIn(invoke);
+    const loaf = (await invoke('catalog:findByCode', { code: 'PAN680' })).data;
+    expect((await invoke('sales:create', loafSale(loaf.id))).ok).toBe(true);
+    // Every byte left goes to a file of the test's own.
+    runThere(holder, `cat /dev/zero > "${dir}/relleno"`);
+    const { acknowledged, reply } = await sellUntilRefused(invoke, loaf.id);
+    expect(reply).toEqual({ ok: false, error: { code: 'DISK_FULL', message: DISK_FULL_MESSAGE } });
+    expect((await invoke('auth:logout')).ok).toBe(true);
+    await signIn(invoke);
+    expect(await invoke('sales:create', loafSale(loaf.id))).toMatchObject({ ok: false, error: { code: 'DISK_FULL' } });
+
+    expect(runThere(holder, `rm "${dir}/relleno"`).status).toBe(0);
+    expect(await invoke('sales:create', loafSale(loaf.id))).toMatchObject({ ok: true });
+    expect(await app.stop()).toBe(0);
+
+    // The folder is seen only from inside the namespace: the register itself reads its sales back.
+    const again = await startApp(dir, {}, there);
+    const client = await connect(again);
+    await signIn(client);
+    const listed = await client('sales:list', { text: '%' });
+    expect(listed.data.sales).toHaveLength(1 + 1 + acknowledged + 1);
+    expect(await again.stop()).toBe(0);
+  });
+});
+
+/** A copy of a stopped register's folder whose `sales` root page is overwritten. */
+async function damagedCopy(): Promise<string> {
+  const source = fresh();
+  await stoppedRegister(source);
+  const dir = fresh();
+  fs.mkdirSync(path.join(dir, 'data'));
+  fs.copyFileSync(dbFile(source), dbFile(dir));
+  damageRootPage(dbFile(dir), 'sales');
+  return dir;
+}
+
+const writes = (loafId: string, shiftId: string): [string, unknown][] => [
+  ['sales:create', loafSale(loafId)],
+  ['cash:add', { type: 'in', amount: 100_000, concept: 'Cambio' }],
+  ['held:sync', { tickets: [], draft: null }],
+  ['products:save', { code: 'NUEVO1', name: 'Producto nuevo', prices: { retail: { price: 100_000 } } }],
+  ['settings:set', { businessName: 'Otro nombre' }],
+  ['customers:save', { name: 'Cliente nuevo' }],
+  ['shifts:close', { shiftId, countedCash: 0 }],
+  ['shifts:open', { openingCash: 0 }],
+];
+
+describe('a damaged database', () => {
+  it('starts, says so once, answers every write DATABASE_DAMAGED while reads go on, and leaves the file as it was', async () => {
+    const dir = await damagedCopy();
+    const before = sha256Of(dbFile(dir));
+    const app = await startApp(dir);
+    const message = damagedMessage(dir);
+    await expect.poll(() => app.stderr(), { timeout: 20_000 }).toContain(message);
+    const invoke = await connect(app);
+    expect(await invoke('auth:status')).toMatchObject({ ok: true, data: { databaseDamaged: message, databaseChecking: false } });
+    await signIn(invoke);
+    const loaf = (await invoke('catalog:findByCode', { code: 'PAN680' })).data;
+    const shift = (await invoke('app:bootstrap')).data.shift;
+    for (const [channel, payload] of writes(loaf.id, shift.id)) {
+      expect([channel, await invoke(channel, payload)]).toEqual([channel, { ok: false, error: { code: 'DATABASE_DAMAGED', message } }]);
+    }
+    expect((await invoke('products:list', {})).ok).toBe(true);
+    expect((await invoke('sales:list', {})).error).toMatchObject({ code: 'DATABASE_DAMAGED', message });
+    expect((await invoke('auth:logout')).ok).toBe(true);
+    await signIn(invoke);
+    expect(await app.stop()).toBe(0);
+
+    expect(app.stderr().split(message)).toHaveLength(2);
+    expect(logOf(dir).split(message)).toHaveLength(2);
+    expect(sha256Of(dbFile(dir))).toBe(before);
+  });
+
+  it('answers DATABASE_DAMAGED on the next read of a table damaged under the running register, and writes nothing more', async () => {
+    const dir = fresh();
+    await stoppedRegister(dir);
+    const app = await startApp(dir);
+    await expect.poll(() => logOf(dir), { timeout: 20_000 }).toContain('Revisión rápida de la base de datos sin problemas');
+    const invoke = await connect(app);
+    await signIn(invoke);
+    damageRootPage(dbFile(dir), 'sales');
+    const message = damagedMessage(dir);
+    expect(await invoke('sales:list', {})).toEqual({ ok: false, error: { code: 'DATABASE_DAMAGED', message } });
+    expect(await invoke('cash:add', { type: 'in', amount: 100_000, concept: 'Cambio' })).toEqual({ ok: false, error: { code: 'DATABASE_DAMAGED', message } });
+    expect(await invoke('auth:status')).toMatchObject({ data: { databaseDamaged: message } });
+    expect(await app.stop()).toBe(0);
+    expect(logOf(dir)).toMatch(/ ERROR \[ipc:sales:list\] SQLITE_CORRUPT\S*: /);
+  });
+});
+
+/** Runs the register until it exits; its error output, line by line. */
+async function refusedStart(dir: string, options: RunOptions = {}): Promise<string[]> {
+  const run = runMain(dir, {}, options);
+  expect(await run.done).toBe(1);
+  expect(run.out()).not.toContain('listo');
+  return run.err().trimEnd().split('\n');
+}
+
+describe('a database file that cannot be written', () => {
+  // The box's title, SQLite's reason on the line after it, and no stack anywhere.
+  const unwritable = (lines: string[], file: string, reason = `No se puede escribir en la base de datos ${file}: SQLITE_READONLY\\S*: `) => {
+    const title = lines.indexOf('Tolvex no pudo abrir su base de datos');
+    expect(title).toBeGreaterThanOrEqual(0);
+    expect(lines.slice(title + 1)).toEqual([expect.stringMatching(new RegExp(`^${reason}.+`))]);
+    expect(lines.filter((line) => /^\s+at /.test(line))).toEqual([]);
+  };
+
+  it('stops the start with the start-up message and SQLite\'s reason when the file is immutable', async (t) => {
+    const dir = fresh();
+    await stoppedRegister(dir);
+    if (spawnSync('chattr', ['+i', dbFile(dir)]).status !== 0) t.skip('chattr +i no está disponible en este sistema de archivos');
+    const before = sha256Of(dbFile(dir));
+    unwritable(await refusedStart(dir), dbFile(dir));
+    expect(sha256Of(dbFile(dir))).toBe(before);
+  });
+
+  it('does the same for a file of another owner', async (t) => {
+    if (process.getuid?.() !== 0) t.skip('hace falta ser root para correr la caja con otra cuenta');
+    const dir = fresh();
+    await stoppedRegister(dir);
+    // The folder is the other account's, the file stays root's and only readable.
+    spawnSync('chown', ['-R', '65534:65534', dir]);
+    fs.chownSync(dbFile(dir), 0, 0);
+    fs.chmodSync(dbFile(dir), 0o644);
+    fs.chmodSync(dir, 0o755);
+    unwritable(await refusedStart(dir, { uid: 65534 }), dbFile(dir));
+  });
+
+  it.skipIf(noMount !== null)('does the same on a read-only medium', async () => {
+    const dir = fresh();
+    await stoppedRegister(dir);
+    const holder = await mountNamespace('mount --bind "$0" "$0" && mount -o remount,bind,ro "$0"', path.join(dir, 'data'));
+    // SQLite cannot even make its shared-memory file beside it: it refuses to open.
+    unwritable(await refusedStart(dir, inNamespace(holder)), dbFile(dir), `No se puede abrir la base de datos ${dbFile(dir)}: SQLITE_CANTOPEN: `);
+  });
+});
