@@ -5,8 +5,8 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DISK_FULL_MESSAGE, damagedMessage } from '../src/main/db/storage';
 import { connect, ROOT, runMain, startApp, storedRows, type Client, type RunOptions } from './support/app';
-import { damageRootPage, sha256Of } from './support/damage';
 import { DEMO_ENV } from './support/shift-figures';
+import { damageRootPage, damagedCopy, loafSale, sha256Of, signInAdmin, stoppedRegister } from './support/damage';
 
 const folders: string[] = [];
 const holders: ChildProcess[] = [];
@@ -25,27 +25,6 @@ afterEach(() => {
 
 const dbFile = (dir: string) => path.join(dir, 'data', 'tolvex.db');
 const logOf = (dir: string) => fs.readFileSync(path.join(dir, 'logs', 'tolvex.log'), 'utf8');
-
-const loafSale = (productId: string) => ({
-  lines: [{ productId, qty: 1000 }],
-  payments: [{ method: 'cash', amount: 480_000 }],
-  expectedTotal: 480_000,
-});
-
-async function signIn(invoke: Client): Promise<void> {
-  expect(await invoke('auth:login', { username: 'admin', password: DEMO_ENV.TOLVEX_DEMO_PASSWORD_ADMIN })).toMatchObject({ ok: true });
-}
-
-/** A demo register with an open shift and one sale, stopped. */
-async function stoppedRegister(dir: string, options: RunOptions = {}): Promise<void> {
-  const app = await startApp(dir, DEMO_ENV, options);
-  const invoke = await connect(app);
-  await signIn(invoke);
-  expect((await invoke('shifts:open', { openingCash: 0 })).ok).toBe(true);
-  const loaf = (await invoke('catalog:findByCode', { code: 'PAN680' })).data;
-  expect((await invoke('sales:create', loafSale(loaf.id))).ok).toBe(true);
-  expect(await app.stop()).toBe(0);
-}
 
 /** Sells until a sale is refused; resolves with the sales acknowledged and the refusal. */
 async function sellUntilRefused(invoke: Client, productId: string) {
@@ -87,14 +66,14 @@ describe('a full disk', () => {
     await stoppedRegister(dir);
     const app = await startApp(dir, { ...DEMO_ENV, TOLVEX_PAGES_LEFT: '0' });
     const invoke = await connect(app);
-    await signIn(invoke);
+    await signInAdmin(invoke);
     const loaf = (await invoke('catalog:findByCode', { code: 'PAN680' })).data;
     const before = storedRows(dir, 'SELECT count(*) AS n FROM sales')[0]!.n as number;
     const { acknowledged, reply } = await sellUntilRefused(invoke, loaf.id);
     expect(reply).toEqual({ ok: false, error: { code: 'DISK_FULL', message: DISK_FULL_MESSAGE } });
     expect(storedRows(dir, 'SELECT count(*) AS n FROM sales')[0]!.n).toBe(before + acknowledged);
     expect((await invoke('auth:logout')).ok).toBe(true);
-    await signIn(invoke);
+    await signInAdmin(invoke);
 
     app.proc.kill('SIGUSR2');
     await expect.poll(() => logOf(dir), { timeout: 10_000 }).toContain('Límite de páginas levantado');
@@ -114,7 +93,7 @@ describe('a full disk', () => {
     await stoppedRegister(dir, there);
     const app = await startApp(dir, DEMO_ENV, there);
     const invoke = await connect(app);
-    await signIn(invoke);
+    await signInAdmin(invoke);
     const loaf = (await invoke('catalog:findByCode', { code: 'PAN680' })).data;
     expect((await invoke('sales:create', loafSale(loaf.id))).ok).toBe(true);
     // Every byte left goes to a file of the test's own.
@@ -122,7 +101,7 @@ describe('a full disk', () => {
     const { acknowledged, reply } = await sellUntilRefused(invoke, loaf.id);
     expect(reply).toEqual({ ok: false, error: { code: 'DISK_FULL', message: DISK_FULL_MESSAGE } });
     expect((await invoke('auth:logout')).ok).toBe(true);
-    await signIn(invoke);
+    await signInAdmin(invoke);
     expect(await invoke('sales:create', loafSale(loaf.id))).toMatchObject({ ok: false, error: { code: 'DISK_FULL' } });
 
     expect(runThere(holder, `rm "${dir}/relleno"`).status).toBe(0);
@@ -132,23 +111,12 @@ describe('a full disk', () => {
     // The folder is seen only from inside the namespace: the register itself reads its sales back.
     const again = await startApp(dir, {}, there);
     const client = await connect(again);
-    await signIn(client);
+    await signInAdmin(client);
     const listed = await client('sales:list', { text: '%' });
     expect(listed.data.sales).toHaveLength(1 + 1 + acknowledged + 1);
     expect(await again.stop()).toBe(0);
   });
 });
-
-/** A copy of a stopped register's folder whose `sales` root page is overwritten. */
-async function damagedCopy(): Promise<string> {
-  const source = fresh();
-  await stoppedRegister(source);
-  const dir = fresh();
-  fs.mkdirSync(path.join(dir, 'data'));
-  fs.copyFileSync(dbFile(source), dbFile(dir));
-  damageRootPage(dbFile(dir), 'sales');
-  return dir;
-}
 
 const writes = (loafId: string, shiftId: string): [string, unknown][] => [
   ['sales:create', loafSale(loafId)],
@@ -163,14 +131,14 @@ const writes = (loafId: string, shiftId: string): [string, unknown][] => [
 
 describe('a damaged database', () => {
   it('starts, says so once, answers every write DATABASE_DAMAGED while reads go on, and leaves the file as it was', async () => {
-    const dir = await damagedCopy();
+    const dir = await damagedCopy(fresh);
     const before = sha256Of(dbFile(dir));
     const app = await startApp(dir);
     const message = damagedMessage(dir);
     await expect.poll(() => app.stderr(), { timeout: 20_000 }).toContain(message);
     const invoke = await connect(app);
     expect(await invoke('auth:status')).toMatchObject({ ok: true, data: { databaseDamaged: message, databaseChecking: false } });
-    await signIn(invoke);
+    await signInAdmin(invoke);
     const loaf = (await invoke('catalog:findByCode', { code: 'PAN680' })).data;
     const shift = (await invoke('app:bootstrap')).data.shift;
     for (const [channel, payload] of writes(loaf.id, shift.id)) {
@@ -179,7 +147,7 @@ describe('a damaged database', () => {
     expect((await invoke('products:list', {})).ok).toBe(true);
     expect((await invoke('sales:list', {})).error).toMatchObject({ code: 'DATABASE_DAMAGED', message });
     expect((await invoke('auth:logout')).ok).toBe(true);
-    await signIn(invoke);
+    await signInAdmin(invoke);
     expect(await app.stop()).toBe(0);
 
     expect(app.stderr().split(message)).toHaveLength(2);
@@ -193,7 +161,7 @@ describe('a damaged database', () => {
     const app = await startApp(dir);
     await expect.poll(() => logOf(dir), { timeout: 20_000 }).toContain('Revisión rápida de la base de datos sin problemas');
     const invoke = await connect(app);
-    await signIn(invoke);
+    await signInAdmin(invoke);
     damageRootPage(dbFile(dir), 'sales');
     const message = damagedMessage(dir);
     expect(await invoke('sales:list', {})).toEqual({ ok: false, error: { code: 'DATABASE_DAMAGED', message } });

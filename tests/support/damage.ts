@@ -1,6 +1,33 @@
+// A demo register's folder for the tests of a failing disk, and the damage
+// a failing disk does to a database file.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import path from 'node:path';
 import Database from 'better-sqlite3';
+import { expect } from 'vitest';
+import { connect, startApp, type Client, type RunOptions } from './app';
+import { DEMO_ENV } from './shift-figures';
+
+export const loafSale = (productId: string) => ({
+  lines: [{ productId, qty: 1000 }],
+  payments: [{ method: 'cash', amount: 480_000 }],
+  expectedTotal: 480_000,
+});
+
+export async function signInAdmin(invoke: Client): Promise<void> {
+  expect(await invoke('auth:login', { username: 'admin', password: DEMO_ENV.TOLVEX_DEMO_PASSWORD_ADMIN })).toMatchObject({ ok: true });
+}
+
+/** A demo register with an open shift and one sale, stopped. */
+export async function stoppedRegister(dir: string, options: RunOptions = {}): Promise<void> {
+  const app = await startApp(dir, DEMO_ENV, options);
+  const invoke = await connect(app);
+  await signInAdmin(invoke);
+  expect((await invoke('shifts:open', { openingCash: 0 })).ok).toBe(true);
+  const loaf = (await invoke('catalog:findByCode', { code: 'PAN680' })).data;
+  expect((await invoke('sales:create', loafSale(loaf.id))).ok).toBe(true);
+  expect(await app.stop()).toBe(0);
+}
 
 /**
  * Overwrites the header of `table`'s root page in the database file itself,
@@ -20,8 +47,15 @@ export function damageRootPage(file: string, table: string): void {
   }
 }
 
-export const sha256Of = (file: string): string => {
-  const hash = crypto.createHash('sha256');
-  hash.update(fs.readFileSync(file));
-  return hash.digest('hex');
-};
+/** The database of a stopped register, copied into a folder of its own with the root page of `sales` damaged. */
+export async function damagedCopy(fresh: () => string): Promise<string> {
+  const source = fresh();
+  await stoppedRegister(source);
+  const dir = fresh();
+  fs.mkdirSync(path.join(dir, 'data'));
+  fs.copyFileSync(path.join(source, 'data', 'tolvex.db'), path.join(dir, 'data', 'tolvex.db'));
+  damageRootPage(path.join(dir, 'data', 'tolvex.db'), 'sales');
+  return dir;
+}
+
+export const sha256Of = (file: string): string => crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex');

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bootstrapFor, fakeBridge, type FakeBridge } from '../testing/fake-bridge';
 import { registry } from '../composables/useShortcuts';
 import { soundsEnabled } from '../audio/sounds';
-import { useSessionStore } from './session';
+import { DATABASE_CHECK_POLL_MS, useSessionStore } from './session';
 
 const themeApplied = vi.hoisted(() => [] as unknown[]);
 vi.mock('../theme', () => ({ applyTheme: (id: unknown) => themeApplied.push(id) }));
@@ -288,5 +288,32 @@ describe('requests that never throw', () => {
     await expect(s.openShift(20000)).resolves.toMatchObject({ id: 's1' });
     expect(s.shift).toMatchObject({ id: 's1' });
     expect(bridge.calls.at(-1)!.payload).toEqual({ openingCash: 20000 });
+  });
+});
+
+describe('the database notice', () => {
+  const DAMAGED = 'La base de datos de esta caja está dañada: Tolvex ya no guardará nada más en ella.';
+
+  it('asks again while the start-up check runs, keeps the words once damaged, and stops asking', async () => {
+    vi.useFakeTimers();
+    try {
+      bridge.ok('auth:status', status({ databaseChecking: true, databaseDamaged: null }));
+      bridge.ok('auth:users', users);
+      const s = useSessionStore();
+      await s.init();
+      expect(s.databaseDamaged).toBeNull();
+      bridge.ok('auth:status', status({ databaseChecking: false, databaseDamaged: DAMAGED }));
+      await vi.advanceTimersByTimeAsync(DATABASE_CHECK_POLL_MS);
+      expect(s.databaseDamaged).toBe(DAMAGED);
+      await vi.advanceTimersByTimeAsync(DATABASE_CHECK_POLL_MS * 5);
+      expect(bridge.channels()).toEqual(['auth:status', 'auth:users', 'auth:status']);
+      // A later status without the words does not take the notice away.
+      bridge.ok('auth:status', status());
+      bridge.ok('auth:logout', { ok: true });
+      await s.logout();
+      expect(s.databaseDamaged).toBe(DAMAGED);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
