@@ -27,7 +27,7 @@ const at = (day: number, minute: number): string =>
   new Date(FIRST_DAY.getFullYear(), 0, 1 + day, 8, 0, 0, minute * 1000).toISOString();
 
 /** The same year every time; `onlyDay` keeps the records of that day alone. */
-export function seed(db: Db, onlyDay?: number): void {
+export function seed(db: Db, onlyDay?: number, sales = SALES): void {
   const ts = new Date().toISOString();
   const userId = db.prepare<[], string>("SELECT id FROM users WHERE username = 'admin'").pluck().get()!;
   const ins = (sql: string) => db.prepare(sql);
@@ -77,8 +77,8 @@ export function seed(db: Db, onlyDay?: number): void {
       shifts.push(`s${d}`);
       if (keep(d)) shift.run(`s${d}`, userId, at(d, 0), at(d, 780), at(d, 0), at(d, 0));
     }
-    const perDay = SALES / DAYS;
-    for (let n = 0; n < SALES; n++) {
+    const perDay = sales / DAYS;
+    for (let n = 0; n < sales; n++) {
       const day = Math.floor(n / perDay);
       if (!keep(day)) continue;
       const when = at(day, Math.floor((n % perDay) * (780 / perDay)));

@@ -1,18 +1,56 @@
 // The road of one request (gate, handler, envelope) against calling the
 // service directly; a start of the built main process on a migrated data
 // folder to its address line against bare node opening the same database and
-// listening on a port; and the wall time of `npm start` when nothing changed.
+// listening on a port; the wall time of `npm start` when nothing changed; and,
+// on a year of 100,000 sales, the start with the database's quick check
+// against the same start without it, and the check's own time at 100,000 and
+// 1,000,000 sales.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { migrate, openDatabase } from '../../src/main/db/connection';
 import { seedDemo } from '../../src/main/db/demo-seed';
+import { MIGRATIONS } from '../../src/main/db/migrations';
+import { quickCheck } from '../../src/main/db/quick-check';
+import { ensureDefaults } from '../../src/main/services/defaults';
+import { uuidv7 } from '../../src/shared/uuid';
 import { createTestDb } from '../../src/main/db/test-db';
 import { createHandlers } from '../../src/main/handlers/handlers';
 import { createInvoke } from '../../src/main/ipc';
 import { createServices } from '../../src/main/services/container';
 import { ensureBuilt, MAIN_SCRIPT, ROOT, startApp } from '../../tests/support/app';
 import { compare } from '../lib';
+import { seed } from './reports';
+
+/** Seeded years kept between runs: a million sales take minutes to write. */
+const CACHE = path.join(os.tmpdir(), 'tolvex-bench-cache');
+
+/** A register's database holding a year of `sales` sales, written once per schema version and kept in the cache. */
+async function yearOfSales(sales: number): Promise<string> {
+  const file = path.join(CACHE, `ventas-${sales}-v${MIGRATIONS.length}.db`);
+  if (fs.existsSync(file)) return file;
+  fs.mkdirSync(CACHE, { recursive: true });
+  const partial = `${file}.parcial`;
+  fs.rmSync(partial, { force: true });
+  console.log(`\nSembrando ${sales.toLocaleString('es-MX')} ventas en ${file} (una sola vez)…`);
+  const db = openDatabase(partial);
+  await migrate(db, MIGRATIONS);
+  ensureDefaults({ db, now: () => new Date().toISOString(), newId: uuidv7 });
+  seed(db, undefined, sales);
+  db.pragma('journal_mode = DELETE');
+  db.close();
+  fs.renameSync(partial, file);
+  return file;
+}
+
+/** A data folder of its own holding a copy of `dbFile`, so the cached year stays as it was written. */
+function folderWith(dbFile: string): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvex-bench-start-'));
+  fs.mkdirSync(path.join(dir, 'data'));
+  fs.copyFileSync(dbFile, path.join(dir, 'data', 'tolvex.db'));
+  return dir;
+}
 
 // What any program must do to answer there: open the database as the register does and listen.
 const BARE = `
@@ -85,4 +123,31 @@ export async function run(): Promise<void> {
   console.log('\nnpm start sin cambios desde la última compilación (mejor de 3)');
   console.log(`  ${'hasta la línea de la dirección'.padEnd(44)} ${Math.min(...walls).toFixed(1).padStart(9)} ms`);
   fs.rmSync(dir, { recursive: true, force: true });
+
+  const year = folderWith(await yearOfSales(100_000));
+  const onYear = { TOLVEX_DATA_DIR: year, TOLVEX_BROWSER: 'none' };
+  await compare({
+    title: 'Arranque sobre 100,000 ventas: con la revisión rápida en su hilo contra sin ella',
+    iterations: 1,
+    ours: { label: 'hasta la dirección, con la revisión', run: () => toAddressLine(process.execPath, [MAIN_SCRIPT], onYear) },
+    baseline: {
+      label: 'hasta la dirección, sin la revisión',
+      run: () => toAddressLine(process.execPath, [MAIN_SCRIPT], { ...onYear, TOLVEX_SKIP_QUICK_CHECK: '1' }),
+    },
+  });
+  fs.rmSync(year, { recursive: true, force: true });
+
+  console.log('\nRevisión rápida de la base (quick_check en su hilo, mejor de 3)');
+  for (const sales of [100_000, 1_000_000]) {
+    const file = await yearOfSales(sales);
+    const times: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const started = process.hrtime.bigint();
+      const result = await quickCheck(file);
+      if (result.kind !== 'ok') throw new Error(`La base sembrada no pasó la revisión: ${JSON.stringify(result)}`);
+      times.push(Number(process.hrtime.bigint() - started) / 1e6);
+    }
+    const size = (fs.statSync(file).size / 1024 / 1024).toFixed(0);
+    console.log(`  ${`${sales.toLocaleString('es-MX')} ventas (${size} MB)`.padEnd(44)} ${Math.min(...times).toFixed(1).padStart(9)} ms`);
+  }
 }
