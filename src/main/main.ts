@@ -142,8 +142,6 @@ async function start(): Promise<void> {
     },
   });
   limitPagesForTrial(db);
-  // In its own thread with its own connection: the address line does not wait for it.
-  checkInBackground(db, file, health, logged);
 
   const dialogs = createDialogs();
   services = createServices({
@@ -185,16 +183,16 @@ async function start(): Promise<void> {
   // Channels are bound before any window exists, so the page's first request finds its handler.
   registerIpc(shell, createHandlers(services), { log: (label, err) => logged.error(label, err), health });
 
-  if (!health.damaged()) {
-    services.sync.start();
-    services.mailer.start();
-    // Mail left pending by an earlier run goes out now rather than a minute from now.
-    services.mailer.flush().catch((err: unknown) => logged.error('[mailer]', err instanceof Error ? err.message : err));
-  }
+  services.sync.start();
+  services.mailer.start();
+  // Mail left pending by an earlier run goes out now rather than a minute from now.
+  services.mailer.flush().catch((err: unknown) => logged.error('[mailer]', err instanceof Error ? err.message : err));
 
   log.hide(new URL(shell.launchUrl).searchParams.get('code') ?? '');
   log.info(`Tolvex escucha en http://127.0.0.1:${shell.port}`);
   process.stdout.write(`Tolvex está listo en ${shell.launchUrl}\n`);
+  // Once the address is out, in its own thread with its own connection; the window asks until it ends.
+  checkInBackground(db, file, health, logged);
   const browser = findBrowser();
   if (browser) {
     const child = openAppWindow(browser, shell.launchUrl, dataDir);
