@@ -123,8 +123,12 @@ export async function createShellServer(options: ShellServerOptions): Promise<Sh
   /** Whatever goes wrong inside one request ends that request, never the register. */
   const failed = (req: http.IncomingMessage, res: http.ServerResponse, err: unknown) => {
     log(requestLabel(req), err);
-    if (res.headersSent) res.destroy();
-    else send(res, 500, 'Internal error');
+    try {
+      if (res.headersSent) res.destroy();
+      else send(res, 500, 'Internal error');
+    } catch {
+      res.destroy();
+    }
   };
   const guarded =
     <A extends unknown[]>(req: http.IncomingMessage, res: http.ServerResponse, fn: (...args: A) => void) =>
