@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { damagedMessage } from '../../src/main/db/storage';
 import { startApp, type RunningApp } from '../support/app';
-import { launchBrowser } from '../support/browser';
+import { launchBrowser, shotPath } from '../support/browser';
 import { damagedCopy, sha256Of } from '../support/damage';
 import { DEMO_ENV } from '../support/shift-figures';
 import { signIn } from './keyboard';
@@ -56,8 +56,7 @@ describe('a damaged database in the window', () => {
 
     const refused = await page.evaluate(() => window.api.invoke('cash:add', { type: 'in', amount: 100_000, concept: 'Cambio' }));
     expect(refused).toEqual({ ok: false, error: { code: 'DATABASE_DAMAGED', message } });
-    // Kept after the run, to be looked at.
-    const shot = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tolvex-shot-')), 'damaged-database.png');
+    const shot = shotPath('damaged-database');
     await page.screenshot({ path: shot });
     console.log(`damaged-database: ${shot}`);
 
