@@ -62,7 +62,8 @@ describe('panel buttons by permission', () => {
   it('labels the key bar after the ticket, with returns only for those who may', () => {
     const idle = shortcutButtons({ heldCount: 0, hasCustomer: false, selectedTier: null, canReturn: false });
     const busy = shortcutButtons({ heldCount: 2, hasCustomer: true, selectedTier: 'super_wholesale', canReturn: true });
-    expect(idle.map((b) => b.label)).toEqual(['Cambiar', 'Pendiente', 'Varios', 'Borrar art.', 'Art. común', 'Verificador', 'Cliente', 'Buscar', 'Nivel de precio']);
-    expect(busy.map((b) => b.label)).toEqual(['Cambiar (2)', 'Pendiente', 'Varios', 'Borrar art.', 'Art. común', 'Verificador', 'Cambiar cliente', 'Devolución', 'Buscar', 'Súper mayoreo']);
+    expect(idle.map((b) => b.label)).toEqual(['Cambiar', 'Pendiente', 'Varios', 'Borrar art.', 'Art. común', 'Verificador', 'Cliente', 'Buscar', 'Nivel de precio', 'Cobrar']);
+    expect(busy.map((b) => b.label)).toEqual(['Cambiar (2)', 'Pendiente', 'Varios', 'Borrar art.', 'Art. común', 'Verificador', 'Cambiar cliente', 'Devolución', 'Buscar', 'Súper mayoreo', 'Cobrar']);
+    expect(busy.filter((b) => b.primary).map((b) => b.action)).toEqual(['sales.charge']);
   });
 });

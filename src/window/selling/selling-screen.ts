@@ -79,6 +79,11 @@ export interface CashButton {
   label: string;
 }
 
+export interface BarButton extends CashButton {
+  /** Drawn as the screen's main button. */
+  primary?: true;
+}
+
 const CASH_BUTTONS: readonly (CashButton & { shownTo: string; hiddenFrom?: string })[] = Object.freeze([
   { action: 'cash.in', label: 'Entrada de efectivo', shownTo: 'cash.movements' },
   { action: 'cash.out', label: 'Salida de efectivo', shownTo: 'cash.movements' },
@@ -104,8 +109,8 @@ export interface BarState {
 }
 
 /** The shortcut bar's buttons, in order, with labels that follow the ticket. */
-export function shortcutButtons(state: BarState): CashButton[] {
-  const list: (CashButton | null)[] = [
+export function shortcutButtons(state: BarState): BarButton[] {
+  const list: (BarButton | null)[] = [
     { action: 'sales.switch_ticket', label: state.heldCount > 0 ? `Cambiar (${state.heldCount})` : 'Cambiar' },
     { action: 'sales.hold_ticket', label: 'Pendiente' },
     { action: 'sales.add_multiple', label: 'Varios' },
@@ -116,6 +121,7 @@ export function shortcutButtons(state: BarState): CashButton[] {
     state.canReturn ? { action: 'sales.returns', label: 'Devolución' } : null,
     { action: 'search.products', label: 'Buscar' },
     { action: 'sales.cycle_tier', label: state.selectedTier ? TIER_LABELS[state.selectedTier] : 'Nivel de precio' },
+    { action: 'sales.charge', label: 'Cobrar', primary: true },
   ];
-  return list.filter((b): b is CashButton => b !== null);
+  return list.filter((b): b is BarButton => b !== null);
 }
