@@ -20,3 +20,5 @@ export function readOpeningCash(text: string): CashAmount {
   if (cash < 0) return { ok: false, error: 'El fondo de caja no puede ser negativo' };
   return { ok: true, cash };
 }
+
+export const SHIFT_NEEDED = 'Para esto hace falta un turno abierto.';

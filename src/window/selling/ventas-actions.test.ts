@@ -40,15 +40,15 @@ const seen = (ui: ReturnType<typeof useUiStore>) => ({ dialog: ui.top?.id ?? nul
 describe('the open-shift guard and the permissions of the counter', () => {
   it.each([
     ['sales.charge', ['sales.create'], { lines: false }, { dialog: null, toasts: ['El ticket está vacío'] }],
-    ['sales.charge', ['sales.create', 'shift.open'], { lines: true }, { dialog: 'open_shift', toasts: [] }],
+    ['sales.charge', ['sales.create', 'shift.open'], { lines: true }, { dialog: 'open_shift', props: { needed: true }, toasts: [] }],
     ['sales.charge', ['sales.create'], { lines: true }, { dialog: null, toasts: ['No tienes permiso para abrir el turno'] }],
     ['sales.charge', ['sales.create'], { lines: true, shift: true }, { dialog: 'cobro', toasts: [] }],
     ['cash.out', ['sales.create', 'shift.open'], { shift: false }, { dialog: null, toasts: ['No tienes permiso para registrar salidas de efectivo'] }],
     ['cash.out', ['sales.create'], { shift: true }, { dialog: null, toasts: ['No tienes permiso para registrar salidas de efectivo'] }],
-    ['cash.in', ['cash.movements', 'shift.open'], { shift: false }, { dialog: 'open_shift', toasts: [] }],
+    ['cash.in', ['cash.movements', 'shift.open'], { shift: false }, { dialog: 'open_shift', props: { needed: true }, toasts: [] }],
     ['cash.in', ['cash.movements'], { shift: false }, { dialog: null, toasts: ['No tienes permiso para abrir el turno'] }],
     ['cash.in', ['cash.movements'], { shift: true }, { dialog: 'cash', props: { type: 'in' }, toasts: [] }],
-    ['shift.close', ['shift.close', 'shift.open'], { shift: false }, { dialog: 'open_shift', toasts: [] }],
+    ['shift.close', ['shift.close', 'shift.open'], { shift: false }, { dialog: 'open_shift', props: { needed: true }, toasts: [] }],
     ['sales.returns', ['sales.return'], { shift: false }, { dialog: null, toasts: ['No tienes permiso para abrir el turno'] }],
     ['sales.item_discount', ['sales.discount'], { lines: false }, { dialog: null, toasts: ['Selecciona una partida del ticket'] }],
     ['sales.item_discount', ['sales.create'], { lines: true }, { dialog: null, toasts: ['No tienes permiso para aplicar descuentos'] }],

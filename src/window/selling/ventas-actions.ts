@@ -25,7 +25,7 @@ export function withShift(fn: () => void): () => void {
     const session = useSessionStore();
     const ui = useUiStore();
     if (session.shift) fn();
-    else if (session.can('shift.open')) ui.open('open_shift');
+    else if (session.can('shift.open')) ui.open('open_shift', { needed: true });
     else ui.toast(NO_SHIFT_RIGHT, 'error');
   };
 }
