@@ -176,7 +176,7 @@ describe('the day close', () => {
     await page.unroute('**/invoke');
 
     const [, second, total] = await cards();
-    expect(second).toMatch(/Efectivo contado\s+\$298\.00/);
+    expect(second).toMatch(/Efectivo contado\s+\$298\.00\s+Faltante\s+\$2\.00/);
     expect(await page.locator('[data-testid=day-card]').nth(1).locator('[data-mismatch]').getAttribute('data-mismatch')).toBe('yes');
     expect(total).toMatch(/Fondo de caja\s+\$900\.00/);
     expect(await page.locator('[data-testid=day-card]').nth(2).getAttribute('class')).toContain('emphasize');
@@ -206,6 +206,7 @@ describe('the day close', () => {
     const [, second] = await cards();
     expect(second).toMatch(/Efectivo contado\s+\$298\.00/);
     expect(await page.locator('[data-testid=day-card]').nth(1).locator('[data-mismatch]').getAttribute('data-mismatch')).toBe('no');
+    expect(await testid('day-difference').count()).toBe(0);
     expect(await testid('day-departments').innerText()).toMatch(/Ganancia del día\s+\$40\.05/);
     expect(await testid('day-tiers').innerText()).toContain('Menudeo');
   });
