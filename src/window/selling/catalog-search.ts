@@ -67,6 +67,11 @@ export function useCatalogSearch() {
     return false;
   }
 
+  /** True while a search waits in its pause or is on its way: the list does not answer the text yet. */
+  function pending(): boolean {
+    return timer !== null || inFlight !== null;
+  }
+
   function move(delta: number): void {
     const last = results.value.length - 1;
     if (last < 0) return;
@@ -80,5 +85,5 @@ export function useCatalogSearch() {
 
   onUnmounted(stop);
 
-  return { text, results, marked, searched, schedule, settle, move, stop };
+  return { text, results, marked, searched, schedule, settle, pending, move, stop };
 }
