@@ -5,6 +5,7 @@ import {
   creditNotice,
   figuresOf,
   methodChoice,
+  mixedOffer,
   OFFERED_METHODS,
   paymentsOf,
   payingCustomer,
@@ -53,6 +54,22 @@ describe('the figures of the typed rows', () => {
 
   it('rounds a typed amount to whole centavos, half away from zero', () => {
     expect([readRow(row('card', '10.005')).amount, readRow(row('card', '10.004')).amount]).toEqual([$(10.01), $(10)]);
+  });
+});
+
+describe('the amount offered for another payment', () => {
+  it.each([
+    // goods, step, rows, offer; a card row for the offer leaves nothing missing
+    ['cash rounding given up by the card', $(355.7), 5000, [row('cash', '200')], $(155.7)],
+    ['no rounding', $(16.2), 0, [row('cash', '10.00')], $(6.2)],
+    ['a card row already there', $(355.7), 5000, [row('cash', '200'), row('card', '100')], $(55.7)],
+    ['a cash row that already covers the goods', $(18.37), 5000, [row('cash', '18.40')], 0],
+    ['nothing readable yet', $(18.37), 5000, [row('cash', 'abc')], $(18.37)],
+  ])('%s', (_name, goods, step, rows, offer) => {
+    expect(mixedOffer(goods, step, rows)).toBe(offer);
+    if (offer === 0) return;
+    const after = figuresOf(goods, step, [...rows, row('card', (offer / 10000).toFixed(2))]);
+    expect([after.missing, after.over]).toEqual([0, 0]);
   });
 });
 

@@ -91,6 +91,16 @@ export function figuresOf(goodsTotal: number, step: number, typed: readonly Paym
   return { rows, rounding, toCharge, paid, missing, over, change: changeDue(valid), canCharge };
 }
 
+/**
+ * What "+ Agregar otro pago" offers: the amount a new card row needs for the
+ * payment to be exact once that row is in. A card row ends the cash rounding,
+ * so this is the remainder of the unrounded total, not `missing`.
+ */
+export function mixedOffer(goodsTotal: number, step: number, typed: readonly PaymentRow[]): number {
+  const withCard = [...typed, { id: 0, method: 'card' as const, amount: '', tendered: '', reference: '' }];
+  return figuresOf(goodsTotal, step, withCard).missing;
+}
+
 /** The local refusal of a charge that cannot be right; null when it may go. */
 export function refusalOf(f: PaymentFigures): string | null {
   if (f.canCharge) return null;
