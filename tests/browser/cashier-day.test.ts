@@ -1,0 +1,303 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startApp, storedRows, type RunningApp } from '../support/app';
+import { launchBrowser } from '../support/browser';
+import { DEMO_ENV, PESO } from '../support/shift-figures';
+import { countMouse, focusedTestId, pressButton, signIn } from './keyboard';
+import { pageInvoke, storeAction, storeRead } from './page-api';
+import { pageHelpers } from './page-helpers';
+import { ticketRows } from './screen';
+
+// A cashier's day at the counter from the keyboard, against the real main
+// process: the key bar, the price checker and several units with a scanner,
+// a mixed payment under cash rounding, the blind close, and the
+// administrator who signs in afterwards to read the counted day.
+
+const DRINK = '7501055300013';
+const BIG = 'P35570';
+
+let browser: Browser;
+let context: BrowserContext;
+let app: RunningApp;
+let page: Page;
+let dir: string;
+let shots: string;
+let mouse: { readonly count: number };
+const problems: string[] = [];
+
+const h = pageHelpers(() => page);
+const { dialogs, dialogTitle, focused, toasts } = h;
+/** The element's text as shown, its blanks folded. */
+const text = async (testid: string) => (await page.getByTestId(testid).innerText()).replace(/\s+/g, ' ').trim();
+const rows = () => ticketRows(page);
+const stored = <T = Record<string, unknown>>(sql: string, ...params: unknown[]) => storedRows<T>(dir, sql, ...params);
+const barButtons = () =>
+  page.$$eval('[data-testid=shortcut-bar] button', (bs) =>
+    bs.map((b) => ({
+      text: [...b.children].map((c) => (c.textContent ?? '').trim()).join(' '),
+      primary: b.classList.contains('btn-primary'),
+      // A label cut by its ellipsis is wider than its box.
+      fits: [...b.children].every((c) => c.scrollWidth <= c.clientWidth && c.scrollHeight <= c.clientHeight),
+      right: b.getBoundingClientRect().right,
+    })),
+  );
+
+/** The key bar once the window is `width` wide and the bar is laid out across it. */
+async function barAt(width: number) {
+  await page.setViewportSize({ width, height: 680 });
+  await expect.poll(async () => (await barButtons()).at(-1)?.right ?? 0).toBeLessThanOrEqual(width);
+  await expect.poll(async () => (await barButtons()).at(-1)?.right ?? 0).toBeGreaterThan(width - 30);
+  return barButtons();
+}
+
+/** The whole window as it is now, kept in this run's own folder. */
+async function shoot(name: string): Promise<void> {
+  const file = path.join(shots, `${name}.png`);
+  await page.screenshot({ path: file });
+  console.log(`${name}: ${file}`);
+}
+
+async function enter(typed: string): Promise<void> {
+  await page.keyboard.type(typed);
+  await page.keyboard.press('Enter');
+}
+
+async function emptyTicket(): Promise<void> {
+  for (let i = 0; i < 10 && (await page.getByTestId('ticket-empty').count()) === 0; i++) {
+    const before = (await rows()).length;
+    await page.keyboard.press('Delete');
+    await expect.poll(async () => (await rows()).length).toBe(before - 1);
+  }
+}
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvex-cashier-day-'));
+  shots = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvex-cashier-day-shots-'));
+  app = await startApp(dir, DEMO_ENV);
+  context = await browser.newContext({ viewport: { width: 1024, height: 680 } });
+  page = await context.newPage();
+  mouse = await countMouse(page);
+  page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
+  await page.goto(app.launchUrl);
+  await page.waitForSelector('[data-testid=login]');
+  // The shop is set up through the page's channels before anyone signs in on screen.
+  const api = (channel: string, payload: unknown = {}) => pageInvoke<unknown>(page, channel, payload);
+  await api('auth:login', { username: 'admin', password: DEMO_ENV.TOLVEX_DEMO_PASSWORD_ADMIN });
+  await api('settings:set', { cashRounding: 5000, printer: { method: 'file', drawer: true } });
+  await api('products:save', { code: BIG, name: 'Despensa surtida', prices: { retail: { price: 355.7 * PESO } } });
+  await api('auth:logout');
+}, 60_000);
+
+afterEach(() => h.releaseHolds());
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await app?.stop();
+  if (dir) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe("the cashier's counter", () => {
+  it('asks the Cajero for the fund with no way to put it off', async () => {
+    await signIn(page, 'c', DEMO_ENV.TOLVEX_DEMO_PASSWORD_CAJERO);
+    await expect.poll(focused).toBe('opening-cash');
+    expect(await page.getByTestId('shift-not-now').count()).toBe(0);
+    await page.keyboard.press('Escape');
+    expect(await dialogTitle()).toBe('Abrir turno');
+    await enter('500');
+    await expect.poll(dialogs).toBe(0);
+    await expect.poll(focused).toBe('sales-code');
+  });
+
+  it.each([1280, 1024])('ends the key bar with "Cobrar F12", the main button, every label whole at %i px', async (width) => {
+    const bar = await barAt(width);
+    expect(bar.map((b) => b.text)).toEqual([
+      'F5 Cambiar',
+      'F6 Pendiente',
+      'Ins Varios',
+      'Supr Borrar art.',
+      'Ctrl+P Art. común',
+      'F9 Verificador',
+      'F7 Cliente',
+      'F10 Buscar',
+      'F11 Nivel de precio',
+      'F12 Cobrar',
+    ]);
+    expect(bar.filter((b) => b.primary).map((b) => b.text)).toEqual(['F12 Cobrar']);
+    expect(bar.filter((b) => !b.fits).map((b) => b.text)).toEqual([]);
+    if (width === 1024) await shoot('key-bar-cajero-1024');
+  });
+
+  it('runs the charge from its button as F12 does', async () => {
+    await pressButton(page, 'F12Cobrar');
+    await expect.poll(toasts).toContain('El ticket está vacío');
+    await expect.poll(focused).toBe('sales-code');
+    await enter(DRINK);
+    await expect.poll(rows).toHaveLength(1);
+    await pressButton(page, 'F12Cobrar');
+    await expect.poll(dialogTitle).toBe('Cobrar');
+    await page.keyboard.press('Escape');
+    await expect.poll(dialogs).toBe(0);
+    await emptyTicket();
+  });
+
+  it('answers a scanned code in the price checker with its price, and adds it only on a second Enter', async () => {
+    await page.keyboard.press('F9');
+    await expect.poll(dialogTitle).toBe('Verificador de precios');
+    expect(await focused()).toBe('checker-text');
+    // As a scanner types: the code and its Enter well within the search's pause.
+    const search = await h.holdBack('catalog:search');
+    await enter(DRINK);
+    await expect.poll(search.held).toBe(1);
+    await search.release();
+    await expect.poll(() => page.getByTestId('checker-detail').innerText()).toMatch(/^Refresco de cola 600 ml\s+REF600 · 48 pieza en existencia\s/);
+    expect(await text('checker-price')).toBe('$18.00');
+    expect(await storeRead(page, 'sales', 's.cart.lines.length')).toBe(0);
+    expect(await dialogTitle()).toBe('Verificador de precios');
+    expect(await page.locator('[role=dialog] .dialog-subtitle').innerText()).toBe('Solo consulta: no genera una venta');
+    await shoot('price-checker-scanned');
+
+    await page.keyboard.press('Enter');
+    await expect.poll(dialogs).toBe(0);
+    await expect.poll(toasts).toContain('"Refresco de cola 600 ml" agregado (Menudeo)');
+    expect(await rows()).toEqual([['1', 'Refresco de cola 600 ml REF600', '$18.00', '$18.00']]);
+    await expect.poll(focused).toBe('sales-code');
+    await emptyTicket();
+  });
+
+  it('takes a scanned code and then the count in "Agregar varias unidades"', async () => {
+    await page.keyboard.press('Insert');
+    await expect.poll(dialogTitle).toBe('Agregar varias unidades');
+    expect(await focused()).toBe('multiple-code');
+    await enter(DRINK);
+    expect(await focused()).toBe('multiple-qty');
+    expect(await page.evaluate(() => window.getSelection()?.toString() ?? '')).toBe('1');
+    expect(await storeRead(page, 'sales', 's.cart.lines.length')).toBe(0);
+    await page.keyboard.type('12');
+    await shoot('multiple-units-scanned');
+    await page.keyboard.press('Enter');
+    await expect.poll(dialogs).toBe(0);
+    expect(await rows()).toEqual([['12', 'Refresco de cola 600 ml REF600', '$16.00 Mayoreo', '$192.00']]);
+    await emptyTicket();
+  });
+
+  it('charges $355.70 as $200 cash and $155.70 by card under rounding to 50 centavos, with nothing missing', async () => {
+    await enter(BIG);
+    await expect.poll(() => text('total')).toBe('$355.70');
+    await page.keyboard.press('F12');
+    await expect.poll(dialogTitle).toBe('Cobrar');
+    expect(await text('cobro-to-charge')).toBe('A cobrar $355.50');
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused()).toBe('pay-amount');
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('200');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('+ Agregar otro pago (mixto) por $155.70');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.getByTestId('pay-row').count()).toBe(2);
+    expect([await page.getByTestId('pay-method').nth(1).inputValue(), await page.getByTestId('pay-amount').nth(1).inputValue()]).toEqual(['card', '155.70']);
+    await expect.poll(() => text('cobro-summary')).toBe('Pagado $355.70 Cambio $0.00');
+    expect(await page.getByTestId('cobro-rounding').count()).toBe(0);
+    expect(await page.getByTestId('pay-mixed').count()).toBe(0);
+    await shoot('mixed-payment-exact');
+
+    await page.keyboard.press('F2');
+    await expect.poll(dialogTitle).toBe('Venta cobrada');
+    await page.keyboard.press('Enter');
+    await expect.poll(dialogs).toBe(0);
+    const [sale] = stored<{ id: string; total: number; rounding: number; paid_total: number }>('SELECT id, total, rounding, paid_total FROM sales');
+    expect(sale).toMatchObject({ total: 355.7 * PESO, rounding: 0, paid_total: 355.7 * PESO });
+    expect(stored('SELECT method, amount FROM sale_payments WHERE sale_id = ? ORDER BY rowid', sale!.id)).toEqual([
+      { method: 'cash', amount: 200 * PESO },
+      { method: 'card', amount: 155.7 * PESO },
+    ]);
+  });
+});
+
+describe('the counted day', () => {
+  it("closes the Cajero's shift blind", async () => {
+    await pressButton(page, 'Corte de caja');
+    await expect.poll(dialogTitle).toBe('Corte de caja');
+    await expect.poll(focused).toBe('counted-cash');
+    await enter('690');
+    await expect.poll(focused).toBe('close-confirm');
+    await page.keyboard.press('Enter');
+    await expect.poll(dialogTitle).toBe('Turno cerrado');
+    expect(await text('count-hint')).toBe('Listo. Quien supervisa revisa el corte y te dice si cuadró.');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => text('login-hint')).toBe('Turno cerrado. Elige quién abre el siguiente turno.');
+  });
+
+  it('lets the administrator put the shift off with "Ahora no" and still offers it when an action needs one', async () => {
+    await signIn(page, 'a', DEMO_ENV.TOLVEX_DEMO_PASSWORD_ADMIN);
+    await expect.poll(focused).toBe('opening-cash');
+    expect(await text('shift-not-now')).toBe('Ahora no Esc');
+    await shoot('open-shift-not-now');
+    await page.keyboard.press('Escape');
+    await expect.poll(dialogs).toBe(0);
+    await expect.poll(focused).toBe('sales-code');
+    expect(await page.locator('.header-shift').innerText()).toBe('Sin turno abierto');
+
+    await pressButton(page, 'Entrada de efectivo');
+    await expect.poll(dialogTitle).toBe('Abrir turno');
+    expect(await text('shift-needed')).toBe('Para esto hace falta un turno abierto.');
+    await page.keyboard.press('Escape');
+    await expect.poll(dialogs).toBe(0);
+    expect(stored("SELECT COUNT(*) AS n FROM cash_shifts WHERE status = 'open'")).toEqual([{ n: 0 }]);
+  });
+
+  it.each([1280, 1024])('keeps every label of the longest key bar whole at %i px', async (width) => {
+    if ((await rows()).length === 0) {
+      await enter(`24*${DRINK}`);
+      const [customer] = await pageInvoke<unknown[]>(page, 'customers:search', { text: 'Tienda La Esquina' });
+      await storeAction(page, 'sales', 'setCustomer', customer);
+    }
+    const bar = await barAt(width);
+    expect(bar.map((b) => b.text)).toEqual([
+      'F5 Cambiar',
+      'F6 Pendiente',
+      'Ins Varios',
+      'Supr Borrar art.',
+      'Ctrl+P Art. común',
+      'F9 Verificador',
+      'F7 Cambiar cliente',
+      'F8 Devolución',
+      'F10 Buscar',
+      expect.stringMatching(/^F11 (Super )?[Mm]ayoreo$/),
+      'F12 Cobrar',
+    ]);
+    expect(bar.filter((b) => !b.fits).map((b) => b.text)).toEqual([]);
+    if (width === 1024) await shoot('key-bar-longest-1024');
+  });
+
+  it('reads the closed day with "Efectivo contado" and its shortage', async () => {
+    await emptyTicket();
+    await pressButton(page, 'Ventas del día');
+    await expect.poll(dialogTitle).toBe('Ventas del día');
+    await expect.poll(focused).toBe('h-search');
+    await page.keyboard.press('Tab');
+    expect(await focused()).toBe('h-day-close');
+    await page.keyboard.press('Enter');
+    await expect.poll(dialogTitle).toBe('Corte del día');
+    await expect.poll(() => page.locator('[data-testid=day-card] h3').allInnerTexts()).toEqual(['Caja 1 · Carlos Ruiz']);
+    const card = await page.getByTestId('day-card').innerText();
+    expect(card).toMatch(/Efectivo esperado\s+\$700\.00/);
+    expect(card).toMatch(/Efectivo contado\s+\$690\.00/);
+    expect(card).not.toContain('Aún hay un turno abierto');
+    expect(await text('day-difference')).toBe('Faltante $10.00');
+    await shoot('day-close-counted');
+    await page.keyboard.press('Escape');
+    await expect.poll(dialogTitle).toBe('Ventas del día');
+    await page.keyboard.press('Escape');
+    await expect.poll(dialogs).toBe(0);
+  });
+
+  it('was driven by the keyboard alone, with no error in the page', () => {
+    expect([mouse.count, problems]).toEqual([0, []]);
+  });
+});
