@@ -45,12 +45,20 @@ const barButtons = () =>
     })),
   );
 
-/** The key bar once the window is `width` wide and the bar is laid out across it. */
-async function barAt(width: number) {
+/**
+ * The key bar once the window is `width` wide: its buttons in order, the
+ * charge as the one main button and no label cut; its picture at 1024 px.
+ */
+async function expectBar(width: number, labels: unknown[], shot: string): Promise<void> {
   await page.setViewportSize({ width, height: 680 });
-  await expect.poll(async () => (await barButtons()).at(-1)?.right ?? 0).toBeLessThanOrEqual(width);
-  await expect.poll(async () => (await barButtons()).at(-1)?.right ?? 0).toBeGreaterThan(width - 30);
-  return barButtons();
+  const lastRight = async () => (await barButtons()).at(-1)?.right ?? 0;
+  await expect.poll(lastRight).toBeLessThanOrEqual(width);
+  await expect.poll(lastRight).toBeGreaterThan(width - 30);
+  const bar = await barButtons();
+  expect(bar.map((b) => b.text)).toEqual(labels);
+  expect(bar.filter((b) => b.primary).map((b) => b.text)).toEqual(['F12 Cobrar']);
+  expect(bar.filter((b) => !b.fits).map((b) => b.text)).toEqual([]);
+  if (width === 1024) await shoot(shot);
 }
 
 /** The whole window as it is now, kept in this run's own folder. */
@@ -113,24 +121,13 @@ describe("the cashier's counter", () => {
     await expect.poll(focused).toBe('sales-code');
   });
 
-  it.each([1280, 1024])('ends the key bar with "Cobrar F12", the main button, every label whole at %i px', async (width) => {
-    const bar = await barAt(width);
-    expect(bar.map((b) => b.text)).toEqual([
-      'F5 Cambiar',
-      'F6 Pendiente',
-      'Ins Varios',
-      'Supr Borrar art.',
-      'Ctrl+P Art. común',
-      'F9 Verificador',
-      'F7 Cliente',
-      'F10 Buscar',
-      'F11 Nivel de precio',
-      'F12 Cobrar',
-    ]);
-    expect(bar.filter((b) => b.primary).map((b) => b.text)).toEqual(['F12 Cobrar']);
-    expect(bar.filter((b) => !b.fits).map((b) => b.text)).toEqual([]);
-    if (width === 1024) await shoot('key-bar-cajero-1024');
-  });
+  it.each([1280, 1024])('ends the key bar with "Cobrar F12", the main button, every label whole at %i px', (width) =>
+    expectBar(
+      width,
+      ['F5 Cambiar', 'F6 Pendiente', 'Ins Varios', 'Supr Borrar art.', 'Ctrl+P Art. común', 'F9 Verificador', 'F7 Cliente', 'F10 Buscar', 'F11 Nivel de precio', 'F12 Cobrar'],
+      'key-bar-cajero-1024',
+    ),
+  );
 
   it('runs the charge from its button as F12 does', async () => {
     await pressButton(page, 'F12Cobrar');
@@ -257,22 +254,23 @@ describe('the counted day', () => {
       const [customer] = await pageInvoke<unknown[]>(page, 'customers:search', { text: 'Tienda La Esquina' });
       await storeAction(page, 'sales', 'setCustomer', customer);
     }
-    const bar = await barAt(width);
-    expect(bar.map((b) => b.text)).toEqual([
-      'F5 Cambiar',
-      'F6 Pendiente',
-      'Ins Varios',
-      'Supr Borrar art.',
-      'Ctrl+P Art. común',
-      'F9 Verificador',
-      'F7 Cambiar cliente',
-      'F8 Devolución',
-      'F10 Buscar',
-      expect.stringMatching(/^F11 (Super )?[Mm]ayoreo$/),
-      'F12 Cobrar',
-    ]);
-    expect(bar.filter((b) => !b.fits).map((b) => b.text)).toEqual([]);
-    if (width === 1024) await shoot('key-bar-longest-1024');
+    await expectBar(
+      width,
+      [
+        'F5 Cambiar',
+        'F6 Pendiente',
+        'Ins Varios',
+        'Supr Borrar art.',
+        'Ctrl+P Art. común',
+        'F9 Verificador',
+        'F7 Cambiar cliente',
+        'F8 Devolución',
+        'F10 Buscar',
+        'F11 Mayoreo',
+        'F12 Cobrar',
+      ],
+      'key-bar-longest-1024',
+    );
   });
 
   it('reads the closed day with "Efectivo contado" and its shortage', async () => {
