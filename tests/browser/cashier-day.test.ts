@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, storedRows, type RunningApp } from '../support/app';
-import { launchBrowser } from '../support/browser';
+import { launchBrowser, shotPath } from '../support/browser';
 import { DEMO_ENV, PESO } from '../support/shift-figures';
 import { countMouse, focusedTestId, pressButton, signIn } from './keyboard';
 import { pageInvoke, storeAction, storeRead } from './page-api';
@@ -24,7 +24,6 @@ let context: BrowserContext;
 let app: RunningApp;
 let page: Page;
 let dir: string;
-let shots: string;
 let mouse: { readonly count: number };
 const problems: string[] = [];
 
@@ -61,9 +60,9 @@ async function expectBar(width: number, labels: unknown[], shot: string): Promis
   if (width === 1024) await shoot(shot);
 }
 
-/** The whole window as it is now, kept in this run's own folder. */
+/** The whole window as it is now, kept in the run's screenshot folder. */
 async function shoot(name: string): Promise<void> {
-  const file = path.join(shots, `${name}.png`);
+  const file = shotPath(name);
   await page.screenshot({ path: file });
   console.log(`${name}: ${file}`);
 }
@@ -84,7 +83,6 @@ async function emptyTicket(): Promise<void> {
 beforeAll(async () => {
   browser = await launchBrowser();
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvex-cashier-day-'));
-  shots = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvex-cashier-day-shots-'));
   app = await startApp(dir, DEMO_ENV);
   context = await browser.newContext({ viewport: { width: 1024, height: 680 } });
   page = await context.newPage();
