@@ -326,8 +326,9 @@ describe('empty states and the limit', () => {
   it('notes the rows beyond the 300 received while the value covers every match', async () => {
     for (let n = 1; n <= 301; n++) await save(`LIM${String(n).padStart(3, '0')}`, `Límite ${n}`, { initialStock: 1000, cost: 10_000 });
     await searchFor('Límite');
-    await poll(() => text('inventory-count')).toBe('300 de 301 productos (se muestran 300: afina la búsqueda) · ↑ ↓ para moverte, Enter para ajustar');
+    await poll(() => text('inventory-count')).toBe('301 de 301 productos (se muestran 300: afina la búsqueda) · ↑ ↓ para moverte, Enter para ajustar');
     expect(await text('inventory-value')).toBe('Valor del inventario $301.00 (a costo)');
+    await shoot('inventory-301-matches');
   }, 120_000);
 });
 

@@ -34,8 +34,9 @@ describe('the inventory screen rules', () => {
   it.each([
     [3, 3, 14, '3 de 14 productos · ↑ ↓ para moverte, Enter para ajustar'],
     [1, 1, 1, '1 de 1 producto · ↑ ↓ para moverte, Enter para ajustar'],
-    [300, 301, 301, '300 de 301 productos (se muestran 300: afina la búsqueda) · ↑ ↓ para moverte, Enter para ajustar'],
-  ])('%i rows of %i shown of %i products read %j', (received, matching, products, line) => {
+    [300, 301, 301, '301 de 301 productos (se muestran 300: afina la búsqueda) · ↑ ↓ para moverte, Enter para ajustar'],
+    [300, 320, 400, '320 de 400 productos (se muestran 300: afina la búsqueda) · ↑ ↓ para moverte, Enter para ajustar'],
+  ])('%i rows received of %i shown of %i products read %j', (received, matching, products, line) => {
     expect(stockCount(received, matching, products)).toBe(line);
   });
 

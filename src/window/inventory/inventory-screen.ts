@@ -47,10 +47,10 @@ export function stockEmpty(f: InventoryFilters, entryKey: string): { heading: st
   return { heading, hint: `Aún no hay productos con inventario. Presiona ${entryKey} para dar entrada a mercancía.` };
 }
 
-/** `received` rows of `matching` under the filters, out of `products` that match the search and department. */
-export function stockCount(received: number, matching: number, products: number): string {
-  const note = matching > received ? ` (se muestran ${received}: afina la búsqueda)` : '';
-  return `${received} de ${countOf(products, 'producto', 'productos')}${note} · ↑ ↓ para moverte, Enter para ajustar`;
+/** `shown` products under the filters (of which `received` came as rows), out of `products` that match the search and department. */
+export function stockCount(received: number, shown: number, products: number): string {
+  const note = shown > received ? ` (se muestran ${received}: afina la búsqueda)` : '';
+  return `${shown} de ${countOf(products, 'producto', 'productos')}${note} · ↑ ↓ para moverte, Enter para ajustar`;
 }
 
 export function movesCount(shown: number, count: number): string {
