@@ -165,9 +165,11 @@ describe('products by keyboard', () => {
     await page.keyboard.type('7501000000028');
     await page.keyboard.press('Enter');
     expect(await chips()).toEqual(['7501000000011', '7501000000028']);
-    await page.keyboard.press('Enter');
-    expect(await focused()).toBe('product-unit');
-    await page.keyboard.press('Enter');
+    // Over the sale type, the unit and the check boxes.
+    for (const stop of ['product-sale-unit', 'product-unit', 'product-active', 'product-is-kit', 'product-track', 'product-initial-stock']) {
+      await page.keyboard.press('Enter');
+      expect(await focused()).toBe(stop);
+    }
     await typeInto('product-initial-stock', '12');
     for (const [testid, value] of [
       ['product-min-stock', '3'],

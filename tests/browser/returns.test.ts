@@ -98,9 +98,13 @@ async function openPanel(folio: string): Promise<void> {
   await expect.poll(() => focused()).toBe('rp-qty');
 }
 
-/** Types one quantity into the focused field, moves on with Enter and types the reason. */
+const focusedKind = () => page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.type === 'radio' ? (document.activeElement as HTMLInputElement).value : '');
+
+/** Types one quantity into the focused field, walks with Enter over its kind to the reason and types it. */
 async function typeReturn(qty: string, reason: string): Promise<void> {
   await page.keyboard.type(qty);
+  await page.keyboard.press('Enter');
+  expect(await focusedKind()).toBe('error');
   await page.keyboard.press('Enter');
   expect(await focused()).toBe('rp-reason');
   await page.keyboard.type(reason);
@@ -123,8 +127,12 @@ function recordedRefunds(returnFolio: string): string[][] {
     .map((r) => [LABEL[r.method]!, `$${(r.amount / PESO).toFixed(2)}`]);
 }
 
-/** Presses the key that confirms and gives back the recorded return. */
+/** Presses the key that confirms (Enter walks first from the reason over the receipt box) and gives back the recorded return. */
 async function confirmReturn(key = 'Enter'): Promise<{ folio: string; total: number }> {
+  if (key === 'Enter' && (await focused()) === 'rp-reason' && (await page.getByTestId('rp-print').count()) > 0) {
+    await page.keyboard.press('Enter');
+    expect(await focused()).toBe('rp-print');
+  }
   const reply = page.waitForResponse((r) => r.url().endsWith('/invoke') && (r.request().postData() ?? '').includes('"returns:create"'));
   await page.keyboard.press(key);
   const body = (await (await reply).json()) as { ok: boolean; data: { folio: string; total: number } };
@@ -200,13 +208,15 @@ describe('the returns dialog', () => {
     await expect.poll(focusedLabel).toBe('Piezas a devolver de Artículo JABON');
     expect(await text('rd-strip')).toContain(sale.folio);
     await page.keyboard.type('2');
+    // Enter walks to the line's kind, where the arrows choose it.
+    await page.keyboard.press('Enter');
+    expect(await focusedKind()).toBe('error');
+    await page.keyboard.press('ArrowRight');
+    expect(await focusedKind()).toBe('defect');
     await page.keyboard.press('Enter');
     expect(await focusedLabel()).toBe('Piezas a devolver de Artículo FOCO');
     await page.keyboard.type('1');
-    // The kind of the first line, by its radio group: Shift+Tab lands on its chosen option.
-    await page.keyboard.press('Shift+Tab');
-    await page.keyboard.press('ArrowRight');
-    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
     await page.keyboard.press('Enter');
     expect(await focused()).toBe('rp-reason');
     await page.keyboard.type('No era lo que necesitaba');
@@ -284,8 +294,11 @@ describe('the returns dialog', () => {
     });
     await openPanel(sale.folio);
     await page.keyboard.type('0.001');
-    await page.keyboard.press('Enter');
-    await page.keyboard.press('Enter');
+    // Over the line's kind and the untouched second line to the reason.
+    for (const stop of ['', 'rp-qty', 'rp-reason']) {
+      await page.keyboard.press('Enter');
+      expect(await focused()).toBe(stop);
+    }
     await page.keyboard.type('Sobraba');
     await expect.poll(() => text('rp-total')).toBe('$0.00');
     expect(await page.getByTestId('rp-refund').count()).toBe(0);
@@ -321,7 +334,7 @@ describe('the returns dialog', () => {
     await expect.poll(() => text('rp-over')).toBe('Lo que se devuelve es más de lo que se pagó.');
     expect(await page.getByTestId('rp-refund').count()).toBe(0);
     expect(await page.getByTestId('rp-confirm').isDisabled()).toBe(true);
-    await page.keyboard.press('Enter');
+    await page.keyboard.press('Control+Enter');
     await expect.poll(() => text('rp-error')).toBe('Lo que se devuelve es más de lo que se pagó');
     expect(sentOn('returns:create')).toEqual([]);
     await closeAll();
@@ -344,6 +357,8 @@ describe('the returns dialog', () => {
     const options = await api<{ lines: { saleItemId: string }[] }>('returns:options', { saleId: sale.id });
     await api('returns:create', { saleId: sale.id, items: [{ saleItemId: options.lines[0]!.saleItemId, quantity: 1000, kind: 'error' }], reason: 'Otra caja' });
     sent = [];
+    await page.keyboard.press('Enter');
+    expect(await focused()).toBe('rp-print');
     // The first request is held until the second key was pressed, as on a slow register.
     let release: () => void = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
@@ -438,12 +453,9 @@ describe('the receipt and the drawer', () => {
     const sale = await sell([['JABON', 1]], [{ method, amount: $(42) }]);
     await openPanel(sale.folio);
     await typeReturn('1', 'Prueba');
-    if (tick === false) {
-      await page.keyboard.press('Tab');
-      expect(await focused()).toBe('rp-print');
-      await page.keyboard.press('Space');
-      await page.keyboard.press('Shift+Tab');
-    }
+    await page.keyboard.press('Enter');
+    expect(await focused()).toBe('rp-print');
+    if (tick === false) await page.keyboard.press('Space');
     const reply = page.waitForResponse((r) => r.url().endsWith('/invoke') && (r.request().postData() ?? '').includes('"returns:create"'));
     await page.keyboard.press('Enter');
     await reply;
@@ -727,7 +739,7 @@ describe('the sales history', () => {
     await openHistory();
     await find(sale.folio);
     await returnInPlace('1', 'Roto');
-    await page.keyboard.press('Enter');
+    await page.keyboard.press('Control+Enter');
     await expect.poll(() => text('rp-error')).toMatch(/^Abre un turno para hacer devoluciones/);
     expect(await page.getByTestId('rp-qty').inputValue()).toBe('1');
     await closeAll();

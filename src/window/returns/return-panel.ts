@@ -37,6 +37,13 @@ export interface Parsed {
   problem: string;
 }
 
+/** What a quantity field keeps of what was typed or pasted: digits and the first decimal point. */
+export function quantityTyped(text: string): string {
+  const kept = text.replace(/[^0-9.]/g, '');
+  const dot = kept.indexOf('.');
+  return dot < 0 ? kept : kept.slice(0, dot + 1) + kept.slice(dot + 1).replace(/\./g, '');
+}
+
 /** A line's typed quantity: the fraction test comes before the maximum. */
 export function parseLine(line: Pick<ReturnOptionsLine, 'wholeUnits' | 'remainingQty'>, text: string | undefined): Parsed {
   const trimmed = (text ?? '').trim();
