@@ -476,6 +476,18 @@ describe('at 1024×680', () => {
     const preview = shotPath('tolvex-importar-revision-1024x680');
     await page.screenshot({ path: preview });
     console.log(`Importar catálogo, revisión con errores, a 1024×680: ${preview}`);
+
+    // The overflowing list of bad rows is a stop of its own, and Tab goes on past it to the footer.
+    expect(await page.getByTestId('import-skipped').evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+    const stops: string[] = [];
+    for (let i = 0; i < 12 && !stops.includes('import-apply'); i++) {
+      await page.keyboard.press('Tab');
+      stops.push(await focused());
+    }
+    expect(stops.slice(stops.indexOf('import-skipped'))).toEqual(['import-skipped', 'import-cancel', 'import-another', 'import-apply']);
+    const reached = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tolvex-import-tab-')), 'importar-alcanzado-1024x680.png');
+    await page.screenshot({ path: reached });
+    console.log(`Importar catálogo, Tab hasta "Importar", a 1024×680: ${reached}`);
     await closeDialog();
     await page.setViewportSize({ width: 1440, height: 900 });
   });

@@ -11,10 +11,21 @@ function displayed(el: HTMLElement): boolean {
   return el.getClientRects().length > 0 && getComputedStyle(el).visibility === 'visible';
 }
 
+// Chromium gives Tab a stop at a box that scrolls and holds nothing focusable
+// (an overflowing error list); the trap must count it, or Tab from it starts over.
+function scrollStop(el: HTMLElement): boolean {
+  if (el.hasAttribute('tabindex')) return false;
+  if (el.scrollHeight <= el.clientHeight && el.scrollWidth <= el.clientWidth) return false;
+  const style = getComputedStyle(el);
+  const scrolls = (v: string) => v === 'auto' || v === 'scroll';
+  if (!scrolls(style.overflowY) && !scrolls(style.overflowX)) return false;
+  return el.querySelector(FOCUSABLE) === null;
+}
+
 /** The dialog's candidates in document order, less the disabled and the hidden. */
 export function focusCandidates(root: ParentNode): HTMLElement[] {
-  return Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
-    (el) => !el.matches(':disabled') && displayed(el),
+  return Array.from(root.querySelectorAll<HTMLElement>('*')).filter((el) =>
+    el.matches(FOCUSABLE) ? !el.matches(':disabled') && displayed(el) : scrollStop(el) && displayed(el),
   );
 }
 
