@@ -465,16 +465,35 @@ async function checkShipments(): Promise<void> {
   expect(await testid('ship-canceled').innerText()).toBe('1 embarque cancelado se lista abajo pero no suman: la mercancía regresó a su lugar.');
   await shot('embarques');
 
+  // Both selectors stand outside the Tab order: the frame's button walk reaches them, and there the arrows choose.
+  await page.keyboard.press('Control+b');
+  for (let i = 0; i < 60 && (await focused()) !== 'ship-direction'; i++) await page.keyboard.press('ArrowRight');
+  expect(await focused()).toBe('ship-direction');
   const sent = recordRequests(['reports:shipments', 'reports:summary']);
   loaded = answered('reports:shipments');
-  await testid('ship-direction').selectOption('out');
+  await page.keyboard.press('ArrowDown');
   await loaded;
   sent.stop();
   expect(sent.list).toEqual(['reports:shipments']);
+  expect(await testid('ship-direction').inputValue()).toBe('out');
   await expect.poll(async () => page.$$eval('[data-testid=ship-detail] tbody tr', (trs) => trs.length)).toBe(1);
+  await page.keyboard.press('ArrowRight');
+  expect(await focused()).toBe('ship-branch');
   loaded = answered('reports:shipments');
-  await testid('ship-direction').selectOption('');
+  await page.keyboard.press('ArrowDown');
   await loaded;
+  expect(await testid('ship-branch').evaluate((el: HTMLSelectElement) => el.selectedOptions[0]?.textContent)).toBe('NTE · Norte');
+  await shot('embarques-selectores');
+  loaded = answered('reports:shipments');
+  await page.keyboard.press('ArrowUp');
+  await loaded;
+  await page.keyboard.press('ArrowLeft');
+  expect(await focused()).toBe('ship-direction');
+  loaded = answered('reports:shipments');
+  await page.keyboard.press('ArrowUp');
+  await loaded;
+  await page.keyboard.press('Escape');
+  await expect.poll(focused).toBe('reports-from');
 
   const file = path.join(dir, 'embarques.xlsx');
   saves.answer(file);

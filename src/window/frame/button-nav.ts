@@ -1,6 +1,8 @@
 // The header's and the screen's buttons stay out of the Tab order so the
 // keyboard stays in the screen's main field. One action steps into them:
 // the arrows move, Enter presses, Escape (or the action again) steps back out.
+// A list or other control kept out of the Tab order is a stop too: there the
+// left and right arrows move on and the other keys are the control's own.
 
 export const HEADER_SELECTOR = '.app-header';
 export const SCREEN_SELECTOR = '.frame-view';
@@ -10,17 +12,25 @@ function shown(el: HTMLElement): boolean {
   return getComputedStyle(el).visibility !== 'hidden';
 }
 
+const STOPS = 'button, select[tabindex="-1"], input[tabindex="-1"], textarea[tabindex="-1"]';
+
 /** The buttons in reach, in order: the header's, then the shown screen's. */
 export function buttonsInReach(root: ParentNode = document): HTMLElement[] {
   const out: HTMLElement[] = [];
   for (const selector of [HEADER_SELECTOR, SCREEN_SELECTOR]) {
     const area = root.querySelector(selector);
     if (!area) continue;
-    for (const el of area.querySelectorAll<HTMLButtonElement>('button')) {
+    for (const el of area.querySelectorAll<HTMLButtonElement | HTMLSelectElement | HTMLInputElement>(STOPS)) {
       if (!el.disabled && shown(el)) out.push(el);
     }
   }
   return out;
+}
+
+/** Whether a stop keeps the key for itself: every key but the sideways arrows and Escape on a control that is no button. */
+function keptByControl(el: HTMLElement, key: string): boolean {
+  if (el instanceof HTMLButtonElement) return false;
+  return key !== 'ArrowLeft' && key !== 'ArrowRight' && key !== 'Escape';
 }
 
 /** The index the arrow keys move to from `at` among `count` buttons, wrapping at both ends. */
@@ -70,6 +80,7 @@ export function installButtonNav(backToField: () => void, win: Window = window):
   const onKey = (event: KeyboardEvent): void => {
     if (!active() || event.ctrlKey || event.altKey || event.metaKey) return;
     const index = at();
+    if (keptByControl(buttons[index]!, event.key)) return;
     if (event.key === 'Escape') {
       event.preventDefault();
       event.stopPropagation();
