@@ -678,6 +678,31 @@ describe('the settings dialog', () => {
     });
   });
 
+  describe('a test run from the keyboard', () => {
+    afterAll(() => api('settings:set', { printer: { method: 'none' } }));
+
+    it.each([
+      ['settings-mail-test', 'Correo de prueba enviado a dueno@example.com, socia@example.com. Revisa la bandeja (y el spam).'],
+      ['settings-test-page', 'Página de prueba: guardado en archivo'],
+    ])('gives the focus back to %s once it ends, so Ctrl+Enter saves at once', async (id, toast) => {
+      await openSettings();
+      await page.getByTestId('settings-method').selectOption('file');
+      await page.getByTestId(id).focus();
+      await page.keyboard.press('Enter');
+      await expect.poll(toasts, { timeout: 15_000 }).toContain(toast);
+      await expect.poll(focused).toBe(id);
+      const shot = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tolvex-settings-focus-')), `${id}-1024x680.png`);
+      await page.screenshot({ path: shot });
+      console.log(`Foco de vuelta en ${id} a 1024×680: ${shot}`);
+      const mark = sent.length;
+      await page.keyboard.press('Control+Enter');
+      await expect.poll(titles).toEqual([]);
+      expect(channelsSince(mark)).toContain('settings:set');
+      expect(settingsRows().printer_method).toBe('file');
+      await clearToasts();
+    });
+  });
+
   describe('the cloud', () => {
     it('links an unlinked register from "Enlace con la nube…" by keyboard, and then offers "Sincronización…"', async () => {
       await openSettings();
