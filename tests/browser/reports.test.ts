@@ -11,8 +11,8 @@ import { FROZEN_AT, REPORT_TZ, SEEDED, TODAY, YESTERDAY, seedReports } from '../
 import { startFakeCloud, type FakeCloud } from '../support/fake-cloud';
 import { fakeSaveDialog, type FakeSaveDialog } from '../support/save-dialog';
 import { DEMO_ENV, setSetting } from '../support/shift-figures';
-import { focusedTestId, SHOTS, signIn as signInWith, signOut as signOutOf } from './keyboard';
-import { pageInvoke } from './page-api';
+import { focusedButton, focusedTestId, reachButton, SHOTS, signIn as signInWith, signOut as signOutOf } from './keyboard';
+import { pageInvoke, storeAction } from './page-api';
 
 // The reports screen in real Chromium against the real main process, on a
 // shop seeded before the process starts, with the window's clock frozen on
@@ -333,6 +333,29 @@ describe('the shifts as an auditor', () => {
     await expect.poll(toasts).toContain('No hay impresora configurada (Configuración › Impresora)');
     sent.stop();
     expect(sent.list).toEqual([]);
+  });
+
+  it('prints a closed shift from the button walk and brings the focus back to "Desde"', async () => {
+    // The screen as with a printer; the printer itself answers from here, as a spooler that took the job.
+    await storeAction(page, 'session', '$patch', { printer: { method: 'escpos', drawer: false } });
+    await page.route('**/invoke', (route: Route) =>
+      channelOf(route.request()) === 'print:shiftReport'
+        ? route.fulfill({ contentType: 'application/json', body: JSON.stringify({ ok: true, data: { method: 'escpos' } }) })
+        : route.fallback(),
+    );
+    try {
+      await reachButton(page, 'Imprimir corte');
+      // The first row is the open shift: the next row's button prints a counted one.
+      await page.keyboard.press('ArrowRight');
+      await page.keyboard.press('ArrowRight');
+      expect(await focusedButton(page)).toBe('Imprimircorte');
+      await page.keyboard.press('Enter');
+      await expect.poll(toasts).toContainEqual(expect.stringMatching(/^Corte de la caja \d+ enviado a la impresora$/));
+      await expect.poll(focused).toBe('reports-from');
+    } finally {
+      await page.unroute('**/invoke');
+      await storeAction(page, 'session', '$patch', { printer: { method: 'none', drawer: false } });
+    }
   });
 
   it('opens the day close of the local day a shift opened in the evening', async () => {
