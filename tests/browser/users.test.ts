@@ -155,6 +155,7 @@ describe('the users screen of an administrator', () => {
     await page.keyboard.press('Enter');
     await expect.poll(toasts).toEqual(['Usuario "Ana" agregado']);
     expect(await dialogCount()).toBe(0);
+    await expect.poll(focusedTestId).toBe('users-screen');
     await expect.poll(() => rowOf('data-username', 'ana').count()).toBe(1);
     expect(await rowOf('data-username', 'ana').locator('td').nth(2).textContent()).toBe('Cajero');
     await clearToasts();
@@ -171,6 +172,7 @@ describe('the users screen of an administrator', () => {
     await page.keyboard.press('Control+Enter');
     await expect.poll(toasts).toEqual(['Usuario "Ana María" actualizado']);
     await expect.poll(selectedCells).toEqual(['Ana María', 'ana', 'Cajero', 'Activo', 'Nunca']);
+    await expect.poll(focusedTestId).toBe('users-screen');
     await clearToasts();
   });
 
@@ -348,6 +350,7 @@ describe('the users screen of an administrator', () => {
     await expect.poll(toasts).toEqual(['"Temporal" eliminado']);
     await expect.poll(() => rowOf('data-username', 'temporal').count()).toBe(0);
     await expect.poll(selectedCells).toEqual(expect.arrayContaining(['admin']));
+    await expect.poll(focusedTestId).toBe('users-screen');
 
     await page.keyboard.press('F8');
     await expect.poll(currentTab).toBe('Roles y permisos');
