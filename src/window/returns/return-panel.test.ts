@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { capacitiesOf, type ReturnOptions, type ReturnOptionsLine } from '../../shared/returns';
-import { confirmProblem, creditGoesToCash, parseLine, preview, returnRequest, toggleAll } from './return-panel';
+import { confirmProblem, creditGoesToCash, parseLine, preview, quantityTyped, returnRequest, toggleAll } from './return-panel';
 
 const P = 10_000;
 const Q = 1000;
@@ -59,6 +59,17 @@ describe('a typed quantity', () => {
     [line('c', { returnedQty: Q }), '3', 3 * Q, 'Máximo 2'],
   ])('%#: %j reads as %j units with %j', (l, text, units, problem) => {
     expect(parseLine(l, text)).toEqual({ units, problem });
+  });
+
+  it.each([
+    ['a1b.5x.', '1.5'],
+    ['1.2.3', '1.23'],
+    ['-2', '2'],
+    ['1,5', '15'],
+    ['dos', ''],
+    ['0.250', '0.250'],
+  ])('the field keeps of %j only %j', (typed, kept) => {
+    expect(quantityTyped(typed)).toBe(kept);
   });
 });
 
