@@ -485,7 +485,7 @@ describe('at 1024×680', () => {
       stops.push(await focused());
     }
     expect(stops.slice(stops.indexOf('import-skipped'))).toEqual(['import-skipped', 'import-cancel', 'import-another', 'import-apply']);
-    const reached = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tolvex-import-tab-')), 'importar-alcanzado-1024x680.png');
+    const reached = shotPath('tolvex-importar-alcanzado-1024x680');
     await page.screenshot({ path: reached });
     console.log(`Importar catálogo, Tab hasta "Importar", a 1024×680: ${reached}`);
     await closeDialog();

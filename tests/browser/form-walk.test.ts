@@ -4,9 +4,9 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, storedRows, type RunningApp } from '../support/app';
-import { launchBrowser, openShiftIfAsked } from '../support/browser';
+import { launchBrowser, shotPath } from '../support/browser';
 import { DEMO_ENV, PESO } from '../support/shift-figures';
-import { countMouse, signIn } from './keyboard';
+import { countMouse, openCounter } from './keyboard';
 import { pageInvoke, storeRead } from './page-api';
 import { pageHelpers } from './page-helpers';
 
@@ -19,7 +19,6 @@ let context: BrowserContext;
 let app: RunningApp;
 let page: Page;
 let dir: string;
-let shots: string;
 let mouse: Awaited<ReturnType<typeof countMouse>>;
 const problems: string[] = [];
 const { dialogs, nextFrame, text } = pageHelpers(() => page);
@@ -40,25 +39,25 @@ const stop = () =>
 
 async function shoot(name: string): Promise<void> {
   await nextFrame();
-  const file = path.join(shots, `${name}.png`);
+  const file = shotPath(name);
   await page.screenshot({ path: file });
   console.log(`${name}: ${file}`);
 }
 
 const KEYS = /^(Control\+\w|Arrow\w+|Space|Enter)$/;
 
-/** A stop of the walk: the control expected there and the keys pressed in it before Enter. */
-type Step = [expected: string, keys: string[]];
+/** A stop of the walk: the control expected there, the keys pressed in it, then Enter unless the keys moved on by themselves. */
+type Step = [expected: string, keys: string[], movesOn?: true];
 
 /** Types each step's keys where the walk stands and presses Enter, checking every stop; the last Enter submits. */
 async function walk(steps: readonly Step[], last = 'Enter'): Promise<void> {
-  for (const [index, [expected, keys]] of steps.entries()) {
+  for (const [index, [expected, keys, movesOn]] of steps.entries()) {
     await expect.poll(stop).toBe(expected);
     for (const key of keys) {
       if (KEYS.test(key)) await page.keyboard.press(key);
       else await page.keyboard.type(key);
     }
-    await page.keyboard.press(index === steps.length - 1 ? last : 'Enter');
+    if (!movesOn) await page.keyboard.press(index === steps.length - 1 ? last : 'Enter');
   }
 }
 
@@ -68,19 +67,14 @@ let longFolio = '';
 beforeAll(async () => {
   browser = await launchBrowser();
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvex-form-walk-'));
-  shots = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvex-form-walk-shots-'));
   app = await startApp(path.join(dir, 'data'), DEMO_ENV);
   context = await browser.newContext({ viewport: { width: 1024, height: 680 } });
-  page = await context.newPage();
-  page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
+  page = await openCounter(context, app.launchUrl, DEMO_ENV.TOLVEX_DEMO_PASSWORD_ADMIN, problems);
   page.on('console', (m) => {
     if (m.type() === 'error') problems.push(`console: ${m.text()}`);
   });
+  // Counted from the reload below on.
   mouse = await countMouse(page);
-  await page.goto(app.launchUrl);
-  await signIn(page, 'A', DEMO_ENV.TOLVEX_DEMO_PASSWORD_ADMIN);
-  await openShiftIfAsked(page);
-  await page.waitForSelector('[role=dialog]', { state: 'detached' });
   await api('settings:set', { printer: { method: 'file', drawer: false } });
   const soap = await api<{ id: string }>('products:save', { code: 'FW-JABON', name: 'Jabón de barra', prices: { retail: { price: 42 * PESO } }, initialStock: 10_000 });
   const sale = await api<{ folio: string }>('sales:create', { lines: [{ productId: soap.id, qty: 3000 }], payments: [{ method: 'cash', amount: 126 * PESO }] });
@@ -137,7 +131,8 @@ describe('Enter walks a form dialog', () => {
         ['customer-address', ['Av. Juárez 12']],
         ['customer-notes', []],
         ['customer-tier', ['ArrowDown', 'ArrowDown']],
-        ['customer-credit', ['Space']],
+        // Ticking the box goes on to the limit by itself.
+        ['customer-credit', ['Space'], true],
         ['customer-limit', ['200']],
       ],
       'Enter',
@@ -211,6 +206,8 @@ describe('Enter walks a form dialog', () => {
     await open();
     await walk(steps.slice(0, -1));
     await expect.poll(stop).toBe(steps.at(-1)![0]);
+    // No Enter on the way has tried to submit.
+    expect(await page.locator('[role=dialog] [role=alert]').count()).toBe(0);
     await shoot(`walk-${steps[0]![0]}-${last}`);
     await walk(steps.slice(-1), last);
     await check();

@@ -691,7 +691,7 @@ describe('the settings dialog', () => {
       await page.keyboard.press('Enter');
       await expect.poll(toasts, { timeout: 15_000 }).toContain(toast);
       await expect.poll(focused).toBe(id);
-      const shot = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tolvex-settings-focus-')), `${id}-1024x680.png`);
+      const shot = shotPath(`tolvex-configuracion-foco-${id}-1024x680`);
       await page.screenshot({ path: shot });
       console.log(`Foco de vuelta en ${id} a 1024×680: ${shot}`);
       const mark = sent.length;
