@@ -32,11 +32,12 @@ await build({
 // native addon is found next to its own files in node_modules. dist/main sits
 // as deep as src/main, so the paths build-info derives from import.meta.url hold.
 fs.rmSync(path.join(dist, 'main'), { recursive: true, force: true });
-// The catalog dry run's worker is an entry of its own beside main.js, where main.js looks for it.
+// The workers (the catalog dry run, the long reads) are entries of their own beside main.js, where main.js looks for them.
 await buildNode({
   entryPoints: {
     main: path.join(root, 'src/main/main.ts'),
     'catalog-dry-run-worker': path.join(root, 'src/main/services/catalog-dry-run-worker.ts'),
+    'read-worker': path.join(root, 'src/main/db/read-worker.ts'),
   },
   outdir: path.join(dist, 'main'),
   bundle: true,

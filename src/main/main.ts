@@ -5,6 +5,7 @@ import { currentVersion, databaseFile, initDatabase, type Db } from './db/connec
 import { quickCheck } from './db/quick-check';
 import { createDbHealth, type DbHealth } from './db/storage';
 import { demoPasswordsFromEnv, seedDemo } from './db/demo-seed';
+import { openReadWorker } from './db/read-client';
 import { createHandlers } from './handlers/handlers';
 import { registerIpc } from './ipc';
 import { resolveDataDir } from './paths';
@@ -47,6 +48,8 @@ async function quit(code = 0): Promise<void> {
   services?.mailer.stop();
   try {
     await shell?.close();
+    // The reads' connection goes before the checkpoint, which it would otherwise hold back.
+    await services?.reads.close();
   } finally {
     try {
       // A damaged file is left as it is: no checkpoint, and no close, which would checkpoint.
@@ -147,6 +150,8 @@ async function start(): Promise<void> {
   services = createServices({
     db,
     health,
+    // The reports and the stock lists read on a thread of their own, so a sale never waits on them.
+    openReads: (context) => openReadWorker({ file, script: path.join(DIST_DIR, 'main', 'read-worker.js'), context }),
     requireLogin: true,
     appInfo: { version: appVersion(), schemaVersion: currentVersion(db) },
     secrets: createSecrets(),

@@ -25,11 +25,11 @@ export function inventoryHandlers({ s, session }: HandlerContext) {
     },
     'inventory:stock': (p) => {
       const x = fieldsOf(p);
-      return s.stock.list({ text: textOrEmpty(f(x, 'text')), departmentId: f(x, 'departmentId'), status: orAll(f(x, 'status')), limit: f(x, 'limit') });
+      return s.reads.read('stock.list', { text: textOrEmpty(f(x, 'text')), departmentId: f(x, 'departmentId'), status: orAll(f(x, 'status')), limit: f(x, 'limit') });
     },
     'inventory:movements': (p) => {
       const x = fieldsOf(p);
-      return s.stock.movements({
+      return s.reads.read('stock.movements', {
         from: f(x, 'from'),
         to: f(x, 'to'),
         text: textOrEmpty(f(x, 'text')),
@@ -39,7 +39,7 @@ export function inventoryHandlers({ s, session }: HandlerContext) {
     },
     'inventory:export': (p) => {
       const x = fieldsOf(p);
-      return s.stock.exportCsv({ text: textOrEmpty(f(x, 'text')), departmentId: f(x, 'departmentId'), status: orAll(f(x, 'status')) });
+      return s.reads.read('stock.exportCsv', { text: textOrEmpty(f(x, 'text')), departmentId: f(x, 'departmentId'), status: orAll(f(x, 'status')) });
     },
     'inventory:purgePreview': () => s.inventory.purgePreview(),
     'inventory:purge': (p) => s.inventory.purge({ notes: orNull(f(fieldsOf(p), 'notes')) }, session()),

@@ -3,6 +3,7 @@ import type { BlindShiftsReport, ShiftsReport } from '../../shared/report-types'
 import { blindShiftsReport } from './blind';
 import type { HandlerContext, HandlerSlice } from './context';
 import { fieldsOf, orNull } from './fields';
+import { thenOf } from '../services/long-reads';
 
 const collator = new Intl.Collator('es');
 
@@ -28,10 +29,10 @@ export function reportsHandlers({ s, audits }: HandlerContext) {
   const blind = (report: ShiftsReport) => byNameAlone(blindShiftsReport(report) as unknown as BlindShiftsReport);
 
   return {
-    'reports:summary': (p) => s.reports.summary({ from: f(fieldsOf(p), 'from'), to: f(fieldsOf(p), 'to') }),
+    'reports:summary': (p) => s.reads.read('reports.summary', { from: f(fieldsOf(p), 'from'), to: f(fieldsOf(p), 'to') }),
     'reports:shipments': (p) => {
       const x = fieldsOf(p);
-      return s.reports.shipments({
+      return s.reads.read('reports.shipments', {
         from: f(x, 'from'),
         to: f(x, 'to'),
         branchId: orNull(f(x, 'branchId')),
@@ -39,8 +40,10 @@ export function reportsHandlers({ s, audits }: HandlerContext) {
       });
     },
     'reports:shifts': (p) => {
-      const report = s.reports.shifts({ from: f(fieldsOf(p), 'from'), to: f(fieldsOf(p), 'to') });
-      return audits() ? report : blind(report);
+      // Whether the figures show is asked now, in this process, whatever the read returns later.
+      const sees = audits();
+      const report = s.reads.read('reports.shifts', { from: f(fieldsOf(p), 'from'), to: f(fieldsOf(p), 'to') });
+      return thenOf(report, (r) => (sees ? r : blind(r)));
     },
   } satisfies HandlerSlice;
 }

@@ -22,6 +22,7 @@ import { createBulkPricesService } from './prices';
 import { createPrintingService, type PrintTransport, type PrinterInfo, type LoadImage } from './printing';
 import { createProductsService } from './products';
 import { createReportsService } from './reports';
+import { localReads, readTableOf, type LongReads, type ReadContext } from './long-reads';
 import { createReturnsService } from './returns';
 import { createSalesService } from './sales';
 import { createSettingsService, type SecretCodec } from './settings';
@@ -71,6 +72,8 @@ export interface ServicesInput {
   /** The database's state (damaged, being checked); by default one of the container's own. */
   health?: DbHealth;
   sync?: SyncOverrides;
+  /** Opens the long reads' own connection; without it they read on `db`. */
+  openReads?: (context: () => ReadContext) => LongReads;
 }
 
 const UNAVAILABLE_MAIL = 'El envío de correo no está disponible en este equipo';
@@ -122,6 +125,16 @@ export function createServices(input: ServicesInput) {
   const notices = createNoticesService({ ...ctx, audit });
   const syncApply = createSyncApplyService({ ...ctx, notices });
   const reports = createReportsService({ ...ctx, branchId });
+  const readContext = (): ReadContext => {
+    let own: string | null | undefined;
+    try {
+      own = branchId();
+    } catch {
+      own = null;
+    }
+    return { now: ctx.now(), branchId: own ?? null };
+  };
+  const reads = input.openReads ? input.openReads(readContext) : localReads(readTableOf(reports, stock));
   const shipments = createShipmentsService({ ...ctx, stock: createStockMover(ctx), branchId });
   const sync = createSyncService({
     ...ctx,
@@ -190,6 +203,7 @@ export function createServices(input: ServicesInput) {
     returns,
     dayClose,
     reports,
+    reads,
     settings,
     cash,
     history,
