@@ -1,20 +1,22 @@
-// The customer search over 5,000 customers with 50,000 ledger rows, against
-// one raw statement that sums the ledger per customer under the same filter;
-// and the statement of a customer with 5,000 movements, against the raw
-// ordered select of those rows.
+// The customer search over 500, 5,000 and 50,000 customers with ten ledger rows
+// each, against one raw statement that sums the ledger per customer under the
+// same filter and limit (the ratio should stay flat as the shop grows); and the
+// statement of a customer with 5,000 movements, against the raw ordered select
+// of those rows.
 import { migrate, openDatabase, type Db } from '../../src/main/db/connection';
 import { uuidv7 } from '../../src/shared/uuid';
 import { createCustomersService } from '../../src/main/services/customers';
 import { createCreditsService } from '../../src/main/services/credits';
 import { benchDb, compare } from '../lib';
 
-const CUSTOMERS = 5_000;
-const LEDGER_ROWS = 50_000;
+const COUNTS = [500, 5_000, 50_000];
+const LEDGER_PER_CUSTOMER = 10;
 const STATEMENT_ROWS = 5_000;
 const NAMES = ['Rosa', 'José', 'Álvaro', 'María', 'Lupita', 'Chela', 'Beto', 'Tienda', 'Miscelánea', 'Don Pepe'];
 const STREETS = ['Hidalgo', 'Juárez', 'Morelos', 'Zaragoza', 'Allende'];
 
-function seed(db: Db, userId: string): string {
+function seed(db: Db, userId: string, CUSTOMERS: number): string {
+  const LEDGER_ROWS = CUSTOMERS * LEDGER_PER_CUSTOMER;
   const ts = '2026-06-01T12:00:00.000Z';
   const customer = db.prepare(
     `INSERT INTO customers (id, code, name, phone, email, credit_authorized, credit_limit, created_at, updated_at)
@@ -73,36 +75,42 @@ function seed(db: Db, userId: string): string {
 }
 
 export async function run(): Promise<void> {
-  const { db, ctx, userId, close } = await benchDb('customers');
-  const heavy = seed(db, userId);
-  const customers = createCustomersService(ctx);
-  const credits = createCreditsService({ ...ctx, customers });
+  const ratios: string[] = [];
+  for (const count of COUNTS) {
+    const { db, ctx, userId, close } = await benchDb('customers');
+    const heavy = seed(db, userId, count);
+    const customers = createCustomersService(ctx);
+    const rawSearch = db
+      .prepare(
+        `SELECT c.id, c.code, c.name, c.phone, c.email, c.address, c.notes, c.default_price_tier, c.credit_authorized, c.credit_limit,
+                COALESCE(SUM(m.amount), 0) AS balance
+           FROM customers c LEFT JOIN customer_credit_movements m ON m.customer_id = c.id
+          WHERE c.is_system = 0 AND c.deleted_at IS NULL AND c.is_active = 1
+            AND (c.name LIKE @w OR c.code LIKE @w OR c.phone LIKE @w OR c.email LIKE @w)
+          GROUP BY c.id ORDER BY c.name LIMIT 50`,
+      )
+      .raw();
+    const ratio = await compare({
+      title: `Búsqueda de clientes, una palabra (${count.toLocaleString('en')} clientes, ${(count * LEDGER_PER_CUSTOMER).toLocaleString('en')} movimientos)`,
+      iterations: count >= 50_000 ? 3 : 20,
+      ours: { label: 'customers:search "lupita"', run: () => customers.search({ text: 'lupita' }) },
+      baseline: { label: 'una sentencia con la suma por cliente', run: () => rawSearch.all({ w: '%lupita%' }) },
+    });
+    ratios.push(`${count.toLocaleString('en')}: ${ratio.toFixed(2)}`);
 
-  const rawSearch = db
-    .prepare(
-      `SELECT c.id, c.code, c.name, c.phone, c.email, c.address, c.notes, c.default_price_tier, c.credit_authorized, c.credit_limit,
-              COALESCE(SUM(m.amount), 0) AS balance
-         FROM customers c LEFT JOIN customer_credit_movements m ON m.customer_id = c.id
-        WHERE c.is_system = 0 AND c.deleted_at IS NULL AND c.is_active = 1
-          AND (c.name LIKE @w OR c.code LIKE @w OR c.phone LIKE @w OR c.email LIKE @w)
-        GROUP BY c.id ORDER BY c.name LIMIT 50`,
-    )
-    .raw();
-  await compare({
-    title: `Búsqueda de clientes, una palabra (${CUSTOMERS.toLocaleString('en')} clientes, ${LEDGER_ROWS.toLocaleString('en')} movimientos)`,
-    iterations: 20,
-    ours: { label: 'customers:search "lupita"', run: () => customers.search({ text: 'lupita' }) },
-    baseline: { label: 'una sentencia con la suma por cliente', run: () => rawSearch.all({ w: '%lupita%' }) },
-  });
-
-  const rawStatement = db
-    .prepare('SELECT * FROM customer_credit_movements WHERE customer_id = ? ORDER BY occurred_at, id')
-    .raw();
-  await compare({
-    title: `Estado de cuenta de un cliente con ${STATEMENT_ROWS.toLocaleString('en')} movimientos`,
-    iterations: 20,
-    ours: { label: 'credits:statement', run: () => credits.statement({ customerId: heavy }) },
-    baseline: { label: 'select ordenado de sus movimientos', run: () => rawStatement.all(heavy) },
-  });
-  close();
+    if (count === 5_000) {
+      const credits = createCreditsService({ ...ctx, customers });
+      const rawStatement = db
+        .prepare('SELECT * FROM customer_credit_movements WHERE customer_id = ? ORDER BY occurred_at, id')
+        .raw();
+      await compare({
+        title: `Estado de cuenta de un cliente con ${STATEMENT_ROWS.toLocaleString('en')} movimientos`,
+        iterations: 20,
+        ours: { label: 'credits:statement', run: () => credits.statement({ customerId: heavy }) },
+        baseline: { label: 'select ordenado de sus movimientos', run: () => rawStatement.all(heavy) },
+      });
+    }
+    close();
+  }
+  console.log(`\nBúsqueda de clientes, razón por número de clientes: ${ratios.join(' · ')}`);
 }

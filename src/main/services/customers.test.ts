@@ -201,6 +201,14 @@ describe('reading customers', () => {
       expect(ids('alvaro')).toEqual(['c0', 'c2', 'c4']);
     });
 
+    it('limits after the Spanish order of the folded names, which no byte order gives', () => {
+      ['Lupita Zona', 'lupita ~centro', 'Lupita Ñandú', 'LUPITA ocho', 'Lúpita Abasto'].forEach((name, i) =>
+        ins(t.db, 'customers', { id: `l${i}`, name, ...stamps }),
+      );
+      expect(ids('lupita', 3)).toEqual(['l1', 'l4', 'l2']);
+      expect(customers.search({ text: 'lupita', limit: 3 }).map((c) => c.name)).toEqual(['lupita ~centro', 'Lúpita Abasto', 'Lupita Ñandú']);
+    });
+
     it.each([
       [0, 5],
       [-3, 1],

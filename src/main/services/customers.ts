@@ -56,9 +56,18 @@ const NO_CUSTOMER = (): AppError => new AppError('NO_CUSTOMER', 'El cliente no e
 export function createCustomersService(ctx: CustomersContext): CustomersService {
   const { db, now, newId } = ctx;
 
-  const searchable = db.prepare<[], CustomerRecord>(
-    `${RECORD_SELECT} WHERE c.is_system = 0 AND c.deleted_at IS NULL AND c.is_active = 1`,
+  // The words are matched in SQL against the same folded text as ever; the balance,
+  // a sum over the ledger, is read only for the customers the reply carries.
+  db.function('customer_search_text', { deterministic: true }, (name, code, phone, email) =>
+    `${toSearchText([name, code ?? '', phone ?? '', email ?? ''].join(' '))} ${phoneDigits(phone)}`,
   );
+  const LIVE = 'c.is_system = 0 AND c.deleted_at IS NULL AND c.is_active = 1';
+  const everyName = db.prepare<[], { id: string; name: string }>(`SELECT c.id, c.name FROM customers c WHERE ${LIVE}`);
+  const namesMatching = db.prepare<[string], { id: string; name: string }>(
+    `SELECT id, name FROM (SELECT c.id, c.name, customer_search_text(c.name, c.code, c.phone, c.email) AS hay FROM customers c WHERE ${LIVE})
+      WHERE NOT EXISTS (SELECT 1 FROM json_each(?) w WHERE instr(hay, w.value) = 0)`,
+  );
+  const recordsOf = db.prepare<[string], CustomerRecord>(`${RECORD_SELECT} WHERE c.id IN (SELECT value FROM json_each(?))`);
   const liveById = db.prepare<[string], CustomerRecord & { is_system: number }>(
     `${RECORD_SELECT.replace('SELECT c.id,', 'SELECT c.is_system, c.id,')} WHERE c.id = ? AND c.deleted_at IS NULL`,
   );
@@ -83,23 +92,28 @@ export function createCustomersService(ctx: CustomersContext): CustomersService 
 
   const strip = ({ is_system: _s, ...record }: CustomerRecord & { is_system?: number }): CustomerRecord => record;
 
-  function searchAll(text: unknown): CustomerRecord[] {
+  /** The live customers whose folded name, code, phone or email hold every word, by folded name; `limit` of them when given. */
+  function matching(text: unknown, limit: number | null): CustomerRecord[] {
     const words = toSearchText(typeof text === 'string' ? text : '')
       .split(' ')
       .filter((w) => w !== '');
-    const matches = (c: CustomerRecord): boolean => {
-      const hay = `${toSearchText([c.name, c.code ?? '', c.phone ?? '', c.email ?? ''].join(' '))} ${phoneDigits(c.phone)}`;
-      return words.every((w) => hay.includes(w));
-    };
-    const rows = searchable.all();
-    const found = (words.length === 0 ? rows : rows.filter(matches)).map((c) => ({ c, key: toSearchText(c.name) }));
-    found.sort((a, b) => collator.compare(a.key, b.key) || (a.c.id < b.c.id ? -1 : a.c.id > b.c.id ? 1 : 0));
-    return found.map(({ c }) => c);
+    const names = words.length === 0 ? everyName.all() : namesMatching.all(JSON.stringify(words));
+    // The order is the Spanish collator's, which no SQLite collation gives.
+    const found = names.map((c) => ({ id: c.id, key: toSearchText(c.name) }));
+    found.sort((a, b) => collator.compare(a.key, b.key) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+    const ids = (limit === null ? found : found.slice(0, limit)).map((c) => c.id);
+    if (ids.length === 0) return [];
+    const byId = new Map(recordsOf.all(JSON.stringify(ids)).map((c) => [c.id, c]));
+    return ids.map((id) => byId.get(id)!);
+  }
+
+  function searchAll(text: unknown): CustomerRecord[] {
+    return matching(text, null);
   }
 
   function search(input: CustomerSearchRequest): CustomerRecord[] {
     const req: CustomerSearchRequest = isRecord(input) ? input : {};
-    return searchAll(req.text).slice(0, clampLimit(req.limit, DEFAULT_LIMIT, MAX_LIMIT));
+    return matching(req.text, clampLimit(req.limit, DEFAULT_LIMIT, MAX_LIMIT));
   }
 
   function get(id: unknown): CustomerRecord {
