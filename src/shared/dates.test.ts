@@ -118,6 +118,14 @@ describe('screen texts', () => {
     expect(dateTimeText(iso)).toMatch(/^21\/09\/2026 0?3:07\s?p\.\s?m\.$/);
   });
 
+  it('follows a zone changed between two renders', async () => {
+    const iso = '2026-09-21T05:30:00.000Z';
+    expect(dateTimeText(iso)).toMatch(/^20\/09\/2026 11:30\s?p\.\s?m\.$/);
+    await Promise.resolve();
+    process.env.TZ = 'Asia/Tokyo';
+    expect(dateTimeText(iso)).toMatch(/^21\/09\/2026 0?2:30\s?p\.\s?m\.$/);
+  });
+
   it.each([
     ['2026-09-20T21:32:00.000Z', '20/09/2026 15:32'],
     ['2026-01-05T06:05:00.000Z', '05/01/2026 00:05'],

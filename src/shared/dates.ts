@@ -54,10 +54,36 @@ export function localDayRange(value: unknown): DayRange | null {
   return { from, to };
 }
 
-// Formatters are built per call: they keep the zone they were made in, and
-// the zone is the machine's at the moment of display.
+// A formatter keeps the zone it was made in, and these texts follow the
+// machine's zone at the moment of display. Making one costs as much as a few
+// hundred uses, so the zone is read once per synchronous run (one render of a
+// list) and each zone's formatters are made once.
 const DATE_OPTIONS: Intl.DateTimeFormatOptions = { day: '2-digit', month: '2-digit', year: 'numeric' };
 const TIME_OPTIONS: Intl.DateTimeFormatOptions = { hour: '2-digit', minute: '2-digit' };
+
+interface ZoneFormats {
+  date: Intl.DateTimeFormat;
+  time: Intl.DateTimeFormat;
+}
+
+const byZone = new Map<string, ZoneFormats>();
+let current: ZoneFormats | null = null;
+
+function formats(): ZoneFormats {
+  if (current) return current;
+  const zone = new Intl.DateTimeFormat().resolvedOptions().timeZone ?? '';
+  let made = byZone.get(zone);
+  if (!made) {
+    const at = zone === '' ? {} : { timeZone: zone };
+    made = { date: new Intl.DateTimeFormat('es-MX', { ...DATE_OPTIONS, ...at }), time: new Intl.DateTimeFormat('es-MX', { ...TIME_OPTIONS, ...at }) };
+    byZone.set(zone, made);
+  }
+  current = made;
+  queueMicrotask(() => {
+    current = null;
+  });
+  return made;
+}
 
 function instantOf(iso: string): Date | null {
   const at = new Date(iso);
@@ -67,13 +93,13 @@ function instantOf(iso: string): Date | null {
 /** "03:07 p. m." style local time; "" for an unreadable instant. */
 export function timeText(iso: string): string {
   const at = instantOf(iso);
-  return at ? at.toLocaleTimeString('es-MX', TIME_OPTIONS) : '';
+  return at ? formats().time.format(at) : '';
 }
 
 /** "21/09/2026" style local date; "" for an unreadable instant. */
 export function dateText(iso: string): string {
   const at = instantOf(iso);
-  return at ? at.toLocaleDateString('es-MX', DATE_OPTIONS) : '';
+  return at ? formats().date.format(at) : '';
 }
 
 /** Local date and time; "" for an unreadable instant. */
