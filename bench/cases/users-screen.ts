@@ -1,5 +1,5 @@
-// Opening the users screen with 1,000 users, from the click to the table
-// painted, against the bare users:list request from the same page.
+// Opening the users screen with 100 and with 1,000 users, from the click to
+// the table painted, against the bare users:list request from the same page.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,10 +11,9 @@ import { compare, signInAdmin, untilInPage } from '../lib';
 
 const PASSWORD = 'Admin-2026';
 
-export async function run(): Promise<void> {
-  ensureBuilt();
+async function timeScreen(count: number): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvex-bench-users-'));
-  // A first start makes the schema and the demo shop; the thousand users go in while it is stopped.
+  // A first start makes the schema and the demo shop; the users go in while it is stopped.
   let app = await startApp(dir, { TOLVEX_SEED_DEMO: '1', TOLVEX_DEMO_PASSWORD_ADMIN: PASSWORD });
   await app.stop();
   const db = new Database(path.join(dir, 'data', 'tolvex.db'));
@@ -23,11 +22,12 @@ export async function run(): Promise<void> {
      VALUES (?, (SELECT id FROM roles WHERE name = 'Cajero'), ?, ?, '!', ?, ?, ?)`,
   );
   db.transaction(() => {
-    for (let i = 0; i < 1000; i++) {
+    for (let i = 0; i < count; i++) {
       const at = new Date(Date.UTC(2026, 11, 1, 8, 0, i)).toISOString();
       insert.run(uuidv7(), `Cajero ${String(i).padStart(4, '0')}`, `cajero${i}`, at, at, at);
     }
   })();
+  const total = db.prepare<[], number>('SELECT COUNT(*) FROM users WHERE deleted_at IS NULL').pluck().get()!;
   db.close();
   app = await startApp(dir);
 
@@ -41,10 +41,11 @@ export async function run(): Promise<void> {
     await page.keyboard.press('F1');
     await page.waitForSelector('[data-testid=users-screen]', { state: 'detached' });
     await usersTab.click();
-    await untilInPage(page, "document.querySelectorAll('[data-testid=users-table] tbody tr').length >= 1003");
+    // The last user's row is in the table, whether drawn or waiting below the view.
+    await untilInPage(page, `document.querySelector('[data-testid=users-table]')?.dataset.rows === '${total}'`);
   };
   await compare({
-    title: 'Pantalla de usuarios con 1,000 usuarios',
+    title: `Pantalla de usuarios con ${count.toLocaleString('en')} usuarios`,
     iterations: 5,
     ours: { label: 'clic en Usuarios hasta la tabla pintada', run: open },
     baseline: { label: 'users:list solo, desde la misma página', run: () => page.evaluate("window.api.invoke('users:list', {})") },
@@ -53,4 +54,9 @@ export async function run(): Promise<void> {
   await browser.close();
   await app.stop();
   fs.rmSync(dir, { recursive: true, force: true });
+}
+
+export async function run(): Promise<void> {
+  ensureBuilt();
+  for (const count of [100, 1000]) await timeScreen(count);
 }
