@@ -5,8 +5,8 @@ import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startApp, type RunningApp } from '../support/app';
-import { launchBrowser, openShiftIfAsked } from '../support/browser';
-import { pressButton, SHOTS, signIn } from './keyboard';
+import { launchBrowser, shotPath } from '../support/browser';
+import { openCounter, pressButton } from './keyboard';
 import { pageInvoke } from './page-api';
 
 // A shop with four hundred users: the users screen draws a first part of the
@@ -19,6 +19,7 @@ let browser: Browser;
 let app: RunningApp;
 let dir: string;
 let page: Page;
+const problems: string[] = [];
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvex-users-long-'));
@@ -36,10 +37,8 @@ beforeAll(async () => {
   db.close();
   app = await startApp(dir, env);
   browser = await launchBrowser();
-  page = await browser.newPage({ viewport: { width: 1024, height: 680 } });
-  await page.goto(app.launchUrl);
-  await signIn(page, 'a', PASSWORD);
-  await openShiftIfAsked(page);
+  const context = await browser.newContext({ viewport: { width: 1024, height: 680 } });
+  page = await openCounter(context, app.launchUrl, PASSWORD, problems);
 }, 60_000);
 
 afterAll(async () => {
@@ -73,8 +72,8 @@ it('walks a long list to its last user and back with the arrows, the selection a
       return row.y >= area.y && row.y + row.height <= area.y + area.height;
     })
     .toBe(true);
-  fs.mkdirSync(SHOTS, { recursive: true });
-  const shot = path.join(fs.mkdtempSync(path.join(SHOTS, 'users-long-')), 'users-long.png');
+  const shot = shotPath('usuarios-lista-larga');
   await page.screenshot({ path: shot });
-  console.log(`users-long: ${shot}`);
+  console.log(`usuarios-lista-larga: ${shot}`);
+  expect(problems).toEqual([]);
 }, 120_000);
