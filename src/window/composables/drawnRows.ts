@@ -15,12 +15,12 @@ interface Scroller {
  * the first rows at once, the next step when the list is scrolled near its end,
  * and always past the selected row, so the arrows never reach an undrawn one.
  */
-export function useDrawnRows<T>(rows: () => readonly T[], selectedIndex: () => number, scroller: Readonly<Ref<Scroller | null>>) {
-  const drawn = ref(ROWS_STEP);
-  const visible = computed(() => rows().slice(0, Math.max(drawn.value, selectedIndex() + 1 + ROWS_STEP / 3)));
+export function useDrawnRows<T>(rows: () => readonly T[], selectedIndex: () => number, scroller: Readonly<Ref<Scroller | null>>, step = ROWS_STEP) {
+  const drawn = ref(step);
+  const visible = computed(() => rows().slice(0, Math.max(drawn.value, selectedIndex() + 1 + Math.ceil(step / 3))));
   function onScroll(): void {
     const el = scroller.value;
-    if (el && el.scrollTop + el.clientHeight >= el.scrollHeight - 200 && drawn.value < rows().length) drawn.value += ROWS_STEP;
+    if (el && el.scrollTop + el.clientHeight >= el.scrollHeight - 200 && drawn.value < rows().length) drawn.value += step;
   }
   return { visible, onScroll };
 }
