@@ -120,6 +120,14 @@ describe('the long reads on their own thread', () => {
     if (channel === 'reports:summary' && mainReply.ok) expect(JSON.stringify(mainReply.data)).toMatch(/"count":[1-9]/);
   });
 
+  it('fails a read instead of leaving it waiting when the worker cannot open its file', async () => {
+    const context = () => ({ now: new Date().toISOString(), branchId: null });
+    const broken = openReadWorker({ file: path.join(t.dir, 'no-existe.db'), script: path.join(ROOT, 'dist/main/read-worker.js'), context });
+    await expect(broken.read('reports.summary', day)).rejects.toThrow();
+    await broken.close();
+    await expect(broken.read('reports.summary', day)).rejects.toThrow('El proceso de lecturas se cerró');
+  });
+
   describe('for a user without the cash audit', () => {
     afterEach(() => t.db.prepare("UPDATE roles SET permissions = '[]' WHERE name = 'Cajero'").run());
     it.each([
