@@ -1,12 +1,14 @@
 // With 20,000 products that keep stock: from the last keystroke in the
 // inventory screen's search to the filtered list painted, less the screen's
-// 200 ms wait, against the bare inventory:stock request from the same page.
+// 200 ms wait (the list's first step of rows), against the bare inventory:stock
+// request from the same page.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { toSearchText } from '../../src/shared/text';
+import { ROWS_STEP } from '../../src/window/composables/drawnRows';
 import { ensureBuilt, startApp } from '../../tests/support/app';
 import { launchBrowser } from '../../tests/support/browser';
 import { signInAdmin, timeTypedSearch } from '../lib';
@@ -49,7 +51,7 @@ export async function run(): Promise<void> {
     words: ['prueba', 'artículo', 'prueba 0', 'de prueba', 'prueba'],
     emptySelector: '[data-testid=inventory-empty]',
     rowSelector: '[data-testid=inventory-list] tbody tr',
-    rows: 300,
+    rows: ROWS_STEP,
     pauseMs: WAIT_MS,
     request: (text) => ({ channel: 'inventory:stock', payload: { text, status: 'all' } }),
   });

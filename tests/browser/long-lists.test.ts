@@ -10,12 +10,13 @@ import { seedIncomingShipment } from '../support/shipment-seed';
 import { focusedTestId, openCounter, pressButton } from './keyboard';
 import { pageInvoke } from './page-api';
 
-// Lists long enough to be drawn in steps: four hundred users, and a shipment
-// of a hundred and twenty lines. The keyboard still walks the whole of each.
+// Lists long enough to be drawn in steps: four hundred users, a shipment of a
+// hundred and sixty lines, and the stock of those products besides the demo
+// shop's. The keyboard still walks the whole of each.
 
 const PASSWORD = 'Admin-2026';
 const USERS = 400;
-const LINES = 120;
+const LINES = 160;
 
 let browser: Browser;
 let app: RunningApp;
@@ -98,12 +99,31 @@ describe('long lists', () => {
     expect(await drawn()).toBe(LINES);
     await page.keyboard.press('Control+A');
     await page.keyboard.type('0');
-    // Sent: (120 % 12) + 1 pieces; none arrived.
-    await expect.poll(() => page.getByTestId('shipments-difference').last().innerText()).toBe('-1');
+    // Sent: (160 % 12) + 1 pieces; none arrived.
+    await expect.poll(() => page.getByTestId('shipments-difference').last().innerText()).toBe('-5');
     await page.keyboard.press('Shift+Tab');
     expect(await focusedLabel()).toBe(`Llegó de ${name(LINES - 1)}`);
 
     await page.screenshot({ path: shotPath('embarque-largo') });
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('[role=dialog]').count()).toBe(0);
+    expect(problems).toEqual([]);
+  }, 120_000);
+
+  it('walks the stock list to its last product with the arrows from the search field', async () => {
+    const codes = (await pageInvoke<{ rows: { code: string }[] }>(page, 'inventory:stock', { status: 'all' })).rows.map((r) => r.code);
+    expect(codes.length).toBeGreaterThan(LINES);
+    const selectedCode = () => page.locator('[data-testid=inventory-list] tr.selected td').first().textContent();
+    await page.keyboard.press('F4');
+    await expect.poll(() => focusedTestId(page)).toBe('inventory-search');
+    await expect.poll(() => page.locator('[data-testid=inventory-list] tbody tr').count()).toBeGreaterThan(0);
+    expect(await page.locator('[data-testid=inventory-list] tbody tr').count()).toBeLessThan(codes.length);
+    await expect.poll(selectedCode).toBe(codes[0]);
+    for (let i = 1; i < codes.length; i++) await page.keyboard.press('ArrowDown');
+    await expect.poll(selectedCode).toBe(codes.at(-1));
+    await page.keyboard.press('ArrowUp');
+    await expect.poll(selectedCode).toBe(codes.at(-2));
+    await page.screenshot({ path: shotPath('existencias-lista-larga') });
     expect(problems).toEqual([]);
   }, 120_000);
 });
