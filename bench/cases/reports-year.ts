@@ -1,50 +1,20 @@
 // The sales summary of a whole year of 1,000,000 sales, read on the long
 // reads' worker while the main thread keeps writing a row every 25 ms: the
 // summary's time, and the worst lateness of those writes against the same
-// writes with nothing else running. The year is seeded once into a folder
-// whose name carries the seed's version (written under a temporary name and
-// renamed when complete) and reused by later runs; each run reads a copy.
+// writes with nothing else running. The year is the cached one of the reports
+// case (its file name carries the schema and seed versions); each run reads a copy.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { migrate, openDatabase, type Db } from '../../src/main/db/connection';
-import { MIGRATIONS } from '../../src/main/db/migrations';
+import { openDatabase, type Db } from '../../src/main/db/connection';
 import { openReadWorker } from '../../src/main/db/read-client';
-import { ensureDefaults } from '../../src/main/services/defaults';
 import { createReportsService } from '../../src/main/services/reports';
 import { uuidv7 } from '../../src/shared/uuid';
-import { ensureBuilt, ROOT } from '../../tests/support/app';
-import { seed } from './reports';
+import { yearOfSales } from './reports';
 
 const SALES = 1_000_000;
-/** Raise it whenever the seed changes, so an older year is not reused. */
-const SEED_VERSION = 1;
-const CACHE = path.join(os.tmpdir(), 'tolvex-bench-data', `reports-year-${SALES}-v${SEED_VERSION}`);
-const FILE = 'tolvex.db';
 const YEAR = { from: '2025-01-01', to: '2025-12-31' };
 const TICK_MS = 25;
-
-async function seededYear(): Promise<string> {
-  if (fs.existsSync(path.join(CACHE, FILE))) return CACHE;
-  fs.mkdirSync(path.dirname(CACHE), { recursive: true });
-  const partial = fs.mkdtempSync(`${CACHE}.partial-`);
-  console.log(`\nSembrando un año de ${SALES.toLocaleString('en')} ventas en ${CACHE} (una sola vez)…`);
-  const db = openDatabase(path.join(partial, FILE));
-  await migrate(db, MIGRATIONS);
-  ensureDefaults({ db, now: () => new Date().toISOString(), newId: uuidv7 });
-  db.pragma('synchronous = OFF');
-  seed(db, undefined, SALES);
-  db.pragma('wal_checkpoint(TRUNCATE)');
-  db.close();
-  try {
-    fs.renameSync(partial, CACHE);
-  } catch (err) {
-    // Another run finished first: keep its year.
-    fs.rmSync(partial, { recursive: true, force: true });
-    if (!fs.existsSync(path.join(CACHE, FILE))) throw err;
-  }
-  return CACHE;
-}
 
 /** Writes a row every tick until `until` settles; the worst lateness of a tick, in ms. */
 async function worstTick(db: Db, until: Promise<unknown>): Promise<number> {
@@ -66,13 +36,11 @@ async function worstTick(db: Db, until: Promise<unknown>): Promise<number> {
 }
 
 export async function run(): Promise<void> {
-  ensureBuilt();
-  const cache = await seededYear();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvex-bench-year-'));
-  const file = path.join(dir, FILE);
-  fs.copyFileSync(path.join(cache, FILE), file);
+  const file = path.join(dir, 'tolvex.db');
+  fs.copyFileSync(await yearOfSales(SALES), file);
   const db = openDatabase(file);
-  const reads = openReadWorker({ file, script: path.join(ROOT, 'dist/main/read-worker.js'), context: () => ({ now: new Date().toISOString(), branchId: null }) });
+  const reads = openReadWorker({ file, context: () => ({ now: new Date().toISOString(), branchId: null }) });
 
   const idle = await worstTick(db, new Promise((resolve) => setTimeout(resolve, 3000)));
   const start = performance.now();

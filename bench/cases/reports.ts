@@ -126,6 +126,33 @@ export function seed(db: Db, onlyDay?: number, sales = SALES): void {
   db.prepare('UPDATE sync_control SET applying = 0 WHERE id = 1').run();
 }
 
+/** Raise it whenever `seed` changes, so that a year written by an older seed is not reused. */
+const SEED_VERSION = 1;
+/** Seeded years kept between runs: a million sales take minutes to write. */
+const YEARS = path.join(os.tmpdir(), 'tolvex-bench-cache');
+
+/**
+ * A register's database holding a year of `sales` sales, written once per
+ * schema and seed version under a temporary name, renamed when complete, and
+ * kept for later runs. Open a copy: the cached year stays as it was written.
+ */
+export async function yearOfSales(sales: number): Promise<string> {
+  const file = path.join(YEARS, `ventas-${sales}-v${MIGRATIONS.length}-semilla${SEED_VERSION}.db`);
+  if (fs.existsSync(file)) return file;
+  fs.mkdirSync(YEARS, { recursive: true });
+  const partial = `${file}.${process.pid}.parcial`;
+  fs.rmSync(partial, { force: true });
+  console.log(`\nSembrando ${sales.toLocaleString('es-MX')} ventas en ${file} (una sola vez)…`);
+  const db = openDatabase(partial);
+  await migrate(db, MIGRATIONS);
+  ensureDefaults({ db, now: () => new Date().toISOString(), newId: uuidv7 });
+  seed(db, undefined, sales);
+  db.pragma('journal_mode = DELETE');
+  db.close();
+  fs.renameSync(partial, file);
+  return file;
+}
+
 /** The same columns as the summary reads, row by row, without sums. */
 function rawSelects(db: Db): (from: string, to: string) => unknown[] {
   const statements = [

@@ -21,28 +21,7 @@ import { createInvoke } from '../../src/main/ipc';
 import { createServices } from '../../src/main/services/container';
 import { ensureBuilt, MAIN_SCRIPT, ROOT, startApp } from '../../tests/support/app';
 import { compare } from '../lib';
-import { seed } from './reports';
-
-/** Seeded years kept between runs: a million sales take minutes to write. */
-const CACHE = path.join(os.tmpdir(), 'tolvex-bench-cache');
-
-/** A register's database holding a year of `sales` sales, written once per schema version and kept in the cache. */
-async function yearOfSales(sales: number): Promise<string> {
-  const file = path.join(CACHE, `ventas-${sales}-v${MIGRATIONS.length}.db`);
-  if (fs.existsSync(file)) return file;
-  fs.mkdirSync(CACHE, { recursive: true });
-  const partial = `${file}.parcial`;
-  fs.rmSync(partial, { force: true });
-  console.log(`\nSembrando ${sales.toLocaleString('es-MX')} ventas en ${file} (una sola vez)…`);
-  const db = openDatabase(partial);
-  await migrate(db, MIGRATIONS);
-  ensureDefaults({ db, now: () => new Date().toISOString(), newId: uuidv7 });
-  seed(db, undefined, sales);
-  db.pragma('journal_mode = DELETE');
-  db.close();
-  fs.renameSync(partial, file);
-  return file;
-}
+import { yearOfSales } from './reports';
 
 /** A data folder of its own holding a copy of `dbFile`, so the cached year stays as it was written. */
 function folderWith(dbFile: string): string {

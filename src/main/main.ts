@@ -151,7 +151,7 @@ async function start(): Promise<void> {
     db,
     health,
     // The reports and the stock lists read on a thread of their own, so a sale never waits on them.
-    openReads: (context) => openReadWorker({ file, script: path.join(DIST_DIR, 'main', 'read-worker.js'), context }),
+    openReads: (context) => openReadWorker({ file, context }),
     requireLogin: true,
     appInfo: { version: appVersion(), schemaVersion: currentVersion(db) },
     secrets: createSecrets(),

@@ -1,6 +1,6 @@
-import { Worker } from 'node:worker_threads';
-import { AppError } from '../services/errors';
+import type { Worker } from 'node:worker_threads';
 import type { LongReads, ReadContext, ReadName } from '../services/long-reads';
+import { revive, startWorker, type WorkerFailure } from './worker-thread';
 
 export interface ReadAsk {
   id: number;
@@ -9,16 +9,11 @@ export interface ReadAsk {
   context: ReadContext;
 }
 
-export type ReadAnswer =
-  | { id: number; ok: true; reply: unknown }
-  | { id: number; ok: false; app: { code: string; message: string; details?: unknown } }
-  | { id: number; ok: false; failure: { name: string; message: string; stack?: string } };
+export type ReadAnswer = { id: number; reply: unknown } | { id: number; failure: WorkerFailure };
 
 export interface ReadWorkerOptions {
   /** The register's database file, already in WAL mode. */
   file: string;
-  /** The built worker script (dist/main/read-worker.js). */
-  script: string;
   /** The clock and the branch of the main process, taken when each read is asked. */
   context: () => ReadContext;
 }
@@ -45,14 +40,13 @@ export function openReadWorker(options: ReadWorkerOptions): LongReads {
   };
 
   const start = (): Worker => {
-    const w = new Worker(options.script, { workerData: { file: options.file } });
+    const w = startWorker('read-worker', import.meta.url, { file: options.file });
     w.on('message', (answer: ReadAnswer) => {
       const p = pending.get(answer.id);
       if (!p) return;
       pending.delete(answer.id);
-      if (answer.ok) p.resolve(answer.reply);
-      else if ('app' in answer) p.reject(new AppError(answer.app.code, answer.app.message, answer.app.details));
-      else p.reject(Object.assign(new Error(answer.failure.message), { name: answer.failure.name, stack: answer.failure.stack }));
+      if ('failure' in answer) p.reject(revive(answer.failure));
+      else p.resolve(answer.reply);
     });
     w.on('error', (err) => {
       if (worker === w) worker = null;

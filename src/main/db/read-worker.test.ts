@@ -1,6 +1,5 @@
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ROOT } from '../../../tests/support/app';
 import { seedDemo } from './demo-seed';
 import { openReadWorker } from './read-client';
 import { createTestDb, type TestDb } from './test-db';
@@ -40,7 +39,7 @@ beforeAll(async () => {
     db: t.db,
     now,
     secrets,
-    openReads: (context) => (reads = openReadWorker({ file: t.file, script: path.join(ROOT, 'dist/main/read-worker.js'), context })),
+    openReads: (context) => (reads = openReadWorker({ file: t.file, context })),
   });
   onMain = createInvoke(createHandlers(main), { log: () => {} });
   onWorker = createInvoke(createHandlers(beside), { log: () => {} });
@@ -122,7 +121,7 @@ describe('the long reads on their own thread', () => {
 
   it('fails a read instead of leaving it waiting when the worker cannot open its file', async () => {
     const context = () => ({ now: new Date().toISOString(), branchId: null });
-    const broken = openReadWorker({ file: path.join(t.dir, 'no-existe.db'), script: path.join(ROOT, 'dist/main/read-worker.js'), context });
+    const broken = openReadWorker({ file: path.join(t.dir, 'no-existe.db'), context });
     await expect(broken.read('reports.summary', day)).rejects.toThrow();
     await broken.close();
     await expect(broken.read('reports.summary', day)).rejects.toThrow('El proceso de lecturas se cerró');

@@ -5,7 +5,7 @@ import { uuidv7 } from '../../shared/uuid';
 import { createAudit } from './audit';
 import { createCatalogIoService } from './catalog-io';
 import type { DryRunData, DryRunMessage } from './catalog-dry-run';
-import { isAppError } from './errors';
+import { failureOf, openReadOnly } from '../db/worker-thread';
 import { createInventoryService } from './inventory';
 import { createProductsService } from './products';
 
@@ -17,7 +17,7 @@ function privateCopy(): Database.Database {
   if (data.image) {
     image = Buffer.from(data.image.buffer, data.image.byteOffset, data.image.byteLength);
   } else {
-    const source = new Database(data.file!, { readonly: true, fileMustExist: true, timeout: 5000 });
+    const source = openReadOnly(data.file!);
     try {
       image = source.serialize();
     } finally {
@@ -45,8 +45,7 @@ try {
   const report = await io.importHere({ ...data.input, dryRun: true }, data.session as { userId?: string | null }, (progress) => post({ progress }));
   post({ report });
 } catch (err) {
-  if (isAppError(err)) post({ failure: { code: err.code, message: err.message, details: err.details } });
-  else post({ failure: { message: err instanceof Error ? err.message : String(err), stack: err instanceof Error ? err.stack : undefined } });
+  post({ failure: failureOf(err) });
 } finally {
   db?.close();
 }

@@ -1,7 +1,6 @@
-import { Worker } from 'node:worker_threads';
 import type { Db } from '../db/connection';
 import type { CatalogImportProgress, CatalogImportReport } from '../../shared/catalog-types';
-import { AppError } from './errors';
+import { revive, startWorker, type WorkerFailure } from '../db/worker-thread';
 
 /** One dry run: the import request, its session and the connection whose data it previews. */
 export interface DryRunJob {
@@ -20,28 +19,7 @@ export interface DryRunData {
   session: unknown;
 }
 
-export type DryRunMessage =
-  | { progress: CatalogImportProgress }
-  | { report: CatalogImportReport }
-  | { failure: { code?: string; message: string; details?: unknown; stack?: string } };
-
-const here = import.meta.url;
-
-function startWorker(data: DryRunData): Worker {
-  // Run from the sources (tests, benchmarks) the worker's TypeScript goes through tsx first.
-  if (here.endsWith('.ts')) {
-    const entry = new URL('./catalog-dry-run-worker.ts', here).href;
-    return new Worker(new URL('../../../scripts/ts-worker.mjs', here), { argv: [entry], workerData: data });
-  }
-  return new Worker(new URL('./catalog-dry-run-worker.js', here), { workerData: data });
-}
-
-function revive(failure: { code?: string; message: string; details?: unknown; stack?: string }): Error {
-  if (failure.code !== undefined) return new AppError(failure.code, failure.message, failure.details);
-  const err = new Error(failure.message);
-  if (failure.stack) err.stack = failure.stack;
-  return err;
-}
+export type DryRunMessage = { progress: CatalogImportProgress } | { report: CatalogImportReport } | { failure: WorkerFailure };
 
 /**
  * The dry run on a worker thread over a private in-memory copy of the database:
@@ -50,7 +28,7 @@ function revive(failure: { code?: string; message: string; details?: unknown; st
  */
 export const dryRunInWorker: DryRunner = (job, onProgress) => {
   const source: Pick<DryRunData, 'file' | 'image'> = job.db.memory ? { image: job.db.serialize() } : { file: job.db.name };
-  const worker = startWorker({ ...source, input: job.input, session: job.session });
+  const worker = startWorker('catalog-dry-run-worker', import.meta.url, { ...source, input: job.input, session: job.session } satisfies DryRunData);
   return new Promise((resolve, reject) => {
     worker.on('message', (message: DryRunMessage) => {
       if ('progress' in message) onProgress(message.progress);
