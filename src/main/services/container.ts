@@ -82,7 +82,7 @@ const missingLogoPiece = (what: string) => async (): Promise<never> => {
   throw new Error(`${what} no está disponible en este equipo`);
 };
 
-/** Builds every service once, in a fixed order, over the one connection. */
+/** Builds every service once, in a fixed order, over the one connection that writes. */
 export function createServices(input: ServicesInput) {
   const { db } = input;
   const ctx = {
