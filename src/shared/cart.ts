@@ -13,6 +13,8 @@ import {
   type Tier,
 } from './pricing';
 import { isRecord } from './records';
+import { LIMITS } from './products';
+import { MAX_COMMON_PRICE, MAX_LINE_QTY, overMoney, overQty } from './ceilings';
 
 // The ticket being rung up in the window: pure operations over plain
 // records. Every operation returns new records and leaves its arguments
@@ -191,6 +193,7 @@ export function parseCodeEntry(entry: unknown): CodeEntry | null {
 
 export function assertQty(product: { name: string; sale_type: string } | null | undefined, qty: number): void {
   if (!Number.isSafeInteger(qty) || qty <= 0) throw new CartError('INVALID_QTY', 'La cantidad debe ser mayor a cero');
+  if (qty > MAX_LINE_QTY) throw new CartError('QTY_TOO_LARGE', overQty('La cantidad', MAX_LINE_QTY));
   if (product && product.sale_type !== 'bulk' && qty % QTY_SCALE !== 0) {
     throw new CartError('QTY_NOT_INTEGER', `${quoted(product)} se vende por pieza: la cantidad debe ser entera`);
   }
@@ -228,11 +231,15 @@ export function addCommonItem(
 ): { cart: Cart; key: string } {
   const description = typeof item.description === 'string' ? item.description.trim() : '';
   if (description === '') throw new CartError('INVALID_DESCRIPTION', 'Escribe la descripción del artículo');
+  if (description.length > LIMITS.name) {
+    throw new CartError('INVALID_DESCRIPTION', `La descripción es demasiado larga (máximo ${LIMITS.name})`);
+  }
   const qty = item.qty ?? QTY_SCALE;
   assertQty(null, qty);
   if (!Number.isSafeInteger(item.unitPrice) || item.unitPrice < 0) {
     throw new CartError('INVALID_PRICE', 'El precio no es válido');
   }
+  if (item.unitPrice > MAX_COMMON_PRICE) throw new CartError('INVALID_PRICE', overMoney('El precio', MAX_COMMON_PRICE));
   const common: CommonItem = {
     description,
     unitPrice: item.unitPrice,

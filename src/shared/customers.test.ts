@@ -57,7 +57,7 @@ describe('customer rules', () => {
     [{ name: 'A', creditLimit: '300' }, 'El límite de crédito no es válido'],
     [{ name: 'A', creditLimit: Number.NaN }, 'El límite de crédito no es válido'],
     [{ name: 'A', creditLimit: Number.POSITIVE_INFINITY }, 'El límite de crédito no es válido'],
-    [{ name: 'A', creditLimit: CUSTOMER_LIMITS.maxCredit + 1 }, 'El límite de crédito es demasiado grande'],
+    [{ name: 'A', creditLimit: CUSTOMER_LIMITS.maxCredit + 1 }, 'El límite de crédito no es válido: el máximo es $1,000,000.00'],
     [{ name: 'A', creditAuthorized: true }, NEEDS_LIMIT],
     [{ name: 'A', creditAuthorized: true, creditLimit: 0 }, NEEDS_LIMIT],
     [{ name: 'A', creditAuthorized: true, creditLimit: null }, NEEDS_LIMIT],

@@ -1,4 +1,5 @@
 import { readTextLike } from './records';
+import { MAX_CREDIT_LIMIT, overMoney } from './ceilings';
 import { parseMoney, roundMoney } from './money';
 import { isTier, type Tier } from './pricing';
 import { isRecord, ownField } from './records';
@@ -16,7 +17,7 @@ export const CUSTOMER_LIMITS = Object.freeze({
   email: 120,
   address: 200,
   notes: 250,
-  maxCredit: 100_000_000_000,
+  maxCredit: MAX_CREDIT_LIMIT,
 });
 
 /** A rule the customer broke; the message is for the user as it stands. */
@@ -142,7 +143,7 @@ export function normalizeCustomerInput(raw: unknown): NormalizedCustomer {
   if (typeof limitRaw !== 'number' || !Number.isSafeInteger(limitRaw) || limitRaw < 0) {
     return fail('El límite de crédito no es válido');
   }
-  if (limitRaw > L.maxCredit) fail('El límite de crédito es demasiado grande');
+  if (limitRaw > L.maxCredit) fail(overMoney('El límite de crédito', L.maxCredit));
   if (creditAuthorized && limitRaw === 0) {
     fail('Escribe el límite de crédito (mayor a cero) o quita la autorización de crédito');
   }

@@ -89,7 +89,7 @@ describe('normalizeProductInput', () => {
     ['retail negative', product({ prices: { retail: { price: -1 } } }), 'El precio de menudeo no puede ser negativo'],
     ['retail fraction', product({ prices: { retail: { price: 1.5 } } }), 'El precio de menudeo no es un importe válido'],
     ['retail as text', product({ prices: { retail: { price: '18' } } }), 'El precio de menudeo no es un importe válido'],
-    ['retail too large', product({ prices: { retail: { price: LIMITS.maxMoney + 1 } } }), 'El precio de menudeo es demasiado grande'],
+    ['retail too large', product({ prices: { retail: { price: LIMITS.maxMoney + 1 } } }), 'El precio de menudeo no es válido: el máximo es $1,000,000.00'],
     [
       'wholesale minimum without price',
       product({ prices: { retail: { price: 100 }, wholesale: { minQty: 6000 } } }),

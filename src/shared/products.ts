@@ -1,6 +1,7 @@
 // Product rules shared by the window and the main process: the window checks
 // a product before sending it and the products service checks it again with
 // the very same function. Pure functions and frozen tables only.
+import { MAX_COST, MAX_PRICE, MAX_STOCK_ENTRY_QTY, overMoney, overQty } from './ceilings';
 import { formatQty, mulRate, parseMoney, parseRate, roundMoney, sumMoney } from './money';
 import { TIER_LABELS, TIERS, type Tier } from './pricing';
 import { isRecord } from './records';
@@ -31,7 +32,7 @@ export const LIMITS = Object.freeze({
   barcode: 40,
   barcodes: 10,
   kitItems: 30,
-  maxMoney: 10_000_000_000,
+  maxMoney: MAX_PRICE,
   maxQty: 1_000_000_000_000,
 });
 
@@ -106,19 +107,21 @@ export function checkScanCode(value: unknown, label: string): void {
   if (/^[+\-=]/.test(s)) fail(`${label} no puede empezar con + - ni =`);
 }
 
-export function moneyValue(value: unknown, label: string): number | null {
+export function moneyValue(value: unknown, label: string, ceiling = MAX_PRICE): number | null {
   if (absent(value)) return null;
   if (!Number.isSafeInteger(value)) fail(`${label} no es un importe válido`);
   const n = value as number;
   if (n < 0) fail(`${label} no puede ser negativo`);
-  if (n > LIMITS.maxMoney) fail(`${label} es demasiado grande`);
+  if (n > ceiling) fail(overMoney(label, ceiling));
   return n;
 }
 
-export function qtyValue(value: unknown, label: string): number | null {
+/** A quantity of 0 or more; over `ceiling`, when one is given, refused with the ceiling in its words. */
+export function qtyValue(value: unknown, label: string, ceiling?: number): number | null {
   if (absent(value)) return null;
   if (!Number.isSafeInteger(value) || (value as number) < 0) fail(`${label} no es una cantidad válida`);
   const n = value as number;
+  if (ceiling !== undefined && n > ceiling) fail(overQty(label, ceiling));
   if (n > LIMITS.maxQty) fail(`${label} es demasiado grande`);
   return n;
 }
@@ -238,8 +241,8 @@ export function normalizeProductInput(raw: unknown): ProductInput {
     if (kitItems.length > LIMITS.kitItems) fail(`Máximo ${LIMITS.kitItems} componentes por kit`);
   }
 
-  const cost = moneyValue(raw.cost, 'El costo') ?? 0;
-  const initialStock = qtyValue(raw.initialStock, 'La existencia inicial') ?? 0;
+  const cost = moneyValue(raw.cost, 'El costo', MAX_COST) ?? 0;
+  const initialStock = qtyValue(raw.initialStock, 'La existencia inicial', MAX_STOCK_ENTRY_QTY) ?? 0;
 
   return {
     code,

@@ -1,4 +1,5 @@
 import type { Db } from '../db/connection';
+import { MAX_CREDIT_PAYMENT, overMoney } from '../../shared/ceilings';
 import { formatMoney, sumMoney } from '../../shared/money';
 import { isRecord, readTextLike } from '../../shared/records';
 import {
@@ -279,6 +280,7 @@ export function createCreditsService(ctx: CreditsContext): CreditsService {
     if (typeof amount !== 'number' || !Number.isSafeInteger(amount) || amount <= 0) {
       throw new AppError('INVALID_AMOUNT', 'El abono debe ser mayor a cero');
     }
+    if (amount > MAX_CREDIT_PAYMENT) throw new AppError('INVALID_AMOUNT', overMoney('El abono', MAX_CREDIT_PAYMENT));
     if (!isCreditPaymentMethod(req.method)) throw new AppError('INVALID_METHOD', 'La forma de pago del abono no es válida');
     const reference = textOf(req.reference).trim();
     if (reference.length > MAX_PAYMENT_REFERENCE) {

@@ -1,6 +1,7 @@
 import type { Db } from '../db/connection';
+import { MAX_COST, MAX_COUNT_QTY, MAX_STOCK_ENTRY_QTY, overMoney, overQty, STOCK_OUT_OF_RANGE } from '../../shared/ceilings';
 import { QTY_SCALE } from '../../shared/money';
-import { LIMITS, qtyText } from '../../shared/products';
+import { qtyText } from '../../shared/products';
 import { MAX_BATCH_LINES } from '../../shared/inventory';
 import type { Audit } from './audit';
 import { clampLimit } from './customers';
@@ -93,6 +94,8 @@ function checkQuantity(value: unknown, mode: AdjustMode, prefix = ''): number {
   const quantity = readNumber(value);
   const ok = quantity !== undefined && Number.isSafeInteger(quantity) && quantity >= 0 && (mode === 'set' || quantity > 0);
   if (!ok) fail('INVALID_QUANTITY', mode === 'set' ? 'La cantidad contada no es válida' : 'La cantidad debe ser mayor a cero', prefix);
+  const ceiling = mode === 'set' ? MAX_COUNT_QTY : MAX_STOCK_ENTRY_QTY;
+  if ((quantity as number) > ceiling) fail('INVALID_QUANTITY', overQty(mode === 'set' ? 'La cantidad contada' : 'La cantidad', ceiling), prefix);
   return quantity as number;
 }
 
@@ -101,9 +104,8 @@ function checkQuantity(value: unknown, mode: AdjustMode, prefix = ''): number {
 function checkCost(value: unknown, prefix = ''): number | null {
   if (value === undefined || value === null) return null;
   const cost = readNumber(value);
-  if (cost === undefined || !Number.isSafeInteger(cost) || cost < 0 || cost > LIMITS.maxMoney) {
-    fail('INVALID_COST', 'El costo no es válido', prefix);
-  }
+  if (cost === undefined || !Number.isSafeInteger(cost) || cost < 0) fail('INVALID_COST', 'El costo no es válido', prefix);
+  if ((cost as number) > MAX_COST) fail('INVALID_COST', overMoney('El costo', MAX_COST), prefix);
   return cost as number;
 }
 
@@ -171,7 +173,7 @@ export function createInventoryService(ctx: InventoryContext): InventoryService 
     const delta = c.mode === 'in' ? c.quantity : c.mode === 'out' ? -c.quantity : c.quantity - before;
     const after = before + delta;
     if (!Number.isSafeInteger(delta) || !Number.isSafeInteger(after)) {
-      fail('INVALID_QUANTITY', c.mode === 'set' ? 'La cantidad contada no es válida' : 'La cantidad debe ser mayor a cero', c.prefix);
+      fail('INVALID_QUANTITY', STOCK_OUT_OF_RANGE, c.prefix);
     }
     if (delta === 0) return { before, delta, after };
     const captured = c.mode === 'in' && c.cost !== null;

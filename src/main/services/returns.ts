@@ -1,3 +1,4 @@
+import { MAX_LINE_QTY, overQty } from '../../shared/ceilings';
 import type { Db } from '../db/connection';
 import { formatMoney, formatQty, sumMoney } from '../../shared/money';
 import type { Audit } from './audit';
@@ -344,6 +345,7 @@ export function createReturnsService(ctx: ReturnsContext): ReturnsService {
       if (typeof qty !== 'number' || !Number.isSafeInteger(qty) || qty <= 0) {
         throw new AppError('INVALID_QTY', `${name}: la cantidad no es válida`);
       }
+      if (qty > MAX_LINE_QTY) throw new AppError('INVALID_QTY', overQty(`${name}: la cantidad`, MAX_LINE_QTY));
       if (line.wholeUnits && qty % 1000 !== 0) {
         throw new AppError('QTY_NOT_INTEGER', `${name} se vende por pieza: la cantidad debe ser entera`);
       }

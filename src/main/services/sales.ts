@@ -1,5 +1,7 @@
-import { formatMoney, sumMoney } from '../../shared/money';
+import { MAX_COMMON_PRICE, MAX_LINE_QTY, MAX_PAYMENT, MAX_SALE_TOTAL, overMoney, overQty } from '../../shared/ceilings';
+import { figureOrNull, formatMoney, mulQtyPrice, sumMoney, sumOrNull } from '../../shared/money';
 import { hasPermission } from '../../shared/permissions';
+import { LIMITS } from '../../shared/products';
 import { isPaymentMethod, type PaymentMethod } from '../../shared/payments';
 import { calcLine, calcSale, isTier, pickTier, resolvePrice, type LineAmounts, type PriceRow, type Tier } from '../../shared/pricing';
 import { roundingFor } from '../../shared/rounding';
@@ -86,6 +88,28 @@ const isPositive = (value: unknown): value is number => isSafe(value) && value >
 const isRate = (value: unknown): value is number => isSafe(value) && value >= 0 && value <= RATE_MAX;
 // A discount that is anything but a plain zero (or nothing) needs the permission.
 const asksDiscount = (value: unknown): boolean => value != null && !(typeof value === 'number' && value <= 0);
+
+const TOTAL_OUT_OF_RANGE = overMoney('El total de la venta', MAX_SALE_TOTAL);
+const COST_OUT_OF_RANGE = overMoney('El costo de la mercancía de esta venta', MAX_SALE_TOTAL);
+const outOfRange = (message: string): AppError => new AppError('SALE_OUT_OF_RANGE', message);
+
+/** A line's amounts, or the sale's refusal when they leave the range a number keeps exact. */
+function lineWithin(compute: () => LineAmounts): LineAmounts {
+  try {
+    return compute();
+  } catch (err) {
+    if (err instanceof RangeError) throw outOfRange(TOTAL_OUT_OF_RANGE);
+    throw err;
+  }
+}
+
+/** Refuses, before anything is written, lines whose total or cost at this moment would pass a sale's ceiling. */
+function checkWithin(priced: readonly PricedLine[]): void {
+  const total = sumOrNull(priced.map((p) => p.calc.total));
+  if (total === null || total > MAX_SALE_TOTAL) throw outOfRange(TOTAL_OUT_OF_RANGE);
+  const cost = sumOrNull(priced.map(({ qty, product }) => (product ? figureOrNull(() => mulQtyPrice(qty, product.cost)) : 0)));
+  if (cost === null || cost > MAX_SALE_TOTAL) throw outOfRange(COST_OUT_OF_RANGE);
+}
 
 const folioOf = (registerNo: number, n: number): string => `${registerNo}-${String(n).padStart(6, '0')}`;
 
@@ -201,6 +225,7 @@ export function createSalesService(deps: ServiceContext & { settings: SalesSetti
     const label = `Partida ${position}`;
     const qty = line.qty;
     if (!isPositive(qty)) throw new AppError('INVALID_QTY', `${label}: la cantidad no es válida`);
+    if (qty > MAX_LINE_QTY) throw new AppError('INVALID_QTY', overQty(`${label}: la cantidad`, MAX_LINE_QTY));
     const discountPct = line.discountPct ?? 0;
     if (!isRate(discountPct)) throw new AppError('INVALID_DISCOUNT', `${label}: el descuento no es válido`);
 
@@ -221,21 +246,27 @@ export function createSalesService(deps: ServiceContext & { settings: SalesSetti
         unitPrice: price.price,
         tier: price.tier,
         ivaRateBp: product.iva_rate_bp,
-        calc: calcLine({
-          qty,
-          unitPrice: price.price,
-          discountPct,
-          ivaRateBp: product.iva_rate_bp,
-          ivaIncluded: product.iva_included === 1,
-        }),
+        calc: lineWithin(() =>
+          calcLine({
+            qty,
+            unitPrice: price.price,
+            discountPct,
+            ivaRateBp: product.iva_rate_bp,
+            ivaIncluded: product.iva_included === 1,
+          }),
+        ),
       };
     }
 
     const common = recordOf(line.common);
     const description = typeof common.description === 'string' ? common.description.trim() : '';
     if (description === '') throw new AppError('INVALID_DESCRIPTION', `${label}: falta la descripción del artículo común`);
+    if (description.length > LIMITS.name) {
+      throw new AppError('INVALID_DESCRIPTION', `${label}: la descripción es demasiado larga (máximo ${LIMITS.name})`);
+    }
     const unitPrice = common.unitPrice;
     if (!isSafe(unitPrice) || unitPrice < 0) throw new AppError('INVALID_PRICE', `${label}: el precio no es válido`);
+    if (unitPrice > MAX_COMMON_PRICE) throw new AppError('INVALID_PRICE', overMoney(`${label}: el precio`, MAX_COMMON_PRICE));
     const ivaRateBp = common.ivaRateBp ?? DEFAULT_IVA;
     if (!isSafe(ivaRateBp) || ivaRateBp < 0) throw new AppError('INVALID_TAX', `${label}: el IVA no es válido`);
     return {
@@ -245,7 +276,7 @@ export function createSalesService(deps: ServiceContext & { settings: SalesSetti
       unitPrice,
       tier: 'retail',
       ivaRateBp,
-      calc: calcLine({ qty, unitPrice, discountPct, ivaRateBp, ivaIncluded: common.ivaIncluded !== false }),
+      calc: lineWithin(() => calcLine({ qty, unitPrice, discountPct, ivaRateBp, ivaIncluded: common.ivaIncluded !== false })),
     };
   }
 
@@ -266,10 +297,14 @@ export function createSalesService(deps: ServiceContext & { settings: SalesSetti
       if (!isPaymentMethod(method)) throw new AppError('INVALID_METHOD', `${label}: forma de pago no válida`);
       const amount = p.amount;
       if (!isPositive(amount)) throw new AppError('INVALID_AMOUNT', `${label}: el importe no es válido`);
+      if (amount > MAX_PAYMENT) throw new AppError('INVALID_AMOUNT', overMoney(`${label}: el importe`, MAX_PAYMENT));
       let tendered: number | null = null;
       if (method === 'cash' && p.tendered != null) {
         if (!isSafe(p.tendered) || p.tendered < amount) {
           throw new AppError('INVALID_TENDERED', `${label}: el efectivo recibido no cubre el importe`);
+        }
+        if (p.tendered > MAX_PAYMENT) {
+          throw new AppError('INVALID_TENDERED', overMoney(`${label}: el efectivo recibido`, MAX_PAYMENT));
         }
         tendered = p.tendered;
       }
@@ -337,6 +372,7 @@ export function createSalesService(deps: ServiceContext & { settings: SalesSetti
     const customerTier = isTier(customer.default_price_tier) ? customer.default_price_tier : null;
 
     const priced = lines.map((line, i) => priceLine(line, i + 1, customerTier));
+    checkWithin(priced);
     const saleDiscountPct = input.saleDiscountPct ?? 0;
     if (!isRate(saleDiscountPct)) throw new AppError('INVALID_DISCOUNT', 'El descuento a la venta no es válido');
     const sale = calcSale(

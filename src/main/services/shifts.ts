@@ -1,5 +1,6 @@
 import type { Db } from '../db/connection';
 import type { FailureLog } from '../db/storage';
+import { MAX_COUNTED_CASH, MAX_FUND, overMoney } from '../../shared/ceilings';
 import { sumMoney } from '../../shared/money';
 import { byMethodOrder, type MethodAmount } from '../../shared/payments';
 import type { CashMove, ShiftRow, ShiftSummary } from '../../shared/shift-types';
@@ -180,6 +181,7 @@ export function createShiftsService(ctx: ServiceContext): ShiftsService {
     if (row.status !== 'open') throw new AppError('SHIFT_CLOSED', 'Este turno ya está cerrado');
     const counted = input.countedCash;
     if (!isCount(counted)) throw new AppError('INVALID_AMOUNT', 'El efectivo contado no es válido');
+    if (counted > MAX_COUNTED_CASH) throw new AppError('INVALID_AMOUNT', overMoney('El efectivo contado', MAX_COUNTED_CASH));
     const s = summaryOf(row.id);
     const notes = textOf(input.notes).slice(0, NOTES_MAX);
     const at = now();
@@ -219,6 +221,7 @@ export function createShiftsService(ctx: ServiceContext): ShiftsService {
       }
       const openingCash = input.openingCash === undefined ? 0 : input.openingCash;
       if (!isCount(openingCash)) throw new AppError('INVALID_AMOUNT', 'El fondo de caja no es válido');
+      if (openingCash > MAX_FUND) throw new AppError('INVALID_AMOUNT', overMoney('El fondo de caja', MAX_FUND));
       if (!isRegisterNo(registerNo)) throw new AppError('INVALID_REGISTER', 'El número de caja no es válido');
       try {
         return openTx.immediate(userId, registerNo, openingCash);

@@ -1,3 +1,4 @@
+import { MAX_SHIPMENT_COST, MAX_SHIPMENT_QTY, overMoney, overQty } from '../../shared/ceilings';
 import { isRecord, ownField, readTextLike } from '../../shared/records';
 import type {
   BranchRow,
@@ -285,6 +286,11 @@ export function createShipmentsService(deps: ShipmentsDeps): ShipmentsService {
     }
     const qty = quantityOf(input.quantity);
     if (qty === null) throw new AppError('INVALID_QTY', 'La cantidad no es válida');
+    if (qty > MAX_SHIPMENT_QTY) throw new AppError('INVALID_QTY', overQty('La cantidad', MAX_SHIPMENT_QTY));
+    // The line takes the product's cost, which an older version may have stored above today's ceiling.
+    if (qty > 0 && product.cost > MAX_SHIPMENT_COST) {
+      throw new AppError('INVALID_COST', overMoney(`El costo de ${quoted(product.name)}`, MAX_SHIPMENT_COST));
+    }
     const at = now();
     if (qty === 0) deleteLine.run(s.id, product.id);
     else upsertLine.run(newId(), s.id, product.id, qty, product.cost, at, at);
@@ -322,6 +328,7 @@ export function createShipmentsService(deps: ShipmentsDeps): ShipmentsService {
       }
       const qty = quantityOf(ownField(entry, 'quantity'));
       if (qty === null) throw new AppError('INVALID_QTY', `La cantidad de ${quoted(line.name)} no es válida`);
+      if (qty > MAX_SHIPMENT_QTY) throw new AppError('INVALID_QTY', overQty(`La cantidad de ${quoted(line.name)}`, MAX_SHIPMENT_QTY));
       counts.set(line.id, { qty, note: noteOf(ownField(entry, 'note')) });
     }
     if (counts.size === 0) throw new AppError('NOTHING_COUNTED', 'Cuenta al menos una partida antes de recibir');

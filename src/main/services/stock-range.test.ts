@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { STOCK_OUT_OF_RANGE } from '../../shared/ceilings';
 import { uuidv7 } from '../../shared/uuid';
 import { seedDemo } from '../db/demo-seed';
 import { createTestDb, type TestDb } from '../db/test-db';
@@ -94,8 +95,8 @@ describe('a stock change that would leave the safe-integer range', () => {
       'INVALID_QTY',
       `"${SODA}": la cantidad no es válida`,
     ],
-    ['an entry', NEAR_TOP, async () => ['inventory:adjust', { productId: sodaId(), mode: 'in', quantity: 1000 }], 'INVALID_QUANTITY', 'La cantidad debe ser mayor a cero'],
-    ['an exit', NEAR_BOTTOM, async () => ['inventory:adjust', { productId: sodaId(), mode: 'out', quantity: 1000, notes: 'Merma' }], 'INVALID_QUANTITY', 'La cantidad debe ser mayor a cero'],
+    ['an entry', NEAR_TOP, async () => ['inventory:adjust', { productId: sodaId(), mode: 'in', quantity: 1000 }], 'INVALID_QUANTITY', STOCK_OUT_OF_RANGE],
+    ['an exit', NEAR_BOTTOM, async () => ['inventory:adjust', { productId: sodaId(), mode: 'out', quantity: 1000, notes: 'Merma' }], 'INVALID_QUANTITY', STOCK_OUT_OF_RANGE],
     ['a count', NEAR_BOTTOM, async () => ['inventory:adjust', { productId: sodaId(), mode: 'set', quantity: 9_007_199_254_740_000 }], 'INVALID_QUANTITY', 'La cantidad contada no es válida'],
     ['a batch count', NEAR_BOTTOM, async () => ['inventory:adjustBatch', { mode: 'set', lines: [{ productId: sodaId(), quantity: 9_007_199_254_740_000 }] }], 'INVALID_QUANTITY', 'Renglón 1: La cantidad contada no es válida'],
     ['an import row', NEAR_BOTTOM, async () => ['catalog:import', { text: 'Clave,Existencia\nREF600,9007199254740', applyStock: true }], 'SKIPPED_ROW', 'La cantidad contada no es válida'],
