@@ -27,6 +27,7 @@ import {
   type HeldTicket,
 } from './cart';
 import type { CatalogProduct } from './catalog-types';
+import { MAX_COMMON_PRICE, MAX_LINE_QTY } from './ceilings';
 
 const $ = (pesos: number): number => Math.round(pesos * 10000);
 const MAX_SAFE = Number.MAX_SAFE_INTEGER;
@@ -285,21 +286,35 @@ describe('pricing', () => {
     expect(lineTier(stored, stored.lines[0]!)).toBe('retail');
   });
 
-  // A common item at $1 without IVA: its gross is the quantity times 10.
-  const peso = { description: 'Granel', unitPrice: $(1), ivaRateBp: 0, ivaIncluded: false };
-  const inside = Math.floor(MAX_SAFE / 100) * 100; // its total, whole centavos, just below the bound
-  const atQty = (...qtys: number[]) => qtys.reduce((c, qty) => addCommonItem(c, { ...peso, qty }).cart, empty());
+  // A common item at the price ceiling without IVA: its gross is the quantity times 10^7.
+  const top = { description: 'Granel', unitPrice: MAX_COMMON_PRICE, ivaRateBp: 0, ivaIncluded: false };
+  const insideQty = Math.floor(MAX_SAFE / 1e7); // its gross just below the bound
+  const atQty = (...qtys: number[]) => qtys.reduce((c, qty) => addCommonItem(c, { ...top, qty }).cart, empty());
 
   it('prices a cart just inside the safe range', () => {
-    expect(priceCart(atQty(inside / 10)).sale.total).toBe(inside);
+    expect(priceCart(atQty(insideQty)).sale.total).toBe(Math.floor((insideQty * 1e7) / 100) * 100);
   });
 
   it.each([
-    ['a line gross beyond it', () => atQty(inside / 10 + 10)],
-    ['lines that sum beyond it', () => atQty(inside / 10, inside / 10)],
-    ['a scanned prefix of 999999999999 drinks', () => addProduct(empty(), drink, parseCodeEntry('999999999999*7501055300013')!.qty).cart],
+    ['a line gross beyond it', () => atQty(insideQty + 1000)],
+    ['lines that sum beyond it', () => atQty(Math.ceil(insideQty / 2) + 500, Math.ceil(insideQty / 2) + 500)],
   ])('refuses %s as a quantity too large, never the range error', (_label, make) => {
     expect(refusal(() => priceCart(make()))).toEqual({ code: 'QTY_TOO_LARGE', message: 'La cantidad es demasiado grande' });
+  });
+
+  it.each([
+    ['a line at the quantity ceiling plus one', () => addCommonItem(empty(), { ...top, unitPrice: 1, qty: MAX_LINE_QTY + 1 })],
+    ['a scanned prefix of 999999999999 drinks', () => addProduct(empty(), drink, parseCodeEntry('999999999999*7501055300013')!.qty)],
+  ])('refuses %s with the ceiling in its words', (_label, make) => {
+    expect(refusal(make)).toEqual({ code: 'QTY_TOO_LARGE', message: 'La cantidad no es válida: el máximo es 1,000,000' });
+  });
+
+  it('takes a common item at the price ceiling and refuses one centavo more', () => {
+    expect(addCommonItem(empty(), { ...top, qty: 1000 }).cart.lines[0]!.common!.unitPrice).toBe(MAX_COMMON_PRICE);
+    expect(refusal(() => addCommonItem(empty(), { ...top, unitPrice: MAX_COMMON_PRICE + 100 }))).toEqual({
+      code: 'INVALID_PRICE',
+      message: 'El precio no es válido: el máximo es $1,000,000.00',
+    });
   });
 });
 

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHANNELS, type Channel } from '../../shared/channels';
+import * as CEILINGS from '../../shared/ceilings';
 import { uuidv7 } from '../../shared/uuid';
 import { seedDemo } from '../db/demo-seed';
 import { createTestDb, type TestDb } from '../db/test-db';
@@ -208,7 +209,6 @@ describe('hostile payloads on every channel', () => {
     const unexpected: string[] = [];
     const bad: string[] = [];
     await signIn('admin');
-    const TOP = Math.floor(Number.MAX_SAFE_INTEGER / 1000) * 1000; // the largest whole-piece stock
     const longest = (n: number, from = 'Ñ') => from.repeat(n);
     const write = async (channel: Channel, payload: unknown) => {
       const reply = await throwAt(channel, payload, unexpected, bad);
@@ -227,10 +227,10 @@ describe('hostile payloads on every channel', () => {
       minStock: 1_000_000_000_000,
       maxStock: 1_000_000_000_000,
     });
-    await write('inventory:adjust', { productId: product.id, mode: 'set', quantity: TOP, notes: longest(250) });
+    await write('inventory:adjust', { productId: product.id, mode: 'set', quantity: CEILINGS.MAX_COUNT_QTY, notes: longest(250) });
     const second = await write('products:save', { code: 'MAXIMO-2', name: longest(120, 'a'), cost: 10_000_000_000, prices: { retail: { price: 1 } } });
-    await write('inventory:adjust', { productId: second.id, mode: 'set', quantity: TOP });
-    await write('customers:save', { name: longest(120), code: longest(30, 'C'), creditLimit: 100_000_000_000, notes: longest(250) });
+    await write('inventory:adjust', { productId: second.id, mode: 'set', quantity: CEILINGS.MAX_COUNT_QTY });
+    await write('customers:save', { name: longest(120), code: longest(30, 'C'), creditLimit: CEILINGS.MAX_CREDIT_LIMIT, notes: longest(250) });
     await write('settings:set', { businessName: longest(60) });
     await write('shifts:open', { openingCash: 10_000_000_000 });
     await write('cash:add', { type: 'in', amount: 10_000_000_000, concept: longest(80) });
@@ -249,7 +249,7 @@ describe('hostile payloads on every channel', () => {
       link.run(key, value, at);
     }
     const shipment = await write('shipments:create', { toBranchId: 'b-2', notes: longest(250) });
-    await write('shipments:setLine', { shipmentId: shipment.id, productId: second.id, quantity: TOP });
+    await write('shipments:setLine', { shipmentId: shipment.id, productId: second.id, quantity: CEILINGS.MAX_SHIPMENT_QTY });
     await write('shipments:send', { shipmentId: shipment.id });
 
     const shift = t.db.prepare("SELECT id FROM cash_shifts WHERE status = 'open'").pluck().get() as string;

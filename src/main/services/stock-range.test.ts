@@ -99,7 +99,7 @@ describe('a stock change that would leave the safe-integer range', () => {
     ['an exit', NEAR_BOTTOM, async () => ['inventory:adjust', { productId: sodaId(), mode: 'out', quantity: 1000, notes: 'Merma' }], 'INVALID_QUANTITY', STOCK_OUT_OF_RANGE],
     ['a count', NEAR_BOTTOM, async () => ['inventory:adjust', { productId: sodaId(), mode: 'set', quantity: 9_007_199_254_740_000 }], 'INVALID_QUANTITY', 'La cantidad contada no es válida'],
     ['a batch count', NEAR_BOTTOM, async () => ['inventory:adjustBatch', { mode: 'set', lines: [{ productId: sodaId(), quantity: 9_007_199_254_740_000 }] }], 'INVALID_QUANTITY', 'Renglón 1: La cantidad contada no es válida'],
-    ['an import row', NEAR_BOTTOM, async () => ['catalog:import', { text: 'Clave,Existencia\nREF600,9007199254740', applyStock: true }], 'SKIPPED_ROW', 'La cantidad contada no es válida'],
+    ['an import row', NEAR_BOTTOM, async () => ['catalog:import', { text: 'Clave,Existencia\nREF600,9007199254740', applyStock: true }], 'SKIPPED_ROW', 'La cantidad contada no es válida: el máximo es 1,000,000'],
     [
       'a shipment receipt',
       NEAR_TOP,

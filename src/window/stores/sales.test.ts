@@ -97,8 +97,8 @@ describe('ringing up', () => {
 
   it.each([
     ['a code that finds nothing', async (s: Sales) => s.scan('NOEXISTE'), 'No se encontró el producto "NOEXISTE"'],
-    ['a prefix too large for the ticket', async (s: Sales) => s.scan(`999999999999*${DRINK}`), 'La cantidad es demasiado grande'],
-    ['a quantity change past the bound', async (s: Sales) => s.changeSelectedQty(10 ** 15), 'La cantidad es demasiado grande'],
+    ['a prefix too large for the ticket', async (s: Sales) => s.scan(`999999999999*${DRINK}`), 'La cantidad no es válida: el máximo es 1,000,000'],
+    ['a quantity change past the bound', async (s: Sales) => s.changeSelectedQty(10 ** 15), 'La cantidad no es válida: el máximo es 1,000,000'],
     ['a bad quantity prefix', async (s: Sales) => s.scan(`0*${DRINK}`), 'La cantidad debe ser mayor a cero'],
     ['a piece sold by the kilo', async (s: Sales) => s.changeSelectedQty(500), '"Pan" se vende por pieza: la cantidad debe ser entera'],
   ])('refuses %s and leaves the store as it was, silent', async (_label, act, message) => {
