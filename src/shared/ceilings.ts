@@ -53,3 +53,6 @@ export const overQty = (what: string, ceiling: number, feminine = true): string 
 
 /** A stock is any safe integer of thousandths; a change that would carry it further is refused with the range. */
 export const STOCK_OUT_OF_RANGE = `La existencia quedaría fuera del rango que se puede guardar (de ${formatQty(-Number.MAX_SAFE_INTEGER)} a ${formatQty(Number.MAX_SAFE_INTEGER)})`;
+
+/** The one-line note under a report that shows a figure as "—". */
+export const UNCOMPUTED_NOTE = '—: cifra que no se puede calcular con exactitud a partir de lo guardado.';

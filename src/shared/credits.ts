@@ -95,8 +95,8 @@ export interface StatementRow {
   kind: MovementKind;
   concept: string;
   amount: number;
-  /** The balance right after this movement, counted from the first. */
-  balance: number;
+  /** The balance right after this movement, counted from the first; null once it leaves what a number keeps exact. */
+  balance: number | null;
   method: string | null;
   reference: string | null;
   notes: string | null;

@@ -17,10 +17,11 @@ export interface SalesListRow {
   id: string;
   folio: string;
   soldAt: string;
-  total: number;
+  /** Null when the stored figure, or the sum of the returns, is more than a number keeps exact. */
+  total: number | null;
   status: 'completed' | 'cancelled';
   isCredit: boolean;
-  returnedTotal: number;
+  returnedTotal: number | null;
   /** Null for the public customer. */
   customerName: string | null;
   /** Empty when the user is not found. */
@@ -33,7 +34,7 @@ export interface SalesListRow {
 export interface SalesListReply {
   sales: SalesListRow[];
   /** Over the listed rows; a cancelled sale counts apart. */
-  summary: { count: number; total: number; cancelledCount: number; returnedTotal: number };
+  summary: { count: number; total: number | null; cancelledCount: number; returnedTotal: number | null };
 }
 
 export interface SaleDetailItem {

@@ -221,3 +221,13 @@ export function figureOrNull(compute: () => number | null): number | null {
 export function sumOrNull(values: readonly (number | null)[]): number | null {
   return values.some((v) => v === null) ? null : figureOrNull(() => sumMoney(values as number[]));
 }
+
+/** A figure as it came from storage: itself when it is a safe integer, otherwise null. */
+export const safeOrNull = (n: number | null | undefined): number | null =>
+  typeof n === 'number' && Number.isSafeInteger(n) ? n : null;
+
+/** "$1,234.50", or "—" for a figure that could not be computed. */
+export const moneyOrDash = (m: number | null, decimals = 2): string => (m === null ? '—' : formatMoney(m, decimals));
+
+/** Whether any of the figures could not be computed, so the note about "—" is due. */
+export const anyUncomputed = (values: readonly (number | null)[]): boolean => values.some((v) => v === null);

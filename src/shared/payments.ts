@@ -1,4 +1,4 @@
-import { sumMoney } from './money';
+import { sumMoney, sumOrNull } from './money';
 
 // The payment methods and the sums over a sale's payments, shared so that the
 // payment dialog and the sale record agree on what is paid and what is owed.
@@ -33,7 +33,8 @@ export interface PaymentLike {
 
 export interface MethodAmount {
   method: string;
-  amount: number;
+  /** Null when the stored rows add up to more than a number keeps exact. */
+  amount: number | null;
 }
 
 const methodRank = (method: string): number => {
@@ -51,9 +52,9 @@ export function byMethodOrder<T extends { method: string }>(rows: readonly T[]):
 
 /** Sums several by-method lists into one, in payment-method order. */
 export function mergeByMethod(lists: readonly (readonly MethodAmount[])[]): MethodAmount[] {
-  const sums = new Map<string, number>();
+  const sums = new Map<string, number | null>();
   for (const list of lists) {
-    for (const { method, amount } of list) sums.set(method, sumMoney([sums.get(method) ?? 0, amount]));
+    for (const { method, amount } of list) sums.set(method, sumOrNull([sums.has(method) ? sums.get(method)! : 0, amount]));
   }
   return byMethodOrder([...sums].map(([method, amount]) => ({ method, amount })));
 }

@@ -2,9 +2,9 @@
 // them on the wire. The reports service builds them; the window only reads them.
 
 import type { PaymentMethod } from './payments';
-import type { DepartmentRow, ProfitTotals, TierRow, TopProductRow } from './shift-types';
+import type { DepartmentRow, Figure, ProfitTotals, TierRow, TopProductRow } from './shift-types';
 
-export type { DepartmentRow, ProfitTotals, TierRow, TopProductRow };
+export type { DepartmentRow, Figure, ProfitTotals, TierRow, TopProductRow };
 
 /** The first and the last local day, year-month-day; no last day means the first alone. */
 export interface ReportRangePayload {
@@ -29,28 +29,29 @@ export interface ReportDays {
 // ---------------------------------------------------------------------------
 // Sales summary
 
+/** The figures of the summary are null when the stored rows add up to more than a number keeps exact. */
 export interface SalesTotals {
   count: number;
-  subtotal: number;
-  discountTotal: number;
-  taxTotal: number;
-  total: number;
-  rounding: number;
+  subtotal: Figure;
+  discountTotal: Figure;
+  taxTotal: Figure;
+  total: Figure;
+  rounding: Figure;
   creditCount: number;
   /** Null when no sale counts. */
-  average: number | null;
+  average: Figure;
 }
 
 export interface ReturnKindRow {
   kind: 'error' | 'defect';
   lines: number;
-  total: number;
+  total: Figure;
 }
 
 export interface CashMoveRow {
   id: string;
   type: 'in' | 'out';
-  amount: number;
+  amount: Figure;
   concept: string;
   occurredAt: string;
   /** Null when the user row is missing. */
@@ -60,7 +61,7 @@ export interface CashMoveRow {
 
 export interface MethodRow {
   method: PaymentMethod;
-  amount: number;
+  amount: Figure;
   count: number;
 }
 
@@ -68,16 +69,16 @@ export interface MethodRow {
 export interface SummaryReport {
   range: ReportDays;
   sales: SalesTotals;
-  cancelled: { count: number; total: number };
-  returns: { count: number; total: number; byKind: ReturnKindRow[] };
-  creditPayments: { count: number; total: number; cash: number };
-  cash: { in: number; out: number; net: number; moves: CashMoveRow[] };
+  cancelled: { count: number; total: Figure };
+  returns: { count: number; total: Figure; byKind: ReturnKindRow[] };
+  creditPayments: { count: number; total: Figure; cash: Figure };
+  cash: { in: Figure; out: Figure; net: Figure; moves: CashMoveRow[] };
   byMethod: MethodRow[];
   departments: DepartmentRow[];
   tiers: TierRow[];
   profit: ProfitTotals;
   top: TopProductRow[];
-  net: number;
+  net: Figure;
 }
 
 // ---------------------------------------------------------------------------

@@ -51,46 +51,46 @@ export type BlindShiftRow = Omit<ShiftRow, RunningTotalColumn>;
 export type DepartmentRow = {
   id: string | null;
   name: string | null;
-  amount: number;
-  tax: number;
-  cost: number;
-  qty: number;
-  profit: number;
+  amount: Figure;
+  tax: Figure;
+  cost: Figure;
+  qty: Figure;
+  profit: Figure;
 };
 
 /** A sales-breakdown row per price tier; `lines` counts sold lines only. */
 export type TierRow = {
   tier: Tier;
-  amount: number;
-  tax: number;
-  cost: number;
-  qty: number;
+  amount: Figure;
+  tax: Figure;
+  cost: Figure;
+  qty: Figure;
   lines: number;
-  profit: number;
+  profit: Figure;
 };
 
 /** A top-selling product (`id` null for common items of one description). */
 export type TopProductRow = {
   id: string | null;
   name: string;
-  qty: number;
-  amount: number;
-  cost: number;
-  tax: number;
-  profit: number;
+  qty: Figure;
+  amount: Figure;
+  cost: Figure;
+  tax: Figure;
+  profit: Figure;
 };
 
 export type ProfitTotals = {
-  sales: number;
-  cost: number;
-  total: number;
+  sales: Figure;
+  cost: Figure;
+  total: Figure;
 };
 
 /** A cash movement as the shift summary lists it. */
 export type CashMove = {
   id: string;
   type: 'in' | 'out';
-  amount: number;
+  amount: Figure;
   concept: string;
   occurredAt: string;
   user: string;
@@ -107,24 +107,30 @@ export type ShiftHead = {
   closedAt: string | null;
 };
 
+/**
+ * A figure read or summed from stored rows: null when they add up to more than
+ * a number keeps exact (rows an older version let in), shown as "—".
+ */
+export type Figure = number | null;
+
 export type ShiftSummary = {
   shift: ShiftHead;
-  openingCash: number;
+  openingCash: Figure;
   salesCount: number;
-  salesTotal: number;
+  salesTotal: Figure;
   byMethod: MethodAmount[];
   /** The signed cash rounding of those sales: `byMethod` holds the rounded amounts. */
-  rounding: number;
+  rounding: Figure;
   cancelledCount: number;
-  cancelledTotal: number;
+  cancelledTotal: Figure;
   cancelledByMethod: MethodAmount[];
-  cashIn: number;
-  cashOut: number;
+  cashIn: Figure;
+  cashOut: Figure;
   returnsCount: number;
-  returnsTotal: number;
-  returnsCash: number;
-  creditPaymentsCash: number;
-  expectedCash: number;
+  returnsTotal: Figure;
+  returnsCash: Figure;
+  creditPaymentsCash: Figure;
+  expectedCash: Figure;
   countedCash: number | null;
   difference: number | null;
   moves: CashMove[];
@@ -156,20 +162,20 @@ export type DayAggregate = {
   openedAt: string | null;
   closedAt: string | null;
   open: boolean;
-  openingCash: number;
+  openingCash: Figure;
   salesCount: number;
-  salesTotal: number;
+  salesTotal: Figure;
   byMethod: MethodAmount[];
-  rounding: number;
+  rounding: Figure;
   cancelledCount: number;
-  cancelledTotal: number;
+  cancelledTotal: Figure;
   returnsCount: number;
-  returnsTotal: number;
-  returnsCash: number;
-  cashIn: number;
-  cashOut: number;
-  creditPaymentsCash: number;
-  expectedCash: number;
+  returnsTotal: Figure;
+  returnsCash: Figure;
+  cashIn: Figure;
+  cashOut: Figure;
+  creditPaymentsCash: Figure;
+  expectedCash: Figure;
   countedCash: number | null;
   difference: number | null;
 };

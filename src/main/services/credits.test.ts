@@ -461,7 +461,7 @@ describe('cash and the credit limit', () => {
   const cashOf = (id: string) => {
     const s = shifts.summary(id);
     // An empty sum negated is -0, which travels and prints as 0.
-    return [s.creditPaymentsCash + 0, s.expectedCash + 0];
+    return [s.creditPaymentsCash! + 0, s.expectedCash! + 0];
   };
 
   it('counts a cash payment in its shift and its cancellation in the shift open when it is cancelled', () => {

@@ -1,6 +1,6 @@
 import type { Db } from '../db/connection';
 import { MAX_CREDIT_PAYMENT, overMoney } from '../../shared/ceilings';
-import { formatMoney, sumMoney } from '../../shared/money';
+import { formatMoney, sumMoney, sumOrNull } from '../../shared/money';
 import { isRecord, readTextLike } from '../../shared/records';
 import {
   conceptOf,
@@ -177,9 +177,9 @@ export function createCreditsService(ctx: CreditsContext): CreditsService {
     const c = customers.get(req.customerId);
     const limit = clampLimit(req.limit, DEFAULT_STATEMENT_LIMIT, MAX_STATEMENT_LIMIT);
     const cancelled = new Set(reversedIds.all(c.id));
-    let running = 0;
+    let running: number | null = 0;
     const all = movementsOf.all(c.id).map((m): StatementRow => {
-      running = sumMoney([running, m.amount]);
+      running = sumOrNull([running, m.amount]);
       const kind = kindOf(m.type, m.amount);
       const isCancelled = kind === 'payment' && cancelled.has(m.id);
       return {

@@ -1,8 +1,8 @@
 import type { Db } from '../db/connection';
 import { dayInput, localDayRange } from '../../shared/dates';
-import { sumMoney } from '../../shared/money';
+import { sumMoney, sumOrNull } from '../../shared/money';
 import { mergeByMethod } from '../../shared/payments';
-import type { DayAggregate, DayCloseRegister, DayCloseReport, ShiftSummary } from '../../shared/shift-types';
+import type { DayAggregate, DayCloseRegister, DayCloseReport, Figure, ShiftSummary } from '../../shared/shift-types';
 import { AppError } from './errors';
 import { BY_SHIFTS, createSalesBreakdown } from './sales-breakdown';
 import type { ShiftsService } from './shifts';
@@ -13,7 +13,8 @@ export interface DayCloseService {
   close(day: unknown): DayCloseReport;
 }
 
-const sumOf = (list: readonly ShiftSummary[], pick: (s: ShiftSummary) => number): number => sumMoney(list.map(pick));
+const countOf = (list: readonly ShiftSummary[], pick: (s: ShiftSummary) => number): number => sumMoney(list.map(pick));
+const sumOf = (list: readonly ShiftSummary[], pick: (s: ShiftSummary) => Figure): Figure => sumOrNull(list.map(pick));
 
 function aggregate(list: readonly ShiftSummary[]): DayAggregate {
   const closed = list.length > 0 && list.every((s) => s.shift.status === 'closed');
@@ -23,13 +24,13 @@ function aggregate(list: readonly ShiftSummary[]): DayAggregate {
     closedAt: closed ? list[list.length - 1].shift.closedAt : null,
     open: list.some((s) => s.shift.status === 'open'),
     openingCash: sumOf(list, (s) => s.openingCash),
-    salesCount: sumOf(list, (s) => s.salesCount),
+    salesCount: countOf(list, (s) => s.salesCount),
     salesTotal: sumOf(list, (s) => s.salesTotal),
     byMethod: mergeByMethod(list.map((s) => s.byMethod)),
     rounding: sumOf(list, (s) => s.rounding),
-    cancelledCount: sumOf(list, (s) => s.cancelledCount),
+    cancelledCount: countOf(list, (s) => s.cancelledCount),
     cancelledTotal: sumOf(list, (s) => s.cancelledTotal),
-    returnsCount: sumOf(list, (s) => s.returnsCount),
+    returnsCount: countOf(list, (s) => s.returnsCount),
     returnsTotal: sumOf(list, (s) => s.returnsTotal),
     returnsCash: sumOf(list, (s) => s.returnsCash),
     cashIn: sumOf(list, (s) => s.cashIn),

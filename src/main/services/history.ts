@@ -1,6 +1,6 @@
 import { dayInput, localDayRange } from '../../shared/dates';
 import type { Db } from '../db/connection';
-import { sumMoney } from '../../shared/money';
+import { safeOrNull, sumOrNull } from '../../shared/money';
 import { METHOD_ORDER, PAYMENT_METHODS } from '../../shared/payments';
 import { AppError } from './errors';
 import type { SaleDetail, SaleDetailItem, SaleDetailPayment, SalesListPayload, SalesListReply, SalesListRow } from '../../shared/history';
@@ -147,10 +147,10 @@ export function createHistoryService(ctx: HistoryContext): HistoryService {
         id: r.id,
         folio: r.folio,
         soldAt: r.soldAt,
-        total: r.total,
+        total: safeOrNull(r.total),
         status: r.status,
         isCredit: r.is_credit === 1,
-        returnedTotal: r.returnedTotal,
+        returnedTotal: safeOrNull(r.returnedTotal),
         customerName: r.customerName,
         cashier: r.cashier ?? '',
         itemCount: r.itemCount,
@@ -162,9 +162,9 @@ export function createHistoryService(ctx: HistoryContext): HistoryService {
       sales,
       summary: {
         count: live.length,
-        total: sumMoney(live.map((s) => s.total)),
+        total: sumOrNull(live.map((s) => s.total)),
         cancelledCount: sales.length - live.length,
-        returnedTotal: sumMoney(live.map((s) => s.returnedTotal)),
+        returnedTotal: sumOrNull(live.map((s) => s.returnedTotal)),
       },
     };
   }

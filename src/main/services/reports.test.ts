@@ -143,7 +143,7 @@ function creditMove(customer: string, type: string, amount: number, method: stri
 
 const tier = (name: Tier, f: Partial<TierRow> = {}): TierRow => {
   const row = { tier: name, amount: 0, tax: 0, cost: 0, qty: 0, lines: 0, profit: 0, ...f };
-  return { ...row, profit: row.amount - row.tax - row.cost };
+  return { ...row, profit: row.amount! - row.tax! - row.cost! };
 };
 const tiers = (f: Partial<Record<Tier, Partial<TierRow>>> = {}): TierRow[] => TIERS.map((name) => tier(name, f[name]));
 

@@ -1,6 +1,6 @@
 import type { Db } from '../db/connection';
 import { dayInput, localDayRange } from '../../shared/dates';
-import { divRound, figureOrNull, mulQtyPrice, sumMoney, sumOrNull } from '../../shared/money';
+import { divRound, figureOrNull, mulQtyPrice, safeOrNull, sumMoney, sumOrNull } from '../../shared/money';
 import { byMethodOrder } from '../../shared/payments';
 import type {
   BranchRecord,
@@ -195,30 +195,53 @@ export function createReportsService(deps: ReportsDeps): ReportsService {
     summary(input) {
       const range = reportRange(input);
       const { from, to } = range;
-      const totals = SALES_TOTALS.get(from, to)!;
-      const returns = RETURNS.get(from, to)!;
+      // Each sum read through safeOrNull: one no number keeps exact is shown as "—", never a failed report.
+      const stored = SALES_TOTALS.get(from, to)!;
+      const totals = {
+        ...stored,
+        subtotal: safeOrNull(stored.subtotal),
+        discountTotal: safeOrNull(stored.discountTotal),
+        taxTotal: safeOrNull(stored.taxTotal),
+        total: safeOrNull(stored.total),
+        rounding: safeOrNull(stored.rounding),
+      };
+      const returnsRow = RETURNS.get(from, to)!;
+      const returns = { count: returnsRow.count, total: safeOrNull(returnsRow.total) };
       const kinds = RETURNS_BY_KIND.all(from, to);
       const cash = CASH_MOVES.get(from, to)!;
+      const cashIn = safeOrNull(cash.cashIn);
+      const cashOut = safeOrNull(cash.cashOut);
+      const cancelled = CANCELLED.get(from, to)!;
+      const credit = CREDIT_PAYMENTS.get(from, to)!;
       const { departments, profit } = sold.departments(from, to);
+      const negated = (n: number | null): number | null => (n === null ? null : -n);
       return {
         range: days(range),
-        sales: { ...totals, average: totals.count > 0 ? Number(divRound(BigInt(totals.total), BigInt(totals.count))) : null },
-        cancelled: CANCELLED.get(from, to)!,
+        sales: {
+          ...totals,
+          average: totals.count > 0 && totals.total !== null ? Number(divRound(BigInt(totals.total), BigInt(totals.count))) : null,
+        },
+        cancelled: { count: cancelled.count, total: safeOrNull(cancelled.total) },
         returns: {
           ...returns,
           byKind: (['error', 'defect'] as const).map((kind) => {
             const k = kinds.find((r) => r.kind === kind);
-            return { kind, lines: k?.lines ?? 0, total: k?.total ?? 0 };
+            return { kind, lines: k?.lines ?? 0, total: safeOrNull(k?.total ?? 0) };
           }),
         },
-        creditPayments: CREDIT_PAYMENTS.get(from, to)!,
-        cash: { in: cash.cashIn, out: cash.cashOut, net: cash.cashIn - cash.cashOut, moves: CASH_MOVE_LIST.all(from, to, MOVES_LIMIT) },
-        byMethod: byMethodOrder(BY_METHOD.all(from, to)),
+        creditPayments: { count: credit.count, total: safeOrNull(credit.total), cash: safeOrNull(credit.cash) },
+        cash: {
+          in: cashIn,
+          out: cashOut,
+          net: sumOrNull([cashIn, negated(cashOut)]),
+          moves: CASH_MOVE_LIST.all(from, to, MOVES_LIMIT).map((m) => ({ ...m, amount: safeOrNull(m.amount) })),
+        },
+        byMethod: byMethodOrder(BY_METHOD.all(from, to).map((m) => ({ ...m, amount: safeOrNull(m.amount) }))),
         departments,
         tiers: sold.tiers(from, to).tiers,
         profit,
         top: sold.top([from, to], TOP_LIMIT),
-        net: totals.total - returns.total,
+        net: sumOrNull([totals.total, negated(returns.total)]),
       };
     },
 

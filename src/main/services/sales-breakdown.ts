@@ -1,7 +1,7 @@
 import type { Db } from '../db/connection';
-import { QTY_SCALE, sumMoney } from '../../shared/money';
+import { QTY_SCALE, safeOrNull, sumOrNull } from '../../shared/money';
 import { TIERS } from '../../shared/pricing';
-import type { DepartmentRow, ProfitTotals, TierRow, TopProductRow } from '../../shared/shift-types';
+import type { DepartmentRow, Figure, ProfitTotals, TierRow, TopProductRow } from '../../shared/shift-types';
 
 export type { DepartmentRow, ProfitTotals, TierRow, TopProductRow };
 
@@ -71,18 +71,22 @@ export const part = (a: number, b: number, d: number): number =>
 /** The cost of a line's quantity at its unit cost. */
 export const lineCost = (l: SoldLine, qty = l.quantity): number => part(l.cost_snapshot, qty, QTY_SCALE);
 
-export const profitTotals = (rows: readonly { amount: number; tax: number; cost: number; profit: number }[]): ProfitTotals => ({
-  sales: sumMoney(rows.map((r) => r.amount - r.tax)),
-  cost: sumMoney(rows.map((r) => r.cost)),
-  total: sumMoney(rows.map((r) => r.profit)),
+const minus = (n: Figure): Figure => (n === null ? null : -n);
+/** Amount less tax and cost; null when a part is unknown or the result leaves the range. */
+const profitOf = (amount: Figure, tax: Figure, cost: Figure): Figure => sumOrNull([amount, minus(tax), minus(cost)]);
+
+export const profitTotals = (rows: readonly { amount: Figure; tax: Figure; cost: Figure; profit: Figure }[]): ProfitTotals => ({
+  sales: sumOrNull(rows.map((r) => sumOrNull([r.amount, minus(r.tax)]))),
+  cost: sumOrNull(rows.map((r) => r.cost)),
+  total: sumOrNull(rows.map((r) => r.profit)),
 });
 
-/** The sums of one group of sold lines or returned items. */
+/** The sums of one group of sold lines or returned items; a sum no number keeps exact is null. */
 interface Sums {
-  amount: number;
-  tax: number;
-  cost: number;
-  qty: number;
+  amount: Figure;
+  tax: Figure;
+  cost: Figure;
+  qty: Figure;
   lines: number;
 }
 type DepartmentSums = Sums & { id: string | null; name: string | null };
@@ -91,12 +95,17 @@ type TierSums = Sums & { tier: string };
 const zero = (): Sums => ({ amount: 0, tax: 0, cost: 0, qty: 0, lines: 0 });
 /** Adds a group's sums (sign 1) or takes a group's returns away (sign −1; returns lower no line count). */
 const add = (s: Sums, g: Sums, sign: 1 | -1): void => {
-  s.amount = sumMoney([s.amount, sign * g.amount]);
-  s.tax = sumMoney([s.tax, sign * g.tax]);
-  s.cost = sumMoney([s.cost, sign * g.cost]);
-  s.qty = sumMoney([s.qty, sign * g.qty]);
+  const signed = (n: Figure): Figure => (sign > 0 ? safeOrNull(n) : minus(safeOrNull(n)));
+  s.amount = sumOrNull([s.amount, signed(g.amount)]);
+  s.tax = sumOrNull([s.tax, signed(g.tax)]);
+  s.cost = sumOrNull([s.cost, signed(g.cost)]);
+  s.qty = sumOrNull([s.qty, signed(g.qty)]);
   if (sign > 0) s.lines += g.lines;
 };
+
+/** Highest amount first, an amount that could not be computed before all. */
+const byAmount = (a: { amount: Figure }, b: { amount: Figure }): number =>
+  a.amount === null || b.amount === null ? (a.amount === null ? 0 : 1) - (b.amount === null ? 0 : 1) : b.amount - a.amount;
 
 const collator = new Intl.Collator('es');
 
@@ -113,9 +122,9 @@ function departmentsOf(sold: readonly DepartmentSums[], returned: readonly Depar
   for (const { id, name, sums: s } of groups.values()) {
     // A department whose sales were all returned leaves nothing to show.
     if (s.amount === 0 && s.cost === 0) continue;
-    rows.push({ id, name, amount: s.amount, tax: s.tax, cost: s.cost, qty: s.qty, profit: s.amount - s.tax - s.cost });
+    rows.push({ id, name, amount: s.amount, tax: s.tax, cost: s.cost, qty: s.qty, profit: profitOf(s.amount, s.tax, s.cost) });
   }
-  return rows.sort((a, b) => b.amount - a.amount || collator.compare(a.name ?? '', b.name ?? ''));
+  return rows.sort((a, b) => byAmount(a, b) || collator.compare(a.name ?? '', b.name ?? ''));
 }
 
 function tiersOf(sold: readonly TierSums[], returned: readonly TierSums[]): TierRow[] {
@@ -129,7 +138,7 @@ function tiersOf(sold: readonly TierSums[], returned: readonly TierSums[]): Tier
   for (const g of returned) add(groupOf(g), g, -1);
   return TIERS.map((tier): TierRow => {
     const s = groups.get(tier) ?? zero();
-    return { tier, amount: s.amount, tax: s.tax, cost: s.cost, qty: s.qty, lines: s.lines, profit: s.amount - s.tax - s.cost };
+    return { tier, amount: s.amount, tax: s.tax, cost: s.cost, qty: s.qty, lines: s.lines, profit: profitOf(s.amount, s.tax, s.cost) };
   });
 }
 
@@ -223,11 +232,11 @@ export function createSalesBreakdown<P extends unknown[]>(db: Db, filter: SalesF
       return topProducts.all(...params, limit).map((r) => ({
         id: r.id,
         name: r.name,
-        qty: sumMoney([r.qty]),
-        amount: sumMoney([r.amount]),
-        cost: sumMoney([r.cost]),
-        tax: sumMoney([r.tax]),
-        profit: sumMoney([r.amount, -r.tax, -r.cost]),
+        qty: safeOrNull(r.qty),
+        amount: safeOrNull(r.amount),
+        cost: safeOrNull(r.cost),
+        tax: safeOrNull(r.tax),
+        profit: profitOf(safeOrNull(r.amount), safeOrNull(r.tax), safeOrNull(r.cost)),
       }));
     },
   };

@@ -1,9 +1,9 @@
 import type { Db } from '../db/connection';
 import type { FailureLog } from '../db/storage';
 import { MAX_COUNTED_CASH, MAX_FUND, overMoney } from '../../shared/ceilings';
-import { sumMoney } from '../../shared/money';
+import { safeOrNull, sumOrNull } from '../../shared/money';
 import { byMethodOrder, type MethodAmount } from '../../shared/payments';
-import type { CashMove, ShiftRow, ShiftSummary } from '../../shared/shift-types';
+import type { CashMove, Figure, ShiftRow, ShiftSummary } from '../../shared/shift-types';
 import { BY_SHIFTS, createSalesBreakdown } from './sales-breakdown';
 import { AppError } from './errors';
 
@@ -97,15 +97,28 @@ export function createShiftsService(ctx: ServiceContext): ShiftsService {
        FROM cash_movements m LEFT JOIN users u ON u.id = m.user_id
       WHERE m.shift_id = ? ORDER BY m.occurred_at, m.id`,
   );
+  // The running totals may not be null: one that no number keeps exact is
+  // stored as SQLite's own sum, exact in 64 bits, and read back as null.
   const closeRow = db.prepare(
     `UPDATE cash_shifts SET status = 'closed', closed_at = @at, updated_at = @at, expected_cash = @expected,
-            counted_cash = @counted, cash_difference = @difference, cancelled_total = @cancelled,
-            returns_total = @returns, cash_in_total = @cashIn, cash_out_total = @cashOut, summary = @summary,
-            closed_by = @closedBy, notes = @notes
+            counted_cash = @counted, cash_difference = @difference,
+            cancelled_total = COALESCE(@cancelled,
+              (SELECT SUM(total) FROM sales WHERE cancel_shift_id = @id AND status = 'cancelled')),
+            returns_total = COALESCE(@returns, (SELECT SUM(total) FROM sale_returns WHERE shift_id = @id)),
+            cash_in_total = COALESCE(@cashIn, (SELECT SUM(amount) FROM cash_movements WHERE shift_id = @id AND type = 'in')),
+            cash_out_total = COALESCE(@cashOut, (SELECT SUM(amount) FROM cash_movements WHERE shift_id = @id AND type = 'out')),
+            summary = @summary, closed_by = @closedBy, notes = @notes
       WHERE id = @id`,
   );
 
-  const cashOf = (list: readonly MethodAmount[]): number => list.find((m) => m.method === 'cash')?.amount ?? 0;
+  const cashOf = (list: readonly MethodAmount[]): Figure => {
+    const cash = list.find((m) => m.method === 'cash');
+    return cash ? cash.amount : 0;
+  };
+  const minus = (n: Figure): Figure => (n === null ? null : -n);
+  // Every figure read from storage goes through here: what no number keeps exact becomes null.
+  const safeMethods = (list: readonly MethodAmount[]): MethodAmount[] =>
+    byMethodOrder(list.map((m) => ({ method: m.method, amount: safeOrNull(m.amount) })));
 
   function current(registerNo: unknown): ShiftRow | null {
     return isRegisterNo(registerNo) ? (openOf.get(registerNo) ?? null) : null;
@@ -116,22 +129,23 @@ export function createShiftsService(ctx: ServiceContext): ShiftsService {
     if (!row) throw new AppError('NO_SHIFT', 'El turno no existe');
     const id = row.id;
     const sales = salesOf.get(id)!;
-    const byMethod = byMethodOrder(salesByMethod.all(id));
+    const byMethod = safeMethods(salesByMethod.all(id));
     const cancelled = cancelledOf.get(id)!;
-    const cancelledMethods = byMethodOrder(cancelledByMethod.all(id));
+    const cancelledMethods = safeMethods(cancelledByMethod.all(id));
     const cash = cashByType.all(id);
-    const cashIn = cash.find((c) => c.type === 'in')?.amount ?? 0;
-    const cashOut = cash.find((c) => c.type === 'out')?.amount ?? 0;
+    const cashIn = safeOrNull(cash.find((c) => c.type === 'in')?.amount ?? 0);
+    const cashOut = safeOrNull(cash.find((c) => c.type === 'out')?.amount ?? 0);
     const returns = returnsOf.get(id)!;
-    const returnsCash = returnsCashOf.get(id)!;
-    const creditPaymentsCash = -creditCashOf.get(id)!;
-    const expectedCash = sumMoney([
-      row.opening_cash,
+    const returnsCash = safeOrNull(returnsCashOf.get(id));
+    const creditPaymentsCash = minus(safeOrNull(creditCashOf.get(id)));
+    const openingCash = safeOrNull(row.opening_cash);
+    const expectedCash = sumOrNull([
+      openingCash,
       cashOf(byMethod),
-      -cashOf(cancelledMethods),
-      -returnsCash,
+      minus(cashOf(cancelledMethods)),
+      minus(returnsCash),
       cashIn,
-      -cashOut,
+      minus(cashOut),
       creditPaymentsCash,
     ]);
     const ids = JSON.stringify([id]);
@@ -145,24 +159,24 @@ export function createShiftsService(ctx: ServiceContext): ShiftsService {
         openedAt: row.opened_at,
         closedAt: row.closed_at,
       },
-      openingCash: row.opening_cash,
+      openingCash,
       salesCount: sales.n,
-      salesTotal: sales.total,
+      salesTotal: safeOrNull(sales.total),
       byMethod,
-      rounding: sales.rounding,
+      rounding: safeOrNull(sales.rounding),
       cancelledCount: cancelled.n,
-      cancelledTotal: cancelled.total,
+      cancelledTotal: safeOrNull(cancelled.total),
       cancelledByMethod: cancelledMethods,
       cashIn,
       cashOut,
       returnsCount: returns.n,
-      returnsTotal: returns.total,
+      returnsTotal: safeOrNull(returns.total),
       returnsCash,
       creditPaymentsCash,
       expectedCash,
-      countedCash: row.counted_cash,
-      difference: row.cash_difference,
-      moves: movesOf.all(id),
+      countedCash: safeOrNull(row.counted_cash),
+      difference: safeOrNull(row.cash_difference),
+      moves: movesOf.all(id).map((m) => ({ ...m, amount: safeOrNull(m.amount) })),
       tiers: breakdown.tiers(ids).tiers,
       departments: breakdown.departments(ids).departments,
     };
@@ -190,7 +204,7 @@ export function createShiftsService(ctx: ServiceContext): ShiftsService {
       at,
       expected: s.expectedCash,
       counted,
-      difference: sumMoney([counted, -s.expectedCash]),
+      difference: sumOrNull([counted, minus(s.expectedCash)]),
       cancelled: s.cancelledTotal,
       returns: s.returnsTotal,
       cashIn: s.cashIn,

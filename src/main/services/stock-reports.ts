@@ -1,6 +1,6 @@
 import type { Db } from '../db/connection';
 import type { Statement } from 'better-sqlite3';
-import { figureOrNull, mulQtyPrice, sumOrNull } from '../../shared/money';
+import { figureOrNull, mulQtyPrice, safeOrNull, sumOrNull } from '../../shared/money';
 import { moneyText, qtyText } from '../../shared/products';
 import { guardFormula, toCsv } from '../../shared/csv';
 import { clampLimit } from './customers';
@@ -68,7 +68,6 @@ interface StockSqlRow {
 }
 
 // One product's figure out of range empties that figure, never the whole list.
-const safeOrNull = (n: number | null): number | null => figureOrNull(() => n);
 const figure = figureOrNull;
 const totalOf = sumOrNull;
 

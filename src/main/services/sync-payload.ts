@@ -19,7 +19,9 @@ function encode(row: Record<string, unknown>, fields: readonly Field[]): Record<
   for (const f of fields) {
     const [name, kind, column] = typeof f === 'string' ? [f, 'raw' as Kind, f] : [f[0], f[1], f[2] ?? f[0]];
     const v = row[column] ?? null;
-    doc[name] = kind === 'raw' ? v : WRITERS[kind](v as never);
+    // A stored figure past what a number keeps exact was read rounded: it travels as unknown, never as a wrong exact text.
+    const known = typeof v === 'number' && kind !== 'flag' && !Number.isSafeInteger(v) ? null : v;
+    doc[name] = kind === 'raw' ? v : WRITERS[kind](known as never);
   }
   return doc;
 }

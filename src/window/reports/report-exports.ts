@@ -46,14 +46,16 @@ export function reportCsv(lines: readonly (readonly Cell[])[]): string {
 }
 
 export function salesCsv(data: SummaryReport, range: DayPair): string {
-  const m = formatMoney;
+  // A figure that could not be computed leaves its cell empty.
+  const m = (v: number | null) => (v === null ? null : formatMoney(v));
+  const q = (v: number | null) => (v === null ? null : formatQty(v));
   const lines: Cell[][] = [
     ['Reporte de ventas', rangeText(range)],
     [],
     ['Concepto', 'Importe'],
     ['Venta neta', m(data.net)],
     ['Tickets', data.sales.count],
-    ['Ticket promedio', data.sales.average === null ? null : m(data.sales.average)],
+    ['Ticket promedio', m(data.sales.average)],
     ['IVA cobrado', m(data.sales.taxTotal)],
     ['Descuentos', m(data.sales.discountTotal)],
     ['Devoluciones', m(data.returns.total)],
@@ -63,7 +65,7 @@ export function salesCsv(data: SummaryReport, range: DayPair): string {
     ['Ganancia', m(data.profit.total)],
     [],
     ['Departamento', 'Vendido', 'Costo', 'Ganancia', 'Unidades'],
-    ...data.departments.map((d) => [free(departmentName(d.name)), m(d.amount), m(d.cost), m(d.profit), formatQty(d.qty)]),
+    ...data.departments.map((d) => [free(departmentName(d.name)), m(d.amount), m(d.cost), m(d.profit), q(d.qty)]),
     [],
     ['Nivel de precio', 'Vendido', 'Costo', 'Ganancia', 'Partidas'],
     ...data.tiers.map((t) => [tierLabel(t.tier), m(t.amount), m(t.cost), m(t.profit), t.lines]),
@@ -72,7 +74,7 @@ export function salesCsv(data: SummaryReport, range: DayPair): string {
     ...data.byMethod.map((p) => [methodLabel(p.method), m(p.amount), p.count]),
     [],
     ['Lo más vendido', 'Unidades', 'Vendido', 'Ganancia'],
-    ...data.top.map((t) => [free(t.name), formatQty(t.qty), m(t.amount), m(t.profit)]),
+    ...data.top.map((t) => [free(t.name), q(t.qty), m(t.amount), m(t.profit)]),
   ];
   return reportCsv(lines);
 }

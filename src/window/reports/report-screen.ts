@@ -2,7 +2,7 @@
 // replies. Pure, so the presets and the figures are tested in Node.
 
 import { dayInput } from '../../shared/dates';
-import { formatMoney } from '../../shared/money';
+import { formatMoney, moneyOrDash } from '../../shared/money';
 import { PAYMENT_LABELS } from '../../shared/payments';
 import { TIER_LABELS } from '../../shared/pricing';
 import { countOf } from '../../shared/text';
@@ -75,11 +75,11 @@ export const tierLabel = (tier: string): string => (TIER_LABELS as Record<string
 export const methodLabel = (method: string): string => (PAYMENT_LABELS as Record<string, string>)[method] ?? method;
 export const departmentName = (name: string | null): string => name ?? 'Sin departamento';
 export const directionPair = (d: ShipmentDirection): string => (d === 'out' ? 'Salió a' : 'Llegó de');
-export const moneyOrDash = (m: number | null): string => (m === null ? DASH : formatMoney(m));
+export { moneyOrDash };
 
 /** The profit over the sales without tax, one decimal with a point, or null. */
 export function marginText(profit: SummaryReport['profit'] | null | undefined): string | null {
-  if (!profit || !(profit.sales > 0)) return null;
+  if (!profit || profit.sales === null || profit.total === null || !(profit.sales > 0)) return null;
   return `${(Math.round((profit.total / profit.sales) * 1000) / 10).toFixed(1)} %`;
 }
 
@@ -99,23 +99,33 @@ export function kpis(data: SummaryReport | null): Kpi[] {
   });
   const margin = marginText(data.profit);
   return [
-    tile('net', 'Venta neta', formatMoney(data.net), { large: true }),
+    tile('net', 'Venta neta', moneyOrDash(data.net), { large: true }),
     tile('tickets', 'Tickets', String(data.sales.count)),
     tile('avg', 'Ticket promedio', moneyOrDash(data.sales.average)),
-    tile('profit', 'Ganancia', formatMoney(data.profit.total), {
+    tile('profit', 'Ganancia', moneyOrDash(data.profit.total), {
       large: true,
-      negative: data.profit.total < 0,
+      negative: data.profit.total !== null && data.profit.total < 0,
       hint: margin === null ? null : `margen ${margin}`,
     }),
-    tile('tax', 'IVA cobrado', formatMoney(data.sales.taxTotal)),
-    tile('discounts', 'Descuentos', formatMoney(data.sales.discountTotal)),
-    tile('returns', 'Devoluciones', formatMoney(data.returns.total), {
+    tile('tax', 'IVA cobrado', moneyOrDash(data.sales.taxTotal)),
+    tile('discounts', 'Descuentos', moneyOrDash(data.sales.discountTotal)),
+    tile('returns', 'Devoluciones', moneyOrDash(data.returns.total), {
       hint: data.returns.count > 0 ? `${data.returns.count} en el período` : null,
     }),
-    tile('cancelled', 'Canceladas', formatMoney(data.cancelled.total), {
+    tile('cancelled', 'Canceladas', moneyOrDash(data.cancelled.total), {
       hint: data.cancelled.count > 0 ? `${data.cancelled.count} tickets` : null,
     }),
   ];
+}
+
+/** Whether the summary shows a figure as "—", so the screen says what it means. */
+export function summaryUncomputed(data: SummaryReport): boolean {
+  const { sales, returns, cancelled, creditPayments, cash, profit } = data;
+  const figures = [sales.subtotal, sales.discountTotal, sales.taxTotal, sales.total, sales.rounding, data.net];
+  figures.push(returns.total, cancelled.total, creditPayments.total, creditPayments.cash, cash.in, cash.out, cash.net);
+  figures.push(profit.sales, profit.cost, profit.total, ...data.byMethod.map((m) => m.amount), ...cash.moves.map((m) => m.amount));
+  for (const row of [...data.departments, ...data.tiers, ...data.top]) figures.push(row.amount, row.cost, row.profit, row.qty);
+  return figures.some((v) => v === null);
 }
 
 export type DifferenceMark = { text: string; tone: 'none' | 'ok' | 'short' | 'over' };
@@ -139,4 +149,5 @@ export function shortageAlarm(shifts: readonly Pick<ShiftReportRow, 'status' | '
 export const staleHeading = (n: number): string => (n === 1 ? 'Hay un corte sin cerrar' : `Hay ${n} cortes sin cerrar`);
 
 /** A cash movement's amount with its sign: "+" in, the minus sign out. */
-export const moveAmount = (type: 'in' | 'out', amount: number): string => `${type === 'in' ? '+' : MINUS}${formatMoney(amount)}`;
+export const moveAmount = (type: 'in' | 'out', amount: number | null): string =>
+  amount === null ? DASH : `${type === 'in' ? '+' : MINUS}${formatMoney(amount)}`;

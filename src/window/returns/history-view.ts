@@ -1,7 +1,8 @@
 // What the sales history dialog writes about a list and a sale, and which of
 // its buttons a sale offers.
 
-import { formatMoney, formatQty } from '../../shared/money';
+import { UNCOMPUTED_NOTE } from '../../shared/ceilings';
+import { formatMoney, formatQty, moneyOrDash } from '../../shared/money';
 import { PAYMENT_LABELS } from '../../shared/payments';
 import type { SaleDetail, SalesListReply } from '../../shared/history';
 import { REFUND_LABELS, type ReturnRecord, type ReturnRecordItem } from '../../shared/returns';
@@ -15,10 +16,17 @@ const plural = (n: number, one: string, many: string): string => `${n} ${n === 1
 
 /** "3 ventas · Total $120.00 · 1 cancelada · Devuelto $10.00" */
 export function summaryText(summary: SalesListReply['summary']): string {
-  const parts = [plural(summary.count, 'venta', 'ventas'), `Total ${formatMoney(summary.total)}`];
+  const parts = [plural(summary.count, 'venta', 'ventas'), `Total ${moneyOrDash(summary.total)}`];
   if (summary.cancelledCount > 0) parts.push(plural(summary.cancelledCount, 'cancelada', 'canceladas'));
-  if (summary.returnedTotal > 0) parts.push(`Devuelto ${formatMoney(summary.returnedTotal)}`);
+  if (summary.returnedTotal === null || summary.returnedTotal > 0) parts.push(`Devuelto ${moneyOrDash(summary.returnedTotal)}`);
   return parts.join(' · ');
+}
+
+/** The note under a list that shows a figure as "—"; null when every figure is there. */
+export function listNote(reply: SalesListReply): string | null {
+  const { summary, sales } = reply;
+  const figures = [summary.total, summary.returnedTotal, ...sales.flatMap((s) => [s.total, s.returnedTotal])];
+  return figures.some((v) => v === null) ? UNCOMPUTED_NOTE : null;
 }
 
 export const paymentLabel = (method: string): string =>

@@ -1,4 +1,5 @@
-import type { Blind, DayAggregate, DayCloseRegister } from '../../shared/shift-types';
+import { sumOrNull } from '../../shared/money';
+import type { Blind, DayAggregate, DayCloseRegister, Figure } from '../../shared/shift-types';
 import { TIER_LABELS } from '../../shared/pricing';
 
 export type DayEntry = DayAggregate | Blind<DayAggregate>;
@@ -11,7 +12,17 @@ export function registerTitle(r: Pick<DayCloseRegister, 'registerNo' | 'cashiers
   return `Caja ${r.registerNo} · ${cashiers}`;
 }
 
-export const netSales = (r: DayEntry): number => r.salesTotal - r.cancelledTotal - r.returnsTotal;
+const minus = (n: Figure): Figure => (n === null ? null : -n);
+
+export const netSales = (r: DayEntry): Figure => sumOrNull([r.salesTotal, minus(r.cancelledTotal), minus(r.returnsTotal)]);
+
+/** Whether an entry shows a figure as "—", so the screen says what it means. */
+export function entryUncomputed(r: DayEntry): boolean {
+  const figures = [r.openingCash, r.salesTotal, r.cancelledTotal, r.returnsTotal, r.returnsCash, r.creditPaymentsCash, r.cashIn, r.cashOut];
+  figures.push(...r.byMethod.map((m) => m.amount));
+  if (!isBlindEntry(r)) figures.push(r.expectedCash);
+  return figures.some((v) => v === null);
+}
 
 export const dayTierLabel = (tier: string): string =>
   Object.prototype.hasOwnProperty.call(TIER_LABELS, tier) ? TIER_LABELS[tier as keyof typeof TIER_LABELS] : tier;

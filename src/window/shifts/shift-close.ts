@@ -49,7 +49,7 @@ export function countedAmount(record: ShiftRecord | null, phase: Phase, text: st
 export function differenceOf(record: ShiftRecord | null, phase: Phase, counted: number | null): number | null {
   if (record === null || isBlind(record)) return null;
   if (phase === 'done') return record.difference;
-  return counted === null ? null : counted - record.expectedCash;
+  return counted === null || record.expectedCash === null ? null : counted - record.expectedCash;
 }
 
 export function questionText(counted: number, verdict: Verdict | null): string {
@@ -60,7 +60,10 @@ export function questionText(counted: number, verdict: Verdict | null): string {
 export const methodLabel = (method: string): string =>
   Object.prototype.hasOwnProperty.call(PAYMENT_LABELS, method) ? PAYMENT_LABELS[method as keyof typeof PAYMENT_LABELS] : method;
 
-export const cashOf = (rows: readonly MethodAmount[]): number => rows.find((r) => r.method === 'cash')?.amount ?? 0;
+export const cashOf = (rows: readonly MethodAmount[]): number | null => {
+  const cash = rows.find((r) => r.method === 'cash');
+  return cash ? cash.amount : 0;
+};
 
 export const shiftTierLabel = (tier: string): string => (isTier(tier) ? TIER_LABELS[tier] : tier);
 
@@ -72,4 +75,4 @@ export const movesOf = (moves: readonly CashMove[], type: CashMove['type']): Cas
 export const ticketsText = (count: number): string => `${count} ${count === 1 ? 'ticket' : 'tickets'}`;
 
 /** "−$16.20": a subtracted amount as screens write it. */
-export const minusMoney = (amount: number): string => `${MINUS}${formatMoney(Math.abs(amount))}`;
+export const minusMoney = (amount: number | null): string => (amount === null ? '—' : `${MINUS}${formatMoney(Math.abs(amount))}`);

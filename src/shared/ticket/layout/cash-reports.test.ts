@@ -153,7 +153,7 @@ describe('buildShiftReport', () => {
 describe('addBreakdown', () => {
   it('adds only through the step it is given, in the order tiers, departments, entries, exits', () => {
     const added: string[] = [];
-    addBreakdown((text) => added.push(text), 20, (m) => `#${m / 10000}`, {
+    addBreakdown((text) => added.push(text), 20, (m) => `#${m! / 10000}`, {
       moves: [
         { type: 'out', amount: $(2), concept: 'b', timeText: '', user: null },
         { type: 'in', amount: $(1), concept: 'a', timeText: '', user: null },

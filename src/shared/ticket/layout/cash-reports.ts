@@ -1,7 +1,8 @@
 // The shift report ("corte de caja") and the day close: the cash figures of
 // one shift, or of every shift opened on one day, register by register.
 
-import { formatMoney } from '../../money';
+import { UNCOMPUTED_NOTE } from '../../ceilings';
+import { formatMoney, moneyOrDash, sumOrNull } from '../../money';
 import { PAYMENT_LABELS } from '../../payments';
 import { TIER_LABELS } from '../../pricing';
 import type { TicketLine } from '../lines';
@@ -38,10 +39,24 @@ export const TIER_NAMES: Readonly<Record<string, string>> = TIER_LABELS;
 const NO_DEPARTMENT = 'Sin departamento';
 const SIGNATURE = 28;
 
-type Money = (m: number) => string;
+type Money = (m: number | null) => string;
 
 const anyTier = (tiers: readonly TierAmount[] | undefined): tiers is readonly TierAmount[] =>
   Array.isArray(tiers) && tiers.some((t) => t.amount !== 0);
+
+const negated = (m: number | null): number | null => (m === null ? null : -m);
+
+/** Whether a figure of the block could not be computed, so the report says what its "—" means. */
+function uncomputed(f: CashFigures): boolean {
+  const figures = [f.openingCash, f.salesTotal, f.cancelledTotal, f.returnsTotal ?? 0, f.returnsCash, f.creditPaymentsCash, f.rounding ?? 0];
+  figures.push(f.cashIn, f.cashOut, ...f.byMethod.map((m) => m.amount));
+  if (!f.blind) figures.push(f.expectedCash);
+  return figures.some((v) => v === null);
+}
+
+const addNote = (add: AddLine, W: number): void => {
+  for (const row of wrap(UNCOMPUTED_NOTE, W)) add(row);
+};
 
 function collect(options?: LayoutOptions): { W: number; H: number; out: TicketLine[]; add: AddLine } {
   const W = columnsOf(options);
@@ -56,28 +71,33 @@ function addName(add: AddLine, name: unknown, H: number): void {
 /** Fund, sales by method, cancellations and returns, account payments and cash moved. */
 function addSalesBody(add: AddLine, W: number, f: CashFigures): void {
   const line = (label: string, value: string, style?: Style) => add(pad2(label, value, W), style);
-  const less = (m: number) => minus(formatMoney, m);
-  line('Fondo de caja', formatMoney(f.openingCash));
+  const less = (m: number | null) => (m === null ? '—' : minus(formatMoney, m));
+  const plus = (m: number | null) => (m === null ? '—' : signed(formatMoney, m));
+  line('Fondo de caja', moneyOrDash(f.openingCash));
   add(`VENTAS (${f.salesCount} ticket${f.salesCount === 1 ? '' : 's'})`, BOLD);
-  for (const entry of f.byMethod) line(`  ${labelOf(PAYMENT_LABELS, entry.method)}`, formatMoney(entry.amount));
+  for (const entry of f.byMethod) line(`  ${labelOf(PAYMENT_LABELS, entry.method)}`, moneyOrDash(entry.amount));
   // The payments hold the rounded amounts: what the rounding took off (or put on) brings them to the total.
   const rounding = f.rounding ?? 0;
-  if (rounding !== 0) line('  Redondeo', signed(formatMoney, -rounding));
-  line('Total ventas', formatMoney(f.salesTotal), BOLD);
+  if (rounding !== 0) line('  Redondeo', plus(negated(rounding)));
+  line('Total ventas', moneyOrDash(f.salesTotal), BOLD);
   const returnsCount = f.returnsCount ?? 0;
   const returnsTotal = f.returnsTotal ?? 0;
   if (f.cancelledCount > 0) line(`Cancelaciones (${f.cancelledCount})`, less(f.cancelledTotal));
   if (returnsCount > 0) line(`Devoluciones (${returnsCount})`, less(returnsTotal));
   if (f.cancelledCount > 0 || returnsCount > 0) {
-    line('Ventas netas', formatMoney(f.salesTotal - f.cancelledTotal - returnsTotal));
+    line('Ventas netas', moneyOrDash(sumOrNull([f.salesTotal, negated(f.cancelledTotal), negated(returnsTotal)])));
   }
-  if ((f.returnsCash ?? 0) > 0) line('Devol. en efectivo', less(f.returnsCash));
-  if (f.creditPaymentsCash !== 0) line('Abonos en efectivo', signed(formatMoney, f.creditPaymentsCash));
-  line('Entradas de efectivo', signed(formatMoney, f.cashIn));
+  if (f.returnsCash === null || f.returnsCash > 0) line('Devol. en efectivo', less(f.returnsCash));
+  if (f.creditPaymentsCash !== 0) line('Abonos en efectivo', plus(f.creditPaymentsCash));
+  line('Entradas de efectivo', plus(f.cashIn));
   line('Salidas de efectivo', less(f.cashOut));
 }
 
 function addVerdict(add: AddLine, W: number, difference: number | null | undefined): void {
+  if (difference === null) {
+    add(pad2('DIFERENCIA', '—', W), BOLD);
+    return;
+  }
   const d = difference ?? 0;
   const word = d === 0 ? 'CUADRA' : d > 0 ? 'SOBRANTE' : 'FALTANTE';
   add(pad2(word, formatMoney(Math.abs(d)), W), BOLD);
@@ -145,13 +165,18 @@ export function buildShiftReport(
   add(rule(W));
   addSalesBody(add, W, report);
   add(rule(W));
-  if (!report.blind) line('EFECTIVO ESPERADO', formatMoney(report.expectedCash), BOLD);
+  if (!report.blind) line('EFECTIVO ESPERADO', moneyOrDash(report.expectedCash), BOLD);
   if (hasCount(report)) {
     line('Efectivo contado', formatMoney(report.countedCash));
     if (!report.blind) addVerdict(add, W, report.difference);
   }
-  addBreakdown(add, W, formatMoney, report);
+  addBreakdown(add, W, moneyOrDash, report);
   add(rule(W));
+  const parts = [...(report.tiers ?? []), ...(report.departments ?? []), ...(report.moves ?? [])];
+  if (uncomputed(report) || parts.some((p) => p.amount === null)) {
+    addNote(add, W);
+    add(rule(W));
+  }
   if (report.closed) {
     add('');
     add('');
@@ -163,7 +188,7 @@ export function buildShiftReport(
 
 function addBlock(add: AddLine, W: number, block: DayCloseBlock): void {
   addSalesBody(add, W, block);
-  if (!block.blind) add(pad2('Efectivo esperado', formatMoney(block.expectedCash), W), BOLD);
+  if (!block.blind) add(pad2('Efectivo esperado', moneyOrDash(block.expectedCash), W), BOLD);
   if (block.open) add('Turno abierto: aún sin cerrar');
   else if (hasCount(block)) {
     add(pad2('Efectivo contado', formatMoney(block.countedCash), W));
@@ -217,18 +242,26 @@ export function buildDayCloseReport(
   }
   if (Array.isArray(report.departments) && report.departments.length) {
     heading('VENTAS POR DEPARTAMENTO');
-    for (const d of report.departments) line(d.name == null ? NO_DEPARTMENT : d.name, formatMoney(d.amount));
+    for (const d of report.departments) line(d.name == null ? NO_DEPARTMENT : d.name, moneyOrDash(d.amount));
   }
   if (anyTier(report.tiers)) {
     heading('VENTAS POR TIPO');
-    for (const t of report.tiers) line(labelOf(TIER_NAMES, t.tier), formatMoney(t.amount));
+    for (const t of report.tiers) line(labelOf(TIER_NAMES, t.tier), moneyOrDash(t.amount));
   }
-  if (report.profit) {
+  const profit = report.profit;
+  if (profit) {
     add(rule(W));
-    line('Venta sin impuestos', formatMoney(report.profit.sales));
-    line('Costo de lo vendido', minus(formatMoney, report.profit.cost));
-    line('GANANCIA DEL DÍA', formatMoney(report.profit.total), BOLD);
+    line('Venta sin impuestos', moneyOrDash(profit.sales));
+    line('Costo de lo vendido', profit.cost === null ? '—' : minus(formatMoney, profit.cost));
+    line('GANANCIA DEL DÍA', moneyOrDash(profit.total), BOLD);
   }
   add(rule(W));
+  const blocks = [...registers, report.totals];
+  const parts = [...(report.departments ?? []), ...(report.tiers ?? [])].map((p) => p.amount);
+  if (profit) parts.push(profit.sales, profit.cost, profit.total);
+  if (blocks.some(uncomputed) || parts.some((v) => v === null)) {
+    addNote(add, W);
+    add(rule(W));
+  }
   return out;
 }

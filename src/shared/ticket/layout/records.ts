@@ -5,6 +5,8 @@ import type { MonoImage } from '../lines';
 
 /** Money values in ten-thousandths of a peso; quantities in thousandths. */
 type Money = number;
+/** A cash-report figure: null when the stored rows add up to more than a number keeps exact. */
+type Figure = Money | null;
 type Quantity = number;
 
 export type UnitPriceMode = 'auto' | 'always' | 'never';
@@ -71,21 +73,26 @@ export interface MethodAmount {
   amount: Money;
 }
 
+export interface MethodFigure {
+  method: string;
+  amount: Figure;
+}
+
 export interface TierAmount {
   tier: string;
-  amount: Money;
+  amount: Figure;
 }
 
 export interface DepartmentAmount {
   /** Null for products without a department. */
   name: string | null;
-  amount: Money;
+  amount: Figure;
 }
 
 export interface CashMove {
   type: 'in' | 'out';
   /** Always positive. */
-  amount: Money;
+  amount: Figure;
   concept: string;
   /** Hour and minute, such as 09:15; may be empty. */
   timeText: string;
@@ -94,24 +101,24 @@ export interface CashMove {
 
 /** The cash figures a shift report and every block of a day close print. */
 export interface CashFigures {
-  openingCash: Money;
+  openingCash: Figure;
   salesCount: number;
   /** Every sale of the period, those cancelled later included. */
-  salesTotal: Money;
+  salesTotal: Figure;
   /** In the order of the payment methods; methods without payments absent. */
-  byMethod: readonly MethodAmount[];
+  byMethod: readonly MethodFigure[];
   cancelledCount: number;
-  cancelledTotal: Money;
+  cancelledTotal: Figure;
   returnsCount?: number;
-  returnsTotal?: Money;
-  returnsCash: Money;
+  returnsTotal?: Figure;
+  returnsCash: Figure;
   /** Cash taken on customer accounts net of cancelled cash payments; may be negative. */
-  creditPaymentsCash: Money;
-  cashIn: Money;
-  cashOut: Money;
-  expectedCash: Money;
+  creditPaymentsCash: Figure;
+  cashIn: Figure;
+  cashOut: Figure;
+  expectedCash: Figure;
   /** The signed cash rounding of the sales summed: the payments hold the rounded amounts. */
-  rounding?: Money;
+  rounding?: Figure;
   countedCash?: Money | null;
   /** Counted minus expected. */
   difference?: Money | null;
@@ -149,9 +156,9 @@ export interface DayCloseRegister extends DayCloseBlock {
 
 export interface DayProfit {
   /** Net sales without taxes. */
-  sales: Money;
-  cost: Money;
-  total: Money;
+  sales: Figure;
+  cost: Figure;
+  total: Figure;
 }
 
 export interface DayCloseRecord {
