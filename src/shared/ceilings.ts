@@ -16,7 +16,7 @@
 //   pieces): 9,007,199 moves, 24 years at 1,000 a day.
 // A quantity times a price is checked where a sale is written; readers still
 // show a figure that leaves the range as null.
-import { formatMoney, formatQty } from './money';
+import { formatMoney, formatQty, parseMoney, parseQty, roundMoney } from './money';
 
 /** $1,000,000 in money units. */
 const MILLION_PESOS = 10_000_000_000;
@@ -56,3 +56,33 @@ export const STOCK_OUT_OF_RANGE = `La existencia quedaría fuera del rango que s
 
 /** The one-line note under a report that shows a figure as "—". */
 export const UNCOMPUTED_NOTE = '—: cifra que no se puede calcular con exactitud a partir de lo guardado.';
+
+/** A typed figure: its value, OVER when it passes its ceiling (however many digits), or null when it does not read. */
+export const OVER = 'over';
+export type Typed = number | typeof OVER | null;
+
+// Plain digits that no number holds are past every ceiling, not unreadable.
+const DIGITS = /^\s*\$?\s*[\d,]*\d[\d,]*(?:\.\d*)?\s*$/;
+
+function typed(text: string, read: (t: string) => number, ceiling: number): Typed {
+  let value: number;
+  try {
+    value = read(text);
+  } catch (err) {
+    return err instanceof RangeError && DIGITS.test(text) ? OVER : null;
+  }
+  return value > ceiling ? OVER : value;
+}
+
+/** Typed money in whole centavos, half away from zero, within `ceiling`. */
+export const typedMoney = (text: string, ceiling: number): Typed => typed(text, (t) => roundMoney(parseMoney(t)), ceiling);
+
+/** A typed quantity in thousandths within `ceiling`. */
+export const typedQty = (text: string, ceiling: number): Typed => typed(text, parseQty, ceiling);
+
+/** While a field is typed: the ceiling's refusal once it is passed, else nothing. */
+export const typingMoney = (text: string, what: string, ceiling: number): string =>
+  typedMoney(text, ceiling) === OVER ? overMoney(what, ceiling) : '';
+
+export const typingQty = (text: string, what: string, ceiling: number): string =>
+  typedQty(text, ceiling) === OVER ? overQty(what, ceiling) : '';

@@ -10,6 +10,10 @@ describe('readOpeningCash', () => {
     ['1.2.3', { ok: false, error: 'Escribe un importe válido' }],
     ['abc', { ok: false, error: 'Escribe un importe válido' }],
     ['-5', { ok: false, error: 'El fondo de caja no puede ser negativo' }],
+    ['1,000,000.00', { ok: true, cash: 10_000_000_000 }],
+    ['1000000.01', { ok: false, error: 'El fondo de caja no es válido: el máximo es $1,000,000.00' }],
+    ['9007199254740000', { ok: false, error: 'El fondo de caja no es válido: el máximo es $1,000,000.00' }],
+    ['9'.repeat(40), { ok: false, error: 'El fondo de caja no es válido: el máximo es $1,000,000.00' }],
   ])('%j', (text, result) => {
     expect(readOpeningCash(text)).toEqual(result);
   });

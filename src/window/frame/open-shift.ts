@@ -1,21 +1,15 @@
-import { parseMoney, roundMoney } from '../../shared/money';
+import { MAX_FUND, OVER, overMoney, typedMoney } from '../../shared/ceilings';
 
 export type CashAmount = { ok: true; cash: number } | { ok: false; error: string };
 
 export const UNREADABLE_AMOUNT = 'Escribe un importe válido';
 
-/** Typed money in whole centavos, half away from zero; null for a text that is no amount. */
-export function readCentavos(text: string): number | null {
-  try {
-    return roundMoney(parseMoney(text));
-  } catch {
-    return null;
-  }
-}
+export const FUND = 'El fondo de caja';
 
 /** The typed cash fund, in whole centavos, or the message that refuses it. */
 export function readOpeningCash(text: string): CashAmount {
-  const cash = readCentavos(text);
+  const cash = typedMoney(text, MAX_FUND);
+  if (cash === OVER) return { ok: false, error: overMoney(FUND, MAX_FUND) };
   if (cash === null) return { ok: false, error: UNREADABLE_AMOUNT };
   if (cash < 0) return { ok: false, error: 'El fondo de caja no puede ser negativo' };
   return { ok: true, cash };

@@ -1,4 +1,5 @@
-import { formatMoney, parseMoney, roundMoney, sumMoney } from '../../shared/money';
+import { MAX_PAYMENT, OVER, typedMoney, typingMoney } from '../../shared/ceilings';
+import { formatMoney, sumMoney } from '../../shared/money';
 import { changeDue, paidTotal, PAYMENT_METHODS, type PaymentMethod } from '../../shared/payments';
 import { roundingFor } from '../../shared/rounding';
 import type { SalePaymentIntent } from '../../shared/cart';
@@ -54,6 +55,8 @@ export interface PaymentFigures {
   over: number;
   change: number;
   canCharge: boolean;
+  /** The refusal of a typed amount past its ceiling, as it is typed; null when none passes it. */
+  ceiling: string | null;
 }
 
 /** "1,234.50": what a new or following row holds. */
@@ -62,13 +65,21 @@ export const amountText = (m: number): string => formatMoney(m, 2, '');
 /** "+$0.13" or "−$0.20". */
 export const signedMoney = (m: number): string => `${m < 0 ? MINUS : '+'}${formatMoney(Math.abs(m))}`;
 
-/** Typed money in whole centavos, or null when it cannot be read. */
+/** Typed money in whole centavos, or null when it cannot be read or passes a payment's ceiling. */
 export function readAmount(text: string): number | null {
-  try {
-    return roundMoney(parseMoney(text));
-  } catch {
-    return null;
+  const amount = typedMoney(text, MAX_PAYMENT);
+  return amount === OVER ? null : amount;
+}
+
+/** The first typed amount past a payment's ceiling, in the words the register refuses it with. */
+function ceilingOf(rows: readonly PaymentRow[]): string | null {
+  for (const row of rows) {
+    const refusal =
+      typingMoney(row.amount, 'El importe', MAX_PAYMENT) ||
+      (row.method === 'cash' ? typingMoney(row.tendered, 'El efectivo recibido', MAX_PAYMENT) : '');
+    if (refusal) return refusal;
   }
+  return null;
 }
 
 export function readRow(row: PaymentRow): ReadRow {
@@ -88,7 +99,7 @@ export function figuresOf(goodsTotal: number, step: number, typed: readonly Paym
   const missing = Math.max(0, toCharge - paid);
   const over = Math.max(0, paid - toCharge);
   const canCharge = toCharge === 0 || (rows.length > 0 && rows.every((r) => r.valid) && paid === toCharge);
-  return { rows, rounding, toCharge, paid, missing, over, change: changeDue(valid), canCharge };
+  return { rows, rounding, toCharge, paid, missing, over, change: changeDue(valid), canCharge, ceiling: ceilingOf(typed) };
 }
 
 /**
@@ -104,6 +115,7 @@ export function mixedOffer(goodsTotal: number, step: number, typed: readonly Pay
 /** The local refusal of a charge that cannot be right; null when it may go. */
 export function refusalOf(f: PaymentFigures): string | null {
   if (f.canCharge) return null;
+  if (f.ceiling) return f.ceiling;
   if (f.missing > 0) return `Faltan ${formatMoney(f.missing)}`;
   if (f.over > 0) return `Sobran ${formatMoney(f.over)}`;
   return 'Revisa los pagos';

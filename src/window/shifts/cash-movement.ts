@@ -1,6 +1,7 @@
 import type { CashMovement } from '../../shared/shift-types';
 import { formatMoney } from '../../shared/money';
-import { readCentavos, UNREADABLE_AMOUNT, type CashAmount } from '../frame/open-shift';
+import { MAX_CASH_MOVEMENT, OVER, overMoney, typedMoney } from '../../shared/ceilings';
+import { UNREADABLE_AMOUNT, type CashAmount } from '../frame/open-shift';
 
 export type MovementType = CashMovement['type'];
 
@@ -25,8 +26,11 @@ export const MOVEMENT_TEXTS: Readonly<Record<MovementType, { title: string; amou
 };
 
 /** The typed amount of a movement, in whole centavos, or the message that refuses it. */
+export const MOVEMENT_AMOUNT = 'El importe';
+
 export function readMovementAmount(text: string): CashAmount {
-  const cash = readCentavos(text);
+  const cash = typedMoney(text, MAX_CASH_MOVEMENT);
+  if (cash === OVER) return { ok: false, error: overMoney(MOVEMENT_AMOUNT, MAX_CASH_MOVEMENT) };
   if (cash === null) return { ok: false, error: UNREADABLE_AMOUNT };
   if (cash <= 0) return { ok: false, error: 'El importe debe ser mayor a cero' };
   return { ok: true, cash };

@@ -1,4 +1,5 @@
-import { formatMoney, parseMoney, roundMoney } from '../../shared/money';
+import { MAX_COUNTED_CASH, OVER, overMoney, typedMoney } from '../../shared/ceilings';
+import { formatMoney } from '../../shared/money';
 import { PAYMENT_LABELS, type MethodAmount } from '../../shared/payments';
 import { isTier, TIER_LABELS } from '../../shared/pricing';
 import type { BlindShiftSummary, CashMove, ShiftSummary, TierRow } from '../../shared/shift-types';
@@ -14,14 +15,13 @@ export type Phase = 'count' | 'confirm' | 'done';
 
 export const isBlind = (r: ShiftRecord | null): r is BlindShiftSummary => r !== null && 'blind' in r && r.blind === true;
 
-/** The typed count in whole centavos, or null when it is unreadable or negative. */
+export const COUNTED = 'El efectivo contado';
+export const COUNT_TOO_LARGE = overMoney(COUNTED, MAX_COUNTED_CASH);
+
+/** The typed count in whole centavos, or null when it is unreadable, negative or past its ceiling. */
 export function readCounted(text: string): number | null {
-  try {
-    const amount = roundMoney(parseMoney(text));
-    return amount < 0 ? null : amount;
-  } catch {
-    return null;
-  }
+  const amount = typedMoney(text, MAX_COUNTED_CASH);
+  return amount === OVER || amount === null || amount < 0 ? null : amount;
 }
 
 export type VerdictMark = 'correct' | 'warning' | 'shortage';
