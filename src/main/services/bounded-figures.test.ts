@@ -201,7 +201,7 @@ type Lock = [name: string, write: () => Promise<Reply>, plant: () => Promise<voi
 const LOCKS: Lock[] = [
   [
     'a fund of 9007199254740000',
-    () => invoke('shifts:open', { openingCash: 9_007_199_254_740_000 }),
+    async () => invoke('shifts:open', { openingCash: 9_007_199_254_740_000 }),
     async () => {
       await openShift();
       run("UPDATE cash_shifts SET opening_cash = 9007199254740000 WHERE status = 'open'");
