@@ -1,6 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHANNELS, type Channel } from '../../shared/channels';
-import * as CEILINGS from '../../shared/ceilings';
+import {
+  MAX_CASH_MOVEMENT,
+  MAX_COMMON_PRICE,
+  MAX_COST,
+  MAX_COUNT_QTY,
+  MAX_COUNTED_CASH,
+  MAX_CREDIT_LIMIT,
+  MAX_CREDIT_PAYMENT,
+  MAX_FUND,
+  MAX_LINE_QTY,
+  MAX_PAYMENT,
+  MAX_PRICE,
+  MAX_SHIPMENT_QTY,
+  MAX_STOCK_ENTRY_QTY,
+} from '../../shared/ceilings';
 import { uuidv7 } from '../../shared/uuid';
 import { seedDemo } from '../db/demo-seed';
 import { createTestDb, type TestDb } from '../db/test-db';
@@ -16,9 +30,6 @@ const PASSWORDS = { admin: 'Admin-2026', supervisor: 'Super-2026', cajero: 'Caja
 // Rounds per seed and user; the seeds vary what is thrown, not how much.
 const ROUNDS = Number(process.env.TOLVEX_FUZZ_ROUNDS) || 1_000;
 const SEEDS = [20261230, 7, 4242];
-// The one reply left to UNEXPECTED: a sale whose own amounts leave the safe-integer range, which the
-// money rules answer with a range error.
-const leftToUnexpected = (channel: string, err: unknown): boolean => channel === 'sales:create' && err instanceof RangeError;
 
 function prng(seed: number) {
   let s = seed >>> 0;
@@ -112,7 +123,6 @@ describe('hostile payloads on every channel', () => {
     seedDemo(services.ctx, PASSWORDS);
     invoke = createInvoke(createHandlers(services), {
       log: (_label, err) => {
-        lastFailure = err;
         lastError = err instanceof Error ? `${err.message} ${err.stack?.split('\n').filter((l) => l.includes('/src/')).slice(0, 4).join(' < ') ?? ''}` : String(err);
       },
     });
@@ -126,7 +136,6 @@ describe('hostile payloads on every channel', () => {
   afterAll(() => t?.close());
 
   let lastError = '';
-  let lastFailure: unknown;
   const signIn = async (username: keyof typeof PASSWORDS) => {
     clock += 31_000; // past any lock the random sign-ins started
     const reply = await invoke('auth:login', { username, password: PASSWORDS[username] });
@@ -138,9 +147,8 @@ describe('hostile payloads on every channel', () => {
     const payload = raw === undefined ? undefined : JSON.parse(JSON.stringify(raw));
     const reply = await invoke(channel, payload);
     if (reply.ok) return reply;
-    if (reply.error.code === 'UNEXPECTED') {
-      if (!leftToUnexpected(channel, lastFailure)) unexpected.push(`${channel} ${lastError} ${JSON.stringify(payload)?.slice(0, 200)}`);
-    } else if (typeof reply.error.message !== 'string' || reply.error.message.trim() === '') bad.push(channel);
+    if (reply.error.code === 'UNEXPECTED') unexpected.push(`${channel} ${lastError} ${JSON.stringify(payload)?.slice(0, 200)}`);
+    else if (typeof reply.error.message !== 'string' || reply.error.message.trim() === '') bad.push(channel);
     return reply;
   };
 
@@ -221,23 +229,43 @@ describe('hostile payloads on every channel', () => {
       name: longest(120),
       departmentId: dept.id,
       unitName: longest(20),
-      cost: 10_000_000_000,
-      prices: { retail: { price: 10_000_000_000 }, wholesale: { price: 9_999_999_999, minQty: 1_000_000_000_000 } },
+      cost: MAX_COST,
+      prices: { retail: { price: MAX_PRICE }, wholesale: { price: MAX_PRICE - 1, minQty: 1_000_000_000_000 } },
       barcodes: Array.from({ length: 10 }, (_, i) => `${i}`.repeat(40)),
       minStock: 1_000_000_000_000,
       maxStock: 1_000_000_000_000,
     });
-    await write('inventory:adjust', { productId: product.id, mode: 'set', quantity: CEILINGS.MAX_COUNT_QTY, notes: longest(250) });
+    await write('inventory:adjust', { productId: product.id, mode: 'set', quantity: MAX_COUNT_QTY, notes: longest(250) });
     const second = await write('products:save', { code: 'MAXIMO-2', name: longest(120, 'a'), cost: 10_000_000_000, prices: { retail: { price: 1 } } });
-    await write('inventory:adjust', { productId: second.id, mode: 'set', quantity: CEILINGS.MAX_COUNT_QTY });
-    await write('customers:save', { name: longest(120), code: longest(30, 'C'), creditLimit: CEILINGS.MAX_CREDIT_LIMIT, notes: longest(250) });
+    await write('inventory:adjust', { productId: second.id, mode: 'set', quantity: MAX_COUNT_QTY });
+    await write('customers:save', { name: longest(120), code: longest(30, 'C'), creditAuthorized: true, creditLimit: MAX_CREDIT_LIMIT, notes: longest(250) });
     await write('settings:set', { businessName: longest(60) });
-    await write('shifts:open', { openingCash: 10_000_000_000 });
-    await write('cash:add', { type: 'in', amount: 10_000_000_000, concept: longest(80) });
+    await write('inventory:adjust', { productId: second.id, mode: 'in', quantity: MAX_STOCK_ENTRY_QTY, unitCost: MAX_COST });
+    await write('shifts:open', { openingCash: MAX_FUND });
+    await write('cash:add', { type: 'in', amount: MAX_CASH_MOVEMENT, concept: longest(80) });
+    await write('cash:add', { type: 'out', amount: MAX_CASH_MOVEMENT, concept: longest(80) });
     const sale = await write('sales:create', {
       lines: [{ productId: product.id, qty: 1000 }],
-      payments: [{ method: 'cash', amount: 10_000_000_000, tendered: 10_000_000_000 }],
+      payments: [{ method: 'cash', amount: MAX_PAYMENT, tendered: MAX_PAYMENT }],
     });
+    // Each other figure of a sale at its ceiling: a common item, a line's quantity, a credit sale and its payment.
+    const common = { description: longest(120), unitPrice: MAX_COMMON_PRICE };
+    await write('sales:create', { lines: [{ common, qty: 1000 }], payments: [{ method: 'card', amount: MAX_PAYMENT }] });
+    const centavo = await write('products:save', { code: 'CENTAVO', name: 'Pieza de un centavo', prices: { retail: { price: 100 } } });
+    const many = await write('sales:create', {
+      lines: [{ productId: centavo.id, qty: MAX_LINE_QTY }],
+      payments: [{ method: 'cash', amount: MAX_LINE_QTY / 10, tendered: MAX_PAYMENT }],
+    });
+    const manyLine = (await write('returns:options', { saleId: many.id })).lines[0];
+    await write('returns:create', {
+      saleId: many.id,
+      items: [{ saleItemId: manyLine.saleItemId, quantity: MAX_LINE_QTY }],
+      reason: longest(100),
+      refundMethod: 'cash',
+    });
+    const debtor = t.db.prepare('SELECT id FROM customers ORDER BY created_at DESC LIMIT 1').pluck().get() as string;
+    await write('sales:create', { customerId: debtor, lines: [{ common, qty: 1000 }], payments: [{ method: 'credit', amount: MAX_PAYMENT }] });
+    await write('credits:pay', { customerId: debtor, amount: MAX_CREDIT_PAYMENT, method: 'cash' });
 
     // A shipment of the whole stock to another branch, the register linked as the first one.
     const at = new Date(clock).toISOString();
@@ -249,7 +277,7 @@ describe('hostile payloads on every channel', () => {
       link.run(key, value, at);
     }
     const shipment = await write('shipments:create', { toBranchId: 'b-2', notes: longest(250) });
-    await write('shipments:setLine', { shipmentId: shipment.id, productId: second.id, quantity: CEILINGS.MAX_SHIPMENT_QTY });
+    await write('shipments:setLine', { shipmentId: shipment.id, productId: second.id, quantity: MAX_SHIPMENT_QTY });
     await write('shipments:send', { shipmentId: shipment.id });
 
     const shift = t.db.prepare("SELECT id FROM cash_shifts WHERE status = 'open'").pluck().get() as string;
@@ -269,6 +297,9 @@ describe('hostile payloads on every channel', () => {
       ['customers:get', { id: customer }], ['credits:list', { onlyDebtors: false }], ['credits:statement', { customerId: customer }],
       ['catalog:export', {}], ['catalog:exportSheet', {}], ['catalog:template', {}],
     ];
+    for (const [channel, payload] of reads) await throwAt(channel, payload, unexpected, bad);
+    // The shift closed on the largest count, then read again as a closed shift and a closed day.
+    await write('shifts:close', { shiftId: shift, countedCash: MAX_COUNTED_CASH });
     for (const [channel, payload] of reads) await throwAt(channel, payload, unexpected, bad);
     expect(bad).toEqual([]);
     expect(unexpected).toEqual([]);
