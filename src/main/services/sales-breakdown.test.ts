@@ -234,11 +234,13 @@ describe('one shift alone in its day', () => {
 });
 
 describe('figures past the money range', () => {
-  it('fails rather than summing a cost that no longer fits exactly', () => {
+  it('gives a cost that no longer fits exactly as null, and the profit with it, never a rounded sum', () => {
     const id = sell(18, [{ productId: 'drink' }]);
     t.db.prepare('UPDATE sale_items SET cost_snapshot = ?, quantity = ? WHERE sale_id = ?').run(2n ** 62n, 4000, id);
     const b = createSalesBreakdown(t.db, BY_SHIFTS);
     const ids = JSON.stringify([shiftId]);
-    for (const run of [() => b.departments(ids), () => b.tiers(ids), () => b.top([ids])]) expect(run).toThrow(RangeError);
+    const rows = [b.departments(ids).departments[0], b.tiers(ids).tiers.find((r) => r.tier === 'retail'), b.top([ids])[0]];
+    for (const row of rows) expect(row).toMatchObject({ amount: expect.any(Number), cost: null, profit: null });
+    expect(b.departments(ids).profit).toMatchObject({ cost: null, total: null });
   });
 });
