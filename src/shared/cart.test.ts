@@ -120,7 +120,7 @@ describe('code entry', () => {
   it.each([
     ['0*QUESO', 'INVALID_QTY', 'La cantidad debe ser mayor a cero'],
     ['0.0004*QUESO', 'INVALID_QTY', 'La cantidad debe ser mayor a cero'],
-    [`${'9'.repeat(25)}*7501055300013`, 'QTY_TOO_LARGE', 'La cantidad es demasiado grande'],
+    [`${'9'.repeat(25)}*7501055300013`, 'QTY_TOO_LARGE', 'La cantidad no es válida: el máximo es 1,000,000'],
   ])('%s is refused', (entry, code, message) => {
     expect(refusal(() => parseCodeEntry(entry))).toEqual({ code, message });
   });

@@ -184,7 +184,7 @@ export function parseCodeEntry(entry: unknown): CodeEntry | null {
   try {
     qty = parseQty(match[1]!.replace(',', '.'));
   } catch (error) {
-    if (error instanceof RangeError) throw new CartError('QTY_TOO_LARGE', TOO_LARGE);
+    if (error instanceof RangeError) throw new CartError('QTY_TOO_LARGE', overQty('La cantidad', MAX_LINE_QTY));
     throw error;
   }
   if (qty <= 0) throw new CartError('INVALID_QTY', 'La cantidad debe ser mayor a cero');

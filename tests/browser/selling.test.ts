@@ -311,7 +311,7 @@ describe('the cashier at the counter', () => {
     await enter(SODA);
     await expect.poll(total).toBe('$18.00');
     await enter(`999999999999*${SODA}`);
-    await expect.poll(lastToast).toBe('La cantidad es demasiado grande');
+    await expect.poll(lastToast).toBe('La cantidad no es válida: el máximo es 1,000,000');
     expect([await rows(), await total()]).toEqual([[['1', 'Refresco de cola 600 ml REF600', '$18.00', '$18.00']], '$18.00']);
     await expect.poll(selection).toEqual({ testid: 'sales-code', value: `999999999999*${SODA}`, selected: `999999999999*${SODA}` });
     await page.keyboard.press('Backspace');

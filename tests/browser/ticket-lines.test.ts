@@ -305,7 +305,7 @@ describe('the quantity window', () => {
     await retype('999999999999');
     await expect.poll(qtyLine).toBe('');
     await page.keyboard.press('Enter');
-    await refused('qty-error', 'La cantidad es demasiado grande');
+    await refused('qty-error', 'La cantidad no es válida: el máximo es 1,000,000');
   });
 
   it('sells the drink by the piece', async () => {
@@ -394,7 +394,7 @@ describe('the multiple-units dialog', () => {
     ['0', DRINK, 'La cantidad debe ser mayor a cero'],
     ['tres', DRINK, `No se encontró el producto "tres*${DRINK}"`],
     ['1.5', DRINK, '"Refresco de cola 600 ml" se vende por pieza: la cantidad debe ser entera'],
-    ['9'.repeat(25), DRINK, 'La cantidad es demasiado grande'],
+    ['9'.repeat(25), DRINK, 'La cantidad no es válida: el máximo es 1,000,000'],
     ['', DRINK, 'Escribe la cantidad'],
     ['2', '', 'Escribe o escanea el código del producto'],
   ])('refuses %s of "%s"', async (qty, code, error) => {
