@@ -4,6 +4,7 @@ import { countOf } from '../../shared/text';
 import type { CreditPaymentMethod, PaymentResult, PendingNote, StatementRow } from '../../shared/credits';
 import type { CustomerRecord } from '../../shared/customers';
 import type { CartCustomer } from '../../shared/cart';
+import { MAX_CREDIT_PAYMENT, MAX_PAYMENT, typingMoney } from '../../shared/ceilings';
 
 export const NO_SELECTION = 'Selecciona un cliente de la lista';
 export const NO_PAYMENT_PERMISSION = 'No tienes permiso para registrar abonos';
@@ -96,8 +97,15 @@ export function paymentFigures(s: PaymentState): PaymentFigures {
   };
 }
 
+/** A payment or its cash past the ceiling, refused as it is typed; '' while they may be right. */
+export const paymentCeiling = (s: PaymentState): string =>
+  typingMoney(s.amountText, 'El abono', MAX_CREDIT_PAYMENT) ||
+  (s.method === 'cash' ? typingMoney(s.receivedText, 'El efectivo recibido', MAX_PAYMENT) : '');
+
 /** What stops a payment in the window, or null when it may be sent. */
 export function paymentRefusal(s: PaymentState, f: PaymentFigures): string | null {
+  const ceiling = paymentCeiling(s);
+  if (ceiling) return ceiling;
   if (f.amount === null || f.amount <= 0) return 'Escribe un importe válido';
   if (f.amount > f.limit) {
     if (s.note) return `La nota ${s.note.folio} debe ${formatMoney(f.limit)}: el abono no puede ser mayor`;
