@@ -82,7 +82,7 @@ export interface PaymentFigures {
 export function paymentFigures(s: PaymentState): PaymentFigures {
   const limit = s.note ? s.note.remaining : s.balance;
   const amount = readAmount(s.amountText);
-  const valid = amount !== null && amount > 0 && amount <= limit;
+  const valid = amount !== null && amount > 0 && amount <= limit && amount <= MAX_CREDIT_PAYMENT;
   const received = s.receivedText.trim() === '' ? amount : readAmount(s.receivedText);
   const change = s.method === 'cash' && valid && received !== null ? Math.max(0, received - amount) : 0;
   return {

@@ -79,6 +79,8 @@ describe('the local refusals', () => {
     [$(16.2), [row('card', '20')], 'Sobran $3.80'],
     [$(16.2), [row('card', '16.20'), row('card', '0')], 'Revisa los pagos'],
     [$(16.2), [row('card', '16.20')], null],
+    [$(16.2), [row('card', '1000000.01')], 'El importe no es válido: el máximo es $1,000,000.00'],
+    [$(16.2), [{ ...row('cash', '16.20'), tendered: '9007199254740000' }], 'El efectivo recibido no es válido: el máximo es $1,000,000.00'],
   ])('%#: %s', (goods, rows, expected) => {
     expect(refusalOf(figuresOf(goods, 0, rows))).toBe(expected);
   });
