@@ -247,7 +247,12 @@ export function createReportsService(deps: ReportsDeps): ReportsService {
 
     shifts(input) {
       const range = reportRange(input);
-      const shifts = SHIFTS.all(range.from, range.to);
+      const shifts = SHIFTS.all(range.from, range.to).map((r) => ({
+        ...r,
+        countedCash: safeOrNull(r.countedCash),
+        expectedCash: safeOrNull(r.expectedCash),
+        difference: safeOrNull(r.difference),
+      }));
       return { range: days(range), shifts, byCashier: byCashier(shifts), stale: STALE.all(startOfDay(now())) };
     },
 
