@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import {
   MAX_CASH_MOVEMENT,
   MAX_COMMON_PRICE,
@@ -17,40 +17,26 @@ import {
   UNCOMPUTED_NOTE,
 } from '../../shared/ceilings';
 import { linesToText } from '../../shared/ticket/escpos';
-import { uuidv7 } from '../../shared/uuid';
-import { seedDemo } from '../db/demo-seed';
-import { createTestDb, type TestDb } from '../db/test-db';
-import { createHandlers } from '../handlers/handlers';
-import { createInvoke, type Invoke } from '../ipc';
-import { CLOUD_LINK_KEYS } from './cloud-link';
-import { createServices } from './container';
+import { demoChannels, linkBranches } from '../../../tests/support/channels';
+import type { Invoke } from '../ipc';
 
 // Every figure a person types has a ceiling of its own: the ceiling itself is
 // taken, one unit more is refused with the ceiling in its words and writes
 // nothing. Rows an older version let in past those ceilings never lock a reader.
-const PASSWORDS = { admin: 'Admin-2026', supervisor: 'Super-2026', cajero: 'Caja-2026' };
 const MILLION = '$1,000,000.00';
+const DAY = '2026-12-30';
 
-let t: TestDb;
-let invoke: Invoke;
-let services: ReturnType<typeof createServices>;
-let clock: number;
-
+const { invoke, ok, signIn, db, services } = demoChannels();
 type Reply = Awaited<ReturnType<Invoke>>;
-const ok = async (channel: string, payload?: unknown) => {
-  const reply = await invoke(channel, payload);
-  if (!reply.ok) throw new Error(`${channel}: ${reply.error.code} ${reply.error.message}`);
-  return reply.data as any;
-};
-const one = <T>(sql: string, ...params: unknown[]) => t.db.prepare(sql).pluck().get(...params) as T;
-const run = (sql: string, ...params: unknown[]) => t.db.prepare(sql).run(...params);
+const one = <T>(sql: string, ...params: unknown[]) => db().prepare(sql).pluck().get(...params) as T;
+const run = (sql: string, ...params: unknown[]) => db().prepare(sql).run(...params);
 
 /** Every row of every table the writes touch, to show that a refusal wrote nothing. */
 const TABLES = [
   'cash_shifts', 'cash_movements', 'sales', 'sale_items', 'sale_payments', 'sale_returns', 'sale_return_items', 'products',
   'product_prices', 'inventory_stock', 'inventory_movements', 'customers', 'customer_credit_movements', 'shipment_items',
 ];
-const state = () => Object.fromEntries(TABLES.map((table) => [table, t.db.prepare(`SELECT * FROM ${table} ORDER BY rowid`).all()]));
+const state = () => Object.fromEntries(TABLES.map((table) => [table, db().prepare(`SELECT * FROM ${table} ORDER BY rowid`).all()]));
 
 const sodaId = () => one<string>("SELECT id FROM products WHERE code = 'REF600'");
 const shiftId = () => one<string>("SELECT id FROM cash_shifts WHERE status = 'open'");
@@ -67,32 +53,10 @@ async function creditCustomer(): Promise<string> {
   return (await ok('customers:save', { name: 'Doña Chela', creditAuthorized: true, creditLimit: MAX_CREDIT_LIMIT })).id;
 }
 
-function linkBranches(): void {
-  const at = '2026-12-30T00:00:00.000Z';
-  const branch = t.db.prepare('INSERT INTO branches (id, code, name, is_active, created_at, updated_at) VALUES (?, ?, ?, 1, ?, ?)');
-  branch.run('b-1', 'SUC-01', 'Centro', at, at);
-  branch.run('b-2', 'SUC-02', 'Norte', at, at);
-  const setting = t.db.prepare('INSERT INTO settings (key, value, updated_at) VALUES (?, ?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value');
-  setting.run(CLOUD_LINK_KEYS.url, 'https://nube.example', at);
-  setting.run(CLOUD_LINK_KEYS.deviceId, 'caja-1', at);
-  setting.run(CLOUD_LINK_KEYS.deviceSecret, Buffer.from('secreto').toString('base64'), at);
-  setting.run(CLOUD_LINK_KEYS.branchId, 'b-1', at);
-}
 
 beforeEach(async () => {
-  t = await createTestDb();
-  clock = Date.parse('2026-12-30T15:00:00.000Z');
-  services = createServices({
-    db: t.db,
-    now: () => new Date((clock += 1)).toISOString(),
-    newId: uuidv7,
-    secrets: { encrypt: (s) => Buffer.from(s).toString('base64'), decrypt: (s) => Buffer.from(s, 'base64').toString() },
-  });
-  seedDemo(services.ctx, PASSWORDS);
-  invoke = createInvoke(createHandlers(services), { log: () => undefined });
-  await ok('auth:login', { username: 'admin', password: PASSWORDS.admin });
+  await signIn('admin');
 });
-afterEach(() => t.close());
 
 /** What to prepare, then the request at the ceiling and one unit above it, and the refusal of the second. */
 type Case = [
@@ -151,7 +115,7 @@ describe('a figure at its ceiling and one unit above', () => {
     ['a count', async () => undefined, async (n) => ['inventory:adjust', { productId: sodaId(), mode: 'set', quantity: n }], MAX_COUNT_QTY, 1000, 'INVALID_QUANTITY', 'La cantidad contada no es válida: el máximo es 1,000,000'],
     [
       'a shipment line',
-      async () => linkBranches(),
+      async () => linkBranches(db()),
       async (n) => {
         const shipment = one<string>('SELECT id FROM shipments') ?? (await ok('shipments:create', { toBranchId: 'b-2' })).id;
         return ['shipments:setLine', { shipmentId: shipment, productId: sodaId(), quantity: n }];
@@ -266,11 +230,10 @@ describe('figures an older version let in', () => {
   it.each(LOCKS)('%s, planted, leaves every reader answering and the shift and the day closable', async (_name, _write, plant, unknown) => {
     await plant();
     const shift = shiftId();
-    const day = new Date(clock).toISOString().slice(0, 10);
     const range = { from: '2026-12-01', to: '2026-12-31' };
     const readers: [string, unknown][] = [
-      ['shifts:summary', { shiftId: shift }], ['shifts:dayClose', { day }], ['sales:list', range], ['reports:summary', range],
-      ['reports:shifts', range], ['cash:list', {}], ['print:shiftReport', { shiftId: shift }], ['print:dayClose', { day }],
+      ['shifts:summary', { shiftId: shift }], ['shifts:dayClose', { day: DAY }], ['sales:list', range], ['reports:summary', range],
+      ['reports:shifts', range], ['cash:list', {}], ['print:shiftReport', { shiftId: shift }], ['print:dayClose', { day: DAY }],
     ];
     for (const [channel, payload] of readers) {
       const reply = await invoke(channel, payload);
@@ -283,19 +246,19 @@ describe('figures an older version let in', () => {
     const closed = await ok('shifts:close', { shiftId: shift, countedCash: 0 });
     expect(closed.shift.status).toBe('closed');
     expect(unknown(closed).every((v) => v === null)).toBe(true);
-    const stored = t.db.prepare('SELECT status, expected_cash, cash_difference FROM cash_shifts WHERE id = ?').get(shift) as any;
+    const stored = db().prepare('SELECT status, expected_cash, cash_difference FROM cash_shifts WHERE id = ?').get(shift) as any;
     expect(stored.status).toBe('closed');
     expect([stored.expected_cash === null, stored.cash_difference === null]).toEqual([cashUnknown, cashUnknown]);
-    const doc = services.syncPayload.build('cash_shift', shift)!;
+    const doc = services().syncPayload.build('cash_shift', shift)!;
     expect([doc.expected_cash === null, doc.cash_difference === null]).toEqual([cashUnknown, cashUnknown]);
     // The printed report shows what it cannot compute as "—" and says so; a cost, which it never prints, leaves no note.
-    const printed = linesToText(services.printing.shiftReportLines(shift)).replace(/\s+/g, ' ');
+    const printed = linesToText(services().printing.shiftReportLines(shift)).replace(/\s+/g, ' ');
     const shown = printed.includes(' — ');
     expect(printed.includes(UNCOMPUTED_NOTE)).toBe(shown);
     expect(shown).toBe(cashUnknown || summary.salesTotal === null);
 
     await ok('shifts:open', { openingCash: 0 });
-    const dayClose = await ok('shifts:dayClose', { day });
+    const dayClose = await ok('shifts:dayClose', { day: DAY });
     expect(dayClose.registers[0].shiftsCount).toBe(2);
   });
 });

@@ -7,6 +7,7 @@ import { createInvoke, type Invoke } from '../ipc';
 import { createHandlers } from '../handlers/handlers';
 import { createServices } from './container';
 import { CLOUD_LINK_KEYS } from './cloud-link';
+import { linkBranches } from '../../../tests/support/channels';
 
 // Stock is kept in thousandths; a change that would carry it, or its
 // movement, out of the safe-integer range is refused and leaves no trace.
@@ -39,21 +40,10 @@ const state = () => ({
 const sellSoda = () =>
   ok('sales:create', { lines: [{ productId: sodaId(), qty: 1000 }], payments: [{ method: 'cash', amount: 180_000, tendered: 200_000 }] });
 
-/** This register linked to the cloud as branch b-1, beside branch b-2. */
-function linkBranches(): void {
-  const at = '2026-12-30T00:00:00.000Z';
-  const branch = t.db.prepare('INSERT INTO branches (id, code, name, is_active, created_at, updated_at) VALUES (?, ?, ?, 1, ?, ?)');
-  branch.run('b-1', 'SUC-01', 'Centro', at, at);
-  branch.run('b-2', 'SUC-02', 'Norte', at, at);
-  setting(CLOUD_LINK_KEYS.url, 'https://nube.example');
-  setting(CLOUD_LINK_KEYS.deviceId, 'caja-1');
-  setting(CLOUD_LINK_KEYS.deviceSecret, Buffer.from('secreto').toString('base64'));
-  setting(CLOUD_LINK_KEYS.branchId, 'b-1');
-}
 
 /** A shipment of one soda sent from this branch to another, then seen from the receiving branch. */
 async function incomingShipment(): Promise<{ shipmentId: string; itemId: string }> {
-  linkBranches();
+  linkBranches(t.db);
   const { id } = await ok('shipments:create', { toBranchId: 'b-2' });
   await ok('shipments:setLine', { shipmentId: id, productId: sodaId(), quantity: 1000 });
   const sent = await ok('shipments:send', { shipmentId: id });
@@ -114,7 +104,7 @@ describe('a stock change that would leave the safe-integer range', () => {
       'the receipt of a pulled shipment',
       NEAR_TOP,
       async () => {
-        linkBranches();
+        linkBranches(t.db);
         const pulled = { id: 'sh-pulled', from_branch_id: 'b-2', to_branch_id: 'b-1', status: 'sent', version: 1,
           items: [{ id: 'si-pulled', product_id: sodaId(), qty_sent: '1.000', unit_cost: '10.0000' }],
           events: [{ id: 'ev-pulled', event: 'sent', occurred_at: '2026-12-30T14:00:00.000Z' }] };
