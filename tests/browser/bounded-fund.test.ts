@@ -4,7 +4,8 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { countMouse, focusedTestId, pressButton, signIn } from './keyboard';
-import { startApp, type RunningApp } from '../support/app';
+import { pageInvoke, storeAction } from './page-api';
+import { startApp, storedRows, type RunningApp } from '../support/app';
 import { launchBrowser } from '../support/browser';
 import { DEMO_ENV, openDatabase, PESO } from '../support/shift-figures';
 
@@ -31,19 +32,8 @@ const dialogTitle = () => dialog().locator('h2').textContent();
 const testid = (id: string) => page.getByTestId(id);
 const focused = () => focusedTestId(page);
 const formError = () => dialog().locator('.form-error').count().then((n) => (n === 0 ? '' : dialog().locator('.form-error').innerText()));
-const api = async (channel: string, payload: unknown = {}): Promise<any> => {
-  const reply = (await page.evaluate(([c, p]) => window.api.invoke(c, p), [channel, payload] as const)) as { ok: boolean; data?: unknown; error?: { message: string } };
-  if (!reply.ok) throw new Error(`${channel}: ${reply.error?.message}`);
-  return reply.data;
-};
-const stored = (sql: string) => {
-  const db = openDatabase(dataDir);
-  try {
-    return db.prepare(sql).get() as Record<string, unknown>;
-  } finally {
-    db.close();
-  }
-};
+const api = (channel: string, payload: unknown = {}): Promise<any> => pageInvoke(page, channel, payload);
+const stored = (sql: string) => storedRows(dataDir, sql)[0];
 async function shoot(name: string): Promise<void> {
   const file = path.join(shots, `${name}.png`);
   await page.screenshot({ path: file });
@@ -127,10 +117,7 @@ describe('a fund past its ceiling', () => {
     await expect.poll(dialogTitle).toBe('Abrir turno');
     await page.keyboard.press('Enter');
     await expect.poll(() => dialog().count()).toBe(0);
-    await page.evaluate(() => {
-      const pinia = (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia;
-      pinia._s.get('ui').open('day_close', {});
-    });
+    await storeAction(page, 'ui', 'open', 'day_close', {});
     await expect.poll(dialogTitle).toBe('Corte del día');
     await expect.poll(() => testid('uncomputed-note').count()).toBe(1);
     expect(await testid("day-card").first().innerText()).toMatch(/Efectivo esperado\s+—/);
