@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { countMouse, focusedTestId, pressButton, signIn } from './keyboard';
 import { pageInvoke, storeAction } from './page-api';
 import { startApp, storedRows, type RunningApp } from '../support/app';
-import { launchBrowser } from '../support/browser';
+import { launchBrowser, shotPath } from '../support/browser';
 import { DEMO_ENV, openDatabase, PESO } from '../support/shift-figures';
 
 // A fund a few keys too long, from the keyboard in real Chromium against the
@@ -21,7 +21,6 @@ let browser: Browser;
 let app: RunningApp;
 let dir: string;
 let dataDir: string;
-let shots: string;
 let context: BrowserContext;
 let page: Page;
 let mouse: { readonly count: number };
@@ -35,7 +34,7 @@ const formError = () => dialog().locator('.form-error').count().then((n) => (n =
 const api = (channel: string, payload: unknown = {}): Promise<any> => pageInvoke(page, channel, payload);
 const stored = (sql: string) => storedRows(dataDir, sql)[0];
 async function shoot(name: string): Promise<void> {
-  const file = path.join(shots, `${name}.png`);
+  const file = shotPath(name);
   await page.screenshot({ path: file });
   console.log(`${name}: ${file}`);
 }
@@ -44,7 +43,6 @@ beforeAll(async () => {
   browser = await launchBrowser();
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvex-bounded-fund-'));
   dataDir = path.join(dir, 'data');
-  shots = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvex-bounded-fund-shots-'));
   app = await startApp(dataDir, DEMO_ENV);
   context = await browser.newContext({ viewport: { width: 1024, height: 680 }, locale: 'es-MX' });
   page = await context.newPage();
