@@ -7,9 +7,10 @@
 //   10^10); any sum of sales (a shift, a day, a year of reports) is exact for
 //   900,719 sales all at the ceiling, more than a register sells in a year at
 //   2,000 sales a day (732,000);
-// - a shift adds one fund, its sales, its cash movements (10^10 each) and its
-//   credit payments (10^10 each); a day or a year adds its shifts' counted cash
-//   (10^11 each): 3 shifts a day for a year is 1,098 × 10^11 ≈ 1.1 × 10^14;
+// - a shift's expected cash adds one fund, its sales, cash movements and
+//   credit payments, 10^10 each at most: exact for 900,719 of them together;
+//   a day or a year adds its shifts' counted cash (10^11 each): 3 shifts a day
+//   for a year is 1,098 × 10^11 ≈ 1.1 × 10^14;
 // - a customer's ledger adds charges (a sale, ≤ 10^10) and payments (≤ 10^10):
 //   900,719 entries, 24 years at 100 a day;
 // - a product's kardex adds moves of at most 10^9 thousandths (1,000,000
