@@ -1,3 +1,2 @@
 export * from './workbook';
 export { zip, dosDateTime, type ZipEntry } from './zip';
-export { crc32, crcTable } from './crc32';

@@ -2,9 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { crc32 } from './crc32';
 import { dosDateTime, zip } from './zip';
 import { readZip } from './test-zip';
 
@@ -17,19 +15,6 @@ function onPath(cmd: string): boolean {
   }
 }
 const hasUnzip = onPath('unzip');
-
-describe('crc32', () => {
-  it('gives the check value of the ZIP CRC for "123456789"', () => {
-    expect(crc32(Buffer.from('123456789', 'ascii'))).toBe(0xcbf43926);
-    expect(crc32(new Uint8Array(0))).toBe(0);
-  });
-
-  it('agrees with zlib on bytes of every value', () => {
-    const bytes = Buffer.alloc(70_000);
-    for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 7919 + (i >> 8)) & 0xff;
-    expect(crc32(bytes)).toBe(zlib.crc32(bytes));
-  });
-});
 
 describe('dosDateTime', () => {
   it.each([

@@ -1,5 +1,4 @@
-import { deflateRawSync, constants } from 'node:zlib';
-import { crc32 } from './crc32';
+import { crc32, deflateRawSync, constants } from 'node:zlib';
 
 export interface ZipEntry {
   name: string;
