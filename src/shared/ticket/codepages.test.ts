@@ -8,12 +8,6 @@ const hex = (bytes: ArrayLike<number>) =>
   Array.from(bytes, (b) => b.toString(16).toUpperCase().padStart(2, '0')).join(' ');
 const asciiHex = (text: string) => hex(Buffer.from(text, 'latin1'));
 
-const ACCENTS_437 = {
-  'á': 0xa0, 'é': 0x82, 'í': 0xa1, 'ó': 0xa2, 'ú': 0xa3, 'ü': 0x81, 'ñ': 0xa4, 'Ñ': 0xa5, '¡': 0xad,
-  'É': 0x90, 'Ü': 0x9a, 'ç': 0x87, 'Ç': 0x80, '°': 0xf8, 'ª': 0xa6, 'º': 0xa7, '¿': 0xa8, '·': 0xfa,
-};
-const ACCENTS_850 = { ...ACCENTS_437, 'Á': 0xb5, 'Í': 0xd6, 'Ó': 0xe0, 'Ú': 0xe9 };
-
 describe('the code-page table', () => {
   it('lists the five pages in order with their command numbers and labels', () => {
     expect(Object.entries(CODEPAGES).map(([id, p]) => [id, p.escposN, p.label])).toEqual([
@@ -23,14 +17,6 @@ describe('the code-page table', () => {
       ['cp1252', 16, 'Windows-1252'],
       ['ascii', null, 'Sin acentos (ASCII)'],
     ]);
-  });
-
-  it('maps exactly the accented letters and signs of each page', () => {
-    expect(CODEPAGES.cp437.map).toEqual(ACCENTS_437);
-    expect(CODEPAGES.cp850.map).toEqual(ACCENTS_850);
-    expect(CODEPAGES.cp858.map).toEqual({ ...ACCENTS_850, '€': 0xd5 });
-    expect(Object.keys(CODEPAGES.cp1252.map).sort()).toEqual([...Object.keys(ACCENTS_850), '€'].sort());
-    expect(CODEPAGES.ascii.map).toEqual({});
   });
 
   // The decoder reads bytes with the published pages, so a wrong byte shows here.

@@ -6,7 +6,7 @@ import type { MonoImage } from './lines';
 const SIZE_ERROR = 'El tamaño de la imagen no es válido';
 
 /** Perceived brightness of a colour, 0 to 255, unrounded. */
-export const luma = (red: number, green: number, blue: number): number => (299 * red + 587 * green + 114 * blue) / 1000;
+const luma = (red: number, green: number, blue: number): number => (299 * red + 587 * green + 114 * blue) / 1000;
 
 /** BGRA pixels as gray levels (0 black, 255 white), laid over white paper. */
 export function bgraToGray(data: ArrayLike<number>, width: number, height: number): Float32Array {
