@@ -6,8 +6,6 @@ import type { BulkChangeResult, BulkFilter, BulkPricesPayload, DepartmentRow } f
 import { bulkChangeFromForm, type BulkChange, type BulkField, type BulkMode } from '../../shared/products';
 import { errorMessage } from '../stores/ui';
 
-export const APPLIED_TOAST_MS = 7000;
-
 export interface BulkDeps {
   preview(payload: BulkPricesPayload): Promise<BulkChangeResult>;
   apply(payload: BulkPricesPayload): Promise<BulkChangeResult>;

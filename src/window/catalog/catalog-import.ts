@@ -22,7 +22,6 @@ export function isWorkbook(bytes: ArrayBuffer): boolean {
   const head = new Uint8Array(bytes, 0, Math.min(8, bytes.byteLength));
   return WORKBOOK_MAGIC.some((magic) => magic.length <= head.length && magic.every((b, i) => head[i] === b));
 }
-export const TEMPLATE_TOAST_MS = 8000;
 /** How often the dialog asks how far an applied import has got. */
 export const PROGRESS_POLL_MS = 250;
 

@@ -1,8 +1,8 @@
 import type { NoticeItem, NoticesRecord } from '../../shared/bootstrap';
 import { useSessionStore } from '../stores/session';
 import { useUiStore } from '../stores/ui';
+import { TOAST_MS } from '../stores/toast-times';
 
-const ANNOUNCE_MS = 9000;
 
 const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
 
@@ -29,7 +29,7 @@ export async function checkNotices(): Promise<NoticesRecord> {
   const announced = (notices.items ?? []).filter((i) => i.kind !== 'price');
   const text = informativeText(announced);
   if (text === '') return notices;
-  useUiStore().toast(text, 'ok', ANNOUNCE_MS);
+  useUiStore().toast(text, 'ok', TOAST_MS.detail);
   // Only what the toast named: a product pulled since then is announced at the next check.
   await session.acceptInformativeNotices(announced.map((i) => i.id));
   return session.notices;

@@ -1,7 +1,6 @@
 import { errorMessage, useUiStore } from './ui';
+import { TOAST_MS } from './toast-times';
 
-export const EXPORT_FAILURE_MS = 6000;
-export const EXPORT_SAVED_MS = 9000;
 
 /** One export at a time per holder; `work` gives the saved message, or null when the save was cancelled. */
 export async function exportOnce(holder: { exporting: boolean }, work: () => Promise<string | null>): Promise<void> {
@@ -11,9 +10,9 @@ export async function exportOnce(holder: { exporting: boolean }, work: () => Pro
   try {
     const message = await work();
     if (message === null) ui.toast('Exportación cancelada');
-    else ui.toast(message, 'ok', EXPORT_SAVED_MS);
+    else ui.toast(message, 'ok', TOAST_MS.detail);
   } catch (err) {
-    ui.toast(errorMessage(err), 'error', EXPORT_FAILURE_MS);
+    ui.toast(errorMessage(err), 'error', TOAST_MS.outcome);
   } finally {
     holder.exporting = false;
   }

@@ -8,8 +8,8 @@ import { exportCsv, exportDefects, exportShipments, type ExportDeps } from '../r
 import { presetRange, type DayPair, type PresetId, type TabId } from '../reports/report-screen';
 import { useSessionStore } from './session';
 import { errorMessage, useUiStore } from './ui';
+import { TOAST_MS } from './toast-times';
 
-export const PRINT_FAILURE_MS = 6000;
 export const NO_PRINTER = 'No hay impresora configurada (Configuración › Impresora)';
 
 interface ReportsState {
@@ -151,7 +151,7 @@ export const useReportsStore = defineStore('reports', {
         await call('print:shiftReport', { shiftId });
         ui.toast(`Corte de la caja ${registerNo} enviado a la impresora`, 'ok');
       } catch (err) {
-        ui.toast(`No se pudo imprimir: ${errorMessage(err)}`, 'error', PRINT_FAILURE_MS);
+        ui.toast(`No se pudo imprimir: ${errorMessage(err)}`, 'error', TOAST_MS.outcome);
       } finally {
         this.printing = '';
       }

@@ -37,13 +37,13 @@ import { playSound } from '../audio/sounds';
 import { heldProblemText } from '../selling/held-text';
 import { useSessionStore } from './session';
 import { errorMessage, useUiStore } from './ui';
+import { TOAST_MS } from './toast-times';
 
 // The sale being rung up, the held tickets and what follows a sale. The
 // ticket on the counter and the held tickets are stored in the main process
 // so they survive a sign-out, a reload or a power cut.
 
 export const OPEN_TICKET_NAME = 'Ticket que quedó abierto';
-const FAILURE_MS = 8000;
 const SAVE_DELAY_MS = 300;
 
 export type { Cart, HeldTicket };
@@ -156,7 +156,7 @@ export const useSalesStore = defineStore('sales', () => {
     try {
       await save();
     } catch (err) {
-      useUiStore().toast(`No se pudieron guardar los pendientes: ${errorMessage(err)}`, 'error', FAILURE_MS);
+      useUiStore().toast(`No se pudieron guardar los pendientes: ${errorMessage(err)}`, 'error', TOAST_MS.notice);
     }
   }
 
@@ -188,7 +188,7 @@ export const useSalesStore = defineStore('sales', () => {
       }
     }
     heldTickets.value = list;
-    for (const problem of problems) useUiStore().toast(heldProblemText(problem, OPEN_TICKET_NAME), 'error', FAILURE_MS);
+    for (const problem of problems) useUiStore().toast(heldProblemText(problem, OPEN_TICKET_NAME), 'error', TOAST_MS.notice);
     loaded = true;
     await syncNow();
   }
@@ -200,7 +200,7 @@ export const useSalesStore = defineStore('sales', () => {
     try {
       await readStored();
     } catch (err) {
-      useUiStore().toast(`No se pudieron leer los pendientes guardados: ${errorMessage(err)}`, 'error', FAILURE_MS);
+      useUiStore().toast(`No se pudieron leer los pendientes guardados: ${errorMessage(err)}`, 'error', TOAST_MS.notice);
     }
   }
 
@@ -453,7 +453,7 @@ export const useSalesStore = defineStore('sales', () => {
     } catch (err) {
       const message = errorMessage(err);
       printStatus.value = { state: 'error', message };
-      useUiStore().toast(`No se pudo imprimir: ${message}`, 'error', FAILURE_MS);
+      useUiStore().toast(`No se pudo imprimir: ${message}`, 'error', TOAST_MS.notice);
     }
   }
 

@@ -1,5 +1,6 @@
 import { defineStore } from 'pinia';
 import { playSound } from '../audio/sounds';
+import { TOAST_MS } from './toast-times';
 
 export const VIEW_IDS = ['ventas', 'creditos', 'productos', 'inventario', 'reportes', 'usuarios'] as const;
 export type ViewId = (typeof VIEW_IDS)[number];
@@ -66,8 +67,6 @@ export interface Toast {
 
 /** At most this many toasts stand on screen; a newer one drops the oldest at once. */
 export const MAX_TOASTS = 4;
-export const TOAST_MS = 3500;
-export const RUN_FAILURE_MS = 5000;
 export const GENERIC_FAILURE = 'Ocurrió un error';
 
 /** The shape of a failure the runner can show; `ApiError` and plain errors fit it. */
@@ -173,7 +172,7 @@ export const useUiStore = defineStore('ui', {
       this.focusToken++;
     },
 
-    toast(message: string, kind: ToastKind = 'info', ms: number = TOAST_MS): void {
+    toast(message: string, kind: ToastKind = 'info', ms: number = TOAST_MS.brief): void {
       if (kind === 'ok') playSound('aprobar');
       const id = ++lastToastId;
       this.toasts = [...this.toasts, { id, message, kind }].slice(-MAX_TOASTS);
@@ -188,7 +187,7 @@ export const useUiStore = defineStore('ui', {
       try {
         return await fn();
       } catch (err) {
-        this.toast(errorMessage(err), 'error', RUN_FAILURE_MS);
+        this.toast(errorMessage(err), 'error', TOAST_MS.failure);
         return undefined;
       }
     },

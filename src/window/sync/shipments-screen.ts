@@ -9,6 +9,7 @@ import {
   type ShipmentListRow,
 } from '../../shared/shipments';
 import { errorMessage, type ToastKind } from '../stores/ui';
+import { TOAST_MS } from '../stores/toast-times';
 
 export const SEND = 'shipments.send';
 export const RECEIVE = 'shipments.receive';
@@ -159,22 +160,22 @@ export interface ToastSpec {
 export function receiptToast(d: ShipmentDetail): ToastSpec {
   const total = d.items.length;
   if (d.pending > 0) {
-    return { message: `Van ${total - d.pending} de ${total} partidas: la existencia de esas ya entró`, kind: 'ok', ms: 7000 };
+    return { message: `Van ${total - d.pending} de ${total} partidas: la existencia de esas ya entró`, kind: 'ok', ms: TOAST_MS.summary };
   }
-  if (d.hasDifferences) return { message: 'Recibido con diferencias: quedaron anotadas', kind: 'error', ms: 7000 };
-  return { message: 'Recibido completo: la existencia ya entró', kind: 'ok', ms: 7000 };
+  if (d.hasDifferences) return { message: 'Recibido con diferencias: quedaron anotadas', kind: 'error', ms: TOAST_MS.summary };
+  return { message: 'Recibido completo: la existencia ya entró', kind: 'ok', ms: TOAST_MS.summary };
 }
 
 export const sentToast = (d: ShipmentDetail): ToastSpec => ({
   message: `Embarque ${d.folio ?? ''} enviado: la existencia ya salió de aquí`,
   kind: 'ok',
-  ms: 7000,
+  ms: TOAST_MS.summary,
 });
 
 export const canceledToast = (wasSent: boolean): ToastSpec => ({
   message: wasSent ? 'Embarque cancelado: la mercancía regresó a esta sucursal' : 'Embarque cancelado',
   kind: 'ok',
-  ms: 6000,
+  ms: TOAST_MS.outcome,
 });
 
 export const notFoundText = (code: string): string => `No hay ningún producto con "${code}"`;

@@ -3,6 +3,7 @@ import { PERMISSION_GROUPS, PERMISSION_LABELS } from '../../shared/permissions';
 import { checkPassword, UserInputError } from '../../shared/users';
 import { countOf } from '../../shared/text';
 import type { DialogId, DialogProps } from '../stores/ui';
+import { TOAST_MS } from '../stores/toast-times';
 
 export const TABS = Object.freeze([
   { id: 'users', label: 'Usuarios' },
@@ -104,7 +105,6 @@ export interface ScreenState {
 }
 
 export const PICK_ROW = 'Selecciona una fila de la lista';
-export const ROLE_IN_USE_MS = 6000;
 
 const refuse = (message: string, ms?: number): Outcome => (ms === undefined ? { kind: 'refuse', message } : { kind: 'refuse', message, ms });
 
@@ -135,7 +135,7 @@ export function decide(action: ScreenAction, s: ScreenState): Outcome {
       }
       if (s.tab === 'roles' && s.role) {
         if (s.role.isSystem || s.role.locked) return refuse(`El rol ${s.role.name} no se puede eliminar`);
-        if (s.role.users > 0) return refuse(roleInUseMessage(s.role), ROLE_IN_USE_MS);
+        if (s.role.users > 0) return refuse(roleInUseMessage(s.role), TOAST_MS.outcome);
         return { kind: 'removeRole', role: s.role };
       }
       return refuse(PICK_ROW);
