@@ -4,11 +4,12 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import ExcelJS from 'exceljs';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { toSearchText } from '../../src/shared/text';
 import { startApp, type RunningApp } from '../support/app';
 import { launchBrowser, openShiftIfAsked, shotPath } from '../support/browser';
 import { pageInvoke } from './page-api';
+import { pageHelpers } from './page-helpers';
 import { fakeSaveDialog, type FakeSaveDialog } from '../support/save-dialog';
 
 // The catalog screens driven from the keyboard in real Chromium against the
@@ -39,6 +40,9 @@ const cells = async () => (await page.locator('[data-testid=products-list] tbody
 const selectedCode = () => page.locator('[data-testid=products-list] tr.selected td').first().textContent();
 
 const channelOf = (r: Request) => (r.url().endsWith('/invoke') ? (r.postDataJSON() as { channel?: string; payload?: { text?: string } } | null) : null);
+
+const { holdBack, releaseHolds } = pageHelpers(() => page);
+afterEach(releaseHolds);
 
 /** One frame after the call: the reply has been drawn. */
 const nextFrame = () => page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
@@ -375,7 +379,6 @@ describe('departments and stock', () => {
 });
 
 describe('bulk prices by keyboard', () => {
-  let delayPreview = 0;
   let previews = 0;
 
   beforeAll(async () => {
@@ -390,7 +393,6 @@ describe('bulk prices by keyboard', () => {
       const body = route.request().postDataJSON() as { channel?: string } | null;
       if (body?.channel === 'prices:preview') {
         previews++;
-        if (delayPreview) await new Promise((r) => setTimeout(r, delayPreview));
       }
       await route.continue();
     });
@@ -440,18 +442,19 @@ describe('bulk prices by keyboard', () => {
     await barButton('Precios en lote', '—').click();
     await expect.poll(dialogTitle).toBe('Cambio de precios en lote');
     await tabTo('bulk-value');
-    delayPreview = 800;
     previews = 0;
-    const previewed = answered('prices:preview');
+    const hold = await holdBack('prices:preview');
     await page.keyboard.type('5');
     await page.keyboard.press('Enter');
     await page.keyboard.press('Enter');
     await page.keyboard.type('0');
+    await expect.poll(hold.held).toBe(1);
+    const previewed = answered('prices:preview');
+    await hold.release();
     await previewed;
     expect(previews).toBe(1);
     expect(await page.getByTestId('bulk-summary').count()).toBe(0);
     expect(await page.getByTestId('bulk-apply').isDisabled()).toBe(true);
-    delayPreview = 0;
     await page.keyboard.press('Escape');
     await expect.poll(dialogs).toBe(0);
   });

@@ -5,8 +5,9 @@ import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from '../support/app';
-import { launchBrowser } from '../support/browser';
+import { launchBrowser, shotPath } from '../support/browser';
 import { pageInvoke } from './page-api';
+import { TOAST_MS } from '../../src/window/stores/toast-times';
 
 // The users screen and its dialogs, driven from the keyboard in real
 // Chromium against the real main process with the demo shop.
@@ -89,6 +90,7 @@ beforeAll(async () => {
   app = await startApp(dir, { TOLVEX_SEED_DEMO: '1', TOLVEX_DEMO_PASSWORD_ADMIN: ADMIN_PASSWORD });
   context = await browser.newContext({ viewport: { width: 1600, height: 900 } });
   page = await context.newPage();
+  await page.clock.install();
   page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
   page.on('console', (m) => {
     if (m.type() === 'error') problems.push(`console: ${m.text()}`);
@@ -270,12 +272,18 @@ describe('the users screen of an administrator', () => {
     await page.keyboard.press('Delete');
     const message = '1 usuario tiene el rol Vendedor: cámbialos de rol antes de eliminarlo';
     await expect.poll(errorToasts).toEqual([message]);
-    const shownAt = Date.now();
     expect(await dialogCount()).toBe(0);
     expect(requests).toEqual([]);
-    // The error toast stays its full time (more than five seconds), then goes.
-    await expect.poll(errorToasts, { timeout: 8000 }).toEqual([]);
-    expect(Date.now() - shownAt).toBeGreaterThanOrEqual(4900);
+    // The refusal stands its full time, longer than a plain toast, then goes.
+    await page.clock.runFor(TOAST_MS.outcome - 500);
+    expect(await errorToasts()).toEqual([message]);
+    await page.setViewportSize({ width: 1024, height: 680 });
+    const shot = shotPath('tolvex-rol-en-uso-1024x680');
+    await page.screenshot({ path: shot });
+    console.log(`Rol en uso a 1024×680: ${shot}`);
+    await page.setViewportSize({ width: 1600, height: 900 });
+    await page.clock.runFor(1000);
+    await expect.poll(errorToasts).toEqual([]);
   });
 
   it('resets Ana\'s password from the users tab', async () => {
