@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { SaleDetail } from '../../shared/history';
-import { paidInCash, saleButtons, stepSelection, summaryText } from './history-view';
+import { paidInCash, saleButtons, summaryText } from './history-view';
 
 const P = 10_000;
 
@@ -11,17 +11,6 @@ describe('the history list', () => {
     [{ count: 3, total: 9 * P, cancelledCount: 2, returnedTotal: 2 * P }, '3 ventas · Total $9.00 · 2 canceladas · Devuelto $2.00'],
   ])('sums %j as %j', (summary, text) => {
     expect(summaryText(summary)).toBe(text);
-  });
-
-  it.each([
-    [[], null, 1, null],
-    [['a', 'b', 'c'], null, -1, 'a'],
-    [['a', 'b', 'c'], 'a', -1, 'a'],
-    [['a', 'b', 'c'], 'b', 1, 'c'],
-    [['a', 'b', 'c'], 'c', 1, 'c'],
-    [['a', 'b'], 'gone', 1, 'a'],
-  ] as const)('steps from %j at %j by %j to %j', (ids, at, by, to) => {
-    expect(stepSelection(ids, at, by)).toBe(to);
   });
 });
 

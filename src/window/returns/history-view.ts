@@ -69,10 +69,3 @@ export function saleButtons(d: SaleDetail, can: (permission: string) => boolean)
 /** The cash of a sale's payments leaves the drawer on cancelling; dollars do not count. */
 export const paidInCash = (d: SaleDetail): boolean => d.payments.some((p) => p.method === 'cash');
 
-/** One row up or down from the selected one, within the list; with none selected, the first. */
-export function stepSelection(ids: readonly string[], selected: string | null, step: 1 | -1): string | null {
-  if (ids.length === 0) return null;
-  const at = selected === null ? -1 : ids.indexOf(selected);
-  if (at < 0) return ids[0]!;
-  return ids[Math.min(Math.max(at + step, 0), ids.length - 1)]!;
-}

@@ -1,7 +1,8 @@
 import { defineStore } from 'pinia';
 import type { AccessLogEntry, RoleRow, RoleSavePayload, UserRow, UserSavePayload } from '../../shared/access-types';
 import { call } from '../api';
-import { keepSelection, moveSelection, nextTab, type TabId } from '../users/logic';
+import { nextTab, type TabId } from '../users/logic';
+import { keptId, movedId } from './row-selection';
 import { useUiStore } from './ui';
 
 export const ACTIVITY_LIMIT = 200;
@@ -27,10 +28,10 @@ export const useUsersStore = defineStore('users', {
   }),
 
   getters: {
-    /** The ids that can be selected on the current tab; none on the activity tab. */
-    selectableIds(state): string[] {
-      if (state.tab === 'users') return state.users.map((u) => u.id);
-      if (state.tab === 'roles') return state.roles.map((r) => r.id);
+    /** The rows that can be selected on the current tab; none on the activity tab. */
+    selectableRows(state): readonly { id: string }[] {
+      if (state.tab === 'users') return state.users;
+      if (state.tab === 'roles') return state.roles;
       return [];
     },
     selectedUser(state): UserRow | null {
@@ -50,7 +51,7 @@ export const useUsersStore = defineStore('users', {
       else if (tab === 'roles') this.roles = (await ui.run(() => call('roles:list'))) ?? [];
       else this.activity = (await ui.run(() => call('users:activity', { limit: ACTIVITY_LIMIT }))) ?? [];
       this.loaded = true;
-      this.selected = keepSelection(this.selectableIds, this.selected);
+      this.selected = keptId(this.selectableRows, this.selected);
     },
 
     async showTab(tab: TabId): Promise<void> {
@@ -65,7 +66,7 @@ export const useUsersStore = defineStore('users', {
     },
 
     move(step: -1 | 1): void {
-      this.selected = moveSelection(this.selectableIds, this.selected, step);
+      this.selected = movedId(this.selectableRows, this.selected, step);
     },
 
     /** Switches a user on or off; the failure is a toast and changes nothing. */

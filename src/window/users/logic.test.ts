@@ -7,8 +7,6 @@ import {
   GROUPS,
   groupState,
   holdersText,
-  keepSelection,
-  moveSelection,
   nextTab,
   passwordProblem,
   roleInUseMessage,
@@ -42,32 +40,11 @@ const role = (over: Partial<RoleRow> = {}): RoleRow => ({
   ...over,
 });
 
-describe('tabs and selection', () => {
+describe('tabs', () => {
   it('F8 walks users, roles, activity and back', () => {
     const seen: TabId[] = ['users'];
     for (let i = 0; i < 3; i++) seen.push(nextTab(seen[seen.length - 1]!));
     expect(seen).toEqual(['users', 'roles', 'activity', 'users']);
-  });
-
-  it.each([
-    [['a', 'b', 'c'], null, 1, 'a'],
-    [['a', 'b', 'c'], null, -1, 'a'],
-    [['a', 'b', 'c'], 'a', -1, 'a'],
-    [['a', 'b', 'c'], 'c', 1, 'c'],
-    [['a', 'b', 'c'], 'b', 1, 'c'],
-    [['a', 'b', 'c'], 'gone', 1, 'a'],
-    [[], null, 1, null],
-  ] as const)('moving in %j from %s by %i selects %s', (ids, from, step, to) => {
-    expect(moveSelection(ids, from, step)).toBe(to);
-  });
-
-  it.each([
-    [['a', 'b'], 'b', 'b'],
-    [['a', 'b'], 'x', 'a'],
-    [['a', 'b'], null, 'a'],
-    [[], 'x', null],
-  ] as const)('after a load %j keeps %s as %s', (ids, selected, kept) => {
-    expect(keepSelection(ids, selected)).toBe(kept);
   });
 });
 

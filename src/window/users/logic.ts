@@ -37,20 +37,6 @@ export function roleInUseMessage(role: Pick<RoleRow, 'users' | 'name'>): string 
   return `${role.users} ${one ? 'usuario' : 'usuarios'} ${one ? 'tiene' : 'tienen'} el rol ${role.name}: cámbialos de rol antes de eliminarlo`;
 }
 
-/** The selection after a step of the arrows: held at both ends, the first row when none was selected. */
-export function moveSelection(ids: readonly string[], selected: string | null, step: -1 | 1): string | null {
-  if (ids.length === 0) return selected;
-  const at = selected === null ? -1 : ids.indexOf(selected);
-  if (at < 0) return ids[0]!;
-  return ids[Math.min(ids.length - 1, Math.max(0, at + step))]!;
-}
-
-/** A selected row still listed stays selected; otherwise the first row, or none. */
-export function keepSelection(ids: readonly string[], selected: string | null): string | null {
-  if (selected !== null && ids.includes(selected)) return selected;
-  return ids[0] ?? null;
-}
-
 // The role dialog's permission boxes.
 
 export type GroupState = 'all' | 'some' | 'none';
