@@ -1,6 +1,13 @@
 import { ownField as f } from '../../shared/records';
+import type { BulkFilterInput } from '../services/prices';
 import type { HandlerContext, HandlerSlice } from './context';
 import { asFlag, fieldsOf, requiredText as req } from './fields';
+
+/** The product filter and the change that a bulk price preview and its apply both read. */
+function bulkArgs(payload: unknown): [filter: BulkFilterInput, change: unknown] {
+  const x = fieldsOf(payload);
+  return [{ text: f(x, 'text'), departmentId: f(x, 'departmentId'), includeInactive: asFlag(f(x, 'includeInactive')) }, f(x, 'change')];
+}
 
 /** Products, bulk prices and departments. */
 export function catalogHandlers({ s, session }: HandlerContext) {
@@ -14,20 +21,8 @@ export function catalogHandlers({ s, session }: HandlerContext) {
       const ownId = f(x, 'ownId');
       return s.products.whoUses(f(x, 'value'), ownId === undefined || ownId === null ? '' : ownId);
     },
-    'prices:preview': (p) => {
-      const x = fieldsOf(p);
-      return s.bulkPrices.preview(
-        { text: f(x, 'text'), departmentId: f(x, 'departmentId'), includeInactive: asFlag(f(x, 'includeInactive')) },
-        f(x, 'change'),
-      );
-    },
-    'prices:apply': (p) => {
-      const x = fieldsOf(p);
-      return s.bulkPrices.apply(
-        { text: f(x, 'text'), departmentId: f(x, 'departmentId'), includeInactive: asFlag(f(x, 'includeInactive')) },
-        f(x, 'change'),
-      );
-    },
+    'prices:preview': (p) => s.bulkPrices.preview(...bulkArgs(p)),
+    'prices:apply': (p) => s.bulkPrices.apply(...bulkArgs(p)),
     'departments:list': () => s.products.departments.list(),
     'departments:save': (p) => s.products.departments.save({ id: f(fieldsOf(p), 'id'), name: f(fieldsOf(p), 'name') }),
     'departments:remove': (p) => s.products.departments.remove(req(fieldsOf(p), 'id', 'el departamento')),
