@@ -15,6 +15,7 @@ import {
 import { isRecord } from './records';
 import { LIMITS } from './products';
 import { MAX_COMMON_PRICE, MAX_LINE_QTY, overMoney, overQty } from './ceilings';
+import { RuleError } from './rule-error';
 
 // The ticket being rung up in the window: pure operations over plain
 // records. Every operation returns new records and leaves its arguments
@@ -45,7 +46,7 @@ export type CartErrorCode =
   | 'NOT_FOUND'
   | 'NO_SELECTION';
 
-export class CartError extends Error {
+export class CartError extends RuleError {
   override readonly name = 'CartError';
   constructor(
     readonly code: CartErrorCode,

@@ -3,6 +3,7 @@ import { MAX_CREDIT_LIMIT, overMoney } from './ceilings';
 import { parseMoney, roundMoney } from './money';
 import { isTier, type Tier } from './pricing';
 import { isRecord, ownField } from './records';
+import { RuleError } from './rule-error';
 
 // What a valid customer is, run by the customer form before it sends and by
 // the main process again before it stores; and the customer as both see it.
@@ -21,7 +22,7 @@ export const CUSTOMER_LIMITS = Object.freeze({
 });
 
 /** A rule the customer broke; the message is for the user as it stands. */
-export class CustomerInputError extends Error {
+export class CustomerInputError extends RuleError {
   override readonly name = 'CustomerInputError';
 }
 

@@ -1,5 +1,6 @@
 import { readTextLike } from './records';
 import type { Channel } from './channels';
+import { RuleError } from './rule-error';
 
 /** Held in a role's list, grants everything, including ids added later. */
 export const ALL = '*';
@@ -166,7 +167,7 @@ export const LEGACY_PRESETS: readonly LegacyPreset[] = Object.freeze([
   }),
 ]);
 
-export class PermissionInputError extends Error {
+export class PermissionInputError extends RuleError {
   override readonly name = 'PermissionInputError';
 }
 

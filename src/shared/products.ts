@@ -5,10 +5,11 @@ import { MAX_COST, MAX_PRICE, MAX_STOCK_ENTRY_QTY, overMoney, overQty } from './
 import { formatQty, mulRate, parseMoney, parseRate, roundMoney, sumMoney } from './money';
 import { TIER_LABELS, TIERS, type Tier } from './pricing';
 import { isRecord } from './records';
+import { RuleError } from './rule-error';
 
 export { TIERS, type Tier };
 
-export class ProductInputError extends Error {
+export class ProductInputError extends RuleError {
   override readonly name = 'ProductInputError';
 }
 

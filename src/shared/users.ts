@@ -1,5 +1,6 @@
 import { PermissionInputError, normalizePermissions, type PermissionId } from './permissions';
 import { isRecord } from './records';
+import { RuleError } from './rule-error';
 
 export const PASSWORD_MIN = 4;
 export const PASSWORD_MAX = 72;
@@ -9,7 +10,7 @@ export const NAME_MAX = 60;
 export const ROLE_NAME_MAX = 40;
 
 /** A rule's refusal; its message is shown to the user unchanged. */
-export class UserInputError extends Error {
+export class UserInputError extends RuleError {
   override readonly name = 'UserInputError';
 }
 

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ATTACK, CUE_LEAD, MASTER_GAIN, RELEASE_TAIL, SILENT_GAIN, SOUNDS, type SoundId } from '../../src/shared/sounds';
+import { UNEXPECTED_MESSAGE } from '../../src/shared/channels';
 import { chromiumPath, launchBrowser } from '../support/browser';
 import { serveToolkit, type ToolkitServer } from './toolkit/serve';
 import type { ConfirmStep } from './toolkit/main';
@@ -403,15 +404,19 @@ describe('toasts and the runner', () => {
   });
 
   it.each([
-    ['a text', { value: 'fallo' }, 'Ocurrió un error'],
-    ['a number', { value: 42 }, 'Ocurrió un error'],
-    ['null', { value: null }, 'Ocurrió un error'],
-    ['a record without a message', { value: { code: 'X' } }, 'Ocurrió un error'],
-    ['an error without a message', { error: '' }, 'Ocurrió un error'],
-    ['an error with its message', { error: 'No hay existencia suficiente' }, 'No hay existencia suficiente'],
-  ])('run turns a thrown %s into an error toast for 5 s', async (_label, thrown, message) => {
+    ['a refusal with its message', { refusal: 'No hay existencia suficiente' }, 'No hay existencia suficiente', false],
+    ['a refusal without a message', { refusal: '' }, UNEXPECTED_MESSAGE, false],
+    ['an error of the window', { error: "Cannot read properties of null (reading 'id')" }, UNEXPECTED_MESSAGE, true],
+    ['a text', { value: 'fallo' }, UNEXPECTED_MESSAGE, true],
+    ['a number', { value: 42 }, UNEXPECTED_MESSAGE, true],
+    ['null', { value: null }, UNEXPECTED_MESSAGE, true],
+    ['a record with a message', { value: { message: 'No hay existencia suficiente' } }, UNEXPECTED_MESSAGE, true],
+  ])('run turns a thrown %s into an error toast for 5 s', async (_label, thrown, message, logged) => {
     expect(await page.evaluate((t) => window.toolkit.runThrowing(t).then((r) => r === undefined), thrown)).toBe(true);
     expect(await shown()).toEqual([`error:${message}`]);
+    // What the cashier is not shown goes to the console.
+    await expect.poll(() => problems.length).toBe(logged ? 1 : 0);
+    expect(problems.splice(0)).toEqual(logged ? [expect.stringMatching(/^console: \[ventana\] /)] : []);
     await page.clock.runFor(4999);
     expect(await shown()).toEqual([`error:${message}`]);
     await page.clock.runFor(1);

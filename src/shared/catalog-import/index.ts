@@ -4,6 +4,7 @@
 // here; the product rules judge the values when the import applies them.
 import { parseMoney, parseQty, roundMoney } from '../money';
 import { toSearchText } from '../text';
+import { RuleError } from '../rule-error';
 
 export type CatalogField =
   | 'code' | 'name' | 'barcodes' | 'department' | 'saleType' | 'unit' | 'cost' | 'iva' | 'ivaIncluded' | 'retail'
@@ -109,7 +110,7 @@ export function mapHeaders(cells: readonly string[]): HeaderMap {
 // ---------------------------------------------------------------------------
 // Cell rules
 
-export class ImportCellError extends Error {
+export class ImportCellError extends RuleError {
   override readonly name = 'ImportCellError';
 }
 

@@ -3,13 +3,14 @@
 // Shared by both processes: the window decodes a chosen file, the main process
 // reads and writes the text.
 import { stripBom } from './decode';
+import { RuleError } from '../rule-error';
 
 export { decodeCsvBytes, stripBom } from './decode';
 export { guardFormula, unguardFormula } from './formula';
 
 export const DELIMITERS = Object.freeze([',', ';', '\t', '|'] as const);
 
-export class CsvError extends Error {
+export class CsvError extends RuleError {
   override readonly name = 'CsvError';
 }
 

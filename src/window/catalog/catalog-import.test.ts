@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { CatalogImportPayload, CatalogImportProgress, CatalogImportReport, SaveFileReply } from '../../shared/catalog-types';
 import { MAX_BYTES, TOO_BIG, UNREADABLE, WORKBOOK, applyLabel, busyLine, doneLines, ignoredHint, shownHint, useCatalogImport, type ChosenFile } from './catalog-import';
+import { ApiError } from '../api';
 
 const report = (over: Partial<CatalogImportReport> = {}): CatalogImportReport => ({
   dryRun: true,
@@ -116,7 +117,7 @@ describe('import dialog state', () => {
 
   it('goes back to the pick page with the message when a dry run fails, also after an option change', async () => {
     let refuse = false;
-    const h = harness(() => (refuse ? new Error('No tienes permiso para esto (Importar y exportar el catálogo)') : report()));
+    const h = harness(() => (refuse ? new ApiError('FORBIDDEN', 'No tienes permiso para esto (Importar y exportar el catálogo)') : report()));
     await h.state.readFile(file('precios.csv', 20));
     refuse = true;
     const rerun = h.state.changeOptions();
@@ -158,7 +159,7 @@ describe('import dialog state', () => {
   });
 
   it('keeps the preview and its report when the apply fails', async () => {
-    const h = harness((p) => (p.dryRun ? report() : new Error('Ocurrió un error inesperado. Reintenta o reinicia la aplicación.')));
+    const h = harness((p) => (p.dryRun ? report() : new ApiError('UNEXPECTED', 'Ocurrió un error inesperado. Reintenta o reinicia la aplicación.')));
     await h.state.readFile(file('a.csv', 10));
     const shown = h.state.report.value;
     await h.state.apply();
@@ -185,7 +186,7 @@ describe('import dialog state', () => {
       async (p) => {
         if (p.dryRun) return report();
         await applied;
-        return failure ? new Error(failure) : report({ dryRun: false });
+        return failure ? new ApiError('IMPORT_STOPPED', failure) : report({ dryRun: false });
       },
       () => told.shift() ?? told[0] ?? idle,
     );
@@ -208,7 +209,7 @@ describe('import dialog state', () => {
   it.each([
     ['saved', { saved: true, path: '/docs/plantilla-catalogo-tolvex.csv' } as const, ['Plantilla guardada: /docs/plantilla-catalogo-tolvex.csv'], ''],
     ['cancelled', { saved: false } as const, [], ''],
-    ['refused', new Error('No se pudo guardar el archivo: disco lleno'), [], 'No se pudo guardar el archivo: disco lleno'],
+    ['refused', new ApiError('WRITE_FAILED', 'No se pudo guardar el archivo: disco lleno'), [], 'No se pudo guardar el archivo: disco lleno'],
   ])('saves the template: %s', async (_case, reply, toasts, error) => {
     const h = harness();
     h.state.error.value = 'antes';

@@ -5,6 +5,8 @@ import { useConfirmation } from './confirm';
 import { useOwnDialog } from './own-dialog';
 import { formEnter } from './form-enter';
 import { wrapTarget } from './focus-trap';
+import { ApiError } from '../api';
+import { UNEXPECTED_MESSAGE } from '../../shared/channels';
 
 describe('the dialog frame keeps Tab inside', () => {
   const [a, b, c] = ['a', 'b', 'c'];
@@ -63,8 +65,8 @@ describe('a confirmation', () => {
   });
 
   it.each([
-    [new Error('No se puede eliminar: tiene ventas'), 'No se puede eliminar: tiene ventas'],
-    ['sin mensaje', 'Ocurrió un error'],
+    [new ApiError('IN_USE', 'No se puede eliminar: tiene ventas'), 'No se puede eliminar: tiene ventas'],
+    ['sin mensaje', UNEXPECTED_MESSAGE],
   ])('stays with the message of a failed attempt (%j) and may try again', async (thrown, message) => {
     const leave = vi.fn();
     let fail = true;

@@ -14,6 +14,7 @@ import {
   type ExportDeps,
   type ExportState,
 } from './report-exports';
+import { ApiError } from '../api';
 
 const day = { from: '2026-09-20', to: '2026-09-20' };
 const week = { from: '2026-09-20', to: '2026-09-22' };
@@ -189,7 +190,7 @@ describe('saving', () => {
 
   it.each([
     [{ saved: false } as const, ['Exportación cancelada', 'info']],
-    [Object.assign(new Error('No se pudo guardar el archivo: EACCES'), { code: 'WRITE_FAILED' }), ['No se pudo guardar el archivo: EACCES', 'error']],
+    [new ApiError('WRITE_FAILED', 'No se pudo guardar el archivo: EACCES'), ['No se pudo guardar el archivo: EACCES', 'error']],
   ])('a cancelled or failed save (%o) toasts and clears the running flag', async (reply, toast) => {
     const d = deps(reply);
     const s = state({ data });

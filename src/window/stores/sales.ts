@@ -38,6 +38,7 @@ import { heldProblemText } from '../selling/held-text';
 import { useSessionStore } from './session';
 import { errorMessage, useUiStore } from './ui';
 import { TOAST_MS } from './toast-times';
+import { RuleError } from '../../shared/rule-error';
 
 // The sale being rung up, the held tickets and what follows a sale. The
 // ticket on the counter and the held tickets are stored in the main process
@@ -61,7 +62,7 @@ export interface FoundEntry {
 }
 
 /** Thrown when the tickets could not be kept for the next user. */
-export class ParkError extends Error {
+export class ParkError extends RuleError {
   override readonly name = 'ParkError';
 }
 
@@ -205,7 +206,7 @@ export const useSalesStore = defineStore('sales', () => {
   }
 
   /** Before a ticket goes on hold in a session whose load failed, the stored ones are read again. */
-  async function ensureLoaded(asError: (message: string) => Error = (m) => new Error(m)): Promise<void> {
+  async function ensureLoaded(asError: (message: string) => Error = (m) => new RuleError(m)): Promise<void> {
     if (loaded) return;
     try {
       await readStored();

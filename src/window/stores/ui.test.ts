@@ -1,10 +1,13 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { UNEXPECTED_MESSAGE } from '../../shared/channels';
+import { ProductInputError } from '../../shared/products';
 
 const played: unknown[] = [];
 vi.mock('../audio/sounds', () => ({ playSound: (id: unknown) => played.push(id) }));
 
 const { useUiStore } = await import('./ui');
+const { ApiError } = await import('../api');
 
 beforeEach(() => {
   setActivePinia(createPinia());
@@ -159,19 +162,25 @@ describe('the runner', () => {
   });
 
   it.each([
-    ['an error with a message', new Error('No hay partida seleccionada'), 'No hay partida seleccionada'],
-    ['a request failure', Object.assign(new Error('Sin turno'), { code: 'NO_SHIFT' }), 'Sin turno'],
-    ['an error without a message', new Error(''), 'Ocurrió un error'],
-    ['a thrown text', 'texto', 'Ocurrió un error'],
-    ['a thrown nothing', undefined, 'Ocurrió un error'],
-    ['a record with a number for message', { message: 3 }, 'Ocurrió un error'],
-  ])('turns %s into an error toast for 5 s', async (_what, thrown, message) => {
+    ['a refusal of the main process', new ApiError('NO_SHIFT', 'Sin turno'), 'Sin turno', false],
+    ['a refusal of a shared rule', new ProductInputError('El código no puede quedar vacío'), 'El código no puede quedar vacío', false],
+    ['a refusal without a message', new ApiError('NO_SHIFT', ''), UNEXPECTED_MESSAGE, false],
+    ['a fault of the window', new TypeError("Cannot read properties of undefined (reading 'id')"), UNEXPECTED_MESSAGE, true],
+    ['a plain error in Spanish', new Error('No hay partida seleccionada'), UNEXPECTED_MESSAGE, true],
+    ['an error that only looks like a refusal', Object.assign(new Error('Sin turno'), { code: 'NO_SHIFT' }), UNEXPECTED_MESSAGE, true],
+    ['a thrown text', 'texto', UNEXPECTED_MESSAGE, true],
+    ['a thrown nothing', undefined, UNEXPECTED_MESSAGE, true],
+    ['a record with a message', { message: 'Sin turno' }, UNEXPECTED_MESSAGE, true],
+  ])('turns %s into an error toast for 5 s', async (_what, thrown, message, logged) => {
     const ui = useUiStore();
+    const consoleError = vi.spyOn(console, 'error').mockImplementation(() => {});
     const result = await ui.run(async () => {
       throw thrown;
     });
     expect(result).toBeUndefined();
     expect(ui.toasts).toEqual([expect.objectContaining({ message, kind: 'error' })]);
+    expect(consoleError.mock.calls.map((c) => c[1])).toEqual(logged ? [thrown] : []);
+    consoleError.mockRestore();
     vi.advanceTimersByTime(4999);
     expect(ui.toasts).toHaveLength(1);
     vi.advanceTimersByTime(1);
@@ -182,7 +191,7 @@ describe('the runner', () => {
     const ui = useUiStore();
     await expect(
       ui.run(() => {
-        throw new Error('al instante');
+        throw new ApiError('NO_SHIFT', 'al instante');
       }),
     ).resolves.toBeUndefined();
     expect(ui.toasts[0]!.message).toBe('al instante');

@@ -1,6 +1,9 @@
 import { defineStore } from 'pinia';
 import { playSound } from '../audio/sounds';
 import { TOAST_MS } from './toast-times';
+import { UNEXPECTED_MESSAGE } from '../../shared/channels';
+import { RuleError } from '../../shared/rule-error';
+import { ApiError } from '../api';
 
 export const VIEW_IDS = ['ventas', 'creditos', 'productos', 'inventario', 'reportes', 'usuarios'] as const;
 export type ViewId = (typeof VIEW_IDS)[number];
@@ -67,21 +70,15 @@ export interface Toast {
 
 /** At most this many toasts stand on screen; a newer one drops the oldest at once. */
 export const MAX_TOASTS = 4;
-export const GENERIC_FAILURE = 'Ocurrió un error';
-
-/** The shape of a failure the runner can show; `ApiError` and plain errors fit it. */
-export interface ErrorLike {
-  readonly message: string;
-  readonly code?: string;
-}
-
-/** A failure's message for the user, or the generic one when it carries none. */
+/**
+ * A failure's message for the cashier: a refusal of the main process or of a
+ * shared rule says what went wrong in Spanish; anything else is a fault of the
+ * window, whose text means nothing to the cashier, so it goes to the console.
+ */
 export function errorMessage(err: unknown): string {
-  if (err !== null && typeof err === 'object' && 'message' in err) {
-    const { message } = err as ErrorLike;
-    if (typeof message === 'string' && message.trim() !== '') return message;
-  }
-  return GENERIC_FAILURE;
+  const told = err instanceof ApiError || err instanceof RuleError;
+  if (!told) console.error('[ventana]', err);
+  return told && err.message.trim() !== '' ? err.message : UNEXPECTED_MESSAGE;
 }
 
 // Live as long as the window, across resets of the store, so keys and ids never repeat.

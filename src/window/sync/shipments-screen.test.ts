@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { ApiError } from '../api';
 import type { ShipmentDetail, ShipmentItemDetail, ShipmentListRow, ShipmentStatus } from '../../shared/shipments';
 import {
   conditionsOf,
@@ -227,7 +228,7 @@ describe('the dialog runner', () => {
     expect(await first).toBe('hecho');
     expect(state.busy).toBe(false);
 
-    expect(await run(() => Promise.reject(Object.assign(new Error('La otra sucursal ya empezó a recibirlo: no se puede cancelar'), { code: 'ALREADY_RECEIVING' })))).toBeUndefined();
+    expect(await run(() => Promise.reject(new ApiError('ALREADY_RECEIVING', 'La otra sucursal ya empezó a recibirlo: no se puede cancelar')))).toBeUndefined();
     expect(state).toEqual({ busy: false, error: 'La otra sucursal ya empezó a recibirlo: no se puede cancelar' });
   });
 });

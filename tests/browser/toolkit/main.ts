@@ -5,6 +5,7 @@ import { createPinia } from 'pinia';
 import { createApp, defineComponent, h, type VNode } from 'vue';
 import { decodeCsvBytes } from '../../../src/shared/csv';
 import type { ShortcutOverrides } from '../../../src/shared/shortcuts';
+import { ApiError } from '../../../src/window/api';
 import { playSound, setSoundsEnabled } from '../../../src/window/audio/sounds';
 import { installBrowserGuard } from '../../../src/window/browser-keys';
 import ConfirmDialog from '../../../src/window/components/ConfirmDialog.vue';
@@ -34,8 +35,8 @@ export interface Toolkit {
   unhandle(context: string): void;
   setOverrides(overrides: ShortcutOverrides | null): void;
   toast(message: string, kind?: ToastKind, ms?: number): void;
-  /** Runs, through the store's runner, an action that throws `new Error(text)` or the value itself. */
-  runThrowing(thrown: { error: string } | { value: unknown }): Promise<unknown>;
+  /** Runs, through the store's runner, an action that throws a refusal, `new Error(text)` or the value itself. */
+  runThrowing(thrown: { refusal: string } | { error: string } | { value: unknown }): Promise<unknown>;
   reset(): void;
   dialogs(): string[];
   context(): string;
@@ -195,7 +196,7 @@ window.toolkit = {
         confirmCalls++;
         const step = steps.shift() ?? 'ok';
         if (step === 'hold') await new Promise<void>((resolve) => (releaseHeld = resolve));
-        else if (step !== 'ok') throw new Error(step.fail);
+        else if (step !== 'ok') throw new ApiError('REFUSED', step.fail);
       },
     });
   },
@@ -216,6 +217,7 @@ window.toolkit = {
   toast: (message, kind, ms) => ui.toast(message, kind, ms),
   runThrowing: (thrown) =>
     ui.run(() => {
+      if ('refusal' in thrown) throw new ApiError('REFUSED', thrown.refusal);
       throw 'error' in thrown ? new Error(thrown.error) : thrown.value;
     }),
   reset() {
