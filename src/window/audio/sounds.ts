@@ -50,7 +50,7 @@ export function playSound(id: unknown): void {
     if (!output) output = new Ctor();
     const ctx = output;
     if (ctx.state === 'suspended') {
-      Promise.resolve(ctx.resume()).catch(() => {});
+      Promise.resolve(ctx.resume()).catch((err: unknown) => console.warn('[sonido] el audio sigue suspendido', err));
     }
     const master = ctx.createGain();
     master.gain.value = MASTER_GAIN;

@@ -66,7 +66,7 @@ export function landOnReady(): void {
   const ui = useUiStore();
   void useSalesStore().loadPersisted();
   ui.view = session.firstView ?? 'ventas';
-  if (session.sync?.enabled === true) void checkNotices().catch(() => {});
+  if (session.sync?.enabled === true) checkNoticesInBackground();
   if (ui.view === 'ventas' && !session.shift && session.can('shift.open')) ui.open('open_shift');
 }
 
@@ -75,5 +75,10 @@ export function refreshTick(): void {
   const session = useSessionStore();
   if (session.phase !== 'ready' || session.sync?.enabled !== true) return;
   void session.refreshSync();
-  void checkNotices().catch(() => {});
+  checkNoticesInBackground();
+}
+
+/** A failed check loses nothing: the notices stay pending for the next one, so only the console hears of it. */
+function checkNoticesInBackground(): void {
+  checkNotices().catch((err: unknown) => console.error('[avisos] no se pudieron revisar los avisos; se reintenta en la próxima revisión', err));
 }
