@@ -158,6 +158,7 @@ export function createServices(input: ServicesInput) {
     getPrinters: input.getPrinters ?? (async () => []),
     loadImage: input.loadImage ?? null,
     timeZone: input.timeZone,
+    log: ctx.log,
   });
   const mailer = createMailerService({
     ...ctx,

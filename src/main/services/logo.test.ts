@@ -13,7 +13,7 @@ import { createTransport } from '../printing/transports';
 import { decodeEscpos } from '../../../tests/support/escpos';
 import { createServices, type Services } from './container';
 import { AppError } from './errors';
-import { createLogoLoader, decodeImage, readLogoDataUrl, removeLogo, saveLogo } from './logo';
+import { createLogoLoader, decodeImage, readLogoDataUrl, removeLogo, saveLogo, UnreadableImage } from './logo';
 
 let dir: string;
 let source: string;
@@ -156,10 +156,10 @@ describe('saving the logo', () => {
     const rss = process.memoryUsage().rss;
     await expect(saveLogo(dir, file)).rejects.toMatchObject({ code: 'INVALID_FILE', message: 'No se pudo leer la imagen: usa un PNG o un JPG' });
     expect(process.memoryUsage().rss - rss).toBeLessThan(300 * 1024 * 1024);
-    // A stored file beyond the bound prints no logo either.
+    // A stored file beyond the bound is not read back either.
     fs.mkdirSync(path.join(dir, 'branding'), { recursive: true });
     fs.copyFileSync(file, path.join(dir, 'branding', 'ticket-logo.png'));
-    expect(await createLogoLoader(dir)('ticket-logo.png', 576)).toBeNull();
+    await expect(createLogoLoader(dir)('ticket-logo.png', 576)).rejects.toBeInstanceOf(UnreadableImage);
   });
 
   it('accepts exactly 8 MiB and refuses one byte more', async () => {
@@ -192,9 +192,11 @@ describe('reading the logo back', () => {
     expect(await load('ticket-logo.png', 0)).toBeNull();
   });
 
-  it.each(['../secret.png', 'sub/ticket-logo.png', '', 'missing.png'])('gives null for %j', async (name) => {
+  it.each(['../secret.png', 'sub/ticket-logo.png', '', 'missing.png'])('gives no picture for %j', async (name) => {
     fs.writeFileSync(path.join(dir, 'secret.png'), png(4, 4));
-    expect(await createLogoLoader(dir)(name, 100)).toBeNull();
+    const load = createLogoLoader(dir)(name, 100);
+    if (name === 'missing.png') await expect(load).rejects.toMatchObject({ code: 'ENOENT' });
+    else expect(await load).toBeNull();
     expect(readLogoDataUrl(dir, name)).toBeNull();
   });
 
@@ -214,6 +216,7 @@ describe('the logo channels', () => {
   let services: Services;
   let chosen: string | null;
   let loads: number[];
+  let logged: unknown[][];
   let call: (channel: string, payload?: unknown) => Promise<{ ok: boolean; data?: any; error?: { code: string; message: string } }>;
 
   const ok = async (channel: string, payload?: unknown) => {
@@ -239,6 +242,7 @@ describe('the logo channels', () => {
     t = await createTestDb();
     chosen = null;
     loads = [];
+    logged = [];
     const load = createLogoLoader(t.dir);
     services = createServices({
       db: t.db,
@@ -252,6 +256,7 @@ describe('the logo channels', () => {
       saveLogoFile: (file) => saveLogo(t.dir, file),
       removeLogoFile: async () => removeLogo(t.dir),
       readLogo: (name) => (name ? readLogoDataUrl(t.dir, name) : null),
+      log: (...line) => void logged.push(line),
     });
     seedDemo(services.ctx, { admin: 'Admin-2026', supervisor: 'Super-2026', cajero: 'Caja-2026' });
     const invoke = createInvoke(createHandlers(services), { log: () => {} });
@@ -325,7 +330,19 @@ describe('the logo channels', () => {
     expect(preview.lines[0]).toEqual({ text: `${' '.repeat(18)}[ logotipo ]` });
   });
 
-  it('serves the logo to the header, and a ticket prints without a file deleted by hand', async () => {
+  it('prints without a logo that does not decode, logs it once and does not read it again', async () => {
+    const id = await saleId();
+    chosen = write('logo.png', banded(200, 50, 25));
+    await ok('print:logoPick');
+    fs.writeFileSync(logoFile(), 'no soy una imagen');
+    await ok('print:ticket', { saleId: id });
+    await ok('print:ticket', { saleId: id });
+    expect(rasters()).toEqual([]);
+    expect(loads).toEqual([576]);
+    expect(logged).toEqual([['[printing]', 'El logotipo ticket-logo.png no se imprime: no es un PNG, JPG o BMP legible, o es demasiado grande']]);
+  });
+
+  it('serves the logo to the header, and a ticket prints without a file deleted by hand until it is back', async () => {
     const id = await saleId();
     expect(await ok('brand:logo')).toEqual({ dataUrl: null });
     chosen = write('logo.png', banded(200, 50, 25));
@@ -333,10 +350,17 @@ describe('the logo channels', () => {
     const { dataUrl } = await ok('brand:logo');
     expect(Buffer.from(dataUrl.replace('data:image/png;base64,', ''), 'base64')).toEqual(fs.readFileSync(logoFile()));
 
+    const stored = fs.readFileSync(logoFile());
     fs.rmSync(logoFile());
     expect(await ok('brand:logo')).toEqual({ dataUrl: null });
     await ok('print:ticket', { saleId: id });
     expect(rasters()).toEqual([]);
+    expect(logged).toEqual([['[printing]', expect.stringMatching(/^El logotipo ticket-logo\.png no se imprime: ENOENT/)]]);
+    // A file that could not be read is tried again on the next ticket.
+    fs.writeFileSync(logoFile(), stored);
+    await ok('print:ticket', { saleId: id });
+    expect(rasters()).toHaveLength(1);
+    fs.rmSync(logoFile());
 
     const view = await ok('print:logoRemove');
     expect(view.ticketLogo).toBe('');

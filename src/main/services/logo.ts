@@ -34,7 +34,8 @@ export interface SavedLogo {
   height: number;
 }
 
-class UnreadableImage extends Error {}
+/** Bytes that are no image this system reads; the same bytes fail the same way every time. */
+export class UnreadableImage extends Error {}
 
 const fail = (): never => {
   throw new UnreadableImage('unreadable image');
@@ -295,18 +296,18 @@ function swapRedBlue(image: Bitmap): Bitmap {
   return { width: image.width, height: image.height, data };
 }
 
-/** Reads a stored logo at exactly a paper's dots, as blue, green, red, alpha; null when it cannot be read or is too large. */
+/**
+ * Reads a stored logo at exactly a paper's dots, as blue, green, red, alpha;
+ * null for a name or width it refuses. A file that cannot be read rejects
+ * with the system's error, one that does not decode with `UnreadableImage`.
+ */
 export function createLogoLoader(userDataDir: string) {
   return async (name: string, width: number): Promise<Bitmap | null> => {
     const file = logoPath(userDataDir, name);
     if (!file || !Number.isInteger(width) || width < 1 || width > MAX_LOGO_WIDTH) return null;
-    try {
-      const bytes = await fs.promises.readFile(file);
-      const image = decodeImage(bytes);
-      return image ? swapRedBlue(scaleToWidth(image, width)) : null;
-    } catch {
-      return null;
-    }
+    const image = decodeImage(await fs.promises.readFile(file));
+    if (!image) throw new UnreadableImage('no es un PNG, JPG o BMP legible, o es demasiado grande');
+    return swapRedBlue(scaleToWidth(image, width));
   };
 }
 

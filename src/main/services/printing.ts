@@ -28,7 +28,7 @@ import { isRecord } from '../../shared/records';
 import { parsePrinter, type BusinessOverride, type PrinterSettings, type SettingsService } from './settings';
 import type { PaymentReceipt } from '../../shared/credits';
 import type { ReturnReceipt } from '../../shared/returns';
-import type { Bitmap } from './logo';
+import { UnreadableImage, type Bitmap } from './logo';
 
 export type { JobKind, PreviewResult, PrintResult };
 export type PrinterInfo = PrinterEntry;
@@ -58,6 +58,8 @@ export interface PrintingDeps {
   loadImage?: LoadImage | null;
   /** An IANA zone for printed times; the computer's own when absent. */
   timeZone?: string;
+  /** Where a failure that no request answers is written. */
+  log?: (label: string, err: unknown) => void;
 }
 
 export interface PreviewInput {
@@ -97,6 +99,7 @@ export interface SaleReturnInput {
 }
 
 const unavailable = () => new AppError('PRINTING_UNAVAILABLE', 'La impresión no está disponible');
+export const PRINTERS_UNAVAILABLE = 'No se pudo leer la lista de impresoras del sistema';
 
 // ---------------------------------------------------------------------------
 // Printed dates
@@ -200,6 +203,7 @@ export function createPrintingService(deps: PrintingDeps) {
   const transport = deps.transport ?? null;
   const loadImage = deps.loadImage ?? null;
   const getPrinters = deps.getPrinters ?? null;
+  const log = deps.log ?? (() => undefined);
   const shifts = deps.shifts ?? null;
   const credits = deps.credits ?? null;
   const returns = deps.returns ?? null;
@@ -230,7 +234,7 @@ export function createPrintingService(deps: PrintingDeps) {
     )
     .pluck();
 
-  // "name@dots" → the packed logo, or null for one that did not convert.
+  // "name@dots" → the packed logo, or null for one that has none or does not decode.
   const logoCache = new Map<string, MonoImage | null>();
 
   function savedConfig(): PrinterSettings {
@@ -279,7 +283,7 @@ export function createPrintingService(deps: PrintingDeps) {
     };
   }
 
-  /** The logo converted for the paper, once per name and dot width; any failure is no logo. */
+  /** The logo converted for the paper, once per name and dot width; a failure prints without it and is logged. */
   async function logoFor(name: string | null, paperMm: number): Promise<MonoImage | null> {
     if (!name || !loadImage) return null;
     const dots = dotsFor(paperMm);
@@ -294,8 +298,10 @@ export function createPrintingService(deps: PrintingDeps) {
         const gray = bgraToGray(bitmap.data, bitmap.width, rows);
         image = packMonochrome(gray, bitmap.width, rows, { threshold: 128, dither: true });
       }
-    } catch {
-      image = null;
+    } catch (err) {
+      log('[printing]', `El logotipo ${name} no se imprime: ${err instanceof Error ? err.message : String(err)}`);
+      // A file that could not be read may read on the next ticket; bytes that do not decode never will.
+      if (!(err instanceof UnreadableImage)) return null;
     }
     logoCache.set(key, image);
     return image;
@@ -332,15 +338,17 @@ export function createPrintingService(deps: PrintingDeps) {
 
   async function printers(): Promise<PrinterEntry[]> {
     if (!getPrinters) return [];
+    let list: unknown;
     try {
-      const list = await getPrinters();
-      if (!Array.isArray(list)) return [];
-      return list
-        .filter((p): p is Record<string, unknown> => isRecord(p) && typeof p.name === 'string' && p.name !== '')
-        .map((p) => ({ name: p.name as string, isDefault: p.isDefault === true }));
-    } catch {
-      return [];
+      list = await getPrinters();
+    } catch (err) {
+      log('[printing]', `La lista de impresoras falló: ${err instanceof Error ? err.message : String(err)}`);
+      throw new AppError('PRINTERS_UNAVAILABLE', PRINTERS_UNAVAILABLE);
     }
+    if (!Array.isArray(list)) return [];
+    return list
+      .filter((p): p is Record<string, unknown> => isRecord(p) && typeof p.name === 'string' && p.name !== '')
+      .map((p) => ({ name: p.name as string, isDefault: p.isDefault === true }));
   }
 
   async function preview(input: PreviewInput = {}): Promise<PreviewResult> {

@@ -40,9 +40,15 @@ describe('the system printers', () => {
 
   it.each([
     ['without a print service', () => null],
-    ['when the listing fails', () => script('echo "lpstat: scheduler is not running" >&2; exit 1')],
-    ['when the command is gone', () => path.join(dir, 'nothing-here')],
+    ['when the service has no printers', () => script('echo "no system default destination"; echo "lpstat: No destinations added." >&2; exit 1')],
   ])('is empty %s', async (_case, command) => {
     expect(await listPrinters({ command: command() })).toEqual([]);
+  });
+
+  it.each([
+    ['the service is down', () => script('echo "lpstat: scheduler is not running" >&2; exit 1'), 'lpstat: scheduler is not running'],
+    ['the command is gone', () => path.join(dir, 'nothing-here'), 'ENOENT'],
+  ])('fails, not empty, when %s', async (_case, command, said) => {
+    await expect(listPrinters({ command: command() })).rejects.toThrow(said);
   });
 });

@@ -27,17 +27,22 @@ export function parseLpstat(output: string): SystemPrinter[] {
   return names.map((name) => ({ name, isDefault: name === fallbackDefault }));
 }
 
-/** The installed printers; an empty list when there is no printing service or it fails. */
+/** The installed printers; an empty list when there is no printing service, a rejection when it fails. */
 export async function listPrinters(options: PrinterListOptions = {}): Promise<SystemPrinter[]> {
   const command = options.command !== undefined ? options.command : findOnPath('lpstat');
   if (!command) return [];
-  return new Promise((resolve) => {
+  return new Promise((resolve, reject) => {
     execFile(
       command,
       ['-p', '-d'],
       { timeout: options.timeoutMs ?? 10_000, windowsHide: true, env: { ...process.env, LC_ALL: 'C', LANG: 'C' } },
-      // lpstat exits non-zero when there are no printers yet still prints what it knows.
-      (_err, stdout) => resolve(parseLpstat(String(stdout ?? ''))),
+      (err, stdout, stderr) => {
+        const printers = parseLpstat(String(stdout ?? ''));
+        const said = String(stderr ?? '').trim();
+        // lpstat exits non-zero when there are no printers yet still prints what it knows.
+        if (!err || printers.length > 0 || /no destinations/i.test(said)) resolve(printers);
+        else reject(new Error(said || err.message));
+      },
     );
   });
 }
