@@ -15,11 +15,6 @@ export class ProductInputError extends RuleError {
 
 export type SaleType = 'unit' | 'bulk';
 
-export const SALE_TYPES: ReadonlyArray<{ readonly id: SaleType; readonly label: string }> = Object.freeze([
-  Object.freeze({ id: 'unit' as const, label: 'Por pieza' }),
-  Object.freeze({ id: 'bulk' as const, label: 'A granel (peso o medida)' }),
-]);
-
 export const IVA_RATES: ReadonlyArray<{ readonly bp: number; readonly label: string }> = Object.freeze([
   Object.freeze({ bp: 1600, label: '16 %' }),
   Object.freeze({ bp: 800, label: '8 % (franja fronteriza)' }),

@@ -21,7 +21,6 @@ export const SYNC_ENTITIES = Object.freeze([
 ] as const);
 
 export type SyncEntity = (typeof SYNC_ENTITIES)[number]['id'];
-export type SyncDirection = (typeof SYNC_ENTITIES)[number]['direction'];
 
 export const SYNC_ENTITY_IDS: readonly SyncEntity[] = Object.freeze(SYNC_ENTITIES.map((e) => e.id));
 export const SYNC_UPLOAD_IDS: readonly SyncEntity[] = Object.freeze(

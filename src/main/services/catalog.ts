@@ -10,19 +10,6 @@ export type { CatalogPriceRow, CatalogProduct };
 export const SEARCH_LIMIT = 50;
 const MAX_SEARCH_LIMIT = 200;
 
-export interface CatalogFindByCodePayload {
-  code: string;
-}
-
-export type CatalogFindByCodeReply = CatalogProduct | null;
-
-export interface CatalogSearchPayload {
-  text: string;
-  limit?: number | string;
-}
-
-export type CatalogSearchReply = CatalogProduct[];
-
 export interface CatalogService {
   findByCode(code: unknown): CatalogProduct | null;
   search(text: unknown, limit?: unknown): CatalogProduct[];

@@ -15,10 +15,6 @@ export interface DepartmentsContext {
   newId: () => string;
 }
 
-export interface DepartmentRemovePayload {
-  id: string;
-}
-
 export interface DepartmentsService {
   list(): DepartmentRow[];
   save(input: { id?: unknown; name?: unknown }): DepartmentSaveReply;

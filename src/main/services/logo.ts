@@ -311,8 +311,6 @@ export function createLogoLoader(userDataDir: string) {
   };
 }
 
-export type LogoLoader = ReturnType<typeof createLogoLoader>;
-
 /** Copies the chosen image into the data folder as the ticket logo. */
 export async function saveLogo(userDataDir: string, sourcePath: string): Promise<SavedLogo> {
   let bytes: Buffer;

@@ -13,17 +13,6 @@ import type { BulkChangeRow, BulkChangeResult } from '../../shared/catalog-types
 
 export type { BulkChangeRow, BulkChangeResult };
 
-export interface BulkFilter {
-  text?: string;
-  departmentId?: string | null;
-  includeInactive?: boolean;
-}
-
-/** `prices:preview` and `prices:apply`: the filter's fields beside the change. */
-export interface BulkPricesPayload extends BulkFilter {
-  change?: unknown;
-}
-
 /** What the service reads of a filter: handlers may pass payload fields unchecked. */
 export interface BulkFilterInput {
   text?: unknown;

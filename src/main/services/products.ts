@@ -58,14 +58,6 @@ export interface ProductListInput extends ProductFilterInput {
   offset?: unknown;
 }
 
-export interface ProductGetPayload {
-  id: string;
-}
-
-export interface ProductRemovePayload {
-  id: string;
-}
-
 export interface IdReply {
   id: string;
 }

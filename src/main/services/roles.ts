@@ -35,10 +35,6 @@ export interface RoleSavePayload {
   permissions?: string[];
 }
 
-export interface RoleRemovePayload {
-  id: string;
-}
-
 export interface IdReply {
   id: string;
 }

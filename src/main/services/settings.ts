@@ -133,22 +133,6 @@ export interface SettingsView {
   printer: PrinterSettings;
 }
 
-/** What `settings:set` accepts; every field is optional and checked. */
-export type SettingsPatch = Partial<{
-  businessName: unknown;
-  ticketHeader: unknown;
-  ticketFooter: unknown;
-  ticketLogo: unknown;
-  ticketUnitPrice: unknown;
-  theme: unknown;
-  cashRounding: unknown;
-  askQuantity: unknown;
-  sounds: unknown;
-  scale: Partial<Record<keyof ScaleView, unknown>>;
-  email: Partial<Record<keyof Omit<EmailView, 'hasPassword'> | 'password', unknown>>;
-  printer: Partial<Record<keyof PrinterSettings, unknown>>;
-}>;
-
 /** The business block of a ticket's header and footer. */
 export interface BusinessBlock {
   name: string;

@@ -33,14 +33,6 @@ export interface UserSetPasswordPayload {
   password: string;
 }
 
-export interface UserRemovePayload {
-  id: string;
-}
-
-export interface UserActivityPayload {
-  limit?: number | string;
-}
-
 export type { AccessLogEntry, IdReply };
 
 export interface UsersDeps extends AccessDeps {

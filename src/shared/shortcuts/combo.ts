@@ -3,7 +3,6 @@
 // the form shown in key hints.
 
 export type Modifier = 'Ctrl' | 'Alt' | 'Shift';
-export const MOD_ORDER: readonly Modifier[] = ['Ctrl', 'Alt', 'Shift'];
 
 export const MOD_ALIASES: Readonly<Record<string, Modifier>> = Object.freeze({
   ctrl: 'Ctrl',
