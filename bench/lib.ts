@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { migrate, openDatabase } from '../src/main/db/connection';
 import { MIGRATIONS } from '../src/main/db/migrations';
-import { ensureDefaults } from '../src/main/services/defaults';
+import { ensureDefaults } from '../src/main/services/settings/defaults';
 import { toSearchText } from '../src/shared/text';
 import { uuidv7 } from '../src/shared/uuid';
 

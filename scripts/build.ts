@@ -36,7 +36,7 @@ fs.rmSync(path.join(dist, 'main'), { recursive: true, force: true });
 await buildNode({
   entryPoints: {
     main: path.join(root, 'src/main/main.ts'),
-    'catalog-dry-run-worker': path.join(root, 'src/main/services/catalog-dry-run-worker.ts'),
+    'catalog-dry-run-worker': path.join(root, 'src/main/services/exchange/catalog-dry-run-worker.ts'),
     'read-worker': path.join(root, 'src/main/db/read-worker.ts'),
   },
   outdir: path.join(dist, 'main'),

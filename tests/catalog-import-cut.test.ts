@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHUNK_ROWS } from '../src/main/services/catalog-io';
+import { CHUNK_ROWS } from '../src/main/services/exchange/catalog-io';
 import { connect, startApp, storedRows, type Client, type RunningApp } from './support/app';
 
 // The real main process killed in the middle of an applied catalog import: the

@@ -2,12 +2,12 @@
 // the raw work it stands on, in the same run.
 import { scryptSync, randomBytes } from 'node:crypto';
 import { createTestDb } from '../../src/main/db/test-db';
-import { createAudit } from '../../src/main/services/audit';
-import { createAuthService } from '../../src/main/services/auth';
-import { ensureDefaults } from '../../src/main/services/defaults';
-import { hashPassword, KEY_LENGTH, SCRYPT_N, SCRYPT_P, SCRYPT_R } from '../../src/main/services/passwords';
-import { createSettingsService } from '../../src/main/services/settings';
-import { createUsersService } from '../../src/main/services/users';
+import { createAudit } from '../../src/main/services/access/audit';
+import { createAuthService } from '../../src/main/services/access/auth';
+import { ensureDefaults } from '../../src/main/services/settings/defaults';
+import { hashPassword, KEY_LENGTH, SCRYPT_N, SCRYPT_P, SCRYPT_R } from '../../src/main/services/access/passwords';
+import { createSettingsService } from '../../src/main/services/settings/settings';
+import { createUsersService } from '../../src/main/services/access/users';
 import { uuidv7 } from '../../src/shared/uuid';
 import { compare } from '../lib';
 

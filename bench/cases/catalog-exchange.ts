@@ -1,10 +1,10 @@
 // The catalog import's dry run of 20,000 new products against raw prepared
 // inserts of the same products, prices and barcodes (sync triggers on, both
 // rolled back), and the CSV export of those products against its four SELECTs.
-import { createAudit } from '../../src/main/services/audit';
-import { createCatalogIoService } from '../../src/main/services/catalog-io';
-import { createInventoryService } from '../../src/main/services/inventory';
-import { createProductsService } from '../../src/main/services/products';
+import { createAudit } from '../../src/main/services/access/audit';
+import { createCatalogIoService } from '../../src/main/services/exchange/catalog-io';
+import { createInventoryService } from '../../src/main/services/stock/inventory';
+import { createProductsService } from '../../src/main/services/catalog/products';
 import { toSearchText } from '../../src/shared/text';
 import { uuidv7 } from '../../src/shared/uuid';
 import { benchDb, compare } from '../lib';

@@ -5,8 +5,8 @@
 // of those rows.
 import { migrate, openDatabase, type Db } from '../../src/main/db/connection';
 import { uuidv7 } from '../../src/shared/uuid';
-import { createCustomersService } from '../../src/main/services/customers';
-import { createCreditsService } from '../../src/main/services/credits';
+import { createCustomersService } from '../../src/main/services/customers/customers';
+import { createCreditsService } from '../../src/main/services/customers/credits';
 import { benchDb, compare } from '../lib';
 
 const COUNTS = [500, 5_000, 50_000];

@@ -6,8 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { migrate, openDatabase } from '../../src/main/db/connection';
 import { MIGRATIONS } from '../../src/main/db/migrations';
-import { createCatalogService } from '../../src/main/services/catalog';
-import { createHeldService } from '../../src/main/services/held';
+import { createCatalogService } from '../../src/main/services/catalog/catalog';
+import { createHeldService } from '../../src/main/services/selling/held';
 import { uuidv7 } from '../../src/shared/uuid';
 import { compare } from '../lib';
 

@@ -3,9 +3,9 @@
 // and fields; and the defects list over 10,000 pending items against its raw
 // join. The fixture is written with raw inserts: only the reads are timed.
 import { uuidv7 } from '../../src/shared/uuid';
-import { createHistoryService } from '../../src/main/services/history';
-import { createReturnsService } from '../../src/main/services/returns';
-import { createShiftsService } from '../../src/main/services/shifts';
+import { createHistoryService } from '../../src/main/services/returns/history';
+import { createReturnsService } from '../../src/main/services/returns/returns';
+import { createShiftsService } from '../../src/main/services/shifts/shifts';
 import { benchDb, compare } from '../lib';
 
 const SALES = 20_000;

@@ -7,9 +7,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { migrate, openDatabase } from '../../src/main/db/connection';
 import { MIGRATIONS } from '../../src/main/db/migrations';
-import { createAudit } from '../../src/main/services/audit';
-import { ensureDefaults } from '../../src/main/services/defaults';
-import { createInventoryService } from '../../src/main/services/inventory';
+import { createAudit } from '../../src/main/services/access/audit';
+import { ensureDefaults } from '../../src/main/services/settings/defaults';
+import { createInventoryService } from '../../src/main/services/stock/inventory';
 import { uuidv7 } from '../../src/shared/uuid';
 import { compare } from '../lib';
 

@@ -8,7 +8,7 @@ import { migrate, openDatabase } from '../../src/main/db/connection';
 import { MIGRATIONS } from '../../src/main/db/migrations';
 import { createServices } from '../../src/main/services/container';
 import { createSecrets } from '../../src/main/shell/secrets';
-import { createSmtpSender } from '../../src/main/services/smtp';
+import { createSmtpSender } from '../../src/main/services/mail/smtp';
 import { SMTP_PASSWORD, SMTP_USER, startSmtpServer } from '../../tests/support/smtp';
 import { compare } from '../lib';
 

@@ -10,7 +10,7 @@ import { seedDemo } from '../../src/main/db/demo-seed';
 import { createTestDb } from '../../src/main/db/test-db';
 import { createTransport } from '../../src/main/printing/transports';
 import { createServices } from '../../src/main/services/container';
-import { createLogoLoader, saveLogo } from '../../src/main/services/logo';
+import { createLogoLoader, saveLogo } from '../../src/main/services/printing/logo';
 import { encodeLines, linesToText } from '../../src/shared/ticket/escpos';
 import { compare } from '../lib';
 

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { openDatabase, type Db } from '../../src/main/db/connection';
 import { openReadWorker } from '../../src/main/db/read-client';
-import { createReportsService } from '../../src/main/services/reports';
+import { createReportsService } from '../../src/main/services/reports/reports';
 import { uuidv7 } from '../../src/shared/uuid';
 import { yearOfSales } from './reports';
 

@@ -3,9 +3,9 @@
 // transaction writing the same return, item, refund, movement and stock rows.
 // Each timed return takes one piece of every line of a sale of its own.
 import { uuidv7 } from '../../src/shared/uuid';
-import { createReturnsService } from '../../src/main/services/returns';
-import { createSalesService } from '../../src/main/services/sales';
-import { createShiftsService } from '../../src/main/services/shifts';
+import { createReturnsService } from '../../src/main/services/returns/returns';
+import { createSalesService } from '../../src/main/services/selling/sales';
+import { createShiftsService } from '../../src/main/services/shifts/shifts';
 import { benchDb, compare, seedPricedProducts } from '../lib';
 
 const LINES = 50;

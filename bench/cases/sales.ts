@@ -4,8 +4,8 @@
 // Both pay the fsync of synchronous FULL on every commit; the 1,000 sales in
 // a row are timed afterwards.
 import { uuidv7 } from '../../src/shared/uuid';
-import { createSalesService } from '../../src/main/services/sales';
-import { createShiftsService } from '../../src/main/services/shifts';
+import { createSalesService } from '../../src/main/services/selling/sales';
+import { createShiftsService } from '../../src/main/services/shifts/shifts';
 import { benchDb, compare, seedPricedProducts } from '../lib';
 
 const LINES = 10;

@@ -4,8 +4,8 @@
 import { migrate, openDatabase, type Db } from '../../src/main/db/connection';
 import { dayInput } from '../../src/shared/dates';
 import { uuidv7 } from '../../src/shared/uuid';
-import { createDayCloseService } from '../../src/main/services/day-close';
-import { createShiftsService } from '../../src/main/services/shifts';
+import { createDayCloseService } from '../../src/main/services/shifts/day-close';
+import { createShiftsService } from '../../src/main/services/shifts/shifts';
 import { benchDb, compare } from '../lib';
 
 const SALES = Number(process.env.BENCH_SALES ?? 10_000);

@@ -7,8 +7,8 @@ import { migrate, openDatabase } from '../../src/main/db/connection';
 import { MIGRATIONS } from '../../src/main/db/migrations';
 import { localDayRange } from '../../src/shared/dates';
 import { uuidv7 } from '../../src/shared/uuid';
-import { ensureDefaults } from '../../src/main/services/defaults';
-import { createReportsService } from '../../src/main/services/reports';
+import { ensureDefaults } from '../../src/main/services/settings/defaults';
+import { createReportsService } from '../../src/main/services/reports/reports';
 import { compare } from '../lib';
 
 const SHIPMENTS = Number(process.env.BENCH_SHIPMENTS ?? 5_000);

@@ -1,8 +1,8 @@
 // Sending a 300-line shipment against the bare stock moves and row updates it
 // makes, and reading its detail against the raw SELECTs with their joins.
 import { uuidv7 } from '../../src/shared/uuid';
-import { createShipmentsService } from '../../src/main/services/shipments';
-import { createStockMover } from '../../src/main/services/stock-mover';
+import { createShipmentsService } from '../../src/main/services/sync/shipments';
+import { createStockMover } from '../../src/main/services/stock/stock-mover';
 import { benchDb, compare } from '../lib';
 
 const LINES = 300;

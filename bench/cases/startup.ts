@@ -13,7 +13,7 @@ import { migrate, openDatabase } from '../../src/main/db/connection';
 import { seedDemo } from '../../src/main/db/demo-seed';
 import { MIGRATIONS } from '../../src/main/db/migrations';
 import { quickCheck } from '../../src/main/db/quick-check';
-import { ensureDefaults } from '../../src/main/services/defaults';
+import { ensureDefaults } from '../../src/main/services/settings/defaults';
 import { uuidv7 } from '../../src/shared/uuid';
 import { createTestDb } from '../../src/main/db/test-db';
 import { createHandlers } from '../../src/main/handlers/handlers';

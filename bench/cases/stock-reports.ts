@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { migrate, openDatabase } from '../../src/main/db/connection';
 import { MIGRATIONS } from '../../src/main/db/migrations';
-import { createStockReportsService } from '../../src/main/services/stock-reports';
+import { createStockReportsService } from '../../src/main/services/stock/stock-reports';
 import { uuidv7 } from '../../src/shared/uuid';
 import { compare } from '../lib';
 

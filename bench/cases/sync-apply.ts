@@ -7,9 +7,9 @@ import { migrate, openDatabase } from '../../src/main/db/connection';
 import { MIGRATIONS } from '../../src/main/db/migrations';
 import { toSearchText } from '../../src/shared/text';
 import { uuidv7 } from '../../src/shared/uuid';
-import { createAudit } from '../../src/main/services/audit';
-import { createNoticesService } from '../../src/main/services/notices';
-import { createSyncApplyService } from '../../src/main/services/sync-apply';
+import { createAudit } from '../../src/main/services/access/audit';
+import { createNoticesService } from '../../src/main/services/sync/notices';
+import { createSyncApplyService } from '../../src/main/services/sync/sync-apply';
 import { compare } from '../lib';
 
 const ts = '2026-03-01T12:00:00.000Z';

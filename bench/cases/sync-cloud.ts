@@ -2,8 +2,8 @@
 // requests sent raw (and, for the pull, the rows written with bare upserts).
 import { createTestDb } from '../../src/main/db/test-db';
 import { createServices } from '../../src/main/services/container';
-import { CLOUD_LINK_KEYS } from '../../src/main/services/cloud-link';
-import { createSyncClient } from '../../src/main/services/sync';
+import { CLOUD_LINK_KEYS } from '../../src/main/services/sync/cloud-link';
+import { createSyncClient } from '../../src/main/services/sync/sync';
 import { uuidv7 } from '../../src/shared/uuid';
 import { startFakeCloud } from '../../tests/support/fake-cloud';
 import { compare } from '../lib';

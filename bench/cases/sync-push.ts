@@ -5,8 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { migrate, openDatabase } from '../../src/main/db/connection';
 import { MIGRATIONS } from '../../src/main/db/migrations';
-import { createSyncPayloadService } from '../../src/main/services/sync-payload';
-import { createSyncQueueService } from '../../src/main/services/sync-queue';
+import { createSyncPayloadService } from '../../src/main/services/sync/sync-payload';
+import { createSyncQueueService } from '../../src/main/services/sync/sync-queue';
 import { compare } from '../lib';
 
 const ts = '2026-03-01T12:00:00.000Z';

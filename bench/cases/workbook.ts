@@ -1,8 +1,8 @@
 // A 2,000,000-cell workbook built by our writer, against raw deflate of the
 // same XML parts at the same level, with the process's peak memory.
 import { constants, deflateRawSync } from 'node:zlib';
-import { buildWorkbook, type SheetModel } from '../../src/main/services/xlsx';
-import { parts } from '../../src/main/services/xlsx/test-zip';
+import { buildWorkbook, type SheetModel } from '../../src/main/services/exchange/xlsx';
+import { parts } from '../../src/main/services/exchange/xlsx/test-zip';
 import { compare } from '../lib';
 
 export async function run(): Promise<void> {

@@ -7,7 +7,7 @@ import { createTestDb, type TestDb } from '../../src/main/db/test-db';
 import { createHandlers } from '../../src/main/handlers/handlers';
 import { createInvoke, type FailureLog, type Invoke } from '../../src/main/ipc';
 import { createServices, type Services } from '../../src/main/services/container';
-import { CLOUD_LINK_KEYS } from '../../src/main/services/cloud-link';
+import { CLOUD_LINK_KEYS } from '../../src/main/services/sync/cloud-link';
 import type { Db } from '../../src/main/db/connection';
 import { replies } from './replies';
 

@@ -1,9 +1,9 @@
 // Carries one register's outbox to another register's applier, the way the
 // cloud would, without a network: A's claimed rows, built by A's documents
 // service, become changes with rising cursors for B's applyBatch.
-import type { ApplyResult, PulledChange, SyncApplyService } from '../../src/main/services/sync-apply';
-import type { SyncPayloadService } from '../../src/main/services/sync-payload';
-import type { SyncQueueService } from '../../src/main/services/sync-queue';
+import type { ApplyResult, PulledChange, SyncApplyService } from '../../src/main/services/sync/sync-apply';
+import type { SyncPayloadService } from '../../src/main/services/sync/sync-payload';
+import type { SyncQueueService } from '../../src/main/services/sync/sync-queue';
 
 export interface RelaySender {
   syncQueue: SyncQueueService;

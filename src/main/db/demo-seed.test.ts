@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { uuidv7 } from '../../shared/uuid';
-import { createAudit } from '../services/audit';
-import { createAuthService } from '../services/auth';
-import { ensureDefaults } from '../services/defaults';
-import { createSettingsService } from '../services/settings';
+import { createAudit } from '../services/access/audit';
+import { createAuthService } from '../services/access/auth';
+import { ensureDefaults } from '../services/settings/defaults';
+import { createSettingsService } from '../services/settings/settings';
 import { demoPasswordsFromEnv, seedDemo } from './demo-seed';
 import { createTestDb, type TestDb } from './test-db';
 

@@ -1,4 +1,4 @@
-import { hashPassword, NO_PASSWORD } from '../services/passwords';
+import { hashPassword, NO_PASSWORD } from '../services/access/passwords';
 import { toSearchText } from '../../shared/text';
 import type { Db } from './connection';
 

@@ -1,5 +1,5 @@
 import { ownField as f } from '../../shared/records';
-import type { BulkFilterInput } from '../services/prices';
+import type { BulkFilterInput } from '../services/catalog/prices';
 import type { HandlerContext, HandlerSlice } from './context';
 import { asFlag, fieldsOf, requiredText as req } from './fields';
 

@@ -20,7 +20,7 @@ import { seedDemo } from '../db/demo-seed';
 import { createTestDb, type TestDb } from '../db/test-db';
 import { createInvoke, type Invoke } from '../ipc';
 import { createServices } from '../services/container';
-import { createLogoLoader, readLogoDataUrl, removeLogo, saveLogo } from '../services/logo';
+import { createLogoLoader, readLogoDataUrl, removeLogo, saveLogo } from '../services/printing/logo';
 import { createTransport } from '../printing/transports';
 import { createHandlers } from './handlers';
 

@@ -3,12 +3,12 @@ import { createTestDb, type TestDb } from '../db/test-db';
 import { CHANNELS } from '../../shared/channels';
 import type { PartialHandlerTable } from '../../shared/channel-map';
 import { CHANNEL_PERMISSIONS, PUBLIC } from '../../shared/permissions';
-import { createAudit } from '../services/audit';
-import { createAuthService, type AuthService } from '../services/auth';
-import { ensureDefaults } from '../services/defaults';
+import { createAudit } from '../services/access/audit';
+import { createAuthService, type AuthService } from '../services/access/auth';
+import { ensureDefaults } from '../services/settings/defaults';
 import { AppError } from '../services/errors';
-import { hashPassword } from '../services/passwords';
-import { createSettingsService } from '../services/settings';
+import { hashPassword } from '../services/access/passwords';
+import { createSettingsService } from '../services/settings/settings';
 import { guardHandlers, type GateServices } from './guard';
 
 let t: TestDb;

@@ -7,7 +7,7 @@ import {
   type PermissionId,
 } from '../../shared/permissions';
 import type { SessionRecord } from '../../shared/users';
-import type { AuditLog } from '../services/auth';
+import type { AuditLog } from '../services/access/auth';
 import { AppError } from '../services/errors';
 
 export interface GateServices {

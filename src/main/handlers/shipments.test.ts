@@ -4,7 +4,7 @@ import type { ShipmentDetail } from '../../shared/shipments';
 import { seedDemo } from '../db/demo-seed';
 import { createTestDb, type TestDb } from '../db/test-db';
 import { createInvoke, type Invoke } from '../ipc';
-import { CLOUD_LINK_KEYS } from '../services/cloud-link';
+import { CLOUD_LINK_KEYS } from '../services/sync/cloud-link';
 import { createServices } from '../services/container';
 import { createHandlers } from './handlers';
 import { replies } from '../../../tests/support/replies';

@@ -4,8 +4,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createInvoke } from '../ipc';
 import { AppError } from '../services/errors';
-import type { PrintJob } from '../services/printing';
-import { DEFAULT_PRINTER, type PrinterSettings } from '../services/settings';
+import type { PrintJob } from '../services/printing/printing';
+import { DEFAULT_PRINTER, type PrinterSettings } from '../services/settings/settings';
 import type { HandlerTable } from '../../shared/channel-map';
 import { createTransport } from './transports';
 

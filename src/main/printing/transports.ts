@@ -4,8 +4,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { AppError } from '../services/errors';
-import type { PrintJob, PrintResult, PrintTransport } from '../services/printing';
-import type { PrinterSettings } from '../services/settings';
+import type { PrintJob, PrintResult, PrintTransport } from '../services/printing/printing';
+import type { PrinterSettings } from '../services/settings/settings';
 import type { Spooler } from './spooler';
 
 export const PRINTS_FOLDER = 'prints';

@@ -1,6 +1,6 @@
 import type { Db } from '../db/connection';
-import { createReportsService, type RangeInput, type ReportsService, type ShipmentsReportInput } from './reports';
-import { createStockReportsService, type MovementsInput, type StockListInput, type StockReportsService } from './stock-reports';
+import { createReportsService, type RangeInput, type ReportsService, type ShipmentsReportInput } from './reports/reports';
+import { createStockReportsService, type MovementsInput, type StockListInput, type StockReportsService } from './stock/stock-reports';
 
 /** What a read takes from the main process at the moment it is asked. */
 export interface ReadContext {

@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { FileFilter, SaveDialogRequest } from '../services/files';
+import type { FileFilter, SaveDialogRequest } from '../services/files/files';
 import { findOnPath } from './find-program';
 
 export interface CommandResult {

@@ -1,0 +1,81 @@
+import { readText } from '../../../shared/records';
+import type { Db } from '../../db/connection';
+import { storageFailureOf, storageReason, type FailureLog } from '../../db/storage';
+import type { AccessLogEntry as AuditEntry } from '../../../shared/access-types';
+
+export type { AuditEntry };
+
+/** Longest detail kept, in UTF-16 code units. */
+export const MAX_DETAIL = 300;
+const DEFAULT_RECENT = 200;
+const MAX_RECENT = 500;
+
+export interface AuditContext {
+  db: Db;
+  now: () => string;
+  newId: () => string;
+  log?: FailureLog;
+}
+
+export interface AuditRecordOptions {
+  userId?: string | null;
+  username?: string | null;
+  detail?: unknown;
+  registerNo?: number | null;
+}
+
+
+export interface Audit {
+  record(event: string, options?: AuditRecordOptions): void;
+  recent(limit?: unknown): AuditEntry[];
+}
+
+function readLimit(limit: unknown): number {
+  const n = typeof limit === 'number' ? (Number.isFinite(limit) ? Math.trunc(limit) : Number.NaN) : parseInt(readText(limit) ?? '', 10);
+  if (Number.isNaN(n) || n === 0) return DEFAULT_RECENT;
+  return Math.min(MAX_RECENT, Math.max(1, n));
+}
+
+export function createAudit(ctx: AuditContext): Audit {
+  const { db, now, newId } = ctx;
+  const insert = db.prepare(
+    `INSERT INTO audit_events (id, occurred_at, user_id, username, event, detail, register_no)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const latest = db.prepare(
+    `SELECT a.id, a.occurred_at AS occurredAt, a.event, a.detail, a.username, u.name AS userName
+     FROM audit_events a
+     LEFT JOIN users u ON u.id = a.user_id
+     ORDER BY a.occurred_at DESC, a.id DESC
+     LIMIT ?`,
+  );
+
+  return {
+    record(event, options = {}) {
+      const inTransaction = db.inTransaction;
+      try {
+        const detail = options.detail == null ? null : String(options.detail).slice(0, MAX_DETAIL);
+        insert.run(
+          newId(),
+          now(),
+          options.userId ?? null,
+          options.username ?? null,
+          event,
+          detail,
+          options.registerNo ?? null,
+        );
+      } catch (err) {
+        // A lost log row must not fail the operation, but when SQLite has
+        // already rolled back the caller's transaction (full disk, I/O
+        // error) going on would commit the rest of it on its own.
+        if (db.inTransaction !== inTransaction) throw err;
+        // A database that takes no more writes has said so once already.
+        if (storageFailureOf(err) !== 'refused') ctx.log?.('[audit]', `${event}: ${storageReason(err)}`);
+      }
+    },
+
+    recent(limit) {
+      return latest.all(readLimit(limit)) as AuditEntry[];
+    },
+  };
+}

@@ -1,0 +1,76 @@
+import type { Db } from '../../db/connection';
+import type { BootstrapBase as SharedBootstrapBase } from '../../../shared/bootstrap';
+import type { SessionRecord } from '../../../shared/users';
+
+export { DEFAULT_SETTINGS, ensureDefaults } from '../settings/defaults';
+
+/** A `cash_shifts` row as the database gives it. */
+export type ShiftRow = object;
+
+export interface ShiftsReader {
+  current(registerNo: number): ShiftRow | null | undefined;
+}
+
+/** The first part of what the window loads once someone is signed in. */
+export type BootstrapBase = SharedBootstrapBase<ShiftRow>;
+
+export interface BootstrapOptions {
+  /** Receives a note about a stored row that cannot be used. */
+  log?: (message: string) => void;
+}
+
+/** Every settings row as stored: no defaults, no conversion. */
+export function readSettings(db: Db): Record<string, string> {
+  const rows = db.prepare<[], { key: string; value: string }>('SELECT key, value FROM settings').all();
+  return Object.fromEntries(rows.map((r) => [r.key, r.value]));
+}
+
+const reported = new Set<string>();
+
+function readOverrides(db: Db, log: (message: string) => void): Record<string, unknown[]> {
+  const rows = db
+    .prepare<[], { action_id: string; keys: string }>('SELECT action_id, keys FROM shortcut_overrides')
+    .all();
+  const overrides: Record<string, unknown[]> = {};
+  for (const row of rows) {
+    let keys: unknown;
+    try {
+      keys = JSON.parse(row.keys);
+    } catch {
+      keys = undefined;
+    }
+    // One unreadable row must not keep everyone from signing in: skip it. A
+    // list with a bad entry still goes on; the shortcut registry drops that entry.
+    if (!Array.isArray(keys)) {
+      const mark = `${row.action_id}\u0000${row.keys}`;
+      if (!reported.has(mark)) {
+        reported.add(mark);
+        log(`[bootstrap] atajo "${row.action_id}" ignorado: sus teclas no son una lista`);
+      }
+      continue;
+    }
+    overrides[row.action_id] = keys;
+  }
+  return overrides;
+}
+
+export function loadBootstrap(
+  db: Db,
+  shifts: ShiftsReader,
+  session: SessionRecord,
+  options: BootstrapOptions = {},
+): BootstrapBase {
+  const settings = readSettings(db);
+  const shortcutOverrides = readOverrides(db, options.log ?? ((m) => console.warn(m)));
+  return {
+    business: { name: settings.business_name ?? '' },
+    currencySymbol: settings.currency_symbol ?? '',
+    ticketFooter: settings.ticket_footer ?? '',
+    registerNo: session.registerNo,
+    user: session.user,
+    role: session.role,
+    permissions: session.permissions,
+    shift: shifts.current(session.registerNo) ?? null,
+    shortcutOverrides,
+  };
+}

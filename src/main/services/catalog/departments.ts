@@ -1,0 +1,100 @@
+import { readTextLike } from '../../../shared/records';
+import type { Db } from '../../db/connection';
+import { toSearchText } from '../../../shared/text';
+import { AppError } from '../errors';
+import type { DepartmentRow, DepartmentSavePayload, DepartmentSaveReply } from '../../../shared/catalog-types';
+
+export type { DepartmentRow, DepartmentSavePayload, DepartmentSaveReply };
+
+
+export const MAX_DEPARTMENT_NAME = 40;
+
+export interface DepartmentsContext {
+  db: Db;
+  now: () => string;
+  newId: () => string;
+}
+
+export interface DepartmentsService {
+  list(): DepartmentRow[];
+  save(input: { id?: unknown; name?: unknown }): DepartmentSaveReply;
+  remove(id: string): { id: string };
+}
+
+// Spanish order at primary strength: case and accents don't count, "ñ" is its own letter.
+const spanish = new Intl.Collator('es', { sensitivity: 'base' });
+
+export function cleanDepartmentName(value: unknown): string {
+  const name = (typeof value === 'string' ? value : '').trim().replace(/\s+/gu, ' ');
+  if (name === '') throw new AppError('INVALID_DEPARTMENT', 'Escribe el nombre del departamento');
+  if (name.length > MAX_DEPARTMENT_NAME) {
+    throw new AppError('INVALID_DEPARTMENT', `El nombre es demasiado largo (máximo ${MAX_DEPARTMENT_NAME})`);
+  }
+  return name;
+}
+
+export function createDepartmentsService(ctx: DepartmentsContext): DepartmentsService {
+  const { db } = ctx;
+
+  const withCounts = `SELECT d.id, d.name,
+      (SELECT COUNT(*) FROM products p WHERE p.department_id = d.id AND p.deleted_at IS NULL) AS products
+    FROM departments d WHERE d.deleted_at IS NULL`;
+  const listLive = db.prepare<[], DepartmentRow>(withCounts);
+  const liveById = db.prepare<[string], DepartmentRow>(`${withCounts} AND d.id = ?`);
+  const liveNames = db.prepare<[string], { name: string }>(
+    'SELECT name FROM departments WHERE deleted_at IS NULL AND id <> ?',
+  );
+  const nextSortOrder = db.prepare<[], { n: number }>(
+    'SELECT COALESCE(MAX(sort_order) + 1, 0) AS n FROM departments',
+  );
+  const insert = db.prepare(
+    `INSERT INTO departments (id, name, sort_order, created_at, updated_at) VALUES (?, ?, ?, ?, ?)`,
+  );
+  const rename = db.prepare('UPDATE departments SET name = ?, version = version + 1, updated_at = ? WHERE id = ?');
+  const markRemoved = db.prepare(
+    'UPDATE departments SET deleted_at = ?, updated_at = ?, version = version + 1 WHERE id = ?',
+  );
+
+  const missing = (): AppError => new AppError('NO_DEPARTMENT', 'El departamento no existe');
+
+  const saveTx = db.transaction((id: string | null, name: string): DepartmentSaveReply => {
+    if (id !== null && !liveById.get(id)) throw missing();
+    const folded = toSearchText(name);
+    const other = liveNames.all(id ?? '').find((d) => toSearchText(d.name) === folded);
+    if (other) throw new AppError('DUPLICATE_DEPARTMENT', `Ya existe el departamento "${other.name}"`);
+    const ts = ctx.now();
+    if (id !== null) {
+      rename.run(name, ts, id);
+      return { id, name };
+    }
+    const newId = ctx.newId();
+    insert.run(newId, name, nextSortOrder.get()!.n, ts, ts);
+    return { id: newId, name };
+  });
+
+  const removeTx = db.transaction((id: string) => {
+    const dept = liveById.get(id);
+    if (!dept) throw missing();
+    if (dept.products > 0) {
+      const n = dept.products;
+      throw new AppError(
+        'DEPARTMENT_IN_USE',
+        `El departamento "${dept.name}" tiene ${n} producto${n === 1 ? '' : 's'}: cámbialos de departamento primero`,
+      );
+    }
+    const ts = ctx.now();
+    markRemoved.run(ts, ts, id);
+    return { id };
+  });
+
+  return {
+    list: () => listLive.all().sort((a, b) => spanish.compare(a.name, b.name)),
+    save(input) {
+      const name = cleanDepartmentName(input?.name);
+      const rawId = input?.id;
+      const id = rawId === undefined || rawId === null || rawId === '' ? null : (readTextLike(rawId) ?? '');
+      return saveTx.immediate(id, name);
+    },
+    remove: (id) => removeTx.immediate(readTextLike(id) ?? ''),
+  };
+}

@@ -1,0 +1,490 @@
+import type { Db } from '../../db/connection';
+import { DEFAULT_THEME, isTheme, type ThemeId } from '../../../shared/appearance';
+import { AppError } from '../errors';
+import { isRecord, readTextLike } from '../../../shared/records';
+import type { ScaleView } from '../../../shared/bootstrap';
+import { DEFAULT_ASK_QUANTITY, isAskQuantityMode, type AskQuantityMode } from '../../../shared/ask-quantity';
+import { isRoundingStep } from '../../../shared/rounding';
+import { DEFAULT_SCALE, isScaleConfig } from '../../../shared/scale-barcode';
+import { isCodepage, type Codepage } from '../../../shared/ticket/codepages';
+import { DEFAULT_EMAIL, emailProblem, presetOf, sameMailServer, type EmailView } from '../../../shared/email';
+import { DEFAULT_PRINTER as SHARED_DEFAULT_PRINTER } from '../../../shared/settings-types';
+
+// ---------------------------------------------------------------------------
+// Value lists the settings check against. They belong to printing;
+// they live here until that module takes them over. Cash rounding
+// and the scale layout come from their shared modules.
+
+export const UNIT_PRICE_MODES = Object.freeze(['auto', 'always', 'never'] as const);
+export type UnitPriceMode = (typeof UNIT_PRICE_MODES)[number];
+
+export const DEFAULT_SOUNDS_ENABLED = true;
+
+const wholeIn = (value: unknown, min: number, max: number): boolean => {
+  const n = numeric(value);
+  return Number.isInteger(n) && n >= min && n <= max;
+};
+
+// ---------------------------------------------------------------------------
+// Printer settings
+
+export const METHODS = Object.freeze(['none', 'escpos', 'file'] as const);
+export type PrinterMethod = (typeof METHODS)[number];
+export const PAPER_WIDTHS = Object.freeze([58, 80] as const);
+
+export interface PrinterSettings {
+  method: PrinterMethod;
+  name: string;
+  paperMm: number;
+  columns: number | null;
+  codepage: Codepage;
+  cut: boolean;
+  drawer: boolean;
+  drawerPin: number;
+  feed: number;
+  copies: number;
+}
+
+export const DEFAULT_PRINTER: Readonly<PrinterSettings> = SHARED_DEFAULT_PRINTER;
+
+const PRINTER_FIELDS = Object.keys(DEFAULT_PRINTER) as (keyof PrinterSettings)[];
+
+// ---------------------------------------------------------------------------
+// Small readers of loosely typed input
+
+function textOf(value: unknown): string {
+  return readTextLike(value) ?? '';
+}
+
+/** The numeric value of a number or of a non-blank text; NaN otherwise. */
+function numeric(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' && value.trim() !== '') return Number(value);
+  return NaN;
+}
+
+const flag = (value: unknown): boolean => Boolean(value);
+
+
+const has = (record: Record<string, unknown>, key: string) => record[key] !== undefined;
+
+const refuse = (message: string): never => {
+  throw new AppError('INVALID_SETTING', message);
+};
+
+function inRange(value: unknown, label: string, min: number, max: number): number {
+  if (!wholeIn(value, min, max)) refuse(`${label} debe ser un número entre ${min} y ${max}`);
+  return numeric(value);
+}
+
+/** Checks printer settings laid over `current`; used for saving and for test prints. */
+export function parsePrinter(input: unknown, current: PrinterSettings = DEFAULT_PRINTER): PrinterSettings {
+  const given = isRecord(input) ? input : {};
+  const merged: Record<string, unknown> = { ...current };
+  for (const field of PRINTER_FIELDS) if (has(given, field)) merged[field] = given[field];
+
+  if (!(METHODS as readonly unknown[]).includes(merged.method)) refuse('El método de impresión no es válido');
+  const name = textOf(merged.name).trim();
+  if (name.length > 200) refuse('El nombre de la impresora es demasiado largo');
+  // No queue name holds a control character, and none may reach the spooler's command line.
+  if (/[\u0000-\u001f\u007f]/.test(name)) refuse('El nombre de la impresora no es válido');
+  const paperMm = numeric(merged.paperMm);
+  if (!(PAPER_WIDTHS as readonly number[]).includes(paperMm)) refuse('El ancho de papel debe ser 58 u 80 mm');
+  if (!isCodepage(merged.codepage)) refuse('La página de códigos no es válida');
+  const columns =
+    merged.columns === null || merged.columns === undefined || merged.columns === ''
+      ? null
+      : inRange(merged.columns, 'Las columnas', 24, 64);
+  const drawerPin = inRange(merged.drawerPin, 'El pin del cajón', 0, 1);
+  const feed = inRange(merged.feed, 'El avance de papel', 0, 12);
+  const copies = inRange(merged.copies, 'Las copias', 1, 3);
+  return {
+    method: merged.method as PrinterMethod,
+    name,
+    paperMm,
+    columns,
+    codepage: merged.codepage as Codepage,
+    cut: flag(merged.cut),
+    drawer: flag(merged.drawer),
+    drawerPin,
+    feed,
+    copies,
+  };
+}
+
+// ---------------------------------------------------------------------------
+// The service
+
+export type { EmailView };
+
+/** The typed settings view; it never holds the mail password. */
+export interface SettingsView {
+  businessName: string;
+  ticketHeader: string;
+  ticketFooter: string;
+  ticketLogo: string;
+  ticketUnitPrice: UnitPriceMode;
+  theme: ThemeId;
+  cashRounding: number;
+  askQuantity: AskQuantityMode;
+  sounds: boolean;
+  scale: ScaleView;
+  email: EmailView;
+  printer: PrinterSettings;
+}
+
+/** The business block of a ticket's header and footer. */
+export interface BusinessBlock {
+  name: string;
+  headerLines: string[];
+  footerLines: string[];
+  logo: string | null;
+  unitPrice: UnitPriceMode;
+}
+
+export interface BusinessOverride {
+  businessName?: unknown;
+  ticketHeader?: unknown;
+  ticketFooter?: unknown;
+  ticketLogo?: unknown;
+  ticketUnitPrice?: unknown;
+}
+
+/** The OS secret store as the service uses it. */
+export interface SecretCodec {
+  encrypt(text: string): string;
+  decrypt(stored: string): string;
+}
+
+export interface SettingsDeps {
+  db: Db;
+  now: () => string;
+  secrets?: SecretCodec | null;
+  log?: (label: string, err: unknown) => void;
+}
+
+export interface SettingsService {
+  get(): SettingsView;
+  set(payload?: unknown): SettingsView;
+  business(override?: BusinessOverride | null): BusinessBlock;
+  emailPassword(): string;
+  /** A password is stored but cannot be decrypted here (another computer or account): it must be typed again. */
+  passwordUnreadable(): boolean;
+}
+
+const BUSINESS_DEFAULT = 'Mi negocio';
+const LOGO_FORBIDDEN = /[\\/:*?"<>|]/;
+const NO_SECRET_STORE =
+  'No se puede guardar la contraseña del correo: el almacén seguro del sistema no está disponible';
+export const UNREADABLE_PASSWORD =
+  'La contraseña guardada del correo no se puede leer en este equipo: hay que escribirla otra vez';
+
+function lines(text: string, max: number): string[] {
+  return text
+    .split(/\r?\n/)
+    .map((l) => l.trim())
+    .filter((l) => l !== '')
+    .slice(0, max);
+}
+
+export function createSettingsService(deps: SettingsDeps): SettingsService {
+  const { db, now } = deps;
+  const secrets = deps.secrets ?? null;
+  const log = deps.log ?? (() => {});
+  const readAll = db.prepare<[], { key: string; value: string }>('SELECT key, value FROM settings');
+  const readOne = db.prepare<[string], string>('SELECT value FROM settings WHERE key = ?').pluck();
+  const upsert = db.prepare(
+    `INSERT INTO settings (key, value, updated_at) VALUES (?, ?, ?)
+     ON CONFLICT (key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
+  );
+
+  // Whether the stored text decrypts, kept for that text, so the log hears of a bad one once.
+  let checked: { stored: string; readable: boolean } | null = null;
+
+  function decrypted(stored: string): string | null {
+    let plain: string | null = null;
+    try {
+      const text = secrets ? secrets.decrypt(stored) : null;
+      if (typeof text === 'string' && text !== '') plain = text;
+    } catch {
+      plain = null;
+    }
+    if (checked?.stored !== stored) {
+      checked = { stored, readable: plain !== null };
+      if (plain === null) log('[ajustes]', UNREADABLE_PASSWORD);
+    }
+    return plain;
+  }
+
+  const storedPassword = (): string => readOne.get('email_password') ?? '';
+  const readable = (stored: string): boolean =>
+    stored !== '' && (checked?.stored === stored ? checked.readable : decrypted(stored) !== null);
+
+  function get(): SettingsView {
+    const rows = new Map(readAll.all().map((r) => [r.key, r.value]));
+    const text = (key: string, fallback: string) => rows.get(key) ?? fallback;
+    const bool = (key: string, fallback: boolean) => (rows.has(key) ? rows.get(key) === '1' : fallback);
+    const num = (key: string, fallback: number) => {
+      const stored = rows.get(key);
+      if (stored === undefined || stored === '') return fallback;
+      const n = Number(stored);
+      // A damaged value must never reach the printer or the till as NaN.
+      return Number.isFinite(n) ? n : fallback;
+    };
+    const oneOf = <T>(key: string, fallback: T, ok: (v: unknown) => boolean): T => {
+      const stored = rows.get(key);
+      return stored !== undefined && ok(stored) ? (stored as T) : fallback;
+    };
+
+    const rounding = num('cash_rounding', 0);
+    const storedScale: ScaleView = {
+      enabled: bool('scale_enabled', DEFAULT_SCALE.enabled),
+      prefix: text('scale_prefix', DEFAULT_SCALE.prefix),
+      codeDigits: num('scale_code_digits', DEFAULT_SCALE.codeDigits),
+      decimals: num('scale_decimals', DEFAULT_SCALE.decimals),
+    };
+    const paperMm = num('printer_paper_mm', DEFAULT_PRINTER.paperMm);
+    const columnsText = rows.get('printer_columns');
+    const columns = columnsText === undefined || columnsText === '' ? null : Number(columnsText);
+
+    return {
+      businessName: text('business_name', BUSINESS_DEFAULT),
+      ticketHeader: text('ticket_header', ''),
+      ticketFooter: text('ticket_footer', ''),
+      ticketLogo: text('ticket_logo', ''),
+      ticketUnitPrice: oneOf('ticket_unit_price', 'auto', (v) => (UNIT_PRICE_MODES as readonly unknown[]).includes(v)),
+      theme: oneOf('appearance_theme', DEFAULT_THEME, isTheme),
+      cashRounding: isRoundingStep(rounding) ? rounding : 0,
+      askQuantity: oneOf('ask_quantity', DEFAULT_ASK_QUANTITY, isAskQuantityMode),
+      sounds: bool('sounds_enabled', DEFAULT_SOUNDS_ENABLED),
+      scale: isScaleConfig(storedScale) ? storedScale : { ...DEFAULT_SCALE, enabled: false },
+      email: {
+        enabled: bool('email_enabled', DEFAULT_EMAIL.enabled),
+        to: text('email_to', DEFAULT_EMAIL.to),
+        preset: text('email_preset', DEFAULT_EMAIL.preset),
+        host: text('email_host', DEFAULT_EMAIL.host),
+        port: num('email_port', DEFAULT_EMAIL.port),
+        secure: bool('email_secure', DEFAULT_EMAIL.secure),
+        user: text('email_user', DEFAULT_EMAIL.user),
+        // A password that cannot be decrypted here counts as none: the dialog asks for it again.
+        hasPassword: readable(rows.get('email_password') ?? ''),
+      },
+      printer: {
+        method: oneOf('printer_method', DEFAULT_PRINTER.method, (v) => (METHODS as readonly unknown[]).includes(v)),
+        name: text('printer_name', DEFAULT_PRINTER.name),
+        paperMm: (PAPER_WIDTHS as readonly number[]).includes(paperMm) ? paperMm : DEFAULT_PRINTER.paperMm,
+        columns: columns !== null && Number.isFinite(columns) ? columns : null,
+        codepage: oneOf('printer_codepage', DEFAULT_PRINTER.codepage, isCodepage),
+        cut: bool('printer_cut', DEFAULT_PRINTER.cut),
+        drawer: bool('printer_drawer', DEFAULT_PRINTER.drawer),
+        drawerPin: num('printer_drawer_pin', DEFAULT_PRINTER.drawerPin),
+        feed: num('printer_feed', DEFAULT_PRINTER.feed),
+        copies: num('printer_copies', DEFAULT_PRINTER.copies),
+      },
+    };
+  }
+
+  /** Lays the payload's e-mail fields over the current account and checks it. */
+  function nextEmail(input: Record<string, unknown>, current: EmailView, storedNow: boolean) {
+    const laid = { ...current, ...Object.fromEntries(Object.entries(input).filter(([, v]) => v !== undefined)) };
+    const preset = presetOf(laid.preset);
+    const presetId = preset ? preset.id : 'other';
+    let host: string;
+    let port: number;
+    let secure: boolean;
+    if (preset && preset.id !== 'other') {
+      ({ host, port, secure } = preset);
+    } else {
+      host = textOf(laid.host).trim();
+      port = numeric(laid.port);
+      secure = flag(laid.secure);
+    }
+    const email = {
+      enabled: flag(laid.enabled),
+      to: textOf(laid.to).trim(),
+      preset: presetId,
+      host,
+      port,
+      secure,
+      user: textOf(laid.user).trim().toLowerCase(),
+      hasPassword: current.hasPassword,
+    };
+
+    // null clears; a non-empty value replaces; absent or empty keeps, but only for the same server and account:
+    // the stored password never goes to a server it was not typed for.
+    let password: { set: string } | { clear: true } | null = null;
+    let dropped = false;
+    if (input.password === null) password = { clear: true };
+    else if (input.password !== undefined && textOf(input.password) !== '') password = { set: textOf(input.password) };
+    else if (storedNow && !sameMailServer(email, current)) {
+      password = { clear: true };
+      dropped = true;
+    }
+    const willHave = password === null ? current.hasPassword : 'set' in password;
+
+    // A password dropped with its server is typed again later: the save itself goes through.
+    const problem = emailProblem(email, { hasPassword: willHave || dropped });
+    if (problem) refuse(problem);
+    if (password && 'set' in password && !secrets) refuse(NO_SECRET_STORE);
+    email.hasPassword = willHave;
+    // A switched-off account is not checked; still, never store a port that reads back as NaN.
+    if (!Number.isFinite(email.port)) email.port = current.port;
+    return { email, password };
+  }
+
+  function set(payload?: unknown): SettingsView {
+    const input = isRecord(payload) ? payload : {};
+    const current = get();
+    const next: SettingsView = structuredClone(current);
+    let password: { set: string } | { clear: true } | null = null;
+
+    if (has(input, 'businessName')) {
+      const name = textOf(input.businessName).trim();
+      if (!name) refuse('Escribe el nombre del negocio');
+      if (name.length > 60) refuse('El nombre del negocio es demasiado largo (máximo 60)');
+      next.businessName = name;
+    }
+    if (has(input, 'ticketHeader')) {
+      const header = textOf(input.ticketHeader);
+      if (header.length > 400) refuse('El encabezado del ticket es demasiado largo (máximo 400 caracteres)');
+      next.ticketHeader = header;
+    }
+    if (has(input, 'ticketFooter')) {
+      const footer = textOf(input.ticketFooter);
+      if (footer.length > 200) refuse('El pie del ticket es demasiado largo (máximo 200 caracteres)');
+      next.ticketFooter = footer;
+    }
+    if (has(input, 'ticketLogo')) {
+      const logo = textOf(input.ticketLogo).trim();
+      if (LOGO_FORBIDDEN.test(logo)) refuse('El nombre del logotipo no es válido');
+      if (logo.length > 80) refuse('El nombre del logotipo es demasiado largo');
+      next.ticketLogo = logo;
+    }
+    if (has(input, 'email')) {
+      const result = nextEmail(isRecord(input.email) ? input.email : {}, current.email, storedPassword() !== '');
+      next.email = result.email;
+      password = result.password;
+    }
+    if (has(input, 'scale')) {
+      const given = isRecord(input.scale) ? input.scale : {};
+      const scale: ScaleView = {
+        enabled: has(given, 'enabled') ? flag(given.enabled) : current.scale.enabled,
+        prefix: has(given, 'prefix') ? textOf(given.prefix).trim() : current.scale.prefix,
+        codeDigits: has(given, 'codeDigits') ? numeric(given.codeDigits) : current.scale.codeDigits,
+        decimals: has(given, 'decimals') ? numeric(given.decimals) : current.scale.decimals,
+      };
+      if (!isScaleConfig(scale)) {
+        refuse('La etiqueta de báscula no cuadra: revisa el prefijo, las cifras de la clave y los decimales');
+      }
+      next.scale = scale;
+    }
+    if (has(input, 'askQuantity')) {
+      if (!isAskQuantityMode(input.askQuantity)) refuse('Esa opción de cantidad no es válida');
+      next.askQuantity = input.askQuantity as AskQuantityMode;
+    }
+    if (has(input, 'sounds')) next.sounds = flag(input.sounds);
+    if (has(input, 'cashRounding')) {
+      const raw = input.cashRounding;
+      const step = raw === null || raw === '' ? 0 : numeric(raw);
+      if (!isRoundingStep(step)) refuse('Ese redondeo no es válido');
+      next.cashRounding = step;
+    }
+    if (has(input, 'theme')) {
+      if (!isTheme(input.theme)) refuse('Ese color no está en la paleta');
+      next.theme = input.theme as ThemeId;
+    }
+    if (has(input, 'ticketUnitPrice')) {
+      if (!(UNIT_PRICE_MODES as readonly unknown[]).includes(input.ticketUnitPrice)) {
+        refuse('La opción de precio por partida no es válida');
+      }
+      next.ticketUnitPrice = input.ticketUnitPrice as UnitPriceMode;
+    }
+    if (has(input, 'printer')) next.printer = parsePrinter(input.printer, current.printer);
+
+    const rows = storedRows(next);
+    const at = now();
+    db.transaction(() => {
+      for (const [key, value] of rows) upsert.run(key, value, at);
+      if (password) {
+        upsert.run('email_password', 'set' in password ? secrets!.encrypt(password.set) : '', at);
+      }
+    })();
+    return get();
+  }
+
+  function business(override?: BusinessOverride | null): BusinessBlock {
+    const saved = get();
+    let name = saved.businessName;
+    let header = saved.ticketHeader;
+    let footer = saved.ticketFooter;
+    let logo = saved.ticketLogo;
+    let unitPrice = saved.ticketUnitPrice;
+    if (override != null) {
+      name = textOf(override.businessName).trim() || BUSINESS_DEFAULT;
+      header = textOf(override.ticketHeader).slice(0, 400);
+      footer = textOf(override.ticketFooter).slice(0, 200);
+      if (override.ticketLogo !== undefined && override.ticketLogo !== null) logo = textOf(override.ticketLogo);
+      if ((UNIT_PRICE_MODES as readonly unknown[]).includes(override.ticketUnitPrice)) {
+        unitPrice = override.ticketUnitPrice as UnitPriceMode;
+      }
+    }
+    return {
+      name,
+      headerLines: lines(header, 6),
+      footerLines: lines(footer, 3),
+      logo: logo === '' ? null : logo,
+      unitPrice,
+    };
+  }
+
+  function emailPassword(): string {
+    const stored = storedPassword();
+    return stored === '' ? '' : (decrypted(stored) ?? '');
+  }
+
+  function passwordUnreadable(): boolean {
+    const stored = storedPassword();
+    return stored !== '' && !readable(stored);
+  }
+
+  return { get, set, business, emailPassword, passwordUnreadable };
+}
+
+/** The 30 rows a save writes, in stored form (the mail password apart). */
+function storedRows(view: SettingsView): [string, string][] {
+  const b = (v: boolean) => (v ? '1' : '0');
+  const n = (v: number) => String(v);
+  const { scale, email, printer } = view;
+  return [
+    ['business_name', view.businessName],
+    ['ticket_header', view.ticketHeader],
+    ['ticket_footer', view.ticketFooter],
+    ['ticket_logo', view.ticketLogo],
+    ['ticket_unit_price', view.ticketUnitPrice],
+    ['appearance_theme', view.theme],
+    ['cash_rounding', n(view.cashRounding)],
+    ['ask_quantity', view.askQuantity],
+    ['sounds_enabled', b(view.sounds)],
+    ['scale_enabled', b(scale.enabled)],
+    ['scale_prefix', scale.prefix],
+    ['scale_code_digits', n(scale.codeDigits)],
+    ['scale_decimals', n(scale.decimals)],
+    ['email_enabled', b(email.enabled)],
+    ['email_to', email.to],
+    ['email_preset', email.preset],
+    ['email_host', email.host],
+    ['email_port', n(email.port)],
+    ['email_secure', b(email.secure)],
+    ['email_user', email.user],
+    ['printer_method', printer.method],
+    ['printer_name', printer.name],
+    ['printer_paper_mm', n(printer.paperMm)],
+    ['printer_columns', printer.columns === null ? '' : n(printer.columns)],
+    ['printer_codepage', printer.codepage],
+    ['printer_cut', b(printer.cut)],
+    ['printer_drawer', b(printer.drawer)],
+    ['printer_drawer_pin', n(printer.drawerPin)],
+    ['printer_feed', n(printer.feed)],
+    ['printer_copies', n(printer.copies)],
+  ];
+}
