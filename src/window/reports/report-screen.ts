@@ -2,7 +2,7 @@
 // replies. Pure, so the presets and the figures are tested in Node.
 
 import { dayInput } from '../../shared/dates';
-import { formatMoney, moneyOrDash } from '../../shared/money';
+import { formatMoney, formatQty, moneyOrDash } from '../../shared/money';
 import { PAYMENT_LABELS } from '../../shared/payments';
 import { TIER_LABELS } from '../../shared/pricing';
 import { countOf } from '../../shared/text';
@@ -76,6 +76,8 @@ export const methodLabel = (method: string): string => (PAYMENT_LABELS as Record
 export const departmentName = (name: string | null): string => name ?? 'Sin departamento';
 export const directionPair = (d: ShipmentDirection): string => (d === 'out' ? 'Salió a' : 'Llegó de');
 export { moneyOrDash };
+export const qtyOrDash = (q: number | null): string => (q === null ? DASH : formatQty(q));
+export const isLoss = (n: number | null): boolean => n !== null && n < 0;
 
 /** The profit over the sales without tax, one decimal with a point, or null. */
 export function marginText(profit: SummaryReport['profit'] | null | undefined): string | null {
