@@ -1,0 +1,90 @@
+// What the list screens share: a filter change reloads once typing pauses, the
+// arrows step the selection from the search field, Enter opens the selected row,
+// and a click on bare screen gives the focus back to the search.
+import { nextTick, onBeforeUnmount, watch, type Ref } from 'vue';
+import { useUiStore } from '../stores/ui';
+
+export const RELOAD_MS = 200;
+
+export interface DelayedReload {
+  /** Drops a reload still waiting; true when one was. */
+  cancel(): boolean;
+}
+
+/** Loads `RELOAD_MS` after the last change of `source`, never after the screen is gone. */
+export function useDelayedReload(source: () => unknown, load: () => unknown): DelayedReload {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  function cancel(): boolean {
+    if (timer === null) return false;
+    clearTimeout(timer);
+    timer = null;
+    return true;
+  }
+  watch(source, () => {
+    cancel();
+    timer = setTimeout(() => {
+      timer = null;
+      void load();
+    }, RELOAD_MS);
+  });
+  onBeforeUnmount(cancel);
+  return { cancel };
+}
+
+export interface ListScreenOptions {
+  /** Every filter the list is read with; any change reloads. */
+  filters: () => unknown;
+  load: () => Promise<boolean>;
+  search: Ref<HTMLInputElement | null>;
+  list: Ref<HTMLElement | null>;
+  /** One step of the selection; false when it did not move. */
+  move: (step: number) => boolean | void;
+  /** Enter in the search. */
+  open: () => void;
+  /**
+   * Given, a code scanned and followed at once by Enter loads now, this picks
+   * from the fresh list, and then `open` runs.
+   */
+  afterScan?: () => void;
+}
+
+export function useListScreen(options: ListScreenOptions) {
+  const ui = useUiStore();
+  const reload = useDelayedReload(options.filters, options.load);
+
+  function focusSearch(): void {
+    options.search.value?.focus();
+  }
+
+  function scrollSelected(): void {
+    void nextTick(() => options.list.value?.querySelector<HTMLElement>('tr.selected')?.scrollIntoView({ block: 'nearest' }));
+  }
+
+  async function onSearchKey(event: KeyboardEvent): Promise<void> {
+    if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
+      event.preventDefault();
+      if (options.move(event.key === 'ArrowDown' ? 1 : -1) !== false) scrollSelected();
+    } else if (event.key === 'Enter' && !event.ctrlKey && !event.altKey && !event.isComposing) {
+      event.preventDefault();
+      const { afterScan } = options;
+      if (afterScan && reload.cancel()) {
+        if (!(await options.load())) return;
+        afterScan();
+      }
+      options.open();
+    }
+  }
+
+  function onScreenClick(event: MouseEvent): void {
+    const target = event.target instanceof Element ? event.target : null;
+    if (target?.closest('button, input, select, textarea, tr')) return;
+    focusSearch();
+  }
+
+  watch(
+    () => ui.focusToken,
+    () => focusSearch(),
+  );
+
+  return { focusSearch, scrollSelected, onSearchKey, onScreenClick, cancelReload: reload.cancel };
+}
