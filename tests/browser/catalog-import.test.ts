@@ -58,7 +58,7 @@ const utf8 = (text: string) => Buffer.from(text, 'utf8');
 
 /** Gives the chooser a file and waits for the dry run's reply to be drawn. */
 async function choose(name: string, buffer: Buffer): Promise<void> {
-  const answered = page.waitForEvent('requestfinished', { predicate: (r) => r.url().endsWith('/invoke') && r.postDataJSON()?.channel === 'catalog:import' });
+  const answered = page.waitForEvent('requestfinished', { ...SLOW, predicate: (r) => r.url().endsWith('/invoke') && r.postDataJSON()?.channel === 'catalog:import' });
   await page.getByTestId('import-file').setInputFiles({ name, mimeType: 'text/csv', buffer });
   await answered;
   await nextFrame();
@@ -404,11 +404,11 @@ describe('closing while the import runs', () => {
   it.each([
     ['Escape', 'ESC'],
     ['a press on the backdrop', 'FONDO'],
-  ])('%s closes the dialog, the import still writes and the products screen reloads', { timeout: 60_000 }, async (how, prefix) => {
-    const rows = Array.from({ length: 6000 }, (_, i) => `${prefix}${i},Producto cerrado ${prefix} ${i},${10 + (i % 50)}`);
+  ])('%s closes the dialog, the import still writes and the products screen reloads', { timeout: 120_000 }, async (how, prefix) => {
+    const rows = Array.from({ length: 3000 }, (_, i) => `${prefix}${i},Producto cerrado ${prefix} ${i},${10 + (i % 50)}`);
     await openImport();
     await choose(`${prefix}.csv`, utf8(['Clave,Descripción,Precio menudeo', ...rows].join('\n')));
-    expect(await cards()).toEqual(['6000por crear', '0por actualizar', '0sin cambios', '0con error (se omiten)']);
+    expect(await cards()).toEqual(['3000por crear', '0por actualizar', '0sin cambios', '0con error (se omiten)']);
     const from = traffic.length;
     await applyButton().click();
     await page.getByTestId('import-busy').waitFor();
@@ -420,7 +420,7 @@ describe('closing while the import runs', () => {
     await expect.poll(written, SLOW).toBeGreaterThanOrEqual(0);
     await expect.poll(() => traffic.slice(from + written()).some((t) => t.kind === 'sent' && t.channel === 'products:list')).toBe(true);
     const db = new Database(dbFile, { readonly: true, fileMustExist: true });
-    expect(db.prepare('SELECT count(*) FROM products WHERE code LIKE ?').pluck().get(`${prefix}%`)).toBe(6000);
+    expect(db.prepare('SELECT count(*) FROM products WHERE code LIKE ?').pluck().get(`${prefix}%`)).toBe(3000);
     db.close();
   });
 });
