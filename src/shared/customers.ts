@@ -21,8 +21,11 @@ export const CUSTOMER_LIMITS = Object.freeze({
   maxCredit: MAX_CREDIT_LIMIT,
 });
 
+/** The customer form's inputs, by the key each one carries (its test id is `customer-<key>`). */
+export type CustomerField = 'name' | 'code' | 'phone' | 'email' | 'address' | 'notes' | 'tier' | 'limit';
+
 /** A rule the customer broke; the message is for the user as it stands. */
-export class CustomerInputError extends RuleError {
+export class CustomerInputError extends RuleError<CustomerField> {
   override readonly name = 'CustomerInputError';
 }
 
@@ -96,8 +99,8 @@ function isEmail(email: string): boolean {
 
 /** The customer's fields checked in order and cleaned; throws `CustomerInputError` at the first rule broken. */
 export function normalizeCustomerInput(raw: unknown): NormalizedCustomer {
-  const fail = (message: string): never => {
-    throw new CustomerInputError(message);
+  const fail = (message: string, field?: CustomerField): never => {
+    throw new CustomerInputError(message, field);
   };
   if (!isRecord(raw)) return fail('Faltan los datos del cliente');
   const text = (key: string): string => {
@@ -107,34 +110,34 @@ export function normalizeCustomerInput(raw: unknown): NormalizedCustomer {
   const L = CUSTOMER_LIMITS;
 
   const name = text('name').replace(/\s+/g, ' ');
-  if (name === '') fail('Escribe el nombre del cliente');
-  if (name.length > L.name) fail(`El nombre es demasiado largo (máximo ${L.name})`);
+  if (name === '') fail('Escribe el nombre del cliente', 'name');
+  if (name.length > L.name) fail(`El nombre es demasiado largo (máximo ${L.name})`, 'name');
   if (name.toLowerCase() === PUBLIC_CUSTOMER_NAME.toLowerCase()) {
-    fail(`"${PUBLIC_CUSTOMER_NAME}" es un nombre reservado: escribe el de una persona o negocio`);
+    fail(`"${PUBLIC_CUSTOMER_NAME}" es un nombre reservado: escribe el de una persona o negocio`, 'name');
   }
 
   const code = text('code');
-  if (code.length > L.code) fail(`La clave es demasiado larga (máximo ${L.code})`);
+  if (code.length > L.code) fail(`La clave es demasiado larga (máximo ${L.code})`, 'code');
 
   const phone = text('phone');
   if (phone !== '') {
-    if (phone.length > L.phone || !PHONE_CHARS.test(phone)) fail('El teléfono no es válido (solo números, espacios y + - . ( ))');
-    if (phoneDigits(phone).length < 7) fail('El teléfono es demasiado corto');
+    if (phone.length > L.phone || !PHONE_CHARS.test(phone)) fail('El teléfono no es válido (solo números, espacios y + - . ( ))', 'phone');
+    if (phoneDigits(phone).length < 7) fail('El teléfono es demasiado corto', 'phone');
   }
 
   const email = text('email').toLowerCase();
-  if (email !== '' && (email.length > L.email || !isEmail(email))) fail('El correo no es válido');
+  if (email !== '' && (email.length > L.email || !isEmail(email))) fail('El correo no es válido', 'email');
 
   const address = text('address').replace(/\s+/g, ' ');
-  if (address.length > L.address) fail(`La dirección es demasiado larga (máximo ${L.address})`);
+  if (address.length > L.address) fail(`La dirección es demasiado larga (máximo ${L.address})`, 'address');
 
   const notes = text('notes');
-  if (notes.length > L.notes) fail(`Las notas son demasiado largas (máximo ${L.notes})`);
+  if (notes.length > L.notes) fail(`Las notas son demasiado largas (máximo ${L.notes})`, 'notes');
 
   const tierRaw = ownField(raw, 'defaultPriceTier');
   let defaultPriceTier: Tier | null = null;
   if (tierRaw !== undefined && tierRaw !== null && tierRaw !== '') {
-    if (!isTier(tierRaw)) return fail('El nivel de precio no es válido');
+    if (!isTier(tierRaw)) return fail('El nivel de precio no es válido', 'tier');
     defaultPriceTier = tierRaw;
   }
 
@@ -142,11 +145,11 @@ export function normalizeCustomerInput(raw: unknown): NormalizedCustomer {
 
   const limitRaw = ownField(raw, 'creditLimit') ?? 0;
   if (typeof limitRaw !== 'number' || !Number.isSafeInteger(limitRaw) || limitRaw < 0) {
-    return fail('El límite de crédito no es válido');
+    return fail('El límite de crédito no es válido', 'limit');
   }
-  if (limitRaw > L.maxCredit) fail(overMoney('El límite de crédito', L.maxCredit));
+  if (limitRaw > L.maxCredit) fail(overMoney('El límite de crédito', L.maxCredit), 'limit');
   if (creditAuthorized && limitRaw === 0) {
-    fail('Escribe el límite de crédito (mayor a cero) o quita la autorización de crédito');
+    fail('Escribe el límite de crédito (mayor a cero) o quita la autorización de crédito', 'limit');
   }
 
   const orNull = (s: string): string | null => (s === '' ? null : s);
@@ -203,7 +206,7 @@ export function customerFromForm(form: CustomerForm): CustomerInput {
     try {
       creditLimit = roundMoney(parseMoney(typed));
     } catch {
-      throw new CustomerInputError(BAD_CREDIT_LIMIT);
+      throw new CustomerInputError(BAD_CREDIT_LIMIT, 'limit');
     }
   }
   const clean = normalizeCustomerInput({ ...form, creditLimit });

@@ -3,6 +3,8 @@
 // processes run it, so the settings dialog and the mailer agree.
 
 import { readText, readTextLike } from './records';
+import type { FieldDetails } from './rule-error';
+import type { SettingsField } from './settings-types';
 
 export interface EmailPreset {
   readonly id: string;
@@ -100,23 +102,33 @@ export function sameMailServer(a: EmailConfigLike, b: EmailConfigLike): boolean 
   );
 }
 
-/** The first thing that keeps a switched-on account from sending, or null. */
-export function emailProblem(
+export interface EmailProblem extends FieldDetails<SettingsField> {
+  message: string;
+}
+
+/** The first thing that keeps a switched-on account from sending, with the field it is about, or null. */
+export function emailProblemOf(
   config: EmailConfigLike | null | undefined,
   options: { hasPassword?: boolean } = {},
-): string | null {
+): EmailProblem | null {
   if (!config || !config.enabled) return null;
+  const at = (field: SettingsField, message: string): EmailProblem => ({ message, field });
   const recipients = parseRecipients(config.to);
-  if (recipients.length === 0) return 'Escribe a qué correo se manda el corte';
-  if (recipients.length > MAX_RECIPIENTS) return `Máximo ${MAX_RECIPIENTS} correos de destino`;
+  if (recipients.length === 0) return at('mail-to', 'Escribe a qué correo se manda el corte');
+  if (recipients.length > MAX_RECIPIENTS) return at('mail-to', `Máximo ${MAX_RECIPIENTS} correos de destino`);
   const bad = recipients.find((r) => !isEmail(r));
-  if (bad !== undefined) return `"${bad}" no parece un correo`;
-  if ((readTextLike(config.host) ?? '').trim() === '') return 'Falta el servidor de correo (SMTP)';
+  if (bad !== undefined) return at('mail-to', `"${bad}" no parece un correo`);
+  if ((readTextLike(config.host) ?? '').trim() === '') return at('mail-host', 'Falta el servidor de correo (SMTP)');
   const port = portNumber(config.port);
-  if (!Number.isInteger(port) || port < 1 || port > 65535) return 'El puerto no es válido';
-  if (!isEmail(config.user)) return 'La cuenta que envía tiene que ser un correo';
-  if (options.hasPassword !== true) return 'Falta la contraseña de la cuenta que envía';
+  if (!Number.isInteger(port) || port < 1 || port > 65535) return at('mail-port', 'El puerto no es válido');
+  if (!isEmail(config.user)) return at('mail-user', 'La cuenta que envía tiene que ser un correo');
+  if (options.hasPassword !== true) return at('mail-password', 'Falta la contraseña de la cuenta que envía');
   return null;
+}
+
+/** The first thing that keeps a switched-on account from sending, or null. */
+export function emailProblem(config: EmailConfigLike | null | undefined, options: { hasPassword?: boolean } = {}): string | null {
+  return emailProblemOf(config, options)?.message ?? null;
 }
 
 // ---------------------------------------------------------------------------

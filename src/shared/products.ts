@@ -9,7 +9,28 @@ import { RuleError } from './rule-error';
 
 export { TIERS, type Tier };
 
-export class ProductInputError extends RuleError {
+/** The product form's inputs, by the key each one carries (`data-field`). */
+export type ProductField =
+  | 'code'
+  | 'department'
+  | 'name'
+  | 'sale-type'
+  | 'barcode'
+  | 'unit'
+  | 'kit-search'
+  | 'kit-qty'
+  | 'initial-stock'
+  | 'min-stock'
+  | 'max-stock'
+  | 'retail'
+  | 'wholesale'
+  | 'wholesale-min'
+  | 'super'
+  | 'super-min'
+  | 'cost'
+  | 'iva';
+
+export class ProductInputError extends RuleError<ProductField> {
   override readonly name = 'ProductInputError';
 }
 
@@ -92,33 +113,33 @@ function absent(value: unknown): boolean {
   return value === undefined || value === null || value === '';
 }
 
-function fail(message: string): never {
-  throw new ProductInputError(message);
+function fail(message: string, field?: ProductField): never {
+  throw new ProductInputError(message, field);
 }
 
-export function checkScanCode(value: unknown, label: string): void {
+export function checkScanCode(value: unknown, label: string, field: ProductField = 'barcode'): void {
   const s = typeof value === 'string' ? value : '';
-  if (/\s/u.test(s)) fail(`${label} no puede llevar espacios`);
-  if (s.includes('*')) fail(`${label} no puede llevar el signo *`);
-  if (/^[+\-=]/.test(s)) fail(`${label} no puede empezar con + - ni =`);
+  if (/\s/u.test(s)) fail(`${label} no puede llevar espacios`, field);
+  if (s.includes('*')) fail(`${label} no puede llevar el signo *`, field);
+  if (/^[+\-=]/.test(s)) fail(`${label} no puede empezar con + - ni =`, field);
 }
 
-export function moneyValue(value: unknown, label: string, ceiling = MAX_PRICE): number | null {
+export function moneyValue(value: unknown, label: string, field: ProductField, ceiling = MAX_PRICE): number | null {
   if (absent(value)) return null;
-  if (!Number.isSafeInteger(value)) fail(`${label} no es un importe válido`);
+  if (!Number.isSafeInteger(value)) fail(`${label} no es un importe válido`, field);
   const n = value as number;
-  if (n < 0) fail(`${label} no puede ser negativo`);
-  if (n > ceiling) fail(overMoney(label, ceiling));
+  if (n < 0) fail(`${label} no puede ser negativo`, field);
+  if (n > ceiling) fail(overMoney(label, ceiling), field);
   return n;
 }
 
 /** A quantity of 0 or more; over `ceiling`, when one is given, refused with the ceiling in its words. */
-export function qtyValue(value: unknown, label: string, ceiling?: number): number | null {
+export function qtyValue(value: unknown, label: string, field: ProductField, ceiling?: number): number | null {
   if (absent(value)) return null;
-  if (!Number.isSafeInteger(value) || (value as number) < 0) fail(`${label} no es una cantidad válida`);
+  if (!Number.isSafeInteger(value) || (value as number) < 0) fail(`${label} no es una cantidad válida`, field);
   const n = value as number;
-  if (ceiling !== undefined && n > ceiling) fail(overQty(label, ceiling));
-  if (n > LIMITS.maxQty) fail(`${label} es demasiado grande`);
+  if (ceiling !== undefined && n > ceiling) fail(overQty(label, ceiling), field);
+  if (n > LIMITS.maxQty) fail(`${label} es demasiado grande`, field);
   return n;
 }
 
@@ -128,17 +149,26 @@ const TIER_NAMES: Readonly<Record<Tier, string>> = Object.freeze({
   super_wholesale: 'súper mayoreo',
 });
 
-export function tierPrice(raw: unknown, tierName: string, required: boolean): TierPrice | null {
+/** The inputs of a tier: its price and its minimum quantity. */
+const TIER_FIELDS: Readonly<Record<Tier, { readonly price: ProductField; readonly minQty: ProductField }>> = Object.freeze({
+  retail: Object.freeze({ price: 'retail', minQty: 'retail' }),
+  wholesale: Object.freeze({ price: 'wholesale', minQty: 'wholesale-min' }),
+  super_wholesale: Object.freeze({ price: 'super', minQty: 'super-min' }),
+} as const);
+
+export function tierPrice(raw: unknown, tier: Tier, required: boolean): TierPrice | null {
+  const tierName = TIER_NAMES[tier];
+  const fields = TIER_FIELDS[tier];
   const rec = isRecord(raw) ? raw : {};
-  const price = moneyValue(rec.price, `El precio de ${tierName}`);
-  const minQty = qtyValue(rec.minQty, `La cantidad mínima de ${tierName}`);
+  const price = moneyValue(rec.price, `El precio de ${tierName}`, fields.price);
+  const minQty = qtyValue(rec.minQty, `La cantidad mínima de ${tierName}`, fields.minQty);
   if (price === null) {
-    if (required) fail(`Escribe el precio de ${tierName}`);
-    if (minQty !== null) fail(`Escribe el precio de ${tierName} o quita su cantidad mínima`);
+    if (required) fail(`Escribe el precio de ${tierName}`, fields.price);
+    if (minQty !== null) fail(`Escribe el precio de ${tierName} o quita su cantidad mínima`, fields.price);
     return null;
   }
-  if (price === 0) fail(`El precio de ${tierName} debe ser mayor a cero`);
-  if (minQty === 0) fail(`La cantidad mínima de ${tierName} debe ser mayor a cero`);
+  if (price === 0) fail(`El precio de ${tierName} debe ser mayor a cero`, fields.price);
+  if (minQty === 0) fail(`La cantidad mínima de ${tierName} debe ser mayor a cero`, fields.minQty);
   return { price, minQty };
 }
 
@@ -152,45 +182,50 @@ export interface TierOrderInput {
   superWholesale?: PriceLike | null;
 }
 
-/** The message of the first tier priced above the tier before it, or null. */
-export function tierOrderError(tiers: TierOrderInput): string | null {
+/** The first tier priced above the tier before it, as its message and its price's input, or null. */
+function tierOrderBreak(tiers: TierOrderInput): { message: string; field: ProductField } | null {
   const retail = tiers.retail ?? null;
   const wholesale = tiers.wholesale ?? null;
   const superWholesale = tiers.superWholesale ?? null;
   if (wholesale && retail && wholesale.price > retail.price) {
-    return 'El precio de mayoreo no puede ser mayor al de menudeo';
+    return { message: 'El precio de mayoreo no puede ser mayor al de menudeo', field: 'wholesale' };
   }
   if (superWholesale) {
     const ceiling = wholesale ?? retail;
     if (ceiling && superWholesale.price > ceiling.price) {
-      return `El precio de súper mayoreo no puede ser mayor al de ${wholesale ? 'mayoreo' : 'menudeo'}`;
+      return { message: `El precio de súper mayoreo no puede ser mayor al de ${wholesale ? 'mayoreo' : 'menudeo'}`, field: 'super' };
     }
   }
   return null;
+}
+
+/** The message of the first tier priced above the tier before it, or null. */
+export function tierOrderError(tiers: TierOrderInput): string | null {
+  return tierOrderBreak(tiers)?.message ?? null;
 }
 
 export function normalizeProductInput(raw: unknown): ProductInput {
   if (!isRecord(raw)) fail('Faltan los datos del producto');
 
   const code = text(raw.code);
-  if (code === '') fail('Escribe la clave del producto');
-  if (code.length > LIMITS.code) fail(`La clave es demasiado larga (máximo ${LIMITS.code})`);
-  checkScanCode(code, 'La clave');
+  if (code === '') fail('Escribe la clave del producto', 'code');
+  if (code.length > LIMITS.code) fail(`La clave es demasiado larga (máximo ${LIMITS.code})`, 'code');
+  checkScanCode(code, 'La clave', 'code');
 
   const name = text(raw.name).replace(/\s+/gu, ' ');
-  if (name === '') fail('Escribe la descripción del producto');
-  if (name.length > LIMITS.name) fail(`La descripción es demasiado larga (máximo ${LIMITS.name})`);
+  if (name === '') fail('Escribe la descripción del producto', 'name');
+  if (name.length > LIMITS.name) fail(`La descripción es demasiado larga (máximo ${LIMITS.name})`, 'name');
 
   const rawSaleType = raw.saleType ?? 'unit';
-  if (rawSaleType !== 'unit' && rawSaleType !== 'bulk') fail('El tipo de venta no es válido');
+  if (rawSaleType !== 'unit' && rawSaleType !== 'bulk') fail('El tipo de venta no es válido', 'sale-type');
   const saleType: SaleType = rawSaleType;
 
   const unitName = text(raw.unitName) || (saleType === 'bulk' ? 'kg' : 'pieza');
-  if (unitName.length > LIMITS.unit) fail(`La unidad es demasiado larga (máximo ${LIMITS.unit})`);
+  if (unitName.length > LIMITS.unit) fail(`La unidad es demasiado larga (máximo ${LIMITS.unit})`, 'unit');
 
   const rawIva = raw.ivaRateBp ?? 1600;
   const rate = IVA_RATES.find((r) => r.bp === rawIva);
-  if (!rate) fail('La tasa de IVA no es válida');
+  if (!rate) fail('La tasa de IVA no es válida', 'iva');
   const ivaRateBp = rate.bp;
 
   const barcodes: string[] = [];
@@ -199,24 +234,24 @@ export function normalizeProductInput(raw: unknown): ProductInput {
       const barcode = text(entry);
       if (barcode === '') continue;
       const label = `El código de barras "${barcode}"`;
-      if (barcode.length > LIMITS.barcode) fail(`${label} es demasiado largo`);
+      if (barcode.length > LIMITS.barcode) fail(`${label} es demasiado largo`, 'barcode');
       checkScanCode(barcode, label);
       if (!barcodes.includes(barcode)) barcodes.push(barcode);
     }
   }
-  if (barcodes.length > LIMITS.barcodes) fail(`Máximo ${LIMITS.barcodes} códigos de barras`);
+  if (barcodes.length > LIMITS.barcodes) fail(`Máximo ${LIMITS.barcodes} códigos de barras`, 'barcode');
 
   const rawPrices = isRecord(raw.prices) ? raw.prices : {};
-  const retail = tierPrice(rawPrices.retail, TIER_NAMES.retail, true) as TierPrice;
-  const wholesale = tierPrice(rawPrices.wholesale, TIER_NAMES.wholesale, false);
-  const superWholesale = tierPrice(rawPrices.super_wholesale, TIER_NAMES.super_wholesale, false);
-  const orderError = tierOrderError({ retail, wholesale, superWholesale });
-  if (orderError) fail(orderError);
+  const retail = tierPrice(rawPrices.retail, 'retail', true) as TierPrice;
+  const wholesale = tierPrice(rawPrices.wholesale, 'wholesale', false);
+  const superWholesale = tierPrice(rawPrices.super_wholesale, 'super_wholesale', false);
+  const orderBreak = tierOrderBreak({ retail, wholesale, superWholesale });
+  if (orderBreak) fail(orderBreak.message, orderBreak.field);
 
-  const minStock = qtyValue(raw.minStock, 'La existencia mínima');
-  const maxStock = qtyValue(raw.maxStock, 'La existencia máxima');
+  const minStock = qtyValue(raw.minStock, 'La existencia mínima', 'min-stock');
+  const maxStock = qtyValue(raw.maxStock, 'La existencia máxima', 'max-stock');
   if (minStock !== null && maxStock !== null && maxStock < minStock) {
-    fail('La existencia máxima no puede ser menor a la mínima');
+    fail('La existencia máxima no puede ser menor a la mínima', 'max-stock');
   }
 
   const isKit = Boolean(raw.isKit);
@@ -226,19 +261,19 @@ export function normalizeProductInput(raw: unknown): ProductInput {
     for (const entry of Array.isArray(raw.kitItems) ? raw.kitItems : []) {
       const item = isRecord(entry) ? entry : {};
       const productId = item.productId;
-      if (typeof productId !== 'string' || productId === '') fail('Falta el producto de un componente del kit');
-      if (seen.has(productId)) fail('Un componente no puede repetirse en el kit');
+      if (typeof productId !== 'string' || productId === '') fail('Falta el producto de un componente del kit', 'kit-search');
+      if (seen.has(productId)) fail('Un componente no puede repetirse en el kit', 'kit-search');
       seen.add(productId);
-      const quantity = qtyValue(item.quantity, 'La cantidad de un componente del kit');
-      if (!quantity) fail('La cantidad de un componente del kit debe ser mayor a cero');
+      const quantity = qtyValue(item.quantity, 'La cantidad de un componente del kit', 'kit-qty');
+      if (!quantity) fail('La cantidad de un componente del kit debe ser mayor a cero', 'kit-qty');
       kitItems.push({ productId, quantity });
     }
-    if (kitItems.length === 0) fail('Un kit necesita al menos un componente');
-    if (kitItems.length > LIMITS.kitItems) fail(`Máximo ${LIMITS.kitItems} componentes por kit`);
+    if (kitItems.length === 0) fail('Un kit necesita al menos un componente', 'kit-search');
+    if (kitItems.length > LIMITS.kitItems) fail(`Máximo ${LIMITS.kitItems} componentes por kit`, 'kit-search');
   }
 
-  const cost = moneyValue(raw.cost, 'El costo', MAX_COST) ?? 0;
-  const initialStock = qtyValue(raw.initialStock, 'La existencia inicial', MAX_STOCK_ENTRY_QTY) ?? 0;
+  const cost = moneyValue(raw.cost, 'El costo', 'cost', MAX_COST) ?? 0;
+  const initialStock = qtyValue(raw.initialStock, 'La existencia inicial', 'initial-stock', MAX_STOCK_ENTRY_QTY) ?? 0;
 
   return {
     code,

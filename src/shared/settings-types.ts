@@ -5,6 +5,27 @@
 import type { ScaleView, SettingsMirror } from './bootstrap';
 import type { EmailConfig, EmailView } from './email';
 
+/** The settings dialog's inputs, by the key each one carries (its test id is `settings-<key>`). */
+export type SettingsField =
+  | 'business-name'
+  | 'header'
+  | 'footer'
+  | 'scale-prefix'
+  | 'ask-quantity'
+  | 'rounding'
+  | 'unit-price'
+  | 'method'
+  | 'printer-name'
+  | 'codepage'
+  | 'columns'
+  | 'drawer-pin'
+  | 'copies'
+  | 'mail-to'
+  | 'mail-host'
+  | 'mail-port'
+  | 'mail-user'
+  | 'mail-password';
+
 /** The printer settings of the view; `columns` null means the paper's own count. */
 // A type, not an interface, so it fits the print channels' open override record.
 export type PrinterSettingsView = {

@@ -9,8 +9,11 @@ export const USERNAME_MAX = 30;
 export const NAME_MAX = 60;
 export const ROLE_NAME_MAX = 40;
 
+/** The user form's inputs, by the key each one carries (its test id is `user-<key>`). */
+export type UserField = 'name' | 'username' | 'role' | 'password';
+
 /** A rule's refusal; its message is shown to the user unchanged. */
-export class UserInputError extends RuleError {
+export class UserInputError extends RuleError<UserField> {
   override readonly name = 'UserInputError';
 }
 
@@ -34,30 +37,30 @@ const USERNAME_CHARS = /^[a-z0-9._-]+$/;
 
 export function normalizeName(value: unknown, subject = 'El nombre', max = NAME_MAX): string {
   const name = text(value);
-  if (!name) throw new UserInputError(`Escribe ${subject.toLowerCase()}`);
-  if (name.length > max) throw new UserInputError(`${subject} es demasiado largo (máximo ${max})`);
+  if (!name) throw new UserInputError(`Escribe ${subject.toLowerCase()}`, 'name');
+  if (name.length > max) throw new UserInputError(`${subject} es demasiado largo (máximo ${max})`, 'name');
   return name;
 }
 
 export function normalizeUsername(value: unknown): string {
   const username = text(value).toLowerCase();
   if (username.length < USERNAME_MIN || username.length > USERNAME_MAX) {
-    throw new UserInputError(`El usuario debe tener de ${USERNAME_MIN} a ${USERNAME_MAX} caracteres`);
+    throw new UserInputError(`El usuario debe tener de ${USERNAME_MIN} a ${USERNAME_MAX} caracteres`, 'username');
   }
   if (!USERNAME_CHARS.test(username)) {
-    throw new UserInputError('El usuario solo puede llevar letras sin acento, números, punto, guion y guion bajo');
+    throw new UserInputError('El usuario solo puede llevar letras sin acento, números, punto, guion y guion bajo', 'username');
   }
   return username;
 }
 
 /** Returns the password as typed: blanks count and case matters. */
 export function checkPassword(value: unknown): string {
-  if (typeof value !== 'string' || value.trim() === '') throw new UserInputError('Escribe la contraseña');
+  if (typeof value !== 'string' || value.trim() === '') throw new UserInputError('Escribe la contraseña', 'password');
   if (value.length < PASSWORD_MIN) {
-    throw new UserInputError(`La contraseña debe tener al menos ${PASSWORD_MIN} caracteres`);
+    throw new UserInputError(`La contraseña debe tener al menos ${PASSWORD_MIN} caracteres`, 'password');
   }
   if (value.length > PASSWORD_MAX) {
-    throw new UserInputError(`La contraseña es demasiado larga (máximo ${PASSWORD_MAX})`);
+    throw new UserInputError(`La contraseña es demasiado larga (máximo ${PASSWORD_MAX})`, 'password');
   }
   return value;
 }
@@ -65,7 +68,7 @@ export function checkPassword(value: unknown): string {
 export function normalizeUserInput(form: unknown, options: { creating: boolean }): UserInput {
   if (!isRecord(form)) throw new UserInputError('Faltan los datos del usuario');
   const roleId = text(form.roleId);
-  if (!roleId) throw new UserInputError('Elige el rol del usuario');
+  if (!roleId) throw new UserInputError('Elige el rol del usuario', 'role');
   const name = normalizeName(form.name, 'El nombre', NAME_MAX);
   const username = normalizeUsername(form.username);
   const clean: UserInput = { name, username, roleId, isActive: form.isActive !== false };

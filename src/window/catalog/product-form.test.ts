@@ -1,7 +1,6 @@
-import { fieldForMessage } from '../components/field-in-error';
 import { describe, expect, it } from 'vitest';
-import { moneyText } from '../../shared/products';
-import { parseMoneyField, parseQtyField, PRODUCT_FIELD_RULES, productFromForm, profitBp, profitText, type ProductForm } from './product-form';
+import { moneyText, ProductInputError } from '../../shared/products';
+import { parseMoneyField, parseQtyField, productFromForm, profitBp, profitText, type ProductForm } from './product-form';
 
 const form = (over: Partial<ProductForm> = {}): ProductForm => ({
   code: 'COCA600',
@@ -57,19 +56,32 @@ describe('reading the typed form', () => {
   });
 
   it.each([
-    [{ retail: 'abc' }, 'El precio de menudeo no es un importe válido'],
-    [{ cost: '1x', retail: 'abc' }, 'El costo no es un importe válido'],
-    [{ wholesaleMin: 'seis' }, 'La cantidad mínima de mayoreo no es una cantidad válida'],
-    [{ superWholesale: '15', superWholesaleMin: '-' }, 'La cantidad mínima de súper mayoreo no es una cantidad válida'],
-    [{ minStock: '-' }, 'La existencia mínima no es una cantidad válida'],
-    [{ retail: '' }, 'Escribe el precio de menudeo'],
-    [{ wholesale: '20' }, 'El precio de mayoreo no puede ser mayor al de menudeo'],
-    [{ code: '12 34' }, 'La clave no puede llevar espacios'],
+    [{ retail: 'abc' }, 'El precio de menudeo no es un importe válido', 'retail'],
+    [{ cost: '1x', retail: 'abc' }, 'El costo no es un importe válido', 'cost'],
+    [{ wholesaleMin: 'seis' }, 'La cantidad mínima de mayoreo no es una cantidad válida', 'wholesale-min'],
+    [{ superWholesale: '15', superWholesaleMin: '-' }, 'La cantidad mínima de súper mayoreo no es una cantidad válida', 'super-min'],
+    [{ minStock: '-' }, 'La existencia mínima no es una cantidad válida', 'min-stock'],
+    [{ retail: '' }, 'Escribe el precio de menudeo', 'retail'],
+    [{ wholesale: '20' }, 'El precio de mayoreo no puede ser mayor al de menudeo', 'wholesale'],
+    [{ superWholesale: '17' }, 'El precio de súper mayoreo no puede ser mayor al de mayoreo', 'super'],
+    [{ code: '12 34' }, 'La clave no puede llevar espacios', 'code'],
+    [{ name: ' ' }, 'Escribe la descripción del producto', 'name'],
+    [{ barcodes: ['75 01'] }, 'El código de barras "75 01" no puede llevar espacios', 'barcode'],
+    [{ maxStock: '2' }, 'La existencia máxima no puede ser menor a la mínima', 'max-stock'],
     // A component quantity stops the save even when the form is not a kit.
-    [{ kitItems: [{ productId: 'p1', name: 'Pan', qty: 'x' }] }, 'La cantidad de "Pan" no es una cantidad válida'],
-    [{ isKit: true, kitItems: [] }, 'Un kit necesita al menos un componente'],
-  ])('%o is refused with its message', (over, message) => {
-    expect(() => productFromForm(form(over))).toThrow(message);
+    [{ kitItems: [{ productId: 'p1', name: 'Pan', qty: 'x' }] }, 'La cantidad de "Pan" no es una cantidad válida', undefined],
+    [{ isKit: true, kitItems: [{ productId: 'p1', name: 'Pan', qty: '0' }] }, 'La cantidad de un componente del kit debe ser mayor a cero', 'kit-qty'],
+    [{ isKit: true, kitItems: [] }, 'Un kit necesita al menos un componente', 'kit-search'],
+  ])('%o is refused with its message, naming its field', (over, message, field) => {
+    const refusal = (() => {
+      try {
+        productFromForm(form(over));
+      } catch (err) {
+        return err;
+      }
+    })();
+    expect(refusal).toBeInstanceOf(ProductInputError);
+    expect(refusal).toMatchObject({ message, field });
   });
 
   it('reads kit quantities and leaves a missing list empty', () => {
@@ -143,22 +155,5 @@ describe('profit', () => {
     ['25', 'x', 1600, true, ''],
   ])('price %s with cost %s shows %o', (price, cost, rate, included, text) => {
     expect(profitText(price, cost, rate, included)).toBe(text);
-  });
-});
-
-describe('the field a refusal is about', () => {
-  it.each([
-    ['La clave "A1" ya la usa el producto "Leche"', 'code'],
-    ['La clave "750" es un código de barras que ya lo usa el producto "Leche"', 'code'],
-    ['El código de barras "750" ya lo usa el producto "Leche"', 'barcode'],
-    ['Escribe la descripción del producto', 'name'],
-    ['El precio de súper mayoreo debe ser mayor a cero', 'super'],
-    ['La cantidad mínima de mayoreo debe ser mayor a cero', 'wholesale-min'],
-    ['Escribe el precio de menudeo', 'retail'],
-    ['La existencia máxima no puede ser menor a la mínima', 'max-stock'],
-    ['Un kit necesita al menos un componente', 'kit-search'],
-    ['Faltan los datos del producto', null],
-  ])('%s → %s', (message, field) => {
-    expect(fieldForMessage(message, PRODUCT_FIELD_RULES)).toBe(field);
   });
 });

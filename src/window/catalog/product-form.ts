@@ -2,7 +2,7 @@
 // message that names the first field that cannot be read. The main process
 // never sees these texts: it gets the input and checks it again.
 import { formatRate, mulDiv, parseMoney, parseQty, roundMoney } from '../../shared/money';
-import { normalizeProductInput, ProductInputError, type ProductInput, type SaleType } from '../../shared/products';
+import { normalizeProductInput, ProductInputError, type ProductField, type ProductInput, type SaleType } from '../../shared/products';
 
 export interface KitRowForm {
   productId: string;
@@ -40,44 +40,45 @@ function fieldText(value: unknown): string {
 }
 
 /** Money from a typed amount, in whole centavos unless `cents` is off; null when empty. */
-export function parseMoneyField(value: unknown, label: string, cents = true): number | null {
+export function parseMoneyField(value: unknown, label: string, cents = true, field?: ProductField): number | null {
   const text = fieldText(value);
   if (text === '') return null;
   try {
     const money = parseMoney(text);
     return cents ? roundMoney(money) : money;
   } catch {
-    throw new ProductInputError(`${label} no es un importe válido`);
+    throw new ProductInputError(`${label} no es un importe válido`, field);
   }
 }
 
 /** A quantity from a typed text; null when empty. */
-export function parseQtyField(value: unknown, label: string): number | null {
+export function parseQtyField(value: unknown, label: string, field?: ProductField): number | null {
   const text = fieldText(value);
   if (text === '') return null;
   try {
     return parseQty(text);
   } catch {
-    throw new ProductInputError(`${label} no es una cantidad válida`);
+    throw new ProductInputError(`${label} no es una cantidad válida`, field);
   }
 }
 
-function tier(priceText: string, minText: string | null, name: string) {
-  const price = parseMoneyField(priceText, `El precio de ${name}`);
-  const minQty = minText === null ? null : parseQtyField(minText, `La cantidad mínima de ${name}`);
+function tier(priceText: string, minText: string | null, name: string, priceField: ProductField, minField: ProductField) {
+  const price = parseMoneyField(priceText, `El precio de ${name}`, true, priceField);
+  const minQty = minText === null ? null : parseQtyField(minText, `La cantidad mínima de ${name}`, minField);
   return { price, minQty };
 }
 
 /** The form as a product input; throws `ProductInputError` with the first failure. */
 export function productFromForm(form: ProductForm): ProductInput {
   // Conversions run in field order so the message names the first unreadable one.
-  const cost = parseMoneyField(form.cost, 'El costo', false);
-  const retail = tier(form.retail, null, 'menudeo');
-  const wholesale = tier(form.wholesale, form.wholesaleMin, 'mayoreo');
-  const superWholesale = tier(form.superWholesale, form.superWholesaleMin, 'súper mayoreo');
-  const initialStock = parseQtyField(form.initialStock, 'La existencia inicial');
-  const minStock = parseQtyField(form.minStock, 'La existencia mínima');
-  const maxStock = parseQtyField(form.maxStock, 'La existencia máxima');
+  const cost = parseMoneyField(form.cost, 'El costo', false, 'cost');
+  const retail = tier(form.retail, null, 'menudeo', 'retail', 'retail');
+  const wholesale = tier(form.wholesale, form.wholesaleMin, 'mayoreo', 'wholesale', 'wholesale-min');
+  const superWholesale = tier(form.superWholesale, form.superWholesaleMin, 'súper mayoreo', 'super', 'super-min');
+  const initialStock = parseQtyField(form.initialStock, 'La existencia inicial', 'initial-stock');
+  const minStock = parseQtyField(form.minStock, 'La existencia mínima', 'min-stock');
+  const maxStock = parseQtyField(form.maxStock, 'La existencia máxima', 'max-stock');
+  // A row's quantity names its component but no field: the kit's first row may be another one.
   const kitItems = (form.kitItems ?? []).map((row) => ({
     productId: row.productId,
     quantity: parseQtyField(row.qty, `La cantidad de "${row.name}"`),
@@ -134,23 +135,3 @@ export function profitText(priceText: string, costText: string, ivaRateBp: numbe
     return '';
   }
 }
-
-/** Which field of the form a refusal is about, by the words it starts with; the first match wins. */
-export const PRODUCT_FIELD_RULES: readonly (readonly [RegExp, string])[] = Object.freeze([
-  [/^(Escribe )?la clave/i, 'code'],
-  [/c[óo]digos? de barras/i, 'barcode'],
-  [/descripci[óo]n/i, 'name'],
-  [/^La unidad/i, 'unit'],
-  [/IVA/, 'iva'],
-  [/^El costo/i, 'cost'],
-  [/cantidad m[íi]nima de s[úu]per mayoreo/i, 'super-min'],
-  [/precio de s[úu]per mayoreo/i, 'super'],
-  [/cantidad m[íi]nima de mayoreo/i, 'wholesale-min'],
-  [/precio de mayoreo/i, 'wholesale'],
-  [/precio/i, 'retail'],
-  [/existencia inicial/i, 'initial-stock'],
-  [/existencia m[áa]xima/i, 'max-stock'],
-  [/existencia m[íi]nima/i, 'min-stock'],
-  [/cantidad de un componente/i, 'kit-qty'],
-  [/componente|kit/i, 'kit-search'],
-] as const);

@@ -1,15 +1,7 @@
 import { nextTick } from 'vue';
 
-// After a refusal the focus goes to the field the message is about, and the
+// After a refusal the focus goes to the field the refusal names, and the
 // message is brought into sight with it.
-
-export type FieldRule = readonly [pattern: RegExp, field: string];
-
-/** The first field whose pattern matches the message, or null. */
-export function fieldForMessage(message: string, rules: readonly FieldRule[]): string | null {
-  for (const [pattern, field] of rules) if (pattern.test(message)) return field;
-  return null;
-}
 
 /** Focuses (and selects) the element, unless it has the focus already, once the refusal is drawn, then scrolls the message into view. */
 export function focusInError(field: HTMLElement | null | undefined, message?: () => HTMLElement | null | undefined): void {

@@ -3,7 +3,6 @@
 // here; every check belongs to the settings service.
 
 import type { ScaleView } from '../../shared/bootstrap';
-import type { FieldRule } from '../components/field-in-error';
 import { DEFAULT_EMAIL, type EmailConfig, type MailStatus } from '../../shared/email';
 import { formatQty } from '../../shared/money';
 import { DEFAULT_SCALE, sampleLabel, valueDigitsOf } from '../../shared/scale-barcode';
@@ -153,18 +152,3 @@ export function scaleSample(scale: ScaleView): ScaleSample {
 }
 
 export const SCALE_MISFIT = 'Ese reparto no cabe en un código de 13 cifras: baja las cifras de la clave o acorta el prefijo.';
-
-/** The field a refused save is about, by the test id of its control. */
-export const SAVE_FIELD_RULES: readonly FieldRule[] = Object.freeze([
-  [/nombre del negocio/, 'settings-business-name'],
-  [/encabezado/, 'settings-header'],
-  [/pie del ticket/, 'settings-footer'],
-  [/báscula/, 'settings-scale-prefix'],
-  [/nombre de la impresora/, 'settings-printer-name'],
-  [/^Las columnas/, 'settings-columns'],
-  [/correo de destino|a qué correo|no parece un correo/, 'settings-mail-to'],
-  [/servidor/, 'settings-mail-host'],
-  [/puerto/, 'settings-mail-port'],
-  [/cuenta que envía tiene/, 'settings-mail-user'],
-  [/contraseña/, 'settings-mail-password'],
-] as const);

@@ -1,6 +1,6 @@
 import { readTextLike } from '../../../shared/records';
-import { UserInputError, checkPassword, normalizeUserInput } from '../../../shared/users';
-import { AppError } from '../errors';
+import { UserInputError, checkPassword, normalizeUserInput, type UserField } from '../../../shared/users';
+import { AppError, fieldRefusal, ruleRefusal } from '../errors';
 import { NO_PASSWORD, hashPassword as defaultHash } from './passwords';
 import {
   actorOf,
@@ -120,10 +120,10 @@ export function createUsersService(ctx: AccessContext, deps: UsersDeps) {
       session: ActingSession,
     ): UserRow => {
       const roleName = liveRoleStmt.get(clean.roleId);
-      if (roleName === undefined) throw new AppError('NO_ROLE', 'El rol elegido ya no existe');
+      if (roleName === undefined) throw fieldRefusal<UserField>('NO_ROLE', 'El rol elegido ya no existe', 'role');
       const holder = holderStmt.get(clean.username, editId ?? '');
       if (holder) {
-        throw new AppError('DUPLICATE_USERNAME', `El usuario "${clean.username}" ya lo usa ${holder.name}`);
+        throw fieldRefusal<UserField>('DUPLICATE_USERNAME', `El usuario "${clean.username}" ya lo usa ${holder.name}`, 'username');
       }
       const actor = actorOf(session);
       const at = ctx.now();
@@ -139,7 +139,7 @@ export function createUsersService(ctx: AccessContext, deps: UsersDeps) {
       const before = rowStmt.get(editId);
       if (!before) throw noUser();
       if (actor.userId !== null && actor.userId === before.id) {
-        if (clean.roleId !== before.role_id) throw new AppError('SELF_ACTION', 'No puedes cambiar tu propio rol');
+        if (clean.roleId !== before.role_id) throw fieldRefusal<UserField>('SELF_ACTION', 'No puedes cambiar tu propio rol', 'role');
         if (!clean.isActive) throw new AppError('SELF_ACTION', 'No puedes desactivar tu propio usuario');
       }
       updateStmt.run(clean.name, clean.username, clean.roleId, active, at, before.id);
@@ -160,7 +160,7 @@ export function createUsersService(ctx: AccessContext, deps: UsersDeps) {
     try {
       clean = normalizeUserInput(input, { creating });
     } catch (err) {
-      if (err instanceof UserInputError) throw new AppError('INVALID_USER', err.message);
+      if (err instanceof UserInputError) throw ruleRefusal('INVALID_USER', err);
       throw err;
     }
     return saveTx.immediate(creating ? null : (readTextLike(rawId) ?? ''), clean, sessionOf(session));
@@ -180,7 +180,7 @@ export function createUsersService(ctx: AccessContext, deps: UsersDeps) {
     try {
       password = checkPassword(payload?.password);
     } catch (err) {
-      if (err instanceof UserInputError) throw new AppError('INVALID_PASSWORD', err.message);
+      if (err instanceof UserInputError) throw ruleRefusal('INVALID_PASSWORD', err);
       throw err;
     }
     return setPasswordTx.immediate(readTextLike(payload?.userId) ?? '', password, sessionOf(session));

@@ -7,11 +7,12 @@ import {
   likePatternsOf,
   normalizeProductInput,
   type KitItemInput,
+  type ProductField,
   type ProductInput,
   type Tier,
   type TierPrice,
 } from '../../../shared/products';
-import { AppError } from '../errors';
+import { AppError, fieldRefusal, ruleRefusal } from '../errors';
 import { createDepartmentsService, type DepartmentsService } from './departments';
 import type {
   ProductDetail,
@@ -449,40 +450,42 @@ export function createProductsService(ctx: CatalogContext): ProductsService {
   }
 
   /** `it` is the pronoun of the noun the sentence is about: "la" for a clave, "lo" for a código. */
-  function duplicate(subject: string, it: 'la' | 'lo', owner: string): AppError {
-    return new AppError('DUPLICATE_CODE', `${subject} ya ${it} usa el producto ${q(owner)}`);
+  function duplicate(subject: string, it: 'la' | 'lo', owner: string, field: ProductField): AppError {
+    return fieldRefusal('DUPLICATE_CODE', `${subject} ya ${it} usa el producto ${q(owner)}`, field);
   }
 
   function checkUniqueness(input: ProductInput, ownId: string): void {
     const { code } = input;
     const codeOwner = liveCode(code, ownId) ?? removedCode.get(code, ownId);
-    if (codeOwner) throw duplicate(`La clave ${q(code)}`, 'la', codeOwner.name);
+    if (codeOwner) throw duplicate(`La clave ${q(code)}`, 'la', codeOwner.name, 'code');
     const codeAsBarcode = liveBarcode(code, ownId);
-    if (codeAsBarcode) throw duplicate(`La clave ${q(code)} es un código de barras que`, 'lo', codeAsBarcode.name);
+    if (codeAsBarcode) throw duplicate(`La clave ${q(code)} es un código de barras que`, 'lo', codeAsBarcode.name, 'code');
     for (const barcode of input.barcodes) {
       const owner = liveBarcode(barcode, ownId) ?? removedBarcode.get(barcode, ownId);
-      if (owner) throw duplicate(`El código de barras ${q(barcode)}`, 'lo', owner.name);
+      if (owner) throw duplicate(`El código de barras ${q(barcode)}`, 'lo', owner.name, 'barcode');
       const asCode = liveCode(barcode, ownId);
-      if (asCode) throw duplicate(`El código de barras ${q(barcode)} es la clave que`, 'la', asCode.name);
+      if (asCode) throw duplicate(`El código de barras ${q(barcode)} es la clave que`, 'la', asCode.name, 'barcode');
     }
   }
+
+  const kitRefusal = (code: string, message: string): AppError => fieldRefusal<ProductField>(code, message, 'kit-search');
 
   function checkKitItems(input: ProductInput, id: string, editing: boolean): void {
     for (const item of input.kitItems) {
       if (item.productId === id) {
-        throw new AppError('KIT_SELF', 'Un kit no puede tener a sí mismo como componente');
+        throw kitRefusal('KIT_SELF', 'Un kit no puede tener a sí mismo como componente');
       }
       const component = componentById.get(item.productId);
-      if (!component) throw new AppError('NO_PRODUCT', 'Uno de los componentes ya no existe');
+      if (!component) throw kitRefusal('NO_PRODUCT', 'Uno de los componentes ya no existe');
       if (component.is_kit) {
-        throw new AppError('NESTED_KIT', `${q(component.name)} es un kit: un kit no puede tener otro kit como componente`);
+        throw kitRefusal('NESTED_KIT', `${q(component.name)} es un kit: un kit no puede tener otro kit como componente`);
       }
     }
     // Selling the outer kit explodes only one level, so a component must not become a kit.
     if (editing) {
       const outer = liveKitUsing.get(id);
       if (outer) {
-        throw new AppError(
+        throw kitRefusal(
           'NESTED_KIT',
           `${q(input.name)} es parte del kit ${q(outer.name)}: un kit no puede tener otro kit como componente`,
         );
@@ -535,7 +538,7 @@ export function createProductsService(ctx: CatalogContext): ProductsService {
     const editing = editId !== null;
     if (editing && !productById.get(editId)) throw new AppError('NO_PRODUCT', 'El producto no existe');
     if (input.departmentId !== null && !liveDepartment.get(input.departmentId)) {
-      throw new AppError('INVALID_DEPARTMENT', 'El departamento no existe');
+      throw fieldRefusal<ProductField>('INVALID_DEPARTMENT', 'El departamento no existe', 'department');
     }
     checkUniqueness(input, editId ?? '');
     const ts = ctx.now();
@@ -572,7 +575,7 @@ export function createProductsService(ctx: CatalogContext): ProductsService {
     try {
       input = normalizeProductInput(raw);
     } catch (err) {
-      if (err instanceof ProductInputError) throw new AppError('INVALID_PRODUCT', err.message);
+      if (err instanceof ProductInputError) throw ruleRefusal('INVALID_PRODUCT', err);
       throw err;
     }
     const rawId = (raw as { id?: unknown }).id;

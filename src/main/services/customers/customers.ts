@@ -6,10 +6,11 @@ import {
   CustomerInputError,
   normalizeCustomerInput,
   phoneDigits,
+  type CustomerField,
   type CustomerRecord,
   type NormalizedCustomer,
 } from '../../../shared/customers';
-import { AppError } from '../errors';
+import { AppError, fieldRefusal, ruleRefusal } from '../errors';
 
 export const DEFAULT_LIMIT = 50;
 export const MAX_LIMIT = 200;
@@ -135,7 +136,7 @@ export function createCustomersService(ctx: CustomersContext): CustomersService 
     }
     if (c.code !== null) {
       const other = codeOwner.get({ code: c.code, id });
-      if (other) throw new AppError('DUPLICATE_CODE', `La clave "${c.code}" ya la usa el cliente "${other.name}"`);
+      if (other) throw fieldRefusal<CustomerField>('DUPLICATE_CODE', `La clave "${c.code}" ya la usa el cliente "${other.name}"`, 'code');
     }
     const ts = now();
     const row = {
@@ -161,7 +162,7 @@ export function createCustomersService(ctx: CustomersContext): CustomersService 
     try {
       input = normalizeCustomerInput(form);
     } catch (err) {
-      if (err instanceof CustomerInputError) throw new AppError('INVALID_CUSTOMER', err.message);
+      if (err instanceof CustomerInputError) throw ruleRefusal('INVALID_CUSTOMER', err);
       throw err;
     }
     const rawId = ownField(form as Record<string, unknown>, 'id');

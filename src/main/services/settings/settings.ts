@@ -1,14 +1,14 @@
 import type { Db } from '../../db/connection';
 import { DEFAULT_THEME, isTheme, type ThemeId } from '../../../shared/appearance';
-import { AppError } from '../errors';
+import { fieldRefusal } from '../errors';
 import { isRecord, readTextLike } from '../../../shared/records';
 import type { ScaleView } from '../../../shared/bootstrap';
 import { DEFAULT_ASK_QUANTITY, isAskQuantityMode, type AskQuantityMode } from '../../../shared/ask-quantity';
 import { isRoundingStep } from '../../../shared/rounding';
 import { DEFAULT_SCALE, isScaleConfig } from '../../../shared/scale-barcode';
 import { isCodepage, type Codepage } from '../../../shared/ticket/codepages';
-import { DEFAULT_EMAIL, emailProblem, presetOf, sameMailServer, type EmailView } from '../../../shared/email';
-import { DEFAULT_PRINTER as SHARED_DEFAULT_PRINTER } from '../../../shared/settings-types';
+import { DEFAULT_EMAIL, emailProblemOf, presetOf, sameMailServer, type EmailView } from '../../../shared/email';
+import { DEFAULT_PRINTER as SHARED_DEFAULT_PRINTER, type SettingsField } from '../../../shared/settings-types';
 
 // ---------------------------------------------------------------------------
 // Value lists the settings check against. They belong to printing;
@@ -68,12 +68,12 @@ const flag = (value: unknown): boolean => Boolean(value);
 
 const has = (record: Record<string, unknown>, key: string) => record[key] !== undefined;
 
-const refuse = (message: string): never => {
-  throw new AppError('INVALID_SETTING', message);
+const refuse = (message: string, field?: SettingsField): never => {
+  throw fieldRefusal('INVALID_SETTING', message, field);
 };
 
-function inRange(value: unknown, label: string, min: number, max: number): number {
-  if (!wholeIn(value, min, max)) refuse(`${label} debe ser un número entre ${min} y ${max}`);
+function inRange(value: unknown, label: string, min: number, max: number, field?: SettingsField): number {
+  if (!wholeIn(value, min, max)) refuse(`${label} debe ser un número entre ${min} y ${max}`, field);
   return numeric(value);
 }
 
@@ -83,21 +83,21 @@ export function parsePrinter(input: unknown, current: PrinterSettings = DEFAULT_
   const merged: Record<string, unknown> = { ...current };
   for (const field of PRINTER_FIELDS) if (has(given, field)) merged[field] = given[field];
 
-  if (!(METHODS as readonly unknown[]).includes(merged.method)) refuse('El método de impresión no es válido');
+  if (!(METHODS as readonly unknown[]).includes(merged.method)) refuse('El método de impresión no es válido', 'method');
   const name = textOf(merged.name).trim();
-  if (name.length > 200) refuse('El nombre de la impresora es demasiado largo');
+  if (name.length > 200) refuse('El nombre de la impresora es demasiado largo', 'printer-name');
   // No queue name holds a control character, and none may reach the spooler's command line.
-  if (/[\u0000-\u001f\u007f]/.test(name)) refuse('El nombre de la impresora no es válido');
+  if (/[\u0000-\u001f\u007f]/.test(name)) refuse('El nombre de la impresora no es válido', 'printer-name');
   const paperMm = numeric(merged.paperMm);
   if (!(PAPER_WIDTHS as readonly number[]).includes(paperMm)) refuse('El ancho de papel debe ser 58 u 80 mm');
-  if (!isCodepage(merged.codepage)) refuse('La página de códigos no es válida');
+  if (!isCodepage(merged.codepage)) refuse('La página de códigos no es válida', 'codepage');
   const columns =
     merged.columns === null || merged.columns === undefined || merged.columns === ''
       ? null
-      : inRange(merged.columns, 'Las columnas', 24, 64);
-  const drawerPin = inRange(merged.drawerPin, 'El pin del cajón', 0, 1);
+      : inRange(merged.columns, 'Las columnas', 24, 64, 'columns');
+  const drawerPin = inRange(merged.drawerPin, 'El pin del cajón', 0, 1, 'drawer-pin');
   const feed = inRange(merged.feed, 'El avance de papel', 0, 12);
-  const copies = inRange(merged.copies, 'Las copias', 1, 3);
+  const copies = inRange(merged.copies, 'Las copias', 1, 3, 'copies');
   return {
     method: merged.method as PrinterMethod,
     name,
@@ -323,9 +323,9 @@ export function createSettingsService(deps: SettingsDeps): SettingsService {
     const willHave = password === null ? current.hasPassword : 'set' in password;
 
     // A password dropped with its server is typed again later: the save itself goes through.
-    const problem = emailProblem(email, { hasPassword: willHave || dropped });
-    if (problem) refuse(problem);
-    if (password && 'set' in password && !secrets) refuse(NO_SECRET_STORE);
+    const problem = emailProblemOf(email, { hasPassword: willHave || dropped });
+    if (problem) refuse(problem.message, problem.field);
+    if (password && 'set' in password && !secrets) refuse(NO_SECRET_STORE, 'mail-password');
     email.hasPassword = willHave;
     // A switched-off account is not checked; still, never store a port that reads back as NaN.
     if (!Number.isFinite(email.port)) email.port = current.port;
@@ -340,18 +340,18 @@ export function createSettingsService(deps: SettingsDeps): SettingsService {
 
     if (has(input, 'businessName')) {
       const name = textOf(input.businessName).trim();
-      if (!name) refuse('Escribe el nombre del negocio');
-      if (name.length > 60) refuse('El nombre del negocio es demasiado largo (máximo 60)');
+      if (!name) refuse('Escribe el nombre del negocio', 'business-name');
+      if (name.length > 60) refuse('El nombre del negocio es demasiado largo (máximo 60)', 'business-name');
       next.businessName = name;
     }
     if (has(input, 'ticketHeader')) {
       const header = textOf(input.ticketHeader);
-      if (header.length > 400) refuse('El encabezado del ticket es demasiado largo (máximo 400 caracteres)');
+      if (header.length > 400) refuse('El encabezado del ticket es demasiado largo (máximo 400 caracteres)', 'header');
       next.ticketHeader = header;
     }
     if (has(input, 'ticketFooter')) {
       const footer = textOf(input.ticketFooter);
-      if (footer.length > 200) refuse('El pie del ticket es demasiado largo (máximo 200 caracteres)');
+      if (footer.length > 200) refuse('El pie del ticket es demasiado largo (máximo 200 caracteres)', 'footer');
       next.ticketFooter = footer;
     }
     if (has(input, 'ticketLogo')) {
@@ -374,19 +374,19 @@ export function createSettingsService(deps: SettingsDeps): SettingsService {
         decimals: has(given, 'decimals') ? numeric(given.decimals) : current.scale.decimals,
       };
       if (!isScaleConfig(scale)) {
-        refuse('La etiqueta de báscula no cuadra: revisa el prefijo, las cifras de la clave y los decimales');
+        refuse('La etiqueta de báscula no cuadra: revisa el prefijo, las cifras de la clave y los decimales', 'scale-prefix');
       }
       next.scale = scale;
     }
     if (has(input, 'askQuantity')) {
-      if (!isAskQuantityMode(input.askQuantity)) refuse('Esa opción de cantidad no es válida');
+      if (!isAskQuantityMode(input.askQuantity)) refuse('Esa opción de cantidad no es válida', 'ask-quantity');
       next.askQuantity = input.askQuantity as AskQuantityMode;
     }
     if (has(input, 'sounds')) next.sounds = flag(input.sounds);
     if (has(input, 'cashRounding')) {
       const raw = input.cashRounding;
       const step = raw === null || raw === '' ? 0 : numeric(raw);
-      if (!isRoundingStep(step)) refuse('Ese redondeo no es válido');
+      if (!isRoundingStep(step)) refuse('Ese redondeo no es válido', 'rounding');
       next.cashRounding = step;
     }
     if (has(input, 'theme')) {
@@ -395,7 +395,7 @@ export function createSettingsService(deps: SettingsDeps): SettingsService {
     }
     if (has(input, 'ticketUnitPrice')) {
       if (!(UNIT_PRICE_MODES as readonly unknown[]).includes(input.ticketUnitPrice)) {
-        refuse('La opción de precio por partida no es válida');
+        refuse('La opción de precio por partida no es válida', 'unit-price');
       }
       next.ticketUnitPrice = input.ticketUnitPrice as UnitPriceMode;
     }
