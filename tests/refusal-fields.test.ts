@@ -4,6 +4,7 @@ import { createTestDb, type TestDb } from '../src/main/db/test-db';
 import { createHandlers } from '../src/main/handlers/handlers';
 import { createInvoke, type Invoke } from '../src/main/ipc';
 import { createServices } from '../src/main/services/container';
+import { MAX_COST, MAX_CREDIT_LIMIT, MAX_PRICE, MAX_STOCK_ENTRY_QTY, overMoney, overQty } from '../src/shared/ceilings';
 import { uuidv7 } from '../src/shared/uuid';
 
 // Each refusal of a form's save names, in its reply, the form field it is
@@ -52,12 +53,15 @@ describe('a refused save names the field it is about', () => {
     ['products:save', 'sale-type', 'El tipo de venta no es válido', () => product({ saleType: 'ninguno' })],
     ['products:save', 'iva', 'La tasa de IVA no es válida', () => product({ ivaRateBp: 1500 })],
     ['products:save', 'cost', 'El costo no puede ser negativo', () => product({ cost: -1 })],
+    ['products:save', 'cost', overMoney('El costo', MAX_COST), () => product({ cost: MAX_COST + 1 })],
+    ['products:save', 'super', overMoney('El precio de súper mayoreo', MAX_PRICE), () => product({ prices: { retail: { price: 200_000 }, super_wholesale: { price: MAX_PRICE + 1 } } })],
     ['products:save', 'retail', 'Escribe el precio de menudeo', () => product({ prices: {} })],
     ['products:save', 'wholesale', 'El precio de mayoreo no puede ser mayor al de menudeo', () => product({ prices: { retail: { price: 200_000 }, wholesale: { price: 250_000 } } })],
     ['products:save', 'wholesale-min', 'La cantidad mínima de mayoreo debe ser mayor a cero', () => product({ prices: { retail: { price: 200_000 }, wholesale: { price: 190_000, minQty: 0 } } })],
     ['products:save', 'super', 'El precio de súper mayoreo debe ser mayor a cero', () => product({ prices: { retail: { price: 200_000 }, super_wholesale: { price: 0 } } })],
     ['products:save', 'max-stock', 'La existencia máxima no puede ser menor a la mínima', () => product({ minStock: 5_000, maxStock: 1_000 })],
     ['products:save', 'initial-stock', 'La existencia inicial no es una cantidad válida', () => product({ initialStock: -1 })],
+    ['products:save', 'initial-stock', overQty('La existencia inicial', MAX_STOCK_ENTRY_QTY), () => product({ initialStock: MAX_STOCK_ENTRY_QTY + 1 })],
     ['products:save', 'kit-search', 'Un kit necesita al menos un componente', () => product({ isKit: true, kitItems: [] })],
     ['products:save', 'kit-search', '"Combo desayuno (leche y pan)" es un kit: un kit no puede tener otro kit como componente', () => product({ isKit: true, kitItems: [{ productId: kitId, quantity: 1_000 }] })],
     ['products:save', 'department', 'El departamento no existe', () => product({ departmentId: uuidv7() })],
@@ -67,6 +71,7 @@ describe('a refused save names the field it is about', () => {
     ['customers:save', 'phone', 'El teléfono es demasiado corto', () => ({ name: 'Beto', phone: '55' })],
     ['customers:save', 'email', 'El correo no es válido', () => ({ name: 'Beto', email: 'beto@' })],
     ['customers:save', 'tier', 'El nivel de precio no es válido', () => ({ name: 'Beto', defaultPriceTier: 'vip' })],
+    ['customers:save', 'limit', overMoney('El límite de crédito', MAX_CREDIT_LIMIT), () => ({ name: 'Beto', creditAuthorized: true, creditLimit: MAX_CREDIT_LIMIT + 1 })],
     ['customers:save', 'limit', 'Escribe el límite de crédito (mayor a cero) o quita la autorización de crédito', () => ({ name: 'Beto', creditAuthorized: true })],
     // User.
     ['users:save', 'role', 'Elige el rol del usuario', () => ({ name: 'Ana', username: 'ana', password: 'ana-2026' })],
