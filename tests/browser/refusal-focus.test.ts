@@ -4,15 +4,14 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from '../support/app';
-import { launchBrowser, openShiftIfAsked, shotPath } from '../support/browser';
-import { signIn } from './keyboard';
+import { launchBrowser, shotPath } from '../support/browser';
+import { DEMO_ENV } from '../support/shift-figures';
+import { openCounter } from './keyboard';
 import { pageHelpers } from './page-helpers';
 import { pageInvoke } from './page-api';
 
 // A refused save, typed from the keyboard, puts the focus on the field the
 // refusal names, whether the window's own rule or the main process refused it.
-
-const ADMIN_PASSWORD = 'clave-admin';
 
 let browser: Browser;
 let app: RunningApp;
@@ -99,13 +98,9 @@ async function closeDialogs(): Promise<void> {
 beforeAll(async () => {
   browser = await launchBrowser();
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvex-refusal-focus-'));
-  app = await startApp(path.join(dir, 'data'), { TOLVEX_SEED_DEMO: '1', TOLVEX_DEMO_PASSWORD_ADMIN: ADMIN_PASSWORD });
+  app = await startApp(path.join(dir, 'data'), DEMO_ENV);
   context = await browser.newContext({ viewport: { width: 1024, height: 680 } });
-  page = await context.newPage();
-  page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
-  await page.goto(app.launchUrl);
-  await signIn(page, 'a', ADMIN_PASSWORD);
-  await openShiftIfAsked(page);
+  page = await openCounter(context, app.launchUrl, DEMO_ENV.TOLVEX_DEMO_PASSWORD_ADMIN, problems);
   await pageInvoke(page, 'customers:save', { name: 'Rosa Díaz', code: 'ROSA' });
 }, 60_000);
 
