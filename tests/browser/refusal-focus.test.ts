@@ -70,10 +70,14 @@ const FORMS = {
     await page.getByTestId('users-screen').waitFor();
     await page.keyboard.press('Insert');
     await expect.poll(focused).toBe('user-name');
+    // The roles come after the dialog: the first one is chosen once they are in.
+    await expect.poll(() => page.getByTestId('user-role').inputValue()).not.toBe('');
   },
   settings: async () => {
     await toHeaderButton('Configuración');
     await expect.poll(focused).toBe('settings-business-name');
+    // The stored settings fill the form once they arrive; typing waits for them.
+    await expect.poll(() => page.getByTestId('settings-business-name').inputValue()).not.toBe('');
   },
 } as const;
 

@@ -35,16 +35,16 @@ describe('customers and credits channels', () => {
     ['customers:get', null, 'BAD_REQUEST', 'Falta el cliente'],
     ['customers:get', { id: '' }, 'NO_CUSTOMER', 'El cliente no existe'],
     ['customers:remove', { id: ['x'] }, 'BAD_REQUEST', 'Falta el cliente'],
-    ['customers:save', { name: 'x', phone: 'llamar' }, 'INVALID_CUSTOMER', 'El teléfono no es válido (solo números, espacios y + - . ( ))'],
-    ['customers:save', 'Rosa', 'INVALID_CUSTOMER', 'Escribe el nombre del cliente'],
+    ['customers:save', { name: 'x', phone: 'llamar' }, 'INVALID_CUSTOMER', 'El teléfono no es válido (solo números, espacios y + - . ( ))', 'phone'],
+    ['customers:save', 'Rosa', 'INVALID_CUSTOMER', 'Escribe el nombre del cliente', 'name'],
     ['credits:statement', { limit: 3 }, 'BAD_REQUEST', 'Falta el cliente'],
     ['credits:pay', { customerId: null, amount: 100 }, 'BAD_REQUEST', 'Falta el cliente'],
     ['credits:pay', { customerId: 'nadie', amount: 0 }, 'INVALID_AMOUNT', 'El abono debe ser mayor a cero'],
     ['credits:cancelPayment', { reason: 'x' }, 'BAD_REQUEST', 'Falta el abono'],
     ['credits:cancelPayment', { movementId: 'nada', reason: 'x' }, 'NOT_A_PAYMENT', 'Solo se pueden cancelar abonos'],
-  ])('%s %j answers %s', async (channel, payload, code, message) => {
+  ])('%s %j answers %s', async (channel, payload, code, message, field?: string) => {
     await signIn('admin');
-    expect(await failure(channel, payload)).toEqual({ code, message });
+    expect(await failure(channel, payload)).toEqual({ code, message, ...(field ? { details: { field } } : {}) });
   });
 
   it.each([

@@ -67,6 +67,8 @@ type Case = [
   step: number,
   code: string,
   message: string,
+  /** The form field a refusal of a form's save names. */
+  field?: string,
 ];
 const openShift = async () => {
   await ok('shifts:open', { openingCash: 0 });
@@ -80,10 +82,10 @@ describe('a figure at its ceiling and one unit above', () => {
     ['a payment', openShift, async (n) => ['sales:create', { lines: [common(MAX_COMMON_PRICE)], payments: [{ method: 'card', amount: n }] }], MAX_PAYMENT, 100, 'INVALID_AMOUNT', `Pago 1: el importe no es válido: el máximo es ${MILLION}`],
     ['the cash tendered', openShift, async (n) => ['sales:create', { lines: [common(MAX_COMMON_PRICE / 2)], payments: [{ method: 'cash', amount: MAX_PAYMENT / 2, tendered: n }] }], MAX_PAYMENT, 100, 'INVALID_TENDERED', `Pago 1: el efectivo recibido no es válido: el máximo es ${MILLION}`],
     ['a common item price', openShift, async (n) => ['sales:create', { lines: [common(n)], payments: [{ method: 'card', amount: MAX_PAYMENT }] }], MAX_COMMON_PRICE, 100, 'INVALID_PRICE', `Partida 1: el precio no es válido: el máximo es ${MILLION}`],
-    ['a product price', async () => undefined, async (n) => ['products:save', { code: 'TOPE', name: 'Tope', prices: { retail: { price: n } } }], MAX_PRICE, 100, 'INVALID_PRODUCT', `El precio de menudeo no es válido: el máximo es ${MILLION}`],
-    ['a product cost', async () => undefined, async (n) => ['products:save', { code: 'TOPE', name: 'Tope', cost: n, prices: { retail: { price: 100 } } }], MAX_COST, 1, 'INVALID_PRODUCT', `El costo no es válido: el máximo es ${MILLION}`],
+    ['a product price', async () => undefined, async (n) => ['products:save', { code: 'TOPE', name: 'Tope', prices: { retail: { price: n } } }], MAX_PRICE, 100, 'INVALID_PRODUCT', `El precio de menudeo no es válido: el máximo es ${MILLION}`, 'retail'],
+    ['a product cost', async () => undefined, async (n) => ['products:save', { code: 'TOPE', name: 'Tope', cost: n, prices: { retail: { price: 100 } } }], MAX_COST, 1, 'INVALID_PRODUCT', `El costo no es válido: el máximo es ${MILLION}`, 'cost'],
     ['an entry cost', async () => undefined, async (n) => ['inventory:adjust', { productId: sodaId(), mode: 'in', quantity: 1000, unitCost: n }], MAX_COST, 1, 'INVALID_COST', `El costo no es válido: el máximo es ${MILLION}`],
-    ['a credit limit', async () => undefined, async (n) => ['customers:save', { name: 'Doña Chela', creditAuthorized: true, creditLimit: n }], MAX_CREDIT_LIMIT, 100, 'INVALID_CUSTOMER', `El límite de crédito no es válido: el máximo es ${MILLION}`],
+    ['a credit limit', async () => undefined, async (n) => ['customers:save', { name: 'Doña Chela', creditAuthorized: true, creditLimit: n }], MAX_CREDIT_LIMIT, 100, 'INVALID_CUSTOMER', `El límite de crédito no es válido: el máximo es ${MILLION}`, 'limit'],
     [
       'a credit payment',
       openShift,
@@ -125,11 +127,11 @@ describe('a figure at its ceiling and one unit above', () => {
       'INVALID_QTY',
       'La cantidad no es válida: el máximo es 1,000,000',
     ],
-  ])('%s: the ceiling is taken, one unit above is refused and writes nothing', async (_name, prepare, request, ceiling, step, code, message) => {
+  ])('%s: the ceiling is taken, one unit above is refused and writes nothing', async (_name, prepare, request, ceiling, step, code, message, field) => {
     await prepare();
     const [channel, above] = await request(ceiling + step);
     const before = state();
-    expect(await invoke(channel, above)).toEqual({ ok: false, error: { code, message } });
+    expect(await invoke(channel, above)).toEqual({ ok: false, error: { code, message, ...(field ? { details: { field } } : {}) } });
     expect(state()).toEqual(before);
     const [, at] = await request(ceiling);
     const reply = await invoke(channel, at);
