@@ -1,0 +1,102 @@
+import { ref, type Ref } from 'vue';
+import { errorMessage, useUiStore } from '../stores/ui';
+
+export interface RequestOptions {
+  /** A failure shows as an error toast of this length instead of the `error` line. */
+  toastMs?: number;
+}
+
+export interface Request {
+  /** True while a request of this kind is on its way. */
+  readonly busy: Ref<boolean>;
+  /** The Spanish message of the last failure, '' once another starts. */
+  readonly error: Ref<string>;
+  /**
+   * Sends a request whose reply replaces the one before: the value comes back
+   * only for the latest one sent, and only while its requester is still there.
+   */
+  latest<T>(fn: () => Promise<T>): Promise<T | undefined>;
+  /**
+   * Sends a request unless one is on its way (a second press does nothing).
+   * Whatever `fn` does before it returns is done; only the reply is dropped
+   * when its requester has gone meanwhile.
+   */
+  once<T>(fn: () => Promise<T>): Promise<T | undefined>;
+  /**
+   * A new requester (a dialog being opened, a panel being mounted): replies to
+   * earlier requests are dropped, and later ones are kept while `alive` holds.
+   */
+  bind(alive?: () => boolean): void;
+  /** The requester has gone: every reply on its way is dropped. */
+  drop(): void;
+  /** True while the requester of the current visit is there. */
+  live(): boolean;
+}
+
+/**
+ * The one way a store asks the main process for a screen: busy flag, error
+ * line (or toast), latest reply wins, and nothing applied after its requester
+ * left. A dialog binds its `useOwnDialog().isOpen`, so a reply that comes after
+ * the dialog was closed does nothing.
+ */
+export function useRequest(options: RequestOptions = {}): Request {
+  const busy = ref(false);
+  const error = ref('');
+  let visit = 0;
+  let sent = 0;
+  let alive: () => boolean = () => true;
+
+  const live = (): boolean => alive();
+
+  function fail(err: unknown): void {
+    if (options.toastMs !== undefined) useUiStore().toast(errorMessage(err), 'error', options.toastMs);
+    else error.value = errorMessage(err);
+  }
+
+  async function latest<T>(fn: () => Promise<T>): Promise<T | undefined> {
+    const mine = ++sent;
+    const current = (): boolean => mine === sent && alive();
+    busy.value = true;
+    error.value = '';
+    try {
+      const reply = await fn();
+      return current() ? reply : undefined;
+    } catch (err) {
+      if (current()) fail(err);
+      return undefined;
+    } finally {
+      if (mine === sent) busy.value = false;
+    }
+  }
+
+  async function once<T>(fn: () => Promise<T>): Promise<T | undefined> {
+    if (busy.value) return undefined;
+    const mine = visit;
+    const current = (): boolean => mine === visit && alive();
+    busy.value = true;
+    error.value = '';
+    try {
+      const reply = await fn();
+      return current() ? reply : undefined;
+    } catch (err) {
+      if (current()) fail(err);
+      return undefined;
+    } finally {
+      if (mine === visit) busy.value = false;
+    }
+  }
+
+  function drop(): void {
+    visit++;
+    sent++;
+    busy.value = false;
+    error.value = '';
+  }
+
+  function bind(next: () => boolean = () => true): void {
+    drop();
+    alive = next;
+  }
+
+  return { busy, error, latest, once, bind, drop, live };
+}
