@@ -108,7 +108,7 @@ describe('a failure', () => {
     expect([line.error.value, line.busy.value]).toEqual([text, false]);
 
     const toasted = useRequest({ toastMs: 5000 });
-    await toasted.latest(() => Promise.reject(err));
+    expect(await toasted.latest(() => Promise.reject(err), 'ninguno')).toBe('ninguno');
     expect(toasted.error.value).toBe('');
     expect(useUiStore().toasts.map((t) => [t.kind, t.message])).toEqual([['error', text]]);
   });

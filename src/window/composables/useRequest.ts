@@ -16,6 +16,8 @@ export interface Request {
    * only for the latest one sent, and only while its requester is still there.
    */
   latest<T>(fn: () => Promise<T>): Promise<T | undefined>;
+  /** As above; a failure of the latest one, once shown, gives `failed`. */
+  latest<T>(fn: () => Promise<T>, failed: T): Promise<T | undefined>;
   /**
    * Sends a request unless one is on its way (a second press does nothing).
    * Whatever `fn` does before it returns is done; only the reply is dropped
@@ -53,7 +55,7 @@ export function useRequest(options: RequestOptions = {}): Request {
     else error.value = errorMessage(err);
   }
 
-  async function latest<T>(fn: () => Promise<T>): Promise<T | undefined> {
+  async function latest<T>(fn: () => Promise<T>, failed?: T): Promise<T | undefined> {
     const mine = ++sent;
     const current = (): boolean => mine === sent && alive();
     busy.value = true;
@@ -62,8 +64,9 @@ export function useRequest(options: RequestOptions = {}): Request {
       const reply = await fn();
       return current() ? reply : undefined;
     } catch (err) {
-      if (current()) fail(err);
-      return undefined;
+      if (!current()) return undefined;
+      fail(err);
+      return failed;
     } finally {
       if (mine === sent) busy.value = false;
     }

@@ -1,7 +1,9 @@
 import { onUnmounted, ref, shallowRef } from 'vue';
 import type { CatalogProduct } from '../../shared/catalog-types';
-import { call } from '../api';
-import { useUiStore } from '../stores/ui';
+import { useOwnDialog } from '../components/own-dialog';
+import { useRequest } from '../composables/useRequest';
+import { useCatalogStore } from '../stores/catalog';
+import { TOAST_MS } from '../stores/toast-times';
 
 export const SEARCH_DELAY_MS = 120;
 export const SEARCH_LIMIT = 50;
@@ -13,16 +15,17 @@ export const SEARCH_LIMIT = 50;
  * one, which matters when a scanner sends its Enter within the pause.
  */
 export function useCatalogSearch() {
-  const ui = useUiStore();
+  const catalog = useCatalogStore();
+  const own = useOwnDialog();
+  const request = useRequest({ toastMs: TOAST_MS.failure });
+  request.bind(own.isOpen);
   const text = ref('');
   const results = shallowRef<CatalogProduct[]>([]);
   const marked = ref(0);
   const searched = ref(false);
 
   let timer: ReturnType<typeof setTimeout> | null = null;
-  let sent = 0;
   let inFlight: Promise<void> | null = null;
-  let closed = false;
 
   function cancelTimer(): void {
     if (timer !== null) clearTimeout(timer);
@@ -31,11 +34,10 @@ export function useCatalogSearch() {
 
   function run(): Promise<void> {
     cancelTimer();
-    const n = ++sent;
     const query = text.value;
     const pending = (async () => {
-      const reply = await ui.run(() => call('catalog:search', { text: query, limit: SEARCH_LIMIT }));
-      if (n !== sent || closed) return;
+      const reply = await request.latest(() => catalog.searchProducts(query, SEARCH_LIMIT), []);
+      if (reply === undefined) return;
       results.value = Array.isArray(reply) ? reply : [];
       marked.value = 0;
       searched.value = text.value.trim() !== '';
@@ -59,7 +61,7 @@ export function useCatalogSearch() {
    * then nothing may be added.
    */
   async function settle(): Promise<boolean> {
-    while (!closed) {
+    while (own.isOpen()) {
       if (timer !== null) await run();
       else if (inFlight) await inFlight;
       else return true;
@@ -79,7 +81,7 @@ export function useCatalogSearch() {
   }
 
   function stop(): void {
-    closed = true;
+    request.drop();
     cancelTimer();
   }
 

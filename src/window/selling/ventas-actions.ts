@@ -1,5 +1,4 @@
 import { asksQuantity } from '../../shared/ask-quantity';
-import { call } from '../api';
 import { trigger, type HandlerMap } from '../composables/useShortcuts';
 import { needs } from '../frame/actions';
 import { useSalesStore } from '../stores/sales';
@@ -72,7 +71,7 @@ export async function reprintLast(): Promise<void> {
     ui.toast(NO_PRINTER, 'error');
     return;
   }
-  const sent = await ui.run(() => call('print:ticket', { saleId: sale.id }));
+  const sent = await ui.run(() => useSalesStore().reprintTicket(sale.id));
   if (sent !== undefined) ui.toast(`Ticket ${sale.folio} enviado otra vez a la impresora`, 'ok');
 }
 

@@ -120,8 +120,8 @@ export const useCatalogStore = defineStore('catalog', {
     listDepartments: () => call('departments:list'),
     saveDepartment: (payload: DepartmentSavePayload) => call('departments:save', payload),
     removeDepartment: (id: string) => call('departments:remove', { id }),
-    async searchProducts(text: string): Promise<CatalogProduct[]> {
-      return await call('catalog:search', { text, limit: KIT_SEARCH_LIMIT });
+    async searchProducts(text: string, limit: number = KIT_SEARCH_LIMIT): Promise<CatalogProduct[]> {
+      return await call('catalog:search', { text, limit });
     },
     previewPrices: (payload: BulkPricesPayload) => call('prices:preview', payload),
     applyPrices: (payload: BulkPricesPayload) => call('prices:apply', payload),

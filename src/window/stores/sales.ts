@@ -458,6 +458,9 @@ export const useSalesStore = defineStore('sales', () => {
     }
   }
 
+  /** The ticket of an earlier sale, printed again without opening the drawer. */
+  const reprintTicket = (saleId: string) => call('print:ticket', { saleId });
+
   return {
     cart,
     selectedKey,
@@ -492,6 +495,7 @@ export const useSalesStore = defineStore('sales', () => {
     loadPersisted,
     charge,
     printAfterSale,
+    reprintTicket,
   };
 });
 
