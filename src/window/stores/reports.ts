@@ -1,4 +1,5 @@
 import { defineStore } from 'pinia';
+import { reactive, toRefs } from 'vue';
 import { call } from '../api';
 import { dayInput } from '../../shared/dates';
 import { formatMoney } from '../../shared/money';
@@ -6,6 +7,7 @@ import type { ShipmentDirection, ShipmentsReport, ShiftsReply, SummaryReport } f
 import type { DefectsRecord } from '../../shared/returns';
 import { exportCsv, exportDefects, exportShipments, type ExportDeps } from '../reports/report-exports';
 import { presetRange, type DayPair, type PresetId, type TabId } from '../reports/report-screen';
+import { useRequest } from '../composables/useRequest';
 import { useSessionStore } from './session';
 import { errorMessage, useUiStore } from './ui';
 import { TOAST_MS } from './toast-times';
@@ -25,12 +27,6 @@ interface ReportsState {
   printing: string;
 }
 
-// Each load numbers its requests; a reply is applied only while its number is the latest.
-// A new screen (or its leaving) moves both on, so replies of an earlier visit are dropped.
-let summarySeq = 0;
-let shipSeq = 0;
-let alive = 0;
-
 const today = (): DayPair => ({ from: dayInput(), to: dayInput() });
 
 const saving: ExportDeps = {
@@ -38,135 +34,141 @@ const saving: ExportDeps = {
   saveWorkbook: (suggestedName, sheets) => call('files:saveWorkbook', { suggestedName, sheets }),
 };
 
-export const useReportsStore = defineStore('reports', {
-  state: (): ReportsState => ({
-    range: today(),
-    tab: 'resumen',
-    data: null,
-    shifts: null,
-    ship: null,
-    shipFilter: { direction: '', branchId: '' },
-    defects: null,
-    cashier: '',
-    exporting: false,
-    printing: '',
-  }),
+const initial = (): ReportsState => ({
+  range: today(),
+  tab: 'resumen',
+  data: null,
+  shifts: null,
+  ship: null,
+  shipFilter: { direction: '', branchId: '' },
+  defects: null,
+  cashier: '',
+  exporting: false,
+  printing: '',
+});
 
-  actions: {
-    /** Back to the initial values for a screen being shown, or one that goes. */
-    start(): void {
-      summarySeq++;
-      shipSeq++;
-      alive++;
-      this.$reset();
-    },
+export const useReportsStore = defineStore('reports', () => {
+  const state = reactive(initial());
+  // Each load keeps only its latest reply; a failure is the toast of `ui.run`.
+  const summary = useRequest();
+  const shipments = useRequest();
+  const defects = useRequest();
 
-    /** The screen goes: a pending reply of any load is dropped when it arrives. */
-    leave(): void {
-      summarySeq++;
-      shipSeq++;
-      alive++;
-    },
+  function drop(): void {
+    summary.drop();
+    shipments.drop();
+    defects.drop();
+  }
 
-    setPreset(id: PresetId): void {
-      this.range = presetRange(id);
-    },
+  /** Back to the initial values for a screen being shown, or one that goes. */
+  function start(): void {
+    drop();
+    Object.assign(state, initial());
+  }
 
-    async load(): Promise<void> {
-      const ui = useUiStore();
-      const seq = ++summarySeq;
-      const payload = { from: this.range.from, to: this.range.to };
-      const [summary, shifts] = await Promise.all([
-        ui.run(() => call('reports:summary', payload)),
-        ui.run(() => call('reports:shifts', payload)),
-      ]);
-      if (seq !== summarySeq) return;
-      if (summary !== undefined) this.data = summary;
-      if (shifts !== undefined) this.shifts = shifts;
-    },
+  /** The screen goes: a pending reply of any load is dropped when it arrives. */
+  const leave = drop;
 
-    async loadShipments(): Promise<void> {
-      const ui = useUiStore();
-      const seq = ++shipSeq;
-      const reply = await ui.run(() =>
-        call('reports:shipments', {
-          from: this.range.from,
-          to: this.range.to,
-          branchId: this.shipFilter.branchId === '' ? null : this.shipFilter.branchId,
-          direction: this.shipFilter.direction === '' ? null : this.shipFilter.direction,
-        }),
-      );
-      if (seq !== shipSeq || reply === undefined) return;
-      this.ship = reply;
-    },
+  function setPreset(id: PresetId): void {
+    state.range = presetRange(id);
+  }
 
-    async loadDefects(): Promise<void> {
-      const visit = alive;
-      const reply = await useUiStore().run(() => call('returns:defects', {}));
-      if (visit !== alive || reply === undefined) return;
-      this.defects = reply;
-    },
+  async function load(): Promise<void> {
+    const ui = useUiStore();
+    const payload = { from: state.range.from, to: state.range.to };
+    const reply = await summary.latest(() =>
+      Promise.all([ui.run(() => call('reports:summary', payload)), ui.run(() => call('reports:shifts', payload))]),
+    );
+    if (reply === undefined) return;
+    const [data, shifts] = reply;
+    if (data !== undefined) state.data = data;
+    if (shifts !== undefined) state.shifts = shifts;
+  }
 
-    selectTab(tab: TabId): void {
-      if (tab === this.tab) return;
-      this.tab = tab;
-      if (tab === 'devoluciones') void this.loadDefects();
-      if (tab === 'embarques') void this.loadShipments();
-    },
+  async function loadShipments(): Promise<void> {
+    const ui = useUiStore();
+    const payload = {
+      from: state.range.from,
+      to: state.range.to,
+      branchId: state.shipFilter.branchId === '' ? null : state.shipFilter.branchId,
+      direction: state.shipFilter.direction === '' ? null : state.shipFilter.direction,
+    };
+    const reply = await shipments.latest(() => ui.run(() => call('reports:shipments', payload)));
+    if (reply !== undefined) state.ship = reply;
+  }
 
-    pickCashier(userId: string | null): void {
-      const id = userId ?? '';
-      this.cashier = this.cashier === id ? '' : id;
-    },
+  async function loadDefects(): Promise<void> {
+    const ui = useUiStore();
+    const reply = await defects.latest(() => ui.run(() => call('returns:defects', {})));
+    if (reply !== undefined) state.defects = reply;
+  }
 
-    clearDefects(): void {
-      const defects = this.defects;
-      if (!defects || defects.items.length === 0) return;
-      const ui = useUiStore();
-      ui.open('confirm', {
-        title: 'Poner en ceros la relación de defectos',
-        message:
-          `Se dan por saldadas ${defects.items.length} partidas por ${formatMoney(defects.total)}. ` +
-          'No se borra nada: quedan en el historial, pero la relación vuelve a empezar desde cero.',
-        confirmLabel: 'Poner en ceros',
-        danger: true,
-        testid: 'defects-clear-confirm',
-        onConfirm: async () => {
-          const reply = await ui.run(() => call('returns:clearDefects', {}));
-          if (reply !== undefined) ui.toast(`Relación en ceros: ${reply.cleared} partidas saldadas`, 'ok');
-          await this.loadDefects();
-        },
-      });
-    },
+  function selectTab(tab: TabId): void {
+    if (tab === state.tab) return;
+    state.tab = tab;
+    if (tab === 'devoluciones') void loadDefects();
+    if (tab === 'embarques') void loadShipments();
+  }
 
-    async printShift(shiftId: string, registerNo: number): Promise<void> {
-      const ui = useUiStore();
-      if (useSessionStore().printer.method === 'none') {
-        ui.toast(NO_PRINTER, 'error');
-        return;
-      }
-      if (this.printing !== '') return;
-      this.printing = shiftId;
-      try {
-        await call('print:shiftReport', { shiftId });
-        ui.toast(`Corte de la caja ${registerNo} enviado a la impresora`, 'ok');
-      } catch (err) {
-        ui.toast(`No se pudo imprimir: ${errorMessage(err)}`, 'error', TOAST_MS.outcome);
-      } finally {
-        this.printing = '';
-      }
-    },
+  function pickCashier(userId: string | null): void {
+    const id = userId ?? '';
+    state.cashier = state.cashier === id ? '' : id;
+  }
 
-    exportCsv(): Promise<void> {
-      return exportCsv(this, saving);
-    },
-    exportDefects(): Promise<void> {
-      return exportDefects(this, saving);
-    },
-    exportShipments(): Promise<void> {
-      return exportShipments(this, saving);
-    },
-  },
+  function clearDefects(): void {
+    const shown = state.defects;
+    if (!shown || shown.items.length === 0) return;
+    const ui = useUiStore();
+    ui.open('confirm', {
+      title: 'Poner en ceros la relación de defectos',
+      message:
+        `Se dan por saldadas ${shown.items.length} partidas por ${formatMoney(shown.total)}. ` +
+        'No se borra nada: quedan en el historial, pero la relación vuelve a empezar desde cero.',
+      confirmLabel: 'Poner en ceros',
+      danger: true,
+      testid: 'defects-clear-confirm',
+      onConfirm: async () => {
+        const reply = await ui.run(() => call('returns:clearDefects', {}));
+        if (reply !== undefined) ui.toast(`Relación en ceros: ${reply.cleared} partidas saldadas`, 'ok');
+        await loadDefects();
+      },
+    });
+  }
+
+  async function printShift(shiftId: string, registerNo: number): Promise<void> {
+    const ui = useUiStore();
+    if (useSessionStore().printer.method === 'none') {
+      ui.toast(NO_PRINTER, 'error');
+      return;
+    }
+    if (state.printing !== '') return;
+    state.printing = shiftId;
+    try {
+      await call('print:shiftReport', { shiftId });
+      ui.toast(`Corte de la caja ${registerNo} enviado a la impresora`, 'ok');
+    } catch (err) {
+      ui.toast(`No se pudo imprimir: ${errorMessage(err)}`, 'error', TOAST_MS.outcome);
+    } finally {
+      state.printing = '';
+    }
+  }
+
+  return {
+    ...toRefs(state),
+    start,
+    leave,
+    setPreset,
+    load,
+    loadShipments,
+    loadDefects,
+    selectTab,
+    pickCashier,
+    clearDefects,
+    printShift,
+    exportCsv: (): Promise<void> => exportCsv(state, saving),
+    exportDefects: (): Promise<void> => exportDefects(state, saving),
+    exportShipments: (): Promise<void> => exportShipments(state, saving),
+  };
 });
 
 export type ReportsStore = ReturnType<typeof useReportsStore>;
