@@ -55,9 +55,8 @@ export function useRequest(options: RequestOptions = {}): Request {
     else error.value = errorMessage(err);
   }
 
-  async function latest<T>(fn: () => Promise<T>, failed?: T): Promise<T | undefined> {
-    const mine = ++sent;
-    const current = (): boolean => mine === sent && alive();
+  /** Runs one request; `current` tells whether its reply still counts, `mine` whether it still owns the busy flag. */
+  async function send<T>(fn: () => Promise<T>, current: () => boolean, mine: () => boolean, failed?: T): Promise<T | undefined> {
     busy.value = true;
     error.value = '';
     try {
@@ -68,25 +67,21 @@ export function useRequest(options: RequestOptions = {}): Request {
       fail(err);
       return failed;
     } finally {
-      if (mine === sent) busy.value = false;
+      if (mine()) busy.value = false;
     }
   }
 
-  async function once<T>(fn: () => Promise<T>): Promise<T | undefined> {
-    if (busy.value) return undefined;
+  function latest<T>(fn: () => Promise<T>, failed?: T): Promise<T | undefined> {
+    const mine = ++sent;
+    const last = (): boolean => mine === sent;
+    return send(fn, () => last() && alive(), last, failed);
+  }
+
+  function once<T>(fn: () => Promise<T>): Promise<T | undefined> {
+    if (busy.value) return Promise.resolve(undefined);
     const mine = visit;
-    const current = (): boolean => mine === visit && alive();
-    busy.value = true;
-    error.value = '';
-    try {
-      const reply = await fn();
-      return current() ? reply : undefined;
-    } catch (err) {
-      if (current()) fail(err);
-      return undefined;
-    } finally {
-      if (mine === visit) busy.value = false;
-    }
+    const same = (): boolean => mine === visit;
+    return send(fn, () => same() && alive(), same);
   }
 
   function drop(): void {
