@@ -1,7 +1,7 @@
 import { readText } from '../../../shared/records';
-import type { Db } from '../../db/connection';
-import { storageFailureOf, storageReason, type FailureLog } from '../../db/storage';
+import { storageFailureOf, storageReason } from '../../db/storage';
 import type { AccessLogEntry as AuditEntry } from '../../../shared/access-types';
+import type { ServiceContext } from '../context';
 
 export type { AuditEntry };
 
@@ -9,13 +9,6 @@ export type { AuditEntry };
 export const MAX_DETAIL = 300;
 const DEFAULT_RECENT = 200;
 const MAX_RECENT = 500;
-
-export interface AuditContext {
-  db: Db;
-  now: () => string;
-  newId: () => string;
-  log?: FailureLog;
-}
 
 export interface AuditRecordOptions {
   userId?: string | null;
@@ -36,7 +29,7 @@ function readLimit(limit: unknown): number {
   return Math.min(MAX_RECENT, Math.max(1, n));
 }
 
-export function createAudit(ctx: AuditContext): Audit {
+export function createAudit(ctx: ServiceContext): Audit {
   const { db, now, newId } = ctx;
   const insert = db.prepare(
     `INSERT INTO audit_events (id, occurred_at, user_id, username, event, detail, register_no)

@@ -5,14 +5,9 @@ import { UserInputError, normalizeRoleInput, type SessionRecord } from '../../..
 import type { Audit, AuditEntry } from './audit';
 import { AppError } from '../errors';
 import type { RoleHolder, RoleRow } from '../../../shared/access-types';
+import type { ServiceContext } from '../context';
 
 export type { RoleHolder, RoleRow };
-
-export interface AccessContext {
-  db: Db;
-  now: () => string;
-  newId: () => string;
-}
 
 /** One event of the access log, as the audit log reads it back. */
 export type AccessLogEntry = AuditEntry;
@@ -80,7 +75,7 @@ interface RoleRecord {
 
 const isNewId = (id: unknown): boolean => id === undefined || id === null || id === '';
 
-export function createRolesService(ctx: AccessContext, deps: AccessDeps) {
+export function createRolesService(ctx: ServiceContext, deps: AccessDeps) {
   const { db } = ctx;
   const { audit } = deps;
   const ensureManager = createManagerGuard(db);

@@ -1,13 +1,13 @@
 import { readTextLike } from '../../../shared/records';
 import { UserInputError, checkPassword, normalizeUserInput, type UserField } from '../../../shared/users';
 import { AppError, fieldRefusal, ruleRefusal } from '../errors';
+import type { ServiceContext } from '../context';
 import { NO_PASSWORD, hashPassword as defaultHash } from './passwords';
 import {
   actorOf,
   createManagerGuard,
   createRolesService,
   removedSuffix,
-  type AccessContext,
   type AccessDeps,
   type AccessLogEntry,
   type ActingSession,
@@ -69,7 +69,7 @@ const isNewId = (id: unknown): boolean => id === undefined || id === null || id 
 
 const noUser = () => new AppError('NO_USER', 'El usuario no existe');
 
-export function createUsersService(ctx: AccessContext, deps: UsersDeps) {
+export function createUsersService(ctx: ServiceContext, deps: UsersDeps) {
   const { db } = ctx;
   const { audit } = deps;
   const hashPassword = deps.passwords?.hashPassword ?? defaultHash;

@@ -1,19 +1,12 @@
 import { readTextLike } from '../../../shared/records';
-import type { Db } from '../../db/connection';
 import { toSearchText } from '../../../shared/text';
 import { AppError } from '../errors';
 import type { DepartmentRow, DepartmentSavePayload, DepartmentSaveReply } from '../../../shared/catalog-types';
+import type { ServiceContext } from '../context';
 
 export type { DepartmentRow, DepartmentSavePayload, DepartmentSaveReply };
 
-
 export const MAX_DEPARTMENT_NAME = 40;
-
-export interface DepartmentsContext {
-  db: Db;
-  now: () => string;
-  newId: () => string;
-}
 
 export interface DepartmentsService {
   list(): DepartmentRow[];
@@ -33,7 +26,7 @@ export function cleanDepartmentName(value: unknown): string {
   return name;
 }
 
-export function createDepartmentsService(ctx: DepartmentsContext): DepartmentsService {
+export function createDepartmentsService(ctx: ServiceContext): DepartmentsService {
   const { db } = ctx;
 
   const withCounts = `SELECT d.id, d.name,

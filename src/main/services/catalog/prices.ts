@@ -8,7 +8,8 @@ import {
   type Tier,
 } from '../../../shared/products';
 import { AppError } from '../errors';
-import { productFilterConditions, type CatalogContext, type ProductDetail, type ProductsService } from './products';
+import type { ServiceContext } from '../context';
+import { productFilterConditions, type ProductDetail, type ProductsService } from './products';
 import type { BulkChangeRow, BulkChangeResult } from '../../../shared/catalog-types';
 
 export type { BulkChangeRow, BulkChangeResult };
@@ -39,7 +40,7 @@ function nextValue(current: number, change: BulkChange): number | null {
   }
 }
 
-export function createBulkPricesService(ctx: CatalogContext, deps: { products: Pick<ProductsService, 'get'> }): BulkPricesService {
+export function createBulkPricesService(ctx: ServiceContext, deps: { products: Pick<ProductsService, 'get'> }): BulkPricesService {
   const { db } = ctx;
   const { products } = deps;
 

@@ -23,17 +23,12 @@ import type {
   TierPricePayload,
 } from '../../../shared/catalog-types';
 import type { ProductFilter } from '../../../shared/catalog-types';
+import type { ServiceContext } from '../context';
 
 export type { ProductFilter };
 
 
 export type { ProductDetail, ProductKitItemDetail, ProductListReply, ProductListRow, ProductSavePayload, TierPricePayload };
-
-export interface CatalogContext {
-  db: Db;
-  now: () => string;
-  newId: () => string;
-}
 
 export const LIST_LIMIT = 200;
 const MAX_LIST_LIMIT = 1000;
@@ -246,7 +241,7 @@ interface ListRow {
   retail_price: number | null;
 }
 
-export function createProductsService(ctx: CatalogContext): ProductsService {
+export function createProductsService(ctx: ServiceContext): ProductsService {
   const { db } = ctx;
 
   const productById = db.prepare<[string], ProductRow>(

@@ -1,4 +1,3 @@
-import type { Db } from '../../db/connection';
 import { formatMoney } from '../../../shared/money';
 import { isRecord, ownField } from '../../../shared/records';
 import { toSearchText } from '../../../shared/text';
@@ -11,15 +10,10 @@ import {
   type NormalizedCustomer,
 } from '../../../shared/customers';
 import { AppError, fieldRefusal, ruleRefusal } from '../errors';
+import type { ServiceContext } from '../context';
 
 export const DEFAULT_LIMIT = 50;
 export const MAX_LIMIT = 200;
-
-export interface CustomersContext {
-  db: Db;
-  now: () => string;
-  newId: () => string;
-}
 
 /** The search as the handler hands it over: both fields as the window sent them. */
 export interface CustomerSearchRequest {
@@ -54,7 +48,7 @@ export function clampLimit(value: unknown, fallback: number, max: number): numbe
 
 const NO_CUSTOMER = (): AppError => new AppError('NO_CUSTOMER', 'El cliente no existe');
 
-export function createCustomersService(ctx: CustomersContext): CustomersService {
+export function createCustomersService(ctx: ServiceContext): CustomersService {
   const { db, now, newId } = ctx;
 
   // The words are matched in SQL against the same folded text as ever; the balance,

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDb, type TestDb } from '../../db/test-db';
 import { LEGACY_PRESETS, ROLE_PRESETS } from '../../../shared/permissions';
-import { ensureDefaults, type DefaultsContext } from './defaults';
+import type { ServiceContext } from '../context';
+import { ensureDefaults } from './defaults';
 
 let t: TestDb;
-let ctx: DefaultsContext;
+let ctx: ServiceContext;
 let clock: string;
 let seq: number;
 

@@ -1,13 +1,7 @@
-import type { Db } from '../../db/connection';
 import { LEGACY_PRESETS, ROLE_PRESETS } from '../../../shared/permissions';
 import { PUBLIC_CUSTOMER_NAME } from '../../../shared/customers';
 import { NO_PASSWORD } from '../access/passwords';
-
-export interface DefaultsContext {
-  db: Db;
-  now: () => string;
-  newId: () => string;
-}
+import type { ServiceContext } from '../context';
 
 /** The settings rows a register cannot work without, in writing order. */
 export const DEFAULT_SETTINGS: Readonly<Record<string, string>> = Object.freeze({
@@ -27,7 +21,7 @@ export const storedList = (list: readonly string[]): string => JSON.stringify(li
  * Writes the rows every start needs, without overwriting any: default
  * settings, the factory roles, the first administrator and the public customer.
  */
-export function ensureDefaults(ctx: DefaultsContext): void {
+export function ensureDefaults(ctx: ServiceContext): void {
   const { db } = ctx;
   const at = ctx.now();
   const insertSetting = db.prepare(

@@ -2,7 +2,8 @@ import type { Db } from '../../db/connection';
 import { MAX_CASH_MOVEMENT, overMoney } from '../../../shared/ceilings';
 import { AppError } from '../errors';
 import type { CashMovement, ListedCashMovement } from '../../../shared/shift-types';
-import { textOf, type ServiceContext } from './shifts';
+import { textOf } from './shifts';
+import type { ServiceContext } from '../context';
 
 export type { CashMovement, ListedCashMovement };
 

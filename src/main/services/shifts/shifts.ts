@@ -1,21 +1,12 @@
-import type { Db } from '../../db/connection';
-import type { FailureLog } from '../../db/storage';
 import { MAX_COUNTED_CASH, MAX_FUND, overMoney } from '../../../shared/ceilings';
 import { safeOrNull, sumOrNull } from '../../../shared/money';
 import { byMethodOrder, type MethodAmount } from '../../../shared/payments';
 import type { CashMove, Figure, ShiftRow, ShiftSummary } from '../../../shared/shift-types';
 import { BY_SHIFTS, createSalesBreakdown } from '../reports/sales-breakdown';
 import { AppError } from '../errors';
+import type { ServiceContext } from '../context';
 
 export type { ShiftRow, ShiftSummary };
-
-export interface ServiceContext {
-  db: Db;
-  now: () => string;
-  newId: () => string;
-  /** Where a failure the service swallows is written (the data folder's log). */
-  log?: FailureLog;
-}
 
 export interface OpenShiftInput {
   userId?: unknown;
