@@ -99,7 +99,7 @@ export async function run(): Promise<void> {
     ratios.push(`${count.toLocaleString('en')}: ${ratio.toFixed(2)}`);
 
     if (count === 5_000) {
-      const credits = createCreditsService({ ...ctx, customers });
+      const credits = createCreditsService(ctx, { customers });
       const rawStatement = db
         .prepare('SELECT * FROM customer_credit_movements WHERE customer_id = ? ORDER BY occurred_at, id')
         .raw();

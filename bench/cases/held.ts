@@ -45,7 +45,7 @@ export async function run(): Promise<void> {
     },
   }));
 
-  const held = createHeldService({ db, now: () => ts, catalog });
+  const held = createHeldService({ db, now: () => ts }, { catalog });
   const session = { userId: null, registerNo: 1, permissions: ['*'] } as never;
   const clear = db.prepare('DELETE FROM held_sales');
   const insert = db.prepare(

@@ -63,7 +63,7 @@ export async function run(): Promise<void> {
   }).immediate();
 
   const returns = createReturnsService(ctx);
-  const history = createHistoryService({ db, returns });
+  const history = createHistoryService({ db }, { returns });
   const rawList = db.prepare(
     `SELECT s.id, s.folio, s.sold_at, s.total, s.status, s.is_credit,
             (SELECT COALESCE(SUM(r.total), 0) FROM sale_returns r WHERE r.sale_id = s.id) AS returned_total,

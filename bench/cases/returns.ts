@@ -19,7 +19,7 @@ export async function run(): Promise<void> {
   seedPricedProducts(db, LINES, PRICE);
   const shift = createShiftsService(ctx).open({ userId, registerNo: 1, openingCash: 0 });
   const session = { userId, registerNo: 1, permissions: ['*'] };
-  const sales = createSalesService({ ...ctx, settings: { get: () => ({ cashRounding: 0 }) } });
+  const sales = createSalesService(ctx, { settings: { get: () => ({ cashRounding: 0 }) } });
   const sale = {
     lines: Array.from({ length: LINES }, (_, p) => ({ productId: `p${p}`, qty: PIECES * 1000 })),
     payments: [{ method: 'card', amount: PRICE * PIECES * LINES }],

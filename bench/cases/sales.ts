@@ -15,7 +15,7 @@ export async function run(): Promise<void> {
   const { db, now, ctx, userId, close } = await benchDb('sales');
   seedPricedProducts(db, LINES, 185_000);
   const shift = createShiftsService(ctx).open({ userId, registerNo: 1, openingCash: 0 });
-  const sales = createSalesService({ ...ctx, settings: { get: () => ({ cashRounding: 0 }) } });
+  const sales = createSalesService(ctx, { settings: { get: () => ({ cashRounding: 0 }) } });
   const session = { userId, registerNo: 1, permissions: ['*'] };
   const units = Array.from({ length: LINES }, (_, p) => 1 + (p % 3)).reduce((a, b) => a + b, 0);
   const total = 185_000 * units;

@@ -98,9 +98,9 @@ export function createServices(input: ServicesInput) {
 
   const catalog = createCatalogService(ctx);
   const shifts = createShiftsService(ctx);
-  const held = createHeldService({ ...ctx, catalog });
+  const held = createHeldService(ctx, { catalog });
   const settings = createSettingsService({ ...ctx, secrets: input.secrets ?? null });
-  const sales = createSalesService({ ...ctx, settings });
+  const sales = createSalesService(ctx, { settings });
   const audit = createAudit(ctx);
   // The cloud link is read at every call, so linking the register needs no restart.
   const cloudLink = createCloudLinkService({ db, now: ctx.now, secrets: input.secrets ?? null, audit });
@@ -109,12 +109,12 @@ export function createServices(input: ServicesInput) {
   const getSession = () => auth.session();
   const users = createUsersService(ctx, { audit, getSession });
   const cash = createCashService(ctx);
-  const returns = createReturnsService({ ...ctx, audit });
-  const history = createHistoryService({ ...ctx, returns });
+  const returns = createReturnsService(ctx, { audit });
+  const history = createHistoryService(ctx, { returns });
   const products = createProductsService(ctx);
   const bulkPrices = createBulkPricesService(ctx, { products });
   const customers = createCustomersService(ctx);
-  const credits = createCreditsService({ ...ctx, customers });
+  const credits = createCreditsService(ctx, { customers });
   const inventory = createInventoryService({ ...ctx, audit });
   const stock = createStockReportsService(ctx);
   const catalogIo = createCatalogIoService({ db, products, inventory, ...(input.log ? { log: input.log } : {}) });

@@ -88,7 +88,7 @@ beforeEach(async () => {
   const ctx = { db: t.db, now, newId: uuidv7 };
   ensureDefaults(ctx);
   admin = { userId: one<string>("SELECT id FROM users WHERE username = 'admin'"), registerNo: 1 };
-  credits = createCreditsService({ ...ctx, customers: createCustomersService(ctx) });
+  credits = createCreditsService(ctx, { customers: createCustomersService(ctx) });
   shifts = createShiftsService(ctx);
   shiftId = shifts.open({ userId: admin.userId, registerNo: 1, openingCash: 0 }).id;
   ins(t.db, 'customers', { id: 'rosa', code: 'R1', name: 'Rosa', credit_authorized: 1, credit_limit: $(100), ...stamps });
@@ -489,7 +489,7 @@ describe('cash and the credit limit', () => {
   it('lets a cancelled payment leave the customer above the limit the sale checks', () => {
     ins(t.db, 'products', { id: 'p1', code: 'P1', name: 'Despensa', cost: $(45), iva_rate_bp: 0, ...stamps });
     ins(t.db, 'product_prices', { id: 'p1-r', product_id: 'p1', tier: 'retail', price: $(10), ...stamps });
-    const sales = createSalesService({ db: t.db, now, newId: uuidv7, settings: { get: () => ({ cashRounding: 0 }) } });
+    const sales = createSalesService({ db: t.db, now, newId: uuidv7 }, { settings: { get: () => ({ cashRounding: 0 }) } });
     const who = { ...admin, permissions: ['*'] };
     const onCredit = (pieces: number) =>
       sales.create({ customerId: 'rosa', lines: [{ productId: 'p1', qty: pieces * 1000 }], payments: [{ method: 'credit', amount: pieces * $(10) }] }, who);

@@ -28,11 +28,9 @@ import {
 } from '../../../shared/credits';
 import { clampLimit, type CustomersService } from './customers';
 import { AppError } from '../errors';
+import type { ServiceContext } from '../context';
 
-export interface CreditsContext {
-  db: Db;
-  now: () => string;
-  newId: () => string;
+export interface CreditsDeps {
   customers: Pick<CustomersService, 'get' | 'searchAll'>;
 }
 
@@ -72,8 +70,9 @@ const collator = new Intl.Collator('es');
 const textOf = (v: unknown): string => readTextLike(v) ?? '';
 const noUser = (): AppError => new AppError('NO_USER', 'No hay un usuario activo');
 
-export function createCreditsService(ctx: CreditsContext): CreditsService {
-  const { db, now, newId, customers } = ctx;
+export function createCreditsService(ctx: ServiceContext, deps: CreditsDeps): CreditsService {
+  const { db, now, newId } = ctx;
+  const { customers } = deps;
 
   const MOVEMENT_SELECT = `SELECT m.id, m.customer_id, m.type, m.amount, m.sale_id, m.payment_method, m.reference, m.notes,
           m.occurred_at, u.name AS user_name, s.folio AS sale_folio

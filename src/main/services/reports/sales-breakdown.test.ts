@@ -60,7 +60,7 @@ beforeEach(async () => {
     permissions: ['*'],
   };
   shifts = createShiftsService(ctx);
-  sales = createSalesService({ ...ctx, settings: { get: () => ({ cashRounding: 0 }) } });
+  sales = createSalesService(ctx, { settings: { get: () => ({ cashRounding: 0 }) } });
   const stamps = { created_at: now(), updated_at: now() };
   ins(t.db, 'departments', { id: 'drinks', name: 'Bebidas', ...stamps });
   ins(t.db, 'departments', { id: 'bakery', name: 'Panadería', ...stamps });

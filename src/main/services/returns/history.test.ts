@@ -48,9 +48,9 @@ beforeEach(async () => {
   const ctx = { db: t.db, now: () => at, newId: uuidv7 };
   ensureDefaults(ctx);
   admin = { userId: t.db.prepare("SELECT id FROM users WHERE username = 'admin'").pluck().get() as string, registerNo: 1, permissions: ['*'] };
-  sales = createSalesService({ ...ctx, settings: { get: () => ({ cashRounding: 0 }) } });
+  sales = createSalesService(ctx, { settings: { get: () => ({ cashRounding: 0 }) } });
   returns = createReturnsService(ctx);
-  history = createHistoryService({ db: t.db, returns, now: () => today });
+  history = createHistoryService({ db: t.db, now: () => today }, { returns });
   ins(t.db, 'products', { id: 'pan', code: 'PAN', name: 'Pan', iva_rate_bp: 0, ...stamps });
   ins(t.db, 'product_prices', { id: 'pan-r', product_id: 'pan', tier: 'retail', price: $(42), ...stamps });
   ins(t.db, 'product_prices', { id: 'pan-w', product_id: 'pan', tier: 'wholesale', price: $(16), min_qty: 6000, ...stamps });

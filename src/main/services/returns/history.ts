@@ -3,6 +3,7 @@ import type { Db } from '../../db/connection';
 import { safeOrNull, sumOrNull } from '../../../shared/money';
 import { METHOD_ORDER, PAYMENT_METHODS } from '../../../shared/payments';
 import { AppError } from '../errors';
+import type { ServiceContext } from '../context';
 import type { SaleDetail, SaleDetailItem, SaleDetailPayment, SalesListPayload, SalesListReply, SalesListRow } from '../../../shared/history';
 import type { ReturnsService } from './returns';
 import type { Sent } from '../selling/sales';
@@ -10,11 +11,8 @@ import { likePatternsOf } from '../../../shared/products';
 
 export const HISTORY_LIMIT = 500;
 
-export interface HistoryContext {
-  db: Db;
+export interface HistoryDeps {
   returns: Pick<ReturnsService, 'forSale'>;
-  /** The clock that says which day is today; the system clock when absent. */
-  now?: () => string;
 }
 
 export interface HistoryService {
@@ -94,8 +92,10 @@ const LIST_SELECT = `SELECT s.id, s.folio, s.sold_at AS soldAt, s.total, s.statu
 // Nothing after the folio number, so the newest sales come off the index on `sold_at`.
 const LIST_ORDER = `ORDER BY s.sold_at DESC, s.folio_number DESC LIMIT ${HISTORY_LIMIT}`;
 
-export function createHistoryService(ctx: HistoryContext): HistoryService {
-  const { db, returns } = ctx;
+// The clock says which day is today; the system clock when absent.
+export function createHistoryService(ctx: Pick<ServiceContext, 'db'> & Partial<Pick<ServiceContext, 'now'>>, deps: HistoryDeps): HistoryService {
+  const { db } = ctx;
+  const { returns } = deps;
   const clock = ctx.now ?? ((): string => new Date().toISOString());
 
   const everySale = db.prepare<[], ListRow>(`${LIST_SELECT} ${LIST_ORDER}`);

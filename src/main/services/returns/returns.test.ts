@@ -76,9 +76,9 @@ beforeEach(async () => {
   ensureDefaults(ctx);
   admin = { userId: one<string>("SELECT id FROM users WHERE username = 'admin'"), registerNo: 1, user: { username: 'admin' }, permissions: ['*'] };
   shifts = createShiftsService(ctx);
-  sales = createSalesService({ ...ctx, settings: { get: () => ({ cashRounding: rounding }) } });
-  credits = createCreditsService({ ...ctx, customers: createCustomersService(ctx) });
-  returns = createReturnsService({ ...ctx, audit: createAudit(ctx) });
+  sales = createSalesService(ctx, { settings: { get: () => ({ cashRounding: rounding }) } });
+  credits = createCreditsService(ctx, { customers: createCustomersService(ctx) });
+  returns = createReturnsService(ctx, { audit: createAudit(ctx) });
   const product = (id: string, name: string, price: number, more: Record<string, string | number> = {}) => {
     ins(t.db, 'products', { id, code: id.toUpperCase(), name, cost: $(10), iva_rate_bp: 0, ...stamps, ...more });
     ins(t.db, 'product_prices', { id: `${id}-r`, product_id: id, tier: 'retail', price, ...stamps });

@@ -3,6 +3,7 @@ import type { Db } from '../../db/connection';
 import { formatMoney, formatQty, sumMoney } from '../../../shared/money';
 import type { Audit } from '../access/audit';
 import { AppError } from '../errors';
+import type { ServiceContext } from '../context';
 import type { Sent } from '../selling/sales';
 import { createStockMover } from '../stock/stock-mover';
 import { isRecord, ownField as own, readTextLike } from '../../../shared/records';
@@ -37,10 +38,7 @@ import {
   type ReturnResult,
 } from '../../../shared/returns';
 
-export interface ReturnsContext {
-  db: Db;
-  now: () => string;
-  newId: () => string;
+export interface ReturnsDeps {
   audit?: Audit;
 }
 
@@ -148,8 +146,9 @@ const EXPECTED_MISMATCH = (expected: number, actual: number): AppError =>
     { expected, actual },
   );
 
-export function createReturnsService(ctx: ReturnsContext): ReturnsService {
-  const { db, now, newId, audit } = ctx;
+export function createReturnsService(ctx: ServiceContext, deps: ReturnsDeps = {}): ReturnsService {
+  const { db, now, newId } = ctx;
+  const { audit } = deps;
   const moveStock = createStockMover({ db, newId }, (name) => new AppError('INVALID_QTY', `${name}: la cantidad no es válida`));
 
   const saleById = db.prepare<[string], SaleRow>(`${SALE_SELECT} WHERE s.id = ?`);

@@ -29,7 +29,7 @@ beforeEach(async () => {
     permissions: ['*'],
   };
   catalog = {};
-  held = createHeldService({ db: t.db, now, catalog: { findByCode: (code) => catalog[code] ?? null } });
+  held = createHeldService({ db: t.db, now }, { catalog: { findByCode: (code) => catalog[code] ?? null } });
 });
 afterEach(() => t.close());
 
@@ -141,7 +141,7 @@ describe('held tickets', () => {
 
   it('leaves an unreadable ticket in its table, drops lines of no kind, and logs each once', () => {
     const logged: string[] = [];
-    held = createHeldService({ db: t.db, now, catalog: { findByCode: () => null }, log: (label, err) => logged.push(`${label} ${err}`) });
+    held = createHeldService({ db: t.db, now, log: (label, err) => logged.push(`${label} ${err}`) }, { catalog: { findByCode: () => null } });
     const plant = (id: string, name: string, payload: string, kind = 'held') =>
       t.db
         .prepare('INSERT INTO held_sales (id, name, payload, created_at, expires_at, kind) VALUES (?, ?, ?, ?, ?, ?)')

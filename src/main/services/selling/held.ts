@@ -1,5 +1,6 @@
 import type { Db } from '../../db/connection';
 import { AppError } from '../errors';
+import type { ServiceContext } from '../context';
 import type { ActingSession } from '../shifts/cash';
 import { textOf } from '../shifts/shifts';
 import { isRecord } from '../../../shared/records';
@@ -51,14 +52,10 @@ interface Row {
 }
 
 /** Keeps the register's held tickets and the ticket on the counter across restarts. */
-export function createHeldService(deps: {
-  db: Db;
-  now: () => string;
-  catalog: HeldCatalog;
-  log?: (label: string, err: unknown) => void;
-}): HeldService {
-  const { db, now, catalog } = deps;
-  const log = deps.log ?? (() => {});
+export function createHeldService(ctx: Pick<ServiceContext, 'db' | 'now' | 'log'>, deps: { catalog: HeldCatalog }): HeldService {
+  const { db, now } = ctx;
+  const { catalog } = deps;
+  const log = ctx.log ?? (() => {});
   const all = db.prepare<[], Row>('SELECT * FROM held_sales ORDER BY created_at, id');
   // A row that cannot be read stays for someone to recover; a save replaces only the others.
   const clear = db.prepare(

@@ -62,10 +62,10 @@ beforeEach(async () => {
   ins(t.db, 'customers', { id: 'rosa', name: 'Rosa', default_price_tier: 'super_wholesale', ...stamps });
   ins(t.db, 'customers', { id: 'mari', name: 'Mari', ...stamps });
   createShiftsService(ctx).open({ userId: admin.userId, registerNo: 1, openingCash: $(500) });
-  sales = createSalesService({ ...ctx, settings: { get: () => ({ cashRounding: 0 }) } });
+  sales = createSalesService(ctx, { settings: { get: () => ({ cashRounding: 0 }) } });
   // The window's records are what the catalog lookup hands it.
   const catalog = createCatalogService(ctx);
-  held = createHeldService({ ...ctx, catalog });
+  held = createHeldService(ctx, { catalog });
   products = ['DRINK', 'CHIPS', 'CHEESE', 'HAM', 'LOAF', 'KIT'].map((code) => catalog.findByCode(code)!);
   customers = t.db.prepare<[], CartCustomer>('SELECT id, name, default_price_tier FROM customers WHERE is_system = 0 ORDER BY id').all();
 });

@@ -58,7 +58,7 @@ beforeEach(async () => {
   const adminId = t.db.prepare<[], string>("SELECT id FROM users WHERE username = 'admin'").pluck().get()!;
   admin = { userId: adminId, registerNo: 1, permissions: ['*'] };
   shifts = createShiftsService(ctx);
-  sales = createSalesService({ ...ctx, settings: { get: () => ({ cashRounding: rounding }) } });
+  sales = createSalesService(ctx, { settings: { get: () => ({ cashRounding: rounding }) } });
   product('drink', 18, { sat_product_code: '50202301', sat_unit_code: 'H87' });
   ins(t.db, 'product_prices', { id: 'drink-w', product_id: 'drink', tier: 'wholesale', price: $(16), min_qty: 6000, ...stamps });
   stock('drink', 48);
@@ -372,7 +372,7 @@ describe('the stored draft', () => {
   ];
 
   beforeEach(() => {
-    const held = createHeldService({ db: t.db, now, catalog: { findByCode: () => null } });
+    const held = createHeldService({ db: t.db, now }, { catalog: { findByCode: () => null } });
     held.sync({ tickets: [{ id: '7', name: 'Doña Rosa', heldAt: T, cart: cart('drink') }], draft: { name: '', cart: cart('loaf') } }, admin);
     expect(rows()).toEqual(both);
   });

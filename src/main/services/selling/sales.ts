@@ -114,8 +114,9 @@ function checkWithin(priced: readonly PricedLine[]): void {
 
 const folioOf = (registerNo: number, n: number): string => `${registerNo}-${String(n).padStart(6, '0')}`;
 
-export function createSalesService(deps: ServiceContext & { settings: SalesSettings }): SalesService {
-  const { db, now, newId, settings } = deps;
+export function createSalesService(ctx: ServiceContext, deps: { settings: SalesSettings }): SalesService {
+  const { db, now, newId } = ctx;
+  const { settings } = deps;
   const moveStock = createStockMover({ db, newId });
   const openShiftId = openShiftIdOf(db);
 

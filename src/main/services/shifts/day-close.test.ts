@@ -49,7 +49,7 @@ beforeEach(async () => {
     permissions: ['*'],
   };
   shifts = createShiftsService(ctx);
-  sales = createSalesService({ ...ctx, settings: { get: () => ({ cashRounding: 0 }) } });
+  sales = createSalesService(ctx, { settings: { get: () => ({ cashRounding: 0 }) } });
   dayClose = createDayCloseService({ db: t.db, shifts });
   ins(t.db, 'departments', { id: 'drinks', name: 'Bebidas', ...stamps });
   ins(t.db, 'departments', { id: 'bakery', name: 'Panadería', ...stamps });

@@ -32,7 +32,7 @@ beforeEach(async () => {
   const adminId = t.db.prepare<[], string>("SELECT id FROM users WHERE username = 'admin'").pluck().get()!;
   admin = { userId: adminId, registerNo: 1, permissions: ['*'] };
   shifts = createShiftsService(ctx);
-  sales = createSalesService({ ...ctx, settings: { get: () => ({ cashRounding: 0 }) } });
+  sales = createSalesService(ctx, { settings: { get: () => ({ cashRounding: 0 }) } });
   product('drink', 18);
   product('loaf', 42);
   product('jam', 35);
@@ -155,7 +155,7 @@ describe('the shift summary', () => {
   });
 
   it('with cash rounding, counts the cash taken rather than the sales totals', () => {
-    const rounding = createSalesService({ db: t.db, now, newId: uuidv7, settings: { get: () => ({ cashRounding: 5000 }) } });
+    const rounding = createSalesService({ db: t.db, now, newId: uuidv7 }, { settings: { get: () => ({ cashRounding: 5000 }) } });
     product('odd', 18.3);
     product('even', 17.2);
     const { id } = shifts.open({ userId: admin.userId, registerNo: 1, openingCash: $(100) });
