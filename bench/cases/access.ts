@@ -24,7 +24,7 @@ export async function run(): Promise<void> {
     baseline: { label: 'scryptSync con los mismos parámetros', run: () => scryptSync('Caja-2026', randomBytes(16), KEY_LENGTH, params) },
   });
 
-  const settings = createSettingsService({ ...ctx, secrets: null });
+  const settings = createSettingsService(ctx, { secrets: null });
   const view = settings.get();
   let flip = false;
   const upsert = db.prepare(
@@ -45,7 +45,7 @@ export async function run(): Promise<void> {
   });
 
   const audit = createAudit(ctx);
-  const auth = createAuthService({ ...ctx, requireLogin: true, audit, settings });
+  const auth = createAuthService(ctx, { requireLogin: true, audit, settings });
   auth.setup({ password: 'Caja-2026', name: 'Dueña', businessName: 'Abarrotes Lupita' });
   auth.logout();
   const stored = (db.prepare("SELECT password_hash FROM users WHERE username = 'admin'").pluck().get() as string).split('$');

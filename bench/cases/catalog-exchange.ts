@@ -17,7 +17,7 @@ export async function run(): Promise<void> {
   const { db, ctx, userId, close } = await benchDb('exchange');
   const session = { userId, registerNo: 1 };
   const products = createProductsService(ctx);
-  const io = createCatalogIoService({ db, products, inventory: createInventoryService({ ...ctx, audit: createAudit(ctx) }) });
+  const io = createCatalogIoService({ db }, { products, inventory: createInventoryService(ctx, { audit: createAudit(ctx) }) });
 
   const lines = ['Clave,Descripción,Códigos de barras,Precio menudeo,Precio mayoreo,Mayoreo desde'];
   for (let i = 0; i < ROWS; i++) lines.push(`P${i},"Jabón de tocador ${i}, barra",750${String(i).padStart(10, '0')},18.50,17,6`);

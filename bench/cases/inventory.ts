@@ -24,7 +24,7 @@ export async function run(): Promise<void> {
   ensureDefaults(ctx);
   const userId = db.prepare<[], string>("SELECT id FROM users WHERE username = 'admin'").pluck().get()!;
   const session = { userId, registerNo: 1 };
-  const inventory = createInventoryService({ ...ctx, audit: createAudit(ctx) });
+  const inventory = createInventoryService(ctx, { audit: createAudit(ctx) });
 
   const ts = ctx.now();
   const ids: string[] = [];

@@ -105,7 +105,7 @@ export async function run(): Promise<void> {
   const { db, ctx, userId, close } = await benchDb('shifts');
   const ids = seed(db, userId);
   const shifts = createShiftsService(ctx);
-  const dayClose = createDayCloseService({ db, shifts });
+  const dayClose = createDayCloseService({ db }, { shifts });
   const raw = rawSummary(db);
   const day = dayInput();
 

@@ -54,7 +54,7 @@ export async function run(): Promise<void> {
   })();
   db.prepare('UPDATE sync_control SET applying = 0 WHERE id = 1').run();
 
-  const reports = createReportsService({ db, now: () => new Date().toISOString(), branchId: () => 'b0' });
+  const reports = createReportsService({ db, now: () => new Date().toISOString() }, { branchId: () => 'b0' });
   const shipmentsSql = `SELECT s.id, s.folio, s.status, s.has_differences, s.from_branch_id, s.to_branch_id, s.sent_at, s.received_at,
          s.cancel_reason, bf.code, bf.name, bt.code, bt.name
     FROM shipments s LEFT JOIN branches bf ON bf.id = s.from_branch_id LEFT JOIN branches bt ON bt.id = s.to_branch_id

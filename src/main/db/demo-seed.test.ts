@@ -80,8 +80,8 @@ describe('seedDemo', () => {
 
   it('lets the demo users sign in with the supplied passwords, and no setup is offered', () => {
     seedDemo(ctx(), passwords);
-    const settings = createSettingsService({ ...ctx(), secrets: null });
-    const auth = createAuthService({ ...ctx(), requireLogin: true, audit: createAudit(ctx()), settings });
+    const settings = createSettingsService({ ...ctx() }, { secrets: null });
+    const auth = createAuthService({ ...ctx() }, { requireLogin: true, audit: createAudit(ctx()), settings });
     expect(auth.status().setupRequired).toBe(false);
     for (const [username, password] of Object.entries(passwords)) {
       auth.login({ username, password });

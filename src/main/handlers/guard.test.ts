@@ -25,7 +25,7 @@ beforeEach(async () => {
   ran = [];
   ensureDefaults({ db: t.db, now, newId });
   const audit = createAudit({ db: t.db, now, newId });
-  auth = createAuthService({ db: t.db, now, audit, settings: createSettingsService({ db: t.db, now }) });
+  auth = createAuthService({ db: t.db, now }, { audit, settings: createSettingsService({ db: t.db, now }) });
   services = { getSession: () => auth.session(), audit };
   t.db.prepare("UPDATE users SET password_hash = ? WHERE username = 'admin'").run(hashPassword('admin-1'));
 });

@@ -99,13 +99,13 @@ export function createServices(input: ServicesInput) {
   const catalog = createCatalogService(ctx);
   const shifts = createShiftsService(ctx);
   const held = createHeldService(ctx, { catalog });
-  const settings = createSettingsService({ ...ctx, secrets: input.secrets ?? null });
+  const settings = createSettingsService(ctx, { secrets: input.secrets ?? null });
   const sales = createSalesService(ctx, { settings });
   const audit = createAudit(ctx);
   // The cloud link is read at every call, so linking the register needs no restart.
   const cloudLink = createCloudLinkService({ db, now: ctx.now, secrets: input.secrets ?? null, audit });
   const branchId = () => cloudLink.branchId();
-  const auth = createAuthService({ ...ctx, requireLogin: input.requireLogin ?? true, audit, settings, health });
+  const auth = createAuthService(ctx, { requireLogin: input.requireLogin ?? true, audit, settings, health });
   const getSession = () => auth.session();
   const users = createUsersService(ctx, { audit, getSession });
   const cash = createCashService(ctx);
@@ -115,16 +115,16 @@ export function createServices(input: ServicesInput) {
   const bulkPrices = createBulkPricesService(ctx, { products });
   const customers = createCustomersService(ctx);
   const credits = createCreditsService(ctx, { customers });
-  const inventory = createInventoryService({ ...ctx, audit });
+  const inventory = createInventoryService(ctx, { audit });
   const stock = createStockReportsService(ctx);
-  const catalogIo = createCatalogIoService({ db, products, inventory, ...(input.log ? { log: input.log } : {}) });
+  const catalogIo = createCatalogIoService(ctx, { products, inventory });
   const files = createFilesService({ chooseSavePath: input.chooseSavePath, writeFile: input.writeFile });
-  const dayClose = createDayCloseService({ db, shifts });
+  const dayClose = createDayCloseService(ctx, { shifts });
   const syncQueue = createSyncQueueService(ctx);
   const syncPayload = createSyncPayloadService({ db });
   const notices = createNoticesService({ ...ctx, audit });
   const syncApply = createSyncApplyService({ ...ctx, notices });
-  const reports = createReportsService({ ...ctx, branchId });
+  const reports = createReportsService(ctx, { branchId });
   const readContext = (): ReadContext => {
     let own: string | null | undefined;
     try {

@@ -26,7 +26,7 @@ export function readTableOf(reports: ReportsService, stock: StockReportsService)
 
 /** The same reads built over another connection, the context given by each call. */
 export function createReadTable(db: Db, context: () => ReadContext): ReadTable {
-  return readTableOf(createReportsService({ db, now: () => context().now, branchId: () => context().branchId }), createStockReportsService({ db }));
+  return readTableOf(createReportsService({ db, now: () => context().now }, { branchId: () => context().branchId }), createStockReportsService({ db }));
 }
 
 export type ReadTable = ReturnType<typeof readTableOf>;

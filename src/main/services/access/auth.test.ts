@@ -22,9 +22,7 @@ function build(requireLogin = true): AuthService {
     derivations += 1;
     return scryptSync(pw, salt, len, params);
   };
-  return createAuthService({
-    db: t.db,
-    now,
+  return createAuthService({ db: t.db, now }, {
     requireLogin,
     audit: createAudit({ db: t.db, now, newId }),
     settings: createSettingsService({ db: t.db, now }),

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Db } from '../../db/connection';
-import { storageFailureOf, storageReason, type DbHealth, type FailureLog } from '../../db/storage';
+import { storageFailureOf, storageReason, type DbHealth } from '../../db/storage';
 import { ALL, parseStoredPermissions } from '../../../shared/permissions';
 import {
   UserInputError,
@@ -25,6 +25,7 @@ import {
   hasPassword,
   type Passwords,
 } from './passwords';
+import type { ServiceContext } from '../context';
 
 export const MAX_ATTEMPTS = 5;
 export const LOCK_MS = 30_000;
@@ -38,14 +39,11 @@ export interface AuthSettings {
 }
 
 export interface AuthDeps {
-  db: Db;
-  now: () => string;
   requireLogin?: boolean;
   audit: AuditLog;
   settings: AuthSettings;
   /** Hash functions; tests pass ones that count derivations. */
   passwords?: Passwords;
-  log?: FailureLog;
   /** The database's state, which the status passes on to the window. */
   health?: Pick<DbHealth, 'damaged' | 'checking'>;
 }
@@ -109,8 +107,9 @@ function registerNoOf(db: Db): number {
   return Number.isSafeInteger(n) && n > 0 ? n : 1;
 }
 
-export function createAuthService(deps: AuthDeps): AuthService {
-  const { db, now, audit, settings } = deps;
+export function createAuthService(ctx: Pick<ServiceContext, 'db' | 'now' | 'log'>, deps: AuthDeps): AuthService {
+  const { db, now } = ctx;
+  const { audit, settings } = deps;
   const requireLogin = deps.requireLogin ?? true;
   const passwords = deps.passwords ?? createPasswords();
 
@@ -251,7 +250,7 @@ export function createAuthService(deps: AuthDeps): AuthService {
     } catch (err) {
       const failure = storageFailureOf(err);
       if (failure === null) throw err;
-      if (failure !== 'refused') deps.log?.('[auth]', `login: ${storageReason(err)}`);
+      if (failure !== 'refused') ctx.log?.('[auth]', `login: ${storageReason(err)}`);
     }
   }
 

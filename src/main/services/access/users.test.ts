@@ -320,7 +320,7 @@ describe('with the sign-in session', () => {
   function signedIn() {
     const audit = createAudit(ctx);
     const settings = { get: () => ({ businessName: 'Mi negocio' }), set: () => undefined };
-    const auth = createAuthService({ db: t.db, now: ctx.now, audit, settings });
+    const auth = createAuthService({ db: t.db, now: ctx.now }, { audit, settings });
     const users = createUsersService(ctx, { audit, getSession: auth.session });
     return { auth, users };
   }

@@ -1,4 +1,3 @@
-import type { Db } from '../../db/connection';
 import { MAX_CREDIT_PAYMENT, overMoney } from '../../../shared/ceilings';
 import { formatMoney, sumMoney, sumOrNull } from '../../../shared/money';
 import { isRecord, readTextLike } from '../../../shared/records';

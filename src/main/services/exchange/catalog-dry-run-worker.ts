@@ -37,11 +37,7 @@ try {
   db = privateCopy();
   const ctx = { db, now: () => new Date().toISOString(), newId: uuidv7 };
   const audit = createAudit(ctx);
-  const io = createCatalogIoService({
-    db,
-    products: createProductsService(ctx),
-    inventory: createInventoryService({ ...ctx, audit }),
-  });
+  const io = createCatalogIoService({ db }, { products: createProductsService(ctx), inventory: createInventoryService(ctx, { audit }) });
   const report = await io.importHere({ ...data.input, dryRun: true }, data.session as { userId?: string | null }, (progress) => post({ progress }));
   post({ report });
 } catch (err) {

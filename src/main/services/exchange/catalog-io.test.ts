@@ -64,8 +64,8 @@ async function catalog(wrap: (p: ProductsService) => CatalogProducts = (p) => p)
   ensureDefaults(ctx);
   const user = db.db.prepare<[], string>("SELECT id FROM users WHERE username = 'admin'").pluck().get()!;
   const prods = createProductsService(ctx);
-  const inventory = createInventoryService({ ...ctx, audit: createAudit(ctx) });
-  const io = createCatalogIoService({ db: db.db, products: wrap(prods), inventory });
+  const inventory = createInventoryService(ctx, { audit: createAudit(ctx) });
+  const io = createCatalogIoService({ db: db.db }, { products: wrap(prods), inventory });
   return { t: db, products: prods, inventory, io: checked(io), session: { userId: user, registerNo: 1 } };
 }
 
@@ -541,7 +541,7 @@ describe('catalog channels', () => {
         },
       };
       const log = (_label: string, err: unknown) => logged.push(err);
-      (s as { catalogIo: CatalogIoService }).catalogIo = createCatalogIoService({ db: s.ctx.db, products, inventory: s.inventory, log });
+      (s as { catalogIo: CatalogIoService }).catalogIo = createCatalogIoService({ db: s.ctx.db, log }, { products, inventory: s.inventory });
     });
     await signIn('admin');
     const before = db.db.prepare<[], string>('SELECT code FROM products ORDER BY rowid').pluck().all();

@@ -1,4 +1,3 @@
-import type { Db } from '../../db/connection';
 import {
   CATALOG_COLUMNS,
   FIELD_LABELS,
@@ -19,6 +18,7 @@ import { setImmediate, setTimeout as sleep } from 'node:timers/promises';
 import { formatCount } from '../../../shared/money';
 import type { CatalogImportProgress, CatalogImportReport, CatalogTemplateReply } from '../../../shared/catalog-types';
 import { dryRunInWorker, type DryRunner } from './catalog-dry-run';
+import type { ServiceContext } from '../context';
 
 export type { CatalogImportReport, CatalogImportProgress };
 
@@ -125,13 +125,10 @@ export interface CatalogIoService {
 }
 
 export interface CatalogIoDeps {
-  db: Db;
   products: CatalogProducts;
   inventory: CatalogInventory;
   /** Runs a dry run away from the connection a sale writes on; a worker over a copy unless told otherwise. */
   dryRun?: DryRunner;
-  /** Where the cause of an import stopped half-way is written. */
-  log?: (label: string, err: unknown) => void;
 }
 
 interface ExportRow {
@@ -183,10 +180,12 @@ const TEMPLATE_ROWS: CsvValue[][] = [
   ['QUESO', 'Queso fresco (kg)', '', 'Lácteos', 'A granel', 'kg', '85.00', 0, 'Sí', '120.00', '110.00', 2, '', '', 'Sí', 12, 3, '', 'Sí'],
 ];
 
-export function createCatalogIoService(deps: CatalogIoDeps): CatalogIoService {
-  const { db, products, inventory } = deps;
+// The log receives the cause of an import stopped half-way.
+export function createCatalogIoService(ctx: Pick<ServiceContext, 'db' | 'log'>, deps: CatalogIoDeps): CatalogIoService {
+  const { db } = ctx;
+  const { products, inventory } = deps;
   const dryRunner = deps.dryRun ?? dryRunInWorker;
-  const log = deps.log ?? ((label: string, err: unknown) => console.error(label, err));
+  const log = ctx.log ?? ((label: string, err: unknown) => console.error(label, err));
 
   const productRows = db.prepare<[], ExportRow>(
     `SELECT p.id, p.code, p.name, p.sale_type, p.unit_name, p.cost, p.iva_rate_bp, p.iva_included, p.track_inventory,

@@ -175,7 +175,7 @@ beforeEach(async () => {
     "INSERT INTO cash_shifts (id, register_no, user_id, status, opened_at, closed_at, created_at, updated_at) VALUES (?, 1, ?, 'closed', ?, ?, ?, ?)",
   ).run(shiftId, adminId, local(1, 8), local(1, 9), local(1, 8), local(1, 8));
   branch = 'b-1';
-  reports = createReportsService({ db: t.db, now: () => clock, branchId: () => branch });
+  reports = createReportsService({ db: t.db, now: () => clock }, { branchId: () => branch });
 });
 afterEach(() => t.close());
 
@@ -873,7 +873,7 @@ describe('shipments report', () => {
 
     it('asks for the own branch once per request and sees a new link at the next one', () => {
       let asked = 0;
-      const service = createReportsService({ db: t.db, now: () => clock, branchId: () => (asked++ === 0 ? null : 'b-2') });
+      const service = createReportsService({ db: t.db, now: () => clock }, { branchId: () => (asked++ === 0 ? null : 'b-2') });
       const unlinked = service.shipments({ from: '2026-09-20' });
       expect(unlinked.hasBranch).toBe(false);
       // Seen from nowhere every shipment comes in from its sender.
@@ -900,7 +900,7 @@ describe('shipments report', () => {
 
   it('runs its two statements once each per request, whatever the number of shipments, and writes nothing', () => {
     const w = watched(t.db);
-    const service = createReportsService({ db: w.db, now: () => clock, branchId: () => 'b-1' });
+    const service = createReportsService({ db: w.db, now: () => clock }, { branchId: () => 'b-1' });
     const mine = w.sources.filter((sql) => /FROM shipments/.test(sql));
     expect(mine).toHaveLength(2);
     for (const sql of mine) {

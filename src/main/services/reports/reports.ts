@@ -1,4 +1,3 @@
-import type { Db } from '../../db/connection';
 import { dayInput, localDayRange } from '../../../shared/dates';
 import { divRound, figureOrNull, mulQtyPrice, safeOrNull, sumMoney, sumOrNull } from '../../../shared/money';
 import { byMethodOrder } from '../../../shared/payments';
@@ -20,6 +19,7 @@ import type {
 } from '../../../shared/report-types';
 import { BY_DATE, createSalesBreakdown } from './sales-breakdown';
 import { AppError } from '../errors';
+import type { ServiceContext } from '../context';
 
 export const TOP_LIMIT = 10;
 export const MOVES_LIMIT = 200;
@@ -60,8 +60,6 @@ export interface ReportsService {
 }
 
 export interface ReportsDeps {
-  db: Db;
-  now: () => string;
   branchId?: () => string | null | undefined;
 }
 
@@ -71,8 +69,8 @@ function startOfDay(instant: string): string {
   return localDayRange(dayInput(Number.isNaN(at.getTime()) ? new Date() : at))!.from;
 }
 
-export function createReportsService(deps: ReportsDeps): ReportsService {
-  const { db, now } = deps;
+export function createReportsService(ctx: Pick<ServiceContext, 'db' | 'now'>, deps: ReportsDeps = {}): ReportsService {
+  const { db, now } = ctx;
   const branchIdOf = deps.branchId ?? (() => null);
   const sold = createSalesBreakdown(db, BY_DATE);
 

@@ -217,7 +217,7 @@ describe('one shift alone in its day', () => {
     const { from, to } = localDayRange(DAY)!;
     const byShift = createSalesBreakdown(t.db, BY_SHIFTS);
     const byDate = createSalesBreakdown(t.db, BY_DATE);
-    const close = createDayCloseService({ db: t.db, shifts }).close(DAY);
+    const close = createDayCloseService({ db: t.db }, { shifts }).close(DAY);
 
     expect(byDate.departments(from, to)).toEqual(byShift.departments(ids));
     expect(byDate.tiers(from, to)).toEqual(byShift.tiers(ids));

@@ -1,5 +1,4 @@
 import { dayInput, localDayRange } from '../../../shared/dates';
-import type { Db } from '../../db/connection';
 import { safeOrNull, sumOrNull } from '../../../shared/money';
 import { METHOD_ORDER, PAYMENT_METHODS } from '../../../shared/payments';
 import { AppError } from '../errors';

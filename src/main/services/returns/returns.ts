@@ -1,5 +1,4 @@
 import { MAX_LINE_QTY, overQty } from '../../../shared/ceilings';
-import type { Db } from '../../db/connection';
 import { formatMoney, formatQty, sumMoney } from '../../../shared/money';
 import type { Audit } from '../access/audit';
 import { AppError } from '../errors';

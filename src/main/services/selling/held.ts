@@ -1,4 +1,3 @@
-import type { Db } from '../../db/connection';
 import { AppError } from '../errors';
 import type { ServiceContext } from '../context';
 import type { ActingSession } from '../shifts/cash';

@@ -42,7 +42,7 @@ beforeEach(async () => {
   let n = 0;
   ensureDefaults({ db: t.db, now: () => clock, newId: () => `id-${++n}` });
   secrets = fakeSecrets();
-  settings = createSettingsService({ db: t.db, now: () => clock, secrets });
+  settings = createSettingsService({ db: t.db, now: () => clock }, { secrets });
 });
 afterEach(() => t.close());
 
@@ -218,7 +218,7 @@ describe('set', () => {
 
     // On another computer the stored text cannot be decrypted: it counts as no password, and the log hears it once.
     const logged: string[] = [];
-    const elsewhere = createSettingsService({ db: t.db, now: () => clock, secrets: fakeSecrets(), log: (label, err) => logged.push(`${label} ${err}`) });
+    const elsewhere = createSettingsService({ db: t.db, now: () => clock, log: (label, err) => logged.push(`${label} ${err}`) }, { secrets: fakeSecrets() });
     expect(elsewhere.emailPassword()).toBe('');
     expect(elsewhere.get().email.hasPassword).toBe(false);
     expect(elsewhere.passwordUnreadable()).toBe(true);
@@ -254,11 +254,7 @@ describe('set', () => {
     expect(refusal(() => bare.set({ email: account }))).toBe(
       'No se puede guardar la contraseña del correo: el almacén seguro del sistema no está disponible',
     );
-    const broken = createSettingsService({
-      db: t.db,
-      now: () => clock,
-      secrets: { encrypt: () => { throw new Error('locked'); }, decrypt: () => '' },
-    });
+    const broken = createSettingsService({ db: t.db, now: () => clock }, { secrets: { encrypt: () => { throw new Error('locked'); }, decrypt: () => '' } });
     expect(() => broken.set({ businessName: 'Otra', email: account })).toThrow('locked');
     expect(table()).toEqual(before);
   });

@@ -1,4 +1,3 @@
-import type { Db } from '../../db/connection';
 import { DEFAULT_THEME, isTheme, type ThemeId } from '../../../shared/appearance';
 import { fieldRefusal } from '../errors';
 import { isRecord, readTextLike } from '../../../shared/records';
@@ -9,6 +8,7 @@ import { DEFAULT_SCALE, isScaleConfig } from '../../../shared/scale-barcode';
 import { isCodepage, type Codepage } from '../../../shared/ticket/codepages';
 import { DEFAULT_EMAIL, emailProblemOf, presetOf, sameMailServer, type EmailView } from '../../../shared/email';
 import { DEFAULT_PRINTER as SHARED_DEFAULT_PRINTER, type SettingsField } from '../../../shared/settings-types';
+import type { ServiceContext } from '../context';
 
 // ---------------------------------------------------------------------------
 // Value lists the settings check against. They belong to printing;
@@ -157,10 +157,7 @@ export interface SecretCodec {
 }
 
 export interface SettingsDeps {
-  db: Db;
-  now: () => string;
   secrets?: SecretCodec | null;
-  log?: (label: string, err: unknown) => void;
 }
 
 export interface SettingsService {
@@ -187,10 +184,10 @@ function lines(text: string, max: number): string[] {
     .slice(0, max);
 }
 
-export function createSettingsService(deps: SettingsDeps): SettingsService {
-  const { db, now } = deps;
+export function createSettingsService(ctx: Pick<ServiceContext, 'db' | 'now' | 'log'>, deps: SettingsDeps = {}): SettingsService {
+  const { db, now } = ctx;
   const secrets = deps.secrets ?? null;
-  const log = deps.log ?? (() => {});
+  const log = ctx.log ?? (() => {});
   const readAll = db.prepare<[], { key: string; value: string }>('SELECT key, value FROM settings');
   const readOne = db.prepare<[string], string>('SELECT value FROM settings WHERE key = ?').pluck();
   const upsert = db.prepare(

@@ -50,7 +50,7 @@ beforeEach(async () => {
   };
   shifts = createShiftsService(ctx);
   sales = createSalesService(ctx, { settings: { get: () => ({ cashRounding: 0 }) } });
-  dayClose = createDayCloseService({ db: t.db, shifts });
+  dayClose = createDayCloseService({ db: t.db }, { shifts });
   ins(t.db, 'departments', { id: 'drinks', name: 'Bebidas', ...stamps });
   ins(t.db, 'departments', { id: 'bakery', name: 'Panadería', ...stamps });
   for (const [id, price, dep] of [['drink', 18, 'drinks'], ['loaf', 42, 'bakery']] as const) {

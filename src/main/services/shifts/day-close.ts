@@ -1,4 +1,3 @@
-import type { Db } from '../../db/connection';
 import { dayInput, localDayRange } from '../../../shared/dates';
 import { sumMoney, sumOrNull } from '../../../shared/money';
 import { mergeByMethod } from '../../../shared/payments';
@@ -6,6 +5,7 @@ import type { DayAggregate, DayCloseRegister, DayCloseReport, Figure, ShiftSumma
 import { AppError } from '../errors';
 import { BY_SHIFTS, createSalesBreakdown } from '../reports/sales-breakdown';
 import type { ShiftsService } from './shifts';
+import type { ServiceContext } from '../context';
 
 export type { DayAggregate, DayCloseRegister, DayCloseReport };
 
@@ -43,8 +43,9 @@ function aggregate(list: readonly ShiftSummary[]): DayAggregate {
 }
 
 /** Gathers every shift opened in one local day, by register; closes nothing. */
-export function createDayCloseService(deps: { db: Db; shifts: ShiftsService }): DayCloseService {
-  const { db, shifts } = deps;
+export function createDayCloseService(ctx: Pick<ServiceContext, 'db'>, deps: { shifts: ShiftsService }): DayCloseService {
+  const { db } = ctx;
+  const { shifts } = deps;
   const breakdown = createSalesBreakdown(db, BY_SHIFTS);
   const shiftIdsOf = db
     .prepare<[string, string], string>(

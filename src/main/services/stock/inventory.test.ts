@@ -36,7 +36,7 @@ beforeEach(async () => {
   const ctx = { db: t.db, now, newId };
   ensureDefaults(ctx);
   admin = { userId: one<string>("SELECT id FROM users WHERE username = 'admin'"), registerNo: 1, user: { username: 'admin' } };
-  inventory = createInventoryService({ ...ctx, audit: createAudit(ctx) });
+  inventory = createInventoryService(ctx, { audit: createAudit(ctx) });
   product('soap');
   product('cheese', { sale_type: 'bulk', unit_name: 'kg' });
   product('kit', { is_kit: 1 });

@@ -1,4 +1,3 @@
-import type { Db } from '../../db/connection';
 import { MAX_COST, MAX_COUNT_QTY, MAX_STOCK_ENTRY_QTY, overMoney, overQty, STOCK_OUT_OF_RANGE } from '../../../shared/ceilings';
 import { QTY_SCALE } from '../../../shared/money';
 import { qtyText } from '../../../shared/products';
@@ -9,6 +8,7 @@ import { AppError } from '../errors';
 import type { AdjustMode, AdjustResult, KardexRow } from '../../../shared/catalog-types';
 import type { BatchApplied, BatchResult, PurgePreview, PurgeResult } from '../../../shared/inventory-types';
 import { isRecord, ownField as own, readNumber, readText } from '../../../shared/records';
+import type { ServiceContext } from '../context';
 
 export type { AdjustMode, AdjustResult, BatchApplied, BatchResult, KardexRow, PurgePreview, PurgeResult };
 
@@ -23,10 +23,7 @@ export const KARDEX_LIMIT = 30;
 export const MAX_KARDEX_LIMIT = 200;
 const COUNT_NOTE = 'Conteo físico';
 
-export interface InventoryContext {
-  db: Db;
-  now: () => string;
-  newId: () => string;
+export interface InventoryDeps {
   audit?: Pick<Audit, 'record'>;
 }
 
@@ -116,8 +113,9 @@ function checkNotes(notes: unknown, required: boolean): string {
   return text;
 }
 
-export function createInventoryService(ctx: InventoryContext): InventoryService {
-  const { db, now, newId, audit } = ctx;
+export function createInventoryService(ctx: ServiceContext, deps: InventoryDeps = {}): InventoryService {
+  const { db, now, newId } = ctx;
+  const { audit } = deps;
 
   const productById = db.prepare<[string], ProductRow>(
     `SELECT id, code, name, unit_name, sale_type, cost, is_kit, track_inventory
