@@ -43,7 +43,7 @@ export async function run(): Promise<void> {
   })();
 
   const stock = createStockMover(ctx);
-  const shipments = createShipmentsService({ ...ctx, stock, branchId: () => 'b-1' });
+  const shipments = createShipmentsService(ctx, { stock, branchId: () => 'b-1' });
 
   const ours = drafts(DRAFTS);
   const bare = drafts(DRAFTS);

@@ -44,7 +44,7 @@ export async function run(): Promise<void> {
   };
   const now = () => new Date().toISOString();
   const ctx = { db, now, newId: uuidv7 };
-  const apply = createSyncApplyService({ ...ctx, notices: createNoticesService({ ...ctx, audit: createAudit(ctx) }) });
+  const apply = createSyncApplyService(ctx, { notices: createNoticesService(ctx, { audit: createAudit(ctx) }) });
 
   const setApplying = db.prepare('UPDATE sync_control SET applying = ? WHERE id = 1');
   const upsert = db.prepare(

@@ -103,7 +103,7 @@ export function createServices(input: ServicesInput) {
   const sales = createSalesService(ctx, { settings });
   const audit = createAudit(ctx);
   // The cloud link is read at every call, so linking the register needs no restart.
-  const cloudLink = createCloudLinkService({ db, now: ctx.now, secrets: input.secrets ?? null, audit });
+  const cloudLink = createCloudLinkService(ctx, { secrets: input.secrets ?? null, audit });
   const branchId = () => cloudLink.branchId();
   const auth = createAuthService(ctx, { requireLogin: input.requireLogin ?? true, audit, settings, health });
   const getSession = () => auth.session();
@@ -122,8 +122,8 @@ export function createServices(input: ServicesInput) {
   const dayClose = createDayCloseService(ctx, { shifts });
   const syncQueue = createSyncQueueService(ctx);
   const syncPayload = createSyncPayloadService({ db });
-  const notices = createNoticesService({ ...ctx, audit });
-  const syncApply = createSyncApplyService({ ...ctx, notices });
+  const notices = createNoticesService(ctx, { audit });
+  const syncApply = createSyncApplyService(ctx, { notices });
   const reports = createReportsService(ctx, { branchId });
   const readContext = (): ReadContext => {
     let own: string | null | undefined;
@@ -135,9 +135,8 @@ export function createServices(input: ServicesInput) {
     return { now: ctx.now(), branchId: own ?? null };
   };
   const reads = input.openReads ? input.openReads(readContext) : localReads(readTableOf(reports, stock));
-  const shipments = createShipmentsService({ ...ctx, stock: createStockMover(ctx), branchId });
-  const sync = createSyncService({
-    ...ctx,
+  const shipments = createShipmentsService(ctx, { stock: createStockMover(ctx), branchId });
+  const sync = createSyncService(ctx, {
     syncQueue,
     syncPayload,
     syncApply,

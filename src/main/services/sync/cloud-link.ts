@@ -1,9 +1,9 @@
-import type { Db } from '../../db/connection';
 import type { Audit } from '../access/audit';
 import { AppError } from '../errors';
 import type { SecretCodec } from '../settings/settings';
 import { SYNC_KEYS } from '../../../shared/sync';
 import type { CloudLinkInput, CloudLinkView } from '../../../shared/sync-types';
+import type { ServiceContext } from '../context';
 
 // The cloud link lives in the settings table, under these keys.
 export const CLOUD_LINK_KEYS = Object.freeze({
@@ -41,8 +41,6 @@ export interface CloudLinkService {
 }
 
 export interface CloudLinkDeps {
-  db: Db;
-  now: () => string;
   secrets?: SecretCodec | null;
   audit: Pick<Audit, 'record'>;
 }
@@ -76,8 +74,9 @@ export function checkCloudUrl(raw: string): { url: string } | { error: string } 
 
 const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
 
-export function createCloudLinkService(deps: CloudLinkDeps): CloudLinkService {
-  const { db, now, audit } = deps;
+export function createCloudLinkService(ctx: Pick<ServiceContext, 'db' | 'now'>, deps: CloudLinkDeps): CloudLinkService {
+  const { db, now } = ctx;
+  const { audit } = deps;
   const secrets = deps.secrets ?? null;
   const keys = Object.values(CLOUD_LINK_KEYS);
   const readAll = db.prepare<[string], { key: string; value: string }>(

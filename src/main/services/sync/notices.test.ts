@@ -40,7 +40,7 @@ beforeEach(async () => {
   ensureDefaults(ctx);
   const userId = t.db.prepare<[], string>("SELECT id FROM users WHERE username = 'admin'").pluck().get()!;
   session = { userId, user: { username: 'admin' } };
-  notices = createNoticesService({ ...ctx, audit: createAudit(ctx) });
+  notices = createNoticesService(ctx, { audit: createAudit(ctx) });
 });
 afterEach(() => t.close());
 
@@ -145,7 +145,7 @@ describe('cloud notices', () => {
     const db = openDatabase(t.file);
     try {
       const ctx = { db, now, newId: uuidv7 };
-      const again = createNoticesService({ ...ctx, audit: createAudit(ctx) });
+      const again = createNoticesService(ctx, { audit: createAudit(ctx) });
       expect(again.pending()).toMatchObject({ total: 1, prices: 1, blocking: true });
     } finally {
       db.close();

@@ -1,6 +1,6 @@
-import type { Db } from '../../db/connection';
 import { resolvePrice, type PriceRow } from '../../../shared/pricing';
 import type { Audit } from '../access/audit';
+import type { ServiceContext } from '../context';
 
 export type NoticeKind = 'price' | 'product' | 'gone';
 
@@ -51,14 +51,12 @@ export interface NoticesService {
 }
 
 export interface NoticesDeps {
-  db: Db;
-  now: () => string;
-  newId: () => string;
   audit: Pick<Audit, 'record'>;
 }
 
-export function createNoticesService(deps: NoticesDeps): NoticesService {
-  const { db, now, newId, audit } = deps;
+export function createNoticesService(ctx: ServiceContext, deps: NoticesDeps): NoticesService {
+  const { db, now, newId } = ctx;
+  const { audit } = deps;
   const productOf = db.prepare<[string], { id: string; code: string; name: string }>(
     'SELECT id, code, name FROM products WHERE id = ?',
   );

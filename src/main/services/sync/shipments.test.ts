@@ -50,7 +50,7 @@ beforeEach(async () => {
   branchRow.run('b-4', 'SUC-04', 'Vieja', 1, at, at, at);
   session = { userId: t.db.prepare<[], string>("SELECT id FROM users WHERE username = 'admin'").pluck().get()! };
   branch = 'b-1';
-  shipments = createShipmentsService({ ...ctx, stock: createStockMover(ctx), branchId: () => branch });
+  shipments = createShipmentsService(ctx, { stock: createStockMover(ctx), branchId: () => branch });
 });
 afterEach(() => t.close());
 

@@ -8,9 +8,9 @@ import type {
   ShipmentListRow,
   ShipmentStatus,
 } from '../../../shared/shipments';
-import type { Db } from '../../db/connection';
 import { AppError } from '../errors';
 import type { MoveStock } from '../stock/stock-mover';
+import type { ServiceContext } from '../context';
 
 export const EDITABLE = 'draft';
 export const MAX_NOTES = 250;
@@ -63,9 +63,6 @@ export interface ShipmentsService {
 }
 
 export interface ShipmentsDeps {
-  db: Db;
-  now: () => string;
-  newId: () => string;
   stock: MoveStock;
   branchId?: () => string | null | undefined;
 }
@@ -119,8 +116,9 @@ function quantityOf(value: unknown): number | null {
   return Number.isSafeInteger(n) && n >= 0 ? n + 0 : null;
 }
 
-export function createShipmentsService(deps: ShipmentsDeps): ShipmentsService {
-  const { db, now, newId, stock } = deps;
+export function createShipmentsService(ctx: ServiceContext, deps: ShipmentsDeps): ShipmentsService {
+  const { db, now, newId } = ctx;
+  const { stock } = deps;
   const branchIdOf = deps.branchId ?? (() => null);
 
   const shipmentOf = db.prepare<[string], ShipmentRow>('SELECT * FROM shipments WHERE id = ?');

@@ -41,7 +41,7 @@ beforeEach(async () => {
   const ctx = { db: t.db, now, newId: uuidv7 };
   ensureDefaults(ctx);
   t.db.prepare('DELETE FROM sync_outbox').run();
-  apply = createSyncApplyService({ ...ctx, notices: createNoticesService({ ...ctx, audit: createAudit(ctx) }) });
+  apply = createSyncApplyService(ctx, { notices: createNoticesService(ctx, { audit: createAudit(ctx) }) });
 });
 afterEach(() => t.close());
 

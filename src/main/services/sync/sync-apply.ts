@@ -1,10 +1,10 @@
-import type { Db } from '../../db/connection';
 import { fromDecimal, MONEY_SCALE, QTY_SCALE, RATE_SCALE, SYNC_ERROR_MAX } from '../../../shared/sync';
 import { isTier } from '../../../shared/pricing';
 import { toSearchText } from '../../../shared/text';
 import { isShipmentEvent, isShipmentStatus } from '../../../shared/shipments';
 import { AppError } from '../errors';
 import type { NoticesService } from './notices';
+import type { ServiceContext } from '../context';
 
 export const APPLIED_ENTITIES = Object.freeze(['branch', 'shipment', 'department', 'customer', 'user', 'product'] as const);
 type Applied = (typeof APPLIED_ENTITIES)[number];
@@ -38,9 +38,6 @@ export interface SyncApplyService {
 }
 
 export interface SyncApplyDeps {
-  db: Db;
-  now: () => string;
-  newId: () => string;
   notices?: Pick<NoticesService, 'before' | 'note' | 'noteGone'> | null;
 }
 
@@ -99,8 +96,8 @@ const instantIn = (v: unknown, label: string): string | null => {
 const listIn = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 const recordIn = (v: unknown): Doc => (typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Doc) : {});
 
-export function createSyncApplyService(deps: SyncApplyDeps): SyncApplyService {
-  const { db, now, newId } = deps;
+export function createSyncApplyService(ctx: ServiceContext, deps: SyncApplyDeps = {}): SyncApplyService {
+  const { db, now, newId } = ctx;
   const notices = deps.notices ?? null;
 
   const setApplying = db.prepare<[number]>('UPDATE sync_control SET applying = ? WHERE id = 1');

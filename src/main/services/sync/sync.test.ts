@@ -28,8 +28,7 @@ const LINK: CloudLink = { url: 'https://nube.example', deviceId: 'dev-1', device
 
 function build(over: SyncOverrides & Partial<Pick<SyncDeps, 'syncPayload' | 'syncApply'>> = {}): SyncService {
   const ctx = { db: t.db, now, newId: uuidv7 };
-  return createSyncService({
-    now,
+  return createSyncService(ctx, {
     syncQueue: queue,
     syncPayload: createSyncPayloadService({ db: t.db }),
     syncApply: createSyncApplyService(ctx),

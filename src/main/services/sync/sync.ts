@@ -7,6 +7,7 @@ import type { SyncStatus } from '../../../shared/bootstrap';
 import type { PullResult, PushResult, SyncHistoryReply, SyncNowReply } from '../../../shared/sync-types';
 import type { SyncQueueService } from './sync-queue';
 import { NOT_LINKED_REASON, type CloudLinkReading } from './cloud-link';
+import type { ServiceContext } from '../context';
 
 export { NOT_LINKED_REASON };
 export type { PullResult, PushResult, SyncHistoryReply, SyncNowReply, SyncStatus };
@@ -246,7 +247,6 @@ export interface SyncOverrides {
 }
 
 export interface SyncDeps extends SyncOverrides {
-  now: () => string;
   syncQueue: SyncQueueService;
   syncPayload: SyncPayloadService;
   syncApply: Pick<SyncApplyService, 'applyBatch' | 'resetApplying'>;
@@ -256,8 +256,6 @@ export interface SyncDeps extends SyncOverrides {
   link: () => CloudLinkReading;
   /** The branch of the link; a pull that sees it change drops its batch. */
   branchId?: () => string | null;
-  /** Where a failure that no request answers is written. */
-  log?: Log;
 }
 
 export interface SyncService {
@@ -277,9 +275,10 @@ type Ready = Extract<CloudLinkReading, { ready: true }>;
 const codeOf = (err: unknown): string => (err instanceof AppError ? err.code : 'UNEXPECTED');
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
-export function createSyncService(deps: SyncDeps): SyncService {
-  const { now, syncQueue, syncPayload, syncApply, audit } = deps;
-  const log = deps.log ?? (() => undefined);
+export function createSyncService(ctx: Pick<ServiceContext, 'now' | 'log'>, deps: SyncDeps): SyncService {
+  const { now } = ctx;
+  const { syncQueue, syncPayload, syncApply, audit } = deps;
+  const log = ctx.log ?? (() => undefined);
   const client = deps.client ?? createSyncClient({ log });
   const intervalMs = deps.intervalMs ?? SYNC_INTERVAL_MS;
   const setTimer = deps.setTimer ?? ((run: () => void, ms: number) => setInterval(run, ms));
