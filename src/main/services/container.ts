@@ -146,8 +146,7 @@ export function createServices(input: ServicesInput) {
     branchId,
     ...(input.sync ?? {}),
   });
-  const printing = createPrintingService({
-    db,
+  const printing = createPrintingService(ctx, {
     settings,
     shifts,
     credits,
@@ -157,10 +156,8 @@ export function createServices(input: ServicesInput) {
     getPrinters: input.getPrinters ?? (async () => []),
     loadImage: input.loadImage ?? null,
     timeZone: input.timeZone,
-    log: ctx.log,
   });
-  const mailer = createMailerService({
-    ...ctx,
+  const mailer = createMailerService(ctx, {
     settings,
     printing,
     timeZone: input.timeZone,

@@ -1,9 +1,9 @@
 import type { Statement } from 'better-sqlite3';
-import type { Db } from '../../db/connection';
 import { toSearchText } from '../../../shared/text';
 import { likePatternsOf } from '../../../shared/products';
 import { nocaseFinder, textOf, wholeNumber } from './products';
 import type { CatalogPriceRow, CatalogProduct } from '../../../shared/catalog-types';
+import type { ServiceContext } from '../context';
 
 export type { CatalogPriceRow, CatalogProduct };
 
@@ -20,7 +20,7 @@ type ProductColumns = Omit<CatalogProduct, 'prices' | 'stock'>;
 const COLUMNS = 'p.id, p.code, p.name, p.sale_type, p.unit_name, p.iva_rate_bp, p.iva_included, p.is_kit, p.track_inventory';
 const ACTIVE = 'p.deleted_at IS NULL AND p.is_active = 1';
 
-export function createCatalogService(ctx: { db: Db }): CatalogService {
+export function createCatalogService(ctx: Pick<ServiceContext, 'db'>): CatalogService {
   const { db } = ctx;
 
   const byBarcode = db.prepare<[string], ProductColumns>(

@@ -2,7 +2,6 @@
 // outbox first and sent from there, so a register without network keeps it
 // and a later flush retries it with growing waits.
 
-import type { Db } from '../../db/connection';
 import { AppError } from '../errors';
 import { UNREADABLE_PASSWORD, type SettingsService } from '../settings/settings';
 import type { MailMessage, SendMail, SendingAccount } from './smtp';
@@ -11,6 +10,7 @@ import type { MailStatus, MailTestReply } from '../../../shared/email';
 import type { TicketLine } from '../../../shared/ticket/lines';
 import { isRecord, ownField, readText, readTextLike } from '../../../shared/records';
 import { formatDateTime } from '../printing/printing';
+import type { ServiceContext } from '../context';
 
 /** The width of the mailed report: that of 80 mm paper. */
 export const COLUMNS = 48;
@@ -27,16 +27,11 @@ export interface FlushResult {
 }
 
 export interface MailerDeps {
-  db: Db;
-  now: () => string;
-  newId: () => string;
   settings: Pick<SettingsService, 'get' | 'emailPassword' | 'passwordUnreadable'>;
   printing: { shiftReportLines(shiftId: string, options?: { blind?: boolean; columns?: number }): TicketLine[] };
   send: SendMail;
   /** Zone of the subject's date; absent means the system's. */
   timeZone?: string;
-  /** Where a swallowed failure is written: the data folder's log, which echoes it to the error output. */
-  log?: (label: string, err: unknown) => void;
 }
 
 const CONNECTION =
@@ -126,10 +121,12 @@ interface DueRow {
   attempts: number;
 }
 
-export function createMailerService(deps: MailerDeps) {
-  const { db, now, newId, settings, printing, send } = deps;
+// A swallowed failure goes to the log: the data folder's, which echoes it to the error output.
+export function createMailerService(ctx: ServiceContext, deps: MailerDeps) {
+  const { db, now, newId } = ctx;
+  const { settings, printing, send } = deps;
   const log =
-    deps.log ?? ((label: string, err: unknown) => process.stderr.write(`${label} ${readText(err) ?? ''}\n`));
+    ctx.log ?? ((label: string, err: unknown) => process.stderr.write(`${label} ${readText(err) ?? ''}\n`));
   // "dd/mm/aaaa" of the printed reports' own date and time text.
   const dayOf = (iso: string) => formatDateTime(iso, deps.timeZone).slice(0, 10);
 

@@ -2,7 +2,6 @@
 // lines, encode them with the printer's settings and hand the job to the
 // transport. Printing only reads: a failed job never touches what it printed.
 
-import type { Db } from '../../db/connection';
 import { AppError } from '../errors';
 import { drawerPulse, encodeLines, ESC, linesToText, LOGO_TEXT } from '../../../shared/ticket/escpos';
 import { bgraToGray, dotsFor, fitHeight, packMonochrome } from '../../../shared/ticket/raster';
@@ -29,6 +28,7 @@ import { parsePrinter, type BusinessOverride, type PrinterSettings, type Setting
 import type { PaymentReceipt } from '../../../shared/credits';
 import type { ReturnReceipt } from '../../../shared/returns';
 import { UnreadableImage, type Bitmap } from './logo';
+import type { ServiceContext } from '../context';
 
 export type { JobKind, PreviewResult, PrintResult };
 export type PrinterInfo = PrinterEntry;
@@ -47,7 +47,6 @@ export interface PrintTransport {
 export type LoadImage = (name: string, dots: number) => Promise<Bitmap | null>;
 
 export interface PrintingDeps {
-  db: Db;
   settings: Pick<SettingsService, 'get' | 'business'>;
   shifts?: { summary(shiftId: unknown): ShiftSummary } | null;
   credits?: { receipt(movementId: unknown): PaymentReceipt } | null;
@@ -58,8 +57,6 @@ export interface PrintingDeps {
   loadImage?: LoadImage | null;
   /** An IANA zone for printed times; the computer's own when absent. */
   timeZone?: string;
-  /** Where a failure that no request answers is written. */
-  log?: (label: string, err: unknown) => void;
 }
 
 export interface PreviewInput {
@@ -198,12 +195,13 @@ interface ItemRow {
   line_total: number;
 }
 
-export function createPrintingService(deps: PrintingDeps) {
-  const { db, settings, timeZone } = deps;
+export function createPrintingService(ctx: Pick<ServiceContext, 'db' | 'log'>, deps: PrintingDeps) {
+  const { db } = ctx;
+  const { settings, timeZone } = deps;
   const transport = deps.transport ?? null;
   const loadImage = deps.loadImage ?? null;
   const getPrinters = deps.getPrinters ?? null;
-  const log = deps.log ?? (() => undefined);
+  const log = ctx.log ?? (() => undefined);
   const shifts = deps.shifts ?? null;
   const credits = deps.credits ?? null;
   const returns = deps.returns ?? null;

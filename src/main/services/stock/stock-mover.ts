@@ -1,6 +1,6 @@
-import type { Db } from '../../db/connection';
 import { QTY_SCALE, mulDiv } from '../../../shared/money';
 import { AppError } from '../errors';
+import type { ServiceContext } from '../context';
 
 export type StockMoveType =
   | 'initial'
@@ -59,7 +59,7 @@ const invalidQuantity: RefuseQuantity = (name) => new AppError('INVALID_QTY', `L
  * safe-integer range: such a move throws the caller's quantity error, which
  * rolls the caller's transaction back.
  */
-export function createStockMover(ctx: { db: Db; newId: () => string }, refuse: RefuseQuantity = invalidQuantity): MoveStock {
+export function createStockMover(ctx: Pick<ServiceContext, 'db' | 'newId'>, refuse: RefuseQuantity = invalidQuantity): MoveStock {
   const { db, newId } = ctx;
   const stockOf = db.prepare<[string], number>('SELECT quantity FROM inventory_stock WHERE product_id = ?').pluck();
   const nameOf = db.prepare<[string], string>('SELECT name FROM products WHERE id = ?').pluck();

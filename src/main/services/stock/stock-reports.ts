@@ -1,4 +1,3 @@
-import type { Db } from '../../db/connection';
 import type { Statement } from 'better-sqlite3';
 import { figureOrNull, mulQtyPrice, safeOrNull, sumOrNull } from '../../../shared/money';
 import { moneyText, qtyText } from '../../../shared/products';
@@ -24,6 +23,7 @@ import type {
   StockListReply,
   StockRow,
 } from '../../../shared/inventory-types';
+import type { ServiceContext } from '../context';
 
 export type { MovementRow, MovementsReply, StockExportReply, StockListReply, StockRow };
 
@@ -96,7 +96,7 @@ const MOVEMENT_SELECT = `SELECT m.id, m.type, m.quantity_delta AS delta, m.unit_
 type DeptMode = 'all' | 'none' | 'one';
 const DEPT_CONDITIONS: Record<DeptMode, string> = { all: '', none: ' AND p.department_id IS NULL', one: ' AND p.department_id = ?' };
 
-export function createStockReportsService(ctx: { db: Db }): StockReportsService {
+export function createStockReportsService(ctx: Pick<ServiceContext, 'db'>): StockReportsService {
   const { db } = ctx;
 
   // The words filter adds one condition per distinct word (at most a couple of

@@ -1,6 +1,6 @@
-import type { Db } from '../../db/connection';
 import { boolOut, microOut, moneyOut, qtyOut, rateOut } from '../../../shared/sync';
 import { unknownEntity, type ClaimedRow } from './sync-queue';
+import type { ServiceContext } from '../context';
 
 // How a column travels: as stored, or as exact decimal text in its scale.
 type Kind = 'raw' | 'money' | 'qty' | 'rate' | 'micro' | 'flag';
@@ -105,8 +105,8 @@ export interface SyncPayloadService {
 
 type Row = Record<string, unknown>;
 
-export function createSyncPayloadService(deps: { db: Db }): SyncPayloadService {
-  const { db } = deps;
+export function createSyncPayloadService(ctx: Pick<ServiceContext, 'db'>): SyncPayloadService {
+  const { db } = ctx;
   const one = (sql: string) => db.prepare<[string], Row>(sql);
 
   const children = (sql: string, fields: Field[]) => {

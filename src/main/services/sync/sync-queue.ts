@@ -1,6 +1,6 @@
-import type { Db } from '../../db/connection';
 import { AppError } from '../errors';
 import { isSyncEntity, SYNC_BATCH_SIZE, SYNC_ERROR_MAX, SYNC_KEYS, SYNC_UPLOAD_IDS, type SyncEntity } from '../../../shared/sync';
+import type { ServiceContext } from '../context';
 
 // Where each uploaded entity's rows live and the order the history takes them in.
 const HISTORY_SOURCES: Readonly<Record<Exclude<SyncEntity, 'branch'>, { table: string; order: string }>> = {
@@ -93,7 +93,7 @@ function seqList(value: unknown): number[] {
   return out;
 }
 
-export function createSyncQueueService(ctx: { db: Db; now: () => string }): SyncQueueService {
+export function createSyncQueueService(ctx: Pick<ServiceContext, 'db' | 'now'>): SyncQueueService {
   const { db, now } = ctx;
 
   const claimRows = db.prepare<[string, number], { seq: number; entity: string; entityId: string; attempts: number }>(
