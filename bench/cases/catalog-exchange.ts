@@ -5,6 +5,7 @@ import { createAudit } from '../../src/main/services/access/audit';
 import { createCatalogIoService } from '../../src/main/services/exchange/catalog-io';
 import { createInventoryService } from '../../src/main/services/stock/inventory';
 import { createProductsService } from '../../src/main/services/catalog/products';
+import { createDepartmentsService } from '../../src/main/services/catalog/departments';
 import { toSearchText } from '../../src/shared/text';
 import { uuidv7 } from '../../src/shared/uuid';
 import { benchDb, compare } from '../lib';
@@ -17,7 +18,11 @@ export async function run(): Promise<void> {
   const { db, ctx, userId, close } = await benchDb('exchange');
   const session = { userId, registerNo: 1 };
   const products = createProductsService(ctx);
-  const io = createCatalogIoService({ db }, { products, inventory: createInventoryService(ctx, { audit: createAudit(ctx) }) });
+  const io = createCatalogIoService(ctx, {
+    products,
+    departments: createDepartmentsService(ctx),
+    inventory: createInventoryService(ctx, { audit: createAudit(ctx) }),
+  });
 
   const lines = ['Clave,Descripción,Códigos de barras,Precio menudeo,Precio mayoreo,Mayoreo desde'];
   for (let i = 0; i < ROWS; i++) lines.push(`P${i},"Jabón de tocador ${i}, barra",750${String(i).padStart(10, '0')},18.50,17,6`);

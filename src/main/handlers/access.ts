@@ -32,8 +32,8 @@ export function accessHandlers({ s, session, blindRow }: HandlerContext) {
     },
     'users:remove': (p) => s.users.remove(req(fieldsOf(p), 'id', 'el usuario'), session()),
     'users:activity': (p) => s.users.activity(f(fieldsOf(p), 'limit')),
-    'roles:list': () => s.users.roles.list(),
-    'roles:save': (p) => s.users.roles.save(fieldsOf(p), session()),
-    'roles:remove': (p) => s.users.roles.remove(req(fieldsOf(p), 'id', 'el rol'), session()),
+    'roles:list': () => s.roles.list(),
+    'roles:save': (p) => s.roles.save(fieldsOf(p), session()),
+    'roles:remove': (p) => s.roles.remove(req(fieldsOf(p), 'id', 'el rol'), session()),
   } satisfies HandlerSlice;
 }

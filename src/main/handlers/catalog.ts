@@ -23,8 +23,8 @@ export function catalogHandlers({ s, session }: HandlerContext) {
     },
     'prices:preview': (p) => s.bulkPrices.preview(...bulkArgs(p)),
     'prices:apply': (p) => s.bulkPrices.apply(...bulkArgs(p)),
-    'departments:list': () => s.products.departments.list(),
-    'departments:save': (p) => s.products.departments.save({ id: f(fieldsOf(p), 'id'), name: f(fieldsOf(p), 'name') }),
-    'departments:remove': (p) => s.products.departments.remove(req(fieldsOf(p), 'id', 'el departamento')),
+    'departments:list': () => s.departments.list(),
+    'departments:save': (p) => s.departments.save({ id: f(fieldsOf(p), 'id'), name: f(fieldsOf(p), 'name') }),
+    'departments:remove': (p) => s.departments.remove(req(fieldsOf(p), 'id', 'el departamento')),
   } satisfies HandlerSlice;
 }

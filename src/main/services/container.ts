@@ -36,6 +36,8 @@ import { createSyncApplyService } from './sync/sync-apply';
 import { createSyncPayloadService } from './sync/sync-payload';
 import { createSyncQueueService } from './sync/sync-queue';
 import { createUsersService } from './access/users';
+import { createRolesService } from './access/roles';
+import { createDepartmentsService } from './catalog/departments';
 
 export interface AppInfo {
   version?: string;
@@ -108,16 +110,18 @@ export function createServices(input: ServicesInput) {
   const auth = createAuthService(ctx, { requireLogin: input.requireLogin ?? true, audit, settings, health });
   const getSession = () => auth.session();
   const users = createUsersService(ctx, { audit, getSession });
+  const roles = createRolesService(ctx, { audit, getSession });
   const cash = createCashService(ctx);
   const returns = createReturnsService(ctx, { audit });
   const history = createHistoryService(ctx, { returns });
+  const departments = createDepartmentsService(ctx);
   const products = createProductsService(ctx);
   const bulkPrices = createBulkPricesService(ctx, { products });
   const customers = createCustomersService(ctx);
   const credits = createCreditsService(ctx, { customers });
   const inventory = createInventoryService(ctx, { audit });
   const stock = createStockReportsService(ctx);
-  const catalogIo = createCatalogIoService(ctx, { products, inventory });
+  const catalogIo = createCatalogIoService(ctx, { products, departments, inventory });
   const files = createFilesService({ chooseSavePath: input.chooseSavePath, writeFile: input.writeFile });
   const dayClose = createDayCloseService(ctx, { shifts });
   const syncQueue = createSyncQueueService(ctx);
@@ -205,6 +209,7 @@ export function createServices(input: ServicesInput) {
     cash,
     history,
     products,
+    departments,
     bulkPrices,
     customers,
     credits,
@@ -219,6 +224,7 @@ export function createServices(input: ServicesInput) {
     audit,
     auth,
     users,
+    roles,
     syncQueue,
     syncPayload,
     syncApply,

@@ -7,9 +7,11 @@ import { ensureDefaults } from '../settings/defaults';
 import { AppError } from '../errors';
 import { hashPassword, verifyPassword } from './passwords';
 import { createUsersService, type UsersService } from './users';
+import { createRolesService, type RolesService } from './roles';
 
 let t: TestDb;
 let svc: UsersService;
+let roles: RolesService;
 let session: SessionRecord | null;
 let seq: number;
 let clock: number;
@@ -25,7 +27,9 @@ beforeEach(async () => {
   ensureDefaults(ctx);
   t.db.prepare("UPDATE users SET password_hash = ? WHERE username = 'admin'").run(hashPassword('admin1'));
   session = sessionOf('admin');
-  svc = createUsersService(ctx, { audit: createAudit(ctx), getSession: () => session });
+  const deps = { audit: createAudit(ctx), getSession: () => session };
+  svc = createUsersService(ctx, deps);
+  roles = createRolesService(ctx, deps);
 });
 afterEach(() => t.close());
 
@@ -72,7 +76,7 @@ function pulledUser(username: string, name: string, extra: { role?: string; dele
 }
 
 function customRole(name: string, permissions: string[]) {
-  return svc.roles.save({ name, permissions }).id;
+  return roles.save({ name, permissions }).id;
 }
 
 describe('users:save creating', () => {
@@ -124,7 +128,7 @@ describe('users:save creating', () => {
 
   it('refuses a removed role', () => {
     const id = customRole('Temporal', []);
-    svc.roles.remove(id);
+    roles.remove(id);
     expect(refusal(() => addUser('ana', 'Temporal~' + id.slice(-8))).code).toBe('NO_ROLE');
   });
 
@@ -213,7 +217,7 @@ describe('the last administrator', () => {
     session = sessionOf('jefa');
     const off = svc.save({ id: adminId(), name: 'Administrador', username: 'admin', roleId: roleId('Administrador'), isActive: false });
     expect(off.isActive).toBe(false);
-    expect(refusal(() => svc.roles.save({ id: gerente, name: 'Gerente', permissions: ['sales.create'] })).code).toBe('LAST_ADMIN');
+    expect(refusal(() => roles.save({ id: gerente, name: 'Gerente', permissions: ['sales.create'] })).code).toBe('LAST_ADMIN');
     expect(t.db.prepare('SELECT permissions FROM roles WHERE id = ?').pluck().get(gerente)).toBe('["users.manage"]');
   });
 
@@ -322,7 +326,7 @@ describe('with the sign-in session', () => {
     const settings = { get: () => ({ businessName: 'Mi negocio' }), set: () => undefined };
     const auth = createAuthService({ db: t.db, now: ctx.now }, { audit, settings });
     const users = createUsersService(ctx, { audit, getSession: auth.session });
-    return { auth, users };
+    return { auth, users, roles: createRolesService(ctx, { audit, getSession: auth.session }) };
   }
 
   it('lets the new password sign in after a reset, but only once a running lock is over', () => {
@@ -346,14 +350,14 @@ describe('with the sign-in session', () => {
   });
 
   it('shows a change of role, of role permissions and of state at the user\'s next request', () => {
-    const { auth, users } = signedIn();
+    const { auth, users, roles } = signedIn();
     const ana = users.save({ name: 'Ana', username: 'ana', roleId: roleId('Cajero'), password: 'clave1' }, sessionOf('admin'));
     auth.login({ username: 'ana', password: 'clave1' });
     expect(auth.session().role).toBe('Cajero');
     const edit = { id: ana.id, name: 'Ana', username: 'ana', roleId: roleId('Supervisor') };
     users.save(edit, sessionOf('admin'));
-    expect(auth.session()).toMatchObject({ role: 'Supervisor', permissions: svc.roles.list()[1].permissions });
-    users.roles.save({ id: roleId('Supervisor'), name: 'Supervisor', permissions: ['reports.view'] }, sessionOf('admin'));
+    expect(auth.session()).toMatchObject({ role: 'Supervisor', permissions: roles.list()[1].permissions });
+    roles.save({ id: roleId('Supervisor'), name: 'Supervisor', permissions: ['reports.view'] }, sessionOf('admin'));
     expect(auth.session().permissions).toEqual(['reports.view']);
     users.save({ ...edit, isActive: false }, sessionOf('admin'));
     expect(auth.session()).toMatchObject({ user: null, userId: null, permissions: [] });

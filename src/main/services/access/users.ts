@@ -6,7 +6,6 @@ import { NO_PASSWORD, hashPassword as defaultHash } from './passwords';
 import {
   actorOf,
   createManagerGuard,
-  createRolesService,
   removedSuffix,
   type AccessDeps,
   type AccessLogEntry,
@@ -208,7 +207,7 @@ export function createUsersService(ctx: ServiceContext, deps: UsersDeps) {
     return audit.recent(limit);
   }
 
-  return { list, save, setPassword, remove, activity, roles: createRolesService(ctx, deps) };
+  return { list, save, setPassword, remove, activity };
 }
 
 export type UsersService = ReturnType<typeof createUsersService>;

@@ -3,10 +3,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDb, type TestDb } from '../../db/test-db';
 import { AppError } from '../errors';
 import { createProductsService, type ProductsService } from './products';
+import { createDepartmentsService, type DepartmentsService } from './departments';
 import { createBulkPricesService, type BulkPricesService } from './prices';
 
 let t: TestDb;
 let products: ProductsService;
+let departments: DepartmentsService;
 let bulk: BulkPricesService;
 let idSource: () => string;
 
@@ -15,6 +17,7 @@ beforeEach(async () => {
   idSource = randomUUID;
   const ctx = { db: t.db, now: () => new Date().toISOString(), newId: () => idSource() };
   products = createProductsService(ctx);
+  departments = createDepartmentsService(ctx);
   bulk = createBulkPricesService(ctx, { products });
 });
 
@@ -156,7 +159,7 @@ describe('bulk price change', () => {
   });
 
   it('selects by words over name, code and barcode, and by department', () => {
-    const dept = products.departments.save({ name: 'Bebidas' }).id;
+    const dept = departments.save({ name: 'Bebidas' }).id;
     add('REF-1', 'Refresco', { retail: 10 * P }, { departmentId: dept, barcodes: ['7501234'] });
     add('AGU-1', 'Agua', { retail: 10 * P });
     const gone = add('GON-1', 'Refresco viejo', { retail: 10 * P });

@@ -4,11 +4,13 @@ import { createTestDb, type TestDb } from '../../db/test-db';
 import type { Db } from '../../db/connection';
 import { AppError } from '../errors';
 import { createCatalogService } from './catalog';
+import { createDepartmentsService, type DepartmentsService } from './departments';
 import { caseRanges, createProductsService, type ProductListPayload, type ProductsService } from './products';
 
 let t: TestDb;
 let db: Db;
 let products: ProductsService;
+let departments: DepartmentsService;
 let idSource: () => string;
 const USER = 'user-1';
 const session = { userId: USER };
@@ -21,7 +23,9 @@ beforeEach(async () => {
     `INSERT INTO users (id, name, username, password_hash, created_at, updated_at)
      VALUES (?, 'Ana', 'ana', '!', '2026-01-01T00:00:00.000Z', '2026-01-01T00:00:00.000Z')`,
   ).run(USER);
-  products = createProductsService({ db, now: () => new Date().toISOString(), newId: () => idSource() });
+  const ctx = { db, now: () => new Date().toISOString(), newId: () => idSource() };
+  products = createProductsService(ctx);
+  departments = createDepartmentsService(ctx);
 });
 
 afterEach(() => t.close());
@@ -128,7 +132,7 @@ describe('creating a product', () => {
 
   it('checks the department', () => {
     expect(failure(() => make({ departmentId: 'nope' }))).toEqual({ code: 'INVALID_DEPARTMENT', message: 'El departamento no existe' });
-    const dept = products.departments.save({ name: 'Bebidas' });
+    const dept = departments.save({ name: 'Bebidas' });
     expect(make({ departmentId: dept.id }).departmentId).toBe(dept.id);
   });
 });
@@ -327,7 +331,7 @@ describe('removing', () => {
 describe('listing', () => {
   let bebidas: string;
   beforeEach(() => {
-    bebidas = products.departments.save({ name: 'Bebidas' }).id;
+    bebidas = departments.save({ name: 'Bebidas' }).id;
     products.save({ code: 'REF-600', name: 'Refresco de cola 600 ml', prices: retail(18), departmentId: bebidas, barcodes: ['7501000111'], initialStock: 3000, minStock: 5000 }, session);
     products.save({ code: 'AGU-1', name: 'Agua natural', prices: retail(10), departmentId: bebidas, initialStock: 5000, minStock: 5000 }, session);
     products.save({ code: 'JAB-1', name: 'Jabón 100% natural', prices: retail(25), minStock: 1000, trackInventory: false }, session);

@@ -77,7 +77,6 @@ export interface ProductsService {
   remove(id: string): IdReply;
   idByCode(code: unknown): string | null;
   whoUses(value: unknown, ownId?: unknown): WhoUsesReply;
-  departments: DepartmentsService;
 }
 
 // ---------------------------------------------------------------------------
@@ -617,6 +616,5 @@ export function createProductsService(ctx: ServiceContext): ProductsService {
     remove: (id: string) => removeTx.immediate(id),
     idByCode,
     whoUses,
-    departments: createDepartmentsService(ctx),
   };
 }

@@ -8,6 +8,7 @@ import type { DryRunData, DryRunMessage } from './catalog-dry-run';
 import { failureOf, openReadOnly } from '../../db/worker-thread';
 import { createInventoryService } from '../stock/inventory';
 import { createProductsService } from '../catalog/products';
+import { createDepartmentsService } from '../catalog/departments';
 
 const data = workerData as DryRunData;
 const post = (message: DryRunMessage): void => parentPort!.postMessage(message);
@@ -37,7 +38,11 @@ try {
   db = privateCopy();
   const ctx = { db, now: () => new Date().toISOString(), newId: uuidv7 };
   const audit = createAudit(ctx);
-  const io = createCatalogIoService({ db }, { products: createProductsService(ctx), inventory: createInventoryService(ctx, { audit }) });
+  const io = createCatalogIoService(ctx, {
+    products: createProductsService(ctx),
+    departments: createDepartmentsService(ctx),
+    inventory: createInventoryService(ctx, { audit }),
+  });
   const report = await io.importHere({ ...data.input, dryRun: true }, data.session as { userId?: string | null }, (progress) => post({ progress }));
   post({ report });
 } catch (err) {

@@ -22,10 +22,12 @@ import { parseCsv } from '../../../shared/csv';
 import { ensureDefaults } from '../settings/defaults';
 import { createInventoryService, type InventoryService } from '../stock/inventory';
 import { createProductsService, type ProductsService } from '../catalog/products';
+import { createDepartmentsService, type DepartmentsService } from '../catalog/departments';
 
 let t: TestDb;
 let io: CatalogIoService;
 let products: ProductsService;
+let departments: DepartmentsService;
 let session: { userId: string; registerNo: number };
 const open: TestDb[] = [];
 const P = 10000;
@@ -51,6 +53,7 @@ const outcomes = (r: CatalogImportReport): number => r.created + r.updated + r.u
 interface Catalog {
   t: TestDb;
   products: ProductsService;
+  departments: DepartmentsService;
   inventory: InventoryService;
   io: CatalogIoService;
   session: { userId: string; registerNo: number };
@@ -64,9 +67,10 @@ async function catalog(wrap: (p: ProductsService) => CatalogProducts = (p) => p)
   ensureDefaults(ctx);
   const user = db.db.prepare<[], string>("SELECT id FROM users WHERE username = 'admin'").pluck().get()!;
   const prods = createProductsService(ctx);
+  const departments = createDepartmentsService(ctx);
   const inventory = createInventoryService(ctx, { audit: createAudit(ctx) });
-  const io = createCatalogIoService({ db: db.db }, { products: wrap(prods), inventory });
-  return { t: db, products: prods, inventory, io: checked(io), session: { userId: user, registerNo: 1 } };
+  const io = createCatalogIoService(ctx, { products: wrap(prods), departments, inventory });
+  return { t: db, products: prods, departments, inventory, io: checked(io), session: { userId: user, registerNo: 1 } };
 }
 
 // Every report the tests see is held to its one invariant.
@@ -82,7 +86,7 @@ function checked(io: CatalogIoService): CatalogIoService {
 }
 
 beforeEach(async () => {
-  ({ t, io, products, session } = await catalog());
+  ({ t, io, products, departments, session } = await catalog());
 });
 afterEach(() => {
   for (const db of open.splice(0)) db.close();
@@ -378,7 +382,7 @@ describe('import rows', () => {
 // before them, an own unit, IVA 8 %, prices without IVA, a cost of four
 // decimals, inactive and untracked products, branch and general prices.
 function fill(c: Catalog): void {
-  const dept = (name: string) => c.products.departments.save({ name }).id;
+  const dept = (name: string) => c.departments.save({ name }).id;
   const save = (input: Record<string, unknown>) => c.products.save({ prices: { retail: { price: 10 * P } }, ...input }, c.session);
   save({ code: 'JAB', name: 'Jabón "Zote", barra', barcodes: ['2222', '1111'], departmentId: dept('Limpieza'), initialStock: 7 * U });
   save({ code: 'F1', name: '=2+2', departmentId: dept('+Ofertas'), unitName: '-caja' });
@@ -399,7 +403,7 @@ const cellsOf = (text: string, code: string): string[] => parseCsv(text).rows.fi
 
 describe('exchange round trips', () => {
   it('reads its own export back into the same catalog without writing anything', async () => {
-    fill({ t, products, io, session } as Catalog);
+    fill({ t, products, departments, io, session } as Catalog);
     const { text, count } = io.exportCsv({});
     const changes = () => t.db.prepare('SELECT total_changes()').pluck().get();
     const before = [changes(), dump()];
@@ -418,7 +422,7 @@ describe('exchange round trips', () => {
   });
 
   it('guards the free-text cells a spreadsheet would run as formulas, and only those', async () => {
-    fill({ t, products, io, session } as Catalog);
+    fill({ t, products, departments, io, session } as Catalog);
     const { text } = io.exportCsv({});
     const pick = (code: string) => [0, 1, 2, 3, 5].map((i) => cellsOf(text, code)[i]);
     expect(pick('F1')).toEqual(['F1', "'=2+2", '', "'+Ofertas", "'-caja"]);
@@ -451,7 +455,7 @@ describe('exchange round trips', () => {
 
 describe('export cells', () => {
   it('writes a soft drink and a bulk product as text and as sheet numbers', async () => {
-    const bebidas = products.departments.save({ name: 'Bebidas' }).id;
+    const bebidas = departments.save({ name: 'Bebidas' }).id;
     products.save(
       {
         code: 'REF', name: 'Refresco 600 ml', departmentId: bebidas, cost: 12.6 * P, initialStock: 48 * U, minStock: 5 * U,
@@ -541,7 +545,7 @@ describe('catalog channels', () => {
         },
       };
       const log = (_label: string, err: unknown) => logged.push(err);
-      (s as { catalogIo: CatalogIoService }).catalogIo = createCatalogIoService({ db: s.ctx.db, log }, { products, inventory: s.inventory });
+      (s as { catalogIo: CatalogIoService }).catalogIo = createCatalogIoService({ ...s.ctx, log }, { products, departments: s.departments, inventory: s.inventory });
     });
     await signIn('admin');
     const before = db.db.prepare<[], string>('SELECT code FROM products ORDER BY rowid').pluck().all();

@@ -73,10 +73,11 @@ export interface CatalogProducts {
   idByCode(code: unknown): string | null;
   get(id: string): ProductDetail;
   save(raw: unknown, session?: { userId?: string | null } | null): ProductDetail;
-  departments: {
-    list(): Array<{ id: string; name: string }>;
-    save(input: { name?: unknown }): { id: string; name: string };
-  };
+}
+
+export interface CatalogDepartments {
+  list(): Array<{ id: string; name: string }>;
+  save(input: { name?: unknown }): { id: string; name: string };
 }
 
 /** What the exchange needs of the inventory service. */
@@ -126,6 +127,7 @@ export interface CatalogIoService {
 
 export interface CatalogIoDeps {
   products: CatalogProducts;
+  departments: CatalogDepartments;
   inventory: CatalogInventory;
   /** Runs a dry run away from the connection a sale writes on; a worker over a copy unless told otherwise. */
   dryRun?: DryRunner;
@@ -360,7 +362,7 @@ export function createCatalogIoService(ctx: Pick<ServiceContext, 'db' | 'log'>, 
     };
     let departments = new Map<string, string>();
     const readDepartments = (): void => {
-      departments = new Map(products.departments.list().map((d) => [toSearchText(d.name), d.id]));
+      departments = new Map(deps.departments.list().map((d) => [toSearchText(d.name), d.id]));
     };
     readDepartments();
     const seen = new Map<string, number>();
@@ -390,7 +392,7 @@ export function createCatalogIoService(ctx: Pick<ServiceContext, 'db' | 'log'>, 
         const folded = toSearchText(patch.department);
         departmentId = departments.get(folded);
         if (!departmentId) {
-          const saved = products.departments.save({ name: patch.department });
+          const saved = deps.departments.save({ name: patch.department });
           departmentId = saved.id;
           departments.set(folded, saved.id);
           created.push(saved.name);
