@@ -1,30 +1,34 @@
 import { ownField as f } from '../../shared/records';
-import type { BulkFilterInput } from '../services/catalog/prices';
 import type { HandlerContext, HandlerSlice } from './context';
-import { asFlag, fieldsOf, requiredText as req } from './fields';
+import { asFlag, fieldsOf, requiredText as req, trueUnlessFalse } from './fields';
 
-/** The product filter and the change that a bulk price preview and its apply both read. */
-function bulkArgs(payload: unknown): [filter: BulkFilterInput, change: unknown] {
-  const x = fieldsOf(payload);
-  return [{ text: f(x, 'text'), departmentId: f(x, 'departmentId'), includeInactive: asFlag(f(x, 'includeInactive')) }, f(x, 'change')];
-}
-
-/** Products, bulk prices and departments. */
+/** The catalogue as the counter looks it up, and its import and export. */
 export function catalogHandlers({ s, session }: HandlerContext) {
   return {
-    'products:list': (p) => s.products.list(fieldsOf(p)),
-    'products:get': (p) => s.products.get(req(fieldsOf(p), 'id', 'el producto')),
-    'products:save': (p) => s.products.save(fieldsOf(p), session()),
-    'products:remove': (p) => s.products.remove(req(fieldsOf(p), 'id', 'el producto')),
-    'products:whoUses': (p) => {
+    'catalog:findByCode': (p) => s.catalog.findByCode(req(fieldsOf(p), 'code', 'el código')),
+    'catalog:search': (p) => {
       const x = fieldsOf(p);
-      const ownId = f(x, 'ownId');
-      return s.products.whoUses(f(x, 'value'), ownId === undefined || ownId === null ? '' : ownId);
+      return s.catalog.search(req(x, 'text', 'el texto a buscar'), f(x, 'limit'));
     },
-    'prices:preview': (p) => s.bulkPrices.preview(...bulkArgs(p)),
-    'prices:apply': (p) => s.bulkPrices.apply(...bulkArgs(p)),
-    'departments:list': () => s.departments.list(),
-    'departments:save': (p) => s.departments.save({ id: f(fieldsOf(p), 'id'), name: f(fieldsOf(p), 'name') }),
-    'departments:remove': (p) => s.departments.remove(req(fieldsOf(p), 'id', 'el departamento')),
+    'catalog:export': (p) => s.catalogIo.exportCsv({ includeInactive: trueUnlessFalse(f(fieldsOf(p), 'includeInactive')) }),
+    'catalog:exportSheet': (p) =>
+      s.catalogIo.exportSheet({
+        includeInactive: trueUnlessFalse(f(fieldsOf(p), 'includeInactive')),
+        businessName: s.settings.get().businessName,
+      }),
+    'catalog:template': () => s.catalogIo.template(),
+    'catalog:import': (p) => {
+      const x = fieldsOf(p);
+      return s.catalogIo.import(
+        {
+          text: req(x, 'text', 'el archivo'),
+          updateExisting: trueUnlessFalse(f(x, 'updateExisting')),
+          applyStock: asFlag(f(x, 'applyStock')),
+          dryRun: asFlag(f(x, 'dryRun')),
+        },
+        session(),
+      );
+    },
+    'catalog:importProgress': () => s.catalogIo.importProgress(),
   } satisfies HandlerSlice;
 }

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CHANNELS } from '../../shared/channels';
 import { uuidv7 } from '../../shared/uuid';
@@ -55,9 +57,21 @@ describe('the channel table', () => {
   it('gives each channel to exactly one subsystem slice', () => {
     const ctx = handlerContext(services);
     const owners = new Map<string, number>();
-    for (const slice of HANDLER_SLICES) for (const name of Object.keys(slice(ctx))) owners.set(name, (owners.get(name) ?? 0) + 1);
+    for (const slice of Object.values(HANDLER_SLICES)) for (const name of Object.keys(slice(ctx))) owners.set(name, (owners.get(name) ?? 0) + 1);
     expect([...owners].filter(([, n]) => n !== 1)).toEqual([]);
     expect([...owners.keys()].sort()).toEqual([...CHANNELS].sort());
+  });
+
+  it('gives each channel prefix whole to one slice, in the file named after one of its prefixes', () => {
+    const ctx = handlerContext(services);
+    const prefixOwners = new Map<string, string[]>();
+    for (const [file, slice] of Object.entries(HANDLER_SLICES)) {
+      const prefixes = new Set(Object.keys(slice(ctx)).map((name) => name.split(':')[0]!));
+      expect(prefixes, file).toContain(file);
+      expect(fs.readFileSync(path.join(import.meta.dirname, `${file}.ts`), 'utf8'), file).toContain(`export function ${file}Handlers(`);
+      for (const prefix of prefixes) prefixOwners.set(prefix, [...(prefixOwners.get(prefix) ?? []), file]);
+    }
+    expect([...prefixOwners].filter(([, files]) => files.length !== 1)).toEqual([]);
   });
 });
 

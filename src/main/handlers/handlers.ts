@@ -2,39 +2,44 @@ import type { HandlerTable } from '../../shared/channel-map';
 import { hasPermission } from '../../shared/permissions';
 import type { Services } from '../services/container';
 import { AppError } from '../services/errors';
-import { accessHandlers } from './access';
-import { blindFor, blindRowFor, blindShiftFor } from './blind';
+import { authHandlers } from './auth';
 import { catalogHandlers } from './catalog';
-import type { HandlerContext, HandlerSlice } from './context';
 import { customersHandlers } from './customers';
-import { exchangeHandlers } from './exchange';
 import { filesHandlers } from './files';
-import { guardHandlers } from './guard';
 import { inventoryHandlers } from './inventory';
-import { printingHandlers } from './printing';
+import { printHandlers } from './print';
+import { productsHandlers } from './products';
 import { reportsHandlers } from './reports';
 import { returnsHandlers } from './returns';
-import { sellingHandlers } from './selling';
+import { salesHandlers } from './sales';
 import { settingsHandlers } from './settings';
 import { shiftsHandlers } from './shifts';
 import { syncHandlers } from './sync';
+import { usersHandlers } from './users';
+import { blindFor, blindRowFor, blindShiftFor } from './blind';
+import type { HandlerContext, HandlerSlice } from './context';
+import { guardHandlers } from './guard';
 
-/** The subsystem slices, each owning its channels; together they cover every channel once. */
-export const HANDLER_SLICES = [
-  accessHandlers,
-  sellingHandlers,
-  shiftsHandlers,
-  catalogHandlers,
-  inventoryHandlers,
-  customersHandlers,
-  returnsHandlers,
-  printingHandlers,
-  syncHandlers,
-  reportsHandlers,
-  exchangeHandlers,
-  settingsHandlers,
-  filesHandlers,
-] as const;
+/**
+ * The slices by file: each owns whole channel prefixes, the file's name among
+ * them, and together they cover every channel once.
+ */
+export const HANDLER_SLICES = {
+  auth: authHandlers,
+  users: usersHandlers,
+  sales: salesHandlers,
+  shifts: shiftsHandlers,
+  catalog: catalogHandlers,
+  products: productsHandlers,
+  inventory: inventoryHandlers,
+  customers: customersHandlers,
+  returns: returnsHandlers,
+  print: printHandlers,
+  sync: syncHandlers,
+  reports: reportsHandlers,
+  settings: settingsHandlers,
+  files: filesHandlers,
+} as const;
 
 export function handlerContext(s: Services): HandlerContext {
   return {
@@ -59,17 +64,18 @@ export function handlerContext(s: Services): HandlerContext {
 export function createHandlers(s: Services): HandlerTable {
   const ctx = handlerContext(s);
   const table = {
-    ...accessHandlers(ctx),
-    ...sellingHandlers(ctx),
+    ...authHandlers(ctx),
+    ...usersHandlers(ctx),
+    ...salesHandlers(ctx),
     ...shiftsHandlers(ctx),
     ...catalogHandlers(ctx),
+    ...productsHandlers(ctx),
     ...inventoryHandlers(ctx),
     ...customersHandlers(ctx),
     ...returnsHandlers(ctx),
-    ...printingHandlers(ctx),
+    ...printHandlers(ctx),
     ...syncHandlers(ctx),
     ...reportsHandlers(ctx),
-    ...exchangeHandlers(ctx),
     ...settingsHandlers(ctx),
     ...filesHandlers(ctx),
   } satisfies Required<HandlerSlice>;

@@ -2,14 +2,9 @@ import { ownField as f } from '../../shared/records';
 import type { HandlerContext, HandlerSlice } from './context';
 import { fieldsOf, requiredText as req } from './fields';
 
-/** Returns and the sales history. */
+/** Returns of a sale. */
 export function returnsHandlers({ s, session }: HandlerContext) {
   return {
-    'sales:list': (p) => {
-      const x = fieldsOf(p);
-      return s.history.list({ from: f(x, 'from'), to: f(x, 'to'), text: f(x, 'text') });
-    },
-    'sales:detail': (p) => s.history.detail(req(fieldsOf(p), 'saleId', 'la venta')),
     'returns:options': (p) => s.returns.options(req(fieldsOf(p), 'saleId', 'la venta')),
     'returns:create': (p) => {
       const x = fieldsOf(p);

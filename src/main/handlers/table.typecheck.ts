@@ -1,35 +1,37 @@
 // Compiled by `npm run typecheck`, never run: each `@ts-expect-error` marks a
 // table the compiler must refuse, so the check fails if one is ever accepted.
 import type { HandlerTable } from '../../shared/channel-map';
-import { accessHandlers } from './access';
+import { authHandlers } from './auth';
 import { catalogHandlers } from './catalog';
-import type { HandlerContext, HandlerSlice } from './context';
 import { customersHandlers } from './customers';
-import { exchangeHandlers } from './exchange';
 import { filesHandlers } from './files';
 import { inventoryHandlers } from './inventory';
-import { printingHandlers } from './printing';
+import { printHandlers } from './print';
+import { productsHandlers } from './products';
 import { reportsHandlers } from './reports';
 import { returnsHandlers } from './returns';
-import { sellingHandlers } from './selling';
+import { salesHandlers } from './sales';
 import { settingsHandlers } from './settings';
 import { shiftsHandlers } from './shifts';
 import { syncHandlers } from './sync';
+import { usersHandlers } from './users';
+import type { HandlerContext, HandlerSlice } from './context';
 
 declare const ctx: HandlerContext;
 
 const every = {
-  ...accessHandlers(ctx),
-  ...sellingHandlers(ctx),
+  ...authHandlers(ctx),
+  ...usersHandlers(ctx),
+  ...salesHandlers(ctx),
   ...shiftsHandlers(ctx),
   ...catalogHandlers(ctx),
+  ...productsHandlers(ctx),
   ...inventoryHandlers(ctx),
   ...customersHandlers(ctx),
   ...returnsHandlers(ctx),
-  ...printingHandlers(ctx),
+  ...printHandlers(ctx),
   ...syncHandlers(ctx),
   ...reportsHandlers(ctx),
-  ...exchangeHandlers(ctx),
   ...settingsHandlers(ctx),
   ...filesHandlers(ctx),
 };

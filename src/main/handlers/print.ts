@@ -4,7 +4,7 @@ import type { HandlerContext, HandlerSlice } from './context';
 import { asFlag, fieldsOf, orNull, requiredText as req } from './fields';
 
 /** Printing and the ticket logo. */
-export function printingHandlers({ s, audits }: HandlerContext) {
+export function printHandlers({ s, audits }: HandlerContext) {
   const holds = (needed: string | readonly string[]) => hasPermission(s.getSession()?.permissions ?? [], needed);
   // A view-only right may reprint, but only a right that moves money opens the drawer.
   const drawerIf = (asked: unknown, needed: string | readonly string[]) => asFlag(asked) && holds(needed);

@@ -1,10 +1,10 @@
 import { ownField as f } from '../../shared/records';
 import type { ShiftRecord } from '../../shared/bootstrap';
 import type { HandlerContext, HandlerSlice } from './context';
-import { fieldsOf, requiredText as req } from './fields';
+import { fieldsOf } from './fields';
 
-/** Sign-in, users and roles. */
-export function accessHandlers({ s, session, blindRow }: HandlerContext) {
+/** The app's start and the sign-in. */
+export function authHandlers({ s, blindRow }: HandlerContext) {
   return {
     'app:bootstrap': () => {
       const payload = s.bootstrap();
@@ -24,16 +24,5 @@ export function accessHandlers({ s, session, blindRow }: HandlerContext) {
     },
     'auth:logout': () => s.auth.logout(),
     'auth:changePassword': (p) => s.auth.changePassword({ current: f(fieldsOf(p), 'current'), next: f(fieldsOf(p), 'next') }),
-    'users:list': () => s.users.list(),
-    'users:save': (p) => s.users.save(fieldsOf(p), session()),
-    'users:setPassword': (p) => {
-      const x = fieldsOf(p);
-      return s.users.setPassword({ userId: req(x, 'userId', 'el usuario'), password: f(x, 'password') }, session());
-    },
-    'users:remove': (p) => s.users.remove(req(fieldsOf(p), 'id', 'el usuario'), session()),
-    'users:activity': (p) => s.users.activity(f(fieldsOf(p), 'limit')),
-    'roles:list': () => s.roles.list(),
-    'roles:save': (p) => s.roles.save(fieldsOf(p), session()),
-    'roles:remove': (p) => s.roles.remove(req(fieldsOf(p), 'id', 'el rol'), session()),
   } satisfies HandlerSlice;
 }
