@@ -13,7 +13,6 @@ import {
   type TierPrice,
 } from '../../../shared/products';
 import { AppError, fieldRefusal, ruleRefusal } from '../errors';
-import { createDepartmentsService, type DepartmentsService } from './departments';
 import type {
   ProductDetail,
   ProductKitItemDetail,
