@@ -1,3 +1,6 @@
+// From a handler's result or throw to the reply envelope: an `AppError` travels as it is, a full disk or a
+// damaged file gets its Spanish answer, and anything else is logged by channel and answered as unexpected,
+// so no stack trace ever reaches the window.
 import {
   CHANNELS,
   isChannel,

@@ -1,3 +1,5 @@
+// Mounts the app behind the browser-key guard. Development runs also put `window.__tolvexOpenDialog(id,
+// props)` on the page, for the tests that open a dialog by its id.
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
 import App from './App.vue';

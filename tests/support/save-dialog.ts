@@ -10,7 +10,10 @@ export interface FakeSaveDialog {
   suggested(): string;
 }
 
-/** A scripted system save dialog: a zenity in `dir`/bin that prints the chosen answer or cancels. */
+/**
+ * A scripted system save dialog: a zenity in `dir`/bin that prints the chosen answer or cancels. Keep `dir`
+ * outside the register's data folder, whose files the start-up makes private.
+ */
 export function fakeSaveDialog(dir: string): FakeSaveDialog {
   const bin = path.join(dir, 'bin');
   const answerFile = path.join(dir, 'answer');

@@ -1,3 +1,5 @@
+// Opens the register's database: its pragmas, a refusal of a file it cannot write, the verified backup
+// before an upgrade and the migrations. What a SQLite failure means is storage.ts's business.
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';

@@ -1,3 +1,5 @@
+// SQLite's quick check, run right after start on a read-only connection in a worker thread, so a damaged
+// file is noticed without delaying the first sale.
 import { Worker } from 'node:worker_threads';
 
 export type QuickCheckResult =

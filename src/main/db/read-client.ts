@@ -1,3 +1,6 @@
+// The main side of the long reads' worker, which reads on a read-only connection of its own so a year's
+// report never holds the thread a sale needs. Asks are numbered; a worker that dies fails what it held and
+// the next read starts another. The reads it may run are named in services/long-reads.ts.
 import type { Worker } from 'node:worker_threads';
 import type { LongReads, ReadContext, ReadName } from '../services/long-reads';
 import { revive, startWorker, type WorkerFailure } from './worker-thread';

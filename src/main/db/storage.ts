@@ -1,3 +1,6 @@
+// What a SQLite failure means to the shop: a full disk, a damaged file, a refused write. After damage the
+// container's `DbHealth` turns the connection query_only, so nothing more is risked on a bad file, and its
+// message names the data folder the owner must save.
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Db } from './connection';

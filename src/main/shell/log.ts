@@ -1,3 +1,5 @@
+// logs/tolvex.log in the data folder, rotated by size. Only an error's name, message and stack are
+// written, never a payload, and `hide` masks a secret before any line that could carry it.
 import fs from 'node:fs';
 import path from 'node:path';
 

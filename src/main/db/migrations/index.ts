@@ -1,3 +1,4 @@
+// Every migration in order. One that has shipped is never edited: a change is the next file.
 import type { Migration } from './types';
 import { initial } from './001-initial';
 import { access } from './002-access';

@@ -1,3 +1,8 @@
+// The catalog's CSV and workbook exchange. One import runs at a time; an applied one writes `CHUNK_ROWS`
+// rows per immediate transaction, each row in its own savepoint, and pauses between chunks so a waiting sale
+// waits one chunk at most. A failure or a cut keeps the committed chunks (`IMPORT_STOPPED` says how many
+// rows stand), and the same file imported again completes it. A dry run never touches this connection: it
+// runs the same chunks on an in-memory copy in a worker (catalog-dry-run.ts).
 import {
   CATALOG_COLUMNS,
   FIELD_LABELS,

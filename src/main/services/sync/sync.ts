@@ -1,3 +1,6 @@
+// The sync client and its loop. The cloud is outside input: no redirect is followed (it could carry the
+// documents and the secret elsewhere), an answer is read within a size and a time bound or counts as none,
+// and every claimed outbox row is settled when its push ends. Failures go to the log as [sync] lines.
 import type { Audit } from '../access/audit';
 import { AppError } from '../errors';
 import type { SyncApplyService } from './sync-apply';
