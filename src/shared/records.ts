@@ -31,3 +31,29 @@ export function readTextLike(value: unknown): string | undefined {
   if (typeof value === 'string') return value;
   return typeof value === 'number' && Number.isFinite(value) ? String(value) : undefined;
 }
+
+/** A text read as above, or the empty text. */
+export const textOrEmpty = (value: unknown): string => readText(value) ?? '';
+
+/** A text or a finite number's digits read as above, or the empty text. */
+export const textLikeOrEmpty = (value: unknown): string => readTextLike(value) ?? '';
+
+/** A list, or the empty list for anything else. */
+export const listOrEmpty = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
+
+/**
+ * What arrives from outside for a `T`: the same field names, each possibly
+ * missing or of any kind, so it is read through the readers above.
+ */
+export type Sent<T> = { readonly [K in keyof T]?: unknown };
+
+/**
+ * An outside value as a record to read: a copy of its own fields on a null
+ * prototype, so "__proto__", "constructor" or "toString" read as not given;
+ * anything that is not a record (a list, a text, nothing) reads as empty.
+ */
+export function readRecord<T = Record<string, unknown>>(value: unknown): Sent<T> {
+  const copy: Record<string, unknown> = Object.create(null);
+  if (isRecord(value)) for (const key of Object.keys(value)) copy[key] = value[key];
+  return copy as Sent<T>;
+}

@@ -1,5 +1,6 @@
 import type { ScaleView } from './bootstrap';
 import { QTY_SCALE } from './money';
+import { isRecord, textLikeOrEmpty } from './records';
 
 // Labels printed by a counter scale: an EAN-13 made of a prefix, the product's
 // key, the weight (or count) and a check digit. A text that does not fit the
@@ -45,13 +46,6 @@ const DIGITS = /^[0-9]+$/;
 
 export const isDigits = (text: unknown): boolean => typeof text === 'string' && DIGITS.test(text);
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-/** The prefix as text: a missing one is empty, and only text or a number reads as one. */
-const prefixText = (value: unknown): string =>
-  typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
-
 /** A number or its decimal text; NaN for anything else. */
 function numberOf(value: unknown): number {
   if (typeof value === 'number') return value;
@@ -66,13 +60,13 @@ const wholeIn = (value: unknown, min: number, max: number): boolean => {
 
 /** How many digits of a label are left for the value once prefix, key and check digit take theirs. */
 export function valueDigitsOf(config: { prefix?: unknown; codeDigits?: unknown }): number {
-  return EAN13_LENGTH - prefixText(config.prefix).length - numberOf(config.codeDigits) - 1;
+  return EAN13_LENGTH - textLikeOrEmpty(config.prefix).length - numberOf(config.codeDigits) - 1;
 }
 
 /** Whether a layout can be read: 1–3 prefix digits, 3–7 key digits, 0–3 decimals, 3+ value digits. */
 export function isScaleConfig(config: unknown): boolean {
   if (!isRecord(config)) return false;
-  const prefix = prefixText(config.prefix);
+  const prefix = textLikeOrEmpty(config.prefix);
   if (!isDigits(prefix) || prefix.length > 3) return false;
   if (!wholeIn(config.codeDigits, 3, 7) || !wholeIn(config.decimals, 0, 3)) return false;
   return valueDigitsOf(config) >= MIN_VALUE_DIGITS;
@@ -83,7 +77,7 @@ export function parseScaleLabel(text: unknown, config: ScaleConfigLike = DEFAULT
   if (!isRecord(config) || config.enabled !== true || !isScaleConfig(config)) return null;
   const scanned = typeof text === 'string' ? text.trim() : '';
   if (scanned.length !== EAN13_LENGTH || !isDigits(scanned)) return null;
-  const prefix = prefixText(config.prefix);
+  const prefix = textLikeOrEmpty(config.prefix);
   if (!scanned.startsWith(prefix)) return null;
   const codeDigits = numberOf(config.codeDigits);
   const code = scanned.slice(prefix.length, prefix.length + codeDigits);
@@ -98,7 +92,7 @@ export function parseScaleLabel(text: unknown, config: ScaleConfigLike = DEFAULT
 /** The example label the settings show for a layout; null when it leaves fewer than three value digits. */
 export function sampleLabel(config: ScaleConfigLike = DEFAULT_SCALE): SampleLabel | null {
   const given = isRecord(config) ? config : {};
-  const prefix = given.prefix === undefined || given.prefix === null ? DEFAULT_SCALE.prefix : prefixText(given.prefix);
+  const prefix = given.prefix === undefined || given.prefix === null ? DEFAULT_SCALE.prefix : textLikeOrEmpty(given.prefix);
   const codeDigits = given.codeDigits === undefined || given.codeDigits === null ? DEFAULT_SCALE.codeDigits : numberOf(given.codeDigits);
   // A key length the form has not finished typing (empty, a fraction) has no example yet.
   if (!Number.isInteger(codeDigits) || codeDigits < 1) return null;

@@ -1,7 +1,5 @@
-import { ownField as f } from '../../shared/records';
 import type { ShiftRecord } from '../../shared/bootstrap';
 import type { HandlerContext, HandlerSlice } from './context';
-import { fieldsOf } from './fields';
 
 /** The app's start and the sign-in. */
 export function authHandlers({ s, blindRow }: HandlerContext) {
@@ -14,15 +12,14 @@ export function authHandlers({ s, blindRow }: HandlerContext) {
     'auth:status': () => s.auth.status(),
     'auth:users': () => s.auth.loginUsers(),
     'auth:login': (p) => {
-      s.auth.login({ username: f(fieldsOf(p), 'username'), password: f(fieldsOf(p), 'password') });
+      s.auth.login({ username: p.username, password: p.password });
       return s.auth.status();
     },
     'auth:setup': (p) => {
-      const x = fieldsOf(p);
-      s.auth.setup({ password: f(x, 'password'), name: f(x, 'name'), businessName: f(x, 'businessName') });
+      s.auth.setup({ password: p.password, name: p.name, businessName: p.businessName });
       return s.auth.status();
     },
     'auth:logout': () => s.auth.logout(),
-    'auth:changePassword': (p) => s.auth.changePassword({ current: f(fieldsOf(p), 'current'), next: f(fieldsOf(p), 'next') }),
+    'auth:changePassword': (p) => s.auth.changePassword({ current: p.current, next: p.next }),
   } satisfies HandlerSlice;
 }

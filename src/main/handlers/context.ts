@@ -1,15 +1,17 @@
 import type { Channel } from '../../shared/channels';
-import type { ReplyOf } from '../../shared/channel-map';
+import type { PayloadOf, ReplyOf } from '../../shared/channel-map';
+import type { Sent } from '../../shared/records';
 import type { SessionRecord } from '../../shared/users';
 import type { Services } from '../services/container';
 
 /**
- * A slice of the channel table, one per subsystem. The payload is typed
- * `unknown` on purpose: it comes from the window as sent, and every handler
- * reads its fields through `fields.ts`. The reply is checked against the map.
+ * A slice of the channel table, one per subsystem. Each payload has its
+ * channel's field names but arrives as sent: a copy of the window's own
+ * fields (`readRecord`), each still read through the readers of
+ * `shared/records`. The reply is checked against the map.
  */
 export type HandlerSlice = {
-  [C in Channel]?: (payload: unknown) => ReplyOf<C> | Promise<ReplyOf<C>>;
+  [C in Channel]?: (payload: Sent<PayloadOf<C>>) => ReplyOf<C> | Promise<ReplyOf<C>>;
 };
 
 /** What every slice of the table is built from. */

@@ -1,17 +1,10 @@
-import { ownField as f } from '../../shared/records';
 import type { HandlerContext, HandlerSlice } from './context';
-import { fieldsOf, requiredText as req } from './fields';
+import { requiredText as req } from './fields';
 
 /** Export files saved through the system dialog. */
 export function filesHandlers({ s }: HandlerContext) {
   return {
-    'files:saveText': (p) => {
-      const x = fieldsOf(p);
-      return s.files.saveText(f(x, 'suggestedName'), req(x, 'text', 'el contenido'));
-    },
-    'files:saveWorkbook': (p) => {
-      const x = fieldsOf(p);
-      return s.files.saveWorkbook(f(x, 'suggestedName'), f(x, 'sheets'));
-    },
+    'files:saveText': (p) => s.files.saveText(p.suggestedName, req(p.text, 'el contenido')),
+    'files:saveWorkbook': (p) => s.files.saveWorkbook(p.suggestedName, p.sheets),
   } satisfies HandlerSlice;
 }

@@ -62,6 +62,18 @@ describe('the channel table', () => {
     expect([...owners.keys()].sort()).toEqual([...CHANNELS].sort());
   });
 
+  it.each([
+    ['a field inherited from the prototype', Object.create({ code: 'PAN680' })],
+    ['a field named "__proto__"', JSON.parse('{"__proto__":{"code":"PAN680"}}')],
+  ])('reads only the own fields of a payload: %s is not given', async (_, payload) => {
+    await signIn('admin');
+    expect(await call('catalog:findByCode', payload)).toEqual({
+      ok: false,
+      error: { code: 'BAD_REQUEST', message: 'Falta el código' },
+    });
+    expect(await ok('catalog:findByCode', { code: 'PAN680' })).toMatchObject({ code: 'PAN680' });
+  });
+
   it('gives each channel prefix whole to one slice, in the file named after one of its prefixes', () => {
     const ctx = handlerContext(services);
     const prefixOwners = new Map<string, string[]>();

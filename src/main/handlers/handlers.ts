@@ -1,5 +1,6 @@
 import type { HandlerTable } from '../../shared/channel-map';
 import { hasPermission } from '../../shared/permissions';
+import { readRecord } from '../../shared/records';
 import type { Services } from '../services/container';
 import { AppError } from '../services/errors';
 import { authHandlers } from './auth';
@@ -57,7 +58,7 @@ export function handlerContext(s: Services): HandlerContext {
 }
 
 /**
- * The table of the 100 channels: each handler picks its fields out of the
+ * The table of the 100 channels: each handler reads its fields out of the
  * payload, adds who is signed in, calls one service operation and returns its
  * result (through a blind filter where it carries cash figures).
  */
@@ -79,5 +80,14 @@ export function createHandlers(s: Services): HandlerTable {
     ...settingsHandlers(ctx),
     ...filesHandlers(ctx),
   } satisfies Required<HandlerSlice>;
-  return guardHandlers(table, s);
+  return guardHandlers(readingPayloads(table), s);
+}
+
+/** The table with every handler given its payload as a read record, whatever the window sent. */
+function readingPayloads(slices: Required<HandlerSlice>): HandlerTable {
+  const table: Record<string, (payload: unknown) => unknown> = {};
+  for (const [channel, handler] of Object.entries(slices) as [string, (payload: unknown) => unknown][]) {
+    table[channel] = (payload) => handler(readRecord(payload));
+  }
+  return table as unknown as HandlerTable;
 }

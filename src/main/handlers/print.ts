@@ -1,7 +1,6 @@
 import { hasPermission } from '../../shared/permissions';
-import { ownField as f } from '../../shared/records';
 import type { HandlerContext, HandlerSlice } from './context';
-import { asFlag, fieldsOf, orNull, requiredText as req } from './fields';
+import { asFlag, orNull, requiredText as req } from './fields';
 
 /** Printing and the ticket logo. */
 export function printHandlers({ s, audits }: HandlerContext) {
@@ -12,8 +11,7 @@ export function printHandlers({ s, audits }: HandlerContext) {
   return {
     'print:printers': () => s.printing.printers(),
     'print:preview': (p) => {
-      const x = fieldsOf(p);
-      return s.printing.preview({ saleId: orNull(f(x, 'saleId')), override: orNull(f(x, 'override')), business: orNull(f(x, 'business')) });
+      return s.printing.preview({ saleId: orNull(p.saleId), override: orNull(p.override), business: orNull(p.business) });
     },
     'brand:logo': () => ({ dataUrl: s.logo.readLogo(s.settings.get().ticketLogo) }),
     'print:logoPick': async () => {
@@ -29,25 +27,22 @@ export function printHandlers({ s, audits }: HandlerContext) {
       return s.settings.set({ ticketLogo: '' });
     },
     'print:ticket': (p) => {
-      const x = fieldsOf(p);
-      return s.printing.ticket({ saleId: req(x, 'saleId', 'la venta'), openDrawer: drawerIf(f(x, 'openDrawer'), 'sales.create') });
+      return s.printing.ticket({ saleId: req(p.saleId, 'la venta'), openDrawer: drawerIf(p.openDrawer, 'sales.create') });
     },
-    'print:test': (p) => s.printing.test({ override: orNull(f(fieldsOf(p), 'override')) }),
-    'print:codepages': (p) => s.printing.codepages({ override: orNull(f(fieldsOf(p), 'override')) }),
+    'print:test': (p) => s.printing.test({ override: orNull(p.override) }),
+    'print:codepages': (p) => s.printing.codepages({ override: orNull(p.override) }),
     // Only those who may change the printer may try unsaved settings on it.
-    'print:drawer': (p) => s.printing.drawer({ override: holds('settings.manage') ? orNull(f(fieldsOf(p), 'override')) : null }),
-    'print:shiftReport': (p) => s.printing.shiftReport({ shiftId: req(fieldsOf(p), 'shiftId', 'el turno'), blind: false }),
+    'print:drawer': (p) => s.printing.drawer({ override: holds('settings.manage') ? orNull(p.override) : null }),
+    'print:shiftReport': (p) => s.printing.shiftReport({ shiftId: req(p.shiftId, 'el turno'), blind: false }),
     'print:creditPayment': (p) => {
-      const x = fieldsOf(p);
       return s.printing.creditPayment({
-        movementId: req(x, 'movementId', 'el abono'),
-        openDrawer: drawerIf(f(x, 'openDrawer'), ['credits.payment', 'credits.cancel']),
+        movementId: req(p.movementId, 'el abono'),
+        openDrawer: drawerIf(p.openDrawer, ['credits.payment', 'credits.cancel']),
       });
     },
     'print:saleReturn': (p) => {
-      const x = fieldsOf(p);
-      return s.printing.saleReturn({ returnId: req(x, 'returnId', 'la devolución'), openDrawer: drawerIf(f(x, 'openDrawer'), 'sales.return') });
+      return s.printing.saleReturn({ returnId: req(p.returnId, 'la devolución'), openDrawer: drawerIf(p.openDrawer, 'sales.return') });
     },
-    'print:dayClose': (p) => s.printing.dayClose({ day: f(fieldsOf(p), 'day'), blind: !audits() }),
+    'print:dayClose': (p) => s.printing.dayClose({ day: p.day, blind: !audits() }),
   } satisfies HandlerSlice;
 }

@@ -1,8 +1,7 @@
-import { ownField as f } from '../../shared/records';
 import type { BlindShiftsReport, ShiftsReport } from '../../shared/report-types';
 import { blindShiftsReport } from './blind';
 import type { HandlerContext, HandlerSlice } from './context';
-import { fieldsOf, orNull } from './fields';
+import { orNull } from './fields';
 import { thenOf } from '../services/long-reads';
 
 const collator = new Intl.Collator('es');
@@ -29,20 +28,19 @@ export function reportsHandlers({ s, audits }: HandlerContext) {
   const blind = (report: ShiftsReport) => byNameAlone(blindShiftsReport(report) as unknown as BlindShiftsReport);
 
   return {
-    'reports:summary': (p) => s.reads.read('reports.summary', { from: f(fieldsOf(p), 'from'), to: f(fieldsOf(p), 'to') }),
+    'reports:summary': (p) => s.reads.read('reports.summary', { from: p.from, to: p.to }),
     'reports:shipments': (p) => {
-      const x = fieldsOf(p);
       return s.reads.read('reports.shipments', {
-        from: f(x, 'from'),
-        to: f(x, 'to'),
-        branchId: orNull(f(x, 'branchId')),
-        direction: orNull(f(x, 'direction')),
+        from: p.from,
+        to: p.to,
+        branchId: orNull(p.branchId),
+        direction: orNull(p.direction),
       });
     },
     'reports:shifts': (p) => {
       // Whether the figures show is asked now, in this process, whatever the read returns later.
       const sees = audits();
-      const report = s.reads.read('reports.shifts', { from: f(fieldsOf(p), 'from'), to: f(fieldsOf(p), 'to') });
+      const report = s.reads.read('reports.shifts', { from: p.from, to: p.to });
       return thenOf(report, (r) => (sees ? r : blind(r)));
     },
   } satisfies HandlerSlice;

@@ -1,4 +1,3 @@
-import { ownField as f } from '../../shared/records';
 import type {
   Blind,
   BlindShiftRow,
@@ -9,7 +8,7 @@ import type {
   ShiftSummary,
 } from '../../shared/shift-types';
 import type { HandlerContext, HandlerSlice } from './context';
-import { fieldsOf, orNull, requiredText as req } from './fields';
+import { orNull, requiredText as req } from './fields';
 
 /** Shifts, cash movements and the day close. */
 export function shiftsHandlers({ s, session, blindRow, blindShift, blindSummary }: HandlerContext) {
@@ -21,34 +20,30 @@ export function shiftsHandlers({ s, session, blindRow, blindShift, blindSummary 
   return {
     'shifts:open': (p) => {
       const who = session();
-      return row(s.shifts.open({ userId: who.userId, registerNo: who.registerNo, openingCash: f(fieldsOf(p), 'openingCash') }));
+      return row(s.shifts.open({ userId: who.userId, registerNo: who.registerNo, openingCash: p.openingCash }));
     },
-    'shifts:summary': (p) => summary(s.shifts.summary(req(fieldsOf(p), 'shiftId', 'el turno'))),
+    'shifts:summary': (p) => summary(s.shifts.summary(req(p.shiftId, 'el turno'))),
     'shifts:close': (p) => {
-      const x = fieldsOf(p);
-      const shiftId = req(x, 'shiftId', 'el turno');
+      const shiftId = req(p.shiftId, 'el turno');
       const closed = s.shifts.close({
         shiftId,
-        countedCash: f(x, 'countedCash'),
+        countedCash: p.countedCash,
         userId: session().userId,
-        notes: orNull(f(x, 'notes')),
+        notes: orNull(p.notes),
       });
       // The mailer swallows its own failures: a closed shift never answers an error because of mail.
       s.mailer?.shiftClosed(shiftId);
       return summary(closed);
     },
     'shifts:dayClose': (p) => {
-      const report = s.dayClose.close(f(fieldsOf(p), 'day'));
+      const report = s.dayClose.close(p.day);
       return {
         ...report,
         registers: report.registers.map((r: DayCloseRegister) => aggregate(r)),
         totals: aggregate(report.totals),
       };
     },
-    'cash:add': (p) => {
-      const x = fieldsOf(p);
-      return s.cash.add({ type: f(x, 'type'), amount: f(x, 'amount'), concept: f(x, 'concept') }, session());
-    },
+    'cash:add': (p) => s.cash.add({ type: p.type, amount: p.amount, concept: p.concept }, session()),
     'cash:list': () => s.cash.list(session().registerNo),
   } satisfies HandlerSlice;
 }

@@ -1,7 +1,6 @@
-import { ownField as f } from '../../shared/records';
 import { AppError } from '../services/errors';
 import type { HandlerContext, HandlerSlice } from './context';
-import { fieldsOf, onlyTrue, orNull, requiredText as req } from './fields';
+import { onlyTrue, orNull, requiredText as req } from './fields';
 
 /** The notices the user saw, when the window names them; absent or null means everything pending. */
 function noticeIds(value: unknown): string[] | null {
@@ -20,48 +19,37 @@ export function syncHandlers({ s, session }: HandlerContext) {
     'sync:history': () => s.sync.enqueueHistory(session()),
     'sync:link': () => s.cloudLink.view(),
     'sync:setLink': (p) => {
-      const x = fieldsOf(p);
       return s.cloudLink.save(
-        { url: f(x, 'url'), deviceId: f(x, 'deviceId'), branchId: f(x, 'branchId'), deviceSecret: f(x, 'deviceSecret') },
+        { url: p.url, deviceId: p.deviceId, branchId: p.branchId, deviceSecret: p.deviceSecret },
         session(),
       );
     },
     'sync:unlink': () => s.cloudLink.unlink(session()),
     'notices:pending': () => s.notices.pending(),
-    'notices:accept': (p) => {
-      const x = fieldsOf(p);
-      return s.notices.accept(session(), onlyTrue(f(x, 'informativeOnly')), noticeIds(f(x, 'ids')));
-    },
-    'shipments:list': (p) => s.shipments.list(f(fieldsOf(p), 'limit')),
-    'shipments:detail': (p) => s.shipments.detail(req(fieldsOf(p), 'shipmentId', 'el embarque')),
+    'notices:accept': (p) => s.notices.accept(session(), onlyTrue(p.informativeOnly), noticeIds(p.ids)),
+    'shipments:list': (p) => s.shipments.list(p.limit),
+    'shipments:detail': (p) => s.shipments.detail(req(p.shipmentId, 'el embarque')),
     'shipments:branches': () => s.shipments.branches(),
     'shipments:create': (p) => {
-      const x = fieldsOf(p);
-      return s.shipments.create({ toBranchId: req(x, 'toBranchId', 'la sucursal'), notes: orNull(f(x, 'notes')) }, session());
+      return s.shipments.create({ toBranchId: req(p.toBranchId, 'la sucursal'), notes: orNull(p.notes) }, session());
     },
     'shipments:setLine': (p) => {
-      const x = fieldsOf(p);
       return s.shipments.setLine(
-        { shipmentId: req(x, 'shipmentId', 'el embarque'), productId: req(x, 'productId', 'el producto'), quantity: f(x, 'quantity') },
+        { shipmentId: req(p.shipmentId, 'el embarque'), productId: req(p.productId, 'el producto'), quantity: p.quantity },
         session(),
       );
     },
-    'shipments:send': (p) => s.shipments.send({ shipmentId: req(fieldsOf(p), 'shipmentId', 'el embarque') }, session()),
+    'shipments:send': (p) => s.shipments.send({ shipmentId: req(p.shipmentId, 'el embarque') }, session()),
     'shipments:receive': (p) => {
-      const x = fieldsOf(p);
-      const counts = f(x, 'counts');
+      const counts = p.counts;
       return s.shipments.receive(
-        { shipmentId: req(x, 'shipmentId', 'el embarque'), counts: counts === undefined || counts === null ? [] : counts },
+        { shipmentId: req(p.shipmentId, 'el embarque'), counts: counts === undefined || counts === null ? [] : counts },
         session(),
       );
     },
     'shipments:close': (p) => {
-      const x = fieldsOf(p);
-      return s.shipments.close({ shipmentId: req(x, 'shipmentId', 'el embarque'), note: orNull(f(x, 'note')) }, session());
+      return s.shipments.close({ shipmentId: req(p.shipmentId, 'el embarque'), note: orNull(p.note) }, session());
     },
-    'shipments:cancel': (p) => {
-      const x = fieldsOf(p);
-      return s.shipments.cancel({ shipmentId: req(x, 'shipmentId', 'el embarque'), reason: f(x, 'reason') }, session());
-    },
+    'shipments:cancel': (p) => s.shipments.cancel({ shipmentId: req(p.shipmentId, 'el embarque'), reason: p.reason }, session()),
   } satisfies HandlerSlice;
 }

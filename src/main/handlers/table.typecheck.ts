@@ -55,3 +55,15 @@ export const unknownName = {
   // @ts-expect-error not a channel
   'products:frobnicate': () => null,
 } satisfies HandlerSlice;
+
+// A handler reading a field its channel's payload does not have (the map names it `limit`).
+export const renamedField = {
+  // @ts-expect-error 'count' is not a field of the payload of 'users:activity'
+  'users:activity': (p) => ctx.s.users.activity(p.count),
+} satisfies HandlerSlice;
+
+// A handler declaring a payload other than its channel's.
+export const driftedPayload = {
+  // @ts-expect-error the payload of 'sales:detail' has no required 'folio'
+  'sales:detail': (p: { folio: string }) => ctx.s.history.detail(p.folio),
+} satisfies HandlerSlice;

@@ -1,9 +1,10 @@
 import type { Statement } from 'better-sqlite3';
 import { toSearchText } from '../../../shared/text';
 import { likePatternsOf } from '../../../shared/products';
-import { nocaseFinder, textOf, wholeNumber } from './products';
+import { nocaseFinder, wholeNumber } from './products';
 import type { CatalogPriceRow, CatalogProduct } from '../../../shared/catalog-types';
 import type { ServiceContext } from '../context';
+import { textLikeOrEmpty } from '../../../shared/records';
 
 export type { CatalogPriceRow, CatalogProduct };
 
@@ -51,7 +52,7 @@ export function createCatalogService(ctx: Pick<ServiceContext, 'db'>): CatalogSe
   }
 
   function findByCode(code: unknown): CatalogProduct | null {
-    const value = textOf(code).trim();
+    const value = textLikeOrEmpty(code).trim();
     if (value === '') return null;
     const row = byBarcode.get(value) ?? byCode(value);
     return row ? hydrate(row) : null;

@@ -1,4 +1,4 @@
-import { readTextLike } from '../../../shared/records';
+import { readTextLike, textLikeOrEmpty } from '../../../shared/records';
 import type { Db } from '../../db/connection';
 import { toSearchText } from '../../../shared/text';
 import {
@@ -184,10 +184,6 @@ export function nocaseFinder<T>(db: Db, sql: string, column: string): (value: st
     }
     return undefined;
   };
-}
-
-export function textOf(value: unknown): string {
-  return readTextLike(value) ?? '';
 }
 
 const q = (s: string): string => `"${s}"`;
@@ -592,15 +588,15 @@ export function createProductsService(ctx: ServiceContext): ProductsService {
   });
 
   function idByCode(code: unknown): string | null {
-    const value = textOf(code).trim();
+    const value = textLikeOrEmpty(code).trim();
     if (value === '') return null;
     return liveCode(value, '')?.id ?? null;
   }
 
   function whoUses(value: unknown, ownId: unknown = ''): WhoUsesReply {
-    const text = textOf(value).trim();
+    const text = textLikeOrEmpty(value).trim();
     if (text === '') return null;
-    const own = textOf(ownId);
+    const own = textLikeOrEmpty(ownId);
     const byCode = liveCode(text, own) ?? removedCode.get(text, own);
     if (byCode) return { name: byCode.name, field: 'code' };
     const byBarcode = liveBarcode(text, own) ?? removedBarcode.get(text, own);

@@ -1,6 +1,6 @@
 import { MAX_CREDIT_PAYMENT, overMoney } from '../../../shared/ceilings';
 import { formatMoney, sumMoney, sumOrNull } from '../../../shared/money';
-import { isRecord, readTextLike } from '../../../shared/records';
+import { isRecord, textLikeOrEmpty } from '../../../shared/records';
 import {
   conceptOf,
   DEFAULT_STATEMENT_LIMIT,
@@ -66,7 +66,6 @@ interface MovementRow {
 }
 
 const collator = new Intl.Collator('es');
-const textOf = (v: unknown): string => readTextLike(v) ?? '';
 const noUser = (): AppError => new AppError('NO_USER', 'No hay un usuario activo');
 
 export function createCreditsService(ctx: ServiceContext, deps: CreditsDeps): CreditsService {
@@ -280,11 +279,11 @@ export function createCreditsService(ctx: ServiceContext, deps: CreditsDeps): Cr
     }
     if (amount > MAX_CREDIT_PAYMENT) throw new AppError('INVALID_AMOUNT', overMoney('El abono', MAX_CREDIT_PAYMENT));
     if (!isCreditPaymentMethod(req.method)) throw new AppError('INVALID_METHOD', 'La forma de pago del abono no es válida');
-    const reference = textOf(req.reference).trim();
+    const reference = textLikeOrEmpty(req.reference).trim();
     if (reference.length > MAX_PAYMENT_REFERENCE) {
       throw new AppError('INVALID_TEXT', `La referencia es demasiado larga (máximo ${MAX_PAYMENT_REFERENCE})`);
     }
-    const notes = textOf(req.notes).trim();
+    const notes = textLikeOrEmpty(req.notes).trim();
     if (notes.length > MAX_PAYMENT_NOTES) throw new AppError('INVALID_TEXT', `La nota es demasiado larga (máximo ${MAX_PAYMENT_NOTES})`);
     return payTx.immediate(
       { customerId: req.customerId, saleId: req.saleId },
@@ -322,7 +321,7 @@ export function createCreditsService(ctx: ServiceContext, deps: CreditsDeps): Cr
     const userId = session?.userId;
     if (typeof userId !== 'string' || userId === '') throw noUser();
     const req = isRecord(input) ? input : {};
-    const reason = textOf(req.reason).trim();
+    const reason = textLikeOrEmpty(req.reason).trim();
     if (reason.length > MAX_PAYMENT_NOTES) throw new AppError('INVALID_TEXT', `El motivo es demasiado largo (máximo ${MAX_PAYMENT_NOTES})`);
     if (reason === '') throw new AppError('INVALID_REASON', 'Escribe el motivo de la cancelación');
     return cancelTx.immediate(req.movementId, reason, userId, session);

@@ -5,8 +5,8 @@ import { AppError } from '../errors';
 import type { ServiceContext } from '../context';
 import type { SaleDetail, SaleDetailItem, SaleDetailPayment, SalesListPayload, SalesListReply, SalesListRow } from '../../../shared/history';
 import type { ReturnsService } from './returns';
-import type { Sent } from '../selling/sales';
 import { likePatternsOf } from '../../../shared/products';
+import type { Sent } from '../../../shared/records';
 
 export const HISTORY_LIMIT = 500;
 

@@ -3,9 +3,8 @@ import { formatMoney, formatQty, sumMoney } from '../../../shared/money';
 import type { Audit } from '../access/audit';
 import { AppError } from '../errors';
 import type { ServiceContext } from '../context';
-import type { Sent } from '../selling/sales';
 import { createStockMover } from '../stock/stock-mover';
-import { isRecord, ownField as own, readTextLike } from '../../../shared/records';
+import { isRecord, ownField as own, readTextLike, type Sent } from '../../../shared/records';
 import {
   byRefundOrder,
   capacitiesOf,

@@ -1,8 +1,7 @@
 import { AppError } from '../errors';
 import type { ServiceContext } from '../context';
 import type { ActingSession } from '../shifts/cash';
-import { textOf } from '../shifts/shifts';
-import { isRecord } from '../../../shared/records';
+import { isRecord, textLikeOrEmpty } from '../../../shared/records';
 import type { HeldEntry, HeldLoadReply, HeldProblem, HeldSyncReply, StoredCart } from '../../../shared/bootstrap';
 import {
   HELD_TOO_BIG_MESSAGE,
@@ -140,14 +139,14 @@ export function createHeldService(ctx: Pick<ServiceContext, 'db' | 'now' | 'log'
       const seen = new Set<string>();
       for (const entry of tickets as unknown[]) {
         if (!isRecord(entry) || !isCartWithLines(entry.cart)) continue;
-        const id = textOf(entry.id).slice(0, ID_MAX);
+        const id = textLikeOrEmpty(entry.id).slice(0, ID_MAX);
         if (id === '' || id === DRAFT_ID) throw new AppError('BAD_REQUEST', 'Un pendiente sin número');
         if (seen.has(id)) continue;
         seen.add(id);
         const heldAt = entry.heldAt;
         rows.push({
           id,
-          name: textOf(entry.name).slice(0, NAME_MAX),
+          name: textLikeOrEmpty(entry.name).slice(0, NAME_MAX),
           payload: payloadOf(entry.cart),
           user_id: userId,
           created_at: typeof heldAt === 'string' && heldAt !== '' ? heldAt : at,
@@ -160,7 +159,7 @@ export function createHeldService(ctx: Pick<ServiceContext, 'db' | 'now' | 'log'
       if (isRecord(draft) && isCartWithLines(draft.cart)) {
         rows.push({
           id: DRAFT_ID,
-          name: textOf(draft.name).slice(0, NAME_MAX),
+          name: textLikeOrEmpty(draft.name).slice(0, NAME_MAX),
           payload: payloadOf(draft.cart),
           user_id: userId,
           created_at: at,

@@ -8,18 +8,11 @@ import { roundingFor } from '../../../shared/rounding';
 import { AppError } from '../errors';
 import type { ActingSession } from '../shifts/cash';
 import { openShiftIdOf } from '../shifts/cash';
-import { textOf } from '../shifts/shifts';
 import type { ServiceContext } from '../context';
 import { createStockMover, type StockMoveOptions, type StockProduct } from '../stock/stock-mover';
-import { isRecord } from '../../../shared/records';
+import { readRecord, type Sent, textLikeOrEmpty } from '../../../shared/records';
 import type { CancelSaleInput, CancelSaleResult, SaleInput, SaleResult } from '../../../shared/sale-types';
 import { DRAFT_ID } from './held';
-
-/**
- * A wire shape as the service receives it: any field may be missing or of
- * any kind, and each is checked where it is read.
- */
-export type Sent<T> = { readonly [K in keyof T]?: unknown };
 
 export interface SalesSettings {
   get(): { cashRounding: number };
@@ -83,7 +76,6 @@ const NOTES_MAX = 500;
 const REFERENCE_MAX = 120;
 const REASON_MAX = 250;
 
-const recordOf = (value: unknown): Record<string, unknown> => (isRecord(value) ? value : {});
 const isSafe = Number.isSafeInteger as (value: unknown) => value is number;
 const isPositive = (value: unknown): value is number => isSafe(value) && value > 0;
 const isRate = (value: unknown): value is number => isSafe(value) && value >= 0 && value <= RATE_MAX;
@@ -260,7 +252,7 @@ export function createSalesService(ctx: ServiceContext, deps: { settings: SalesS
       };
     }
 
-    const common = recordOf(line.common);
+    const common = readRecord(line.common);
     const description = typeof common.description === 'string' ? common.description.trim() : '';
     if (description === '') throw new AppError('INVALID_DESCRIPTION', `${label}: falta la descripción del artículo común`);
     if (description.length > LIMITS.name) {
@@ -293,7 +285,7 @@ export function createSalesService(ctx: ServiceContext, deps: { settings: SalesS
     }
     if (payments.length === 0) throw new AppError('NO_PAYMENT', 'Indica cómo se paga la venta');
     const clean = payments.map((raw, i): CleanPayment => {
-      const p = recordOf(raw);
+      const p = readRecord(raw);
       const label = `Pago ${i + 1}`;
       const method = p.method;
       if (!isPaymentMethod(method)) throw new AppError('INVALID_METHOD', `${label}: forma de pago no válida`);
@@ -314,7 +306,7 @@ export function createSalesService(ctx: ServiceContext, deps: { settings: SalesS
       if (usd && !(isPositive(p.originalAmount) && isPositive(p.exchangeRateMicro))) {
         throw new AppError('INVALID_USD', `${label}: faltan los dólares recibidos o el tipo de cambio`);
       }
-      const reference = textOf(p.reference).slice(0, REFERENCE_MAX);
+      const reference = textLikeOrEmpty(p.reference).slice(0, REFERENCE_MAX);
       return {
         method,
         amount,
@@ -353,8 +345,8 @@ export function createSalesService(ctx: ServiceContext, deps: { settings: SalesS
 
   function record(rawInput: Sent<SaleInput>, session: ActingSession): SaleResult {
     const userId = userOf(session);
-    const input: Sent<SaleInput> = recordOf(rawInput);
-    const lines = Array.isArray(input.lines) ? input.lines.map(recordOf) : [];
+    const input: Sent<SaleInput> = readRecord(rawInput);
+    const lines = Array.isArray(input.lines) ? input.lines.map(readRecord) : [];
     const payments = Array.isArray(input.payments) ? (input.payments as unknown[]) : [];
     checkPermissions(input, lines, session);
 
@@ -402,7 +394,7 @@ export function createSalesService(ctx: ServiceContext, deps: { settings: SalesS
     const id = newId();
     const folioNumber = lastFolio.get(registerNo)! + 1;
     const folio = folioOf(registerNo, folioNumber);
-    const notes = textOf(input.notes).slice(0, NOTES_MAX);
+    const notes = textLikeOrEmpty(input.notes).slice(0, NOTES_MAX);
     // The charged ticket leaves the stored draft in this same commit, so a
     // power cut right after the sale cannot bring it back to be charged again.
     if (input.clearDraft === true) removeDraft.run(DRAFT_ID);
@@ -486,7 +478,7 @@ export function createSalesService(ctx: ServiceContext, deps: { settings: SalesS
 
   function recordCancel(rawInput: Sent<CancelSaleInput>, session: ActingSession): CancelSaleResult {
     const userId = userOf(session);
-    const input = recordOf(rawInput);
+    const input = readRecord(rawInput);
     const sale = typeof input.saleId === 'string' ? saleById.get(input.saleId) : undefined;
     if (!sale) throw new AppError('NO_SALE', 'La venta no existe');
     if (sale.status === 'cancelled') throw new AppError('ALREADY_CANCELLED', 'Esta venta ya está cancelada');
@@ -500,7 +492,7 @@ export function createSalesService(ctx: ServiceContext, deps: { settings: SalesS
     if (!shiftId) {
       throw new AppError('NO_OPEN_SHIFT', 'Abre un turno para cancelar ventas: el efectivo se devuelve de la caja actual');
     }
-    const reason = textOf(input.reason).trim();
+    const reason = textLikeOrEmpty(input.reason).trim();
     if (reason.length > REASON_MAX) throw new AppError('INVALID_REASON', 'El motivo es demasiado largo (máximo 250)');
 
     const at = now();

@@ -1,6 +1,6 @@
 import { DEFAULT_THEME, isTheme, type ThemeId } from '../../../shared/appearance';
 import { fieldRefusal } from '../errors';
-import { isRecord, readTextLike } from '../../../shared/records';
+import { isRecord, textLikeOrEmpty } from '../../../shared/records';
 import type { ScaleView } from '../../../shared/bootstrap';
 import { DEFAULT_ASK_QUANTITY, isAskQuantityMode, type AskQuantityMode } from '../../../shared/ask-quantity';
 import { isRoundingStep } from '../../../shared/rounding';
@@ -52,10 +52,6 @@ const PRINTER_FIELDS = Object.keys(DEFAULT_PRINTER) as (keyof PrinterSettings)[]
 // ---------------------------------------------------------------------------
 // Small readers of loosely typed input
 
-function textOf(value: unknown): string {
-  return readTextLike(value) ?? '';
-}
-
 /** The numeric value of a number or of a non-blank text; NaN otherwise. */
 function numeric(value: unknown): number {
   if (typeof value === 'number') return value;
@@ -84,7 +80,7 @@ export function parsePrinter(input: unknown, current: PrinterSettings = DEFAULT_
   for (const field of PRINTER_FIELDS) if (has(given, field)) merged[field] = given[field];
 
   if (!(METHODS as readonly unknown[]).includes(merged.method)) refuse('El método de impresión no es válido', 'method');
-  const name = textOf(merged.name).trim();
+  const name = textLikeOrEmpty(merged.name).trim();
   if (name.length > 200) refuse('El nombre de la impresora es demasiado largo', 'printer-name');
   // No queue name holds a control character, and none may reach the spooler's command line.
   if (/[\u0000-\u001f\u007f]/.test(name)) refuse('El nombre de la impresora no es válido', 'printer-name');
@@ -292,18 +288,18 @@ export function createSettingsService(ctx: Pick<ServiceContext, 'db' | 'now' | '
     if (preset && preset.id !== 'other') {
       ({ host, port, secure } = preset);
     } else {
-      host = textOf(laid.host).trim();
+      host = textLikeOrEmpty(laid.host).trim();
       port = numeric(laid.port);
       secure = flag(laid.secure);
     }
     const email = {
       enabled: flag(laid.enabled),
-      to: textOf(laid.to).trim(),
+      to: textLikeOrEmpty(laid.to).trim(),
       preset: presetId,
       host,
       port,
       secure,
-      user: textOf(laid.user).trim().toLowerCase(),
+      user: textLikeOrEmpty(laid.user).trim().toLowerCase(),
       hasPassword: current.hasPassword,
     };
 
@@ -312,7 +308,7 @@ export function createSettingsService(ctx: Pick<ServiceContext, 'db' | 'now' | '
     let password: { set: string } | { clear: true } | null = null;
     let dropped = false;
     if (input.password === null) password = { clear: true };
-    else if (input.password !== undefined && textOf(input.password) !== '') password = { set: textOf(input.password) };
+    else if (input.password !== undefined && textLikeOrEmpty(input.password) !== '') password = { set: textLikeOrEmpty(input.password) };
     else if (storedNow && !sameMailServer(email, current)) {
       password = { clear: true };
       dropped = true;
@@ -336,23 +332,23 @@ export function createSettingsService(ctx: Pick<ServiceContext, 'db' | 'now' | '
     let password: { set: string } | { clear: true } | null = null;
 
     if (has(input, 'businessName')) {
-      const name = textOf(input.businessName).trim();
+      const name = textLikeOrEmpty(input.businessName).trim();
       if (!name) refuse('Escribe el nombre del negocio', 'business-name');
       if (name.length > 60) refuse('El nombre del negocio es demasiado largo (máximo 60)', 'business-name');
       next.businessName = name;
     }
     if (has(input, 'ticketHeader')) {
-      const header = textOf(input.ticketHeader);
+      const header = textLikeOrEmpty(input.ticketHeader);
       if (header.length > 400) refuse('El encabezado del ticket es demasiado largo (máximo 400 caracteres)', 'header');
       next.ticketHeader = header;
     }
     if (has(input, 'ticketFooter')) {
-      const footer = textOf(input.ticketFooter);
+      const footer = textLikeOrEmpty(input.ticketFooter);
       if (footer.length > 200) refuse('El pie del ticket es demasiado largo (máximo 200 caracteres)', 'footer');
       next.ticketFooter = footer;
     }
     if (has(input, 'ticketLogo')) {
-      const logo = textOf(input.ticketLogo).trim();
+      const logo = textLikeOrEmpty(input.ticketLogo).trim();
       if (LOGO_FORBIDDEN.test(logo)) refuse('El nombre del logotipo no es válido');
       if (logo.length > 80) refuse('El nombre del logotipo es demasiado largo');
       next.ticketLogo = logo;
@@ -366,7 +362,7 @@ export function createSettingsService(ctx: Pick<ServiceContext, 'db' | 'now' | '
       const given = isRecord(input.scale) ? input.scale : {};
       const scale: ScaleView = {
         enabled: has(given, 'enabled') ? flag(given.enabled) : current.scale.enabled,
-        prefix: has(given, 'prefix') ? textOf(given.prefix).trim() : current.scale.prefix,
+        prefix: has(given, 'prefix') ? textLikeOrEmpty(given.prefix).trim() : current.scale.prefix,
         codeDigits: has(given, 'codeDigits') ? numeric(given.codeDigits) : current.scale.codeDigits,
         decimals: has(given, 'decimals') ? numeric(given.decimals) : current.scale.decimals,
       };
@@ -417,10 +413,10 @@ export function createSettingsService(ctx: Pick<ServiceContext, 'db' | 'now' | '
     let logo = saved.ticketLogo;
     let unitPrice = saved.ticketUnitPrice;
     if (override != null) {
-      name = textOf(override.businessName).trim() || BUSINESS_DEFAULT;
-      header = textOf(override.ticketHeader).slice(0, 400);
-      footer = textOf(override.ticketFooter).slice(0, 200);
-      if (override.ticketLogo !== undefined && override.ticketLogo !== null) logo = textOf(override.ticketLogo);
+      name = textLikeOrEmpty(override.businessName).trim() || BUSINESS_DEFAULT;
+      header = textLikeOrEmpty(override.ticketHeader).slice(0, 400);
+      footer = textLikeOrEmpty(override.ticketFooter).slice(0, 200);
+      if (override.ticketLogo !== undefined && override.ticketLogo !== null) logo = textLikeOrEmpty(override.ticketLogo);
       if ((UNIT_PRICE_MODES as readonly unknown[]).includes(override.ticketUnitPrice)) {
         unitPrice = override.ticketUnitPrice as UnitPriceMode;
       }

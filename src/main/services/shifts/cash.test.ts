@@ -46,6 +46,7 @@ describe('cash movements', () => {
     [{ type: 'in', amount: 1.5, concept: 'a' }, 'INVALID_AMOUNT', 'El importe debe ser mayor a cero'],
     [{ type: 'in', amount: '100', concept: 'a' }, 'INVALID_AMOUNT', 'El importe debe ser mayor a cero'],
     [{ type: 'in', amount: 100, concept: '   ' }, 'INVALID_CONCEPT', 'Escribe el motivo del movimiento'],
+    [{ type: 'in', amount: 100, concept: true }, 'INVALID_CONCEPT', 'Escribe el motivo del movimiento'],
     [{ type: 'in', amount: 100 }, 'INVALID_CONCEPT', 'Escribe el motivo del movimiento'],
     [{ type: 'in', amount: 100, concept: 'x'.repeat(201) }, 'INVALID_CONCEPT', 'El motivo es demasiado largo (máximo 200)'],
   ])('refuses %j before looking for the shift', (input, code, message) => {

@@ -2,8 +2,8 @@ import type { Db } from '../../db/connection';
 import { MAX_CASH_MOVEMENT, overMoney } from '../../../shared/ceilings';
 import { AppError } from '../errors';
 import type { CashMovement, ListedCashMovement } from '../../../shared/shift-types';
-import { textOf } from './shifts';
 import type { ServiceContext } from '../context';
+import { textLikeOrEmpty } from '../../../shared/records';
 
 export type { CashMovement, ListedCashMovement };
 
@@ -67,7 +67,7 @@ export function createCashService(ctx: ServiceContext): CashService {
         throw new AppError('INVALID_AMOUNT', 'El importe debe ser mayor a cero');
       }
       if ((amount as number) > MAX_CASH_MOVEMENT) throw new AppError('INVALID_AMOUNT', overMoney('El importe', MAX_CASH_MOVEMENT));
-      const concept = textOf(input.concept).trim();
+      const concept = textLikeOrEmpty(input.concept).trim();
       if (concept === '') throw new AppError('INVALID_CONCEPT', 'Escribe el motivo del movimiento');
       if (concept.length > CONCEPT_MAX) throw new AppError('INVALID_CONCEPT', 'El motivo es demasiado largo (máximo 200)');
       return addTx.immediate(userId, session.registerNo, type, amount as number, concept);

@@ -5,6 +5,7 @@ import type { CashMove, Figure, ShiftRow, ShiftSummary } from '../../../shared/s
 import { BY_SHIFTS, createSalesBreakdown } from '../reports/sales-breakdown';
 import { AppError } from '../errors';
 import type { ServiceContext } from '../context';
+import { textLikeOrEmpty } from '../../../shared/records';
 
 export type { ShiftRow, ShiftSummary };
 
@@ -32,10 +33,6 @@ const NOTES_MAX = 250;
 
 const isRegisterNo = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 1;
 const isCount = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
-
-/** Text of a scalar; anything else counts as no text. */
-export const textOf = (value: unknown): string =>
-  typeof value === 'string' ? value : typeof value === 'number' || typeof value === 'boolean' ? String(value) : '';
 
 export function createShiftsService(ctx: ServiceContext): ShiftsService {
   const { db, now, newId } = ctx;
@@ -188,7 +185,7 @@ export function createShiftsService(ctx: ServiceContext): ShiftsService {
     if (!isCount(counted)) throw new AppError('INVALID_AMOUNT', 'El efectivo contado no es válido');
     if (counted > MAX_COUNTED_CASH) throw new AppError('INVALID_AMOUNT', overMoney('El efectivo contado', MAX_COUNTED_CASH));
     const s = summaryOf(row.id);
-    const notes = textOf(input.notes).slice(0, NOTES_MAX);
+    const notes = textLikeOrEmpty(input.notes).slice(0, NOTES_MAX);
     const at = now();
     closeRow.run({
       id: row.id,

@@ -4,6 +4,7 @@ import type { SecretCodec } from '../settings/settings';
 import { SYNC_KEYS } from '../../../shared/sync';
 import type { CloudLinkInput, CloudLinkView } from '../../../shared/sync-types';
 import type { ServiceContext } from '../context';
+import { textOrEmpty } from '../../../shared/records';
 
 // The cloud link lives in the settings table, under these keys.
 export const CLOUD_LINK_KEYS = Object.freeze({
@@ -71,8 +72,6 @@ export function checkCloudUrl(raw: string): { url: string } | { error: string } 
   if (!secure) return { error: 'La dirección de la nube debe empezar con https://' };
   return { url };
 }
-
-const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 export function createCloudLinkService(ctx: Pick<ServiceContext, 'db' | 'now'>, deps: CloudLinkDeps): CloudLinkService {
   const { db, now } = ctx;
@@ -155,15 +154,15 @@ export function createCloudLinkService(ctx: Pick<ServiceContext, 'db' | 'now'>, 
     view,
 
     save(input, session) {
-      const checked = checkCloudUrl(textOf(input.url));
+      const checked = checkCloudUrl(textOrEmpty(input.url));
       if ('error' in checked) refuse(checked.error);
       const url = (checked as { url: string }).url;
-      const deviceId = textOf(input.deviceId).trim();
+      const deviceId = textOrEmpty(input.deviceId).trim();
       if (deviceId === '') refuse('Escribe el identificador del equipo');
       if (BLANK_OR_CONTROL.test(deviceId)) refuse('El identificador del equipo no es válido');
-      const branchId = textOf(input.branchId).trim();
+      const branchId = textOrEmpty(input.branchId).trim();
       if (CONTROL.test(branchId)) refuse('El identificador de la sucursal no es válido');
-      const secret = textOf(input.deviceSecret);
+      const secret = textOrEmpty(input.deviceSecret);
       let encrypted: string | null = null;
       if (secret === '') {
         if (stored().deviceSecret === '') refuse('Escribe la clave del equipo');

@@ -1,5 +1,5 @@
 import { MAX_SHIPMENT_COST, MAX_SHIPMENT_QTY, overMoney, overQty } from '../../../shared/ceilings';
-import { isRecord, ownField, readTextLike } from '../../../shared/records';
+import { isRecord, ownField, textLikeOrEmpty } from '../../../shared/records';
 import type {
   BranchRow,
   ShipmentDetail,
@@ -95,11 +95,9 @@ interface LineRow {
   difference_note: string | null;
 }
 
-const textOf = (value: unknown): string => readTextLike(value) ?? '';
-
 /** Trimmed note text, null when empty; too long is refused. */
 function noteOf(value: unknown): string | null {
-  const text = textOf(value).trim();
+  const text = textLikeOrEmpty(value).trim();
   if (text.length > MAX_NOTES) throw new AppError('INVALID_INPUT', 'La nota es demasiado larga');
   return text === '' ? null : text;
 }
@@ -258,7 +256,7 @@ export function createShipmentsService(ctx: ServiceContext, deps: ShipmentsDeps)
   }
 
   const create = db.transaction((input: CreateShipmentInput, userId: string, own: string): ShipmentDetail => {
-    const to = textOf(input.toBranchId).trim();
+    const to = textLikeOrEmpty(input.toBranchId).trim();
     if (to === '') throw new AppError('NO_BRANCH', 'Elige la sucursal a la que se manda');
     if (to === own) throw new AppError('SAME_BRANCH', 'No se puede embarcar a la misma sucursal');
     if (!liveBranch.get(to)) throw new AppError('NO_BRANCH', 'Esa sucursal no existe');
@@ -319,7 +317,7 @@ export function createShipmentsService(ctx: ServiceContext, deps: ShipmentsDeps)
     const byId = new Map(lines.map((l) => [l.id, l]));
     for (const raw of entries) {
       const entry = isRecord(raw) ? raw : {};
-      const line = byId.get(textOf(ownField(entry, 'itemId')));
+      const line = byId.get(textLikeOrEmpty(ownField(entry, 'itemId')));
       if (!line) throw new AppError('NO_LINE', 'Un renglón del embarque ya no existe');
       if (line.qty_received !== null) {
         throw new AppError('ALREADY_COUNTED', `${quoted(line.name)} ya se contó: su mercancía ya entró al inventario`);
@@ -424,7 +422,7 @@ export function createShipmentsService(ctx: ServiceContext, deps: ShipmentsDeps)
     },
     cancel(input, session) {
       const userId = userOf(session);
-      const reason = textOf(inputOf<CancelInput>(input).reason).trim();
+      const reason = textLikeOrEmpty(inputOf<CancelInput>(input).reason).trim();
       if (reason === '') throw new AppError('NO_REASON', 'Escribe por qué se cancela');
       return cancel.immediate(inputOf(input), reason, userId);
     },

@@ -5,6 +5,7 @@ import { isShipmentEvent, isShipmentStatus } from '../../../shared/shipments';
 import { AppError } from '../errors';
 import type { NoticesService } from './notices';
 import type { ServiceContext } from '../context';
+import { listOrEmpty, readRecord, readTextLike } from '../../../shared/records';
 
 export const APPLIED_ENTITIES = Object.freeze(['branch', 'shipment', 'department', 'customer', 'user', 'product'] as const);
 type Applied = (typeof APPLIED_ENTITIES)[number];
@@ -63,8 +64,7 @@ const amountIn = (read: (v: unknown) => number | null, v: unknown, refusal: stri
   const n = read(v);
   return n !== null && n >= 0 ? n : bad(refusal);
 };
-const textIn = (v: unknown, fallback: string | null = null): string | null =>
-  typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : fallback;
+const textIn = (v: unknown, fallback: string | null = null): string | null => readTextLike(v) ?? fallback;
 const requiredText = (v: unknown, label: string): string => {
   const s = textIn(v);
   return s !== null && s.trim() !== '' ? s : bad(`Falta ${label}`);
@@ -93,8 +93,6 @@ const instantIn = (v: unknown, label: string): string | null => {
   }
   return bad(`La fecha ${label} no es válida`);
 };
-const listIn = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
-const recordIn = (v: unknown): Doc => (typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Doc) : {});
 
 export function createSyncApplyService(ctx: ServiceContext, deps: SyncApplyDeps = {}): SyncApplyService {
   const { db, now, newId } = ctx;
@@ -321,13 +319,13 @@ export function createSyncApplyService(ctx: ServiceContext, deps: SyncApplyDeps 
         ...c,
       });
       clearBarcodes.run(id);
-      for (const code of listIn(doc.barcodes)) {
+      for (const code of listOrEmpty(doc.barcodes)) {
         if (typeof code !== 'string' || code === '' || barcodeTaken.get(code)) continue;
         insertBarcode.run(newId(), id, code, at);
       }
       clearPrices.run(id);
-      for (const raw of listIn(doc.prices)) {
-        const p = recordIn(raw);
+      for (const raw of listOrEmpty(doc.prices)) {
+        const p = readRecord(raw);
         if (!isTier(p.tier)) bad('El nivel de precio no es válido');
         const minQty = qtyIn(p.min_qty);
         const price = amountIn(moneyIn, p.price, 'El precio no es válido');
@@ -345,8 +343,8 @@ export function createSyncApplyService(ctx: ServiceContext, deps: SyncApplyDeps 
         );
       }
       clearKit.run(id);
-      for (const raw of listIn(doc.kit_items)) {
-        const k = recordIn(raw);
+      for (const raw of listOrEmpty(doc.kit_items)) {
+        const k = readRecord(raw);
         const component = textIn(k.product_id);
         const quantity = qtyIn(k.quantity);
         if (quantity === null || quantity <= 0) bad('La cantidad de un componente no es válida');
@@ -400,8 +398,8 @@ export function createSyncApplyService(ctx: ServiceContext, deps: SyncApplyDeps 
         updated_at: c.updated_at,
       });
       const kept: string[] = [];
-      for (const raw of listIn(doc.items)) {
-        const item = recordIn(raw);
+      for (const raw of listOrEmpty(doc.items)) {
+        const item = readRecord(raw);
         const product = textIn(item.product_id);
         if (product === null || !productExists.get(product)) continue;
         const itemId = requiredText(item.id, 'el renglón');
@@ -425,8 +423,8 @@ export function createSyncApplyService(ctx: ServiceContext, deps: SyncApplyDeps 
       }
       // Once sent, a line here stays even when a copy lacks it: its goods already left.
       if (!local || local.status === 'draft') dropOtherItems.run(id, JSON.stringify(kept));
-      for (const raw of listIn(doc.events)) {
-        const e = recordIn(raw);
+      for (const raw of listOrEmpty(doc.events)) {
+        const e = readRecord(raw);
         const occurred = instantIn(e.occurred_at, 'del evento') ?? bad('Falta la fecha del evento');
         const kind = textIn(e.event);
         if (kind === null || !isShipmentEvent(kind)) bad('El evento del embarque no es válido');
@@ -452,7 +450,7 @@ export function createSyncApplyService(ctx: ServiceContext, deps: SyncApplyDeps 
     setApplying.run(1);
     try {
       for (const raw of changes) {
-        const change = recordIn(raw);
+        const change = readRecord(raw);
         const entity = change.entity;
         const payload = change.payload;
         if (!isApplied(entity) || typeof payload !== 'object' || payload === null || Array.isArray(payload)) {

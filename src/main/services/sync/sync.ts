@@ -11,6 +11,7 @@ import type { PullResult, PushResult, SyncHistoryReply, SyncNowReply } from '../
 import type { SyncQueueService } from './sync-queue';
 import { NOT_LINKED_REASON, type CloudLinkReading } from './cloud-link';
 import type { ServiceContext } from '../context';
+import { readRecord } from '../../../shared/records';
 
 export { NOT_LINKED_REASON };
 export type { PullResult, PushResult, SyncHistoryReply, SyncNowReply, SyncStatus };
@@ -95,8 +96,7 @@ class BodyTooLarge extends Error {}
 
 const objectOf = (text: string): Record<string, unknown> => {
   try {
-    const v: unknown = JSON.parse(text);
-    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+    return readRecord(JSON.parse(text));
   } catch {
     return {};
   }
