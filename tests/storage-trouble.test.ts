@@ -214,7 +214,9 @@ describe('a database file that cannot be written', () => {
     const dir = fresh();
     await stoppedRegister(dir);
     const holder = await mountNamespace('mount --bind "$0" "$0" && mount -o remount,bind,ro "$0"', path.join(dir, 'data'));
-    // SQLite cannot even make its shared-memory file beside it: it refuses to open.
-    unwritable(await refusedStart(dir, inNamespace(holder)), dbFile(dir), `No se puede abrir la base de datos ${dbFile(dir)}: SQLITE_CANTOPEN: `);
+    // Whether SQLite refuses to open (no room for its shared-memory file) or opens read-only and
+    // refuses the first write depends on what it finds beside the file; either is said in one line.
+    const file = dbFile(dir);
+    unwritable(await refusedStart(dir, inNamespace(holder)), file, `(No se puede abrir la base de datos ${file}: SQLITE_CANTOPEN|No se puede escribir en la base de datos ${file}: SQLITE_READONLY\\S*): `);
   });
 });
