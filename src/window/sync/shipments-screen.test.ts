@@ -1,10 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { ApiError } from '../api';
 import type { ShipmentDetail, ShipmentItemDetail, ShipmentListRow, ShipmentStatus } from '../../shared/shipments';
 import {
   conditionsOf,
   countsToSend,
-  createRunner,
   differenceOf,
   differenceText,
   eventLabel,
@@ -211,24 +209,5 @@ describe('the line entry quantity', () => {
     ['.', null],
   ])('%j reads %j', (text, qty) => {
     expect(lineQuantity(text)).toBe(qty);
-  });
-});
-
-describe('the dialog runner', () => {
-  it('runs one request at a time, clears the error line before and shows the refusal after', async () => {
-    const state = { busy: false, error: 'anterior' };
-    const run = createRunner(state);
-    let release!: (v: string) => void;
-    const first = run(() => new Promise<string>((r) => (release = r)));
-    expect(state).toEqual({ busy: true, error: '' });
-    let second = false;
-    expect(await run(async () => (second = true))).toBeUndefined();
-    expect(second).toBe(false);
-    release('hecho');
-    expect(await first).toBe('hecho');
-    expect(state.busy).toBe(false);
-
-    expect(await run(() => Promise.reject(new ApiError('ALREADY_RECEIVING', 'La otra sucursal ya empezó a recibirlo: no se puede cancelar')))).toBeUndefined();
-    expect(state).toEqual({ busy: false, error: 'La otra sucursal ya empezó a recibirlo: no se puede cancelar' });
   });
 });

@@ -8,7 +8,7 @@ import {
   type ShipmentItemDetail,
   type ShipmentListRow,
 } from '../../shared/shipments';
-import { errorMessage, type ToastKind } from '../stores/ui';
+import type { ToastKind } from '../stores/ui';
 import { TOAST_MS } from '../stores/toast-times';
 
 export const SEND = 'shipments.send';
@@ -193,28 +193,10 @@ export function lineQuantity(text: string): number | null {
   return readQty(trimmed === '' ? '1' : trimmed);
 }
 
-export interface RunnerState {
-  busy: boolean;
-  error: string;
-}
-
-/**
- * The dialog's own way of sending a request: one at a time (a second one while
- * another is on its way is dropped without a word), the error line cleared
- * before and filled with the refusal after.
- */
-export function createRunner(state: RunnerState) {
-  return async function run<T>(fn: () => Promise<T>): Promise<T | undefined> {
-    if (state.busy) return undefined;
-    state.busy = true;
-    state.error = '';
-    try {
-      return await fn();
-    } catch (err) {
-      state.error = errorMessage(err);
-      return undefined;
-    } finally {
-      state.busy = false;
-    }
-  };
+/** How the parts of the shipments dialog move the keyboard: by test id, within the dialog's body. */
+export interface ShipmentsFocus {
+  /** Focuses the first of the ids, in the order given, that is on screen. */
+  first(...ids: string[]): Promise<void>;
+  /** Focuses a field and selects its text. */
+  select(id: string): Promise<void>;
 }
