@@ -558,6 +558,8 @@ describe('the sales history', () => {
     await expect.poll(focused).toBe('h-search');
     await expect.poll(async () => (await rows())[0] ?? '').toContain(b.folio);
     expect(await page.locator('.h-table th').nth(1).innerText()).toBe('Hora');
+    // Every column, the total included, is in view at 1024 px.
+    expect(await page.locator('.h-table-wrap').evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
     await page.screenshot({ path: path.join(SHOTS, 'history-dialog.png') });
     console.log(`screenshot: ${path.join(SHOTS, 'history-dialog.png')}`);
 
