@@ -211,6 +211,8 @@ describe('"Sincronizar ahora"', () => {
       await route.fulfill({ json: { ok: false, error: { code: 'UNEXPECTED', message: 'La caja no pudo sincronizar' } } });
     });
     try {
+      // The previous case's sync may still be settling; a press while it runs is ignored on purpose.
+      await expect.poll(() => page.getByTestId('sync-now').isEnabled()).toBe(true);
       await page.keyboard.press('Enter');
       await expect.poll(() => page.$$eval('.toast[data-kind=error]', (els) => els.map((e) => e.textContent?.trim()))).toEqual(['La caja no pudo sincronizar']);
       await expect.poll(() => page.getByTestId('sync-now').isEnabled()).toBe(true);
