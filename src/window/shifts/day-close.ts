@@ -26,15 +26,3 @@ export function entryUncomputed(r: DayEntry): boolean {
 
 export const dayTierLabel = (tier: string): string =>
   Object.prototype.hasOwnProperty.call(TIER_LABELS, tier) ? TIER_LABELS[tier as keyof typeof TIER_LABELS] : tier;
-
-/**
- * Numbers the requests of a screen so that only the reply to the latest one
- * is applied, whatever order the replies arrive in.
- */
-export function createLatest(): { start(): number; isLatest(n: number): boolean } {
-  let last = 0;
-  return {
-    start: () => ++last,
-    isLatest: (n) => n === last,
-  };
-}
