@@ -4,6 +4,7 @@
 import { computed, ref, watch } from 'vue';
 import type { BulkChangeResult, BulkFilter, BulkPricesPayload, DepartmentRow } from '../../shared/catalog-types';
 import { bulkChangeFromForm, type BulkChange, type BulkField, type BulkMode } from '../../shared/products';
+import { useRequest } from '../composables/useRequest';
 import { errorMessage } from '../stores/ui';
 
 export interface BulkDeps {
@@ -36,7 +37,7 @@ export function useBulkPrices(initial: { text?: string; departmentId?: string },
   const message = ref('');
   const busy = ref(false);
 
-  let seq = 0;
+  const previewing = useRequest();
   let previewedKey = '';
 
   const formKey = () =>
@@ -44,7 +45,7 @@ export function useBulkPrices(initial: { text?: string; departmentId?: string },
 
   // Synchronous, so a reply that lands right after an edit already finds itself stale.
   watch([text, department, includeInactive, field, mode, valueText], () => {
-    seq++;
+    previewing.drop();
     preview.value = null;
   }, { flush: 'sync' });
 
@@ -68,18 +69,17 @@ export function useBulkPrices(initial: { text?: string; departmentId?: string },
     message.value = '';
     const body = payload();
     if (!body) return;
-    const mine = ++seq;
     const key = formKey();
     busy.value = true;
     try {
-      const reply = await deps.preview(body);
-      if (mine !== seq) return;
-      preview.value = reply;
-      previewedKey = key;
-    } catch (err) {
-      if (mine !== seq) return;
-      message.value = errorMessage(err);
-      preview.value = null;
+      const reply = await previewing.latest(() => deps.preview(body));
+      if (reply !== undefined) {
+        preview.value = reply;
+        previewedKey = key;
+      } else if (previewing.error.value !== '') {
+        message.value = previewing.error.value;
+        preview.value = null;
+      }
     } finally {
       busy.value = false;
     }

@@ -2,6 +2,7 @@
 // product: asked a moment after typing stops, the latest answer only.
 import { computed, onBeforeUnmount, ref, watch, type ComputedRef } from 'vue';
 import type { WhoUsesReply } from '../../shared/catalog-types';
+import { useRequest } from '../composables/useRequest';
 import { useCatalogStore } from '../stores/catalog';
 
 const CODE_CHECK_MS = 250;
@@ -10,26 +11,20 @@ const CODE_CHECK_MS = 250;
 export function useCodeOwner(code: () => string, exceptId: string): ComputedRef<string> {
   const catalog = useCatalogStore();
   const owner = ref<WhoUsesReply>(null);
-  let seq = 0;
+  const asking = useRequest();
   let timer: ReturnType<typeof setTimeout> | null = null;
 
   function check(text: string): void {
-    const mine = ++seq;
     const value = text.trim();
     if (value === '') return;
-    catalog.whoUses(value, exceptId).then(
-      (reply) => {
-        if (mine === seq) owner.value = reply;
-      },
-      () => {
-        if (mine === seq) owner.value = null;
-      },
-    );
+    void asking.latest(() => catalog.whoUses(value, exceptId), null).then((reply) => {
+      if (reply !== undefined) owner.value = reply;
+    });
   }
 
   watch(code, (text) => {
     owner.value = null;
-    seq++;
+    asking.drop();
     if (timer !== null) clearTimeout(timer);
     timer = setTimeout(() => {
       timer = null;
@@ -38,8 +33,8 @@ export function useCodeOwner(code: () => string, exceptId: string): ComputedRef<
   });
 
   onBeforeUnmount(() => {
-    // A reply still on its way finds a newer count and is dropped.
-    seq++;
+    // A reply still on its way is dropped.
+    asking.drop();
     if (timer !== null) clearTimeout(timer);
   });
 
