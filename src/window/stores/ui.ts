@@ -1,4 +1,5 @@
 import { defineStore } from 'pinia';
+import { computed, reactive, toRefs } from 'vue';
 import { playSound } from '../audio/sounds';
 import { TOAST_MS } from './toast-times';
 import { UNEXPECTED_MESSAGE } from '../../shared/channels';
@@ -95,105 +96,120 @@ interface UiState {
   accessVersion: number;
 }
 
-export const useUiStore = defineStore('ui', {
-  state: (): UiState => ({
-    view: 'ventas',
-    dialogs: [],
-    toasts: [],
-    focusToken: 0,
-    catalogVersion: 0,
-    customersVersion: 0,
-    accessVersion: 0,
-  }),
+const initial = (): UiState => ({
+  view: 'ventas',
+  dialogs: [],
+  toasts: [],
+  focusToken: 0,
+  catalogVersion: 0,
+  customersVersion: 0,
+  accessVersion: 0,
+});
 
-  getters: {
-    top(state): DialogEntry | null {
-      return state.dialogs.length ? state.dialogs[state.dialogs.length - 1]! : null;
-    },
-    /** The shortcut context in force: the view, a dialog's own context, or "dialog:" and its id. */
-    context(state): string {
-      const top = state.dialogs[state.dialogs.length - 1];
-      if (!top) return state.view;
-      return (DIALOG_CONTEXT as readonly string[]).includes(top.id) ? top.id : `dialog:${top.id}`;
-    },
-  },
+export const useUiStore = defineStore('ui', () => {
+  const state = reactive(initial());
 
-  actions: {
-    open(id: DialogId, props: DialogProps = {}): void {
-      this.dialogs.push({ id, props, key: ++lastDialogKey });
-    },
+  const top = computed((): DialogEntry | null => (state.dialogs.length ? state.dialogs[state.dialogs.length - 1]! : null));
+  /** The shortcut context in force: the view, a dialog's own context, or "dialog:" and its id. */
+  const context = computed((): string => {
+    const entry = state.dialogs[state.dialogs.length - 1];
+    if (!entry) return state.view;
+    return (DIALOG_CONTEXT as readonly string[]).includes(entry.id) ? entry.id : `dialog:${entry.id}`;
+  });
 
-    close(): void {
-      this.dialogs.pop();
-      if (this.dialogs.length === 0) this.focusCode();
-    },
+  function open(id: DialogId, props: DialogProps = {}): void {
+    state.dialogs.push({ id, props, key: ++lastDialogKey });
+  }
 
-    /** Swaps the top dialog for another without handing the focus back to the view. */
-    replace(id: DialogId, props: DialogProps = {}): void {
-      this.dialogs.pop();
-      this.dialogs.push({ id, props, key: ++lastDialogKey });
-    },
+  function close(): void {
+    state.dialogs.pop();
+    if (state.dialogs.length === 0) focusCode();
+  }
 
-    /** Closes one dialog of the stack, by its key; one above it stays open. */
-    closeEntry(key: number): void {
-      const at = this.dialogs.findIndex((d) => d.key === key);
-      if (at === -1) return;
-      if (at === this.dialogs.length - 1) this.close();
-      else this.dialogs.splice(at, 1);
-    },
+  /** Swaps the top dialog for another without handing the focus back to the view. */
+  function replace(id: DialogId, props: DialogProps = {}): void {
+    state.dialogs.pop();
+    state.dialogs.push({ id, props, key: ++lastDialogKey });
+  }
 
-    /** Swaps one dialog of the stack, by its key, for another in its place. */
-    replaceEntry(key: number, id: DialogId, props: DialogProps = {}): void {
-      const at = this.dialogs.findIndex((d) => d.key === key);
-      if (at !== -1) this.dialogs.splice(at, 1, { id, props, key: ++lastDialogKey });
-    },
+  /** Closes one dialog of the stack, by its key; one above it stays open. */
+  function closeEntry(key: number): void {
+    const at = state.dialogs.findIndex((d) => d.key === key);
+    if (at === -1) return;
+    if (at === state.dialogs.length - 1) close();
+    else state.dialogs.splice(at, 1);
+  }
 
-    go(view: ViewId): void {
-      if (this.dialogs.length > 0) return;
-      if (view === this.view) this.focusCode();
-      else this.view = view;
-    },
+  /** Swaps one dialog of the stack, by its key, for another in its place. */
+  function replaceEntry(key: number, id: DialogId, props: DialogProps = {}): void {
+    const at = state.dialogs.findIndex((d) => d.key === key);
+    if (at !== -1) state.dialogs.splice(at, 1, { id, props, key: ++lastDialogKey });
+  }
 
-    catalogChanged(): void {
-      this.catalogVersion++;
-    },
-    customersChanged(): void {
-      this.customersVersion++;
-    },
-    accessChanged(): void {
-      this.accessVersion++;
-    },
+  function go(view: ViewId): void {
+    if (state.dialogs.length > 0) return;
+    if (view === state.view) focusCode();
+    else state.view = view;
+  }
 
-    /** Asks the current view to put the focus back on its main control. */
-    focusCode(): void {
-      this.focusToken++;
-    },
+  function catalogChanged(): void {
+    state.catalogVersion++;
+  }
+  function customersChanged(): void {
+    state.customersVersion++;
+  }
+  function accessChanged(): void {
+    state.accessVersion++;
+  }
 
-    toast(message: string, kind: ToastKind = 'info', ms: number = TOAST_MS.brief): void {
-      if (kind === 'ok') playSound('aprobar');
-      const id = ++lastToastId;
-      this.toasts = [...this.toasts, { id, message, kind }].slice(-MAX_TOASTS);
-      setTimeout(() => {
-        // Dropped early by the limit or by a reset: then there is nothing to remove.
-        if (this.toasts.some((t) => t.id === id)) this.toasts = this.toasts.filter((t) => t.id !== id);
-      }, ms);
-    },
+  /** Asks the current view to put the focus back on its main control. */
+  function focusCode(): void {
+    state.focusToken++;
+  }
 
-    /** Runs an action; a failure becomes an error toast and the result is undefined. */
-    async run<T>(fn: () => T | PromiseLike<T>): Promise<T | undefined> {
-      try {
-        return await fn();
-      } catch (err) {
-        this.toast(errorMessage(err), 'error', TOAST_MS.failure);
-        return undefined;
-      }
-    },
+  function toast(message: string, kind: ToastKind = 'info', ms: number = TOAST_MS.brief): void {
+    if (kind === 'ok') playSound('aprobar');
+    const id = ++lastToastId;
+    state.toasts = [...state.toasts, { id, message, kind }].slice(-MAX_TOASTS);
+    setTimeout(() => {
+      // Dropped early by the limit or by a reset: then there is nothing to remove.
+      if (state.toasts.some((t) => t.id === id)) state.toasts = state.toasts.filter((t) => t.id !== id);
+    }, ms);
+  }
 
-    /** Back to the initial values: sign-out drops every dialog and toast at once. */
-    reset(): void {
-      this.$reset();
-    },
-  },
+  /** Runs an action; a failure becomes an error toast and the result is undefined. */
+  async function run<T>(fn: () => T | PromiseLike<T>): Promise<T | undefined> {
+    try {
+      return await fn();
+    } catch (err) {
+      toast(errorMessage(err), 'error', TOAST_MS.failure);
+      return undefined;
+    }
+  }
+
+  /** Back to the initial values: sign-out drops every dialog and toast at once. */
+  function reset(): void {
+    Object.assign(state, initial());
+  }
+
+  return {
+    ...toRefs(state),
+    top,
+    context,
+    open,
+    close,
+    replace,
+    closeEntry,
+    replaceEntry,
+    go,
+    catalogChanged,
+    customersChanged,
+    accessChanged,
+    focusCode,
+    toast,
+    run,
+    reset,
+  };
 });
 
 export type UiStore = ReturnType<typeof useUiStore>;
