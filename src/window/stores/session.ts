@@ -1,4 +1,5 @@
 import { defineStore } from 'pinia';
+import { computed, reactive, toRefs } from 'vue';
 import {
   emptyNotices,
   type BootstrapPayload,
@@ -97,222 +98,240 @@ function businessOf(status: unknown): string {
   return typeof business === 'string' ? business : '';
 }
 
-export const useSessionStore = defineStore('session', {
-  state: (): SessionState => ({
-    phase: 'loading',
-    loginUsers: [],
-    loginBusiness: '',
-    ready: false,
-    error: null,
-    business: { name: '' },
-    theme: DEFAULT_THEME,
-    cashRounding: 0,
-    loginHint: '',
-    askQuantity: DEFAULT_ASK_QUANTITY,
-    sounds: true,
-    scale: freshScale(),
-    logo: null,
-    currencySymbol: '$',
-    ticketFooter: '',
-    registerNo: 1,
-    user: null,
-    role: null,
-    permissions: [],
-    shift: null,
-    printer: { method: 'none', drawer: false },
-    sync: null,
-    notices: emptyNotices(),
-    databaseDamaged: null,
-  }),
+const initial = (): SessionState => ({
+  phase: 'loading',
+  loginUsers: [],
+  loginBusiness: '',
+  ready: false,
+  error: null,
+  business: { name: '' },
+  theme: DEFAULT_THEME,
+  cashRounding: 0,
+  loginHint: '',
+  askQuantity: DEFAULT_ASK_QUANTITY,
+  sounds: true,
+  scale: freshScale(),
+  logo: null,
+  currencySymbol: '$',
+  ticketFooter: '',
+  registerNo: 1,
+  user: null,
+  role: null,
+  permissions: [],
+  shift: null,
+  printer: { method: 'none', drawer: false },
+  sync: null,
+  notices: emptyNotices(),
+  databaseDamaged: null,
+});
 
-  getters: {
-    /** Whether the role grants `needed` (one id, or any of a list). Only decides what the window offers. */
-    can(state) {
-      return (needed: string | readonly string[]): boolean => hasPermission(state.permissions, needed);
-    },
-    firstView(state): ViewId | null {
-      return VIEW_PERMISSIONS.find((v) => hasPermission(state.permissions, v.permission))?.view ?? null;
-    },
-  },
+export const useSessionStore = defineStore('session', () => {
+  const state = reactive(initial());
 
-  actions: {
-    async init(): Promise<void> {
-      try {
-        const status = (await call('auth:status')) as AuthStatus | undefined;
-        this.loginBusiness = businessOf(status);
-        this.noteDatabase(status);
-        if (status?.loggedIn === true) await this.enter();
-        else await this.showAccess(status?.setupRequired === true);
-      } catch (err) {
-        this.error = errorMessage(err);
-      }
-    },
+  /** Whether the role grants `needed` (one id, or any of a list). Only decides what the window offers. */
+  const can = computed(() => (needed: string | readonly string[]): boolean => hasPermission(state.permissions, needed));
+  const firstView = computed((): ViewId | null => VIEW_PERMISSIONS.find((v) => hasPermission(state.permissions, v.permission))?.view ?? null);
 
-    async showAccess(setupRequired: boolean): Promise<void> {
-      this.ready = false;
-      this.user = null;
-      this.role = null;
-      this.permissions = [];
-      this.shift = null;
-      if (setupRequired) {
-        this.loginUsers = [];
-      } else {
-        const users = await call('auth:users');
-        this.loginUsers = Array.isArray(users) ? users : [];
-      }
-      this.phase = setupRequired ? 'setup' : 'login';
-    },
-
-    async login(username: string, password: string): Promise<void> {
-      await call('auth:login', { username, password });
-      this.loginHint = '';
-      await this.enter();
-    },
-
-    async setup(password: string, name: string, businessName: string): Promise<void> {
-      await call('auth:setup', { password, name, businessName });
-      await this.enter();
-    },
-
-    async enter(): Promise<void> {
-      await this.load();
-      if (this.ready) this.phase = 'ready';
-    },
-
-    async logout(): Promise<void> {
-      await call('auth:logout');
+  async function init(): Promise<void> {
+    try {
       const status = (await call('auth:status')) as AuthStatus | undefined;
-      this.loginBusiness = businessOf(status);
-      this.noteDatabase(status);
-      await this.showAccess(status?.setupRequired === true);
-    },
+      state.loginBusiness = businessOf(status);
+      noteDatabase(status);
+      if (status?.loggedIn === true) await enter();
+      else await showAccess(status?.setupRequired === true);
+    } catch (err) {
+      state.error = errorMessage(err);
+    }
+  }
 
-    /** Keeps the damage notice; while the start-up's check runs, asks again until it has an answer. */
-    noteDatabase(status: AuthStatus | undefined): void {
-      if (typeof status?.databaseDamaged === 'string') this.databaseDamaged = status.databaseDamaged;
-      if (status?.databaseChecking !== true || databasePoll !== null) return;
-      databasePoll = setTimeout(() => {
-        databasePoll = null;
-        call('auth:status').then(
-          (next) => this.noteDatabase(next as AuthStatus | undefined),
-          () => undefined,
-        );
-      }, DATABASE_CHECK_POLL_MS);
-    },
+  async function showAccess(setupRequired: boolean): Promise<void> {
+    state.ready = false;
+    state.user = null;
+    state.role = null;
+    state.permissions = [];
+    state.shift = null;
+    if (setupRequired) {
+      state.loginUsers = [];
+    } else {
+      const users = await call('auth:users');
+      state.loginUsers = Array.isArray(users) ? users : [];
+    }
+    state.phase = setupRequired ? 'setup' : 'login';
+  }
 
-    async load(): Promise<void> {
-      try {
-        const boot = (await call('app:bootstrap')) as BootstrapPayload;
-        this.business = boot.business;
-        this.currencySymbol = boot.currencySymbol;
-        this.ticketFooter = boot.ticketFooter;
-        this.registerNo = boot.registerNo;
-        this.user = boot.user;
-        this.role = boot.role;
-        this.permissions = boot.permissions;
-        this.shift = boot.shift;
-        this.printer = boot.printer;
-        this.sync = boot.sync ?? null;
-        this.theme = boot.theme ?? DEFAULT_THEME;
-        this.cashRounding = boot.cashRounding ?? 0;
-        this.askQuantity = boot.askQuantity ?? DEFAULT_ASK_QUANTITY;
-        this.scale = scaleOf(boot.scale);
-        this.applySounds(boot.sounds);
-        applyTheme(this.theme);
-        void this.loadLogo();
-        setOverrides(boot.shortcutOverrides);
-        this.error = null;
-        this.ready = true;
-      } catch (err) {
-        this.error = errorMessage(err);
-      }
-    },
+  async function login(username: string, password: string): Promise<void> {
+    await call('auth:login', { username, password });
+    state.loginHint = '';
+    await enter();
+  }
 
-    applySounds(value?: boolean): void {
-      this.sounds = value ?? true;
-      setSoundsEnabled(this.sounds);
-    },
+  async function setup(password: string, name: string, businessName: string): Promise<void> {
+    await call('auth:setup', { password, name, businessName });
+    await enter();
+  }
 
-    /** Mirrors freshly saved settings; the user, the shift and the register stay. */
-    applySettings(settings: SettingsMirror): void {
-      this.business = { name: settings.businessName };
-      this.printer = settings.printer;
-      this.cashRounding = settings.cashRounding ?? 0;
-      this.askQuantity = settings.askQuantity ?? DEFAULT_ASK_QUANTITY;
-      this.scale = scaleOf(settings.scale);
-      this.applySounds(settings.sounds);
-      if (settings.theme && settings.theme !== this.theme) {
-        this.theme = settings.theme;
-        applyTheme(this.theme);
-      }
-      void this.loadLogo();
-    },
+  async function enter(): Promise<void> {
+    await load();
+    if (state.ready) state.phase = 'ready';
+  }
 
-    async loadLogo(): Promise<void> {
-      try {
-        const reply = await call('brand:logo');
-        const dataUrl = isRecord(reply) ? reply.dataUrl : null;
-        this.logo = typeof dataUrl === 'string' && dataUrl !== '' ? dataUrl : null;
-      } catch {
-        this.logo = null;
-      }
-    },
+  async function logout(): Promise<void> {
+    await call('auth:logout');
+    const status = (await call('auth:status')) as AuthStatus | undefined;
+    state.loginBusiness = businessOf(status);
+    noteDatabase(status);
+    await showAccess(status?.setupRequired === true);
+  }
 
-    shiftClosed(): void {
-      this.shift = null;
-    },
+  /** Keeps the damage notice; while the start-up's check runs, asks again until it has an answer. */
+  function noteDatabase(status: AuthStatus | undefined): void {
+    if (typeof status?.databaseDamaged === 'string') state.databaseDamaged = status.databaseDamaged;
+    if (status?.databaseChecking !== true || databasePoll !== null) return;
+    databasePoll = setTimeout(() => {
+      databasePoll = null;
+      call('auth:status').then(
+        (next) => noteDatabase(next as AuthStatus | undefined),
+        () => undefined,
+      );
+    }, DATABASE_CHECK_POLL_MS);
+  }
 
-    async refreshSync(): Promise<SyncStatus | null> {
-      try {
-        this.sync = await call('sync:status');
-      } catch {
-        // The last known status stays.
-      }
-      return this.sync;
-    },
+  async function load(): Promise<void> {
+    try {
+      const boot = (await call('app:bootstrap')) as BootstrapPayload;
+      state.business = boot.business;
+      state.currencySymbol = boot.currencySymbol;
+      state.ticketFooter = boot.ticketFooter;
+      state.registerNo = boot.registerNo;
+      state.user = boot.user;
+      state.role = boot.role;
+      state.permissions = boot.permissions;
+      state.shift = boot.shift;
+      state.printer = boot.printer;
+      state.sync = boot.sync ?? null;
+      state.theme = boot.theme ?? DEFAULT_THEME;
+      state.cashRounding = boot.cashRounding ?? 0;
+      state.askQuantity = boot.askQuantity ?? DEFAULT_ASK_QUANTITY;
+      state.scale = scaleOf(boot.scale);
+      applySounds(boot.sounds);
+      applyTheme(state.theme);
+      void loadLogo();
+      setOverrides(boot.shortcutOverrides);
+      state.error = null;
+      state.ready = true;
+    } catch (err) {
+      state.error = errorMessage(err);
+    }
+  }
 
-    async refreshNotices(): Promise<NoticesRecord> {
-      try {
-        this.notices = await call('notices:pending');
-      } catch {
-        // The last known notices stay.
-      }
-      return this.notices;
-    },
+  function applySounds(value?: boolean): void {
+    state.sounds = value ?? true;
+    setSoundsEnabled(state.sounds);
+  }
 
-    /**
-     * Accepts what the blocker shows, and only that: a notice pulled since the
-     * record was read stays pending and comes back with the refresh.
-     */
-    async acceptNotices(shown?: NoticesRecord): Promise<void> {
-      const ids = (shown ?? this.notices).items.map((i) => i.id);
-      await call('notices:accept', { ids });
-      this.notices = withoutNotices(this.notices, ids);
-      await this.refreshNotices();
-    },
+  /** Mirrors freshly saved settings; the user, the shift and the register stay. */
+  function applySettings(settings: SettingsMirror): void {
+    state.business = { name: settings.businessName };
+    state.printer = settings.printer;
+    state.cashRounding = settings.cashRounding ?? 0;
+    state.askQuantity = settings.askQuantity ?? DEFAULT_ASK_QUANTITY;
+    state.scale = scaleOf(settings.scale);
+    applySounds(settings.sounds);
+    if (settings.theme && settings.theme !== state.theme) {
+      state.theme = settings.theme;
+      applyTheme(state.theme);
+    }
+    void loadLogo();
+  }
 
-    /** Accepts the new and withdrawn products that were announced, by their ids. */
-    async acceptInformativeNotices(ids: readonly string[]): Promise<void> {
-      await call('notices:accept', { informativeOnly: true, ids: [...ids] });
-      this.notices = withoutNotices(this.notices, ids);
-      await this.refreshNotices();
-    },
+  async function loadLogo(): Promise<void> {
+    try {
+      const reply = await call('brand:logo');
+      const dataUrl = isRecord(reply) ? reply.dataUrl : null;
+      state.logo = typeof dataUrl === 'string' && dataUrl !== '' ? dataUrl : null;
+    } catch {
+      state.logo = null;
+    }
+  }
 
-    async pulseDrawer(): Promise<void> {
-      if (this.printer.method === 'none' || this.printer.drawer !== true) return;
-      try {
-        await call('print:drawer', {});
-      } catch {
-        // The drawer simply does not open.
-      }
-    },
+  function shiftClosed(): void {
+    state.shift = null;
+  }
 
-    async openShift(openingCash: number): Promise<ShiftRecord> {
-      const shift = (await call('shifts:open', { openingCash })) as ShiftRecord;
-      this.shift = shift;
-      return shift;
-    },
-  },
+  async function refreshSync(): Promise<SyncStatus | null> {
+    try {
+      state.sync = await call('sync:status');
+    } catch {
+      // The last known status stays.
+    }
+    return state.sync;
+  }
+
+  async function refreshNotices(): Promise<NoticesRecord> {
+    try {
+      state.notices = await call('notices:pending');
+    } catch {
+      // The last known notices stay.
+    }
+    return state.notices;
+  }
+
+  /**
+   * Accepts what the blocker shows, and only that: a notice pulled since the
+   * record was read stays pending and comes back with the refresh.
+   */
+  async function acceptNotices(shown?: NoticesRecord): Promise<void> {
+    const ids = (shown ?? state.notices).items.map((i) => i.id);
+    await call('notices:accept', { ids });
+    state.notices = withoutNotices(state.notices, ids);
+    await refreshNotices();
+  }
+
+  /** Accepts the new and withdrawn products that were announced, by their ids. */
+  async function acceptInformativeNotices(ids: readonly string[]): Promise<void> {
+    await call('notices:accept', { informativeOnly: true, ids: [...ids] });
+    state.notices = withoutNotices(state.notices, ids);
+    await refreshNotices();
+  }
+
+  async function pulseDrawer(): Promise<void> {
+    if (state.printer.method === 'none' || state.printer.drawer !== true) return;
+    try {
+      await call('print:drawer', {});
+    } catch {
+      // The drawer simply does not open.
+    }
+  }
+
+  async function openShift(openingCash: number): Promise<ShiftRecord> {
+    const shift = (await call('shifts:open', { openingCash })) as ShiftRecord;
+    state.shift = shift;
+    return shift;
+  }
+
+  return {
+    ...toRefs(state),
+    can,
+    firstView,
+    init,
+    showAccess,
+    login,
+    setup,
+    enter,
+    logout,
+    noteDatabase,
+    load,
+    applySounds,
+    applySettings,
+    loadLogo,
+    shiftClosed,
+    refreshSync,
+    refreshNotices,
+    acceptNotices,
+    acceptInformativeNotices,
+    pulseDrawer,
+    openShift,
+  };
 });
 
 export type SessionStore = ReturnType<typeof useSessionStore>;
