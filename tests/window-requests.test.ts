@@ -11,8 +11,6 @@ const API = path.join(WINDOW, 'api.ts');
 
 const ALLOWED = (file: string): boolean =>
   /^src\/window\/stores\/[^/]+\.ts$/.test(file) || file === 'src/window/composables/useRequest.ts' || file === 'src/window/api.ts';
-// Still asking on its own until its own store lands.
-const KNOWN = ['src/window/settings/SettingsDialog.vue'];
 
 function windowFiles(dir: string): string[] {
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
@@ -69,7 +67,7 @@ describe('who asks the main process', () => {
     .map((file) => path.relative(ROOT, file).split(path.sep).join('/'));
 
   it('is the stores and the request helper alone', () => {
-    expect(callers.filter((file) => !ALLOWED(file)).sort()).toEqual(KNOWN);
+    expect(callers.filter((file) => !ALLOWED(file)).sort()).toEqual([]);
     // The scan itself must see the stores that do ask.
     expect(callers).toContain('src/window/stores/shipments.ts');
   });
