@@ -410,9 +410,11 @@ describe('the multiple-units dialog', () => {
   it('adds once when Enter is pressed again while the lookup is on its way', async () => {
     await freshTicket();
     await open('multiple');
-    await page.keyboard.type(DRINK);
-    await page.keyboard.press('Tab');
-    await retype('3');
+    // The fields are filled directly: this case is about the second Enter, and the typing is covered above.
+    await page.getByTestId('multiple-code').fill(DRINK);
+    await page.getByTestId('multiple-qty').fill('3');
+    await page.getByTestId('multiple-qty').focus();
+    await expect.poll(focused).toBe('multiple-qty');
     const lookup = await holdBack('catalog:findByCode');
     await page.keyboard.press('Enter');
     await expect.poll(lookup.held).toBe(1);
