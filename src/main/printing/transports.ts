@@ -4,7 +4,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { AppError } from '../services/errors';
-import type { PrintJob, PrintResult, PrintTransport } from '../services/printing/printing';
+import type { PrintJob, PrintTransport } from '../services/printing/printing';
+import type { PrintResult } from '../../shared/ticket/print-types';
 import type { PrinterSettings } from '../services/settings/settings';
 import type { Spooler } from './spooler';
 

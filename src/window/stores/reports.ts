@@ -171,4 +171,3 @@ export const useReportsStore = defineStore('reports', () => {
   };
 });
 
-export type ReportsStore = ReturnType<typeof useReportsStore>;

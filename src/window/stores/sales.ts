@@ -499,4 +499,3 @@ export const useSalesStore = defineStore('sales', () => {
   };
 });
 
-export type SalesStore = ReturnType<typeof useSalesStore>;

@@ -334,4 +334,3 @@ export const useSessionStore = defineStore('session', () => {
   };
 });
 
-export type SessionStore = ReturnType<typeof useSessionStore>;

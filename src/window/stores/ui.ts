@@ -212,4 +212,3 @@ export const useUiStore = defineStore('ui', () => {
   };
 });
 
-export type UiStore = ReturnType<typeof useUiStore>;

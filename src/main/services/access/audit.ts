@@ -3,7 +3,6 @@ import { storageFailureOf, storageReason } from '../../db/storage';
 import type { AccessLogEntry as AuditEntry } from '../../../shared/access-types';
 import type { ServiceContext } from '../context';
 
-export type { AuditEntry };
 
 /** Longest detail kept, in UTF-16 code units. */
 export const MAX_DETAIL = 300;

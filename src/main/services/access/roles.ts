@@ -2,12 +2,11 @@ import { readTextLike } from '../../../shared/records';
 import type { Db } from '../../db/connection';
 import { ALL, hasPermission, parseStoredPermissions } from '../../../shared/permissions';
 import { UserInputError, normalizeRoleInput, type SessionRecord } from '../../../shared/users';
-import type { Audit, AuditEntry } from './audit';
+import type { Audit } from './audit';
 import { AppError } from '../errors';
-import type { RoleHolder, RoleRow } from '../../../shared/access-types';
+import type { AccessLogEntry as AuditEntry, RoleHolder, RoleRow } from '../../../shared/access-types';
 import type { ServiceContext } from '../context';
 
-export type { RoleHolder, RoleRow };
 
 /** One event of the access log, as the audit log reads it back. */
 export type AccessLogEntry = AuditEntry;

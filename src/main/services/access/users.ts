@@ -14,7 +14,6 @@ import {
 } from './roles';
 import type { UserRow } from '../../../shared/access-types';
 
-export type { UserRow };
 
 
 /** `users:save`: no `id` (absent, null or empty) creates; `password` is read only then. */
@@ -32,7 +31,6 @@ export interface UserSetPasswordPayload {
   password: string;
 }
 
-export type { AccessLogEntry, IdReply };
 
 export interface UsersDeps extends AccessDeps {
   passwords?: { hashPassword(password: string): string };

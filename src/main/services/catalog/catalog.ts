@@ -6,7 +6,6 @@ import type { CatalogPriceRow, CatalogProduct } from '../../../shared/catalog-ty
 import type { ServiceContext } from '../context';
 import { textLikeOrEmpty } from '../../../shared/records';
 
-export type { CatalogPriceRow, CatalogProduct };
 
 export const SEARCH_LIMIT = 50;
 const MAX_SEARCH_LIMIT = 200;

@@ -1,10 +1,9 @@
 import { readTextLike } from '../../../shared/records';
 import { toSearchText } from '../../../shared/text';
 import { AppError } from '../errors';
-import type { DepartmentRow, DepartmentSavePayload, DepartmentSaveReply } from '../../../shared/catalog-types';
+import type { DepartmentRow, DepartmentSaveReply } from '../../../shared/catalog-types';
 import type { ServiceContext } from '../context';
 
-export type { DepartmentRow, DepartmentSavePayload, DepartmentSaveReply };
 
 export const MAX_DEPARTMENT_NAME = 40;
 

@@ -9,10 +9,9 @@ import {
 } from '../../../shared/products';
 import { AppError } from '../errors';
 import type { ServiceContext } from '../context';
-import { productFilterConditions, type ProductDetail, type ProductsService } from './products';
-import type { BulkChangeRow, BulkChangeResult } from '../../../shared/catalog-types';
+import { productFilterConditions, type ProductsService } from './products';
+import type { BulkChangeRow, BulkChangeResult, ProductDetail } from '../../../shared/catalog-types';
 
-export type { BulkChangeRow, BulkChangeResult };
 
 /** What the service reads of a filter: handlers may pass payload fields unchecked. */
 export interface BulkFilterInput {

@@ -13,21 +13,11 @@ import {
   type TierPrice,
 } from '../../../shared/products';
 import { AppError, fieldRefusal, ruleRefusal } from '../errors';
-import type {
-  ProductDetail,
-  ProductKitItemDetail,
-  ProductListReply,
-  ProductListRow,
-  ProductSavePayload,
-  TierPricePayload,
-} from '../../../shared/catalog-types';
-import type { ProductFilter } from '../../../shared/catalog-types';
+import type { ProductDetail, ProductFilter, ProductListReply } from '../../../shared/catalog-types';
 import type { ServiceContext } from '../context';
 
-export type { ProductFilter };
 
 
-export type { ProductDetail, ProductKitItemDetail, ProductListReply, ProductListRow, ProductSavePayload, TierPricePayload };
 
 export const LIST_LIMIT = 200;
 const MAX_LIST_LIMIT = 1000;

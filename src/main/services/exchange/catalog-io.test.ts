@@ -12,12 +12,12 @@ import {
   CHUNK_ROWS,
   RUNNING_MESSAGE,
   createCatalogIoService,
-  type CatalogImportReport,
   type CatalogIoService,
   type CatalogProducts,
 } from './catalog-io';
 import { createServices, type Services } from '../container';
 import { buildWorkbook } from './xlsx';
+import type { CatalogImportReport } from '../../../shared/catalog-types';
 import { parseCsv } from '../../../shared/csv';
 import { ensureDefaults } from '../settings/defaults';
 import { createInventoryService, type InventoryService } from '../stock/inventory';

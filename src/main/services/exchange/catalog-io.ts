@@ -17,15 +17,19 @@ import { TIERS, type Tier } from '../../../shared/pricing';
 import { countOf, excludedKitsNote, toSearchText } from '../../../shared/text';
 import { CsvError, guardFormula, parseCsv, toCsv, unguardFormula, type CsvValue } from '../../../shared/csv';
 import { AppError } from '../errors';
-import type { ProductDetail, ProductSavePayload } from '../catalog/products';
 import type { SheetColumn, SheetModel } from './xlsx';
 import { setImmediate, setTimeout as sleep } from 'node:timers/promises';
 import { formatCount } from '../../../shared/money';
-import type { CatalogImportProgress, CatalogImportReport, CatalogTemplateReply } from '../../../shared/catalog-types';
+import type {
+  CatalogImportProgress,
+  CatalogImportReport,
+  CatalogTemplateReply,
+  ProductDetail,
+  ProductSavePayload,
+} from '../../../shared/catalog-types';
 import { dryRunInWorker, type DryRunner } from './catalog-dry-run';
 import type { ServiceContext } from '../context';
 
-export type { CatalogImportReport, CatalogImportProgress };
 
 export const MAX_BYTES = 30 * 1024 * 1024;
 export const MAX_ROWS = 20000;

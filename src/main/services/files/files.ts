@@ -45,7 +45,6 @@ export interface FilesDeps {
   now?: () => Date;
 }
 
-export type FilesService = ReturnType<typeof createFilesService>;
 
 const TEXT_FILTERS: FileFilter[] = [{ name: 'Archivo CSV (Excel)', extensions: ['csv'] }];
 const WORKBOOK_FILTERS: FileFilter[] = [{ name: 'Libro de Excel', extensions: ['xlsx'] }];

@@ -360,4 +360,3 @@ export function createMailerService(ctx: ServiceContext, deps: MailerDeps) {
   return { queueShiftReport, flush, shiftClosed, test, status, start, stop };
 }
 
-export type MailerService = ReturnType<typeof createMailerService>;

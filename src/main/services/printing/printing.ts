@@ -30,7 +30,6 @@ import type { ReturnReceipt } from '../../../shared/returns';
 import { UnreadableImage, type Bitmap } from './logo';
 import type { ServiceContext } from '../context';
 
-export type { JobKind, PreviewResult, PrintResult };
 export type PrinterInfo = PrinterEntry;
 
 export interface PrintJob {
@@ -496,4 +495,3 @@ export function createPrintingService(ctx: Pick<ServiceContext, 'db' | 'log'>, d
   };
 }
 
-export type PrintingService = ReturnType<typeof createPrintingService>;

@@ -3,7 +3,6 @@ import { QTY_SCALE, safeOrNull, sumOrNull } from '../../../shared/money';
 import { TIERS } from '../../../shared/pricing';
 import type { DepartmentRow, Figure, ProfitTotals, TierRow, TopProductRow } from '../../../shared/shift-types';
 
-export type { DepartmentRow, ProfitTotals, TierRow, TopProductRow };
 
 // Completed sales less their returns, by department and by the line's price
 // tier, plus the best-selling products, over the sales and returns a filter

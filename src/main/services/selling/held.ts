@@ -11,7 +11,6 @@ import {
   TOO_MANY_HELD_MESSAGE,
 } from '../../../shared/cart';
 
-export type { HeldEntry, HeldLoadReply, HeldSyncReply, StoredCart };
 
 export const MAX_TICKETS = MAX_HELD_TICKETS;
 export const MAX_PAYLOAD = MAX_HELD_PAYLOAD;

@@ -18,7 +18,8 @@ import {
   type CartCustomer,
 } from '../../../shared/cart';
 import { availableTiers } from '../../../shared/pricing';
-import { createCatalogService, type CatalogProduct } from '../catalog/catalog';
+import { createCatalogService } from '../catalog/catalog';
+import type { CatalogProduct } from '../../../shared/catalog-types';
 import { ensureDefaults } from '../settings/defaults';
 import { createHeldService } from './held';
 import { createSalesService, type SalesService } from './sales';

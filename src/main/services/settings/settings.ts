@@ -111,7 +111,6 @@ export function parsePrinter(input: unknown, current: PrinterSettings = DEFAULT_
 // ---------------------------------------------------------------------------
 // The service
 
-export type { EmailView };
 
 /** The typed settings view; it never holds the mail password. */
 export interface SettingsView {

@@ -5,7 +5,6 @@ import type { CashMovement, ListedCashMovement } from '../../../shared/shift-typ
 import type { ServiceContext } from '../context';
 import { textLikeOrEmpty } from '../../../shared/records';
 
-export type { CashMovement, ListedCashMovement };
 
 /** What the services that act for a user read of the session record. */
 export interface ActingSession {

@@ -7,7 +7,6 @@ import { BY_SHIFTS, createSalesBreakdown } from '../reports/sales-breakdown';
 import type { ShiftsService } from './shifts';
 import type { ServiceContext } from '../context';
 
-export type { DayAggregate, DayCloseRegister, DayCloseReport };
 
 export interface DayCloseService {
   close(day: unknown): DayCloseReport;

@@ -7,7 +7,6 @@ import { AppError } from '../errors';
 import type { ServiceContext } from '../context';
 import { textLikeOrEmpty } from '../../../shared/records';
 
-export type { ShiftRow, ShiftSummary };
 
 export interface OpenShiftInput {
   userId?: unknown;

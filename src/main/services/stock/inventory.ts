@@ -10,7 +10,6 @@ import type { BatchApplied, BatchResult, PurgePreview, PurgeResult } from '../..
 import { isRecord, ownField as own, readNumber, readText } from '../../../shared/records';
 import type { ServiceContext } from '../context';
 
-export type { AdjustMode, AdjustResult, BatchApplied, BatchResult, KardexRow, PurgePreview, PurgeResult };
 
 /** The kardex type each manual mode writes. */
 export const MODES: Readonly<Record<AdjustMode, 'purchase' | 'waste' | 'adjustment'>> = Object.freeze({

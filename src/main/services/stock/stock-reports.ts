@@ -25,7 +25,6 @@ import type {
 } from '../../../shared/inventory-types';
 import type { ServiceContext } from '../context';
 
-export type { MovementRow, MovementsReply, StockExportReply, StockListReply, StockRow };
 
 export const STOCK_LIMIT = 300;
 export const MOVEMENTS_LIMIT = 500;

@@ -14,7 +14,6 @@ import type { ServiceContext } from '../context';
 import { readRecord } from '../../../shared/records';
 
 export { NOT_LINKED_REASON };
-export type { PullResult, PushResult, SyncHistoryReply, SyncNowReply, SyncStatus };
 
 export const SYNC_INTERVAL_MS = 60_000;
 export const MAX_BATCHES = 20;
