@@ -4,6 +4,7 @@ import { bootstrapFor, fakeBridge, type FakeBridge } from '../testing/fake-bridg
 import { registry } from '../composables/useShortcuts';
 import { soundsEnabled } from '../audio/sounds';
 import { DATABASE_CHECK_POLL_MS, useSessionStore } from './session';
+import { useUiStore } from './ui';
 
 const themeApplied = vi.hoisted(() => [] as unknown[]);
 vi.mock('../theme', () => ({ applyTheme: (id: unknown) => themeApplied.push(id) }));
@@ -204,15 +205,19 @@ describe('requests that never throw', () => {
     expect(bridge.calls).toEqual([]);
   });
 
-  it('pulses a drawer that exists and swallows its failure', async () => {
+  it('pulses a drawer that exists and tells the cashier when it does not open', async () => {
     bridge.fail('print:drawer', 'PRINTING_UNAVAILABLE', 'La impresión no está disponible');
     const s = useSessionStore();
     s.printer = { method: 'file', drawer: true };
     await expect(s.pulseDrawer()).resolves.toBeUndefined();
     expect(bridge.channels()).toEqual(['print:drawer']);
+    expect(useUiStore().toasts.map((t) => [t.kind, t.message])).toEqual([
+      ['error', 'No se pudo abrir el cajón: La impresión no está disponible'],
+    ]);
   });
 
   it('keeps the last sync status and notices when a refresh fails, and the logo becomes null', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const s = useSessionStore();
     s.sync = { enabled: true, pending: 3, lastError: null };
     s.logo = 'data:image/png;base64,AAAA';
@@ -223,6 +228,8 @@ describe('requests that never throw', () => {
     await expect(s.refreshNotices()).resolves.toEqual({ total: 0, prices: 0, blocking: false, items: [] });
     await s.loadLogo();
     expect(s.logo).toBeNull();
+    expect(warn).toHaveBeenCalledTimes(3);
+    warn.mockRestore();
   });
 
   describe('accepting notices', () => {

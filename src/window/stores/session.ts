@@ -17,7 +17,8 @@ import { call } from '../api';
 import { setSoundsEnabled } from '../audio/sounds';
 import { setOverrides } from '../composables/useShortcuts';
 import { applyTheme } from '../theme';
-import { errorMessage, VIEW_IDS, type ViewId } from './ui';
+import { errorMessage, useUiStore, VIEW_IDS, type ViewId } from './ui';
+import { TOAST_MS } from './toast-times';
 import { isRecord } from '../../shared/records';
 import { DEFAULT_SCALE, isScaleConfig } from '../../shared/scale-barcode';
 
@@ -249,7 +250,8 @@ export const useSessionStore = defineStore('session', () => {
       const reply = await call('brand:logo');
       const dataUrl = isRecord(reply) ? reply.dataUrl : null;
       state.logo = typeof dataUrl === 'string' && dataUrl !== '' ? dataUrl : null;
-    } catch {
+    } catch (err) {
+      console.warn('[sesión] el logotipo no se pudo leer; se muestra sin él:', err);
       state.logo = null;
     }
   }
@@ -261,8 +263,8 @@ export const useSessionStore = defineStore('session', () => {
   async function refreshSync(): Promise<SyncStatus | null> {
     try {
       state.sync = await call('sync:status');
-    } catch {
-      // The last known status stays.
+    } catch (err) {
+      console.warn('[sesión] se conserva el último estado de sincronía:', err);
     }
     return state.sync;
   }
@@ -270,8 +272,8 @@ export const useSessionStore = defineStore('session', () => {
   async function refreshNotices(): Promise<NoticesRecord> {
     try {
       state.notices = await call('notices:pending');
-    } catch {
-      // The last known notices stay.
+    } catch (err) {
+      console.warn('[sesión] se conservan los últimos avisos:', err);
     }
     return state.notices;
   }
@@ -298,8 +300,9 @@ export const useSessionStore = defineStore('session', () => {
     if (state.printer.method === 'none' || state.printer.drawer !== true) return;
     try {
       await call('print:drawer', {});
-    } catch {
-      // The drawer simply does not open.
+    } catch (err) {
+      // The sale or payment stands; the cashier only has to open the drawer by hand.
+      useUiStore().toast(`No se pudo abrir el cajón: ${errorMessage(err)}`, 'error', TOAST_MS.failure);
     }
   }
 
