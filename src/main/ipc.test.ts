@@ -81,6 +81,39 @@ describe('createInvoke', () => {
   });
 });
 
+describe('payload depth at the door', () => {
+  /** A payload whose deepest value sits `levels` records or lists down, built without recursion. */
+  const nested = (levels: number, list = false): unknown => {
+    let value: unknown = 'hoja';
+    for (let i = 0; i < levels; i++) value = list ? [value] : { field: value };
+    return value;
+  };
+  const refused = { ok: false, error: { code: 'BAD_REQUEST', message: 'La solicitud no es válida' } };
+
+  it.each([
+    ['a record', 64, false, true],
+    ['a list', 64, true, true],
+    ['a record', 65, false, false],
+    ['a list', 65, true, false],
+    ['a record', 200_000, false, false],
+    ['a list', 200_000, true, false],
+  ])('%s nested %i deep reaches the handler: %s', (_kind, levels, list, reaches) => {
+    const handler = vi.fn(() => 'listo');
+    const log = vi.fn();
+    const reply = createInvoke(standIn({ 'held:sync': handler }), { log })('held:sync', nested(levels, list));
+    expect(reply).toEqual(reaches ? { ok: true, data: 'listo' } : refused);
+    expect(handler).toHaveBeenCalledTimes(reaches ? 1 : 0);
+    expect(log).not.toHaveBeenCalled();
+  });
+
+  it('finds the deep branch beside wide shallow ones', () => {
+    const handler = vi.fn();
+    const payload = { tickets: Array.from({ length: 1000 }, () => ({ cart: { lines: [] } })), draft: nested(70) };
+    expect(createInvoke(standIn({ 'held:sync': handler }))('held:sync', payload)).toEqual(refused);
+    expect(handler).not.toHaveBeenCalled();
+  });
+});
+
 describe('registerIpc', () => {
   it('binds every channel of the list, in order', () => {
     const seen: string[] = [];

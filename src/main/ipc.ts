@@ -25,6 +25,35 @@ const defaultLog: FailureLog = (label, err) => {
   console.error(label, err);
 };
 
+/**
+ * The deepest nesting a request may carry. A real one stays under a dozen levels (a held ticket's line with
+ * its product's prices); past this the payload is refused before a handler, the read worker's structured
+ * clone or the JSON serializer can overflow the stack on it.
+ */
+export const MAX_PAYLOAD_DEPTH = 64;
+export const BAD_REQUEST_MESSAGE = 'La solicitud no es válida';
+
+/** Whether a value nests records or lists deeper than `max` levels, walked with a stack of its own, never by recursion. */
+export function nestedDeeperThan(value: unknown, max: number): boolean {
+  if (typeof value !== 'object' || value === null) return false;
+  const nodes: object[] = [value];
+  const depths: number[] = [1];
+  while (nodes.length > 0) {
+    const node = nodes.pop()!;
+    const depth = depths.pop()!;
+    if (depth > max) return true;
+    const children: unknown[] = Array.isArray(node) ? node : Object.values(node);
+    for (let i = 0; i < children.length; i++) {
+      const child = children[i];
+      if (typeof child === 'object' && child !== null) {
+        nodes.push(child);
+        depths.push(depth + 1);
+      }
+    }
+  }
+  return false;
+}
+
 const unknownChannel = (): Envelope => ({
   ok: false,
   error: { code: 'UNKNOWN_CHANNEL', message: UNKNOWN_CHANNEL_MESSAGE },
@@ -74,6 +103,7 @@ export function createInvoke(handlers: PartialHandlerTable, options: InvokeOptio
     if (!isChannel(channel) || !Object.prototype.hasOwnProperty.call(table, channel)) return unknownChannel();
     const handler = table[channel];
     if (typeof handler !== 'function') return unknownChannel();
+    if (nestedDeeperThan(payload, MAX_PAYLOAD_DEPTH)) return { ok: false, error: { code: 'BAD_REQUEST', message: BAD_REQUEST_MESSAGE } };
     let result: unknown;
     try {
       result = handler(payload === undefined || payload === null ? {} : payload);
