@@ -119,7 +119,10 @@ export type ShiftSummary = {
   salesCount: number;
   salesTotal: Figure;
   byMethod: MethodAmount[];
-  /** The signed cash rounding of those sales: `byMethod` holds the rounded amounts. */
+  /**
+   * The cash rounding of those sales, signed as the ticket prints it (+ when the customers paid above the
+   * goods): `byMethod` holds the rounded amounts, so it adds up to `salesTotal` plus this.
+   */
   rounding: Figure;
   cancelledCount: number;
   cancelledTotal: Figure;

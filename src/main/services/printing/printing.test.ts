@@ -428,6 +428,14 @@ describe('papers that add up, as the printer reads them back', () => {
     const to = printed.findIndex((l, i) => i > from && l.startsWith('Total ventas'));
     return { rows: printed.slice(from + 1, to), total: amountOf(printed[to]!) };
   }
+  /** The payment rows, the rounding row and the total: the payments must be the total plus the rounding. */
+  function paidAgainstTotal(printed: string[]): { paid: number; rounding: number; total: number } {
+    const { rows, total } = salesRows(printed);
+    const rounding = rows.filter((l) => l.trim().startsWith('Redondeo'));
+    expect(rounding.length).toBeLessThanOrEqual(1);
+    const paid = rows.filter((l) => !rounding.includes(l)).reduce((sum, l) => sum + amountOf(l), 0);
+    return { paid, rounding: rounding.length ? amountOf(rounding[0]!) : 0, total };
+  }
 
   async function roundedDay() {
     services.settings.set({ cashRounding: $(0.5) });
@@ -461,7 +469,7 @@ describe('papers that add up, as the printer reads them back', () => {
     expect(printed).toContain('Artículos: 3');
   });
 
-  it('gives the shift report a rounding row that brings the payments to the total, zero without a sign and who counted', async () => {
+  it('gives the shift report a rounding row with the ticket\'s sign, zero without a sign and who counted', async () => {
     await roundedDay();
     await ok('auth:logout');
     await signIn('supervisor');
@@ -472,8 +480,8 @@ describe('papers that add up, as the printer reads them back', () => {
     const printed = lines();
     const { rows, total } = salesRows(printed);
     expect(rows.map((l) => l.trim().split(/\s+/)[0])).toEqual(['Efectivo', 'Tarjeta', 'Redondeo']);
-    expect(rows.at(-1)).toMatch(/^  Redondeo\s+-\$0\.20$/);
-    expect(rows.reduce((sum, l) => sum + amountOf(l), 0)).toBe(total);
+    expect(rows.at(-1)).toMatch(/^  Redondeo\s+\+\$0\.20$/);
+    expect(paidAgainstTotal(printed)).toEqual({ paid: total + 20, rounding: 20, total });
     expect(printed).toEqual(expect.arrayContaining([
       expect.stringMatching(/^Entradas de efectivo\s+\$0\.00$/),
       expect.stringMatching(/^Salidas de efectivo\s+-\$20\.00$/),
@@ -486,8 +494,35 @@ describe('papers that add up, as the printer reads them back', () => {
     await roundedDay();
     await ok('print:dayClose', {});
     const { rows, total } = salesRows(lines());
-    expect(rows.at(-1)).toMatch(/^  Redondeo\s+-\$0\.20$/);
-    expect(rows.reduce((sum, l) => sum + amountOf(l), 0)).toBe(total);
+    expect(rows.at(-1)).toMatch(/^  Redondeo\s+\+\$0\.20$/);
+    expect(paidAgainstTotal(lines())).toEqual({ paid: total + 20, rounding: 20, total });
+  });
+
+  it('prints the rounding of a day with rounded cash sales and a rounded return with the ticket\'s sign on every paper', async () => {
+    const rounded = await roundedDay();
+    // $14.60 in cash is charged $14.50: the rounding the drawer gave away.
+    const down = await sell([{ productId: 'gum', qty: 2000 }], [{ method: 'cash', amount: $(14.5) }], $(14.6));
+    const item = t.db.prepare<[string], string>('SELECT id FROM sale_items WHERE sale_id = ?').pluck().get(rounded.id)!;
+    await ok('returns:create', { saleId: rounded.id, items: [{ saleItemId: item, quantity: 1000, kind: 'error' }], reason: 'No lo quiso', expectedTotal: $(7.3) });
+
+    await ok('print:ticket', { saleId: rounded.id });
+    expect(lines()).toEqual(expect.arrayContaining([expect.stringMatching(/^Redondeo\s+\+\$0\.20$/), expect.stringMatching(/^A PAGAR\s+\$7\.50$/)]));
+    await ok('print:ticket', { saleId: down.id });
+    expect(lines()).toEqual(expect.arrayContaining([expect.stringMatching(/^Redondeo\s+-\$0\.10$/), expect.stringMatching(/^A PAGAR\s+\$14\.50$/)]));
+
+    await ok('print:shiftReport', { shiftId });
+    const report = lines();
+    await ok('print:dayClose', {});
+    const day = lines();
+    for (const printed of [report, day]) {
+      // $77.00 + $7.30 + $7.30 + $14.60 of goods; the customers paid $0.20 above and $0.10 below them.
+      expect(paidAgainstTotal(printed)).toEqual({ paid: 10_630, rounding: 10, total: 10_620 });
+      expect(printed).toEqual(expect.arrayContaining([
+        expect.stringMatching(/^  Redondeo\s+\+\$0\.10$/),
+        expect.stringMatching(/^Devoluciones \(1\)\s+-\$7\.30$/),
+        expect.stringMatching(/^Devol\. en efectivo\s+-\$7\.50$/),
+      ]));
+    }
   });
 
   it.each(PAGES)('joins a cash movement\'s time and user with its middle dot in %s', async (codepage, dot) => {

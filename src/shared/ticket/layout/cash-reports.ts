@@ -76,9 +76,10 @@ function addSalesBody(add: AddLine, W: number, f: CashFigures): void {
   line('Fondo de caja', moneyOrDash(f.openingCash));
   add(`VENTAS (${f.salesCount} ticket${f.salesCount === 1 ? '' : 's'})`, BOLD);
   for (const entry of f.byMethod) line(`  ${labelOf(PAYMENT_LABELS, entry.method)}`, moneyOrDash(entry.amount));
-  // The payments hold the rounded amounts: what the rounding took off (or put on) brings them to the total.
+  // The payments hold the rounded amounts; the rounding keeps the ticket's sign (+ when the customers paid
+  // above the goods), so the total plus the rounding is what the payments add up to.
   const rounding = f.rounding ?? 0;
-  if (rounding !== 0) line('  Redondeo', plus(negated(rounding)));
+  if (rounding !== 0) line('  Redondeo', plus(rounding));
   line('Total ventas', moneyOrDash(f.salesTotal), BOLD);
   const returnsCount = f.returnsCount ?? 0;
   const returnsTotal = f.returnsTotal ?? 0;

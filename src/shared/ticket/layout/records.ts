@@ -117,7 +117,7 @@ export interface CashFigures {
   cashIn: Figure;
   cashOut: Figure;
   expectedCash: Figure;
-  /** The signed cash rounding of the sales summed: the payments hold the rounded amounts. */
+  /** The cash rounding of the sales summed, signed as the ticket prints it: the payments are the total plus it. */
   rounding?: Figure;
   countedCash?: Money | null;
   /** Counted minus expected. */
