@@ -32,6 +32,31 @@ export function readTextLike(value: unknown): string | undefined {
   return typeof value === 'number' && Number.isFinite(value) ? String(value) : undefined;
 }
 
+/**
+ * A whole number read in base 10: a number's integer part, a text's leading
+ * digits after blanks and a sign ("12 cajas" reads 12); NaN when there are
+ * none. A value past the safe integers reads as the nearest safe one, so no
+ * inexact figure reaches a query.
+ */
+export function readWhole(value: unknown): number {
+  const n = typeof value === 'number' ? Math.trunc(value) : typeof value === 'string' ? Number.parseInt(value, 10) : NaN;
+  if (Number.isNaN(n)) return NaN;
+  return Math.max(-Number.MAX_SAFE_INTEGER, Math.min(Number.MAX_SAFE_INTEGER, n));
+}
+
+/** A list's page size: missing, unreadable or 0 gives `fallback`; otherwise held within 1 and `max`. */
+export function readLimit(value: unknown, fallback: number, max: number): number {
+  const n = readWhole(value);
+  if (Number.isNaN(n) || n === 0) return fallback;
+  return Math.min(max, Math.max(1, n));
+}
+
+/** A list's offset: missing, unreadable or negative gives 0; one past every row gives an empty page. */
+export function readOffset(value: unknown): number {
+  const n = readWhole(value);
+  return Number.isNaN(n) || n < 0 ? 0 : n;
+}
+
 /** A text read as above, or the empty text. */
 export const textOrEmpty = (value: unknown): string => readText(value) ?? '';
 

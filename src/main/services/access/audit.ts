@@ -1,4 +1,4 @@
-import { readText } from '../../../shared/records';
+import { readLimit } from '../../../shared/records';
 import { storageFailureOf, storageReason } from '../../db/storage';
 import type { AccessLogEntry as AuditEntry } from '../../../shared/access-types';
 import type { ServiceContext } from '../context';
@@ -20,12 +20,6 @@ export interface AuditRecordOptions {
 export interface Audit {
   record(event: string, options?: AuditRecordOptions): void;
   recent(limit?: unknown): AuditEntry[];
-}
-
-function readLimit(limit: unknown): number {
-  const n = typeof limit === 'number' ? (Number.isFinite(limit) ? Math.trunc(limit) : Number.NaN) : parseInt(readText(limit) ?? '', 10);
-  if (Number.isNaN(n) || n === 0) return DEFAULT_RECENT;
-  return Math.min(MAX_RECENT, Math.max(1, n));
 }
 
 export function createAudit(ctx: ServiceContext): Audit {
@@ -67,7 +61,7 @@ export function createAudit(ctx: ServiceContext): Audit {
     },
 
     recent(limit) {
-      return latest.all(readLimit(limit)) as AuditEntry[];
+      return latest.all(readLimit(limit, DEFAULT_RECENT, MAX_RECENT)) as AuditEntry[];
     },
   };
 }

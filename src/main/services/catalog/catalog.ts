@@ -1,10 +1,10 @@
 import type { Statement } from 'better-sqlite3';
 import { toSearchText } from '../../../shared/text';
 import { likePatternsOf } from '../../../shared/products';
-import { nocaseFinder, wholeNumber } from './products';
+import { nocaseFinder } from './products';
 import type { CatalogPriceRow, CatalogProduct } from '../../../shared/catalog-types';
 import type { ServiceContext } from '../context';
-import { textLikeOrEmpty } from '../../../shared/records';
+import { readLimit, textLikeOrEmpty } from '../../../shared/records';
 
 
 export const SEARCH_LIMIT = 50;
@@ -62,8 +62,7 @@ export function createCatalogService(ctx: Pick<ServiceContext, 'db'>): CatalogSe
     if (words.length === 0) return [];
     const exact = findByCode(text);
     if (exact) return [exact];
-    const read = wholeNumber(limit);
-    const size = Math.min(MAX_SEARCH_LIMIT, Math.max(1, Number.isNaN(read) || read === 0 ? SEARCH_LIMIT : read));
+    const size = readLimit(limit, SEARCH_LIMIT, MAX_SEARCH_LIMIT);
     const patterns = likePatternsOf(words);
     if (patterns === null) return [];
     const rows = searchStatement(patterns.length).all(...patterns, size) as ProductColumns[];

@@ -386,6 +386,16 @@ describe('listing', () => {
     expect(new Set([...first.products, ...second.products].map((r) => r.id)).size).toBe(8);
     expect(products.list({ text: 'pagina', limit: 0, offset: -3 }).products).toHaveLength(8);
   });
+
+  it.each([2 ** 63, 1e308, 2 ** 53 + 2, '9'.repeat(30), '9223372036854775808'])('gives an empty page past every row for the offset %s', (offset) => {
+    for (let i = 0; i < 3; i++) make({ name: `Pagina ${i}` });
+    expect(products.list({ text: 'pagina', offset })).toEqual({ total: 3, products: [] });
+  });
+
+  it.each([-(2 ** 63), -1e308, '-' + '9'.repeat(30)])('starts at the first row for the offset %s', (offset) => {
+    for (let i = 0; i < 3; i++) make({ name: `Pagina ${i}` });
+    expect(products.list({ text: 'pagina', offset }).products).toHaveLength(3);
+  });
 });
 
 describe('whoUses', () => {

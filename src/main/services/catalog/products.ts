@@ -1,4 +1,4 @@
-import { readTextLike, textLikeOrEmpty } from '../../../shared/records';
+import { readLimit, readOffset, textLikeOrEmpty } from '../../../shared/records';
 import type { Db } from '../../db/connection';
 import { toSearchText } from '../../../shared/text';
 import {
@@ -113,12 +113,6 @@ export function productFilterConditions(filter: ProductFilterInput): SqlConditio
   where.push(...words.where);
   params.push(...words.params);
   return { where, params };
-}
-
-/** A whole number read in base 10 from a number or a text; NaN when unreadable. */
-export function wholeNumber(value: unknown): number {
-  if (typeof value !== 'number' && typeof value !== 'string') return NaN;
-  return Number.parseInt(readTextLike(value) ?? '', 10);
 }
 
 // Codes and barcodes are unique among live products with A-Z compared without
@@ -384,10 +378,8 @@ export function createProductsService(ctx: ServiceContext): ProductsService {
   function list(request?: ProductListInput | null): ProductListReply {
     const req = request ?? {};
     const { where, params } = productFilterConditions(req);
-    const limitRead = wholeNumber(req.limit);
-    const limit = Math.min(MAX_LIST_LIMIT, Math.max(1, Number.isNaN(limitRead) || limitRead === 0 ? LIST_LIMIT : limitRead));
-    const offsetRead = wholeNumber(req.offset);
-    const offset = Number.isNaN(offsetRead) || offsetRead < 0 ? 0 : offsetRead;
+    const limit = readLimit(req.limit, LIST_LIMIT, MAX_LIST_LIMIT);
+    const offset = readOffset(req.offset);
     const from = `FROM products p
       LEFT JOIN departments d ON d.id = p.department_id
       LEFT JOIN inventory_stock s ON s.product_id = p.id

@@ -1,6 +1,6 @@
 import { MAX_CREDIT_PAYMENT, overMoney } from '../../../shared/ceilings';
 import { formatMoney, sumMoney, sumOrNull } from '../../../shared/money';
-import { isRecord, textLikeOrEmpty } from '../../../shared/records';
+import { isRecord, readLimit, textLikeOrEmpty } from '../../../shared/records';
 import {
   conceptOf,
   DEFAULT_STATEMENT_LIMIT,
@@ -25,7 +25,7 @@ import {
   type StatementPayload,
   type StatementRow,
 } from '../../../shared/credits';
-import { clampLimit, type CustomersService } from './customers';
+import type { CustomersService } from './customers';
 import { AppError } from '../errors';
 import type { ServiceContext } from '../context';
 
@@ -172,7 +172,7 @@ export function createCreditsService(ctx: ServiceContext, deps: CreditsDeps): Cr
   function statement(input: Loose<StatementPayload>): Statement {
     const req = isRecord(input) ? input : {};
     const c = customers.get(req.customerId);
-    const limit = clampLimit(req.limit, DEFAULT_STATEMENT_LIMIT, MAX_STATEMENT_LIMIT);
+    const limit = readLimit(req.limit, DEFAULT_STATEMENT_LIMIT, MAX_STATEMENT_LIMIT);
     const cancelled = new Set(reversedIds.all(c.id));
     let running: number | null = 0;
     const all = movementsOf.all(c.id).map((m): StatementRow => {

@@ -1,5 +1,5 @@
 import { formatMoney } from '../../../shared/money';
-import { isRecord, ownField } from '../../../shared/records';
+import { isRecord, ownField, readLimit } from '../../../shared/records';
 import { toSearchText } from '../../../shared/text';
 import {
   CustomerInputError,
@@ -35,16 +35,6 @@ const RECORD_SELECT = `SELECT c.id, c.code, c.name, c.phone, c.email, c.address,
    FROM customers c`;
 
 const collator = new Intl.Collator('es');
-
-/**
- * A limit read as a base-10 whole number (a number's integer part, a text's
- * leading digits); nothing usable or 0 gives the fallback; then held within 1 and max.
- */
-export function clampLimit(value: unknown, fallback: number, max: number): number {
-  const n = typeof value === 'number' ? Math.trunc(value) : typeof value === 'string' ? Number.parseInt(value, 10) : NaN;
-  if (!Number.isFinite(n) || n === 0) return fallback;
-  return Math.min(max, Math.max(1, n));
-}
 
 const NO_CUSTOMER = (): AppError => new AppError('NO_CUSTOMER', 'El cliente no existe');
 
@@ -108,7 +98,7 @@ export function createCustomersService(ctx: ServiceContext): CustomersService {
 
   function search(input: CustomerSearchRequest): CustomerRecord[] {
     const req: CustomerSearchRequest = isRecord(input) ? input : {};
-    return matching(req.text, clampLimit(req.limit, DEFAULT_LIMIT, MAX_LIMIT));
+    return matching(req.text, readLimit(req.limit, DEFAULT_LIMIT, MAX_LIMIT));
   }
 
   function get(id: unknown): CustomerRecord {

@@ -3,11 +3,10 @@ import { QTY_SCALE } from '../../../shared/money';
 import { qtyText } from '../../../shared/products';
 import { MAX_BATCH_LINES } from '../../../shared/inventory';
 import type { Audit } from '../access/audit';
-import { clampLimit } from '../customers/customers';
 import { AppError } from '../errors';
 import type { AdjustMode, AdjustResult, KardexRow } from '../../../shared/catalog-types';
 import type { BatchApplied, BatchResult, PurgePreview, PurgeResult } from '../../../shared/inventory-types';
-import { isRecord, ownField as own, readNumber, readText } from '../../../shared/records';
+import { isRecord, ownField as own, readLimit, readNumber, readText } from '../../../shared/records';
 import type { ServiceContext } from '../context';
 
 
@@ -301,7 +300,7 @@ export function createInventoryService(ctx: ServiceContext, deps: InventoryDeps 
     const req: KardexPayload = typeof input === 'string' ? { productId: input, limit } : isRecord(input) ? input : {};
     const product = typeof req.productId === 'string' ? productById.get(req.productId) : undefined;
     if (!product) fail('NO_PRODUCT', 'El producto no existe');
-    return kardexOf.all(product!.id, clampLimit(req.limit, KARDEX_LIMIT, MAX_KARDEX_LIMIT));
+    return kardexOf.all(product!.id, readLimit(req.limit, KARDEX_LIMIT, MAX_KARDEX_LIMIT));
   }
 
   return { adjust, adjustBatch, purgePreview, purge, kardex };

@@ -2,10 +2,9 @@ import type { Statement } from 'better-sqlite3';
 import { figureOrNull, mulQtyPrice, safeOrNull, sumOrNull } from '../../../shared/money';
 import { moneyText, qtyText } from '../../../shared/products';
 import { guardFormula, toCsv } from '../../../shared/csv';
-import { clampLimit } from '../customers/customers';
 import { AppError } from '../errors';
 import { productTextConditions } from '../catalog/products';
-import { isRecord, ownField, readText } from '../../../shared/records';
+import { isRecord, ownField, readLimit, readText } from '../../../shared/records';
 import {
   MOVEMENT_FILTERS,
   STATUS_FILTERS,
@@ -147,7 +146,7 @@ export function createStockReportsService(ctx: Pick<ServiceContext, 'db'>): Stoc
     const all = stockRows(req);
     const shown = all.filter((r) => passes(filter, r.status));
     return {
-      rows: shown.slice(0, clampLimit(ownField(req, 'limit'), STOCK_LIMIT, MAX_LIMIT)),
+      rows: shown.slice(0, readLimit(ownField(req, 'limit'), STOCK_LIMIT, MAX_LIMIT)),
       summary: {
         products: all.length,
         shown: shown.length,
@@ -184,7 +183,7 @@ export function createStockReportsService(ctx: Pick<ServiceContext, 'db'>): Stoc
     const entries = rows.filter((m) => m.delta > 0);
     const exits = rows.filter((m) => m.delta < 0);
     return {
-      rows: rows.slice(0, clampLimit(ownField(req, 'limit'), MOVEMENTS_LIMIT, MAX_LIMIT)),
+      rows: rows.slice(0, readLimit(ownField(req, 'limit'), MOVEMENTS_LIMIT, MAX_LIMIT)),
       summary: {
         count: rows.length,
         entries: entries.length,

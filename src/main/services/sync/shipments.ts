@@ -1,5 +1,5 @@
 import { MAX_SHIPMENT_COST, MAX_SHIPMENT_QTY, overMoney, overQty } from '../../../shared/ceilings';
-import { isRecord, ownField, textLikeOrEmpty } from '../../../shared/records';
+import { isRecord, ownField, readLimit, textLikeOrEmpty } from '../../../shared/records';
 import type {
   BranchRow,
   ShipmentDetail,
@@ -387,9 +387,7 @@ export function createShipmentsService(ctx: ServiceContext, deps: ShipmentsDeps)
     },
 
     list(limit) {
-      const n = typeof limit === 'number' ? limit : typeof limit === 'string' && limit.trim() !== '' ? Number(limit) : Number.NaN;
-      const whole = Number.isNaN(n) ? 0 : Math.trunc(n);
-      const take = whole === 0 ? LIST_DEFAULT : Math.min(LIST_MAX, Math.max(1, whole));
+      const take = readLimit(limit, LIST_DEFAULT, LIST_MAX);
       const own = currentBranch();
       return listRows.all(take).map((r) => ({
         ...r,

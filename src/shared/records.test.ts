@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest';
+import { readLimit, readOffset, readWhole } from './records';
+
+const SAFE = Number.MAX_SAFE_INTEGER;
+
+describe('whole numbers from outside', () => {
+  it.each<[unknown, number]>([
+    [3.7, 3],
+    [-3.7, -3],
+    ['12', 12],
+    [' +12 cajas', 12],
+    ['1e308', 1],
+    [2 ** 63, SAFE],
+    [1e21, SAFE],
+    [1e308, SAFE],
+    [-(2 ** 63), -SAFE],
+    ['9'.repeat(30), SAFE],
+    ['-' + '9'.repeat(30), -SAFE],
+  ])('reads %s as %s', (value, whole) => {
+    expect(readWhole(value)).toBe(whole);
+  });
+
+  it.each([undefined, null, true, '', 'doce', NaN, {}, [], { valueOf: () => 5 }])('reads %s as nothing', (value) => {
+    expect(readWhole(value)).toBeNaN();
+  });
+
+  it.each<[unknown, number]>([
+    [undefined, 50],
+    [0, 50],
+    ['0.9', 50],
+    [-7, 1],
+    [7, 7],
+    [2 ** 63, 200],
+    [1e21, 200],
+    [1e308, 200],
+    ['9'.repeat(30), 200],
+    [-(2 ** 63), 1],
+  ])('takes the limit %s as %s rows of at most 200', (value, limit) => {
+    expect(readLimit(value, 50, 200)).toBe(limit);
+  });
+
+  it.each<[unknown, number]>([
+    [undefined, 0],
+    ['x', 0],
+    [-1, 0],
+    [-(2 ** 63), 0],
+    [40, 40],
+    [1e308, SAFE],
+  ])('takes the offset %s as %s', (value, offset) => {
+    expect(readOffset(value)).toBe(offset);
+  });
+});
