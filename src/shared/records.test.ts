@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readLimit, readOffset, readWhole } from './records';
+import { readFlag, readLimit, readOffset, readWhole } from './records';
 
 const SAFE = Number.MAX_SAFE_INTEGER;
 
@@ -48,5 +48,26 @@ describe('whole numbers from outside', () => {
     [1e308, SAFE],
   ])('takes the offset %s as %s', (value, offset) => {
     expect(readOffset(value)).toBe(offset);
+  });
+});
+
+describe('yes or no from outside', () => {
+  it.each<[unknown, boolean]>([
+    [true, true],
+    [false, false],
+    ['false', false],
+    [' FALSE ', false],
+    ['0', false],
+    [0, false],
+    ['', false],
+    [null, false],
+    [undefined, false],
+    ['true', true],
+    ['1', true],
+    ['no', true],
+    [1, true],
+    [{}, true],
+  ])('reads %s as %s', (value, flag) => {
+    expect(readFlag(value)).toBe(flag);
   });
 });

@@ -57,6 +57,15 @@ export function readOffset(value: unknown): number {
   return Number.isNaN(n) || n < 0 ? 0 : n;
 }
 
+/** A yes-or-no value: the texts "false" and "0" are no, whatever the blanks or case; anything else its truth. */
+export function readFlag(value: unknown): boolean {
+  if (typeof value === 'string') {
+    const text = value.trim().toLowerCase();
+    if (text === 'false' || text === '0') return false;
+  }
+  return Boolean(value);
+}
+
 /** A text read as above, or the empty text. */
 export const textOrEmpty = (value: unknown): string => readText(value) ?? '';
 
