@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connect, startApp, storedRows, type Client, type RunningApp } from './support/app';
+import { connect, startApp, type Client, type RunningApp } from './support/app';
 import { DEMO_ENV } from './support/shift-figures';
 import { SMTP_PASSWORD, SMTP_USER, startSmtpServer, type TestSmtp } from './support/smtp';
 
@@ -27,7 +27,6 @@ async function ok(channel: string, payload?: unknown): Promise<any> {
 }
 
 const logins = () => [...saved.logins, ...other.logins];
-const outboxRows = () => storedRows(dir, 'SELECT status FROM email_outbox').length;
 
 async function until(check: () => boolean): Promise<void> {
   const end = Date.now() + 15_000;
@@ -77,21 +76,41 @@ describe('the stored mail password stays with its server', () => {
     saved.logins.length = 0;
     other.logins.length = 0;
     const delivered = saved.received.length;
-    const view = await ok('settings:set', { email: then() });
-    expect(view.email.hasPassword).toBe(kept);
+    const before = await ok('settings:get');
 
     if (kept) {
+      const view = await ok('settings:set', { email: then() });
+      expect(view.email.hasPassword).toBe(true);
       await ok('mail:test', {});
       await closeShift();
       await until(() => saved.received.length === delivered + 2);
       expect(logins().map((l) => [l.username, l.password])).toEqual([[SMTP_USER, SMTP_PASSWORD], [SMTP_USER, SMTP_PASSWORD]]);
     } else {
-      const rows = outboxRows();
-      expect(await invoke('mail:test', {})).toEqual({ ok: false, error: { code: 'INVALID_SETTING', message: NO_PASSWORD } });
-      await closeShift();
-      expect(outboxRows()).toBe(rows);
+      // Mail is on: the new server without its password is refused, the other edits with it.
+      expect(await invoke('settings:set', { businessName: 'Otra tienda', email: then() })).toEqual({
+        ok: false, error: { code: 'INVALID_SETTING', message: NO_PASSWORD, details: { field: 'mail-password' } },
+      });
+      expect(await ok('settings:get')).toEqual(before);
+      // A test mail sends no password: the one it uses is the stored one, to its own server.
+      expect(await invoke('mail:test', { email: then() })).toEqual({ ok: false, error: { code: 'INVALID_SETTING', message: NO_PASSWORD } });
       expect(logins()).toEqual([]);
+      if (before.email.preset === 'other') {
+        // The next report still goes out, to the server the password was typed for.
+        await closeShift();
+        await until(() => saved.received.length === delivered + 1);
+        expect(saved.logins.map((l) => [l.username, l.password])).toEqual([[SMTP_USER, SMTP_PASSWORD]]);
+        expect(other.logins).toEqual([]);
+      }
+      expect((await ok('settings:set', { businessName: 'Otra tienda' })).businessName).toBe('Otra tienda');
+      expect((await ok('settings:get')).email.hasPassword).toBe(true);
     }
+  });
+
+  it('drops the password with its server while mail is off, and asks for one to switch it on', { timeout: 30_000 }, async () => {
+    await ok('settings:set', { email: { ...own(), password: SMTP_PASSWORD } });
+    const off = await ok('settings:set', { email: { ...own(), enabled: false, port: other.port } });
+    expect(off.email).toMatchObject({ enabled: false, port: other.port, hasPassword: false });
+    expect(await invoke('settings:set', { email: { ...own(), port: other.port } })).toMatchObject({ ok: false, error: { message: NO_PASSWORD } });
   });
 
   it('asks for the password again where the stored one cannot be decrypted, and logs it once', { timeout: 60_000 }, async () => {

@@ -41,6 +41,9 @@ export type PrinterSettingsView = {
   copies: number;
 };
 
+/** The printer record the dialog sends: a column text that is no number travels as typed, for the service to refuse. */
+export type PrinterPayload = Omit<PrinterSettingsView, 'columns'> & { columns: number | string | null };
+
 /** The printer of a register never set up: no print method, 80 mm paper. */
 export const DEFAULT_PRINTER = Object.freeze({
   method: 'none',
@@ -92,6 +95,6 @@ export interface SettingsSetPayload {
   askQuantity?: string;
   sounds?: boolean;
   scale?: Partial<ScaleView>;
-  printer?: Partial<PrinterSettingsView>;
+  printer?: Partial<PrinterPayload>;
   email?: Partial<EmailConfig> & { password?: string | null };
 }

@@ -20,6 +20,7 @@ import { pageInvoke } from './page-api';
 const ADMIN_PASSWORD = 'clave-admin';
 const DEVICE = { id: 'caja-norte', secret: 'Clave-de-la-caja-31', branch: 'b-2' };
 const MISSING_PASSWORD = 'Falta la contraseña de la cuenta que envía';
+const PASSWORD_AGAIN = 'Cambiaste el servidor o la cuenta: escribe la contraseña otra vez para poder guardar';
 
 let browser: Browser;
 let app: RunningApp;
@@ -457,6 +458,13 @@ describe('the settings dialog', () => {
       await previewAfter(() => fill('settings-columns', '5'));
       expect(await text('settings-preview-error')).toBe('Las columnas debe ser un número entre 24 y 64');
       expect(await ticketLines()).toEqual(good);
+      // Letters are no column count either, and no save takes them for the automatic one.
+      const before = settingsRows();
+      await previewAfter(() => fill('settings-columns', 'abc'));
+      expect(await text('settings-preview-error')).toBe('Las columnas debe ser un número entre 24 y 64');
+      await save();
+      await expect.poll(() => text('settings-error')).toBe('Las columnas debe ser un número entre 24 y 64');
+      expect(settingsRows()).toEqual(before);
       await previewAfter(() => fill('settings-columns', ''));
       expect(await shown('settings-preview-error')).toBe(false);
 
@@ -576,6 +584,28 @@ describe('the settings dialog', () => {
       await closeDialogs();
       await clearToasts();
     });
+
+    it('opens with no toast where the system cannot list its printers, and says so only in the thermal printer field', async () => {
+      const lpstat = path.join(dir, 'bin', 'lpstat');
+      const working = fs.readFileSync(lpstat, 'utf8');
+      fs.writeFileSync(lpstat, '#!/bin/sh\necho "lpstat: scheduler is not running" >&2\nexit 1\n');
+      try {
+        await api('settings:set', { printer: { method: 'file' } });
+        await clearToasts();
+        await openSettings();
+        expect(await page.getByTestId('settings-method').inputValue()).toBe('file');
+        await nextFrame();
+        expect(await toasts()).toEqual([]);
+        expect(await page.getByTestId('settings-printers-note').count()).toBe(0);
+        await page.getByTestId('settings-method').selectOption('escpos');
+        await expect.poll(() => text('settings-printers-note')).toBe('El sistema no dio ninguna impresora: escribe el nombre exacto.');
+        expect(await toasts()).toEqual([]);
+        await closeDialogs();
+      } finally {
+        fs.writeFileSync(lpstat, working);
+        await api('settings:set', { printer: { method: 'none' } });
+      }
+    });
   });
 
   describe('the mail', () => {
@@ -658,13 +688,22 @@ describe('the settings dialog', () => {
       await clearToasts();
       expect(await page.getByTestId('settings-mail-password-again').count()).toBe(0);
       await fill('settings-mail-host', 'localhost');
-      // Beside the field, as soon as the server differs: saving now would drop the stored password.
-      await expect.poll(() => text('settings-mail-password-again')).toBe('Al cambiar el servidor o la cuenta hay que volver a escribir la contraseña');
+      // Beside the field, as soon as the server differs: saving now is refused until the password is typed.
+      await expect.poll(() => text('settings-mail-password-again')).toBe(PASSWORD_AGAIN);
       expect(await page.getByTestId('settings-mail-password').getAttribute('placeholder')).toBe('Contraseña de la cuenta');
       await page.getByTestId('settings-mail-password-again').scrollIntoViewIfNeeded();
       const shot = shotPath('tolvex-configuracion-contrasena-1024x680');
       await page.screenshot({ path: shot });
       console.log(`Aviso de la contraseña a 1024×680: ${shot}`);
+
+      // The save is refused with every edit, the new name included: the stored password stays with its server.
+      const before = settingsRows();
+      await fill('settings-business-name', 'Abarrotes Otro Nombre');
+      await save();
+      await expect.poll(() => text('settings-error')).toBe(MISSING_PASSWORD);
+      await expect.poll(focused).toBe('settings-mail-password');
+      expect(settingsRows()).toEqual(before);
+      await fill('settings-business-name', 'Abarrotes Lupita');
       await page.getByTestId('settings-mail-test').click();
       await expect.poll(toasts).toContain(MISSING_PASSWORD);
       await clearToasts();
@@ -674,6 +713,16 @@ describe('the settings dialog', () => {
         'Correo de prueba enviado a dueno@example.com, socia@example.com. Revisa la bandeja (y el spam).',
       );
       await closeDialogs();
+      await clearToasts();
+
+      // With the mail as stored, a new business name alone saves.
+      await openSettings();
+      await fill('settings-business-name', 'Abarrotes Otro Nombre');
+      await save();
+      await expect.poll(titles).toEqual([]);
+      await expect.poll(toasts).toContain('Configuración guardada');
+      expect(settingsRows()).toEqual({ ...before, business_name: 'Abarrotes Otro Nombre' });
+      await api('settings:set', { businessName: 'Abarrotes Lupita' });
       await clearToasts();
     });
   });

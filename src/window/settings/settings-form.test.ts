@@ -41,9 +41,12 @@ describe('the settings form', () => {
   it.each([
     ['', null],
     ['40', 40],
-    ['cuarenta', NaN],
-  ])('sends the column text %j as %s', (columns, sent) => {
-    expect(printerPayload({ ...emptyForm().printer, columns }).columns).toBe(sent);
+    ['cuarenta', 'cuarenta'],
+    ['abc', 'abc'],
+  ])('sends the column text %j as %j', (columns, sent) => {
+    const payload = printerPayload({ ...emptyForm().printer, columns });
+    // As it travels: a text that is no number must not arrive as null, the automatic width.
+    expect(JSON.parse(JSON.stringify(payload)).columns).toBe(sent);
   });
 
   it('carries the password only when one is typed', () => {

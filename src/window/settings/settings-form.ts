@@ -7,7 +7,7 @@ import { DEFAULT_EMAIL, type EmailConfig, type MailStatus } from '../../shared/e
 import { formatQty } from '../../shared/money';
 import { DEFAULT_SCALE, sampleLabel, valueDigitsOf } from '../../shared/scale-barcode';
 import type { BusinessOverridePayload } from '../../shared/ticket/print-types';
-import { DEFAULT_PRINTER, type EmailPayload, type PrinterSettingsView, type SettingsSetPayload, type SettingsView } from '../../shared/settings-types';
+import { DEFAULT_PRINTER, type EmailPayload, type PrinterPayload, type PrinterSettingsView, type SettingsSetPayload, type SettingsView } from '../../shared/settings-types';
 
 /** The printer fields as the form holds them: `columns` is the field's text. */
 export interface PrinterForm extends Omit<PrinterSettingsView, 'columns'> {
@@ -101,13 +101,14 @@ export function businessPayload(form: SettingsForm): Required<Omit<BusinessOverr
   };
 }
 
-/** A column text that is no number becomes NaN, which the main process refuses. */
-export function printerPayload(printer: PrinterForm): PrinterSettingsView {
+/** A column text that is no number goes as typed: NaN would reach the main process as null, the automatic width. */
+export function printerPayload(printer: PrinterForm): PrinterPayload {
+  const columns = Number(printer.columns);
   return {
     method: printer.method,
     name: printer.name,
     paperMm: Number(printer.paperMm),
-    columns: printer.columns === '' ? null : Number(printer.columns),
+    columns: printer.columns === '' ? null : Number.isNaN(columns) ? printer.columns : columns,
     codepage: printer.codepage,
     cut: printer.cut,
     drawer: printer.drawer,

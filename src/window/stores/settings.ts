@@ -39,6 +39,8 @@ export const useSettingsStore = defineStore('settings', () => {
   const loadedEmail = ref(emptyEmail());
   const emailStatus = ref<MailStatus | null>(null);
   const printers = ref<PrinterEntry[]>([]);
+  /** A list came back, empty or not. */
+  const printersListed = ref(false);
   const ticketLogo = ref('');
   /** The field the refusal is about: changing it takes the stale message away. */
   const errorField = ref<string | null>(null);
@@ -46,7 +48,8 @@ export const useSettingsStore = defineStore('settings', () => {
   const previewError = ref('');
 
   const loading = useRequest({ toastMs: TOAST_MS.failure });
-  const listing = useRequest({ toastMs: TOAST_MS.failure });
+  // Shown in the printer field, and only while the method needs the list: never a toast over the dialog.
+  const listing = useRequest();
   const previewing = useRequest();
   const logo = useRequest({ toastMs: TOAST_MS.notice });
   const testing = useRequest({ toastMs: TOAST_MS.notice });
@@ -82,6 +85,7 @@ export const useSettingsStore = defineStore('settings', () => {
     loadedEmail.value = emptyEmail();
     emailStatus.value = null;
     printers.value = [];
+    printersListed.value = false;
     ticketLogo.value = '';
     errorField.value = null;
     preview.value = { text: '', columns: 48, lines: [] };
@@ -93,8 +97,11 @@ export const useSettingsStore = defineStore('settings', () => {
   }
 
   async function loadPrinters(): Promise<void> {
-    const list = await listing.latest(() => call('print:printers'), []);
-    if (list !== undefined) printers.value = list;
+    const list = await listing.latest(() => call('print:printers'));
+    if (list !== undefined) {
+      printers.value = list;
+      printersListed.value = true;
+    }
   }
 
   /** The printers and the mail outbox, asked after the form is filled. */
@@ -197,6 +204,8 @@ export const useSettingsStore = defineStore('settings', () => {
     emailHasPassword,
     emailStatus,
     printers,
+    printersListed,
+    printersError: listing.error,
     ticketLogo,
     preview,
     previewError,

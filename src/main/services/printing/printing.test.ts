@@ -351,11 +351,11 @@ describe('failures', () => {
     expect((await ok('print:preview')).columns).toBe(48);
   });
 
-  it('lists the system printers, and says so and logs why when the list cannot be read', async () => {
+  it('lists the system printers, and answers none and logs why when the list cannot be read', async () => {
     const logged: unknown[][] = [];
     build({ getPrinters: async () => Promise.reject(new Error('lpstat: scheduler is not running')), log: (...line) => void logged.push(line) });
     await signIn('admin');
-    expect(await failure('print:printers')).toEqual({ code: 'PRINTERS_UNAVAILABLE', message: 'No se pudo leer la lista de impresoras del sistema' });
+    expect(await ok('print:printers')).toEqual([]);
     expect(logged).toEqual([['[printing]', 'La lista de impresoras falló: lpstat: scheduler is not running']]);
     build({ getPrinters: async () => [{ name: 'Caja', isDefault: 1, uri: 'usb://x' } as never, { name: 'PDF', isDefault: true }] });
     await signIn('admin');

@@ -95,7 +95,6 @@ export interface SaleReturnInput {
 }
 
 const unavailable = () => new AppError('PRINTING_UNAVAILABLE', 'La impresión no está disponible');
-export const PRINTERS_UNAVAILABLE = 'No se pudo leer la lista de impresoras del sistema';
 
 // ---------------------------------------------------------------------------
 // Printed dates
@@ -339,8 +338,9 @@ export function createPrintingService(ctx: Pick<ServiceContext, 'db' | 'log'>, d
     try {
       list = await getPrinters();
     } catch (err) {
+      // A machine without a print scheduler has no list to offer: the name can still be typed.
       log('[printing]', `La lista de impresoras falló: ${err instanceof Error ? err.message : String(err)}`);
-      throw new AppError('PRINTERS_UNAVAILABLE', PRINTERS_UNAVAILABLE);
+      return [];
     }
     if (!Array.isArray(list)) return [];
     return list

@@ -172,6 +172,8 @@ describe('set', () => {
     ['codepage utf8', { printer: { codepage: 'utf8' } }, 'La página de códigos no es válida'],
     ['columns 5', { printer: { columns: 5 } }, 'Las columnas debe ser un número entre 24 y 64'],
     ['columns 200', { printer: { columns: 200 } }, 'Las columnas debe ser un número entre 24 y 64'],
+    ['columns of letters', { printer: { columns: 'abc' } }, 'Las columnas debe ser un número entre 24 y 64'],
+    ['fractional columns', { printer: { columns: '40.5' } }, 'Las columnas debe ser un número entre 24 y 64'],
     ['drawer pin 2', { printer: { drawerPin: 2 } }, 'El pin del cajón debe ser un número entre 0 y 1'],
     ['feed 50', { printer: { feed: 50 } }, 'El avance de papel debe ser un número entre 0 y 12'],
     ['copies 0', { printer: { copies: 0 } }, 'Las copias debe ser un número entre 1 y 3'],
@@ -197,7 +199,7 @@ describe('set', () => {
       enabled: true, to: 'dueno@tienda.mx', preset: 'outlook', host: 'smtp-mail.outlook.com', port: 587, secure: false,
       user: 'caja@tienda.mx', hasPassword: true,
     });
-    const other = settings.set({ email: { preset: 'mio', host: ' mail.tienda.mx ', port: '2525', secure: 1 } });
+    const other = settings.set({ email: { preset: 'mio', host: ' mail.tienda.mx ', port: '2525', secure: 1, password: 'otra-789' } });
     expect(other.email).toMatchObject({ preset: 'other', host: 'mail.tienda.mx', port: 2525, secure: true });
   });
 
@@ -234,18 +236,34 @@ describe('set', () => {
     ['nothing changed', own, { ...own, password: '' }, 'secreto-123'],
     ['only the recipients', own, { to: 'otro@tienda.mx' }, 'secreto-123'],
     ['the same host in other letters and blanks', own, { host: ' mail.TIENDA.mx ' }, 'secreto-123'],
-    ['another host', own, { host: 'mail.otro.mx' }, ''],
-    ['another port', own, { port: 2525 }, ''],
-    ['another security', own, { secure: true }, ''],
-    ['another account', own, { user: 'otra@tienda.mx' }, ''],
-    ['a provider instead of the own server', own, { preset: 'gmail' }, ''],
-    ['one provider for another', { ...account, preset: 'gmail' }, { preset: 'yahoo' }, ''],
     ['another host with its own password', own, { host: 'mail.otro.mx', password: 'nueva-456' }, 'nueva-456'],
+    ['another host while mail is off', own, { enabled: false, host: 'mail.otro.mx' }, ''],
   ])('after a save with %s the stored password is %j', (_case, first, then, password) => {
     settings.set({ email: first });
     const view = settings.set({ email: then });
     expect([view.email.hasPassword, settings.emailPassword()]).toEqual([password !== '', password]);
-    expect(view.email.enabled).toBe(true);
+  });
+
+  // With mail on, a new server without its password would leave mail on with nothing to send with.
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    ['another host', own, { host: 'mail.otro.mx' }],
+    ['another port', own, { port: 2525 }],
+    ['another security', own, { secure: true }],
+    ['another account', own, { user: 'otra@tienda.mx' }],
+    ['a provider instead of the own server', own, { preset: 'gmail' }],
+    ['one provider for another', { ...account, preset: 'gmail' }, { preset: 'yahoo' }],
+  ])('refuses %s without a new password, keeping every row and the password', (_case, first, then) => {
+    settings.set({ email: first });
+    const before = table();
+    clock = '2026-03-09T00:00:00.000Z';
+    expect(refusal(() => settings.set({ businessName: 'Otra', ticketFooter: 'Vuelva pronto', email: then }))).toBe(
+      'Falta la contraseña de la cuenta que envía',
+    );
+    expect(table()).toEqual(before);
+    expect(settings.emailPassword()).toBe('secreto-123');
+    const view = settings.set({ businessName: 'Otra' });
+    expect(view).toMatchObject({ businessName: 'Otra', email: { enabled: true, hasPassword: true } });
+    expect(settings.emailPassword()).toBe('secreto-123');
   });
 
   it('refuses to store a password without a secret store, and rolls back when encrypting fails', () => {

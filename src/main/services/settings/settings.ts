@@ -303,19 +303,15 @@ export function createSettingsService(ctx: Pick<ServiceContext, 'db' | 'now' | '
     };
 
     // null clears; a non-empty value replaces; absent or empty keeps, but only for the same server and account:
-    // the stored password never goes to a server it was not typed for.
+    // the stored password never goes to a server it was not typed for. With mail on, a new server without
+    // its password is refused below, so a save never leaves mail on with no password to send with.
     let password: { set: string } | { clear: true } | null = null;
-    let dropped = false;
     if (input.password === null) password = { clear: true };
     else if (input.password !== undefined && textLikeOrEmpty(input.password) !== '') password = { set: textLikeOrEmpty(input.password) };
-    else if (storedNow && !sameMailServer(email, current)) {
-      password = { clear: true };
-      dropped = true;
-    }
+    else if (storedNow && !sameMailServer(email, current)) password = { clear: true };
     const willHave = password === null ? current.hasPassword : 'set' in password;
 
-    // A password dropped with its server is typed again later: the save itself goes through.
-    const problem = emailProblemOf(email, { hasPassword: willHave || dropped });
+    const problem = emailProblemOf(email, { hasPassword: willHave });
     if (problem) refuse(problem.message, problem.field);
     if (password && 'set' in password && !secrets) refuse(NO_SECRET_STORE, 'mail-password');
     email.hasPassword = willHave;
