@@ -17,7 +17,7 @@
 //   pieces): 9,007,199 moves, 24 years at 1,000 a day.
 // A quantity times a price is checked where a sale is written; readers still
 // show a figure that leaves the range as null.
-import { formatMoney, formatQty, parseMoney, parseQty, roundMoney } from './money';
+import { DECIMAL_COMMA, DecimalCommaError, formatMoney, formatQty, parseMoney, parseQty, roundMoney } from './money';
 
 /** $1,000,000 in money units. */
 const MILLION_PESOS = 10_000_000_000;
@@ -58,9 +58,14 @@ export const STOCK_OUT_OF_RANGE = `La existencia quedaría fuera del rango que s
 /** The one-line note under a report that shows a figure as "—". */
 export const UNCOMPUTED_NOTE = '—: cifra que no se puede calcular con exactitud a partir de lo guardado.';
 
-/** A typed figure: its value, OVER when it passes its ceiling (however many digits), or null when it does not read. */
+/**
+ * A typed figure: its value, OVER when it passes its ceiling (however many
+ * digits), COMMA when a comma stands as a decimal mark, or null when it does
+ * not read.
+ */
 export const OVER = 'over';
-export type Typed = number | typeof OVER | null;
+export const COMMA = 'comma';
+export type Typed = number | typeof OVER | typeof COMMA | null;
 
 // Plain digits that no number holds are past every ceiling, not unreadable.
 const DIGITS = /^\s*\$?\s*[\d,]*\d[\d,]*(?:\.\d*)?\s*$/;
@@ -70,6 +75,7 @@ function typed(text: string, read: (t: string) => number, ceiling: number): Type
   try {
     value = read(text);
   } catch (err) {
+    if (err instanceof DecimalCommaError) return COMMA;
     return err instanceof RangeError && DIGITS.test(text) ? OVER : null;
   }
   return value > ceiling ? OVER : value;
@@ -81,9 +87,13 @@ export const typedMoney = (text: string, ceiling: number): Typed => typed(text, 
 /** A typed quantity in thousandths within `ceiling`. */
 export const typedQty = (text: string, ceiling: number): Typed => typed(text, parseQty, ceiling);
 
-/** While a field is typed: the ceiling's refusal once it is passed, else nothing. */
-export const typingMoney = (text: string, what: string, ceiling: number): string =>
-  typedMoney(text, ceiling) === OVER ? overMoney(what, ceiling) : '';
+/** While a field is typed: the ceiling's refusal once it is passed, the comma's words, else nothing. */
+export const typingMoney = (text: string, what: string, ceiling: number): string => {
+  const value = typedMoney(text, ceiling);
+  return value === OVER ? overMoney(what, ceiling) : value === COMMA ? DECIMAL_COMMA : '';
+};
 
-export const typingQty = (text: string, what: string, ceiling: number): string =>
-  typedQty(text, ceiling) === OVER ? overQty(what, ceiling) : '';
+export const typingQty = (text: string, what: string, ceiling: number): string => {
+  const value = typedQty(text, ceiling);
+  return value === OVER ? overQty(what, ceiling) : value === COMMA ? DECIMAL_COMMA : '';
+};

@@ -1,6 +1,6 @@
 import { readTextLike } from './records';
 import { MAX_CREDIT_LIMIT, overMoney } from './ceilings';
-import { parseMoney, roundMoney } from './money';
+import { parseMoney, roundMoney, unreadWords } from './money';
 import { isTier, type Tier } from './pricing';
 import { isRecord, ownField } from './records';
 import { RuleError } from './rule-error';
@@ -205,8 +205,8 @@ export function customerFromForm(form: CustomerForm): CustomerInput {
   if (typed !== '') {
     try {
       creditLimit = roundMoney(parseMoney(typed));
-    } catch {
-      throw new CustomerInputError(BAD_CREDIT_LIMIT, 'limit');
+    } catch (err) {
+      throw new CustomerInputError(unreadWords(err, BAD_CREDIT_LIMIT), 'limit');
     }
   }
   const clean = normalizeCustomerInput({ ...form, creditLimit });

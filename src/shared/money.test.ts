@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { withWindowBundle } from '../../tests/support/window-bundle';
 import {
+  DecimalCommaError,
   divRound,
   formatMoney,
   formatQty,
@@ -171,7 +172,9 @@ describe('parsing', () => {
     ['-0.00005', -1],
     ['-0.00004', 0],
     ['-0', 0],
-    ['1,5', 150000],
+    ['1,500', 15000000],
+    ['$1,250.50', 12505000],
+    ['1,000,000', 10000000000],
     ['  $ 1 234.50 ', 12345000],
     ['-$1,234.50', -12345000],
     ['$-1,234.50', -12345000],
@@ -201,6 +204,19 @@ describe('parsing', () => {
   ])('parseMoney(%j) is refused', (input, message) => {
     expect(() => parseMoney(input)).toThrow(RangeError);
     expect(() => parseMoney(input)).toThrow(message);
+  });
+
+  it.each(['1,5', '0,25', '1.5,0', '12,34', '1,5000', '1,50', '1,500,5', '1.234,5', '-1,5'])(
+    'refuses the decimal comma of %j instead of reading it as thousands',
+    (input) => {
+      expect(() => parseMoney(input)).toThrow(DecimalCommaError);
+      expect(() => parseQty(input)).toThrow('Escribe los decimales con punto, como 1.5');
+    },
+  );
+
+  it('keeps the unreadable words for a text that is no number, comma or not', () => {
+    expect(() => parseMoney('abc,5')).toThrow('Importe invalido: "abc,5"');
+    expect(() => parseMoney('abc,5')).not.toThrow(DecimalCommaError);
   });
 
   it.each([

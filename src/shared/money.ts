@@ -116,6 +116,23 @@ export function sumMoney(values: readonly number[]): number {
 
 const NUMBER_TEXT = /^([+-]?)(\d*)(?:\.(\d*))?$/;
 
+/** The words for a comma typed as a decimal mark ("1,5"), which would read ten times too much. */
+export const DECIMAL_COMMA = 'Escribe los decimales con punto, como 1.5';
+
+/** A comma that cannot group thousands: refused rather than dropped, since "1,5" would read as 15. */
+export class DecimalCommaError extends RangeError {
+  override readonly name = 'DecimalCommaError';
+  constructor() {
+    super(DECIMAL_COMMA);
+  }
+}
+
+/** `own` words for a text that did not read, or the comma's words when a decimal comma was the cause. */
+export const unreadWords = (err: unknown, own: string): string => (err instanceof DecimalCommaError ? DECIMAL_COMMA : own);
+
+// A comma groups thousands only before the point and before exactly three digits.
+const GROUPING_COMMAS = /^[^.,]*(?:,\d{3}(?=[,.]|$))*(?:\.[^,]*)?$/;
+
 /** Decimal text (or a number) to a scaled integer with `decimals` decimals, half away from zero. */
 export function parseScaled(input: unknown, decimals: number, label: string): number {
   let text: string;
@@ -128,17 +145,28 @@ export function parseScaled(input: unknown, decimals: number, label: string): nu
     // Never converted: an object may carry its own toString.
     throw new RangeError(`${label} invalido`);
   }
-  const cleaned = text.trim().replace(/[$\s]/g, '').replace(/,/g, '');
-  const match = NUMBER_TEXT.exec(cleaned);
+  const bare = text.trim().replace(/[$\s]/g, '');
+  const match = NUMBER_TEXT.exec(bare.replace(/,/g, ''));
   const intDigits = match?.[2] ?? '';
   const fraction = match?.[3] ?? '';
   if (!match || intDigits.length + fraction.length === 0) {
     throw new RangeError(`${label} invalido: ${input == null ? 'null' : `"${text}"`}`);
   }
+  if (bare.includes(',') && !GROUPING_COMMAS.test(bare)) throw new DecimalCommaError();
   let magnitude =
     BigInt(intDigits || '0') * 10n ** BigInt(decimals) + BigInt(fraction.slice(0, decimals).padEnd(decimals, '0') || '0');
   if (fraction.length > decimals && fraction.charCodeAt(decimals) >= 53 /* '5' */) magnitude += 1n;
   return guard(match[1] === '-' ? -magnitude : magnitude, label);
+}
+
+/** The words for a typed text that was not taken: the comma's when a decimal comma is why, else `own`. */
+export function unreadText(text: unknown, own: string): string {
+  try {
+    parseScaled(text, MONEY_DECIMALS, 'Importe');
+  } catch (err) {
+    return unreadWords(err, own);
+  }
+  return own;
 }
 
 export function parseMoney(input: unknown): number {

@@ -2,7 +2,7 @@
 // a product before sending it and the products service checks it again with
 // the very same function. Pure functions and frozen tables only.
 import { MAX_COST, MAX_PRICE, MAX_STOCK_ENTRY_QTY, overMoney, overQty } from './ceilings';
-import { formatQty, mulRate, parseMoney, parseRate, roundMoney, sumMoney } from './money';
+import { formatQty, mulRate, parseMoney, parseRate, roundMoney, sumMoney, unreadWords } from './money';
 import { TIER_LABELS, TIERS, type Tier } from './pricing';
 import { isRecord } from './records';
 import { RuleError } from './rule-error';
@@ -405,16 +405,16 @@ export function bulkChangeFromForm(form: BulkChangeForm): BulkChange {
     let percentBp: number;
     try {
       percentBp = parseRate(form.percentText as string);
-    } catch {
-      fail('El porcentaje no es válido');
+    } catch (err) {
+      fail(unreadWords(err, 'El porcentaje no es válido'));
     }
     return normalizeBulkChange({ field: form.field, mode: 'percent', percentBp });
   }
   let amount: number;
   try {
     amount = parseMoney(form.amountText as string);
-  } catch {
-    fail('El importe no es válido');
+  } catch (err) {
+    fail(unreadWords(err, 'El importe no es válido'));
   }
   return normalizeBulkChange({ field: form.field, mode: 'amount', amount });
 }

@@ -45,7 +45,7 @@ describe('reading the typed form', () => {
 
   it.each([
     ['a peso sign and a thousands comma', { retail: '$1,250.50' }, (i: ReturnType<typeof productFromForm>) => i.prices.retail.price, 12_505_000],
-    ['a comma is always thousands', { retail: '12,5' }, (i: ReturnType<typeof productFromForm>) => i.prices.retail.price, 1_250_000],
+    ['a comma that groups thousands', { retail: '1,250' }, (i: ReturnType<typeof productFromForm>) => i.prices.retail.price, 12_500_000],
     ['more than four decimals then centavos', { retail: '18.12345' }, (i: ReturnType<typeof productFromForm>) => i.prices.retail.price, 181_200],
     ['the fifth decimal rounds before centavos', { retail: '18.1249999' }, (i: ReturnType<typeof productFromForm>) => i.prices.retail.price, 181_300],
     ['a weighed minimum stock', { saleType: 'bulk' as const, minStock: '2.5' }, (i: ReturnType<typeof productFromForm>) => i.minStock, 2_500],
@@ -58,6 +58,8 @@ describe('reading the typed form', () => {
   it.each([
     [{ retail: 'abc' }, 'El precio de menudeo no es un importe válido', 'retail'],
     [{ cost: '1x', retail: 'abc' }, 'El costo no es un importe válido', 'cost'],
+    [{ retail: '12,5' }, 'Escribe los decimales con punto, como 1.5', 'retail'],
+    [{ saleType: 'bulk' as const, minStock: '0,5' }, 'Escribe los decimales con punto, como 1.5', 'min-stock'],
     [{ wholesaleMin: 'seis' }, 'La cantidad mínima de mayoreo no es una cantidad válida', 'wholesale-min'],
     [{ superWholesale: '15', superWholesaleMin: '-' }, 'La cantidad mínima de súper mayoreo no es una cantidad válida', 'super-min'],
     [{ minStock: '-' }, 'La existencia mínima no es una cantidad válida', 'min-stock'],

@@ -1,7 +1,7 @@
 // The product dialog's typed texts turned into a product input, with a
 // message that names the first field that cannot be read. The main process
 // never sees these texts: it gets the input and checks it again.
-import { formatRate, mulDiv, parseMoney, parseQty, roundMoney } from '../../shared/money';
+import { formatRate, mulDiv, parseMoney, parseQty, roundMoney, unreadWords } from '../../shared/money';
 import { normalizeProductInput, ProductInputError, type ProductField, type ProductInput, type SaleType } from '../../shared/products';
 
 export interface KitRowForm {
@@ -46,8 +46,8 @@ export function parseMoneyField(value: unknown, label: string, cents = true, fie
   try {
     const money = parseMoney(text);
     return cents ? roundMoney(money) : money;
-  } catch {
-    throw new ProductInputError(`${label} no es un importe válido`, field);
+  } catch (err) {
+    throw new ProductInputError(unreadWords(err, `${label} no es un importe válido`), field);
   }
 }
 
@@ -57,8 +57,8 @@ export function parseQtyField(value: unknown, label: string, field?: ProductFiel
   if (text === '') return null;
   try {
     return parseQty(text);
-  } catch {
-    throw new ProductInputError(`${label} no es una cantidad válida`, field);
+  } catch (err) {
+    throw new ProductInputError(unreadWords(err, `${label} no es una cantidad válida`), field);
   }
 }
 

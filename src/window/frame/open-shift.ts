@@ -1,4 +1,5 @@
-import { MAX_FUND, OVER, overMoney, typedMoney } from '../../shared/ceilings';
+import { COMMA, MAX_FUND, OVER, overMoney, typedMoney } from '../../shared/ceilings';
+import { DECIMAL_COMMA } from '../../shared/money';
 
 export type CashAmount = { ok: true; cash: number } | { ok: false; error: string };
 
@@ -10,6 +11,7 @@ export const FUND = 'El fondo de caja';
 export function readOpeningCash(text: string): CashAmount {
   const cash = typedMoney(text, MAX_FUND);
   if (cash === OVER) return { ok: false, error: overMoney(FUND, MAX_FUND) };
+  if (cash === COMMA) return { ok: false, error: DECIMAL_COMMA };
   if (cash === null) return { ok: false, error: UNREADABLE_AMOUNT };
   if (cash < 0) return { ok: false, error: 'El fondo de caja no puede ser negativo' };
   return { ok: true, cash };

@@ -56,6 +56,9 @@ describe('a typed quantity', () => {
     [piece, '1.5', 1500, 'Solo piezas completas'],
     [piece, ' 2 ', 2 * Q, ''],
     [bulk, '1.5', 1500, ''],
+    [bulk, '1,5', 0, 'Escribe los decimales con punto, como 1.5'],
+    [piece, '0,25', 0, 'Escribe los decimales con punto, como 1.5'],
+    [piece, '1,000', 1000 * Q, 'Máximo 3'],
     [line('c', { returnedQty: Q }), '3', 3 * Q, 'Máximo 2'],
   ])('%#: %j reads as %j units with %j', (l, text, units, problem) => {
     expect(parseLine(l, text)).toEqual({ units, problem });
@@ -65,7 +68,8 @@ describe('a typed quantity', () => {
     ['a1b.5x.', '1.5'],
     ['1.2.3', '1.23'],
     ['-2', '2'],
-    ['1,5', '15'],
+    ['1,5', '1,5'],
+    ['$1,500.5', '1,500.5'],
     ['dos', ''],
     ['0.250', '0.250'],
   ])('the field keeps of %j only %j', (typed, kept) => {

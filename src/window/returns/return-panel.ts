@@ -2,7 +2,7 @@
 // window prices nothing beyond the shared refund rules, so the split it
 // previews is the one the main process records.
 
-import { QTY_SCALE, formatQty, parseQty, sumMoney } from '../../shared/money';
+import { QTY_SCALE, formatQty, parseQty, sumMoney, unreadWords } from '../../shared/money';
 import {
   lineRefund,
   refundsOfReturn,
@@ -37,9 +37,13 @@ export interface Parsed {
   problem: string;
 }
 
-/** What a quantity field keeps of what was typed or pasted: digits and the first decimal point. */
+/**
+ * What a quantity field keeps of what was typed or pasted: digits, commas and
+ * the first decimal point. A comma stays so the reading can refuse "1,5"
+ * rather than take it as 15.
+ */
 export function quantityTyped(text: string): string {
-  const kept = text.replace(/[^0-9.]/g, '');
+  const kept = text.replace(/[^0-9.,]/g, '');
   const dot = kept.indexOf('.');
   return dot < 0 ? kept : kept.slice(0, dot + 1) + kept.slice(dot + 1).replace(/\./g, '');
 }
@@ -51,8 +55,8 @@ export function parseLine(line: Pick<ReturnOptionsLine, 'wholeUnits' | 'remainin
   let units: number;
   try {
     units = parseQty(trimmed);
-  } catch {
-    return { units: 0, problem: INVALID_QTY };
+  } catch (err) {
+    return { units: 0, problem: unreadWords(err, INVALID_QTY) };
   }
   if (units < 0) return { units: 0, problem: INVALID_QTY };
   if (units === 0) return { units: 0, problem: '' };

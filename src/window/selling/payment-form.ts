@@ -1,4 +1,4 @@
-import { MAX_PAYMENT, OVER, typedMoney, typingMoney } from '../../shared/ceilings';
+import { MAX_PAYMENT, typedMoney, typingMoney } from '../../shared/ceilings';
 import { formatMoney, sumMoney } from '../../shared/money';
 import { changeDue, paidTotal, PAYMENT_METHODS, type PaymentMethod } from '../../shared/payments';
 import { roundingFor } from '../../shared/rounding';
@@ -68,7 +68,7 @@ export const signedMoney = (m: number): string => `${m < 0 ? MINUS : '+'}${forma
 /** Typed money in whole centavos, or null when it cannot be read or passes a payment's ceiling. */
 export function readAmount(text: string): number | null {
   const amount = typedMoney(text, MAX_PAYMENT);
-  return amount === OVER ? null : amount;
+  return typeof amount === 'number' ? amount : null;
 }
 
 /** The first typed amount past a payment's ceiling, in the words the register refuses it with. */

@@ -51,7 +51,7 @@ describe('the quantity window', () => {
     expect(missingMessage(cheese, source, note)).toBe(expected);
   });
 
-  it('reads the comma of the quantity field as a thousands separator', () => {
-    expect(readQty('1,5')).toBe(15_000);
+  it('takes a comma only as a thousands separator: "1,5" is no figure', () => {
+    expect([readQty('1,500'), readQty('1,5'), readAmount('0,25')]).toEqual([1_500_000, 0, 0]);
   });
 });

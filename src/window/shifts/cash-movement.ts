@@ -1,6 +1,6 @@
 import type { CashMovement } from '../../shared/shift-types';
-import { formatMoney } from '../../shared/money';
-import { MAX_CASH_MOVEMENT, OVER, overMoney, typedMoney } from '../../shared/ceilings';
+import { DECIMAL_COMMA, formatMoney } from '../../shared/money';
+import { COMMA, MAX_CASH_MOVEMENT, OVER, overMoney, typedMoney } from '../../shared/ceilings';
 import { UNREADABLE_AMOUNT, type CashAmount } from '../frame/open-shift';
 
 export type MovementType = CashMovement['type'];
@@ -31,6 +31,7 @@ export const MOVEMENT_AMOUNT = 'El importe';
 export function readMovementAmount(text: string): CashAmount {
   const cash = typedMoney(text, MAX_CASH_MOVEMENT);
   if (cash === OVER) return { ok: false, error: overMoney(MOVEMENT_AMOUNT, MAX_CASH_MOVEMENT) };
+  if (cash === COMMA) return { ok: false, error: DECIMAL_COMMA };
   if (cash === null) return { ok: false, error: UNREADABLE_AMOUNT };
   if (cash <= 0) return { ok: false, error: 'El importe debe ser mayor a cero' };
   return { ok: true, cash };

@@ -1,4 +1,4 @@
-import { MAX_COUNTED_CASH, OVER, overMoney, typedMoney } from '../../shared/ceilings';
+import { MAX_COUNTED_CASH, overMoney, typedMoney } from '../../shared/ceilings';
 import { formatMoney } from '../../shared/money';
 import { PAYMENT_LABELS, type MethodAmount } from '../../shared/payments';
 import { isTier, TIER_LABELS } from '../../shared/pricing';
@@ -21,7 +21,7 @@ export const COUNT_TOO_LARGE = overMoney(COUNTED, MAX_COUNTED_CASH);
 /** The typed count in whole centavos, or null when it is unreadable, negative or past its ceiling. */
 export function readCounted(text: string): number | null {
   const amount = typedMoney(text, MAX_COUNTED_CASH);
-  return amount === OVER || amount === null || amount < 0 ? null : amount;
+  return typeof amount !== 'number' || amount < 0 ? null : amount;
 }
 
 export type VerdictMark = 'correct' | 'warning' | 'shortage';

@@ -6,11 +6,11 @@ import { call } from '../api';
 import type { OwnDialog } from '../components/own-dialog';
 import { useRequest } from '../composables/useRequest';
 import {
-  BAD_QTY,
   canceledToast,
   conditionsOf,
   countsToSend,
   lineQuantity,
+  lineQuantityRefusal,
   NO_REASON,
   notFoundText,
   prefill,
@@ -134,7 +134,7 @@ export const useShipmentsStore = defineStore('shipments', () => {
     if (!pending.value && text === '') return undefined;
     const quantity = lineQuantity(qty.value);
     if (quantity === null) {
-      acting.error.value = BAD_QTY;
+      acting.error.value = lineQuantityRefusal(qty.value);
       return 'qty';
     }
     return acting.once(async (): Promise<EntryField> => {

@@ -1,6 +1,6 @@
 // What the shipments dialog shows and offers, worked out from the shipment's
 // detail and the user's two shipments permissions. The dialog only draws it.
-import { formatQty, parseQty } from '../../shared/money';
+import { formatQty, parseQty, unreadText } from '../../shared/money';
 import {
   SHIPMENT_STATUS_LABELS,
   type ShipmentCount,
@@ -145,7 +145,7 @@ export function countsToSend(d: ShipmentDetail, c: Conditions, typed: Record<str
   const counts: ShipmentCount[] = [];
   for (const item of chosen) {
     const quantity = readQty(typed[item.id]);
-    if (quantity === null) return { error: 'Alguna cantidad no es válida' };
+    if (quantity === null) return { error: unreadText(typed[item.id], 'Alguna cantidad no es válida') };
     counts.push({ itemId: item.id, quantity });
   }
   return { counts };
@@ -192,6 +192,9 @@ export function lineQuantity(text: string): number | null {
   const trimmed = text.trim();
   return readQty(trimmed === '' ? '1' : trimmed);
 }
+
+/** Why the line entry's quantity was not taken. */
+export const lineQuantityRefusal = (text: string): string => unreadText(text, BAD_QTY);
 
 /** How the parts of the shipments dialog move the keyboard: by test id, within the dialog's body. */
 export interface ShipmentsFocus {
