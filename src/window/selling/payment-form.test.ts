@@ -64,12 +64,30 @@ describe('the amount offered for another payment', () => {
     ['no rounding', $(16.2), 0, [row('cash', '10.00')], $(6.2)],
     ['a card row already there', $(355.7), 5000, [row('cash', '200'), row('card', '100')], $(55.7)],
     ['a cash row that already covers the goods', $(18.37), 5000, [row('cash', '18.40')], 0],
+    ['a cash row over the goods', $(18.37), 5000, [row('cash', '20')], 0],
     ['nothing readable yet', $(18.37), 5000, [row('cash', 'abc')], $(18.37)],
   ])('%s', (_name, goods, step, rows, offer) => {
     expect(mixedOffer(goods, step, rows)).toBe(offer);
     if (offer === 0) return;
     const after = figuresOf(goods, step, [...rows, row('card', (offer / 10000).toFixed(2))]);
     expect([after.missing, after.over]).toEqual([0, 0]);
+  });
+});
+
+describe('the one missing amount', () => {
+  it.each([
+    // goods, step, rows, "Falta", the button
+    ['the card the button adds gives up the rounding', $(355.7), 5000, [row('cash', '200')], $(155.7), $(155.7)],
+    ['nothing readable yet', $(18.37), 5000, [row('cash', 'abc')], $(18.37), $(18.37)],
+    ['no rounding', $(16.2), 0, [row('cash', '10.00')], $(6.2), $(6.2)],
+    ['a card row already there', $(355.7), 5000, [row('cash', '200'), row('card', '100')], $(55.7), $(55.7)],
+    // All cash and no button: only more cash can complete it, so the rounded rest.
+    ['cash that covers the goods but not the rounding up', $(355.7), 10000, [row('cash', '355.70')], $(0.3), 0],
+    ['nothing missing', $(355.7), 5000, [row('cash', '355.50')], 0, 0],
+  ])('%s: "Falta" %i, the button %i', (_name, goods, step, rows, missing, offer) => {
+    const f = figuresOf(goods, step, rows);
+    expect([f.missing, f.offer]).toEqual([missing, offer]);
+    if (missing > 0) expect(refusalOf(f)).toBe(`Faltan $${(missing / 10000).toFixed(2)}`);
   });
 });
 

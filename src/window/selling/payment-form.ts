@@ -51,7 +51,13 @@ export interface PaymentFigures {
   rounding: number;
   toCharge: number;
   paid: number;
+  /**
+   * What "Falta" shows: the button's offer while there is one (the rest goes
+   * to a card row, which ends the cash rounding), else the rest of `toCharge`.
+   */
   missing: number;
+  /** What "+ Agregar otro pago" offers; 0 while it is not offered. */
+  offer: number;
   over: number;
   change: number;
   canCharge: boolean;
@@ -90,7 +96,7 @@ export function readRow(row: PaymentRow): ReadRow {
   return { method: row.method, amount, tendered, reference: row.reference.trim(), valid };
 }
 
-export function figuresOf(goodsTotal: number, step: number, typed: readonly PaymentRow[]): PaymentFigures {
+function figuresFrom(goodsTotal: number, step: number, typed: readonly PaymentRow[]): Omit<PaymentFigures, 'offer'> {
   const rows = typed.map(readRow);
   const rounding = roundingFor(goodsTotal, step, rows);
   const toCharge = sumMoney([goodsTotal, rounding]);
@@ -103,14 +109,20 @@ export function figuresOf(goodsTotal: number, step: number, typed: readonly Paym
 }
 
 /**
- * What "+ Agregar otro pago" offers: the amount a new card row needs for the
- * payment to be exact once that row is in. A card row ends the cash rounding,
- * so this is the remainder of the unrounded total, not `missing`.
+ * The figures of the typed rows. While something is missing, "+ Agregar otro
+ * pago" offers what a new card row needs for the payment to be exact once that
+ * row is in: a card row ends the cash rounding, so it is the rest of the
+ * unrounded total, and "Falta" shows that same amount beside it.
  */
-export function mixedOffer(goodsTotal: number, step: number, typed: readonly PaymentRow[]): number {
+export function figuresOf(goodsTotal: number, step: number, typed: readonly PaymentRow[]): PaymentFigures {
+  const f = figuresFrom(goodsTotal, step, typed);
   const withCard = [...typed, { id: 0, method: 'card' as const, amount: '', tendered: '', reference: '' }];
-  return figuresOf(goodsTotal, step, withCard).missing;
+  const offer = f.missing > 0 && typed.length > 0 ? figuresFrom(goodsTotal, step, withCard).missing : 0;
+  return { ...f, missing: offer > 0 ? offer : f.missing, offer };
 }
+
+export const mixedOffer = (goodsTotal: number, step: number, typed: readonly PaymentRow[]): number =>
+  figuresOf(goodsTotal, step, typed).offer;
 
 /** The local refusal of a charge that cannot be right; null when it may go. */
 export function refusalOf(f: PaymentFigures): string | null {
