@@ -67,6 +67,11 @@ const HOSTILE_JSON = [
   '[{"toString":"x"}]',
 ];
 const HUGE = [2 ** 53, 2 ** 53 + 2, -(2 ** 53) - 2, 1e20, -1e20, 1e308, -1e308, Number.MAX_VALUE, 9_007_199_254_740_993];
+// Past 64 bits, where SQLite's integers end.
+const PAST_64_BITS = [2 ** 63, 1e308, -(2 ** 63)];
+// Deep enough to overflow any walk of the value by recursion, as the wire delivers it.
+const DEEP = 5_000;
+const DEEP_JSON = ['['.repeat(DEEP) + ']'.repeat(DEEP), '{"a":'.repeat(DEEP) + '1' + '}'.repeat(DEEP)];
 
 function generator(seed: number, ids: string[]) {
   const rnd = prng(seed);
@@ -209,6 +214,77 @@ describe('hostile payloads on every channel', () => {
     expect(firstPerChannel(unexpected)).toEqual([]);
     expectSound();
   }, 120_000);
+
+  it('refuses a value nested 5,000 deep on any field of any channel at the door', async () => {
+    await signIn('admin');
+    const answers = new Set<string>();
+    for (const channel of CHANNELS) {
+      for (const field of FIELDS) {
+        for (const deep of DEEP_JSON) {
+          const reply = await invoke(channel, JSON.parse(`{"${field}":${deep}}`));
+          answers.add(reply.ok ? `${channel} ok` : `${reply.error.code} ${reply.error.message}`);
+        }
+      }
+    }
+    expect([...answers]).toEqual(['BAD_REQUEST La solicitud no es válida']);
+  }, 120_000);
+
+  it('lets the deepest real request through the door: a held:sync of 50 full tickets and a draft', async () => {
+    await signIn('admin');
+    const found = await invoke('catalog:search', { text: 'a', limit: 200 });
+    const catalog = (found as { data: Record<string, unknown>[] }).data;
+    const customers = (await invoke('customers:search', { text: '' })) as { data: Record<string, unknown>[] };
+    expect(catalog.length).toBeGreaterThan(0);
+    const cart = (k: number) => ({
+      lines: [
+        ...catalog.slice(0, 20).map((product, i) => ({ key: `${k}-${i}`, product, common: null, qty: 1000 + i, manualTier: 'wholesale', discountPct: 5 })),
+        { key: `${k}-c`, product: null, common: { description: 'Artículo común', unitPrice: 12_5000, ivaRateBp: 1600, ivaIncluded: true }, qty: 1000, manualTier: null, discountPct: 0 },
+      ],
+      customer: customers.data[0] ?? null,
+      saleDiscountPct: 10,
+      notes: 'Para recoger más tarde',
+    });
+    const tickets = Array.from({ length: 50 }, (_, k) => ({ id: `t-${k}`, name: `Mesa ${k}`, heldAt: new Date(clock).toISOString(), cart: cart(k) }));
+    const reply = await invoke('held:sync', JSON.parse(JSON.stringify({ tickets, draft: { name: 'En el mostrador', cart: cart(50) } })));
+    expect(reply).toEqual({ ok: true, data: { held: 50, draft: true } });
+    const loaded = (await invoke('held:load')) as { data: { tickets: unknown[]; draft: unknown } };
+    expect(loaded.data.tickets).toHaveLength(50);
+    await invoke('held:sync', { tickets: [], draft: null });
+  });
+
+  it.each(PAST_64_BITS)('answers %s on each field of every channel, beside real ids and inside lists and records', async (n) => {
+    const unexpected: string[] = [];
+    const bad: string[] = [];
+    const realIds = ['id', 'productId', 'customerId', 'departmentId', 'saleId', 'shiftId'];
+    const base: Record<string, unknown> = {};
+    for (const field of realIds) base[field] = ids[0];
+    const inside = {
+      lines: [{ productId: ids[0], qty: n, discountPct: n, common: { description: 'x', unitPrice: n } }],
+      payments: [{ method: 'cash', amount: n, tendered: n }],
+      prices: { retail: { price: n, minQty: n } },
+      items: [{ saleItemId: n, quantity: n }],
+      counts: [{ productId: ids[0], quantity: n }],
+      stock: { quantity: n, minStock: n, maxStock: n },
+    };
+    for (const who of ['admin', 'cajero'] as const) {
+      await signIn(who);
+      for (const channel of CHANNELS) {
+        const payloads: unknown[] = [{ ...base, ...inside }];
+        const everywhere: Record<string, unknown> = {};
+        for (const field of FIELDS) {
+          everywhere[field] = n;
+          payloads.push({ ...base, [field]: n }, { [field]: n });
+        }
+        payloads.push(everywhere);
+        for (const payload of payloads) await throwAt(channel, payload, unexpected, bad);
+        const status = await invoke('auth:status');
+        if (status.ok && !(status.data as { loggedIn: boolean }).loggedIn) await signIn(who);
+      }
+    }
+    expect(bad).toEqual([]);
+    expect(firstPerChannel(unexpected)).toEqual([]);
+    expectSound();
+  }, 240_000);
 
   it('answers every read channel after the largest values each write channel accepts', async () => {
     // On a register the random rounds have not touched.
