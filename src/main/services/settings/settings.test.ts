@@ -286,6 +286,21 @@ describe('set', () => {
     expect(settings.set({ scale: { decimals: 2 } }).scale).toMatchObject({ enabled: true, decimals: 2 });
   });
 
+  it.each<[unknown, boolean]>([
+    ['false', false],
+    ['0', false],
+    [' False ', false],
+    ['true', true],
+    ['1', true],
+    [0, false],
+    [1, true],
+  ])('reads every switch sent as %j as %s', (sent, on) => {
+    // Each switch starts at the other side, so a reading that ignores the value shows.
+    settings.set({ sounds: !on, scale: { enabled: !on }, printer: { cut: !on, drawer: !on }, email: { preset: 'other', secure: !on } });
+    const view = settings.set({ sounds: sent, scale: { enabled: sent }, printer: { cut: sent, drawer: sent }, email: { secure: sent } });
+    expect([view.sounds, view.scale.enabled, view.printer.cut, view.printer.drawer, view.email.secure]).toEqual([on, on, on, on, on]);
+  });
+
   it('keeps sounds, rounding and the other switches across later saves', () => {
     settings.set({ sounds: false });
     expect(settings.set({ businessName: 'Tienda' }).sounds).toBe(false);

@@ -1,6 +1,6 @@
 import { DEFAULT_THEME, isTheme, type ThemeId } from '../../../shared/appearance';
 import { fieldRefusal } from '../errors';
-import { isRecord, textLikeOrEmpty } from '../../../shared/records';
+import { isRecord, readFlag, textLikeOrEmpty } from '../../../shared/records';
 import type { ScaleView } from '../../../shared/bootstrap';
 import { DEFAULT_ASK_QUANTITY, isAskQuantityMode, type AskQuantityMode } from '../../../shared/ask-quantity';
 import { isRoundingStep } from '../../../shared/rounding';
@@ -59,8 +59,6 @@ function numeric(value: unknown): number {
   return NaN;
 }
 
-const flag = (value: unknown): boolean => Boolean(value);
-
 
 const has = (record: Record<string, unknown>, key: string) => record[key] !== undefined;
 
@@ -100,8 +98,8 @@ export function parsePrinter(input: unknown, current: PrinterSettings = DEFAULT_
     paperMm,
     columns,
     codepage: merged.codepage as Codepage,
-    cut: flag(merged.cut),
-    drawer: flag(merged.drawer),
+    cut: readFlag(merged.cut),
+    drawer: readFlag(merged.drawer),
     drawerPin,
     feed,
     copies,
@@ -289,10 +287,10 @@ export function createSettingsService(ctx: Pick<ServiceContext, 'db' | 'now' | '
     } else {
       host = textLikeOrEmpty(laid.host).trim();
       port = numeric(laid.port);
-      secure = flag(laid.secure);
+      secure = readFlag(laid.secure);
     }
     const email = {
-      enabled: flag(laid.enabled),
+      enabled: readFlag(laid.enabled),
       to: textLikeOrEmpty(laid.to).trim(),
       preset: presetId,
       host,
@@ -356,7 +354,7 @@ export function createSettingsService(ctx: Pick<ServiceContext, 'db' | 'now' | '
     if (has(input, 'scale')) {
       const given = isRecord(input.scale) ? input.scale : {};
       const scale: ScaleView = {
-        enabled: has(given, 'enabled') ? flag(given.enabled) : current.scale.enabled,
+        enabled: has(given, 'enabled') ? readFlag(given.enabled) : current.scale.enabled,
         prefix: has(given, 'prefix') ? textLikeOrEmpty(given.prefix).trim() : current.scale.prefix,
         codeDigits: has(given, 'codeDigits') ? numeric(given.codeDigits) : current.scale.codeDigits,
         decimals: has(given, 'decimals') ? numeric(given.decimals) : current.scale.decimals,
@@ -370,7 +368,7 @@ export function createSettingsService(ctx: Pick<ServiceContext, 'db' | 'now' | '
       if (!isAskQuantityMode(input.askQuantity)) refuse('Esa opción de cantidad no es válida', 'ask-quantity');
       next.askQuantity = input.askQuantity as AskQuantityMode;
     }
-    if (has(input, 'sounds')) next.sounds = flag(input.sounds);
+    if (has(input, 'sounds')) next.sounds = readFlag(input.sounds);
     if (has(input, 'cashRounding')) {
       const raw = input.cashRounding;
       const step = raw === null || raw === '' ? 0 : numeric(raw);
