@@ -1,4 +1,6 @@
+import fs from 'node:fs';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { seedDemo } from './demo-seed';
 import { openReadWorker } from './read-client';
@@ -125,6 +127,25 @@ describe('the long reads on their own thread', () => {
     await expect(broken.read('reports.summary', day)).rejects.toThrow();
     await broken.close();
     await expect(broken.read('reports.summary', day)).rejects.toThrow('El proceso de lecturas se cerró');
+  });
+
+  it.each([
+    ['not a database', Buffer.alloc(8192, 0xa5), 'SQLITE_NOTADB'],
+    ['missing', null, 'SQLITE_CANTOPEN'],
+  ])('answers a read over a file that is %s with SQLite\'s own code, and tries the file again at the next read', async (_, bytes, code) => {
+    const file = path.join(t.dir, `otra-${code}.db`);
+    if (bytes) fs.writeFileSync(file, bytes);
+    const broken = openReadWorker({ file, context: () => ({ now: new Date().toISOString(), branchId: null }) });
+    try {
+      const err = await Promise.resolve(broken.read('reports.summary', day)).catch((e: unknown) => e);
+      expect(err).toBeInstanceOf(Database.SqliteError);
+      expect(err).toMatchObject({ code });
+      fs.rmSync(file, { force: true });
+      t.db.prepare('VACUUM INTO ?').run(file);
+      expect(await broken.read('reports.summary', day)).toMatchObject({ sales: { count: expect.any(Number) } });
+    } finally {
+      await broken.close();
+    }
   });
 
   describe('for a user without the cash audit', () => {

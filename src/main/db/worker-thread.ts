@@ -21,9 +21,14 @@ export function openReadOnly(file: string): Database.Database {
   return new Database(file, { readonly: true, fileMustExist: true, timeout: 5000 });
 }
 
-/** An error as a worker posts it: an `AppError` keeps its code and details, any other its message and stack. */
+/**
+ * An error as a worker posts it: an `AppError` keeps its code and details, a SQLite error its own code
+ * (so the main process reads a damaged page or a full disk met there as it does its own), any other its
+ * message and stack.
+ */
 export interface WorkerFailure {
   code?: string;
+  sqliteCode?: string;
   message: string;
   details?: unknown;
   stack?: string;
@@ -31,13 +36,15 @@ export interface WorkerFailure {
 
 export function failureOf(err: unknown): WorkerFailure {
   if (isAppError(err)) return { code: err.code, message: err.message, details: err.details };
-  return { message: err instanceof Error ? err.message : String(err), stack: err instanceof Error ? err.stack : undefined };
+  const stack = err instanceof Error ? err.stack : undefined;
+  if (err instanceof Database.SqliteError && typeof err.code === 'string') return { sqliteCode: err.code, message: err.message, stack };
+  return { message: err instanceof Error ? err.message : String(err), stack };
 }
 
-/** The error again on the main thread: the same `AppError`, or a plain error with the worker's stack. */
+/** The error again on the main thread: the same `AppError`, a SQLite error of the same code, or a plain error; the worker's stack kept. */
 export function revive(failure: WorkerFailure): Error {
   if (failure.code !== undefined) return new AppError(failure.code, failure.message, failure.details);
-  const err = new Error(failure.message);
+  const err = failure.sqliteCode !== undefined ? new Database.SqliteError(failure.message, failure.sqliteCode) : new Error(failure.message);
   if (failure.stack) err.stack = failure.stack;
   return err;
 }
