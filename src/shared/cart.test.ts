@@ -6,6 +6,7 @@ import {
   assertQty,
   CartError,
   changeQty,
+  checkSaleCeiling,
   createCart,
   cycleLineTier,
   discardTicket,
@@ -315,6 +316,37 @@ describe('pricing', () => {
       code: 'INVALID_PRICE',
       message: 'El precio no es válido: el máximo es $1,000,000.00',
     });
+  });
+});
+
+describe("the sale's ceiling at the cart", () => {
+  const million = { description: 'Refrigerador', unitPrice: MAX_COMMON_PRICE, ivaRateBp: 0, ivaIncluded: true };
+  const SALE_WORDS = { code: 'SALE_OUT_OF_RANGE', message: 'El total de la venta no es válido: el máximo es $1,000,000.00' };
+  const oneMillion = () => addCommonItem(empty(), million);
+  const twoMillions = () => deepFreeze(addCommonItem(oneMillion().cart, million).cart);
+  const check = (before: Cart, next: Cart) => refusal(() => checkSaleCeiling(priceCart(next), priceCart(before)));
+
+  it.each([
+    ['a $1,000,000 item, the ceiling itself', () => [empty(), oneMillion().cart], null],
+    ['a $5 item after it', () => [oneMillion().cart, addCommonItem(oneMillion().cart, chicle).cart], SALE_WORDS],
+    ['a second piece of it', () => {
+      const one = oneMillion();
+      return [one.cart, changeQty(one.cart, one.key, 1000)];
+    }, SALE_WORDS],
+    // Held by an older window: anything that lowers it may go, anything that raises it may not.
+    ['taking a line off a ticket already past it', () => {
+      const two = twoMillions();
+      return [two, removeLine(two, two.lines[0]!.key)];
+    }, null],
+    ['a $5 item on a ticket already past it', () => [twoMillions(), addCommonItem(twoMillions(), chicle).cart], SALE_WORDS],
+    // The sale record holds the lines before the sale's discount to the ceiling.
+    ['a sale discount under an item past it', () => {
+      const before = addCommonItem(oneMillion().cart, chicle).cart;
+      return [createCart(), { ...before, saleDiscountPct: 5000 }];
+    }, SALE_WORDS],
+  ] as const)('%s', (_name, make, expected) => {
+    const [before, next] = make();
+    expect(check(before, next)).toEqual(expected);
   });
 });
 

@@ -1,5 +1,5 @@
 import type { CatalogProduct } from './catalog-types';
-import { parseQty, QTY_SCALE, sumMoney } from './money';
+import { parseQty, QTY_SCALE, sumMoney, sumOrNull } from './money';
 import {
   availableTiers,
   calcLine,
@@ -14,7 +14,7 @@ import {
 } from './pricing';
 import { isRecord } from './records';
 import { LIMITS } from './products';
-import { MAX_COMMON_PRICE, MAX_LINE_QTY, overMoney, overQty } from './ceilings';
+import { MAX_COMMON_PRICE, MAX_LINE_QTY, MAX_SALE_TOTAL, overMoney, overQty, SALE_TOTAL_OVER } from './ceilings';
 import { RuleError } from './rule-error';
 
 // The ticket being rung up in the window: pure operations over plain
@@ -42,6 +42,7 @@ export type CartErrorCode =
   | 'NO_SUCH_TICKET'
   | 'TOO_MANY_HELD'
   | 'HELD_TOO_BIG'
+  | 'SALE_OUT_OF_RANGE'
   // Raised by the sales store with the same error type.
   | 'NOT_FOUND'
   | 'NO_SELECTION';
@@ -446,6 +447,20 @@ export function priceCart(cart: Cart): PricedCart {
     }
     throw error;
   }
+}
+
+/**
+ * Refuses a new cart whose lines would carry the sale past its ceiling, as
+ * the sale record adds them (each line's total before the sale's discount);
+ * a change that lowers the total always goes, so an oversized ticket can be
+ * mended.
+ */
+export function checkSaleCeiling(next: PricedCart, before: PricedCart): void {
+  const linesTotal = (p: PricedCart) => sumOrNull(p.lines.map((l) => l.calc.total));
+  const total = linesTotal(next);
+  if (total !== null && total <= MAX_SALE_TOTAL) return;
+  const was = linesTotal(before);
+  if (total === null || was === null || total > was) throw new CartError('SALE_OUT_OF_RANGE', SALE_TOTAL_OVER);
 }
 
 export function toSaleInput(

@@ -52,6 +52,9 @@ export const overMoney = (what: string, ceiling: number): string =>
 export const overQty = (what: string, ceiling: number, feminine = true): string =>
   `${what} no es ${feminine ? 'válida' : 'válido'}: el máximo es ${formatQty(ceiling)}`;
 
+/** The sale's refusal of lines whose total passes its ceiling, in the register and at the cart alike. */
+export const SALE_TOTAL_OVER = overMoney('El total de la venta', MAX_SALE_TOTAL);
+
 /** A stock is any safe integer of thousandths; a change that would carry it further is refused with the range. */
 export const STOCK_OUT_OF_RANGE = `La existencia quedaría fuera del rango que se puede guardar (de ${formatQty(-Number.MAX_SAFE_INTEGER)} a ${formatQty(Number.MAX_SAFE_INTEGER)})`;
 

@@ -8,6 +8,7 @@ import {
   CartError,
   changeQty,
   checkHeldFits,
+  checkSaleCeiling,
   createCart,
   cycleLineTier,
   discardTicket,
@@ -223,9 +224,9 @@ export const useSalesStore = defineStore('sales', () => {
     if (!lines.some((l) => l.key === selectedKey.value)) selectedKey.value = lines.at(-1)?.key ?? null;
   }
 
-  /** Keeps a new cart only once it prices and can be stored; otherwise it is refused as it stands. */
+  /** Keeps a new cart only once it prices, stays within a sale's ceiling and can be stored; otherwise it is refused as it stands. */
   function commit(next: Cart, select?: string | null): void {
-    pricedOf(next);
+    checkSaleCeiling(pricedOf(next), pricedOf(rawCart()));
     checkHeldFits(0, [next]);
     cart.value = withPlainProducts(next);
     if (select !== undefined) selectedKey.value = select;

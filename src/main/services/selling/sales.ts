@@ -1,4 +1,4 @@
-import { MAX_COMMON_PRICE, MAX_LINE_QTY, MAX_PAYMENT, MAX_SALE_TOTAL, overMoney, overQty } from '../../../shared/ceilings';
+import { MAX_COMMON_PRICE, MAX_LINE_QTY, MAX_PAYMENT, MAX_SALE_TOTAL, overMoney, overQty, SALE_TOTAL_OVER } from '../../../shared/ceilings';
 import { figureOrNull, formatMoney, mulQtyPrice, sumMoney, sumOrNull } from '../../../shared/money';
 import { hasPermission } from '../../../shared/permissions';
 import { LIMITS } from '../../../shared/products';
@@ -82,7 +82,6 @@ const isRate = (value: unknown): value is number => isSafe(value) && value >= 0 
 // A discount that is anything but a plain zero (or nothing) needs the permission.
 const asksDiscount = (value: unknown): boolean => value != null && !(typeof value === 'number' && value <= 0);
 
-const TOTAL_OUT_OF_RANGE = overMoney('El total de la venta', MAX_SALE_TOTAL);
 const COST_OUT_OF_RANGE = overMoney('El costo de la mercancía de esta venta', MAX_SALE_TOTAL);
 const outOfRange = (message: string): AppError => new AppError('SALE_OUT_OF_RANGE', message);
 
@@ -91,7 +90,7 @@ function lineWithin(compute: () => LineAmounts): LineAmounts {
   try {
     return compute();
   } catch (err) {
-    if (err instanceof RangeError) throw outOfRange(TOTAL_OUT_OF_RANGE);
+    if (err instanceof RangeError) throw outOfRange(SALE_TOTAL_OVER);
     throw err;
   }
 }
@@ -99,7 +98,7 @@ function lineWithin(compute: () => LineAmounts): LineAmounts {
 /** Refuses, before anything is written, lines whose total or cost at this moment would pass a sale's ceiling. */
 function checkWithin(priced: readonly PricedLine[]): void {
   const total = sumOrNull(priced.map((p) => p.calc.total));
-  if (total === null || total > MAX_SALE_TOTAL) throw outOfRange(TOTAL_OUT_OF_RANGE);
+  if (total === null || total > MAX_SALE_TOTAL) throw outOfRange(SALE_TOTAL_OVER);
   const cost = sumOrNull(priced.map(({ qty, product }) => (product ? figureOrNull(() => mulQtyPrice(qty, product.cost)) : 0)));
   if (cost === null || cost > MAX_SALE_TOTAL) throw outOfRange(COST_OUT_OF_RANGE);
 }
