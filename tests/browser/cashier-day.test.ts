@@ -17,6 +17,7 @@ import { ticketRows } from './screen';
 // administrator who signs in afterwards to read the counted day.
 
 const DRINK = '7501055300013';
+const WATER = '7501055310029';
 const BIG = 'P35570';
 
 let browser: Browser;
@@ -140,6 +141,29 @@ describe("the cashier's counter", () => {
     await emptyTicket();
   });
 
+  it.each([
+    [1024, 680],
+    [1280, 800],
+  ])('keeps four refusals in a row above the key bar at %i×%i, "F12 Cobrar" on top at its centre', async (width, height) => {
+    await page.setViewportSize({ width, height });
+    for (let i = 0; i < 4; i++) await page.keyboard.press('F12');
+    await expect.poll(() => page.locator('.toast').count()).toBe(4);
+    const charge = page.locator('[data-testid=shortcut-bar] button[data-action="sales.charge"]');
+    expect(await charge.innerText()).toMatch(/^F12\s+Cobrar$/);
+    const onTop = () =>
+      charge.evaluate((button) => {
+        const r = button.getBoundingClientRect();
+        return button.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2));
+      });
+    expect(await onTop()).toBe(true);
+    const bar = (await page.getByTestId('shortcut-bar').boundingBox())!;
+    const column = (await page.getByTestId('toasts').boundingBox())!;
+    expect(column.y + column.height).toBeLessThanOrEqual(bar.y);
+    await shoot(`toasts-over-key-bar-${width}x${height}`);
+    await page.evaluate(() => document.querySelectorAll('.toast').forEach((t) => t.remove()));
+    await page.setViewportSize({ width: 1024, height: 680 });
+  });
+
   it('answers a scanned code in the price checker with its price, and adds it only on a second Enter', async () => {
     await page.keyboard.press('F9');
     await expect.poll(dialogTitle).toBe('Verificador de precios');
@@ -155,6 +179,21 @@ describe("the cashier's counter", () => {
     expect(await dialogTitle()).toBe('Verificador de precios');
     expect(await page.locator('[role=dialog] .dialog-subtitle').innerText()).toBe('Solo consulta: no genera una venta');
     await shoot('price-checker-scanned');
+    // The code looked up stays selected: the next scan replaces it, and the drink stays in sight until its answer.
+    expect(await page.evaluate(() => window.getSelection()?.toString() ?? '')).toBe(DRINK);
+    const second = await h.holdBack('catalog:search');
+    await enter(WATER);
+    await expect.poll(second.held).toBe(1);
+    expect(await page.getByTestId('checker-text').inputValue()).toBe(WATER);
+    expect(await text('checker-price')).toBe('$18.00');
+    await second.release();
+    await expect.poll(() => page.getByTestId('checker-detail').innerText()).toMatch(/^Agua natural 1 litro\s+AGUA1L · 36 pieza en existencia\s/);
+    expect(await text('checker-price')).toBe('$12.00');
+    expect(await page.evaluate(() => window.getSelection()?.toString() ?? '')).toBe(WATER);
+    await enter(DRINK);
+    await expect.poll(() => text('checker-price')).toBe('$18.00');
+    expect(await page.getByTestId('checker-text').inputValue()).toBe(DRINK);
+    expect(await storeRead(page, 'sales', 's.cart.lines.length')).toBe(0);
 
     await page.keyboard.press('Enter');
     await expect.poll(dialogs).toBe(0);
@@ -190,6 +229,8 @@ describe("the cashier's counter", () => {
     expect(await focused()).toBe('pay-amount');
     await page.keyboard.press('Control+A');
     await page.keyboard.type('200');
+    // "Falta" names what the button offers: the card it adds ends the rounding.
+    await expect.poll(() => text('cobro-summary')).toBe('Pagado $200.00 Falta $155.70');
     await page.keyboard.press('Tab');
     await page.keyboard.press('Tab');
     expect(await page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('+ Agregar otro pago (mixto) por $155.70');
