@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDb, type TestDb } from '../../db/test-db';
 import { uuidv7 } from '../../../shared/uuid';
 import { ensureDefaults } from '../settings/defaults';
-import { createHeldService, type HeldService } from './held';
+import { createHeldService, type HeldService, type HeldSyncInput } from './held';
 
 let t: TestDb;
 let held: HeldService;
@@ -170,6 +170,30 @@ describe('held tickets', () => {
       { id: '2', name: 'Mesa 2', kind: 'held', user_id: null },
       { id: '3', name: '', kind: 'held', user_id: session.userId },
     ]);
+  });
+
+  it('writes nothing when a save keeps what is stored, so it answers on a database that takes no writes', () => {
+    const ticket = { id: '1', name: 'Mesa 1', heldAt: '2026-01-15T15:00:10.000Z', cart: cart('a', 1000) };
+    const draft = { name: 'abierto', cart: cart('b', 2000) };
+    const saves: [HeldSyncInput, { held: number; draft: boolean }][] = [
+      [{ tickets: [], draft: null }, { held: 0, draft: false }],
+      [{ tickets: [ticket], draft }, { held: 1, draft: true }],
+    ];
+    for (const [input, reply] of saves) {
+      t.db.pragma('query_only = OFF');
+      held.sync(input, session);
+      t.db.pragma('query_only = ON');
+      expect(held.sync(input, session)).toEqual(reply);
+    }
+    // The counter's ticket changed, a ticket more, one ticket fewer: each is a write, refused here.
+    const changes = [
+      { tickets: [ticket], draft: { ...draft, cart: cart('b', 3000) } },
+      { tickets: [ticket, { ...ticket, id: '2' }], draft },
+      { tickets: [], draft },
+    ];
+    for (const change of changes) expect(() => held.sync(change, session)).toThrowError(expect.objectContaining({ code: 'SQLITE_READONLY' }));
+    t.db.pragma('query_only = OFF');
+    expect(held.load().tickets.map((e) => e.id)).toEqual(['1']);
   });
 
   it('skips a damaged row when loading', () => {

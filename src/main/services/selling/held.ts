@@ -68,6 +68,27 @@ export function createHeldService(ctx: Pick<ServiceContext, 'db' | 'now' | 'log'
     clear.run();
     for (const row of rows) insert.run(row);
   });
+  const replaceable = db.prepare<[], Pick<Row, 'id' | 'name' | 'payload' | 'user_id' | 'created_at' | 'kind'>>(
+    `SELECT id, name, payload, user_id, created_at, kind FROM held_sales
+      WHERE json_valid(payload) AND json_type(payload, '$.lines') = 'array'`,
+  );
+  // What a save would leave as it is needs no write at all: a sign-out with nothing new to keep then
+  // succeeds even on a database that takes no more writes. The open ticket's time is that of each save.
+  const unchanged = (rows: Row[]): boolean => {
+    const stored = new Map(replaceable.all().map((row) => [row.id, row]));
+    if (stored.size !== rows.length) return false;
+    return rows.every((next) => {
+      const row = stored.get(next.id);
+      return (
+        row !== undefined &&
+        row.kind === next.kind &&
+        row.name === next.name &&
+        row.payload === next.payload &&
+        row.user_id === next.user_id &&
+        (row.kind === 'draft' || row.created_at === next.created_at)
+      );
+    });
+  };
 
   const payloadOf = (cart: StoredCart): string => {
     const text = JSON.stringify(cart);
@@ -166,7 +187,7 @@ export function createHeldService(ctx: Pick<ServiceContext, 'db' | 'now' | 'log'
           kind: 'draft',
         });
       }
-      replaceAll(rows);
+      if (!unchanged(rows)) replaceAll(rows);
       return { held, draft: rows.length > held };
     },
   };
