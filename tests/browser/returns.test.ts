@@ -383,6 +383,39 @@ describe('the returns dialog', () => {
     await closeAll();
   });
 
+  it('refuses a decimal comma in the quantity of a sale by weight, offering nothing, and refunds the kilo and a half typed with a point', async () => {
+    const bulk = await api<{ id: string }>('products:save', {
+      code: 'RT-FRIJOL', name: 'Frijol a granel', saleType: 'bulk', unitName: 'kg', ivaRateBp: 0, ivaIncluded: true, prices: { retail: { price: $(33) } }, initialStock: 100_000,
+    });
+    const sale = await api<Sold>('sales:create', { lines: [{ productId: bulk.id, qty: 20_000 }], payments: [{ method: 'cash', amount: $(660) }] });
+    await page.keyboard.press('F8');
+    await expect.poll(focused).toBe('rd-folio');
+    await page.keyboard.type(sale.folio);
+    await page.keyboard.press('Enter');
+    await expect.poll(focused).toBe('rp-qty');
+    await page.keyboard.type('1,5');
+    await expect.poll(() => text('rp-problem')).toBe('Escribe los decimales con punto, como 1.5');
+    expect(await page.getByTestId('rp-qty').inputValue()).toBe('1,5');
+    await page.screenshot({ path: path.join(SHOTS, 'returns-decimal-comma.png') });
+    expect([await text('rp-total'), await page.getByTestId('rp-refund').count()]).toEqual(['$0.00', 0]);
+    await page.keyboard.press('Control+Enter');
+    await expect.poll(() => text('rp-error')).toBe('Escribe cuántas piezas se devuelven de cada artículo');
+    expect(await focused()).toBe('rp-qty');
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('1.5');
+    await expect.poll(shownRefunds).toEqual([['Efectivo · sale del cajón', '$49.50']]);
+    expect(await page.getByTestId('rp-problem').count()).toBe(0);
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Enter');
+    expect(await focused()).toBe('rp-reason');
+    await page.keyboard.type('Pesó de más');
+    const { folio, total } = await confirmReturn();
+    expect(total).toBe($(49.5));
+    expect(recordedRefunds(folio)).toEqual([['Efectivo · sale del cajón', '$49.50']]);
+    expect(sentOn('returns:create').map((r) => r.payload.items)).toEqual([[expect.objectContaining({ quantity: 1500 })]]);
+    await closeAll();
+  });
+
   it('keeps "Devolver" disabled without a reason and names the reason when confirmed from the keys', async () => {
     const sale = await sell([['JABON', 1]], [{ method: 'cash', amount: $(42) }]);
     await openPanel(sale.folio);

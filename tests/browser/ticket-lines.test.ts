@@ -208,6 +208,7 @@ describe('the common item on the ticket', () => {
     ['a price of nothing', 'Bolsa', '1', '0', '', { qty: 1000, total: 0 }],
     ['a quantity of 0', 'Chicle', '0', '5', 'La cantidad debe ser mayor a cero', null],
     ['a quantity with decimals', 'Chicle', '1.5', '5', '', { qty: 1500, total: 75_000 }],
+    ['a decimal comma in the price', 'Chicle', '1', '5,50', 'Escribe los decimales con punto, como 1.5', null],
   ])('%s', async (_name, description, qty, price, error, line) => {
     await freshTicket();
     await open('common');
@@ -226,6 +227,36 @@ describe('the common item on the ticket', () => {
       await closed();
       expect((await ticket()).lines).toEqual([{ code: description, qty: line!.qty, tier: 'retail', manual: null, total: line!.total }]);
     }
+  });
+});
+
+describe("the sale's ceiling at the cart", () => {
+  it('refuses a $5 common item after one of $1,000,000 in the sale\'s words, keeping the one line', async () => {
+    await freshTicket();
+    await expect.poll(focused).toBe('sales-code');
+    const common = async (description: string, price: string) => {
+      await page.keyboard.press('Control+p');
+      await expect.poll(dialogTitle).toBe('Artículo común');
+      await page.keyboard.type(description);
+      await page.keyboard.press('Tab');
+      await page.keyboard.press('Tab');
+      await page.keyboard.type(price);
+      await page.keyboard.press('Enter');
+    };
+    await common('Refrigerador', '1000000');
+    await closed();
+    await expect.poll(focused).toBe('sales-code');
+    await common('Chicle', '5');
+    await expect.poll(() => text('common-error')).toBe('El total de la venta no es válido: el máximo es $1,000,000.00');
+    await shootDialog(page, 'common-item-over-ceiling');
+    await escape();
+    expect((await ticket()).lines).toEqual([{ code: 'Refrigerador', qty: 1000, tier: 'retail', manual: null, total: 1_000_000 * PESO }]);
+    // Nor may the line itself grow past it from the keys of the screen.
+    await expect.poll(focused).toBe('sales-code');
+    await page.keyboard.press('+');
+    await expect.poll(toasts).toContain('El total de la venta no es válido: el máximo es $1,000,000.00');
+    expect((await ticket()).lines.map((l) => l.qty)).toEqual([1000]);
+    await act('clear');
   });
 });
 
@@ -354,23 +385,34 @@ describe('the quantity window', () => {
     await escape();
   });
 
-  it('reads "1,5" as 15 in the quantity window and as 1.5 in the multiple dialog', async () => {
-    const read: number[][] = [];
+  it('refuses "1,5" in the quantity window, offering nothing, and reads it as 1.5 in the multiple dialog', async () => {
     await freshTicket();
     await open('quantity', { product: await product('QOAX') });
     await page.keyboard.type('1,5');
+    await expect.poll(() => text('qty-error')).toBe('Escribe los decimales con punto, como 1.5');
+    expect([await testid('qty-line').innerText(), await testid('amount-field').inputValue()]).toEqual(['', '']);
     await page.keyboard.press('Enter');
-    await closed();
-    read.push((await ticket()).lines.map((l) => l.qty));
-    await freshTicket();
+    expect(await dialog().count()).toBe(1);
+    await refused('qty-error', 'Escribe los decimales con punto, como 1.5');
+    // The same comma typed in the amount buys nothing either.
+    await open('quantity', { product: await product('QOAX') });
+    await page.keyboard.press('Tab');
+    await retype('1,5');
+    await expect.poll(() => text('qty-error')).toBe('Escribe los decimales con punto, como 1.5');
+    expect(await testid('qty-field').inputValue()).toBe('');
+    await page.keyboard.press('Enter');
+    await refused('qty-error', 'Escribe los decimales con punto, como 1.5');
+    await open('quantity', { product: await product('QOAX') });
+    await page.keyboard.type('1,500');
+    await expect.poll(() => testid('qty-line').innerText()).toBe('$110.00 por kg · son $165,000.00');
+    await escape();
     await open('multiple');
     await page.keyboard.type('QOAX');
     await page.keyboard.press('Tab');
     await retype('1,5');
     await page.keyboard.press('Enter');
     await closed();
-    read.push((await ticket()).lines.map((l) => l.qty));
-    expect(read).toEqual([[15_000], [1_500]]);
+    expect((await ticket()).lines.map((l) => l.qty)).toEqual([1_500]);
   });
 });
 
