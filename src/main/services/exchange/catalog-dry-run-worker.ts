@@ -1,10 +1,14 @@
-// The dry run's worker: copies the database into memory and imports into the copy.
+// The dry run's worker: builds a scratch database in memory from the register's catalog alone and imports
+// into it. Every table comes over with its indexes and triggers, but only the rows the import reads do:
+// the sales, the movements, the outbox and the rest of the shop's history come over empty, so the scratch
+// stays the size of the catalog however old the shop is.
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { uuidv7 } from '../../../shared/uuid';
 import { createAudit } from '../access/audit';
+import { AppError } from '../errors';
 import { createCatalogIoService } from './catalog-io';
-import type { DryRunData, DryRunMessage } from './catalog-dry-run';
+import { CATALOG_TOO_BIG_MESSAGE, SCRATCH_MAX_BYTES, type DryRunData, type DryRunMessage } from './catalog-dry-run';
 import { failureOf, openReadOnly } from '../../db/worker-thread';
 import { createInventoryService } from '../stock/inventory';
 import { createProductsService } from '../catalog/products';
@@ -13,29 +17,95 @@ import { createDepartmentsService } from '../catalog/departments';
 const data = workerData as DryRunData;
 const post = (message: DryRunMessage): void => parentPort!.postMessage(message);
 
-function privateCopy(): Database.Database {
-  let image: Buffer;
-  if (data.image) {
-    image = Buffer.from(data.image.buffer, data.image.byteOffset, data.image.byteLength);
-  } else {
-    const source = openReadOnly(data.file!);
-    try {
-      image = source.serialize();
-    } finally {
-      source.close();
-    }
-  }
+/**
+ * The tables whose rows the import reads: the catalog, the settings, the sync switch its triggers ask, and
+ * the rows the catalog's references point at (users for the stock movements, their roles, the branches).
+ */
+const CATALOG_TABLES = [
+  'settings',
+  'sync_control',
+  'branches',
+  'roles',
+  'users',
+  'suppliers',
+  'departments',
+  'products',
+  'product_prices',
+  'product_barcodes',
+  'product_kit_items',
+  'inventory_stock',
+] as const;
+
+const quoted = (name: string): string => `"${name.replace(/"/g, '""')}"`;
+
+function openSource(): Database.Database {
+  if (!data.image) return openReadOnly(data.file!);
+  const image = Buffer.from(data.image.buffer, data.image.byteOffset, data.image.byteLength);
   // The image of a WAL database says so in its header, which a database in memory cannot honour.
   image[18] = 1;
   image[19] = 1;
-  const db = new Database(image);
-  db.pragma('foreign_keys = ON');
-  return db;
+  return new Database(image, { readonly: true });
+}
+
+interface SchemaRow {
+  type: string;
+  name: string;
+  sql: string;
+}
+
+function scratchFrom(source: Database.Database): Database.Database {
+  const scratch = new Database(':memory:');
+  try {
+    // Nothing of the dry run may reach a disk: its only "full" is the ceiling below.
+    scratch.pragma('temp_store = MEMORY');
+    source.pragma('temp_store = MEMORY');
+    const pageSize = scratch.pragma('page_size', { simple: true }) as number;
+    scratch.pragma(`max_page_count = ${Math.max(1, Math.floor(data.maxPages ?? SCRATCH_MAX_BYTES / pageSize))}`);
+    scratch.pragma('foreign_keys = OFF');
+    // One read transaction, so the scratch is one moment of the register even while sales go on.
+    source.exec('BEGIN');
+    try {
+      const schema = source
+        .prepare<[], SchemaRow>("SELECT type, name, sql FROM sqlite_schema WHERE sql IS NOT NULL AND name NOT LIKE 'sqlite_%'")
+        .all();
+      const kind = (type: string) => schema.filter((s) => s.type === type);
+      const present = new Set(kind('table').map((s) => s.name));
+      scratch.transaction(() => {
+        for (const s of kind('table')) scratch.exec(s.sql);
+        for (const table of CATALOG_TABLES) {
+          if (!present.has(table)) continue;
+          const read = source.prepare(`SELECT * FROM ${quoted(table)}`).raw();
+          const width = read.columns().length;
+          const write = scratch.prepare(`INSERT INTO ${quoted(table)} VALUES (${Array(width).fill('?').join(', ')})`);
+          for (const row of read.iterate() as IterableIterator<unknown[]>) write.run(row);
+        }
+        // Indexes after the rows are quicker to build; triggers after them, so the copy queues nothing to sync.
+        for (const s of [...kind('index'), ...kind('trigger'), ...kind('view')]) scratch.exec(s.sql);
+      })();
+    } finally {
+      source.exec('COMMIT');
+    }
+    scratch.pragma('foreign_keys = ON');
+    return scratch;
+  } catch (err) {
+    scratch.close();
+    throw err;
+  }
+}
+
+/** The scratch's ceiling is the only full the dry run can meet: it is told as such, never as a full disk. */
+function tooBig(err: unknown): unknown {
+  return err instanceof Database.SqliteError && err.code === 'SQLITE_FULL' ? new AppError('CATALOG_TOO_BIG', CATALOG_TOO_BIG_MESSAGE) : err;
 }
 
 let db: Database.Database | undefined;
 try {
-  db = privateCopy();
+  const source = openSource();
+  try {
+    db = scratchFrom(source);
+  } finally {
+    source.close();
+  }
   const ctx = { db, now: () => new Date().toISOString(), newId: uuidv7 };
   const audit = createAudit(ctx);
   const io = createCatalogIoService(ctx, {
@@ -46,7 +116,7 @@ try {
   const report = await io.importHere({ ...data.input, dryRun: true }, data.session as { userId?: string | null }, (progress) => post({ progress }));
   post({ report });
 } catch (err) {
-  post({ failure: failureOf(err) });
+  post({ failure: failureOf(tooBig(err)) });
 } finally {
   db?.close();
 }

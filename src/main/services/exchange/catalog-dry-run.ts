@@ -17,18 +17,35 @@ export interface DryRunData {
   image?: Uint8Array;
   input: Record<string, unknown>;
   session: unknown;
+  /** The scratch database's ceiling in pages; by default `SCRATCH_MAX_BYTES`. */
+  maxPages?: number;
+}
+
+/** What the dry run's scratch database may hold: many times the largest catalog a shop keeps. */
+export const SCRATCH_MAX_BYTES = 512 * 1024 * 1024;
+export const CATALOG_TOO_BIG_MESSAGE =
+  'El catálogo es demasiado grande para revisarlo antes de importar: no cabe en la memoria que la revisión puede usar. No se cambió nada.';
+
+export interface DryRunOptions {
+  /** The scratch database's ceiling in pages. */
+  maxPages?: number;
 }
 
 export type DryRunMessage = { progress: CatalogImportProgress } | { report: CatalogImportReport } | { failure: WorkerFailure };
 
 /**
- * The dry run on a worker thread over a private in-memory copy of the database:
+ * The dry run on a worker thread over a private in-memory copy of the catalog:
  * the worker reads the file on a read-only connection of its own, so neither the
  * copy nor the rows it writes and throws away hold the lock or the thread a sale needs.
  */
-export const dryRunInWorker: DryRunner = (job, onProgress) => {
+export const workerDryRunner = (options: DryRunOptions = {}): DryRunner => (job, onProgress) => {
   const source: Pick<DryRunData, 'file' | 'image'> = job.db.memory ? { image: job.db.serialize() } : { file: job.db.name };
-  const worker = startWorker('catalog-dry-run-worker', import.meta.url, { ...source, input: job.input, session: job.session } satisfies DryRunData);
+  const worker = startWorker('catalog-dry-run-worker', import.meta.url, {
+    ...source,
+    input: job.input,
+    session: job.session,
+    maxPages: options.maxPages,
+  } satisfies DryRunData);
   return new Promise((resolve, reject) => {
     worker.on('message', (message: DryRunMessage) => {
       if ('progress' in message) onProgress(message.progress);
@@ -39,3 +56,5 @@ export const dryRunInWorker: DryRunner = (job, onProgress) => {
     worker.on('exit', (code) => reject(new Error(`El ensayo de importación terminó sin respuesta (${code})`)));
   });
 };
+
+export const dryRunInWorker: DryRunner = workerDryRunner();
