@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { CONTENT_SECURITY_POLICY, createShellServer, MAX_BODY_BYTES, type ShellServer } from './server';
+import { CONTENT_SECURITY_POLICY, createShellServer, MAX_BODY_BYTES, NO_ROOM_MESSAGE, TOO_LARGE_MESSAGE, type ShellServer } from './server';
 
 interface Reply {
   status: number;
@@ -99,8 +100,9 @@ describe('shell server', () => {
       label === 'a body that is too large'
         ? await new Promise<Reply>((resolve) => {
             const req = http.request({ host: '127.0.0.1', port: server.port, method: 'POST', path: '/invoke', headers }, (r) => {
-              r.resume();
-              r.on('end', () => resolve({ status: r.statusCode ?? 0, headers: r.headers, body: '' }));
+              let body = '';
+              r.on('data', (c: Buffer) => (body += c));
+              r.on('end', () => resolve({ status: r.statusCode ?? 0, headers: r.headers, body }));
             });
             req.on('error', () => undefined);
             req.write('{');
@@ -108,6 +110,7 @@ describe('shell server', () => {
         : await invoke(headers);
     expect(res.status).toBe(status);
     expect(handler).not.toHaveBeenCalled();
+    if (status === 413) expect(JSON.parse(res.body)).toEqual({ ok: false, error: { code: 'TOO_LARGE', message: TOO_LARGE_MESSAGE } });
   });
 
   it('answers 500 to a failure inside a request, logs its method and path alone, and goes on', async () => {
@@ -159,5 +162,86 @@ describe('shell server', () => {
     const again = await createShellServer({ staticDir: dir, preferredPort: freed });
     expect(again.port).toBe(freed);
     await again.close();
+  });
+});
+
+describe('what bodies hold together, and idle connections', () => {
+  const LIMIT_MS = 300;
+  // Room for one body of 100,000 bytes (each counts twice) and small requests beside it, not for two.
+  const ROOM = 2 * 100_000 + 10_000;
+  let shell: ShellServer;
+  let cookieOf = '';
+  let release: (() => void)[] = [];
+  const seen: number[] = [];
+
+  beforeAll(async () => {
+    shell = await createShellServer({ staticDir: dir, headersTimeoutMs: LIMIT_MS, maxHeldBytes: ROOM });
+    // A large body is held until the test lets its answer go; a small one is answered at once.
+    shell.handle('files:saveText', (payload) => {
+      seen.push(String((payload as { text: string }).text).length);
+      return new Promise((resolve) => release.push(() => resolve({ ok: true })));
+    });
+    shell.handle('auth:status', () => ({ ok: true, data: 'listo' }));
+    const launch = new URL(shell.launchUrl);
+    const res = await request(shell.port, { path: launch.pathname + launch.search, headers: { Host: `127.0.0.1:${shell.port}` } });
+    cookieOf = (res.headers['set-cookie']?.[0] ?? '').split(';')[0]!;
+  });
+  afterAll(() => shell.close());
+
+  const headers = () => ({ Host: `127.0.0.1:${shell.port}`, Origin: `http://127.0.0.1:${shell.port}`, Cookie: cookieOf, 'Content-Type': 'application/json' });
+  // With its length, as the page sends it, unless the case says otherwise.
+  const post = (body: string, extra: Record<string, string | number> = { 'Content-Length': Buffer.byteLength(body) }) =>
+    request(shell.port, { method: 'POST', path: '/invoke', headers: { ...headers(), ...extra }, body });
+  const large = (n: number) => JSON.stringify({ channel: 'files:saveText', payload: { text: 'x'.repeat(n) } });
+  const until = async (check: () => boolean) => {
+    while (!check()) await new Promise((r) => setImmediate(r));
+  };
+
+  it('lets a large body wait for room while small requests are answered, and gives the room back once answered', async () => {
+    release = [];
+    seen.length = 0;
+    const first = post(large(99_000));
+    await until(() => seen.length === 1);
+    const second = post(large(98_000));
+    // The second body waits unread while the first is held; an ordinary request still goes through.
+    expect(JSON.parse((await post('{"channel":"auth:status"}')).body)).toEqual({ ok: true, data: 'listo' });
+    expect(seen).toEqual([99_000]);
+    release.shift()!();
+    expect((await first).status).toBe(200);
+    await until(() => seen.length === 2);
+    expect(seen).toEqual([99_000, 98_000]);
+    release.shift()!();
+    expect((await second).status).toBe(200);
+    // Nothing is left held: the same large body is taken at once again.
+    const third = post(large(99_000));
+    await until(() => seen.length === 3);
+    release.shift()!();
+    expect((await third).status).toBe(200);
+  });
+
+  it('refuses a body sent without a length once it outgrows the room', async () => {
+    release = [];
+    const res = await post(large(150_000), { 'Transfer-Encoding': 'chunked' });
+    expect(res.status).toBe(413);
+    expect(JSON.parse(res.body)).toEqual({ ok: false, error: { code: 'NO_ROOM', message: NO_ROOM_MESSAGE } });
+    expect(JSON.parse((await post('{"channel":"auth:status"}')).body)).toEqual({ ok: true, data: 'listo' });
+  });
+
+  it('closes a connection that sends nothing at the headers limit', async () => {
+    const started = Date.now();
+    const socket = net.connect(shell.port, '127.0.0.1');
+    await new Promise<void>((resolve) => socket.on('close', () => resolve()));
+    expect(Date.now() - started).toBeGreaterThanOrEqual(LIMIT_MS - 50);
+    expect(Date.now() - started).toBeLessThan(LIMIT_MS + 5_000);
+  });
+
+  it('keeps a request open past that limit while its answer is prepared', async () => {
+    release = [];
+    seen.length = 0;
+    const answer = post(large(10));
+    await until(() => seen.length === 1);
+    await new Promise((r) => setTimeout(r, LIMIT_MS * 2));
+    release.shift()!();
+    expect((await answer).status).toBe(200);
   });
 });

@@ -13,6 +13,18 @@ import type { IpcRegistry } from '../ipc';
  */
 export const MAX_BODY_BYTES = 62_914_560 * 6 + 1024 * 1024;
 
+/**
+ * What the bodies of all requests hold at once. A body is held as its bytes, then briefly as the text and the
+ * value they become, so each counts twice its size: room for the largest body above (a catalog file of 30 MiB
+ * or an export's text take far less) and 64 MiB beside it for the ordinary requests of the counter. A body that
+ * does not fit waits for room.
+ */
+export const MAX_HELD_BYTES = 2 * MAX_BODY_BYTES + 64 * 1024 * 1024;
+const HELD_PER_BYTE = 2;
+
+export const TOO_LARGE_MESSAGE = 'La solicitud es demasiado grande para esta caja';
+export const NO_ROOM_MESSAGE = 'La caja está recibiendo otra solicitud grande. Inténtalo de nuevo en un momento.';
+
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
   "script-src 'self'",
@@ -25,7 +37,10 @@ export const CONTENT_SECURITY_POLICY = [
   "frame-ancestors 'none'",
 ].join('; ');
 
-/** Time to receive a request's headers, and the whole request: the largest body takes a few seconds at loopback speed. */
+/**
+ * Time to receive a request's headers (also for a connection that sends nothing at all), and the whole request:
+ * the largest body takes a few seconds at loopback speed, and one that waits for room waits within it.
+ */
 export const HEADERS_TIMEOUT_MS = 30_000;
 export const REQUEST_TIMEOUT_MS = 5 * 60_000;
 
@@ -63,6 +78,9 @@ export interface ShellServerOptions {
   preferredPort?: number;
   /** Where a request that failed inside the server is written (the data folder's log). */
   log?: (label: string, err: unknown) => void;
+  /** Shorter limits for tests; the constants above otherwise. */
+  headersTimeoutMs?: number;
+  maxHeldBytes?: number;
 }
 
 export interface ShellServer extends IpcRegistry {
@@ -95,6 +113,43 @@ function requestLabel(req: http.IncomingMessage): string {
   return `[shell] ${req.method ?? '?'} ${pathOnly}`;
 }
 
+/** The room all request bodies share: a body takes its share at once or waits, in turn, for it. */
+function createBodyRoom(limit: number) {
+  let held = 0;
+  const waiting: { bytes: number; grant: () => void }[] = [];
+  return {
+    take(bytes: number): boolean {
+      if (held + bytes > limit) return false;
+      held += bytes;
+      return true;
+    },
+    /** Calls `grant` once the share is taken; the function returned gives up waiting. */
+    wait(bytes: number, grant: () => void): () => void {
+      const entry = { bytes, grant };
+      waiting.push(entry);
+      return () => {
+        const at = waiting.indexOf(entry);
+        if (at >= 0) waiting.splice(at, 1);
+      };
+    },
+    give(bytes: number): void {
+      held -= bytes;
+      // Every waiter that fits now goes, in arrival order: a small request never waits behind a large one.
+      for (let i = 0; i < waiting.length; ) {
+        const next = waiting[i]!;
+        if (held + next.bytes > limit) {
+          i++;
+          continue;
+        }
+        waiting.splice(i, 1);
+        held += next.bytes;
+        next.grant();
+      }
+    },
+    held: () => held,
+  };
+}
+
 function listen(server: http.Server, port: number): Promise<number> {
   return new Promise((resolve, reject) => {
     const onError = (err: Error) => {
@@ -119,6 +174,8 @@ export async function createShellServer(options: ShellServerOptions): Promise<Sh
   let port = 0;
   let cookieName = '';
   const log = options.log ?? ((label: string, err: unknown) => console.error(label, err));
+  const room = createBodyRoom(options.maxHeldBytes ?? MAX_HELD_BYTES);
+  const headersTimeout = options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;
 
   /** Whatever goes wrong inside one request ends that request, never the register. */
   const failed = (req: http.IncomingMessage, res: http.ServerResponse, err: unknown) => {
@@ -190,47 +247,93 @@ export async function createShellServer(options: ShellServerOptions): Promise<Sh
     }));
   };
 
+  const refuseBody = (res: http.ServerResponse, code: string, message: string) => {
+    res.setHeader('Connection', 'close');
+    send(res, 413, JSON.stringify({ ok: false, error: { code, message } }), 'application/json; charset=utf-8');
+  };
+
   const handleInvoke = (req: http.IncomingMessage, res: http.ServerResponse) => {
     if (!originAllowed(req.headers.origin)) return send(res, 403, 'Forbidden');
     if (!hasToken(req)) return send(res, 401, 'Unauthorized');
-    const declared = Number(req.headers['content-length'] ?? 0);
-    if (declared > MAX_BODY_BYTES) {
-      res.setHeader('Connection', 'close');
-      return send(res, 413, 'Payload too large');
-    }
-    const chunks: Buffer[] = [];
+    const header = req.headers['content-length'];
+    const declared = header === undefined ? null : Number(header);
+    if (declared !== null && declared > MAX_BODY_BYTES) return refuseBody(res, 'TOO_LARGE', TOO_LARGE_MESSAGE);
+
+    // The share of the room this request holds, given back once its answer is sent or its connection gone.
+    let held = 0;
+    let closed = false;
+    let stopWaiting = () => {};
+    res.once('close', () => {
+      closed = true;
+      stopWaiting();
+      if (held > 0) room.give(held);
+      held = 0;
+    });
+
+    // One buffer of the declared size, filled as the bytes arrive; a body without a length grows by its chunks.
+    let bytes: Buffer | null = null;
+    let chunks: Buffer[] = [];
     let size = 0;
-    let tooBig = false;
-    req.on('data', guarded(req, res, (chunk: Buffer) => {
-      if (tooBig) return;
-      size += chunk.length;
-      if (size > MAX_BODY_BYTES) {
-        tooBig = true;
-        chunks.length = 0;
-        res.setHeader('Connection', 'close');
-        send(res, 413, 'Payload too large');
-        req.destroy();
-        return;
-      }
-      chunks.push(chunk);
-    }));
-    req.on('end', guarded(req, res, () => {
-      if (tooBig) return;
-      let body: unknown;
-      try {
-        body = JSON.parse(Buffer.concat(chunks, size).toString('utf8'));
-      } catch {
-        return send(res, 400, 'Bad request');
-      }
-      if (body === null || typeof body !== 'object' || typeof (body as { channel?: unknown }).channel !== 'string') {
-        return send(res, 400, 'Bad request');
-      }
-      const { channel, payload } = body as { channel: string; payload?: unknown };
-      Promise.resolve(dispatch(channel, payload)).then(
-        guarded(req, res, (envelope: Envelope) => send(res, 200, JSON.stringify(envelope), 'application/json; charset=utf-8')),
-        (err: unknown) => failed(req, res, err),
-      );
-    }));
+    let refused = false;
+    const receive = () => {
+      if (declared !== null) bytes = Buffer.allocUnsafe(declared);
+      req.on('data', guarded(req, res, (chunk: Buffer) => {
+        if (refused) return;
+        if (bytes !== null && size + chunk.length <= bytes.length) {
+          chunk.copy(bytes, size);
+          size += chunk.length;
+          return;
+        }
+        const more = HELD_PER_BYTE * chunk.length;
+        if (size + chunk.length > MAX_BODY_BYTES || !room.take(more)) {
+          refused = true;
+          chunks = [];
+          bytes = null;
+          refuseBody(res, size + chunk.length > MAX_BODY_BYTES ? 'TOO_LARGE' : 'NO_ROOM', size + chunk.length > MAX_BODY_BYTES ? TOO_LARGE_MESSAGE : NO_ROOM_MESSAGE);
+          req.destroy();
+          return;
+        }
+        held += more;
+        chunks.push(chunk);
+        size += chunk.length;
+      }));
+      req.on('end', guarded(req, res, () => {
+        if (refused) return;
+        let text: string | null = bytes !== null ? bytes.toString('utf8', 0, size) : Buffer.concat(chunks, size).toString('utf8');
+        // The bytes go before the text is parsed, and the text before the value is handled.
+        bytes = null;
+        chunks = [];
+        let body: unknown;
+        try {
+          body = JSON.parse(text);
+        } catch {
+          return send(res, 400, 'Bad request');
+        } finally {
+          text = null;
+        }
+        if (body === null || typeof body !== 'object' || typeof (body as { channel?: unknown }).channel !== 'string') {
+          return send(res, 400, 'Bad request');
+        }
+        const { channel, payload } = body as { channel: string; payload?: unknown };
+        body = null;
+        Promise.resolve(dispatch(channel, payload)).then(
+          guarded(req, res, (envelope: Envelope) => send(res, 200, JSON.stringify(envelope), 'application/json; charset=utf-8')),
+          (err: unknown) => failed(req, res, err),
+        );
+      }));
+    };
+
+    const need = HELD_PER_BYTE * (declared ?? 0);
+    if (room.take(need)) {
+      held = need;
+      return receive();
+    }
+    // Until there is room the body stays unread, in the connection.
+    stopWaiting = room.wait(need, () => {
+      if (closed) return room.give(need);
+      held = need;
+      guarded(req, res, receive)();
+    });
   };
 
   const route = (req: http.IncomingMessage, res: http.ServerResponse) => {
@@ -267,8 +370,14 @@ export async function createShellServer(options: ShellServerOptions): Promise<Sh
     serveStatic(req, res, url.pathname);
   };
   const server = http.createServer((req, res) => guarded(req, res, route)(req, res));
-  server.headersTimeout = HEADERS_TIMEOUT_MS;
+  server.headersTimeout = headersTimeout;
   server.requestTimeout = REQUEST_TIMEOUT_MS;
+  // The headers' limit only starts with the first byte: a connection that sends none is closed at the same
+  // limit. Once a request comes, the request's own limit governs (a dialog may keep it waiting a long while).
+  server.on('connection', (socket) => {
+    socket.setTimeout(headersTimeout, () => socket.destroy());
+  });
+  server.on('request', (req: http.IncomingMessage) => req.socket.setTimeout(0));
 
   const preferred = options.preferredPort ?? 0;
   try {
