@@ -197,6 +197,7 @@ describe('customer form', () => {
   it.each([
     [{ creditLimit: 'mucho' }, BAD_CREDIT_LIMIT],
     [{ creditLimit: '1.2.3' }, BAD_CREDIT_LIMIT],
+    [{ creditLimit: '1500,5' }, 'Escribe los decimales con punto, como 1.5'],
     [{ creditLimit: '-5' }, 'El límite de crédito no es válido'],
     [{ creditAuthorized: true, creditLimit: '' }, NEEDS_LIMIT],
     [{ name: '' }, 'Escribe el nombre del cliente'],

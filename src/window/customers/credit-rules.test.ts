@@ -28,6 +28,7 @@ describe('payment figures and checks', () => {
     ['nothing typed', state({}), { amount: null, valid: false }, 'Escribe un importe válido'],
     ['zero', state({ amountText: '0' }), { amount: 0, valid: false }, 'Escribe un importe válido'],
     ['letters', state({ amountText: 'mucho' }), { amount: null }, 'Escribe un importe válido'],
+    ['a decimal comma', state({ amountText: '30,5' }), { amount: null, valid: false }, 'Escribe los decimales con punto, como 1.5'],
     ['past the ceiling of a payment', state({ balance: 2e10, amountText: '1000000.01' }), { valid: false }, 'El abono no es válido: el máximo es $1,000,000.00'],
     ['cash past the ceiling of a payment', state({ balance: 2e10, amountText: '10', receivedText: '9'.repeat(20) }), {}, 'El efectivo recibido no es válido: el máximo es $1,000,000.00'],
     ['centavos rounded half away from zero', state({ amountText: '10.005', method: 'card' }), { amount: $(10.01) }, null],

@@ -62,6 +62,8 @@ describe('the capture before sending', () => {
     ['out', [line('A', '2'), line('B', 'x')], '"B": la cantidad no es válida'],
     ['set', [line('A', '-1')], '"A": la cantidad no es válida'],
     ['in', [line('A', '2', 'caro')], '"A": el costo no es válido'],
+    ['set', [line('A', '1,5')], '"A": escribe los decimales con punto, como 1.5'],
+    ['in', [line('A', '2', '12,50')], '"A": escribe los decimales con punto, como 1.5'],
   ] as const)('in mode %s refuses %j with %j', (mode, lines, error) => {
     expect(batchLinesOf(mode, lines)).toEqual({ error });
   });

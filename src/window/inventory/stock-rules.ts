@@ -1,6 +1,6 @@
 import type { AdjustMode } from '../../shared/catalog-types';
 import type { BatchLinePayload } from '../../shared/inventory-types';
-import { formatQty, parseMoney, parseQty, roundMoney } from '../../shared/money';
+import { formatQty, parseMoney, parseQty, roundMoney, unreadText } from '../../shared/money';
 import { countOf } from '../../shared/text';
 
 // The window's own reading of the stock dialogs' fields and the figures they
@@ -64,15 +64,21 @@ export interface BatchLine {
 }
 
 /** The first fault of the capture the window finds itself, or the lines to send. */
+/** A line's refusal: the product, then why its figure was not taken. */
+function lineRefusal(name: string, text: string, own: string): { error: string } {
+  const why = unreadText(text, own);
+  return { error: `"${name}": ${why.charAt(0).toLowerCase()}${why.slice(1)}` };
+}
+
 export function batchLinesOf(mode: AdjustMode, lines: readonly BatchLine[]): { error: string } | { lines: BatchLinePayload[] } {
   const out: BatchLinePayload[] = [];
   for (const line of lines) {
     const quantity = readQty(line.qty);
-    if (quantity === null || quantity < 0 || (quantity === 0 && mode !== 'set')) return { error: `"${line.name}": la cantidad no es válida` };
+    if (quantity === null || quantity < 0 || (quantity === 0 && mode !== 'set')) return lineRefusal(line.name, line.qty, 'la cantidad no es válida');
     const entry: BatchLinePayload = { productId: line.productId, quantity };
     if (mode === 'in') {
       const cost = readCost(line.cost);
-      if (cost === undefined) return { error: `"${line.name}": el costo no es válido` };
+      if (cost === undefined) return lineRefusal(line.name, line.cost, 'el costo no es válido');
       if (cost !== null) entry.unitCost = cost;
     }
     out.push(entry);

@@ -6,6 +6,7 @@ describe('a cash movement', () => {
     ['200', { ok: true, cash: 2_000_000 }],
     ['10.005', { ok: true, cash: 100_100 }],
     ['$1,000', { ok: true, cash: 10_000_000 }],
+    ['50,5', { ok: false, error: 'Escribe los decimales con punto, como 1.5' }],
     ['', { ok: false, error: 'Escribe un importe válido' }],
     ['1..2', { ok: false, error: 'Escribe un importe válido' }],
     ['0', { ok: false, error: 'El importe debe ser mayor a cero' }],

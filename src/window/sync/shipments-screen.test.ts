@@ -7,6 +7,7 @@ import {
   differenceText,
   eventLabel,
   lineQuantity,
+  lineQuantityRefusal,
   listRowView,
   prefill,
   receiptToast,
@@ -113,6 +114,7 @@ describe('counting what arrived', () => {
     ['a zero counts, a blank waits', { b: '0', c: '' }, { counts: [{ itemId: 'b', quantity: 0 }] }, 'Recibir 1 de 2'],
     ['nothing typed', { b: ' ', c: '' }, { error: 'Teclea la cantidad de al menos una partida' }, 'Recibir 0 de 2'],
     ['one unreadable', { b: '2', c: '1..' }, { error: 'Alguna cantidad no es válida' }, 'Recibir lo contado'],
+    ['one with a decimal comma', { b: '2', c: '2,5' }, { error: 'Escribe los decimales con punto, como 1.5' }, 'Recibir lo contado'],
     // A count typed for a line already counted is never sent again.
     ['a stale count of a counted line', { a: '6', b: '', c: '1' }, { counts: [{ itemId: 'c', quantity: 1000 }] }, 'Recibir 1 de 2'],
   ])('%s', (_, typed, expected, label) => {
@@ -209,5 +211,9 @@ describe('the line entry quantity', () => {
     ['.', null],
   ])('%j reads %j', (text, qty) => {
     expect(lineQuantity(text)).toBe(qty);
+  });
+
+  it('names a decimal comma when it refuses the line', () => {
+    expect([lineQuantity('2,5'), lineQuantityRefusal('2,5'), lineQuantityRefusal('tres')]).toEqual([null, 'Escribe los decimales con punto, como 1.5', 'La cantidad no es válida']);
   });
 });
