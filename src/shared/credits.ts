@@ -52,6 +52,9 @@ export function conceptOf(kind: MovementKind, row: { saleFolio: string | null; m
   }
 }
 
+/** The refusal of a movement on an account whose stored balance leaves what a number keeps exact. */
+export const balanceUnknown = (name: string, act: string): string => `El saldo de la cuenta de ${name} no se puede calcular: ${act}`;
+
 export interface CreditListPayload {
   text?: string;
   onlyDebtors?: boolean;
@@ -64,18 +67,19 @@ export interface CreditListRow {
   phone: string | null;
   credit_authorized: 0 | 1;
   credit_limit: number;
-  balance: number;
-  /** What the customer may still buy on credit, never below 0. */
-  available: number;
+  /** Null when the ledger's sum leaves the safe range. */
+  balance: number | null;
+  /** What the customer may still buy on credit, never below 0; null with the balance. */
+  available: number | null;
   lastMovementAt: string | null;
 }
 
 export interface CreditListSummary {
   shown: number;
-  owedShown: number;
+  owedShown: number | null;
   /** Over every active customer, whatever the filters. */
   debtors: number;
-  owedTotal: number;
+  owedTotal: number | null;
 }
 
 export interface CreditListReply {
@@ -115,8 +119,9 @@ export interface PendingNote {
   folio: string;
   soldAt: string;
   total: number;
-  remaining: number;
-  charged: number;
+  /** Null, as `charged`, when the note's sum leaves the safe range. */
+  remaining: number | null;
+  charged: number | null;
 }
 
 export interface Statement {

@@ -41,7 +41,8 @@ export interface CustomerRecord {
   default_price_tier: Tier | null;
   credit_authorized: 0 | 1;
   credit_limit: number;
-  balance: number;
+  /** Null when the ledger's sum leaves the safe range. */
+  balance: number | null;
 }
 
 /** What the customer form sends: an `id` edits, no `id` creates. */

@@ -114,10 +114,10 @@ export interface CashierRow {
   shifts: number;
   closed: number;
   shortCount: number;
-  /** The shortages as a positive amount. */
-  short: number;
+  /** The shortages as a positive amount; null once their sum leaves the safe range. */
+  short: number | null;
   overCount: number;
-  over: number;
+  over: number | null;
 }
 
 /** A cashier row as a user without `shift.audit` receives it. */

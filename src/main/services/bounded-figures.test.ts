@@ -189,6 +189,27 @@ const LOCKS: Lock[] = [
     (s) => [s.cashOut, s.expectedCash],
   ],
   [
+    // Their sum passes the 64 bits SQLite keeps, where its own SUM() would raise.
+    '1,100 withdrawals of 9×10^15',
+    async () => {
+      await openShift();
+      return invoke('cash:add', { type: 'out', amount: 9e15, concept: 'Retiro' });
+    },
+    async () => {
+      await openShift();
+      await ok('cash:add', { type: 'out', amount: 100, concept: 'Retiro' });
+      run(
+        `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 1099)
+         INSERT INTO cash_movements (id, shift_id, user_id, type, amount, concept, occurred_at, created_at)
+         SELECT m.id || '-' || n.i, m.shift_id, m.user_id, m.type, m.amount, m.concept, m.occurred_at, m.created_at
+           FROM cash_movements m, n`,
+      );
+      run('UPDATE cash_movements SET amount = 9000000000000000');
+      expect(one<number>('SELECT COUNT(*) FROM cash_movements')).toBe(1100);
+    },
+    (s) => [s.cashOut, s.expectedCash],
+  ],
+  [
     'four card sales of 3×10^15',
     async () => {
       await openShift();
@@ -262,5 +283,55 @@ describe('figures an older version let in', () => {
     await ok('shifts:open', { openingCash: 0 });
     const dayClose = await ok('shifts:dayClose', { day: DAY });
     expect(dayClose.registers[0].shiftsCount).toBe(2);
+  });
+});
+
+describe('a customer whose ledger sums past the safe range', () => {
+  const NAME = 'Doña Chela';
+  const unknownBalance = (act: string) => ({ code: 'BALANCE_UNKNOWN', message: `El saldo de la cuenta de ${NAME} no se puede calcular: ${act}` });
+  /** A credit sale whose charge is planted as two rows of 5×10^15: each a safe integer, their sum not. */
+  async function plantLedger(): Promise<{ customerId: string; saleId: string }> {
+    await openShift();
+    const customerId = await creditCustomer();
+    const saleId = (await ok('sales:create', { customerId, lines: [{ productId: sodaId(), qty: 1000 }], payments: [{ method: 'credit', amount: 180_000 }] })).id;
+    run('UPDATE customer_credit_movements SET amount = 5000000000000000');
+    run(
+      `INSERT INTO customer_credit_movements (id, customer_id, type, amount, sale_id, shift_id, user_id, occurred_at, created_at, updated_at)
+       SELECT id || '-2', customer_id, type, amount, sale_id, shift_id, user_id, occurred_at, created_at, updated_at FROM customer_credit_movements`,
+    );
+    return { customerId, saleId };
+  }
+
+  it('lists with the balance and what it owes unknown, in the list, the search and the statement', async () => {
+    const { customerId } = await plantLedger();
+    const list = await ok('credits:list', {});
+    expect(list.rows.map((r: any) => [r.name, r.balance, r.available])).toEqual([[NAME, null, null]]);
+    expect(list.summary).toEqual({ shown: 1, owedShown: null, debtors: 1, owedTotal: null });
+    expect((await ok('credits:list', { onlyDebtors: false })).rows.find((r: any) => r.id === customerId).balance).toBeNull();
+    expect((await ok('customers:search', { text: 'Chela' }))[0].balance).toBeNull();
+    const statement = await ok('credits:statement', { customerId });
+    expect(statement.customer.balance).toBeNull();
+    expect(statement.rows.map((r: any) => r.balance)).toEqual([5e15, null]);
+    expect(statement.notes.map((n: any) => [n.remaining, n.charged])).toEqual([[null, null]]);
+    for (const channel of ['reports:summary', 'shifts:dayClose']) {
+      const reply = await invoke(channel, { from: DAY, to: DAY, day: DAY });
+      expect(reply.ok ? 'ok' : reply.error.code, channel).toBe('ok');
+    }
+  });
+
+  it.each<[string, (ids: { customerId: string; saleId: string }) => [string, unknown], string]>([
+    ['a payment to the account', ({ customerId }) => ['credits:pay', { customerId, amount: 100, method: 'cash' }], 'no admite abonos'],
+    ['a payment to the note', ({ customerId, saleId }) => ['credits:pay', { customerId, saleId, amount: 100, method: 'cash' }], 'no admite abonos'],
+    [
+      'a credit sale',
+      ({ customerId }) => ['sales:create', { customerId, lines: [{ productId: sodaId(), qty: 1000 }], payments: [{ method: 'credit', amount: 180_000 }] }],
+      'no admite ventas a crédito',
+    ],
+    ['removing the customer', ({ customerId }) => ['customers:remove', { id: customerId }], 'no se puede eliminar'],
+  ])('%s is refused with words that name the account, writing nothing', async (_name, request, act) => {
+    const [channel, payload] = request(await plantLedger());
+    const before = state();
+    expect(await invoke(channel, payload)).toEqual({ ok: false, error: unknownBalance(act) });
+    expect(state()).toEqual(before);
   });
 });

@@ -1,7 +1,7 @@
 // Rules of the customer and credit screens that hold no state of their own.
 import { formatMoney, parseMoney, roundMoney } from '../../shared/money';
 import { countOf } from '../../shared/text';
-import type { CreditPaymentMethod, PaymentResult, PendingNote, StatementRow } from '../../shared/credits';
+import { balanceUnknown, type CreditPaymentMethod, type PaymentResult, type PendingNote, type StatementRow } from '../../shared/credits';
 import type { CustomerRecord } from '../../shared/customers';
 import type { CartCustomer } from '../../shared/cart';
 import { MAX_CREDIT_PAYMENT, MAX_PAYMENT, typingMoney } from '../../shared/ceilings';
@@ -9,6 +9,7 @@ import { MAX_CREDIT_PAYMENT, MAX_PAYMENT, typingMoney } from '../../shared/ceili
 export const NO_SELECTION = 'Selecciona un cliente de la lista';
 export const NO_PAYMENT_PERMISSION = 'No tienes permiso para registrar abonos';
 export const NO_PRINTER = 'Configura una impresora en Configuración para imprimir recibos';
+const NOTE_UNKNOWN = 'Lo que debe esta nota no se puede calcular: no admite abonos';
 
 const clientes = (n: number): string => countOf(n, 'cliente', 'clientes');
 
@@ -41,13 +42,18 @@ export function assignEmptyNotice(searchedWithText: boolean, text: string, newKe
 }
 
 /** Why a customer cannot be removed from the screen, or null when the balance is 0. */
-export function removalRefusal(name: string, balance: number): string | null {
+export function removalRefusal(name: string, balance: number | null): string | null {
+  if (balance === null) return balanceUnknown(name, 'no se puede eliminar');
   if (balance === 0) return null;
   const verb = balance > 0 ? 'debe' : 'tiene a favor';
   return `${name} ${verb} ${formatMoney(Math.abs(balance))}: liquida su cuenta antes de eliminarlo`;
 }
 
 export const noBalanceText = (name: string): string => `${name} no tiene saldo pendiente`;
+
+/** Why a payment cannot start from a list or a statement, or null when it may. */
+export const paymentStartRefusal = (name: string, balance: number | null): string | null =>
+  balance === null ? balanceUnknown(name, 'no admite abonos') : balance <= 0 ? noBalanceText(name) : null;
 
 /** A typed amount in whole centavos, or null when it is blank or cannot be read. */
 export function readAmount(text: string): number | null {
@@ -69,7 +75,8 @@ export interface PaymentState {
 }
 
 export interface PaymentFigures {
-  limit: number;
+  /** Null when the note's sum could not be computed. */
+  limit: number | null;
   amount: number | null;
   valid: boolean;
   received: number | null;
@@ -82,7 +89,7 @@ export interface PaymentFigures {
 export function paymentFigures(s: PaymentState): PaymentFigures {
   const limit = s.note ? s.note.remaining : s.balance;
   const amount = readAmount(s.amountText);
-  const valid = amount !== null && amount > 0 && amount <= limit && amount <= MAX_CREDIT_PAYMENT;
+  const valid = amount !== null && limit !== null && amount > 0 && amount <= limit && amount <= MAX_CREDIT_PAYMENT;
   const received = s.receivedText.trim() === '' ? amount : readAmount(s.receivedText);
   const change = s.method === 'cash' && valid && received !== null ? Math.max(0, received - amount) : 0;
   return {
@@ -92,7 +99,7 @@ export function paymentFigures(s: PaymentState): PaymentFigures {
     received,
     change,
     balanceAfter: valid ? s.balance - amount : null,
-    noteAfter: valid && s.note ? s.note.remaining - amount : null,
+    noteAfter: valid && s.note ? limit - amount : null,
     settles: valid && amount === limit,
   };
 }
@@ -107,6 +114,7 @@ export function paymentRefusal(s: PaymentState, f: PaymentFigures): string | nul
   const ceiling = paymentCeiling(s);
   if (ceiling) return ceiling;
   if (f.amount === null || f.amount <= 0) return 'Escribe un importe válido';
+  if (f.limit === null) return NOTE_UNKNOWN;
   if (f.amount > f.limit) {
     if (s.note) return `La nota ${s.note.folio} debe ${formatMoney(f.limit)}: el abono no puede ser mayor`;
     return `El abono no puede ser mayor que lo que debe (${formatMoney(f.limit)})`;

@@ -1,7 +1,8 @@
 import { MAX_CREDIT_PAYMENT, overMoney } from '../../../shared/ceilings';
-import { formatMoney, sumMoney, sumOrNull } from '../../../shared/money';
+import { formatMoney, safeOrNull, sumMoney, sumOrNull } from '../../../shared/money';
 import { isRecord, readLimit, textLikeOrEmpty } from '../../../shared/records';
 import {
+  balanceUnknown,
   conceptOf,
   DEFAULT_STATEMENT_LIMIT,
   isCreditPaymentMethod,
@@ -66,6 +67,9 @@ interface MovementRow {
 }
 
 const collator = new Intl.Collator('es');
+const byBalance = (a: { balance: number | null }, b: { balance: number | null }): number =>
+  a.balance === null || b.balance === null ? (a.balance === null ? 0 : 1) - (b.balance === null ? 0 : 1) : b.balance - a.balance;
+const noteFigures = (n: PendingNote): PendingNote => ({ ...n, remaining: safeOrNull(n.remaining), charged: safeOrNull(n.charged) });
 const noUser = (): AppError => new AppError('NO_USER', 'No hay un usuario activo');
 
 export function createCreditsService(ctx: ServiceContext, deps: CreditsDeps): CreditsService {
@@ -83,30 +87,30 @@ export function createCreditsService(ctx: ServiceContext, deps: CreditsDeps): Cr
     'SELECT customer_id, MAX(occurred_at) AS at FROM customer_credit_movements GROUP BY customer_id',
   );
   const debtorsTotal = db.prepare<[], { debtors: number; owed: number }>(
-    `SELECT COUNT(*) AS debtors, COALESCE(SUM(balance), 0) AS owed FROM (
-       SELECT SUM(m.amount) AS balance
+    `SELECT COUNT(*) AS debtors, TOTAL(balance) AS owed FROM (
+       SELECT TOTAL(m.amount) AS balance
          FROM customer_credit_movements m JOIN customers c ON c.id = m.customer_id
         WHERE c.deleted_at IS NULL AND c.is_active = 1 AND c.is_system = 0
         GROUP BY m.customer_id
-       HAVING SUM(m.amount) > 0)`,
+       HAVING TOTAL(m.amount) > 0)`,
   );
   const notesOf = db.prepare<[string], PendingNote>(
-    `SELECT m.sale_id AS id, s.folio, s.sold_at AS soldAt, s.total, SUM(m.amount) AS remaining,
-            SUM(CASE WHEN m.type = 'charge' THEN m.amount ELSE 0 END) AS charged
+    `SELECT m.sale_id AS id, s.folio, s.sold_at AS soldAt, s.total, TOTAL(m.amount) AS remaining,
+            TOTAL(m.amount) FILTER (WHERE m.type = 'charge') AS charged
        FROM customer_credit_movements m JOIN sales s ON s.id = m.sale_id
       WHERE m.customer_id = ?
       GROUP BY m.sale_id
-     HAVING SUM(m.amount) > 0
+     HAVING TOTAL(m.amount) > 0
       ORDER BY s.sold_at, s.folio_number`,
   );
   const balanceBefore = db
     .prepare<[string, string, string, string], number>(
-      `SELECT COALESCE(SUM(amount), 0) FROM customer_credit_movements
+      `SELECT TOTAL(amount) FROM customer_credit_movements
         WHERE customer_id = ? AND (occurred_at < ? OR (occurred_at = ? AND id < ?))`,
     )
     .pluck();
   const noteOf = db.prepare<[string, string], { rows: number; remaining: number }>(
-    `SELECT COUNT(*) AS rows, COALESCE(SUM(amount), 0) AS remaining
+    `SELECT COUNT(*) AS rows, TOTAL(amount) AS remaining
        FROM customer_credit_movements WHERE customer_id = ? AND sale_id = ?`,
   );
   const folioOf = db.prepare<[string], string>('SELECT folio FROM sales WHERE id = ?').pluck();
@@ -145,28 +149,27 @@ export function createCreditsService(ctx: ServiceContext, deps: CreditsDeps): Cr
         credit_authorized: c.credit_authorized,
         credit_limit: c.credit_limit,
         balance: c.balance,
-        available: c.credit_authorized === 1 ? Math.max(c.credit_limit - c.balance, 0) : 0,
+        available: c.credit_authorized !== 1 ? 0 : c.balance === null ? null : Math.max(c.credit_limit - c.balance, 0),
         lastMovementAt: last.get(c.id) ?? null,
       }),
     );
-    if (onlyDebtors) {
-      rows = rows.filter((r) => r.balance !== 0).sort((a, b) => b.balance - a.balance || collator.compare(a.name, b.name));
-    }
+    // A balance that could not be computed is not known to be 0: it lists, before every other.
+    if (onlyDebtors) rows = rows.filter((r) => r.balance !== 0).sort((a, b) => byBalance(a, b) || collator.compare(a.name, b.name));
     const totals = debtorsTotal.get()!;
     return {
       rows,
       summary: {
         shown: rows.length,
-        owedShown: sumMoney(rows.filter((r) => r.balance > 0).map((r) => r.balance)),
+        owedShown: sumOrNull(rows.filter((r) => r.balance === null || r.balance > 0).map((r) => r.balance)),
         debtors: totals.debtors,
-        owedTotal: totals.owed,
+        owedTotal: safeOrNull(totals.owed),
       },
     };
   }
 
   function saleDebts(customerId: unknown): PendingNote[] {
     const customer = customers.get(customerId);
-    return notesOf.all(customer.id);
+    return notesOf.all(customer.id).map(noteFigures);
   }
 
   function statement(input: Loose<StatementPayload>): Statement {
@@ -211,7 +214,7 @@ export function createCreditsService(ctx: ServiceContext, deps: CreditsDeps): Cr
       },
       rows: all.slice(hidden),
       hidden,
-      notes: notesOf.all(c.id),
+      notes: notesOf.all(c.id).map(noteFigures),
     };
   }
 
@@ -227,6 +230,7 @@ export function createCreditsService(ctx: ServiceContext, deps: CreditsDeps): Cr
     const shiftId = shiftOf(p.session);
     if (!shiftId) throw new AppError('NO_OPEN_SHIFT', 'Abre un turno para registrar abonos: el dinero entra a la caja actual');
     const balance = c.balance;
+    if (balance === null) throw new AppError('BALANCE_UNKNOWN', balanceUnknown(c.name, 'no admite abonos'));
     if (balance <= 0) throw new AppError('NO_DEBT', `${c.name} no tiene saldo pendiente`);
     if (p.amount > balance) {
       throw new AppError(
@@ -238,7 +242,9 @@ export function createCreditsService(ctx: ServiceContext, deps: CreditsDeps): Cr
     let saleFolio: string | null = null;
     let noteRemaining: number | null = null;
     if (input.saleId !== null && input.saleId !== undefined && input.saleId !== '') {
-      const note = typeof input.saleId === 'string' ? noteOf.get(c.id, input.saleId) : undefined;
+      const found = typeof input.saleId === 'string' ? noteOf.get(c.id, input.saleId) : undefined;
+      const note = found ? { rows: found.rows, remaining: safeOrNull(found.remaining) } : undefined;
+      if (note?.remaining === null) throw new AppError('BALANCE_UNKNOWN', balanceUnknown(c.name, 'no admite abonos'));
       if (!note || note.rows === 0 || note.remaining <= 0) {
         throw new AppError('NO_SUCH_NOTE', 'Esa nota no es de este cliente o ya está pagada');
       }
@@ -301,9 +307,11 @@ export function createCreditsService(ctx: ServiceContext, deps: CreditsDeps): Cr
       throw new AppError('NO_OPEN_SHIFT', 'Abre un turno para cancelar abonos: el dinero se devuelve de la caja actual');
     }
     const balance = c.balance;
+    const amount = -m.amount;
+    const after = balance === null ? null : sumOrNull([balance, amount]);
+    if (balance === null || after === null) throw new AppError('BALANCE_UNKNOWN', balanceUnknown(c.name, 'no se pueden cancelar sus abonos'));
     const id = newId();
     const ts = now();
-    const amount = -m.amount;
     insertMovement.run(id, c.id, amount, m.sale_id, shiftId, userId, m.payment_method, `${REVERSAL_PREFIX}${m.id}`, reason, ts, ts, ts);
     return {
       id,
@@ -312,7 +320,7 @@ export function createCreditsService(ctx: ServiceContext, deps: CreditsDeps): Cr
       method: m.payment_method,
       saleId: m.sale_id,
       balanceBefore: balance,
-      balanceAfter: sumMoney([balance, amount]),
+      balanceAfter: after,
       occurredAt: ts,
     };
   });
@@ -331,7 +339,11 @@ export function createCreditsService(ctx: ServiceContext, deps: CreditsDeps): Cr
     const m = typeof movementId === 'string' ? movementById.get(movementId) : undefined;
     if (!m || m.type !== 'payment') throw new AppError('NOT_A_PAYMENT', 'El movimiento no es un abono');
     const c = customers.get(m.customer_id);
-    const before = balanceBefore.get(c.id, m.occurred_at, m.occurred_at, m.id)!;
+    const before = safeOrNull(balanceBefore.get(c.id, m.occurred_at, m.occurred_at, m.id));
+    const after = before === null ? null : sumOrNull([before, m.amount]);
+    if (before === null || after === null) {
+      throw new AppError('BALANCE_UNKNOWN', balanceUnknown(c.name, 'no se puede imprimir el comprobante'));
+    }
     const reversal = m.amount > 0;
     return {
       id: m.id,
@@ -344,7 +356,7 @@ export function createCreditsService(ctx: ServiceContext, deps: CreditsDeps): Cr
       notes: m.notes,
       amount: Math.abs(m.amount),
       balanceBefore: before,
-      balanceAfter: sumMoney([before, m.amount]),
+      balanceAfter: after,
       cashier: m.user_name,
       occurredAt: m.occurred_at,
     };

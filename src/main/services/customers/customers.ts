@@ -1,4 +1,5 @@
-import { formatMoney } from '../../../shared/money';
+import { formatMoney, safeOrNull } from '../../../shared/money';
+import { balanceUnknown } from '../../../shared/credits';
 import { isRecord, ownField, readLimit } from '../../../shared/records';
 import { toSearchText } from '../../../shared/text';
 import {
@@ -31,7 +32,7 @@ export interface CustomersService {
 
 const RECORD_SELECT = `SELECT c.id, c.code, c.name, c.phone, c.email, c.address, c.notes, c.default_price_tier,
         c.credit_authorized, c.credit_limit,
-        COALESCE((SELECT SUM(m.amount) FROM customer_credit_movements m WHERE m.customer_id = c.id), 0) AS balance
+        (SELECT TOTAL(m.amount) FROM customer_credit_movements m WHERE m.customer_id = c.id) AS balance
    FROM customers c`;
 
 const collator = new Intl.Collator('es');
@@ -75,7 +76,11 @@ export function createCustomersService(ctx: ServiceContext): CustomersService {
   );
   const softDelete = db.prepare('UPDATE customers SET deleted_at = ?, updated_at = ?, version = version + 1 WHERE id = ?');
 
-  const strip = ({ is_system: _s, ...record }: CustomerRecord & { is_system?: number }): CustomerRecord => record;
+  // The balance is a float sum that never raises; past the safe integers it is unknown.
+  const strip = ({ is_system: _s, ...record }: CustomerRecord & { is_system?: number }): CustomerRecord => ({
+    ...record,
+    balance: safeOrNull(record.balance),
+  });
 
   /** The live customers whose folded name, code, phone or email hold every word, by folded name; `limit` of them when given. */
   function matching(text: unknown, limit: number | null): CustomerRecord[] {
@@ -88,7 +93,7 @@ export function createCustomersService(ctx: ServiceContext): CustomersService {
     found.sort((a, b) => collator.compare(a.key, b.key) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
     const ids = (limit === null ? found : found.slice(0, limit)).map((c) => c.id);
     if (ids.length === 0) return [];
-    const byId = new Map(recordsOf.all(JSON.stringify(ids)).map((c) => [c.id, c]));
+    const byId = new Map(recordsOf.all(JSON.stringify(ids)).map((c) => [c.id, strip(c)]));
     return ids.map((id) => byId.get(id)!);
   }
 
@@ -158,11 +163,13 @@ export function createCustomersService(ctx: ServiceContext): CustomersService {
     const row = typeof id === 'string' ? liveById.get(id) : undefined;
     if (!row) throw NO_CUSTOMER();
     if (row.is_system === 1) throw new AppError('SYSTEM_CUSTOMER', `"${row.name}" no se puede eliminar`);
-    if (row.balance !== 0) {
-      const owes = row.balance > 0 ? 'debe' : 'tiene a favor';
+    const balance = safeOrNull(row.balance);
+    if (balance === null) throw new AppError('BALANCE_UNKNOWN', balanceUnknown(row.name, 'no se puede eliminar'));
+    if (balance !== 0) {
+      const owes = balance > 0 ? 'debe' : 'tiene a favor';
       throw new AppError(
         'HAS_BALANCE',
-        `${row.name} ${owes} ${formatMoney(Math.abs(row.balance))}: liquida su cuenta antes de eliminarlo`,
+        `${row.name} ${owes} ${formatMoney(Math.abs(balance))}: liquida su cuenta antes de eliminarlo`,
       );
     }
     const ts = now();

@@ -225,7 +225,7 @@ export function createPrintingService(ctx: Pick<ServiceContext, 'db' | 'log'>, d
   const returnedStmt = db
     .prepare<[string], number>(
       // What went back, not the lines' totals: the return that settles a cash-rounded sale refunds the rounding too.
-      `SELECT COALESCE(SUM(f.amount), 0) FROM sale_return_refunds f JOIN sale_returns r ON r.id = f.return_id
+      `SELECT TOTAL(f.amount) FROM sale_return_refunds f JOIN sale_returns r ON r.id = f.return_id
         WHERE r.sale_id = ?`,
     )
     .pluck();

@@ -1,5 +1,5 @@
 import { dayInput, localDayRange } from '../../../shared/dates';
-import { divRound, figureOrNull, mulQtyPrice, safeOrNull, sumMoney, sumOrNull } from '../../../shared/money';
+import { divRound, figureOrNull, mulQtyPrice, safeOrNull, sumOrNull } from '../../../shared/money';
 import { byMethodOrder } from '../../../shared/payments';
 import type {
   BranchRecord,
@@ -26,6 +26,9 @@ export const MOVES_LIMIT = 200;
 const NO_USER_NAME = 'Sin usuario';
 
 const collator = new Intl.Collator('es');
+/** Largest shortage first, one that could not be computed before all. */
+const byShort = (a: CashierRow, b: CashierRow): number =>
+  a.short === null || b.short === null ? (a.short === null ? 0 : 1) - (b.short === null ? 0 : 1) : b.short - a.short;
 
 /** The days as the window sends them; anything else fails the range. */
 export interface RangeInput {
@@ -75,32 +78,31 @@ export function createReportsService(ctx: Pick<ServiceContext, 'db' | 'now'>, de
   const sold = createSalesBreakdown(db, BY_DATE);
 
   const SALES_TOTALS = db.prepare<[string, string], Omit<SalesTotals, 'average'>>(
-    `SELECT COUNT(*) AS count, COALESCE(SUM(subtotal), 0) AS subtotal, COALESCE(SUM(discount_total), 0) AS discountTotal,
-            COALESCE(SUM(tax_total), 0) AS taxTotal, COALESCE(SUM(total), 0) AS total,
-            COALESCE(SUM(rounding), 0) AS rounding, COALESCE(SUM(is_credit), 0) AS creditCount
+    `SELECT COUNT(*) AS count, TOTAL(subtotal) AS subtotal, TOTAL(discount_total) AS discountTotal,
+            TOTAL(tax_total) AS taxTotal, TOTAL(total) AS total,
+            TOTAL(rounding) AS rounding, COUNT(*) FILTER (WHERE is_credit = 1) AS creditCount
        FROM sales WHERE status = 'completed' AND sold_at >= ? AND sold_at < ?`,
   );
   const CANCELLED = db.prepare<[string, string], { count: number; total: number }>(
-    `SELECT COUNT(*) AS count, COALESCE(SUM(total), 0) AS total FROM sales
+    `SELECT COUNT(*) AS count, TOTAL(total) AS total FROM sales
       WHERE status = 'cancelled' AND sold_at >= ? AND sold_at < ?`,
   );
   const RETURNS = db.prepare<[string, string], { count: number; total: number }>(
-    'SELECT COUNT(*) AS count, COALESCE(SUM(total), 0) AS total FROM sale_returns WHERE returned_at >= ? AND returned_at < ?',
+    'SELECT COUNT(*) AS count, TOTAL(total) AS total FROM sale_returns WHERE returned_at >= ? AND returned_at < ?',
   );
   const RETURNS_BY_KIND = db.prepare<[string, string], { kind: string; lines: number; total: number }>(
     // The returns first, as in the breakdown: their items through the return's key.
-    `SELECT i.kind, COUNT(*) AS lines, COALESCE(SUM(i.amount), 0) AS total
+    `SELECT i.kind, COUNT(*) AS lines, TOTAL(i.amount) AS total
        FROM sale_returns r CROSS JOIN sale_return_items i ON i.return_id = r.id
       WHERE r.returned_at >= ? AND r.returned_at < ? GROUP BY i.kind`,
   );
   const BY_METHOD = db.prepare<[string, string], MethodRow>(
-    `SELECT p.method, SUM(p.amount) AS amount, COUNT(*) AS count
+    `SELECT p.method, TOTAL(p.amount) AS amount, COUNT(*) AS count
        FROM sale_payments p JOIN sales s ON s.id = p.sale_id
       WHERE s.status = 'completed' AND s.sold_at >= ? AND s.sold_at < ? GROUP BY p.method`,
   );
   const CASH_MOVES = db.prepare<[string, string], { cashIn: number; cashOut: number }>(
-    `SELECT COALESCE(SUM(CASE WHEN type = 'in' THEN amount END), 0) AS cashIn,
-            COALESCE(SUM(CASE WHEN type = 'out' THEN amount END), 0) AS cashOut
+    `SELECT TOTAL(amount) FILTER (WHERE type = 'in') AS cashIn, TOTAL(amount) FILTER (WHERE type = 'out') AS cashOut
        FROM cash_movements WHERE occurred_at >= ? AND occurred_at < ?`,
   );
   const CASH_MOVE_LIST = db.prepare<[string, string, number], CashMoveRow>(
@@ -110,8 +112,8 @@ export function createReportsService(ctx: Pick<ServiceContext, 'db' | 'now'>, de
       ORDER BY m.occurred_at DESC, m.id DESC LIMIT ?`,
   );
   const CREDIT_PAYMENTS = db.prepare<[string, string], { count: number; total: number; cash: number }>(
-    `SELECT COALESCE(SUM(amount < 0), 0) AS count, -COALESCE(SUM(amount), 0) AS total,
-            -COALESCE(SUM(CASE WHEN payment_method = 'cash' THEN amount END), 0) AS cash
+    `SELECT COUNT(*) FILTER (WHERE amount < 0) AS count, 0 - TOTAL(amount) AS total,
+            0 - TOTAL(amount) FILTER (WHERE payment_method = 'cash') AS cash
        FROM customer_credit_movements WHERE type = 'payment' AND occurred_at >= ? AND occurred_at < ?`,
   );
   const SHIFTS = db.prepare<[string, string], ShiftReportRow>(
@@ -174,14 +176,14 @@ export function createReportsService(ctx: Pick<ServiceContext, 'db' | 'now'>, de
       const diff = s.difference ?? 0;
       if (diff < 0) {
         g.shortCount++;
-        g.short = sumMoney([g.short, -diff]);
+        g.short = sumOrNull([g.short, -diff]);
       } else if (diff > 0) {
         g.overCount++;
-        g.over = sumMoney([g.over, diff]);
+        g.over = sumOrNull([g.over, diff]);
       }
     }
     return [...groups.values()]
-      .sort((a, b) => b.short - a.short || collator.compare(a.name, b.name) || a.order - b.order)
+      .sort((a, b) => byShort(a, b) || collator.compare(a.name, b.name) || a.order - b.order)
       .map(({ order: _order, ...row }) => row);
   }
 

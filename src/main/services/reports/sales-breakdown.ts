@@ -169,12 +169,13 @@ export function breakdown(sold: readonly SoldLine[], returned: readonly Returned
 
 // Each division is done per line in SQLite's integer arithmetic, which drops
 // the remainder toward zero as `part` does, before the group is summed. A
-// product too large for 64 bits turns into a real number there and fails the
-// money sums instead of counting inexactly.
-const SOLD_SUMS = `SUM(i.line_total) AS amount, SUM(i.tax_amount) AS tax,
-       SUM(i.cost_snapshot * i.quantity / ${QTY_SCALE}) AS cost, SUM(i.quantity) AS qty, COUNT(*) AS lines`;
-const RETURNED_SUMS = `SUM(ri.amount) AS amount, SUM(i.tax_amount * ri.quantity / i.quantity) AS tax,
-       SUM(i.cost_snapshot * ri.quantity / ${QTY_SCALE}) AS cost, SUM(ri.quantity) AS qty, 0 AS lines`;
+// product too large for 64 bits turns into a real number there and leaves the
+// safe range. TOTAL never raises where SUM would on a 64-bit overflow: what it
+// gives past the safe integers reads as null.
+const SOLD_SUMS = `TOTAL(i.line_total) AS amount, TOTAL(i.tax_amount) AS tax,
+       TOTAL(i.cost_snapshot * i.quantity / ${QTY_SCALE}) AS cost, TOTAL(i.quantity) AS qty, COUNT(*) AS lines`;
+const RETURNED_SUMS = `TOTAL(ri.amount) AS amount, TOTAL(i.tax_amount * ri.quantity / i.quantity) AS tax,
+       TOTAL(i.cost_snapshot * ri.quantity / ${QTY_SCALE}) AS cost, TOTAL(ri.quantity) AS qty, 0 AS lines`;
 const SOLD_FROM = 'FROM sales s JOIN sale_items i ON i.sale_id = s.id';
 // Returns have no index on their filter columns: CROSS JOIN keeps SQLite
 // scanning the returns and reaching their items through the return's key,
@@ -209,8 +210,8 @@ export function createSalesBreakdown<P extends unknown[]>(db: Db, filter: SalesF
     `SELECT i.price_tier AS tier, ${RETURNED_SUMS} ${RETURNED_FROM} WHERE ${filter.returns} GROUP BY i.price_tier`,
   );
   const topProducts = db.prepare<[...P, number], Omit<TopProductRow, 'profit'>>(
-    `SELECT i.product_id AS id, i.description AS name, SUM(i.quantity) AS qty, SUM(i.line_total) AS amount,
-            SUM(i.cost_snapshot * i.quantity / ${QTY_SCALE}) AS cost, SUM(i.tax_amount) AS tax
+    `SELECT i.product_id AS id, i.description AS name, TOTAL(i.quantity) AS qty, TOTAL(i.line_total) AS amount,
+            TOTAL(i.cost_snapshot * i.quantity / ${QTY_SCALE}) AS cost, TOTAL(i.tax_amount) AS tax
        ${SOLD_FROM}
       WHERE ${filter.sales}
       GROUP BY i.product_id, i.description

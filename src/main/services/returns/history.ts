@@ -80,7 +80,7 @@ const isDateText = (v: unknown): v is string => typeof v === 'string' && !Number
 const instantOf = (bound: string): string => new Date(bound).toISOString();
 
 const LIST_SELECT = `SELECT s.id, s.folio, s.sold_at AS soldAt, s.total, s.status, s.is_credit,
-        COALESCE((SELECT SUM(r.total) FROM sale_returns r WHERE r.sale_id = s.id), 0) AS returnedTotal,
+        (SELECT TOTAL(r.total) FROM sale_returns r WHERE r.sale_id = s.id) AS returnedTotal,
         CASE WHEN c.is_system = 1 THEN NULL ELSE c.name END AS customerName,
         u.name AS cashier,
         (SELECT COUNT(*) FROM sale_items i WHERE i.sale_id = s.id) AS itemCount,
@@ -119,7 +119,7 @@ export function createHistoryService(ctx: Pick<ServiceContext, 'db'> & Partial<P
     `SELECT i.line_no AS lineNo, i.description, i.quantity, i.unit_price AS unitPrice, i.price_tier AS tier,
             i.discount_amount AS discountAmount, i.line_total AS total,
             CASE WHEN i.product_id IS NULL THEN NULL ELSE p.unit_name END AS unitName,
-            COALESCE((SELECT SUM(ri.quantity) FROM sale_return_items ri WHERE ri.sale_item_id = i.id), 0) AS returnedQty
+            (SELECT TOTAL(ri.quantity) FROM sale_return_items ri WHERE ri.sale_item_id = i.id) AS returnedQty
        FROM sale_items i LEFT JOIN products p ON p.id = i.product_id
       WHERE i.sale_id = ?
       ORDER BY i.line_no`,

@@ -156,22 +156,22 @@ export function createReturnsService(ctx: ServiceContext, deps: ReturnsDeps = {}
             COALESCE(r.qty, 0) AS returned_qty, COALESCE(r.amount, 0) AS returned_amount, COALESCE(r.tax, 0) AS returned_tax
        FROM sale_items i
        LEFT JOIN products p ON p.id = i.product_id
-       LEFT JOIN (SELECT ri.sale_item_id, SUM(ri.quantity) AS qty, SUM(ri.amount) AS amount, SUM(ri.tax_amount) AS tax
+       LEFT JOIN (SELECT ri.sale_item_id, TOTAL(ri.quantity) AS qty, TOTAL(ri.amount) AS amount, TOTAL(ri.tax_amount) AS tax
                     FROM sale_return_items ri JOIN sale_returns rr ON rr.id = ri.return_id
                    WHERE rr.sale_id = @sale GROUP BY ri.sale_item_id) r ON r.sale_item_id = i.id
       WHERE i.sale_id = @sale
       ORDER BY i.line_no`,
   );
   const paymentsOf = db.prepare<[string], MoneyRow>(
-    'SELECT method, SUM(amount) AS amount FROM sale_payments WHERE sale_id = ? GROUP BY method',
+    'SELECT method, TOTAL(amount) AS amount FROM sale_payments WHERE sale_id = ? GROUP BY method',
   );
   const refundsOf = db.prepare<[string], MoneyRow>(
-    `SELECT f.method, SUM(f.amount) AS amount
+    `SELECT f.method, TOTAL(f.amount) AS amount
        FROM sale_return_refunds f JOIN sale_returns r ON r.id = f.return_id
       WHERE r.sale_id = ? GROUP BY f.method`,
   );
   const balanceOf = db
-    .prepare<[string], number>('SELECT COALESCE(SUM(amount), 0) FROM customer_credit_movements WHERE customer_id = ?')
+    .prepare<[string], number>('SELECT TOTAL(amount) FROM customer_credit_movements WHERE customer_id = ?')
     .pluck();
   const openShift = db
     .prepare<[number], string>("SELECT id FROM cash_shifts WHERE register_no = ? AND status = 'open'")

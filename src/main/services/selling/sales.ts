@@ -1,5 +1,6 @@
 import { MAX_COMMON_PRICE, MAX_LINE_QTY, MAX_PAYMENT, MAX_SALE_TOTAL, overMoney, overQty, SALE_TOTAL_OVER } from '../../../shared/ceilings';
-import { figureOrNull, formatMoney, mulQtyPrice, sumMoney, sumOrNull } from '../../../shared/money';
+import { figureOrNull, formatMoney, mulQtyPrice, safeOrNull, sumMoney, sumOrNull } from '../../../shared/money';
+import { balanceUnknown } from '../../../shared/credits';
 import { hasPermission } from '../../../shared/permissions';
 import { LIMITS } from '../../../shared/products';
 import { isPaymentMethod, type PaymentMethod } from '../../../shared/payments';
@@ -126,7 +127,7 @@ export function createSalesService(ctx: ServiceContext, deps: { settings: SalesS
        FROM customers WHERE is_system = 1 AND deleted_at IS NULL ORDER BY created_at, id LIMIT 1`,
   );
   const balanceOf = db
-    .prepare<[string], number>('SELECT COALESCE(SUM(amount), 0) FROM customer_credit_movements WHERE customer_id = ?')
+    .prepare<[string], number>('SELECT TOTAL(amount) FROM customer_credit_movements WHERE customer_id = ?')
     .pluck();
   const lastFolio = db
     .prepare<[number], number>('SELECT COALESCE(MAX(folio_number), 0) FROM sales WHERE register_no = ?')
@@ -171,7 +172,7 @@ export function createSalesService(ctx: ServiceContext, deps: { settings: SalesS
   );
   const chargedBy = db
     .prepare<[string], number>(
-      "SELECT COALESCE(SUM(amount), 0) FROM customer_credit_movements WHERE sale_id = ? AND type = 'charge'",
+      "SELECT TOTAL(amount) FROM customer_credit_movements WHERE sale_id = ? AND type = 'charge'",
     )
     .pluck();
   const markCancelled = db.prepare(
@@ -329,8 +330,12 @@ export function createSalesService(ctx: ServiceContext, deps: { settings: SalesS
       if (customer.credit_authorized !== 1) {
         throw new AppError('CREDIT_NOT_AUTHORIZED', `${customer.name} no tiene crédito autorizado`);
       }
-      const balance = balanceOf.get(customer.id)!;
-      if (sumMoney([balance, credit]) > customer.credit_limit) {
+      const balance = safeOrNull(balanceOf.get(customer.id));
+      const owed = balance === null ? null : sumOrNull([balance, credit]);
+      if (balance === null || owed === null) {
+        throw new AppError('BALANCE_UNKNOWN', balanceUnknown(customer.name, 'no admite ventas a crédito'));
+      }
+      if (owed > customer.credit_limit) {
         throw new AppError(
           'CREDIT_LIMIT',
           `Rebasa el límite de crédito de ${customer.name}: debe ${formatMoney(balance)}, límite ${formatMoney(customer.credit_limit)}`,

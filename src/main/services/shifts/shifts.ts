@@ -29,6 +29,8 @@ export interface ShiftsService {
 }
 
 const NOTES_MAX = 250;
+// The largest integer SQLite keeps: these totals add amounts that are never negative.
+const PAST_EXACT = 2n ** 63n - 1n;
 
 const isRegisterNo = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 1;
 const isCount = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
@@ -48,34 +50,34 @@ export function createShiftsService(ctx: ServiceContext): ShiftsService {
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
   );
   const salesOf = db.prepare<[string], { n: number; total: number; rounding: number }>(
-    'SELECT COUNT(*) AS n, COALESCE(SUM(total), 0) AS total, COALESCE(SUM(rounding), 0) AS rounding FROM sales WHERE shift_id = ?',
+    'SELECT COUNT(*) AS n, TOTAL(total) AS total, TOTAL(rounding) AS rounding FROM sales WHERE shift_id = ?',
   );
   const salesByMethod = db.prepare<[string], MethodAmount>(
-    `SELECT p.method, SUM(p.amount) AS amount FROM sale_payments p JOIN sales s ON s.id = p.sale_id
+    `SELECT p.method, TOTAL(p.amount) AS amount FROM sale_payments p JOIN sales s ON s.id = p.sale_id
       WHERE s.shift_id = ? GROUP BY p.method`,
   );
   const cancelledOf = db.prepare<[string], { n: number; total: number }>(
-    "SELECT COUNT(*) AS n, COALESCE(SUM(total), 0) AS total FROM sales WHERE cancel_shift_id = ? AND status = 'cancelled'",
+    "SELECT COUNT(*) AS n, TOTAL(total) AS total FROM sales WHERE cancel_shift_id = ? AND status = 'cancelled'",
   );
   const cancelledByMethod = db.prepare<[string], MethodAmount>(
-    `SELECT p.method, SUM(p.amount) AS amount FROM sale_payments p JOIN sales s ON s.id = p.sale_id
+    `SELECT p.method, TOTAL(p.amount) AS amount FROM sale_payments p JOIN sales s ON s.id = p.sale_id
       WHERE s.cancel_shift_id = ? AND s.status = 'cancelled' GROUP BY p.method`,
   );
   const cashByType = db.prepare<[string], { type: 'in' | 'out'; amount: number }>(
-    'SELECT type, SUM(amount) AS amount FROM cash_movements WHERE shift_id = ? GROUP BY type',
+    'SELECT type, TOTAL(amount) AS amount FROM cash_movements WHERE shift_id = ? GROUP BY type',
   );
   const returnsOf = db.prepare<[string], { n: number; total: number }>(
-    'SELECT COUNT(*) AS n, COALESCE(SUM(total), 0) AS total FROM sale_returns WHERE shift_id = ?',
+    'SELECT COUNT(*) AS n, TOTAL(total) AS total FROM sale_returns WHERE shift_id = ?',
   );
   const returnsCashOf = db
     .prepare<[string], number>(
-      `SELECT COALESCE(SUM(f.amount), 0) FROM sale_return_refunds f JOIN sale_returns r ON r.id = f.return_id
+      `SELECT TOTAL(f.amount) FROM sale_return_refunds f JOIN sale_returns r ON r.id = f.return_id
         WHERE r.shift_id = ? AND f.method = 'cash'`,
     )
     .pluck();
   const creditCashOf = db
     .prepare<[string], number>(
-      `SELECT COALESCE(SUM(amount), 0) FROM customer_credit_movements
+      `SELECT TOTAL(amount) FROM customer_credit_movements
         WHERE shift_id = ? AND type = 'payment' AND payment_method = 'cash'`,
     )
     .pluck();
@@ -85,15 +87,11 @@ export function createShiftsService(ctx: ServiceContext): ShiftsService {
       WHERE m.shift_id = ? ORDER BY m.occurred_at, m.id`,
   );
   // The running totals may not be null: one that no number keeps exact is
-  // stored as SQLite's own sum, exact in 64 bits, and read back as null.
+  // stored past every exact number, where every reader takes it for null.
   const closeRow = db.prepare(
     `UPDATE cash_shifts SET status = 'closed', closed_at = @at, updated_at = @at, expected_cash = @expected,
-            counted_cash = @counted, cash_difference = @difference,
-            cancelled_total = COALESCE(@cancelled,
-              (SELECT SUM(total) FROM sales WHERE cancel_shift_id = @id AND status = 'cancelled')),
-            returns_total = COALESCE(@returns, (SELECT SUM(total) FROM sale_returns WHERE shift_id = @id)),
-            cash_in_total = COALESCE(@cashIn, (SELECT SUM(amount) FROM cash_movements WHERE shift_id = @id AND type = 'in')),
-            cash_out_total = COALESCE(@cashOut, (SELECT SUM(amount) FROM cash_movements WHERE shift_id = @id AND type = 'out')),
+            counted_cash = @counted, cash_difference = @difference, cancelled_total = @cancelled,
+            returns_total = @returns, cash_in_total = @cashIn, cash_out_total = @cashOut,
             summary = @summary, closed_by = @closedBy, notes = @notes
       WHERE id = @id`,
   );
@@ -192,10 +190,10 @@ export function createShiftsService(ctx: ServiceContext): ShiftsService {
       expected: s.expectedCash,
       counted,
       difference: sumOrNull([counted, minus(s.expectedCash)]),
-      cancelled: s.cancelledTotal,
-      returns: s.returnsTotal,
-      cashIn: s.cashIn,
-      cashOut: s.cashOut,
+      cancelled: s.cancelledTotal ?? PAST_EXACT,
+      returns: s.returnsTotal ?? PAST_EXACT,
+      cashIn: s.cashIn ?? PAST_EXACT,
+      cashOut: s.cashOut ?? PAST_EXACT,
       summary: JSON.stringify({
         salesCount: s.salesCount,
         salesTotal: s.salesTotal,
