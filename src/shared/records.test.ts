@@ -20,7 +20,7 @@ describe('whole numbers from outside', () => {
     expect(readWhole(value)).toBe(whole);
   });
 
-  it.each([undefined, null, true, '', 'doce', NaN, {}, [], { valueOf: () => 5 }])('reads %s as nothing', (value) => {
+  it.each<unknown>([undefined, null, true, '', 'doce', NaN, {}, [], { valueOf: () => 5 }])('reads %s as nothing', (value) => {
     expect(readWhole(value)).toBeNaN();
   });
 
