@@ -48,6 +48,8 @@ export type Behaviour =
   | { kind: 'cutBody'; status?: number }
   /** The whole answer, a few bytes every `everyMs`. */
   | { kind: 'slowBody'; everyMs: number }
+  /** Headers and the start of a pull's page, then one blank every `everyMs` for as long as the client listens. */
+  | { kind: 'trickle'; everyMs: number }
   /** A full confirmation padded past `bytes`. */
   | { kind: 'bigBody'; bytes: number }
   | { kind: 'storeThenDestroy' }
@@ -230,6 +232,13 @@ export async function startFakeCloud(options: { devices?: FakeDevice[]; relay?: 
           res.write(text.slice(at, at + step));
         }
         return res.end();
+      }
+      case 'trickle': {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.write('{"changes":[');
+        const drip = setInterval(() => res.write(' '), b.everyMs);
+        res.on('close', () => clearInterval(drip));
+        return;
       }
       case 'bigBody': {
         const seqs = kind === 'push' ? storePush(device, req.body) : [];

@@ -206,8 +206,35 @@ describe('a lost reply', () => {
   });
 });
 
+describe('a pull that never ends', () => {
+  const tooLong = 'El servidor de Tolvex tardó demasiado en responder';
+  it('ends at the whole limit with its words, one turn waits behind it, and that turn applies the changes', { timeout: 30_000 }, async () => {
+    const c = await cloud();
+    const r = await register(c);
+    c.seed(DEVICE.id, { entity: 'product', entity_id: 'p-1', payload: { id: 'p-1', code: 'NUBE-1', name: 'Jabón', is_active: true } });
+    c.next('pull', { kind: 'trickle', everyMs: 200 });
+    const started = Date.now();
+    const manual = r.ok('sync:now');
+    await c.waitForRequests('pull', 1);
+    // Periods of the timer while it trickles: one turn waits, the others join it.
+    for (let i = 0; i < 3; i++) r.tick();
+    const queued = r.s.sync.syncNow();
+
+    const reply = await manual;
+    expect(Date.now() - started).toBeLessThan(TOTAL + LIMIT);
+    expect(reply.pull).toMatchObject({ applied: 0, code: 'SERVER_UNREACHABLE', error: tooLong });
+    expect(r.s.sync.status()).toMatchObject({ cursor: 0, lastError: tooLong });
+    expect(r.logged).toContain(`[sync] ${tooLong}`);
+
+    expect((await queued).pull).toMatchObject({ applied: 1, cursor: 1 });
+    expect(c.requestsOf('pull').map((q) => q.query.cursor)).toEqual(['0', '0']);
+    expect(r.one<number>('SELECT COUNT(*) FROM products WHERE code = ?', 'NUBE-1')).toBe(1);
+    expect(r.s.sync.status()).toMatchObject({ cursor: 1 });
+  });
+});
+
 describe('pushes and pulls at once', () => {
-  it('the timer and a manual sync meet: one push, and the pulls one after the other', async () => {
+  it('the timer and a manual sync meet: the manual turn waits for the timer\'s, then pulls from where it left', async () => {
     const c = await cloud();
     const r = await register(c);
     await sell(r, 1);
@@ -222,23 +249,17 @@ describe('pushes and pulls at once', () => {
     r.tick();
     await c.waitForRequests('push', 1);
     const manual = r.ok('sync:now');
-    await c.waitForRequests('pull', 1);
     releasePush();
-    // The timer's run reaches its pull while the manual one still waits on its own.
-    await new Promise<void>((done) => {
-      const check = () => (r.s.sync.status().running ? setImmediate(check) : done());
-      check();
-    });
+    await c.waitForRequests('pull', 1);
+    // The manual turn asks nothing while the timer's still waits on its pull.
+    expect(c.requestsOf('push')).toHaveLength(1);
     expect(c.requestsOf('pull')).toHaveLength(1);
     releasePull();
     const reply = await manual;
-    expect(reply.push).toEqual({ pushed: 0, skipped: true, reason: 'Ya hay un envío en curso' });
-    await c.waitForRequests('pull', 2);
-    await new Promise<void>((done) => {
-      const check = () => (r.s.sync.status().cursor === 2 && r.one<number>('SELECT COUNT(*) FROM products WHERE code = ?', 'NUBE-2') === 1 ? done() : setImmediate(check));
-      check();
-    });
+    expect(reply.push).toEqual({ pushed: 0, pending: 0, empty: true });
+    expect(reply.pull).toMatchObject({ applied: 0, empty: true, cursor: 2 });
     expect(c.requestsOf('pull').map((q) => q.query.cursor)).toEqual(['0', '2']);
+    expect(r.one<number>('SELECT COUNT(*) FROM products WHERE code IN (?, ?)', 'NUBE-1', 'NUBE-2')).toBe(2);
     expect(c.received).toHaveLength(total);
     expect(new Set(c.received.map((x) => `${x.entity}:${x.entity_id}`)).size).toBe(total);
     expect(r.s.sync.status()).toMatchObject({ cursor: 2, pending: 0, claimed: 0 });

@@ -18,7 +18,7 @@ export { NOT_LINKED_REASON };
 export const SYNC_INTERVAL_MS = 60_000;
 export const MAX_BATCHES = 20;
 export const CLIENT_TIMEOUT_MS = 30_000;
-/** The whole push, answer included: a body that keeps trickling in ends here. */
+/** The whole push or pull, answer included: a body that keeps trickling in ends here. */
 export const PUSH_TOTAL_MS = 4 * CLIENT_TIMEOUT_MS;
 /** The largest push answer read; a real one lists a few hundred numbers. */
 export const PUSH_ANSWER_MAX_BYTES = 4 * 1024 * 1024;
@@ -85,7 +85,7 @@ type Fetch = (url: string, init: FetchInit) => Promise<FetchResponse>;
 
 type Log = (label: string, err: unknown) => void;
 
-/** Where a push's answer stops being read. */
+/** Where an answer stops being read. */
 interface AnswerLimits {
   maxBytes: number;
   totalMs: number;
@@ -105,10 +105,13 @@ const objectOf = (text: string): Record<string, unknown> => {
 export function createSyncClient(options: { fetch?: Fetch; timeoutMs?: number; totalMs?: number; log?: Log } = {}): SyncClient {
   const doFetch: Fetch = options.fetch ?? (globalThis.fetch as unknown as Fetch);
   const timeoutMs = options.timeoutMs ?? CLIENT_TIMEOUT_MS;
-  const pushLimits: AnswerLimits = { maxBytes: PUSH_ANSWER_MAX_BYTES, totalMs: options.totalMs ?? PUSH_TOTAL_MS };
+  const totalMs = options.totalMs ?? PUSH_TOTAL_MS;
+  const pushLimits: AnswerLimits = { maxBytes: PUSH_ANSWER_MAX_BYTES, totalMs };
+  // A page of changes is as large as the server makes it; only its time is bounded.
+  const pullLimits: AnswerLimits = { maxBytes: Infinity, totalMs };
   const log = options.log ?? (() => undefined);
 
-  async function request(url: string, init: { method: string; headers: Record<string, string>; body?: string }, limits?: AnswerLimits) {
+  async function request(url: string, init: { method: string; headers: Record<string, string>; body?: string }, limits: AnswerLimits) {
     const controller = new AbortController();
     let cut: 'idle' | 'total' | 'size' | null = null;
     const stop = (why: 'idle' | 'total' | 'size') => {
@@ -116,7 +119,7 @@ export function createSyncClient(options: { fetch?: Fetch; timeoutMs?: number; t
       controller.abort();
     };
     let timer = setTimeout(() => stop('idle'), timeoutMs);
-    const whole = limits ? setTimeout(() => stop('total'), limits.totalMs) : undefined;
+    const whole = setTimeout(() => stop('total'), limits.totalMs);
     // The limit counts from the last sign of life: only the whole request's limit cuts a body that keeps arriving.
     const rearm = () => {
       clearTimeout(timer);
@@ -144,7 +147,7 @@ export function createSyncClient(options: { fetch?: Fetch; timeoutMs?: number; t
       rearm();
       let text: string;
       try {
-        text = await Promise.race([readBody(response, rearm, limits?.maxBytes ?? Infinity), aborted]);
+        text = await Promise.race([readBody(response, rearm, limits.maxBytes), aborted]);
       } catch (err) {
         if (err instanceof BodyTooLarge) stop('size');
         // A body cut short, stalled, endless or too big is no answer at all.
@@ -216,7 +219,7 @@ export function createSyncClient(options: { fetch?: Fetch; timeoutMs?: number; t
       const { status, body } = await request(`${a.serverUrl}/api/v1/sync/pull?${query}`, {
         method: 'GET',
         headers: { Accept: 'application/json', Authorization: auth(a) },
-      });
+      }, pullLimits);
       if (status === 401 || status === 403) throw forbidden(body);
       if (status !== 200) throw serverError(status);
       const next = parseInt(String(body.next_cursor ?? ''), 10);
@@ -289,6 +292,9 @@ export function createSyncService(ctx: Pick<ServiceContext, 'now' | 'log'>, deps
 
   let timer: TimerHandle | null = null;
   let running = false;
+  // One turn (push, then pull) runs at a time, and at most one more waits for it: every caller meanwhile shares it.
+  let turnRunning = false;
+  let turnWaiting: { promise: Promise<SyncNowReply>; begin: () => void } | null = null;
   let lastResult: SyncStatus['lastResult'] = null;
   // Pulls run one after another, each from the cursor the one before stored.
   let pullTurn: Promise<unknown> = Promise.resolve();
@@ -457,10 +463,32 @@ export function createSyncService(ctx: Pick<ServiceContext, 'now' | 'log'>, deps
     return { ...last, applied };
   }
 
-  async function syncNow(): Promise<SyncNowReply> {
-    const push = await pushAll();
-    const pull = await pullAll();
-    return { push, pull };
+  function beginTurn(): Promise<SyncNowReply> {
+    turnRunning = true;
+    const turn = (async () => {
+      const push = await pushAll();
+      const pull = await pullAll();
+      return { push, pull };
+    })();
+    const next = () => {
+      turnRunning = false;
+      const waiting = turnWaiting;
+      turnWaiting = null;
+      waiting?.begin();
+    };
+    turn.then(next, next);
+    return turn;
+  }
+
+  function syncNow(): Promise<SyncNowReply> {
+    if (!turnRunning) return beginTurn();
+    if (turnWaiting) return turnWaiting.promise;
+    let begin!: () => void;
+    const promise = new Promise<SyncNowReply>((resolve, reject) => {
+      begin = () => beginTurn().then(resolve, reject);
+    });
+    turnWaiting = { promise, begin };
+    return promise;
   }
 
   return {
