@@ -1,4 +1,4 @@
-import { sumOrNull } from '../../shared/money';
+import { formatMoney, sumOrNull } from '../../shared/money';
 import type { Blind, DayAggregate, DayCloseRegister, Figure } from '../../shared/shift-types';
 import { TIER_LABELS } from '../../shared/pricing';
 
@@ -16,9 +16,17 @@ const minus = (n: Figure): Figure => (n === null ? null : -n);
 
 export const netSales = (r: DayEntry): Figure => sumOrNull([r.salesTotal, minus(r.cancelledTotal), minus(r.returnsTotal)]);
 
+/**
+ * "+$0.20" or "−$0.34": the cash rounding with the sign the ticket gives it, so the sales total plus it is
+ * what the payment rows add up to.
+ */
+export const roundingText = (rounding: Figure): string =>
+  rounding === null ? '—' : `${rounding < 0 ? '\u2212' : '+'}${formatMoney(Math.abs(rounding))}`;
+
 /** Whether an entry shows a figure as "—", so the screen says what it means. */
 export function entryUncomputed(r: DayEntry): boolean {
-  const figures = [r.openingCash, r.salesTotal, r.cancelledTotal, r.returnsTotal, r.returnsCash, r.creditPaymentsCash, r.cashIn, r.cashOut];
+  const figures = [r.openingCash, r.salesTotal, r.rounding, r.cancelledTotal, r.returnsTotal, r.returnsCash, r.creditPaymentsCash, r.cashIn];
+  figures.push(r.cashOut);
   figures.push(...r.byMethod.map((m) => m.amount));
   if (!isBlindEntry(r)) figures.push(r.expectedCash);
   return figures.some((v) => v === null);

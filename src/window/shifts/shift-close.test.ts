@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { registerTitle } from './day-close';
+import { registerTitle, roundingText } from './day-close';
 import { questionText, readCounted, verdictOf } from './shift-close';
 
 describe('the cash count', () => {
@@ -30,5 +30,13 @@ describe('the cash count', () => {
     [{ registerNo: 1, cashiers: [] }, 'Caja 1 · —'],
   ])('titles a register card %j as %j', (r, title) => {
     expect(registerTitle(r)).toBe(title);
+  });
+
+  it.each([
+    [4_000, '+$0.40'],
+    [-3_400, '\u2212$0.34'],
+    [null, '—'],
+  ])('writes a rounding of %j as the ticket signs it: %j', (rounding, text) => {
+    expect(roundingText(rounding)).toBe(text);
   });
 });
