@@ -1,5 +1,5 @@
-// From a handler's result or throw to the reply envelope: an `AppError` travels as it is, a full disk or a
-// damaged file gets its Spanish answer, and anything else is logged by channel and answered as unexpected,
+// From a handler's result or throw to the reply envelope: an `AppError` travels as it is, a full disk, a
+// damaged file or a write the file system refuses gets its Spanish answer, and anything else is logged by channel and answered as unexpected,
 // so no stack trace ever reaches the window.
 import {
   CHANNELS,
@@ -9,7 +9,15 @@ import {
   type Envelope,
 } from '../shared/channels';
 import type { PartialHandlerTable } from '../shared/channel-map';
-import { damagedMessage, DISK_FULL_MESSAGE, storageFailureOf, storageReason, type DbHealth, type FailureLog } from './db/storage';
+import {
+  damagedMessage,
+  DISK_FULL_MESSAGE,
+  storageFailureOf,
+  storageReason,
+  WRITE_REFUSED_MESSAGE,
+  type DbHealth,
+  type FailureLog,
+} from './db/storage';
 import { isAppError } from './services/errors';
 
 export type Invoke = (channel: string, payload?: unknown) => Envelope | Promise<Envelope>;
@@ -76,6 +84,10 @@ function failure(channel: string, err: unknown, log: FailureLog, health?: Invoke
       health?.markDamaged(storageReason(err));
     }
     return { ok: false, error: { code: 'DATABASE_DAMAGED', message: health?.damaged() ?? damagedMessage() } };
+  }
+  if (storage === 'refused' || storage === 'unwritable') {
+    log(`[ipc:${channel}]`, storageReason(err));
+    return { ok: false, error: { code: 'WRITE_REFUSED', message: WRITE_REFUSED_MESSAGE } };
   }
   log(`[ipc:${channel}]`, err);
   return { ok: false, error: { code: 'UNEXPECTED', message: UNEXPECTED_MESSAGE } };

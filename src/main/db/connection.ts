@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { MIGRATIONS, type Migration } from './migrations';
-import { storageReason } from './storage';
+import { DISK_FULL_AT_START_MESSAGE, storageFailureOf, storageReason } from './storage';
 
 export type Db = Database.Database;
 
@@ -63,9 +63,14 @@ export function openDatabase(file: string, latest: number = MIGRATIONS.length): 
   return db;
 }
 
-/** What the start-up's error box says: the file and SQLite's reason, on one line. */
-function cannotOpen(file: string, err: unknown): Error {
-  return new Error(`No se puede abrir la base de datos ${file}: ${storageReason(err)}`);
+/**
+ * What the start-up's error box says: the file and SQLite's reason on one line, after the words of
+ * a full disk when that is why (the shared-memory file or the log found no room).
+ */
+function cannotOpen(file: string, err: unknown, what = `No se puede abrir la base de datos ${file}`): Error {
+  const line = `${what}: ${storageReason(err)}`;
+  const full = storageFailureOf(err, path.dirname(file)) === 'full';
+  return new Error(full ? `${DISK_FULL_AT_START_MESSAGE}\n${line}` : line, { cause: err });
 }
 
 /**
@@ -83,7 +88,7 @@ function assertWritable(db: Db, file: string): void {
     })();
   } catch (err) {
     if (err instanceof RolledBack) return;
-    throw new Error(`No se puede escribir en la base de datos ${file}: ${storageReason(err)}`);
+    throw cannotOpen(file, err, `No se puede escribir en la base de datos ${file}`);
   }
 }
 
