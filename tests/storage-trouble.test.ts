@@ -2,10 +2,10 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { DISK_FULL_MESSAGE, damagedMessage } from '../src/main/db/storage';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DISK_FULL_MESSAGE, damagedAtStartMessage, damagedMessage } from '../src/main/db/storage';
 import { connect, ROOT, runMain, startApp, storedRows, type Client, type RunOptions } from './support/app';
-import { DEMO_ENV } from './support/shift-figures';
+import { DEMO_ENV, setSetting } from './support/shift-figures';
 import { damageRootPage, damagedCopy, loafSale, sha256Of, signInAdmin, stoppedRegister } from './support/damage';
 
 const folders: string[] = [];
@@ -172,6 +172,9 @@ describe('a damaged database', () => {
   });
 });
 
+/** A stack's lines, wherever they stand in the error output. */
+const stackLines = (text: string) => text.split('\n').filter((line) => /^\s+at /.test(line));
+
 /** Runs the register until it exits; its error output, line by line. */
 async function refusedStart(dir: string, options: RunOptions = {}): Promise<string[]> {
   const run = runMain(dir, {}, options);
@@ -179,6 +182,76 @@ async function refusedStart(dir: string, options: RunOptions = {}): Promise<stri
   expect(run.out()).not.toContain('listo');
   return run.err().trimEnd().split('\n');
 }
+
+describe('a start on a copy with the root page of a table it reads or writes damaged', () => {
+  let source = '';
+  const copyOfSource = () => {
+    const dir = fresh();
+    fs.mkdirSync(path.join(dir, 'data'));
+    fs.copyFileSync(dbFile(source), dbFile(dir));
+    return dir;
+  };
+  // One stopped register that prints to files; each case damages a copy of it.
+  beforeAll(async () => {
+    source = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvex-storage-source-'));
+    await stoppedRegister(source);
+    setSetting(source, { printer_method: 'file' });
+  }, 60_000);
+  afterAll(() => fs.rmSync(source, { recursive: true, force: true }));
+
+  // `stops`: what sign-in reads is gone. `day`: whether the day close can still be read and printed.
+  it.each([
+    { table: 'settings', stops: true },
+    { table: 'roles', stops: true },
+    { table: 'users', stops: true },
+    { table: 'customers', stops: false, day: true },
+    { table: 'products', stops: false, day: false },
+    { table: 'sales', stops: false, day: false },
+    { table: 'cash_shifts', stops: false, day: false },
+    { table: 'sync_outbox', stops: false, day: true },
+    { table: 'sync_state', stops: false, day: true },
+    { table: 'email_outbox', stops: false, day: true },
+    { table: 'audit_events', stops: false, day: true },
+    { table: 'shortcut_overrides', stops: false, day: true },
+    { table: 'held_sales', stops: false, day: true },
+  ])('$table: no stack, and either a register to read the day off or the damaged words', async ({ table, stops, day }) => {
+    const dir = copyOfSource();
+    damageRootPage(dbFile(dir), table);
+    const before = sha256Of(dbFile(dir));
+    let err: string;
+    if (stops) {
+      // Whether before its address or once the check has answered, it ends with the damaged file's words.
+      const run = runMain(dir);
+      expect(await run.done).toBe(1);
+      err = run.err();
+      const lines = err.trimEnd().split('\n');
+      const title = lines.indexOf('Tolvex no pudo abrir su base de datos');
+      expect(lines.slice(title + 1)).toEqual([
+        damagedAtStartMessage(dir),
+        expect.stringMatching(new RegExp(`^No se puede leer lo que pide el inicio de sesión en la base de datos ${dbFile(dir)}: SQLITE_CORRUPT\\S*: .+`)),
+      ]);
+      expect(err).not.toContain('Puedes seguir consultando');
+    } else {
+      const app = await startApp(dir);
+      const message = damagedMessage(dir);
+      await expect.poll(() => app.stderr(), { timeout: 20_000 }).toContain(message);
+      const invoke = await connect(app);
+      expect(await invoke('auth:status')).toMatchObject({ ok: true, data: { databaseDamaged: message, databaseChecking: false } });
+      await signInAdmin(invoke);
+      const printed = await invoke('print:dayClose', {});
+      if (day) {
+        expect(printed).toMatchObject({ ok: true });
+        expect(fs.readdirSync(path.join(dir, 'prints')).filter((f) => f.endsWith('.bin'))).toHaveLength(1);
+      } else {
+        expect(printed).toEqual({ ok: false, error: { code: 'DATABASE_DAMAGED', message } });
+      }
+      expect(await app.stop()).toBe(0);
+      err = app.stderr();
+    }
+    expect(stackLines(err)).toEqual([]);
+    expect(sha256Of(dbFile(dir))).toBe(before);
+  });
+});
 
 describe('a database file that cannot be written', () => {
   // The box's title, SQLite's reason on the line after it, and no stack anywhere.

@@ -3,7 +3,14 @@ import path from 'node:path';
 import { appVersion, DIST_DIR, PACKAGED } from './build-info';
 import { currentVersion, databaseFile, initDatabase, type Db } from './db/connection';
 import { quickCheck } from './db/quick-check';
-import { createDbHealth, type DbHealth } from './db/storage';
+import {
+  createDbHealth,
+  damagedAtStartMessage,
+  DISK_FULL_AT_START_MESSAGE,
+  storageFailureOf,
+  storageReason,
+  type DbHealth,
+} from './db/storage';
 import { demoPasswordsFromEnv, seedDemo } from './db/demo-seed';
 import { openReadWorker } from './db/read-client';
 import { createHandlers } from './handlers/handlers';
@@ -91,22 +98,78 @@ function limitPagesForTrial(conn: Db): void {
   });
 }
 
+const OPEN_FAILED = 'Tolvex no pudo abrir su base de datos';
+
+/**
+ * The error box's text when the database step fails: a full disk or a damaged file in the owner's words,
+ * SQLite's reason on the line after them, never a stack.
+ */
+function openFailureText(err: unknown): string {
+  const wrapped = err instanceof Error && err.cause !== undefined;
+  const cause = wrapped ? (err as Error).cause : err;
+  // The connection's own line already holds SQLite's reason (and the full disk's words, when it met one).
+  const reason = wrapped ? (err as Error).message : storageReason(err);
+  switch (storageFailureOf(cause, path.join(dataDir, 'data'))) {
+    case 'damaged':
+      return `${damagedAtStartMessage(dataDir)}\n${reason}`;
+    case 'full':
+      return wrapped ? reason : `${DISK_FULL_AT_START_MESSAGE}\n${reason}`;
+    default:
+      return err instanceof Error ? err.message : String(err);
+  }
+}
+
+/** Whether this start runs the quick check (a benchmark leaves it out). */
+const quickCheckWanted = (): boolean => PACKAGED || process.env.TOLVEX_SKIP_QUICK_CHECK !== '1';
+
 /** Runs the quick check off the main thread; a damaged file is said once and written no more. */
-function checkInBackground(conn: Db, file: string, state: DbHealth, logged: Log): void {
-  if (!PACKAGED && process.env.TOLVEX_SKIP_QUICK_CHECK === '1') return;
-  state.beginCheck();
+function checkInBackground(conn: Db, file: string, state: DbHealth, logged: Log, onDamaged: (reason: string) => void): void {
   const started = Date.now();
   void quickCheck(file).then((result) => {
     if (result.kind === 'ok') {
       state.checked();
       logged.info(`Revisión rápida de la base de datos sin problemas (${Date.now() - started} ms)`);
     } else if (result.kind === 'damaged') {
-      if (conn.open) state.markDamaged(result.reason);
+      if (conn.open) onDamaged(result.reason);
     } else {
       state.checked();
       logged.error('[revisión de la base de datos]', result.reason);
     }
   });
+}
+
+/** The sync timer and the mail outbox; a damaged file met on their first writes is marked as any other. */
+function startBackgroundWriters(running: Services, state: DbHealth, logged: Log): void {
+  try {
+    running.sync.start();
+    running.mailer.start();
+  } catch (err) {
+    if (storageFailureOf(err) === 'damaged') state.markDamaged(storageReason(err));
+    else logged.error('[arranque]', storageReason(err));
+    return;
+  }
+  // Mail left pending by an earlier run goes out now rather than a minute from now.
+  running.mailer.flush().catch((err: unknown) => logged.error('[mailer]', err instanceof Error ? err.message : err));
+}
+
+/** What sign-in reads (the status, the users and their roles), when damage keeps it from being read. */
+function signInUnreadable(running: Services): unknown {
+  try {
+    running.auth.status();
+    running.auth.loginUsers();
+    return null;
+  } catch (err) {
+    return storageFailureOf(err) === 'damaged' ? err : null;
+  }
+}
+
+/** The error box of a damaged file nobody can sign in to: nothing was written, and where the files are. */
+function sayDamagedAtStart(file: string, err: unknown): void {
+  log?.error('[base de datos]', err, { echo: false });
+  showErrorBox(
+    OPEN_FAILED,
+    `${damagedAtStartMessage(dataDir)}\nNo se puede leer lo que pide el inicio de sesión en la base de datos ${file}: ${storageReason(err)}`,
+  );
 }
 
 async function start(): Promise<void> {
@@ -129,15 +192,22 @@ async function start(): Promise<void> {
   } catch (err) {
     // The error box says it on the error output already.
     log.error('[base de datos]', err, { echo: false });
-    showErrorBox('Tolvex no pudo abrir su base de datos', err instanceof Error ? err.message : String(err));
+    showErrorBox(OPEN_FAILED, openFailureText(err));
     lock.release();
     process.exit(1);
   }
 
   const file = databaseFile(dataDir);
+  // The damage's line in the log is held while the start decides whether it goes on, and goes to the
+  // file alone when it does not: the error box says it then.
+  let damageLine: 'hold' | 'file' | 'say' = 'hold';
+  const held: { line: [string, unknown] | null } = { line: null };
   health = createDbHealth(db, {
     dataDir,
-    log: (label, err) => logged.error(label, err),
+    log: (label, err) => {
+      if (damageLine === 'hold') held.line = [label, err];
+      else logged.error(label, err, { echo: damageLine === 'say' });
+    },
     // Nothing more is written: the sync and the mail outbox stop with the writes.
     onDamaged: () => {
       services?.sync.stop();
@@ -145,6 +215,9 @@ async function start(): Promise<void> {
     },
   });
   limitPagesForTrial(db);
+  // Said before anything can sign in: until the check answers, the background writers wait.
+  const checks = quickCheckWanted();
+  if (checks) health.beginCheck();
 
   const dialogs = createDialogs();
   services = createServices({
@@ -174,8 +247,20 @@ async function start(): Promise<void> {
     chooseSavePath: dialogs.chooseSavePath,
     sync: syncOverrides(),
   });
+  // The defaults met damage: the register goes on for reading only, unless nobody could sign in.
+  const unreadable = health.damaged() ? signInUnreadable(services) : null;
+  if (unreadable) {
+    if (held.line) logged.error(...held.line, { echo: false });
+    sayDamagedAtStart(file, unreadable);
+    // A damaged file is left as it is: no checkpoint, and no close, which would checkpoint.
+    db = null;
+    lock.release();
+    process.exit(1);
+  }
+  damageLine = 'say';
+  if (held.line) logged.error(...held.line);
 
-  if (process.env.TOLVEX_SEED_DEMO === '1' && !PACKAGED) {
+  if (process.env.TOLVEX_SEED_DEMO === '1' && !PACKAGED && !health.damaged()) {
     seedDemo(services.ctx, demoPasswordsFromEnv(process.env));
   }
 
@@ -188,16 +273,25 @@ async function start(): Promise<void> {
   // Channels are bound before any window exists, so the page's first request finds its handler.
   registerIpc(shell, createHandlers(services), { log: (label, err) => logged.error(label, err), health });
 
-  services.sync.start();
-  services.mailer.start();
-  // Mail left pending by an earlier run goes out now rather than a minute from now.
-  services.mailer.flush().catch((err: unknown) => logged.error('[mailer]', err instanceof Error ? err.message : err));
+  const running = services;
+  const state = health;
+  // Nothing is written in the background into a file the check may yet find damaged.
+  health.afterCheck(() => startBackgroundWriters(running, state, logged));
 
   log.hide(new URL(shell.launchUrl).searchParams.get('code') ?? '');
   log.info(`Tolvex escucha en http://127.0.0.1:${shell.port}`);
   process.stdout.write(`Tolvex está listo en ${shell.launchUrl}\n`);
   // Once the address is out, in its own thread with its own connection; the window asks until it ends.
-  checkInBackground(db, file, health, logged);
+  if (checks && !health.damaged()) {
+    checkInBackground(db, file, health, logged, (reason) => {
+      const cannotSignIn = signInUnreadable(running);
+      if (cannotSignIn) damageLine = 'file';
+      state.markDamaged(reason);
+      if (!cannotSignIn) return;
+      sayDamagedAtStart(file, cannotSignIn);
+      void quit(1);
+    });
+  }
   const browser = findBrowser();
   if (browser) {
     const child = openAppWindow(browser, shell.launchUrl, dataDir);
@@ -218,8 +312,10 @@ process.on('uncaughtException', (err: unknown) => {
 });
 
 start().catch((err: unknown) => {
-  // A step after the database failed: say so and close what is open rather than linger half-started.
-  if (log) log.error('Tolvex no pudo arrancar:', err);
-  else process.stderr.write(`Tolvex no pudo arrancar: ${describeError(err)}\n`);
+  // A step after the database failed: say so in one line, the stack only in the log, and close what is
+  // open rather than linger half-started.
+  if (storageFailureOf(err) === 'damaged') health?.markDamaged(storageReason(err));
+  log?.error('Tolvex no pudo arrancar:', err, { echo: false });
+  showErrorBox('Tolvex no pudo arrancar', storageReason(err));
   void quit(1);
 });

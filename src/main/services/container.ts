@@ -1,5 +1,5 @@
 import type { Db } from '../db/connection';
-import { createDbHealth, type DbHealth } from '../db/storage';
+import { createDbHealth, storageFailureOf, storageReason, type DbHealth } from '../db/storage';
 import { uuidv7 } from '../../shared/uuid';
 import { createAudit } from './access/audit';
 import { createAuthService } from './access/auth';
@@ -95,8 +95,14 @@ export function createServices(input: ServicesInput) {
   };
   const health = input.health ?? createDbHealth(db, ctx);
 
-  ensureDefaults(ctx);
-
+  try {
+    ensureDefaults(ctx);
+  } catch (err) {
+    // Damage met here is damage as the quick check would find it: the defaults stay as they are and
+    // the register goes on for reading only.
+    if (storageFailureOf(err) !== 'damaged') throw err;
+    health.markDamaged(storageReason(err));
+  }
 
   const catalog = createCatalogService(ctx);
   const shifts = createShiftsService(ctx);

@@ -44,8 +44,8 @@ export interface AuthDeps {
   settings: AuthSettings;
   /** Hash functions; tests pass ones that count derivations. */
   passwords?: Passwords;
-  /** The database's state, which the status passes on to the window. */
-  health?: Pick<DbHealth, 'damaged' | 'checking'>;
+  /** The database's state, which the status passes on to the window; a sign-in's own writes wait for its check. */
+  health?: Pick<DbHealth, 'damaged' | 'checking'> & Partial<Pick<DbHealth, 'afterCheck'>>;
 }
 
 export interface LoginPayload {
@@ -144,6 +144,9 @@ export function createAuthService(ctx: Pick<ServiceContext, 'db' | 'now' | 'log'
   let dummyHash: string | null = null;
 
   const nowMs = () => Date.parse(now());
+  // What a sign-in writes by the way (its time, its log row) is held while the start-up's check runs,
+  // and dropped when the check finds the file damaged.
+  const afterCheck = (write: () => void) => (deps.health?.afterCheck ? deps.health.afterCheck(write) : write());
 
   function sessionOf(row: UserRow, registerNo: number): SessionRecord {
     return {
@@ -228,14 +231,18 @@ export function createAuthService(ctx: Pick<ServiceContext, 'db' | 'now' | 'log'
 
     if (!ok || !user) {
       failAttempt(key);
-      audit.record('login_failed', { username: key || null, registerNo: registerNoOf(db) });
+      const registerNo = registerNoOf(db);
+      afterCheck(() => audit.record('login_failed', { username: key || null, registerNo }));
       throw new AppError('INVALID_CREDENTIALS', BAD_LOGIN);
     }
 
     attempts.delete(key);
     currentUserId = user.id;
-    touch(user.id);
-    audit.record('login', { userId: user.id, username: user.username, registerNo: registerNoOf(db) });
+    const registerNo = registerNoOf(db);
+    afterCheck(() => {
+      touch(user.id);
+      audit.record('login', { userId: user.id, username: user.username, registerNo });
+    });
     return session();
   }
 
@@ -257,7 +264,8 @@ export function createAuthService(ctx: Pick<ServiceContext, 'db' | 'now' | 'log'
   function logout(): OkReply {
     const current = session();
     if (current.user) {
-      audit.record('logout', { userId: current.user.id, username: current.user.username, registerNo: current.registerNo });
+      const { id, username } = current.user;
+      afterCheck(() => audit.record('logout', { userId: id, username, registerNo: current.registerNo }));
     }
     currentUserId = null;
     return { ok: true };
