@@ -4,7 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { CONTENT_SECURITY_POLICY, createShellServer, MAX_BODY_BYTES, NO_ROOM_MESSAGE, TOO_LARGE_MESSAGE, type ShellServer } from './server';
+import { CONTENT_SECURITY_POLICY, createShellServer, HELD_PER_BYTE, MAX_BODY_BYTES, NO_ROOM_MESSAGE, TOO_LARGE_MESSAGE, type ShellServer } from './server';
 
 interface Reply {
   status: number;
@@ -167,8 +167,8 @@ describe('shell server', () => {
 
 describe('what bodies hold together, and idle connections', () => {
   const LIMIT_MS = 300;
-  // Room for one body of 100,000 bytes (each counts twice) and small requests beside it, not for two.
-  const ROOM = 2 * 100_000 + 10_000;
+  // Room for one body of 100,000 bytes and small requests beside it, not for two.
+  const ROOM = HELD_PER_BYTE * 100_000 + 10_000;
   let shell: ShellServer;
   let cookieOf = '';
   let release: (() => void)[] = [];

@@ -14,13 +14,14 @@ import type { IpcRegistry } from '../ipc';
 export const MAX_BODY_BYTES = 62_914_560 * 6 + 1024 * 1024;
 
 /**
- * What the bodies of all requests hold at once. A body is held as its bytes, then briefly as the text and the
- * value they become, so each counts twice its size: room for the largest body above (a catalog file of 30 MiB
- * or an export's text take far less) and 64 MiB beside it for the ordinary requests of the counter. A body that
- * does not fit waits for room.
+ * What the bodies of all requests hold at once, about 1.1 GB. While a body is parsed its bytes, its text and
+ * the value it becomes are all alive (the text of a one-byte text as large as its bytes, the value at most as
+ * large), so each counts three times its size: room for the largest body above (a catalog file of 30 MiB or an
+ * export's text take far less) and 64 MiB beside it for the ordinary requests of the counter. A body that does
+ * not fit waits for room.
  */
-export const MAX_HELD_BYTES = 2 * MAX_BODY_BYTES + 64 * 1024 * 1024;
-const HELD_PER_BYTE = 2;
+export const HELD_PER_BYTE = 3;
+export const MAX_HELD_BYTES = HELD_PER_BYTE * MAX_BODY_BYTES + 64 * 1024 * 1024;
 
 export const TOO_LARGE_MESSAGE = 'La solicitud es demasiado grande para esta caja';
 export const NO_ROOM_MESSAGE = 'La caja está recibiendo otra solicitud grande. Inténtalo de nuevo en un momento.';
