@@ -31,6 +31,12 @@ describe('bridge', () => {
     expect(JSON.parse(init.body as string)).toEqual({ channel: 'auth:status', payload: { a: 1 } });
   });
 
+  it('answers the envelope of a body refused for its size', async () => {
+    const refused = { ok: false, error: { code: 'TOO_LARGE', message: 'La solicitud es demasiado grande para esta caja' } };
+    const api = createBridge((async () => new Response(JSON.stringify(refused), { status: 413 })) as unknown as typeof fetch);
+    expect(await api.invoke('files:saveText', {})).toEqual(refused);
+  });
+
   it.each([
     ['a network failure', async () => { throw new TypeError('Failed to fetch'); }],
     ['a status other than 200', async () => new Response('Forbidden', { status: 403 })],
