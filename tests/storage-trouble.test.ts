@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DISK_FULL_MESSAGE, damagedAtStartMessage, damagedMessage } from '../src/main/db/storage';
+import { DISK_FULL_AT_START_MESSAGE, DISK_FULL_MESSAGE, WRITE_REFUSED_MESSAGE, damagedAtStartMessage, damagedMessage } from '../src/main/db/storage';
 import { connect, ROOT, runMain, startApp, storedRows, type Client, type RunOptions } from './support/app';
 import { DEMO_ENV, setSetting } from './support/shift-figures';
 import { damageRootPage, damagedCopy, loafSale, sha256Of, signInAdmin, stoppedRegister } from './support/damage';
@@ -116,6 +116,30 @@ describe('a full disk', () => {
     expect(listed.data.sales).toHaveLength(1 + 1 + acknowledged + 1);
     expect(await again.stop()).toBe(0);
   });
+
+  it.skipIf(noMount !== null)('stops a start on a disk left full with the full disk\'s words and SQLite\'s reason, and starts once there is room', async () => {
+    const dir = fresh();
+    const holder = await mountNamespace('mount -t tmpfs -o size=24m tmpfs "$0"', dir);
+    const there = inNamespace(holder);
+    await stoppedRegister(dir, there);
+    runThere(holder, `cat /dev/zero > "${dir}/relleno"`);
+    const lines = await refusedStart(dir, there);
+    const title = lines.indexOf('Tolvex no pudo abrir su base de datos');
+    expect(title).toBeGreaterThanOrEqual(0);
+    // The shared-memory file or the log finds no room, whichever SQLite sizes first.
+    expect(lines.slice(title + 1)).toEqual([
+      DISK_FULL_AT_START_MESSAGE,
+      expect.stringMatching(new RegExp(`^No se puede abrir la base de datos ${dbFile(dir)}: SQLITE_(IOERR|FULL)\\S*: .+`)),
+    ]);
+    expect(stackLines(lines.join('\n'))).toEqual([]);
+
+    expect(runThere(holder, `rm "${dir}/relleno"`).status).toBe(0);
+    const again = await startApp(dir, {}, there);
+    const client = await connect(again);
+    await signInAdmin(client);
+    expect((await client('sales:list', { text: '%' })).data.sales).toHaveLength(1);
+    expect(await again.stop()).toBe(0);
+  });
 });
 
 const writes = (loafId: string, shiftId: string): [string, unknown][] => [
@@ -128,6 +152,33 @@ const writes = (loafId: string, shiftId: string): [string, unknown][] => [
   ['shifts:close', { shiftId, countedCash: 0 }],
   ['shifts:open', { openingCash: 0 }],
 ];
+
+describe('a file the file system stops taking under a running register', () => {
+  // Every write lands in the log first; an immutable database file alone only holds back its checkpoints.
+  it('answers a write to an immutable log in its own words, and sells again once it is writable', async (t) => {
+    const dir = fresh();
+    await stoppedRegister(dir);
+    const app = await startApp(dir, DEMO_ENV);
+    const invoke = await connect(app);
+    await signInAdmin(invoke);
+    const loaf = (await invoke('catalog:findByCode', { code: 'PAN680' })).data;
+    expect((await invoke('sales:create', loafSale(loaf.id))).ok).toBe(true);
+    const target = `${dbFile(dir)}-wal`;
+    if (spawnSync('chattr', ['+i', target]).status !== 0) {
+      await app.stop();
+      t.skip('chattr +i no está disponible en este sistema de archivos');
+    }
+    const before = storedRows(dir, 'SELECT count(*) AS n FROM sales')[0]!.n;
+    expect(await invoke('sales:create', loafSale(loaf.id))).toEqual({ ok: false, error: { code: 'WRITE_REFUSED', message: WRITE_REFUSED_MESSAGE } });
+    expect(await invoke('cash:add', { type: 'in', amount: 100_000, concept: 'Cambio' })).toMatchObject({ ok: false, error: { code: 'WRITE_REFUSED' } });
+    expect(spawnSync('chattr', ['-i', target]).status).toBe(0);
+    expect(storedRows(dir, 'SELECT count(*) AS n FROM sales')[0]!.n).toBe(before);
+    expect(await invoke('sales:create', loafSale(loaf.id))).toMatchObject({ ok: true });
+    expect(await app.stop()).toBe(0);
+    expect(logOf(dir)).toMatch(/ ERROR \[ipc:sales:create\] SQLITE_IOERR\S*: [^\n]+\n/);
+    expect(stackLines(app.stderr())).toEqual([]);
+  });
+});
 
 describe('a damaged database', () => {
   it('starts, says so once, answers every write DATABASE_DAMAGED while reads go on, and leaves the file as it was', async () => {

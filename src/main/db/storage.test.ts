@@ -1,6 +1,8 @@
+import os from 'node:os';
+import Database from 'better-sqlite3';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { demoChannels } from '../../../tests/support/channels';
-import { DISK_FULL_MESSAGE } from './storage';
+import { DISK_FULL_MESSAGE, storageFailureOf } from './storage';
 
 const logged: string[] = [];
 const { invoke, ok, signIn, db, services } = demoChannels({
@@ -68,5 +70,31 @@ describe('a full disk', () => {
     expect(session).toMatchObject({ user: { username: 'admin' } });
     expect(logged).toEqual([expect.stringMatching(/^\[audit\] login: SQLITE_FULL: /)]);
     expect(await ok('auth:status')).toMatchObject({ loggedIn: true });
+  });
+});
+
+describe('what a SQLite failure means', () => {
+  // A folder with room: an I/O error there is a refusal, not a full disk.
+  it.each([
+    ['SQLITE_FULL', 'full'],
+    ['SQLITE_CORRUPT', 'damaged'],
+    ['SQLITE_CORRUPT_INDEX', 'damaged'],
+    ['SQLITE_NOTADB', 'damaged'],
+    ['SQLITE_READONLY', 'refused'],
+    ['SQLITE_READONLY_DIRECTORY', 'refused'],
+    ['SQLITE_IOERR', 'unwritable'],
+    ['SQLITE_IOERR_WRITE', 'unwritable'],
+    ['SQLITE_IOERR_SHMSIZE', 'unwritable'],
+    ['SQLITE_PERM', 'unwritable'],
+    ['SQLITE_CANTOPEN', 'unwritable'],
+    ['SQLITE_BUSY', null],
+    ['SQLITE_CONSTRAINT_UNIQUE', null],
+    ['SQLITE_IOERRX', null],
+  ])('%s is %s', (code, kind) => {
+    expect(storageFailureOf(new Database.SqliteError('motivo', code), os.tmpdir())).toBe(kind);
+  });
+
+  it('reads no failure into an error that is not SQLite\'s', () => {
+    expect(storageFailureOf(Object.assign(new Error('disk I/O error'), { code: 'SQLITE_FULL' }))).toBeNull();
   });
 });
