@@ -61,7 +61,7 @@ export interface PaymentFigures {
   over: number;
   change: number;
   canCharge: boolean;
-  /** The refusal of a typed amount past its ceiling, as it is typed; null when none passes it. */
+  /** The refusal of a typed amount past its ceiling or with a decimal comma, as it is typed; null when none. */
   ceiling: string | null;
 }
 
@@ -77,7 +77,7 @@ export function readAmount(text: string): number | null {
   return typeof amount === 'number' ? amount : null;
 }
 
-/** The first typed amount past a payment's ceiling, in the words the register refuses it with. */
+/** The first typed amount past a payment's ceiling, in the words the register refuses it with, or with a decimal comma. */
 function ceilingOf(rows: readonly PaymentRow[]): string | null {
   for (const row of rows) {
     const refusal =
