@@ -36,10 +36,12 @@ const rows: Row[] = Array.from({ length: ROWS }, (_, i) => ({
   // A few rows the import skips, in every stretch of the file.
   bad: i % 997 === 5,
 }));
-const text = [
-  'Clave,Descripción,Códigos de barras,Departamento,Precio menudeo,Precio mayoreo,Mayoreo desde,Existencia',
-  ...rows.map((r) => `${r.code},${r.name},${r.barcode},${r.department},${r.bad ? 'abc' : r.retail},${r.wholesale},6,${r.stock}`),
-].join('\r\n');
+const fileOf = (some: Row[]) =>
+  [
+    'Clave,Descripción,Códigos de barras,Departamento,Precio menudeo,Precio mayoreo,Mayoreo desde,Existencia',
+    ...some.map((r) => `${r.code},${r.name},${r.barcode},${r.department},${r.bad ? 'abc' : r.retail},${r.wholesale},6,${r.stock}`),
+  ].join('\r\n');
+const text = fileOf(rows);
 
 // A product as stored, with everything a row writes: barcode, department, both prices, stock and its movement.
 const stored = (dataDir: string) =>
@@ -70,8 +72,8 @@ const whole = (r: Row) => ({
 const dirs: string[] = [];
 const apps: RunningApp[] = [];
 
-async function register(dataDir: string): Promise<Client> {
-  const app = await startApp(dataDir, DEMO);
+async function register(dataDir: string, env: Record<string, string> = {}): Promise<Client> {
+  const app = await startApp(dataDir, { ...DEMO, ...env });
   apps.push(app);
   const invoke = await connect(app);
   expect((await invoke('auth:login', { username: 'admin', password: 'Admin-2026' })).ok).toBe(true);
@@ -79,7 +81,7 @@ async function register(dataDir: string): Promise<Client> {
 }
 
 beforeAll(() => {
-  for (let i = 0; i < 2; i++) dirs.push(fs.mkdtempSync(path.join(os.tmpdir(), 'tolvex-import-cut-')));
+  for (let i = 0; i < 4; i++) dirs.push(fs.mkdtempSync(path.join(os.tmpdir(), 'tolvex-import-cut-')));
 });
 afterAll(async () => {
   for (const app of apps) if (app.proc.exitCode === null && app.proc.signalCode === null) await app.stop();
@@ -120,5 +122,41 @@ describe('an applied import under a power cut', () => {
     const [mended, plain] = await Promise.all([invoke('catalog:export', {}), uncut('catalog:export', {})]);
     expect(mended.data.text).toBe(plain.data.text);
     expect(stored(cut)).toEqual(rows.filter((r) => !r.bad).map(whole));
+  });
+});
+
+describe('an applied import cut by a full disk', () => {
+  const pages = (dataDir: string) => storedRows<{ n: number }>(dataDir, 'SELECT page_count AS n FROM pragma_page_count')[0]!.n;
+
+  it('names the full disk first, then the rows kept, which are stored whole; the same file completes once there is room', { timeout: 120_000 }, async () => {
+    const [measured, full] = dirs.slice(2) as [string, string];
+    // Two registers alike; on the first, the room the first chunk takes.
+    await register(measured);
+    await apps.at(-1)!.stop();
+    fs.mkdirSync(path.join(full, 'data'));
+    fs.copyFileSync(path.join(measured, 'data', 'tolvex.db'), path.join(full, 'data', 'tolvex.db'));
+    const measuring = await register(measured);
+    const before = pages(measured);
+    expect((await measuring('catalog:import', { text: fileOf(rows.slice(0, CHUNK_ROWS)) })).ok).toBe(true);
+    const chunk = pages(measured) - before;
+
+    // The other one has room for that chunk and one page more.
+    const invoke = await register(full, { TOLVEX_PAGES_LEFT: String(chunk + 1) });
+    const some = rows.slice(0, 3000);
+    expect(await invoke('catalog:import', { text: fileOf(some) })).toEqual({
+      ok: false,
+      error: {
+        code: 'IMPORT_STOPPED',
+        message:
+          'No queda espacio en el disco de esta computadora: quedaron guardadas 100 de 3,000 filas. Libera espacio e importa el mismo archivo otra vez para completarla.',
+        details: { saved: CHUNK_ROWS, total: 3000 },
+      },
+    });
+    expect(stored(full)).toEqual(some.slice(0, CHUNK_ROWS).filter((r) => !r.bad).map(whole));
+
+    apps.at(-1)!.proc.kill('SIGUSR2');
+    await expect.poll(() => fs.readFileSync(path.join(full, 'logs', 'tolvex.log'), 'utf8')).toContain('Límite de páginas levantado');
+    expect(await invoke('catalog:import', { text: fileOf(some) })).toMatchObject({ ok: true });
+    expect(stored(full)).toEqual(some.filter((r) => !r.bad).map(whole));
   });
 });

@@ -17,6 +17,7 @@ import { TIERS, type Tier } from '../../../shared/pricing';
 import { countOf, excludedKitsNote, toSearchText } from '../../../shared/text';
 import { CsvError, guardFormula, parseCsv, toCsv, unguardFormula, type CsvValue } from '../../../shared/csv';
 import { AppError } from '../errors';
+import { storageFailureOf } from '../../db/storage';
 import type { SheetColumn, SheetModel } from './xlsx';
 import { setImmediate, setTimeout as sleep } from 'node:timers/promises';
 import { formatCount } from '../../../shared/money';
@@ -178,11 +179,13 @@ class ImportStopped extends Error {
   }
 
   toAppError(): AppError {
-    return new AppError(
-      'IMPORT_STOPPED',
-      `La importación no terminó: quedaron guardadas ${formatCount(this.saved)} de ${formatCount(this.total)} filas. Importa el mismo archivo otra vez para completarla.`,
-      { saved: this.saved, total: this.total },
-    );
+    const kept = `quedaron guardadas ${formatCount(this.saved)} de ${formatCount(this.total)} filas`;
+    // Importing again only helps once there is room, so a full disk is said first.
+    const message =
+      storageFailureOf(this.cause) === 'full'
+        ? `No queda espacio en el disco de esta computadora: ${kept}. Libera espacio e importa el mismo archivo otra vez para completarla.`
+        : `La importación no terminó: ${kept}. Importa el mismo archivo otra vez para completarla.`;
+    return new AppError('IMPORT_STOPPED', message, { saved: this.saved, total: this.total });
   }
 }
 
