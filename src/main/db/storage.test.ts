@@ -98,3 +98,31 @@ describe('what a SQLite failure means', () => {
     expect(storageFailureOf(Object.assign(new Error('disk I/O error'), { code: 'SQLITE_FULL' }))).toBeNull();
   });
 });
+
+describe('a sign-in while the start-up check runs', () => {
+  const signInWrites = () =>
+    db()
+      .prepare(
+        `SELECT (SELECT count(*) FROM audit_events WHERE event = 'login') AS logins,
+                (SELECT last_login_at FROM users WHERE username = 'admin') AS lastLogin`,
+      )
+      .get() as { logins: number; lastLogin: string | null };
+
+  it.each([
+    ['finds the file sound', (h: ReturnType<typeof services>['health']) => h.checked(), 1],
+    ['finds it damaged', (h: ReturnType<typeof services>['health']) => h.markDamaged('SQLITE_CORRUPT: prueba'), 0],
+  ])('signs in at once and writes its time and log row only when the check %s', async (_answer, answer, logins) => {
+    const { health } = services();
+    health.beginCheck();
+    const before = signInWrites();
+    let background = 0;
+    health.afterCheck(() => background++);
+    expect(await signIn('admin')).toMatchObject({ user: { username: 'admin' } });
+    expect(signInWrites()).toEqual(before);
+    expect(background).toBe(0);
+    answer(health);
+    expect(background).toBe(logins);
+    expect(signInWrites().logins).toBe(before.logins + logins);
+    expect(signInWrites().lastLogin === before.lastLogin).toBe(logins === 0);
+  });
+});
