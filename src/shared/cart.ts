@@ -1,3 +1,4 @@
+import { articleCount } from './articles';
 import type { CatalogProduct } from './catalog-types';
 import { parseQty, QTY_SCALE, sumMoney, sumOrNull } from './money';
 import {
@@ -439,7 +440,7 @@ export function priceCart(cart: Cart): PricedCart {
     return {
       lines: lines.map((l, i) => ({ ...l, final: sale.lines[i]! })),
       sale,
-      units: sumMoney(cart.lines.map((l) => l.qty)),
+      units: articleCount(cart.lines.map((l) => ({ qty: l.qty, byWeight: l.product?.sale_type === 'bulk' }))),
     };
   } catch (error) {
     if (error instanceof RangeError && / fuera de rango: /.test(error.message)) {

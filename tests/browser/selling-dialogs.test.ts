@@ -448,7 +448,7 @@ describe('held tickets', () => {
     expect(await text('hold-summary')).toBe('2 artículos · $54.00');
     await page.keyboard.type('Mesa 3');
     await page.keyboard.press('Enter');
-    await expect.poll(toasts).toContain('"Mesa 3" quedó en espera (1 pendientes)');
+    await expect.poll(toasts).toContain('"Mesa 3" quedó en espera (1 pendiente)');
     await expect.poll(dialogs).toBe(0);
 
     await ringUp('P16');
@@ -514,10 +514,10 @@ describe('held tickets', () => {
     await sales('clear');
   });
 
-  it('counts items as summed quantities and refuses to hold an empty ticket', async () => {
+  it('counts the pieces and each line sold by weight once, as the ticket does, and refuses to hold an empty ticket', async () => {
     await ringUp('2*P16', '0.5*FRIJOL');
     await openDialog('hold_name');
-    expect(await text('hold-summary')).toBe('2.5 artículos · $50.00');
+    expect(await text('hold-summary')).toBe('3 artículos · $50.00');
     await page.keyboard.press('Escape');
     await sales('clear');
     await openDialog('hold_name');

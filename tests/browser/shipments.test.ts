@@ -299,7 +299,7 @@ describe('shipments between two registers', () => {
     await tabTo(p, 'shipments-receive');
     await p.keyboard.press('Enter');
     await expect.poll(() => toasts(p)).toContain('Van 1 de 2 partidas: la existencia de esas ya entró');
-    expect(await subtitle(p)).toBe('SUC-01 → SUC-02 · Recibiendo · faltan 1 por contar');
+    expect(await subtitle(p)).toBe('SUC-01 → SUC-02 · Recibiendo · falta 1 por contar');
     const afterFirst = [
       ['Agua de garrafón 20 l AGUA20', '6 pieza', '6', '—'],
       ['Refresco de cola caja REFCAJA', '3 pieza', '[3]', '—'],
@@ -315,7 +315,7 @@ describe('shipments between two registers', () => {
     await tabTo(p, 'shipments-back', true);
     await p.keyboard.press('Enter');
     await expect.poll(() => title(p)).toBe('Embarques entre sucursales');
-    await expect.poll(() => byId(p, 'shipments-row').first().innerText()).toMatch(/Recibiendo\s*faltan 1/);
+    await expect.poll(() => byId(p, 'shipments-row').first().innerText()).toMatch(/Recibiendo\s*falta 1/);
     await openRow(p, 'E-000001');
     expect(await rowsOf(p)).toEqual(afterFirst);
     expect(await stockOf(p, 'AGUA20')).toBe(6_000);
@@ -344,7 +344,7 @@ describe('shipments between two registers', () => {
     expect(await catalogVersion(p)).toBe(version);
     expect(await subtitle(p)).toBe('SUC-01 → SUC-02 · Cerrado');
     expect(await byId(p, 'shipments-close').count()).toBe(0);
-    expect(await byId(p, 'shipments-events').innerText()).toMatch(/Recepción parcial[\s\S]*Recibidas 1 de 2 partidas[\s\S]*Recibido con diferencias[\s\S]*Cerrado/);
+    expect(await byId(p, 'shipments-events').innerText()).toMatch(/Recepción parcial[\s\S]*Recibida 1 de 2 partidas[\s\S]*Recibido con diferencias[\s\S]*Cerrado/);
     await closeDialog(p);
     expect(norte.mouse.count).toBe(0);
   }, 90_000);
@@ -414,8 +414,8 @@ describe('shipments between two registers', () => {
     const p = centro.page;
     await openDialog(p);
     await openRow(p, folio);
-    expect(await subtitle(p)).toBe('SUC-01 → SUC-02 · Recibiendo · faltan 1 por contar');
-    expect(await byId(p, 'shipments-hints').innerText()).toContain('Este embarque se está recibiendo por partes: faltan 1 de 2 partidas por contar.');
+    expect(await subtitle(p)).toBe('SUC-01 → SUC-02 · Recibiendo · falta 1 por contar');
+    expect(await byId(p, 'shipments-hints').innerText()).toContain('Este embarque se está recibiendo por partes: falta 1 de 2 partidas por contar.');
     const shown = await rowsOf(p);
     expect(shown).toEqual([
       ['Agua de garrafón 20 l AGUA20', '1 pieza', '1', '—'],

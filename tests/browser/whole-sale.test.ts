@@ -250,7 +250,7 @@ describe('held tickets from the sales screen', () => {
     await page.keyboard.press('F6');
     await expect.poll(dialogTitle).toBe('Dejar pendiente');
     await enter('Mesa 3');
-    await expect.poll(toasts).toContain('"Mesa 3" quedó en espera (1 pendientes)');
+    await expect.poll(toasts).toContain('"Mesa 3" quedó en espera (1 pendiente)');
     await expect.poll(dialogs).toBe(0);
     await expect.poll(focused).toBe('sales-code');
     expect(await barButtons()).toContain('F5 Cambiar (1)');
@@ -259,7 +259,7 @@ describe('held tickets from the sales screen', () => {
     await enter(CHEESE_LABEL);
     await expect.poll(() => rows().then((r) => r.length)).toBe(2);
     await page.keyboard.press('F6');
-    await expect.poll(() => text('hold-summary')).toBe('2.75 artículos · $142.50');
+    await expect.poll(() => text('hold-summary')).toBe('3 artículos · $142.50');
     await page.keyboard.press('Enter');
     await expect.poll(toasts).toContain('Ticket dejado pendiente (2 en espera)');
     expect(await barButtons()).toContain('F5 Cambiar (2)');

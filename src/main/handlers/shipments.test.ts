@@ -103,7 +103,7 @@ describe('the shipments channels', () => {
     const closed: ShipmentDetail = await ok('shipments:close', { shipmentId: onItsWay.id });
     expect(closed.events.map((e) => [e.event, e.detail])).toEqual([
       ['created', null],
-      ['sent', '1 productos'],
+      ['sent', '1 producto'],
       ['received_partial', 'Con diferencias'],
       ['closed', null],
     ]);

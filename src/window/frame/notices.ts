@@ -2,9 +2,8 @@ import type { NoticeItem, NoticesRecord } from '../../shared/bootstrap';
 import { useSessionStore } from '../stores/session';
 import { useUiStore } from '../stores/ui';
 import { TOAST_MS } from '../stores/toast-times';
+import { countOf } from '../../shared/text';
 
-
-const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
 
 /** The announcement of new and withdrawn products, or "" when there are none. */
 export function informativeText(items: readonly NoticeItem[]): string {
@@ -13,8 +12,8 @@ export function informativeText(items: readonly NoticeItem[]): string {
   const added = others.filter((i) => i.kind === 'product').length;
   const gone = others.length - added;
   const parts: string[] = [];
-  if (added > 0) parts.push(plural(added, 'producto nuevo', 'productos nuevos'));
-  if (gone > 0) parts.push(plural(gone, 'dado de baja', 'dados de baja'));
+  if (added > 0) parts.push(countOf(added, 'producto nuevo', 'productos nuevos'));
+  if (gone > 0) parts.push(countOf(gone, 'dado de baja', 'dados de baja'));
   return `Bajaron cambios del catálogo: ${parts.join(' y ')}`;
 }
 

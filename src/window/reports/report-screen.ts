@@ -115,7 +115,7 @@ export function kpis(data: SummaryReport | null): Kpi[] {
       hint: data.returns.count > 0 ? `${data.returns.count} en el período` : null,
     }),
     tile('cancelled', 'Canceladas', moneyOrDash(data.cancelled.total), {
-      hint: data.cancelled.count > 0 ? `${data.cancelled.count} tickets` : null,
+      hint: data.cancelled.count > 0 ? countOf(data.cancelled.count, 'ticket', 'tickets') : null,
     }),
   ];
 }

@@ -6,18 +6,17 @@ import { formatMoney, formatQty, moneyOrDash } from '../../shared/money';
 import { PAYMENT_LABELS } from '../../shared/payments';
 import type { SaleDetail, SalesListReply } from '../../shared/history';
 import { REFUND_LABELS, type ReturnRecord, type ReturnRecordItem } from '../../shared/returns';
+import { countOf } from '../../shared/text';
 
 export const HISTORY_WAIT_MS = 250;
 export const NO_PRINTER_TOAST = 'No hay impresora configurada (Configuración › Impresora)';
 export const NO_CANCEL_REASON = 'Escribe el motivo de la cancelación';
 export const RETURNS_HINT = 'Esta venta ya tiene devoluciones: no se cancela completa; se devuelve lo que falta.';
 
-const plural = (n: number, one: string, many: string): string => `${n} ${n === 1 ? one : many}`;
-
 /** "3 ventas · Total $120.00 · 1 cancelada · Devuelto $10.00" */
 export function summaryText(summary: SalesListReply['summary']): string {
-  const parts = [plural(summary.count, 'venta', 'ventas'), `Total ${moneyOrDash(summary.total)}`];
-  if (summary.cancelledCount > 0) parts.push(plural(summary.cancelledCount, 'cancelada', 'canceladas'));
+  const parts = [countOf(summary.count, 'venta', 'ventas'), `Total ${moneyOrDash(summary.total)}`];
+  if (summary.cancelledCount > 0) parts.push(countOf(summary.cancelledCount, 'cancelada', 'canceladas'));
   if (summary.returnedTotal === null || summary.returnedTotal > 0) parts.push(`Devuelto ${moneyOrDash(summary.returnedTotal)}`);
   return parts.join(' · ');
 }

@@ -38,7 +38,7 @@ describe('the print line', () => {
 
 describe('held-ticket texts', () => {
   it.each([
-    ['Mesa 3', 1, '"Mesa 3" quedó en espera (1 pendientes)'],
+    ['Mesa 3', 1, '"Mesa 3" quedó en espera (1 pendiente)'],
     ['  Mesa 3  ', 2, '"Mesa 3" quedó en espera (2 pendientes)'],
     ['   ', 2, 'Ticket dejado pendiente (2 en espera)'],
   ])('holding %j', (name, count, expected) => {

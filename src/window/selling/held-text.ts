@@ -1,4 +1,5 @@
 import type { HeldTicket } from '../../shared/cart';
+import { countOf } from '../../shared/text';
 
 // How a held ticket is named on the counter's screens.
 
@@ -9,7 +10,7 @@ export const discardQuestion = (t: Pick<HeldTicket, 'id' | 'name'>): string =>
 
 /** The toast of a ticket just put on hold, with the number of held tickets. */
 export const heldToast = (name: string, count: number): string =>
-  name.trim() !== '' ? `"${name.trim()}" quedó en espera (${count} pendientes)` : `Ticket dejado pendiente (${count} en espera)`;
+  name.trim() !== '' ? `"${name.trim()}" quedó en espera (${countOf(count, 'pendiente', 'pendientes')})` : `Ticket dejado pendiente (${count} en espera)`;
 
 /** The toast of a stored ticket that a load could not bring back whole. */
 export function heldProblemText(problem: { id: string; name: string; problem: 'unreadable' | 'lines' }, draftName: string): string {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { CatalogProduct } from '../../shared/catalog-types';
 import type { Cart, HeldTicket } from '../../shared/cart';
 import { catalogProduct } from '../testing/products';
-import { cashButtons, chipTooltip, customerNote, heldChips, shortcutButtons, unitsText } from './selling-screen';
+import { cashButtons, chipTooltip, customerNote, heldChips, shortcutButtons } from './selling-screen';
 
 const RETAIL_18 = [{ scope: 'branch', tier: 'retail', price: 180_000, min_qty: null }];
 const product = (fields: Partial<CatalogProduct>): CatalogProduct => catalogProduct({ id: 'p', code: 'P', name: 'Producto', prices: RETAIL_18, ...fields });
@@ -19,25 +19,17 @@ describe('held chips', () => {
       ticket(3, '', cart([line(product({}), 999_999_999_999_000)])),
     ]);
     expect(chips.map((c) => [c.title, c.named, c.total, c.units, c.customer])).toEqual([
-      ['Pendiente 1', false, 2_580_000, 3000, null],
+      // Two kilos of cheese and a drink: the cheese is one article, as on the ticket.
+      ['Pendiente 1', false, 2_580_000, 2000, null],
       ['Mesa 3', true, 360_000, 2000, 'Doña Rosa'],
       ['Pendiente 3', false, null, null, null],
     ]);
-    expect(chipTooltip(chips[0]!)).toMatch(/^Dejado a las .+ · 3 artículos\. Clic para retomarlo\.$/);
+    expect(chipTooltip(chips[0]!)).toMatch(/^Dejado a las .+ · 2 artículos\. Clic para retomarlo\.$/);
     expect(chipTooltip(chips[1]!)).toMatch(/^Dejado a las .+ · Doña Rosa · 2 artículos\. Clic para retomarlo\.$/);
   });
 });
 
 describe('the total and customer cards', () => {
-  it.each([
-    [1000, '1 artículo'],
-    [0, '0 artículos'],
-    [350, '0.35 artículos'],
-    [7000, '7 artículos'],
-  ])('units %i read %j', (units, text) => {
-    expect(unitsText(units)).toBe(text);
-  });
-
   it.each([
     [{ id: 'c', default_price_tier: 'wholesale', credit_authorized: 1, credit_limit: 5_000_000, balance: 0 }, 'Nivel Mayoreo · Crédito disponible $500.00'],
     [{ id: 'c', default_price_tier: 'wholesale', credit_authorized: true, credit_limit: 5_000_000, balance: 160_000 }, 'Nivel Mayoreo · Crédito disponible $484.00'],

@@ -1,5 +1,6 @@
+import { articlesText } from '../../shared/articles';
 import { priceCart, type CartCustomer, type HeldTicket } from '../../shared/cart';
-import { formatMoney, formatQty, QTY_SCALE } from '../../shared/money';
+import { formatMoney } from '../../shared/money';
 import { isTier, TIER_LABELS, type Tier } from '../../shared/pricing';
 import { timeText } from '../../shared/dates';
 import { heldTitle } from './held-text';
@@ -47,14 +48,12 @@ export function heldChips(held: readonly HeldTicket[]): HeldChip[] {
 export function chipTooltip(chip: HeldChip): string {
   const parts = [`Dejado a las ${timeText(chip.at)}`];
   if (chip.customer) parts.push(chip.customer);
-  if (chip.units !== null) parts.push(`${formatQty(chip.units)} artículos. Clic para retomarlo.`);
+  if (chip.units !== null) parts.push(`${articlesText(chip.units)}. Clic para retomarlo.`);
   else parts.push('Clic para retomarlo.');
   return parts.join(' · ');
 }
 
 export const chipTotal = (chip: HeldChip): string => (chip.total === null ? '—' : formatMoney(chip.total));
-
-export const unitsText = (units: number): string => `${formatQty(units)} ${units === QTY_SCALE ? 'artículo' : 'artículos'}`;
 
 export const tierLabel = (tier: unknown): string => (isTier(tier) ? TIER_LABELS[tier] : '');
 

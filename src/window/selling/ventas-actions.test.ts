@@ -68,7 +68,7 @@ describe('actions that open nothing', () => {
     await useSalesStore().loadPersisted();
     useSalesStore().setCustomer({ id: 'c1', name: 'Doña Rosa' });
     handlers['sales.hold_ticket']!();
-    await vi.waitFor(() => expect(ui.toasts.map((t) => t.message)).toEqual(['"Doña Rosa" quedó en espera (1 pendientes)']));
+    await vi.waitFor(() => expect(ui.toasts.map((t) => t.message)).toEqual(['"Doña Rosa" quedó en espera (1 pendiente)']));
     expect([useSalesStore().isEmpty, useSalesStore().heldTickets.map((t) => t.name)]).toEqual([true, ['Doña Rosa']]);
   });
 

@@ -4,6 +4,7 @@ import { needs } from '../frame/actions';
 import { useSalesStore } from '../stores/sales';
 import { useSessionStore } from '../stores/session';
 import { useUiStore } from '../stores/ui';
+import { heldToast } from './held-text';
 
 // The actions of the sales counter: one handler per action, whether it comes
 // from its key, a panel button or the header's "Corte" tab.
@@ -57,7 +58,7 @@ export async function holdTicket(): Promise<void> {
     return;
   }
   const count = await ui.run(() => sales.holdCurrent(name));
-  if (count !== undefined) ui.toast(`"${name}" quedó en espera (${count} pendientes)`, 'ok');
+  if (count !== undefined) ui.toast(heldToast(name, count), 'ok');
 }
 
 export async function reprintLast(): Promise<void> {

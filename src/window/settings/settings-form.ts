@@ -5,6 +5,7 @@
 import type { ScaleView } from '../../shared/bootstrap';
 import { DEFAULT_EMAIL, type EmailConfig, type MailStatus } from '../../shared/email';
 import { formatQty } from '../../shared/money';
+import { countOf } from '../../shared/text';
 import { DEFAULT_SCALE, sampleLabel, valueDigitsOf } from '../../shared/scale-barcode';
 import type { BusinessOverridePayload } from '../../shared/ticket/print-types';
 import { DEFAULT_PRINTER, type EmailPayload, type PrinterPayload, type PrinterSettingsView, type SettingsSetPayload, type SettingsView } from '../../shared/settings-types';
@@ -140,7 +141,7 @@ export function savePayload(form: SettingsForm, email: EmailConfig, password: st
 /** "1 corte esperando salir · error", or null when nothing waits and nothing failed. */
 export function outboxLine(status: MailStatus | null): string | null {
   if (!status || (status.pending <= 0 && status.failed <= 0)) return null;
-  const head = `${status.pending} corte${status.pending === 1 ? '' : 's'} esperando salir`;
+  const head = `${countOf(status.pending, 'corte', 'cortes')} esperando salir`;
   return status.lastError ? `${head} · ${status.lastError}` : head;
 }
 

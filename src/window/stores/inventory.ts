@@ -3,6 +3,7 @@ import { computed, reactive, toRefs } from 'vue';
 import { call } from '../api';
 import type { AdjustPayload, CatalogProduct, DepartmentRow } from '../../shared/catalog-types';
 import type { BatchPayload, MovementsReply, StockListReply } from '../../shared/inventory-types';
+import { countOf } from '../../shared/text';
 import { stepIndex } from '../catalog/catalog-screen';
 import { exportName, movesPayload, stockPayload, type InventoryFilters, type InventoryTab } from '../inventory/inventory-screen';
 import { useRequest } from '../composables/useRequest';
@@ -95,7 +96,7 @@ export const useInventoryStore = defineStore('inventory', () => {
     await exportOnce(state, async () => {
       const reply = await call('inventory:export', stockPayload(filters));
       const saved = await call('files:saveText', { suggestedName: exportName(filters.status), text: reply.text });
-      return saved.saved ? `Guardado: ${reply.count} productos · ${saved.path}` : null;
+      return saved.saved ? `Guardado: ${countOf(reply.count, 'producto', 'productos')} · ${saved.path}` : null;
     });
   }
 

@@ -3,6 +3,7 @@ import { reactive, toRefs } from 'vue';
 import { call } from '../api';
 import { dayInput } from '../../shared/dates';
 import { formatMoney } from '../../shared/money';
+import { countOf } from '../../shared/text';
 import type { ShipmentDirection, ShipmentsReport, ShiftsReply, SummaryReport } from '../../shared/report-types';
 import type { DefectsRecord } from '../../shared/returns';
 import { exportCsv, exportDefects, exportShipments, type ExportDeps } from '../reports/report-exports';
@@ -122,14 +123,14 @@ export const useReportsStore = defineStore('reports', () => {
     ui.open('confirm', {
       title: 'Poner en ceros la relación de defectos',
       message:
-        `Se dan por saldadas ${shown.items.length} partidas por ${formatMoney(shown.total)}. ` +
+        `${shown.items.length === 1 ? 'Se da por saldada 1 partida' : `Se dan por saldadas ${shown.items.length} partidas`} por ${formatMoney(shown.total)}. ` +
         'No se borra nada: quedan en el historial, pero la relación vuelve a empezar desde cero.',
       confirmLabel: 'Poner en ceros',
       danger: true,
       testid: 'defects-clear-confirm',
       onConfirm: async () => {
         const reply = await ui.run(() => call('returns:clearDefects', {}));
-        if (reply !== undefined) ui.toast(`Relación en ceros: ${reply.cleared} partidas saldadas`, 'ok');
+        if (reply !== undefined) ui.toast(`Relación en ceros: ${countOf(reply.cleared, 'partida saldada', 'partidas saldadas')}`, 'ok');
         await loadDefects();
       },
     });

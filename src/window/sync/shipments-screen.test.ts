@@ -83,7 +83,7 @@ describe('what a shipment offers', () => {
     const partly = shipment('sent', 'in', [item('a', 6000, 6000), item('b', 2500)]);
     const c = conditionsOf(partly, BOTH);
     expect(c).toMatchObject({ inReception: true, somethingCounted: true, toCount: 1 });
-    expect(subtitleOf(partly, c)).toBe('SUC-01 → SUC-02 · Recibiendo · faltan 1 por contar');
+    expect(subtitleOf(partly, c)).toBe('SUC-01 → SUC-02 · Recibiendo · falta 1 por contar');
     const fresh = shipment('sent', 'in', two);
     expect(subtitleOf(fresh, conditionsOf(fresh, BOTH))).toBe('SUC-01 → SUC-02 · En camino');
   });

@@ -44,7 +44,7 @@ export interface ListRowView {
 
 export function listRowView(row: ShipmentListRow): ListRowView {
   const badges: string[] = [];
-  if (row.receiving) badges.push(`faltan ${row.pending}`);
+  if (row.receiving) badges.push(`${row.pending === 1 ? 'falta' : 'faltan'} ${row.pending}`);
   if (row.hasDifferences) badges.push('con diferencias');
   return {
     id: row.id,
@@ -93,7 +93,7 @@ export const isCountable = (c: Conditions, item: ShipmentItemDetail): boolean =>
 export const titleOf = (d: ShipmentDetail): string => (d.folio ? `Embarque ${d.folio}` : 'Embarque (borrador)');
 
 export function subtitleOf(d: ShipmentDetail, c: Conditions): string {
-  const state = c.inReception ? `Recibiendo · faltan ${c.toCount} por contar` : SHIPMENT_STATUS_LABELS[d.status];
+  const state = c.inReception ? `Recibiendo · ${c.toCount === 1 ? 'falta' : 'faltan'} ${c.toCount} por contar` : SHIPMENT_STATUS_LABELS[d.status];
   return `${d.from.code} → ${d.to.code} · ${state}`;
 }
 

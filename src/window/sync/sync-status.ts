@@ -64,7 +64,7 @@ export function pendingRows(byEntity: SyncStatus['byEntity'] | null | undefined)
 export const appliedOf = (reply: Partial<SyncNowReply> | null | undefined): number => countOf0(reply?.pull?.applied);
 
 export function syncedText(reply: Partial<SyncNowReply> | null | undefined): string {
-  return `Sincronizado: ${countOf0(reply?.push?.pushed)} enviados, ${appliedOf(reply)} recibidos`;
+  return `Sincronizado: ${countOf(countOf0(reply?.push?.pushed), 'enviado', 'enviados')}, ${countOf(appliedOf(reply), 'recibido', 'recibidos')}`;
 }
 
 export const queuedText = (queued: unknown): string => `${countOf(countOf0(queued), 'registro puesto', 'registros puestos')} en cola`;

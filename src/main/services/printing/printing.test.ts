@@ -12,6 +12,10 @@ import { createServices, type Services, type ServicesInput } from '../container'
 import { AppError } from '../errors';
 import { dayDateText, formatDateTime } from './printing';
 import { buildSaleTicket } from '../../../shared/ticket/layout';
+import { articlesText } from '../../../shared/articles';
+import { priceCart, type Cart } from '../../../shared/cart';
+import type { CatalogProduct } from '../../../shared/catalog-types';
+import { formatQty } from '../../../shared/money';
 import { decodeEscpos, type Command } from '../../../../tests/support/escpos';
 
 const PASSWORDS = { admin: 'Admin-2026', supervisor: 'Super-2026', cajero: 'Caja-2026' };
@@ -114,6 +118,29 @@ beforeEach(async () => {
 afterEach(() => t.close());
 
 describe('the sale ticket', () => {
+  // The sales screen counts the cart it prices; the paper counts the sale stored from it. They must agree.
+  it.each<[string, { productId: string; qty: number }[], number, string]>([
+    ['pieces', [{ productId: 'drink', qty: 3000 }], $(55.5), '3 artículos'],
+    ['one piece', [{ productId: 'drink', qty: 1000 }], $(18.5), '1 artículo'],
+    ['kilos', [{ productId: 'cheese', qty: 1250 }, { productId: 'cheese', qty: 600 }], $(296), '2 artículos'],
+    ['a mix', [{ productId: 'drink', qty: 2000 }, { productId: 'cheese', qty: 263 }], $(79.08), '3 artículos'],
+  ])('counts the articles of %s on the screen as the ticket prints them: %s', async (_case, lines, total, words) => {
+    const products = new Map<string, CatalogProduct>();
+    for (const code of ['drink', 'cheese']) products.set(code, (await ok('catalog:findByCode', { code })) as CatalogProduct);
+    const cart: Cart = {
+      lines: lines.map((l, i) => ({ key: `k${i}`, product: products.get(l.productId)!, common: null, qty: l.qty, manualTier: null, discountPct: 0 })),
+      customer: null,
+      saleDiscountPct: 0,
+      notes: '',
+    };
+    const sale = await sell(lines, [{ method: 'card', amount: total }], total);
+    await ok('print:ticket', { saleId: sale.id });
+    const printed = lastJob().text.split('\n').filter((l) => l.startsWith('Artículos:'));
+    const units = priceCart(cart).units;
+    expect(printed).toEqual([`Artículos: ${formatQty(units)}`]);
+    expect(articlesText(units)).toBe(words);
+  });
+
   it('stores a job that opens, closes and reads as the laid-out sale', async () => {
     const result = await ok('print:ticket', { saleId });
     const job = lastJob();

@@ -2,6 +2,7 @@ import { MAX_COST, MAX_COUNT_QTY, MAX_STOCK_ENTRY_QTY, overMoney, overQty, STOCK
 import { QTY_SCALE } from '../../../shared/money';
 import { qtyText } from '../../../shared/products';
 import { MAX_BATCH_LINES } from '../../../shared/inventory';
+import { countOf } from '../../../shared/text';
 import type { Audit } from '../access/audit';
 import { AppError } from '../errors';
 import type { AdjustMode, AdjustResult, KardexRow } from '../../../shared/catalog-types';
@@ -291,7 +292,7 @@ export function createInventoryService(ctx: ServiceContext, deps: InventoryDeps 
       userId,
       username: session.user?.username ?? null,
       registerNo: null,
-      detail: `${result.products} productos, ${units} unidades · ${notes}`,
+      detail: `${countOf(result.products, 'producto', 'productos')}, ${units} ${result.units === QTY_SCALE ? 'unidad' : 'unidades'} · ${notes}`,
     });
     return result;
   }

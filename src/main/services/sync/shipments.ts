@@ -1,5 +1,6 @@
 import { MAX_SHIPMENT_COST, MAX_SHIPMENT_QTY, overMoney, overQty } from '../../../shared/ceilings';
 import { isRecord, ownField, readLimit, textLikeOrEmpty } from '../../../shared/records';
+import { countOf } from '../../../shared/text';
 import type {
   BranchRow,
   ShipmentDetail,
@@ -303,7 +304,7 @@ export function createShipmentsService(ctx: ServiceContext, deps: ShipmentsDeps)
     const number = nextFolio.get(s.from_branch_id)!;
     markSent.run(`E-${String(number).padStart(6, '0')}`, number, userId, at, at, s.id);
     for (const line of lines) moveLine(line, line.qty_sent, line.cost, 'shipment_out', -1, { shipmentId: s.id, userId, at });
-    log(s.id, 'sent', userId, `${lines.length} productos`, at);
+    log(s.id, 'sent', userId, countOf(lines.length, 'producto', 'productos'), at);
     return detail(s.id);
   });
 
@@ -338,7 +339,7 @@ export function createShipmentsService(ctx: ServiceContext, deps: ShipmentsDeps)
     const after = linesOf.all(s.id);
     const counted = after.filter((l) => l.qty_received !== null);
     if (counted.length < after.length) {
-      log(s.id, 'note', userId, `Recibidas ${counted.length} de ${after.length} partidas`, at);
+      log(s.id, 'note', userId, `${counted.length === 1 ? 'Recibida' : 'Recibidas'} ${counted.length} de ${countOf(after.length, 'partida', 'partidas')}`, at);
     } else {
       const differs = after.some((l) => l.qty_received !== l.qty_sent);
       markReceived.run(differs ? 'received_partial' : 'received', differs ? 1 : 0, userId, at, at, s.id);

@@ -1,5 +1,6 @@
 // The sale ticket: the printout the customer takes home and the preview shows.
 
+import { articleCount } from '../../articles';
 import { formatMoney, formatQty, QTY_SCALE, sumMoney } from '../../money';
 import { PAYMENT_LABELS } from '../../payments';
 import { TIER_LABELS } from '../../pricing';
@@ -26,10 +27,6 @@ import type { BusinessBlock, SaleTicketLine, SaleTicketRecord } from './records'
 const PIECE = 'pieza';
 const MIN_DESCRIPTION = 8;
 const CREDIT = 'credit';
-
-/** The pieces of a ticket, a line sold by weight counting as one: kilos are no pieces. */
-export const articleCount = (lines: readonly SaleTicketLine[]): number =>
-  sumMoney(lines.map((line) => (line.byWeight ? QTY_SCALE : line.qty)));
 
 /** The quantity with its unit mark glued on: "0.35kg", "7" for pieces. */
 export function quantityText(qty: number, unitName: unknown): string {
