@@ -2,7 +2,7 @@
 // list and the check that says whether a configuration can send. Both
 // processes run it, so the settings dialog and the mailer agree.
 
-import { readText, readTextLike } from './records';
+import { readFlag, readText, readTextLike } from './records';
 import type { FieldDetails } from './rule-error';
 import type { SettingsField } from './settings-types';
 
@@ -98,7 +98,7 @@ export function sameMailServer(a: EmailConfigLike, b: EmailConfigLike): boolean 
   const host = (c: EmailConfigLike) => (readTextLike(c.host) ?? '').trim().toLowerCase();
   const user = (c: EmailConfigLike) => (readTextLike(c.user) ?? '').trim().toLowerCase();
   return (
-    host(a) === host(b) && portNumber(a.port) === portNumber(b.port) && Boolean(a.secure) === Boolean(b.secure) && user(a) === user(b)
+    host(a) === host(b) && portNumber(a.port) === portNumber(b.port) && readFlag(a.secure) === readFlag(b.secure) && user(a) === user(b)
   );
 }
 

@@ -366,6 +366,13 @@ describe('the test mail', () => {
     expect([...saved.logins, ...other.logins, ...saved.received, ...other.received]).toEqual([]);
   });
 
+  it.each(['false', '0'])('takes a plain connection sent as %j for the saved one', async (secure) => {
+    const saved = await server();
+    await enableMail(saved.port);
+    expect(await ok('mail:test', { email: { secure } })).toMatchObject({ ok: true });
+    expect(saved.received).toHaveLength(1);
+  });
+
   it('uses a typed password as typed and puts a refused login in the user\'s words', async () => {
     const saved = await server();
     const other = await server();

@@ -8,7 +8,7 @@ import type { MailMessage, SendMail, SendingAccount } from './smtp';
 import { emailProblem, parseRecipients, sameMailServer, type EmailConfig } from '../../../shared/email';
 import type { MailStatus, MailTestReply } from '../../../shared/email';
 import type { TicketLine } from '../../../shared/ticket/lines';
-import { isRecord, ownField, readText, readTextLike } from '../../../shared/records';
+import { isRecord, ownField, readFlag, readText, readTextLike } from '../../../shared/records';
 import { formatDateTime } from '../printing/printing';
 import type { ServiceContext } from '../context';
 
@@ -315,7 +315,7 @@ export function createMailerService(ctx: ServiceContext, deps: MailerDeps) {
         {
           host: readTextLike(config.host) ?? '',
           port: portNumber(config.port),
-          secure: Boolean(config.secure),
+          secure: readFlag(config.secure),
           user: readText(config.user) ?? '',
           pass,
           fromName: business,
