@@ -1,55 +1,71 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { damagedMessage } from '../../src/main/db/storage';
 import { startApp, type RunningApp } from '../support/app';
 import { launchBrowser, shotPath } from '../support/browser';
 import { damagedCopy, sha256Of } from '../support/damage';
-import { DEMO_ENV } from '../support/shift-figures';
-import { signIn } from './keyboard';
+import { DEMO_ENV, setSetting } from '../support/shift-figures';
+import { countMouse, pressButton, signIn, signOut } from './keyboard';
 
 // A register started on a damaged copy of its database, seen in the window.
 
 let browser: Browser;
-let app: RunningApp;
+let context: BrowserContext | null = null;
+let app: RunningApp | null = null;
 let page: Page;
-let dataDir: string;
-let before: string;
 const folders: string[] = [];
 const fresh = () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvex-damaged-'));
   folders.push(dir);
   return dir;
 };
-const dbFile = () => path.join(dataDir, 'data', 'tolvex.db');
+const dbFile = (dir: string) => path.join(dir, 'data', 'tolvex.db');
 const notice = () => page.getByTestId('database-damaged');
+const noticeText = async () => (await notice().textContent())?.replace(/\s+/g, ' ').trim();
+const focused = () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.testid ?? '');
+const dialogTitle = () => page.locator('[role=dialog] h2').last().textContent();
+const READ_OFF_SIGNED_IN = 'Para sacar el corte del día: sal con «Salir», entra como administrador e imprime el «Corte del día» desde «Ventas del día».';
+const READ_OFF_AT_LOGIN = 'Para sacar el corte del día: entra como administrador e imprime el «Corte del día» desde «Ventas del día».';
+
+async function openOn(dir: string): Promise<{ mouse: { readonly count: number }; problems: string[] }> {
+  app = await startApp(dir);
+  context = await browser.newContext({ viewport: { width: 1024, height: 680 }, locale: 'es-MX' });
+  page = await context.newPage();
+  const problems: string[] = [];
+  page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
+  const mouse = await countMouse(page);
+  await page.goto(app.launchUrl);
+  return { mouse, problems };
+}
 
 beforeAll(async () => {
-  dataDir = await damagedCopy(fresh);
-  before = sha256Of(dbFile());
-  app = await startApp(dataDir);
   browser = await launchBrowser();
-  const context = await browser.newContext({ viewport: { width: 1024, height: 680 } });
-  page = await context.newPage();
-  await page.goto(app.launchUrl);
 });
-
+afterEach(async () => {
+  await context?.close();
+  context = null;
+  await app?.stop();
+  app = null;
+});
 afterAll(async () => {
   await browser?.close();
-  await app?.stop();
   for (const dir of folders) fs.rmSync(dir, { recursive: true, force: true });
 });
 
 describe('a damaged database in the window', () => {
   it('shows the notice on the login screen and after signing in, with no way to close it, while writes are refused', async () => {
+    const dataDir = await damagedCopy(fresh);
+    const before = sha256Of(dbFile(dataDir));
+    await openOn(dataDir);
     const message = damagedMessage(dataDir);
-    await expect.poll(async () => (await notice().textContent())?.trim(), { timeout: 20_000 }).toBe(message);
+    await expect.poll(noticeText, { timeout: 20_000 }).toBe(`${message} ${READ_OFF_AT_LOGIN}`);
     expect(await notice().locator('button').count()).toBe(0);
 
     await signIn(page, 'a', DEMO_ENV.TOLVEX_DEMO_PASSWORD_ADMIN);
-    expect((await notice().textContent())?.trim()).toBe(message);
+    await expect.poll(noticeText).toBe(`${message} ${READ_OFF_SIGNED_IN}`);
     const box = (await notice().boundingBox())!;
     const header = (await page.locator('.app-header').boundingBox())!;
     expect(box.y + box.height).toBeLessThanOrEqual(header.y);
@@ -60,7 +76,40 @@ describe('a damaged database in the window', () => {
     await page.screenshot({ path: shot });
     console.log(`damaged-database: ${shot}`);
 
-    expect(await app.stop()).toBe(0);
-    expect(sha256Of(dbFile())).toBe(before);
+    expect(await app!.stop()).toBe(0);
+    expect(sha256Of(dbFile(dataDir))).toBe(before);
   });
+
+  it('lets a cashier with nothing held sign out, and the administrator then prints the day close', async () => {
+    // The damage lies where the day close does not read: the day can still be read off.
+    const dataDir = await damagedCopy(fresh, 'inventory_movements', (dir) => setSetting(dir, { printer_method: 'file' }));
+    const { mouse, problems } = await openOn(dataDir);
+    await expect.poll(noticeText, { timeout: 20_000 }).toBe(`${damagedMessage(dataDir)} ${READ_OFF_AT_LOGIN}`);
+
+    await signIn(page, 'c', DEMO_ENV.TOLVEX_DEMO_PASSWORD_CAJERO);
+    await page.getByTestId('sales-code').waitFor();
+    await signOut(page);
+
+    await signIn(page, 'a', DEMO_ENV.TOLVEX_DEMO_PASSWORD_ADMIN);
+    await page.getByTestId('sales-code').waitFor();
+    await pressButton(page, 'Ventas del día');
+    await expect.poll(dialogTitle).toBe('Ventas del día');
+    await expect.poll(focused).toBe('h-search');
+    await page.keyboard.press('Tab');
+    expect(await focused()).toBe('h-day-close');
+    await page.keyboard.press('Enter');
+    await expect.poll(dialogTitle).toBe('Corte del día');
+    await expect.poll(() => page.locator('[data-testid=day-card] h3').allInnerTexts()).toEqual(['Caja 1 · Administrador']);
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused()).toBe('day-print');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.getByTestId('day-print-status').innerText()).toBe('Corte del día enviado a la impresora.');
+    const jobs = fs.readdirSync(path.join(dataDir, 'prints')).filter((f) => f.endsWith('.bin'));
+    expect(jobs).toHaveLength(1);
+    const shot = shotPath('damaged-database-day-close');
+    await page.screenshot({ path: shot });
+    console.log(`damaged-database-day-close: ${shot}`);
+    expect([mouse.count, problems]).toEqual([0, []]);
+  }, 60_000);
 });

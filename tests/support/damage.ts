@@ -35,7 +35,11 @@ export async function stoppedRegister(dir: string, options: RunOptions = {}): Pr
  */
 export function damageRootPage(file: string, table: string): void {
   const db = new Database(file, { readonly: true, fileMustExist: true });
-  const root = db.prepare<[string], number>("SELECT rootpage FROM sqlite_schema WHERE type = 'table' AND name = ?").pluck().get(table)!;
+  const root = db.prepare<[string], number>("SELECT rootpage FROM sqlite_schema WHERE type = 'table' AND name = ?").pluck().get(table);
+  if (root === undefined) {
+    db.close();
+    throw new Error(`No hay una tabla ${table} que dañar`);
+  }
   const pageSize = Number(db.pragma('page_size', { simple: true }));
   db.close();
   const fd = fs.openSync(file, 'r+');
@@ -47,14 +51,18 @@ export function damageRootPage(file: string, table: string): void {
   }
 }
 
-/** The database of a stopped register, copied into a folder of its own with the root page of `sales` damaged. */
-export async function damagedCopy(fresh: () => string): Promise<string> {
+/**
+ * The database of a stopped register, copied into a folder of its own with the root page of `table`
+ * damaged; `prepare` changes the copy first, while it is still sound.
+ */
+export async function damagedCopy(fresh: () => string, table = 'sales', prepare?: (dir: string) => void): Promise<string> {
   const source = fresh();
   await stoppedRegister(source);
   const dir = fresh();
   fs.mkdirSync(path.join(dir, 'data'));
   fs.copyFileSync(path.join(source, 'data', 'tolvex.db'), path.join(dir, 'data', 'tolvex.db'));
-  damageRootPage(path.join(dir, 'data', 'tolvex.db'), 'sales');
+  prepare?.(dir);
+  damageRootPage(path.join(dir, 'data', 'tolvex.db'), table);
   return dir;
 }
 

@@ -95,7 +95,7 @@ describe('needs', () => {
 });
 
 describe('signing out', () => {
-  it('parks the ticket, signs out, sets the hint and resets the interface', async () => {
+  it('signs out with nothing to park, sets the hint and resets the interface', async () => {
     await signedIn(CASHIER);
     await useSalesStore().loadPersisted();
     const ui = useUiStore();
@@ -107,7 +107,7 @@ describe('signing out', () => {
     bridge.calls.length = 0;
     await signOut({ hint: 'Turno cerrado. Elige quién abre el siguiente turno.' });
     const session = useSessionStore();
-    expect(bridge.channels()).toEqual(['held:sync', 'auth:logout', 'auth:status', 'auth:users']);
+    expect(bridge.channels()).toEqual(['auth:logout', 'auth:status', 'auth:users']);
     expect(session.phase).toBe('login');
     expect(session.loginHint).toBe('Turno cerrado. Elige quién abre el siguiente turno.');
     expect([ui.dialogs, ui.toasts, ui.view]).toEqual([[], [], 'ventas']);

@@ -380,22 +380,69 @@ describe('parking for the next user', () => {
     const sales = await loaded();
     sales.lastSale = sale([]) as never;
     await sales.parkForNextUser('Ana');
-    expect(synced()).toEqual([{ tickets: [], draft: null }]);
     expect(sales.lastSale).toBeNull();
     sales.addFromCatalog(drink);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(synced()).toHaveLength(1);
+    expect(synced()).toEqual([]);
   });
 
-  it('keeps everything and throws when the save fails', async () => {
+  const damaged = 'La base de datos de esta caja está dañada: Tolvex ya no guardará nada más en ella.';
+
+  it.each([
+    ['nothing ever held', async (_: Sales) => {}],
+    ['held tickets the last save stored', async (s: Sales) => {
+      s.addFromCatalog(drink);
+      await s.holdCurrent('Mesa 1');
+      s.addFromCatalog(bread);
+      await s.holdCurrent('Mesa 2');
+    }],
+    ['a ticket the load read back and none since', async (s: Sales) => {
+      bridge.ok('held:load', { tickets: [{ id: '7', name: 'Mesa 7', heldAt: '2026-01-01T10:00:00.000Z', cart: { lines: [{ key: 'l', product: drink, common: null, qty: 1000, manualTier: null, discountPct: 0 }], customer: null, saleDiscountPct: 0, notes: '' } }], draft: null });
+      bridge.fail('held:sync', 'DATABASE_DAMAGED', damaged);
+      await s.loadPersisted();
+      useUiStore().toasts = [];
+    }],
+  ])('with an empty counter and %s, signs out without saving, whatever the database says', async (_label, before) => {
+    bridge.ok('app:bootstrap', bootstrapFor(['sales.create']));
+    await useSessionStore().enter();
     const sales = await loaded();
-    sales.addFromCatalog(drink);
-    bridge.fail('held:sync', 'TOO_MANY_HELD', 'No caben más de 50 tickets pendientes');
-    await expect(sales.parkForNextUser('Ana')).rejects.toMatchObject({
-      name: 'ParkError',
-      message: 'No se pudieron guardar los pendientes: No caben más de 50 tickets pendientes',
-    });
-    expect([sales.cart.lines.length, sales.heldTickets.length]).toEqual([1, 0]);
+    await before(sales);
+    await vi.advanceTimersByTimeAsync(1000);
+    bridge.fail('held:sync', 'DATABASE_DAMAGED', damaged);
+    bridge.ok('auth:logout', { ok: true });
+    bridge.ok('auth:status', { setupRequired: false, databaseDamaged: damaged });
+    bridge.ok('auth:users', []);
+    bridge.calls.length = 0;
+    await signOut();
+    expect(channels().slice(0, 2)).toEqual(['auth:logout', 'auth:status']);
+    expect(channels()).not.toContain('held:sync');
+    expect(useSessionStore().phase).toBe('login');
+  });
+
+  it.each([
+    ['the ticket on the counter', 0, true, 'se perdería el ticket en pantalla, que no se pudo guardar.'],
+    ['a ticket held since the last save', 1, false, 'se perdería 1 ticket pendiente, que no se pudo guardar.'],
+    ['two held and the counter', 2, true, 'se perderían el ticket en pantalla y 2 tickets pendientes, que no se pudieron guardar.'],
+  ])('keeps the user signed in with everything when the save of %s is refused, and says what would be lost', async (_label, held, counter, lost) => {
+    bridge.ok('app:bootstrap', bootstrapFor(['sales.create']));
+    await useSessionStore().enter();
+    const sales = await loaded();
+    bridge.ok('held:sync', { held: 1, draft: false });
+    sales.addFromCatalog(cheese, 500);
+    await sales.holdCurrent('Guardado');
+    bridge.fail('held:sync', 'DATABASE_DAMAGED', damaged);
+    for (let i = 0; i < held; i++) {
+      sales.addFromCatalog(drink);
+      await sales.holdCurrent(`Mesa ${i + 1}`);
+    }
+    if (counter) sales.addFromCatalog(bread);
+    const before = state(sales);
+    bridge.ok('auth:logout', { ok: true });
+    bridge.calls.length = 0;
+    await expect(signOut()).rejects.toMatchObject({ name: 'ParkError', message: `No se pudo salir: ${lost} ${damaged}` });
+    expect(state(sales)).toEqual(before);
+    expect(useSessionStore().phase).toBe('ready');
+    expect(channels()).toEqual(['held:sync']);
   });
 });
 

@@ -97,6 +97,16 @@ function withPlainProducts(cart: Cart): Cart {
   return cart;
 }
 
+/** Why the user stays signed in: what leaving now would lose; the refusal's own words follow. */
+export function lostText({ counter, held }: { counter: boolean; held: number }): string {
+  const parts = [
+    ...(counter ? ['el ticket en pantalla'] : []),
+    ...(held > 0 ? [held === 1 ? '1 ticket pendiente' : `${held} tickets pendientes`] : []),
+  ];
+  const several = held + (counter ? 1 : 0) > 1;
+  return `No se pudo salir: se ${several ? 'perderían' : 'perdería'} ${parts.join(' y ')}, que no se ${several ? 'pudieron' : 'pudo'} guardar.`;
+}
+
 export const useSalesStore = defineStore('sales', () => {
   const cart = ref<Cart>(createCart());
   const selectedKey = ref<string | null>(null);
@@ -111,6 +121,8 @@ export const useSalesStore = defineStore('sales', () => {
 
   // Private to the store.
   let loaded = false;
+  // What the main process holds, as `snapshot()` would send it: the last save it took, or the load.
+  let storedSnapshot: string | null = null;
   let timer: ReturnType<typeof setTimeout> | null = null;
   let charging: Promise<SaleResult> | null = null;
 
@@ -149,8 +161,18 @@ export const useSalesStore = defineStore('sales', () => {
   async function save(): Promise<boolean> {
     cancelSave();
     if (!loaded || !useSessionStore().can('sales.create')) return false;
-    await call('held:sync', snapshot());
+    const sent = snapshot();
+    await call('held:sync', sent);
+    storedSnapshot = JSON.stringify(sent);
     return true;
+  }
+
+  /** What a lost save would lose: the ticket on the counter, and the held tickets the main process does not hold as they are. */
+  function unsaved(): { counter: boolean; held: number } {
+    const current = snapshot();
+    const kept = new Map<string, string>();
+    if (storedSnapshot !== null) for (const t of (JSON.parse(storedSnapshot) as HeldSyncPayload).tickets) kept.set(String(t.id), JSON.stringify(t));
+    return { counter: current.draft !== null, held: current.tickets.filter((t) => kept.get(String(t.id)) !== JSON.stringify(t)).length };
   }
 
   /** Saves at once; every failure is told, since until a save succeeds the tickets live only here. */
@@ -190,6 +212,8 @@ export const useSalesStore = defineStore('sales', () => {
       }
     }
     heldTickets.value = list;
+    // A draft read back became a held ticket here: that one the next save must still write.
+    storedSnapshot = draft ? null : JSON.stringify(snapshot());
     for (const problem of problems) useUiStore().toast(heldProblemText(problem, OPEN_TICKET_NAME), 'error', TOAST_MS.notice);
     loaded = true;
     await syncNow();
@@ -361,20 +385,29 @@ export const useSalesStore = defineStore('sales', () => {
 
   /**
    * Leaves the open ticket on hold for whoever signs in next and stores the
-   * tickets. When that fails everything stays as it was and a `ParkError`
-   * is thrown, so the caller can keep the user signed in.
+   * tickets. With nothing on the counter and nothing held that is not stored
+   * already there is nothing to save, whatever the state of the database.
+   * When a save fails everything stays as it was and a `ParkError` says what
+   * would be lost, so the caller can keep the user signed in.
    */
   async function parkForNextUser(userName = ''): Promise<void> {
-    // Without the right to sell there is nothing of theirs to keep, and the
-    // gate would refuse the save.
-    if (!useSessionStore().can('sales.create')) {
+    const forget = () => {
+      cancelSave();
       lastSale.value = null;
       printStatus.value = null;
       loaded = false;
-      return;
-    }
+      storedSnapshot = null;
+    };
+    // Without the right to sell there is nothing of theirs to keep, and the
+    // gate would refuse the save.
+    if (!useSessionStore().can('sales.create')) return forget();
     // Never park over stored tickets this session did not read.
     if (rawCart().lines.length > 0) await ensureLoaded((m) => new ParkError(m));
+    const lost = unsaved();
+    if (!lost.counter && (!loaded || lost.held === 0)) {
+      clear();
+      return forget();
+    }
     const before = { cart: rawCart(), heldTickets: rawHeld(), heldName: heldName.value, selectedKey: selectedKey.value };
     try {
       if (rawCart().lines.length > 0) holdInMemory(nameForHold(userName ? `Ticket de ${userName}` : ''));
@@ -386,13 +419,10 @@ export const useSalesStore = defineStore('sales', () => {
       heldName.value = before.heldName;
       selectedKey.value = before.selectedKey;
       cancelSave();
-      throw new ParkError(`No se pudieron guardar los pendientes: ${errorMessage(err)}`);
+      throw new ParkError(`${lostText(lost)} ${errorMessage(err)}`);
     }
-    lastSale.value = null;
-    printStatus.value = null;
-    loaded = false;
+    forget();
   }
-
   // ---------------------------------------------------------------------
   // Charging and printing
 
