@@ -10,6 +10,20 @@ import { ensureDefaults } from '../src/main/services/settings/defaults';
 import { toSearchText } from '../src/shared/text';
 import { uuidv7 } from '../src/shared/uuid';
 
+/** The smoke run (`BENCH_SMOKE=1`): every case once, at its small size, to show that it runs; its figures mean nothing. */
+export const SMOKE = process.env.BENCH_SMOKE === '1';
+
+/** A case's size: its own variable when set, else its small size in the smoke run, else its full size. */
+export function sizeOf(name: string, full: number, smoke: number): number {
+  const given = process.env[name];
+  if (given !== undefined && given !== '') {
+    const n = Number(given);
+    if (!Number.isSafeInteger(n) || n < 0) throw new Error(`${name} debe ser un número entero: ${given}`);
+    return n;
+  }
+  return SMOKE ? smoke : full;
+}
+
 /** One timing of our code against a raw baseline doing the same work, printed as a ratio. */
 export interface Comparison {
   title: string;
@@ -31,18 +45,22 @@ async function timeOnce(fn: () => unknown | Promise<unknown>, iterations: number
 }
 
 export async function compare(c: Comparison): Promise<number> {
+  const iterations = SMOKE ? 1 : c.iterations;
+  const samples = SMOKE ? 1 : 3;
   // Warm both sides, then alternate samples so drift affects them alike.
-  await timeOnce(c.ours.run, Math.max(1, c.iterations / 10));
-  await timeOnce(c.baseline.run, Math.max(1, c.iterations / 10));
+  if (!SMOKE) {
+    await timeOnce(c.ours.run, Math.max(1, iterations / 10));
+    await timeOnce(c.baseline.run, Math.max(1, iterations / 10));
+  }
   const ours: number[] = [];
   const base: number[] = [];
-  for (let i = 0; i < 3; i++) {
-    ours.push((await timeOnce(c.ours.run, c.iterations)) - (c.oursLessMs ?? 0) * c.iterations);
-    base.push(await timeOnce(c.baseline.run, c.iterations));
+  for (let i = 0; i < samples; i++) {
+    ours.push((await timeOnce(c.ours.run, iterations)) - (c.oursLessMs ?? 0) * iterations);
+    base.push(await timeOnce(c.baseline.run, iterations));
   }
   const best = (xs: number[]) => Math.min(...xs);
   const ratio = best(ours) / best(base);
-  console.log(`\n${c.title} (${c.iterations} veces, mejor de 3)`);
+  console.log(`\n${c.title} (${iterations} veces, mejor de ${samples})`);
   console.log(`  ${c.ours.label.padEnd(44)} ${best(ours).toFixed(1).padStart(9)} ms`);
   console.log(`  ${c.baseline.label.padEnd(44)} ${best(base).toFixed(1).padStart(9)} ms`);
   console.log(`  razón: ${ratio.toFixed(2)}`);

@@ -1,14 +1,14 @@
-// 1,000 products added into one cart through the sales store, with its
-// reactive pricing, selection and delayed-save watcher, against the bare cart
-// operations pricing each new cart.
+// The longest ticket the register keeps (the held-ticket ceiling) added product by product through the
+// sales store, with its reactive pricing, selection and delayed-save watcher, against the bare cart
+// operations pricing each new cart. BENCH_CART_LINES makes it shorter.
 import { createPinia, setActivePinia } from 'pinia';
-import { addProduct, createCart, priceCart, type Cart } from '../../src/shared/cart';
+import { CartError, addProduct, createCart, priceCart, type Cart } from '../../src/shared/cart';
 import type { CatalogProduct } from '../../src/shared/catalog-types';
 import { compare } from '../lib';
 
-const ADDS = 1000;
+const CANDIDATES = 2000;
 
-const products: CatalogProduct[] = Array.from({ length: ADDS }, (_, i) => ({
+const candidates: CatalogProduct[] = Array.from({ length: CANDIDATES }, (_, i) => ({
   id: `p${i}`,
   code: `750${String(i).padStart(10, '0')}`,
   name: `Producto ${i}`,
@@ -37,6 +37,23 @@ export async function run(): Promise<void> {
       clear(): void;
     };
   };
+  /** How many of the candidates the store takes into one ticket before it refuses to keep it. */
+  const mostThatFit = (): number => {
+    setActivePinia(createPinia());
+    const sales = useSalesStore();
+    for (let n = 0; n < candidates.length; n++) {
+      try {
+        sales.addFromCatalog(candidates[n]!, 1000);
+      } catch (err) {
+        if (err instanceof CartError && err.code === 'HELD_TOO_BIG') return n;
+        throw err;
+      }
+    }
+    return candidates.length;
+  };
+  // Line keys lengthen as the runs count up, so the timed ticket stays a little under the ceiling.
+  const ADDS = Math.min(Math.floor(mostThatFit() * 0.98), Number(process.env.BENCH_CART_LINES ?? Infinity));
+  const products = candidates.slice(0, ADDS);
   let sink = 0;
   await compare({
     title: `${ADDS} artículos agregados a un ticket`,
