@@ -409,9 +409,11 @@ export const useSalesStore = defineStore('sales', () => {
       return forget();
     }
     const before = { cart: rawCart(), heldTickets: rawHeld(), heldName: heldName.value, selectedKey: selectedKey.value };
+    let saving = false;
     try {
       if (rawCart().lines.length > 0) holdInMemory(nameForHold(userName ? `Ticket de ${userName}` : ''));
       else clear();
+      saving = true;
       await save();
     } catch (err) {
       cart.value = before.cart;
@@ -419,7 +421,8 @@ export const useSalesStore = defineStore('sales', () => {
       heldName.value = before.heldName;
       selectedKey.value = before.selectedKey;
       cancelSave();
-      throw new ParkError(`${lostText(lost)} ${errorMessage(err)}`);
+      // A ticket with no room among the held ones was never sent: only a refused save loses something.
+      throw new ParkError(saving ? `${lostText(lost)} ${errorMessage(err)}` : `No se pudieron guardar los pendientes: ${errorMessage(err)}`);
     }
     forget();
   }
