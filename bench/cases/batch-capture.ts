@@ -5,10 +5,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { ensureBuilt, startApp } from '../../tests/support/app';
 import { launchBrowser } from '../../tests/support/browser';
-import { seedProducts, signInAdmin, untilInPage } from '../lib';
+import { seedProducts, signInAdmin, untilInPage, sizeOf } from '../lib';
 
-const LINES = 300;
-const SAMPLES = 7;
+const LINES = sizeOf('BENCH_BATCH_LINES', 300, 10);
+const SAMPLES = sizeOf('BENCH_BATCH_SAMPLES', 7, 1);
 const PASSWORD = 'Admin-2026';
 
 const codeOf = (n: number) => `B${String(n).padStart(5, '0')}`;

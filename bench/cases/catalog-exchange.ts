@@ -8,9 +8,9 @@ import { createProductsService } from '../../src/main/services/catalog/products'
 import { createDepartmentsService } from '../../src/main/services/catalog/departments';
 import { toSearchText } from '../../src/shared/text';
 import { uuidv7 } from '../../src/shared/uuid';
-import { benchDb, compare } from '../lib';
+import { benchDb, compare, sizeOf } from '../lib';
 
-const ROWS = 20_000;
+const ROWS = sizeOf('BENCH_EXCHANGE_ROWS', 20_000, 200);
 
 class Undo extends Error {}
 

@@ -13,9 +13,9 @@ import { createBulkPricesService } from '../../src/main/services/catalog/prices'
 import { likeOf } from '../../src/shared/products';
 import { toSearchText } from '../../src/shared/text';
 import { uuidv7 } from '../../src/shared/uuid';
-import { compare } from '../lib';
+import { compare, sizeOf } from '../lib';
 
-const SIZE = Number(process.env.BENCH_CATALOG ?? 100_000);
+const SIZE = sizeOf('BENCH_CATALOG', 100_000, 1_000);
 const ITEMS = ['Leche', 'Arroz', 'Frijol', 'Azúcar', 'Café', 'Aceite', 'Atún', 'Galletas', 'Refresco', 'Jabón', 'Papel', 'Harina', 'Sopa', 'Chile', 'Salsa', 'Cereal', 'Yogur', 'Queso', 'Jamón', 'Pan', 'Huevo', 'Detergente', 'Cloro', 'Agua', 'Jugo', 'Cerveza', 'Tortillas', 'Mayonesa', 'Mostaza', 'Sal', 'Avena', 'Chocolate', 'Té', 'Vinagre', 'Pasta', 'Lentejas', 'Garbanzo', 'Miel', 'Mermelada', 'Crema'];
 const BRANDS = ['Lala', 'Alpura', 'Verde Valle', 'La Costeña', 'Herdez', 'Bimbo', 'Gamesa', 'Nescafé', 'Maseca', 'Zote', 'Roma', 'Pétalo', 'Jumex', 'Del Valle', 'Kellogg', 'Nutrioli', 'Dolores', 'Tuny', 'Barcel', 'Marinela', 'Valentina', 'Búfalo', 'Fud', 'San Rafael', 'Clight', 'McCormick', 'Knorr', 'Ibarra', 'Carlos V', 'Abuelita'];
 const KINDS = ['entera', 'light', 'natural', 'picante', 'original', 'familiar', 'clásico', 'integral', 'deslactosada', 'premium'];

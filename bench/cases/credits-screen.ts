@@ -8,9 +8,9 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { ensureBuilt, startApp } from '../../tests/support/app';
 import { launchBrowser } from '../../tests/support/browser';
-import { signInAdmin, timeTypedSearch } from '../lib';
+import { signInAdmin, timeTypedSearch, sizeOf } from '../lib';
 
-const COUNT = 5_000;
+const COUNT = sizeOf('BENCH_CREDIT_CUSTOMERS', 5_000, 50);
 const PASSWORD = 'Admin-2026';
 const WAIT_MS = 200;
 

@@ -2,7 +2,7 @@
 // text, and the chosen-file decoder over Windows-1252 bytes against the
 // platform's Latin-1 decoder.
 import { decodeCsvBytes, parseCsv } from '../../src/shared/csv';
-import { compare } from '../lib';
+import { compare, sizeOf } from '../lib';
 
 const MB = 1024 * 1024;
 
@@ -26,10 +26,11 @@ function catalogText(rows: number, size: number): string {
 }
 
 export async function run(): Promise<void> {
-  const text = catalogText(20_000, 30 * MB);
+  const rows = sizeOf('BENCH_CSV_ROWS', 20_000, 200);
+  const text = catalogText(rows, (30 * MB * rows) / 20_000);
   let sink = 0;
   await compare({
-    title: `parseCsv de ${(text.length / MB).toFixed(0)} M caracteres, 20000 filas con celdas entre comillas`,
+    title: `parseCsv de ${(text.length / MB).toFixed(0)} M caracteres, ${rows} filas con celdas entre comillas`,
     iterations: 1,
     ours: { label: 'parseCsv', run: () => (sink += parseCsv(text).rows.length) },
     baseline: {

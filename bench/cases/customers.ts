@@ -7,11 +7,12 @@ import { migrate, openDatabase, type Db } from '../../src/main/db/connection';
 import { uuidv7 } from '../../src/shared/uuid';
 import { createCustomersService } from '../../src/main/services/customers/customers';
 import { createCreditsService } from '../../src/main/services/customers/credits';
-import { benchDb, compare } from '../lib';
+import { benchDb, compare, sizeOf } from '../lib';
 
-const COUNTS = [500, 5_000, 50_000];
+const LARGEST = sizeOf('BENCH_CUSTOMERS', 50_000, 50);
+const COUNTS = [LARGEST / 100, LARGEST / 10, LARGEST].map((n) => Math.max(1, Math.round(n)));
 const LEDGER_PER_CUSTOMER = 10;
-const STATEMENT_ROWS = 5_000;
+const STATEMENT_ROWS = sizeOf('BENCH_STATEMENT_ROWS', 5_000, 50);
 const NAMES = ['Rosa', 'José', 'Álvaro', 'María', 'Lupita', 'Chela', 'Beto', 'Tienda', 'Miscelánea', 'Don Pepe'];
 const STREETS = ['Hidalgo', 'Juárez', 'Morelos', 'Zaragoza', 'Allende'];
 

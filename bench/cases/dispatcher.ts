@@ -4,9 +4,9 @@
 import type { Page } from 'playwright-core';
 import { serveToolkit } from '../../tests/browser/toolkit/serve';
 import { launchBrowser } from '../../tests/support/browser';
-import { untilInPage } from '../lib';
+import { untilInPage, sizeOf } from '../lib';
 
-const PRESSES = 10_000;
+const PRESSES = sizeOf('BENCH_PRESSES', 10_000, 100);
 
 type Mode = 'dispatcher' | 'bare';
 

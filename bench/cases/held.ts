@@ -9,10 +9,10 @@ import { MIGRATIONS } from '../../src/main/db/migrations';
 import { createCatalogService } from '../../src/main/services/catalog/catalog';
 import { createHeldService } from '../../src/main/services/selling/held';
 import { uuidv7 } from '../../src/shared/uuid';
-import { compare } from '../lib';
+import { compare, sizeOf } from '../lib';
 
-const TICKETS = 50;
-const LINES = 150;
+const TICKETS = sizeOf('BENCH_HELD_TICKETS', 50, 2);
+const LINES = sizeOf('BENCH_HELD_LINES', 150, 5);
 
 export async function run(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvex-bench-'));

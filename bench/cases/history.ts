@@ -6,10 +6,10 @@ import { uuidv7 } from '../../src/shared/uuid';
 import { createHistoryService } from '../../src/main/services/returns/history';
 import { createReturnsService } from '../../src/main/services/returns/returns';
 import { createShiftsService } from '../../src/main/services/shifts/shifts';
-import { benchDb, compare } from '../lib';
+import { benchDb, compare, sizeOf } from '../lib';
 
-const SALES = 20_000;
-const DEFECTS = 10_000;
+const SALES = sizeOf('BENCH_HISTORY_SALES', 20_000, 200);
+const DEFECTS = sizeOf('BENCH_HISTORY_DEFECTS', 10_000, 100);
 const PRICE = 185_000;
 
 export async function run(): Promise<void> {

@@ -8,12 +8,12 @@ import type { Page } from 'playwright-core';
 import { calcLine, calcSale, pickTier, resolvePrice, type PriceRow } from '../../src/shared/pricing';
 import { ensureBuilt, startApp } from '../../tests/support/app';
 import { launchBrowser } from '../../tests/support/browser';
-import { median, signInAdmin } from '../lib';
+import { median, signInAdmin, sizeOf, SMOKE } from '../lib';
 
-const ROWS = 20_000;
+const ROWS = sizeOf('BENCH_IMPORT_ROWS', 20_000, 200);
 const PASSWORD = 'Admin-2026';
-const IDLE_MS = 3000;
-const RUNS = 3;
+const IDLE_MS = SMOKE ? 300 : 3000;
+const RUNS = sizeOf('BENCH_IMPORT_RUNS', 3, 1);
 
 const text = [
   'Clave,Descripción,Códigos de barras,Precio menudeo,Precio mayoreo,Mayoreo desde',

@@ -6,12 +6,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { ensureBuilt, startApp } from '../../tests/support/app';
 import { launchBrowser } from '../../tests/support/browser';
-import { signInAdmin } from '../lib';
+import { signInAdmin, sizeOf } from '../lib';
 
-const ROWS = 20_000;
+const ROWS = sizeOf('BENCH_IMPORT_ROWS', 20_000, 200);
 const MAX_BYTES = 30 * 1024 * 1024;
 const PASSWORD = 'Admin-2026';
-const RUNS = 3;
+const RUNS = sizeOf('BENCH_IMPORT_RUNS', 3, 1);
 
 function catalogFile(): string {
   const heading = 'Clave,Descripción,Precio menudeo,Precio mayoreo,Mayoreo desde,Notas';

@@ -11,9 +11,9 @@ import { toSearchText } from '../../src/shared/text';
 import { ROWS_STEP } from '../../src/window/composables/drawnRows';
 import { ensureBuilt, startApp } from '../../tests/support/app';
 import { launchBrowser } from '../../tests/support/browser';
-import { signInAdmin, timeTypedSearch } from '../lib';
+import { signInAdmin, timeTypedSearch, sizeOf } from '../lib';
 
-const COUNT = 20_000;
+const COUNT = sizeOf('BENCH_INVENTORY_PRODUCTS', 20_000, 200);
 const PASSWORD = 'Admin-2026';
 const WAIT_MS = 200;
 

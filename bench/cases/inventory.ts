@@ -11,10 +11,10 @@ import { createAudit } from '../../src/main/services/access/audit';
 import { ensureDefaults } from '../../src/main/services/settings/defaults';
 import { createInventoryService } from '../../src/main/services/stock/inventory';
 import { uuidv7 } from '../../src/shared/uuid';
-import { compare } from '../lib';
+import { compare, sizeOf } from '../lib';
 
-const LINES = 300;
-const KARDEX_ROWS = 100_000;
+const LINES = sizeOf('BENCH_INVENTORY_LINES', 300, 10);
+const KARDEX_ROWS = sizeOf('BENCH_KARDEX_ROWS', 100_000, 1_000);
 
 export async function run(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvex-bench-'));

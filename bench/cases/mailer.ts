@@ -10,10 +10,10 @@ import { createServices } from '../../src/main/services/container';
 import { createSecrets } from '../../src/main/shell/secrets';
 import { createSmtpSender } from '../../src/main/services/mail/smtp';
 import { SMTP_PASSWORD, SMTP_USER, startSmtpServer } from '../../tests/support/smtp';
-import { compare } from '../lib';
+import { compare, sizeOf } from '../lib';
 
-const ITERATIONS = 5;
-const BATCH = 10;
+const ITERATIONS = sizeOf('BENCH_MAIL_RUNS', 5, 1);
+const BATCH = sizeOf('BENCH_MAIL_BATCH', 10, 1);
 
 export async function run(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvex-bench-mail-'));

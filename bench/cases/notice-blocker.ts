@@ -8,10 +8,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { ensureBuilt, startApp } from '../../tests/support/app';
 import { launchBrowser } from '../../tests/support/browser';
-import { signInAdmin } from '../lib';
+import { signInAdmin, sizeOf } from '../lib';
 
-const COUNT = 200;
-const RUNS = 7;
+const COUNT = sizeOf('BENCH_NOTICES', 200, 10);
+const RUNS = sizeOf('BENCH_NOTICE_RUNS', 7, 1);
 const PASSWORD = 'Admin-2026';
 
 function seedNotices(dbFile: string): void {

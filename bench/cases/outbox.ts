@@ -6,7 +6,7 @@ import path from 'node:path';
 import { migrate, openDatabase, type Db } from '../../src/main/db/connection';
 import { MIGRATIONS } from '../../src/main/db/migrations';
 import { uuidv7 } from '../../src/shared/uuid';
-import { compare } from '../lib';
+import { compare, sizeOf } from '../lib';
 
 function inserter(db: Db) {
   const ts = new Date().toISOString();
@@ -41,13 +41,14 @@ export async function run(): Promise<void> {
   const withTriggers = await open('on.db');
   const silenced = await open('off.db');
   silenced.prepare('UPDATE sync_control SET applying = 1 WHERE id = 1').run();
+  const count = sizeOf('BENCH_OUTBOX_PRODUCTS', 10_000, 100);
   const a = inserter(withTriggers);
   const b = inserter(silenced);
   await compare({
     title: 'Alta de productos (3 precios y 1 código de barras cada uno)',
     iterations: 1,
-    ours: { label: '10,000 con el outbox encolando', run: () => a(10_000) },
-    baseline: { label: '10,000 con applying = 1', run: () => b(10_000) },
+    ours: { label: `${count.toLocaleString('es-MX')} con el outbox encolando`, run: () => a(count) },
+    baseline: { label: `${count.toLocaleString('es-MX')} con applying = 1`, run: () => b(count) },
   });
   withTriggers.close();
   silenced.close();

@@ -2,9 +2,9 @@
 // the same big-integer products and quotients without the engine's checks,
 // largest-remainder spread or new records.
 import { calcLine, calcSale, type LineAmounts } from '../../src/shared/pricing';
-import { compare } from '../lib';
+import { compare, sizeOf } from '../lib';
 
-const LINES = 500;
+const LINES = sizeOf('BENCH_PRICING_LINES', 500, 20);
 const DISCOUNT_PCT = 750;
 
 const lines: LineAmounts[] = Array.from({ length: LINES }, (_, i) =>

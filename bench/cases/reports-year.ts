@@ -10,9 +10,10 @@ import { openDatabase, type Db } from '../../src/main/db/connection';
 import { openReadWorker } from '../../src/main/db/read-client';
 import { createReportsService } from '../../src/main/services/reports/reports';
 import { uuidv7 } from '../../src/shared/uuid';
+import { sizeOf } from '../lib';
 import { yearOfSales } from './reports';
 
-const SALES = 1_000_000;
+const SALES = sizeOf('BENCH_YEAR_SALES', 1_000_000, 2_000);
 const YEAR = { from: '2025-01-01', to: '2025-12-31' };
 const TICK_MS = 25;
 

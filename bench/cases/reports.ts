@@ -11,10 +11,10 @@ import { localDayRange } from '../../src/shared/dates';
 import { uuidv7 } from '../../src/shared/uuid';
 import { ensureDefaults } from '../../src/main/services/settings/defaults';
 import { createReportsService } from '../../src/main/services/reports/reports';
-import { compare } from '../lib';
+import { compare, sizeOf } from '../lib';
 
-const SALES = Number(process.env.BENCH_SALES ?? 100_000);
-const CREDIT_MOVES = Number(process.env.BENCH_CREDIT ?? 20_000);
+const SALES = sizeOf('BENCH_SALES', 100_000, 2_000);
+const CREDIT_MOVES = sizeOf('BENCH_CREDIT', 20_000, 200);
 const DAYS = 365;
 const PRODUCTS = 200;
 const CUSTOMERS = 100;

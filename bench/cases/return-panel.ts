@@ -6,11 +6,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { ensureBuilt, startApp } from '../../tests/support/app';
 import { launchBrowser } from '../../tests/support/browser';
-import { seedProducts, signInAdmin, untilInPage } from '../lib';
+import { seedProducts, signInAdmin, untilInPage, sizeOf } from '../lib';
 
-const LINES = 60;
+const LINES = sizeOf('BENCH_RETURN_LINES', 60, 5);
 const PASSWORD = 'Admin-2026';
-const ROUNDS = 9;
+const ROUNDS = sizeOf('BENCH_RETURN_ROUNDS', 9, 1);
 
 export async function run(): Promise<void> {
   ensureBuilt();

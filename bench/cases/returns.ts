@@ -6,13 +6,13 @@ import { uuidv7 } from '../../src/shared/uuid';
 import { createReturnsService } from '../../src/main/services/returns/returns';
 import { createSalesService } from '../../src/main/services/selling/sales';
 import { createShiftsService } from '../../src/main/services/shifts/shifts';
-import { benchDb, compare, seedPricedProducts } from '../lib';
+import { benchDb, compare, seedPricedProducts, sizeOf, SMOKE } from '../lib';
 
-const LINES = 50;
+const LINES = sizeOf('BENCH_RETURN_SALE_LINES', 50, 5);
 const PRICE = 185_000;
 const PIECES = 2;
 // One sale per timed return, so each reads a sale with no earlier returns, as at the counter.
-const POOL = 900;
+const POOL = SMOKE ? 10 : 900;
 
 export async function run(): Promise<void> {
   const { db, now, ctx, userId, close } = await benchDb('returns');

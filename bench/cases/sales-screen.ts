@@ -6,10 +6,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { ensureBuilt, startApp } from '../../tests/support/app';
 import { launchBrowser } from '../../tests/support/browser';
-import { seedProducts, signInAdmin, untilInPage } from '../lib';
+import { seedProducts, signInAdmin, untilInPage, sizeOf } from '../lib';
 
-const LINES = 100;
-const SAMPLES = 11;
+const LINES = sizeOf('BENCH_SCREEN_LINES', 100, 5);
+const SAMPLES = sizeOf('BENCH_SCREEN_SAMPLES', 11, 1);
 const PASSWORD = 'Admin-2026';
 const codeOf = (n: number) => `BENCH${String(n).padStart(4, '0')}`;
 

@@ -6,10 +6,10 @@
 import { uuidv7 } from '../../src/shared/uuid';
 import { createSalesService } from '../../src/main/services/selling/sales';
 import { createShiftsService } from '../../src/main/services/shifts/shifts';
-import { benchDb, compare, seedPricedProducts } from '../lib';
+import { benchDb, compare, seedPricedProducts, sizeOf } from '../lib';
 
 const LINES = 10;
-const IN_A_ROW = 1000;
+const IN_A_ROW = sizeOf('BENCH_SALES_IN_A_ROW', 1000, 20);
 
 export async function run(): Promise<void> {
   const { db, now, ctx, userId, close } = await benchDb('sales');

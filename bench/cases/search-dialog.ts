@@ -6,9 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { ensureBuilt, startApp } from '../../tests/support/app';
 import { launchBrowser } from '../../tests/support/browser';
-import { seedProducts, signInAdmin, timeTypedSearch } from '../lib';
+import { seedProducts, signInAdmin, timeTypedSearch, sizeOf } from '../lib';
 
-const COUNT = 100_000;
+const COUNT = sizeOf('BENCH_SEARCH_PRODUCTS', 100_000, 1_000);
 const PASSWORD = 'Admin-2026';
 const PAUSE_MS = 120;
 

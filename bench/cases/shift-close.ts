@@ -8,9 +8,9 @@ import Database from 'better-sqlite3';
 import { uuidv7 } from '../../src/shared/uuid';
 import { ensureBuilt, startApp } from '../../tests/support/app';
 import { launchBrowser } from '../../tests/support/browser';
-import { compare, untilInPage } from '../lib';
+import { compare, untilInPage, sizeOf } from '../lib';
 
-const SALES = Number(process.env.BENCH_SALES ?? 10_000);
+const SALES = sizeOf('BENCH_SALES', 10_000, 200);
 const PASSWORD = 'Super-2026';
 
 function seed(file: string): string {

@@ -6,10 +6,10 @@ import { dayInput } from '../../src/shared/dates';
 import { uuidv7 } from '../../src/shared/uuid';
 import { createDayCloseService } from '../../src/main/services/shifts/day-close';
 import { createShiftsService } from '../../src/main/services/shifts/shifts';
-import { benchDb, compare } from '../lib';
+import { benchDb, compare, sizeOf } from '../lib';
 
-const SALES = Number(process.env.BENCH_SALES ?? 10_000);
-const SHIFTS_IN_DAY = Number(process.env.BENCH_SHIFTS ?? 20);
+const SALES = sizeOf('BENCH_SALES', 10_000, 200);
+const SHIFTS_IN_DAY = sizeOf('BENCH_SHIFTS', 20, 2);
 const PRODUCTS = 60;
 
 export function seed(db: Db, userId: string): string[] {

@@ -8,10 +8,10 @@ import path from 'node:path';
 import { ensureBuilt, startApp } from '../../tests/support/app';
 import { launchBrowser } from '../../tests/support/browser';
 import { seedIncomingShipment } from '../../tests/support/shipment-seed';
-import { median, paintedSince, roundTrip, signInAdmin } from '../lib';
+import { median, paintedSince, roundTrip, signInAdmin, sizeOf } from '../lib';
 
-const LINES = 300;
-const SAMPLES = 7;
+const LINES = sizeOf('BENCH_SHIPMENT_LINES', 300, 10);
+const SAMPLES = sizeOf('BENCH_SHIPMENT_SAMPLES', 7, 1);
 const PASSWORD = 'Admin-2026';
 
 export async function run(): Promise<void> {

@@ -9,9 +9,9 @@ import { localDayRange } from '../../src/shared/dates';
 import { uuidv7 } from '../../src/shared/uuid';
 import { ensureDefaults } from '../../src/main/services/settings/defaults';
 import { createReportsService } from '../../src/main/services/reports/reports';
-import { compare } from '../lib';
+import { compare, sizeOf } from '../lib';
 
-const SHIPMENTS = Number(process.env.BENCH_SHIPMENTS ?? 5_000);
+const SHIPMENTS = sizeOf('BENCH_SHIPMENTS', 5_000, 50);
 const LINES = 20;
 const BRANCHES = 8;
 const FIRST = '2026-09-01';

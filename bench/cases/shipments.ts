@@ -3,10 +3,10 @@
 import { uuidv7 } from '../../src/shared/uuid';
 import { createShipmentsService } from '../../src/main/services/sync/shipments';
 import { createStockMover } from '../../src/main/services/stock/stock-mover';
-import { benchDb, compare } from '../lib';
+import { benchDb, compare, sizeOf } from '../lib';
 
-const LINES = 300;
-const SENDS = 10;
+const LINES = sizeOf('BENCH_SHIPMENT_LINES', 300, 10);
+const SENDS = sizeOf('BENCH_SHIPMENT_SENDS', 10, 1);
 // compare() runs each side a tenth of the iterations to warm up, then three samples.
 const DRAFTS = Math.ceil(SENDS / 10) + 3 * SENDS;
 

@@ -20,7 +20,9 @@ import { createHandlers } from '../../src/main/handlers/handlers';
 import { createInvoke } from '../../src/main/ipc';
 import { createServices } from '../../src/main/services/container';
 import { ensureBuilt, MAIN_SCRIPT, ROOT, startApp } from '../../tests/support/app';
-import { compare } from '../lib';
+import { compare, sizeOf, SMOKE } from '../lib';
+
+const RUNS = SMOKE ? 1 : 3;
 import { yearOfSales } from './reports';
 
 /** A data folder of its own holding a copy of `dbFile`, so the cached year stays as it was written. */
@@ -98,15 +100,16 @@ export async function run(): Promise<void> {
 
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
   const walls: number[] = [];
-  for (let i = 0; i < 3; i++) walls.push(await toAddressLine(npm, ['start', '--silent'], env));
+  for (let i = 0; i < RUNS; i++) walls.push(await toAddressLine(npm, ['start', '--silent'], env));
   console.log('\nnpm start sin cambios desde la última compilación (mejor de 3)');
   console.log(`  ${'hasta la línea de la dirección'.padEnd(44)} ${Math.min(...walls).toFixed(1).padStart(9)} ms`);
   fs.rmSync(dir, { recursive: true, force: true });
 
-  const year = folderWith(await yearOfSales(100_000));
+  const startSales = sizeOf('BENCH_START_SALES', 100_000, 2_000);
+  const year = folderWith(await yearOfSales(startSales));
   const onYear = { TOLVEX_DATA_DIR: year, TOLVEX_BROWSER: 'none' };
   await compare({
-    title: 'Arranque sobre 100,000 ventas: con la revisión rápida en su hilo contra sin ella',
+    title: `Arranque sobre ${startSales.toLocaleString('es-MX')} ventas: con la revisión rápida en su hilo contra sin ella`,
     iterations: 1,
     ours: { label: 'hasta la dirección, con la revisión', run: () => toAddressLine(process.execPath, [MAIN_SCRIPT], onYear) },
     baseline: {
@@ -117,10 +120,10 @@ export async function run(): Promise<void> {
   fs.rmSync(year, { recursive: true, force: true });
 
   console.log('\nRevisión rápida de la base (quick_check en su hilo, mejor de 3)');
-  for (const sales of [100_000, 1_000_000]) {
+  for (const sales of [startSales, sizeOf('BENCH_CHECK_SALES', 1_000_000, 2_000)]) {
     const file = await yearOfSales(sales);
     const times: number[] = [];
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < RUNS; i++) {
       const started = process.hrtime.bigint();
       const result = await quickCheck(file);
       if (result.kind !== 'ok') throw new Error(`La base sembrada no pasó la revisión: ${JSON.stringify(result)}`);

@@ -10,10 +10,10 @@ import { migrate, openDatabase } from '../../src/main/db/connection';
 import { MIGRATIONS } from '../../src/main/db/migrations';
 import { createStockReportsService } from '../../src/main/services/stock/stock-reports';
 import { uuidv7 } from '../../src/shared/uuid';
-import { compare } from '../lib';
+import { compare, sizeOf } from '../lib';
 
-const PRODUCTS = 20_000;
-const MOVEMENTS = 500_000;
+const PRODUCTS = sizeOf('BENCH_STOCK_PRODUCTS', 20_000, 200);
+const MOVEMENTS = sizeOf('BENCH_STOCK_MOVEMENTS', 500_000, 2_000);
 const WORDS = ['jabon', 'arroz', 'frijol', 'aceite', 'azucar', 'cafe', 'leche', 'galletas'];
 
 export async function run(): Promise<void> {

@@ -10,7 +10,7 @@ import { uuidv7 } from '../../src/shared/uuid';
 import { createAudit } from '../../src/main/services/access/audit';
 import { createNoticesService } from '../../src/main/services/sync/notices';
 import { createSyncApplyService } from '../../src/main/services/sync/sync-apply';
-import { compare } from '../lib';
+import { compare, sizeOf } from '../lib';
 
 const ts = '2026-03-01T12:00:00.000Z';
 const TIERS = ['retail', 'wholesale', 'super_wholesale'] as const;
@@ -22,7 +22,7 @@ export async function run(): Promise<void> {
   const product = db.prepare('INSERT INTO products (id, code, name, name_search, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)');
   db.prepare('UPDATE sync_control SET applying = 1 WHERE id = 1').run();
   db.transaction(() => {
-    for (let i = 0; i < 100_000; i++) product.run(`p-${i}`, `C${i}`, `Producto ${i}`, `producto ${i}`, ts, ts);
+    for (let i = 0, n = sizeOf('BENCH_SYNC_PRODUCTS', 100_000, 1_000); i < n; i++) product.run(`p-${i}`, `C${i}`, `Producto ${i}`, `producto ${i}`, ts, ts);
   })();
   db.prepare('UPDATE sync_control SET applying = 0 WHERE id = 1').run();
 

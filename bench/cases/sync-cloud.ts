@@ -6,7 +6,7 @@ import { CLOUD_LINK_KEYS } from '../../src/main/services/sync/cloud-link';
 import { createSyncClient } from '../../src/main/services/sync/sync';
 import { uuidv7 } from '../../src/shared/uuid';
 import { startFakeCloud } from '../../tests/support/fake-cloud';
-import { compare } from '../lib';
+import { compare, sizeOf } from '../lib';
 
 const DEVICE = { id: 'caja-1', secret: 'Clave-de-banco-1' };
 const ts = '2026-12-30T15:00:00.000Z';
@@ -21,20 +21,22 @@ export async function run(): Promise<void> {
   set.run(CLOUD_LINK_KEYS.deviceId, DEVICE.id, ts);
   set.run(CLOUD_LINK_KEYS.deviceSecret, secrets.encrypt(DEVICE.secret), ts);
 
+  const records = sizeOf('BENCH_SYNC_RECORDS', 4_000, 400);
+  const batches = Math.ceil(records / 200);
   db.prepare('DELETE FROM customers').run();
   const add = db.prepare('INSERT INTO customers (id, name, phone, created_at, updated_at) VALUES (?, ?, ?, ?, ?)');
   db.transaction(() => {
-    for (let i = 0; i < 4000; i++) add.run(uuidv7(), `Cliente ${i}`, `55${String(i).padStart(8, '0')}`, ts, ts);
+    for (let i = 0; i < records; i++) add.run(uuidv7(), `Cliente ${i}`, `55${String(i).padStart(8, '0')}`, ts, ts);
   })();
   db.prepare('DELETE FROM sync_outbox').run();
 
-  // The 20 bodies the loop sends, captured once for the raw side.
+  // The bodies the loop sends, captured once for the raw side.
   s.syncQueue.enqueueAll(['customer']);
   await s.sync.pushAll();
   const bodies = cloud.requestsOf('push').map((r) => r.body);
   const headers = { 'Content-Type': 'application/json', Accept: 'application/json', Authorization: `Bearer ${DEVICE.id}.${DEVICE.secret}` };
   await compare({
-    title: 'Subir 4,000 registros (20 lotes) a la nube de prueba',
+    title: `Subir ${records.toLocaleString('es-MX')} registros (${batches} lotes) a la nube de prueba`,
     iterations: 3,
     ours: {
       label: 'pushAll sobre el outbox',
@@ -44,7 +46,7 @@ export async function run(): Promise<void> {
       },
     },
     baseline: {
-      label: 'encolar y 20 POST con los mismos cuerpos',
+      label: `encolar y ${batches} POST con los mismos cuerpos`,
       run: async () => {
         s.syncQueue.enqueueAll(['customer']);
         for (const body of bodies) await (await fetch(`${cloud.url}/api/v1/sync/push`, { method: 'POST', headers, body })).text();
@@ -53,7 +55,7 @@ export async function run(): Promise<void> {
     },
   });
 
-  for (let i = 0; i < 4000; i++) {
+  for (let i = 0; i < records; i++) {
     const id = `p-${i}`;
     cloud.seed(DEVICE.id, { entity: 'product', entity_id: id, payload: { id, code: `NUBE-${i}`, name: `Producto ${i}`, is_active: true, version: 1 } });
   }
@@ -65,7 +67,7 @@ export async function run(): Promise<void> {
     for (const c of changes) upsert.run(c.payload.id, c.payload.code, c.payload.name, ts, ts);
   });
   await compare({
-    title: 'Bajar 20 lotes de 200 productos de la nube de prueba',
+    title: `Bajar ${batches} lotes de 200 productos de la nube de prueba`,
     iterations: 3,
     ours: {
       label: 'pullAll con sus aplicadores',
@@ -75,10 +77,10 @@ export async function run(): Promise<void> {
       },
     },
     baseline: {
-      label: '20 GET y upserts preparados',
+      label: `${batches} GET y upserts preparados`,
       run: async () => {
         let cursor = 0;
-        for (let i = 0; i < 20; i++) {
+        for (let i = 0; i < batches; i++) {
           const res = await fetch(`${cloud.url}/api/v1/sync/pull?cursor=${cursor}&limit=200`, { headers });
           const page = (await res.json()) as { changes: Array<{ payload: { id: string; code: string; name: string } }>; next_cursor: number };
           writeRaw.immediate(page.changes);

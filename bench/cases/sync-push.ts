@@ -7,9 +7,10 @@ import { migrate, openDatabase } from '../../src/main/db/connection';
 import { MIGRATIONS } from '../../src/main/db/migrations';
 import { createSyncPayloadService } from '../../src/main/services/sync/sync-payload';
 import { createSyncQueueService } from '../../src/main/services/sync/sync-queue';
-import { compare } from '../lib';
+import { compare, sizeOf } from '../lib';
 
 const ts = '2026-03-01T12:00:00.000Z';
+const OUTBOX = sizeOf('BENCH_OUTBOX_ROWS', 100_000, 1_000);
 
 export async function run(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvex-bench-'));
@@ -20,7 +21,7 @@ export async function run(): Promise<void> {
   // 100,000 queued rows; claims are released after each sample so both sides see the same outbox.
   const queueRow = db.prepare('INSERT INTO sync_outbox (entity, entity_id, queued_at) VALUES (?, ?, ?)');
   db.transaction(() => {
-    for (let i = 0; i < 100_000; i++) queueRow.run('customer', `c-${i}`, ts);
+    for (let i = 0; i < OUTBOX; i++) queueRow.run('customer', `c-${i}`, ts);
   })();
   const queue = createSyncQueueService({ db, now });
   const raw = db.prepare(
@@ -30,7 +31,7 @@ export async function run(): Promise<void> {
   );
   const release = db.prepare('UPDATE sync_outbox SET claimed_at = NULL WHERE claimed_at IS NOT NULL');
   await compare({
-    title: 'Tomar 200 filas de un outbox de 100,000',
+    title: `Tomar 200 filas de un outbox de ${OUTBOX.toLocaleString('es-MX')}`,
     iterations: 200,
     ours: { label: 'claim(200)', run: () => { queue.claim(200); release.run(); } },
     baseline: { label: 'UPDATE … RETURNING indexado', run: () => { raw.all(now()); release.run(); } },

@@ -3,11 +3,11 @@
 import { formatMoney, formatQty } from '../../src/shared/money';
 import { buildSaleTicket } from '../../src/shared/ticket/layout';
 import type { SaleTicketLine, SaleTicketRecord } from '../../src/shared/ticket/layout';
-import { compare } from '../lib';
+import { compare, sizeOf } from '../lib';
 
 export async function run(): Promise<void> {
   const names = ['Refresco de cola 600 ml', 'Papel higiénico suave doble hoja 4 rollos', 'Queso fresco (kg)', 'Frijol negro 1 kg', 'Aceite vegetal comestible 900 ml'];
-  const lines: SaleTicketLine[] = Array.from({ length: 300 }, (_, i) => ({
+  const lines: SaleTicketLine[] = Array.from({ length: sizeOf('BENCH_LAYOUT_LINES', 300, 20) }, (_, i) => ({
     description: `${names[i % names.length]} ${i}`,
     qty: i % 3 === 0 ? 350 : 2000,
     unitName: i % 3 === 0 ? 'kg' : 'pieza',

@@ -3,11 +3,13 @@
 import { encodeLines } from '../../src/shared/ticket/escpos';
 import type { TicketLine } from '../../src/shared/ticket/lines';
 import { packMonochrome } from '../../src/shared/ticket/raster';
-import { compare } from '../lib';
+import { compare, sizeOf } from '../lib';
+
+const LINES = sizeOf('BENCH_TICKET_LINES', 1000, 50);
 
 export async function run(): Promise<void> {
   const words = ['Jamón', 'serrano', 'Piña', 'en', 'almíbar', 'Café', 'molido', 'Azúcar', 'Niño', '¿Qué?'];
-  const lines: TicketLine[] = Array.from({ length: 1000 }, (_, i) => ({
+  const lines: TicketLine[] = Array.from({ length: LINES }, (_, i) => ({
     text: `${i} ${words[i % 10]} ${words[(i * 3) % 10]} ${words[(i * 7) % 10]}   $1,234.50`.slice(0, 48),
     bold: i % 5 === 0,
     double: i % 17 === 0,
@@ -17,7 +19,7 @@ export async function run(): Promise<void> {
   const ascii = Uint8Array.from({ length: size }, (_, i) => 0x20 + (i % 95));
   let sink = 0;
   await compare({
-    title: `Trabajo ESC/POS de 1,000 renglones (${size} bytes)`,
+    title: `Trabajo ESC/POS de ${LINES.toLocaleString('es-MX')} renglones (${size} bytes)`,
     iterations: 200,
     ours: { label: 'encodeLines (acentos y estilos)', run: () => (sink += encodeLines(lines).length) },
     baseline: {

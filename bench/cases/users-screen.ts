@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import { uuidv7 } from '../../src/shared/uuid';
 import { ensureBuilt, startApp } from '../../tests/support/app';
 import { launchBrowser } from '../../tests/support/browser';
-import { compare, signInAdmin, untilInPage } from '../lib';
+import { compare, signInAdmin, untilInPage, sizeOf } from '../lib';
 
 const PASSWORD = 'Admin-2026';
 
@@ -58,5 +58,6 @@ async function timeScreen(count: number): Promise<void> {
 
 export async function run(): Promise<void> {
   ensureBuilt();
-  for (const count of [100, 1000]) await timeScreen(count);
+  const most = sizeOf('BENCH_USERS', 1000, 20);
+  for (const count of [most / 10, most]) await timeScreen(count);
 }

@@ -3,10 +3,10 @@
 import { constants, deflateRawSync } from 'node:zlib';
 import { buildWorkbook, type SheetModel } from '../../src/main/services/exchange/xlsx';
 import { parts } from '../../src/main/services/exchange/xlsx/test-zip';
-import { compare } from '../lib';
+import { compare, sizeOf } from '../lib';
 
 export async function run(): Promise<void> {
-  const rows = 400_000;
+  const rows = sizeOf('BENCH_WORKBOOK_ROWS', 400_000, 2_000);
   const sheet: SheetModel = {
     name: 'Catálogo',
     title: 'Catálogo de prueba',
@@ -23,7 +23,7 @@ export async function run(): Promise<void> {
   let peak = process.memoryUsage().rss;
   const sample = () => (peak = Math.max(peak, process.memoryUsage().rss));
   await compare({
-    title: 'Libro de 2,000,000 celdas',
+    title: `Libro de ${(rows * 5).toLocaleString('es-MX')} celdas`,
     iterations: 1,
     ours: { label: 'buildWorkbook', run: () => (buildWorkbook(sheet), sample()) },
     baseline: {
