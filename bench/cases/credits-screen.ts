@@ -10,7 +10,7 @@ import { ensureBuilt, startApp } from '../../tests/support/app';
 import { launchBrowser } from '../../tests/support/browser';
 import { signInAdmin, timeTypedSearch, sizeOf } from '../lib';
 
-const COUNT = sizeOf('BENCH_CREDIT_CUSTOMERS', 5_000, 50);
+const COUNT = sizeOf('BENCH_CREDIT_CUSTOMERS', 5_000, 300);
 const PASSWORD = 'Admin-2026';
 const WAIT_MS = 200;
 
