@@ -8,7 +8,7 @@ const emailOf = (n: number): string => `${x(n - '@tienda.mx'.length)}@tienda.mx`
 
 const messageOf = (input: unknown): string => {
   try {
-    normalizeCustomerInput(input);
+    normalizeCustomerInput(input as never);
   } catch (err) {
     expect(err).toBeInstanceOf(CustomerInputError);
     expect((err as Error).name).toBe('CustomerInputError');

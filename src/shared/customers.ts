@@ -2,7 +2,7 @@ import { readTextLike } from './records';
 import { MAX_CREDIT_LIMIT, overMoney } from './ceilings';
 import { parseMoney, roundMoney, unreadWords } from './money';
 import { isTier, type Tier } from './pricing';
-import { isRecord, ownField } from './records';
+import { isRecord, ownField, type Sent } from './records';
 import { RuleError } from './rule-error';
 
 // What a valid customer is, run by the customer form before it sends and by
@@ -99,13 +99,15 @@ function isEmail(email: string): boolean {
 }
 
 /** The customer's fields checked in order and cleaned; throws `CustomerInputError` at the first rule broken. */
-export function normalizeCustomerInput(raw: unknown): NormalizedCustomer {
+export function normalizeCustomerInput(raw: Sent<CustomerInput>): NormalizedCustomer {
   const fail = (message: string, field?: CustomerField): never => {
     throw new CustomerInputError(message, field);
   };
-  if (!isRecord(raw)) return fail('Faltan los datos del cliente');
-  const text = (key: string): string => {
-    const v = ownField(raw, key);
+  // Cast so the check does not widen the input's keys to any text.
+  if (!isRecord(raw as unknown)) return fail('Faltan los datos del cliente');
+  const field = (key: keyof CustomerInput): unknown => ownField(raw, key);
+  const text = (key: keyof CustomerInput): string => {
+    const v = field(key);
     return typeof v === 'string' ? v.trim() : '';
   };
   const L = CUSTOMER_LIMITS;
@@ -135,16 +137,16 @@ export function normalizeCustomerInput(raw: unknown): NormalizedCustomer {
   const notes = text('notes');
   if (notes.length > L.notes) fail(`Las notas son demasiado largas (máximo ${L.notes})`, 'notes');
 
-  const tierRaw = ownField(raw, 'defaultPriceTier');
+  const tierRaw = field('defaultPriceTier');
   let defaultPriceTier: Tier | null = null;
   if (tierRaw !== undefined && tierRaw !== null && tierRaw !== '') {
     if (!isTier(tierRaw)) return fail('El nivel de precio no es válido', 'tier');
     defaultPriceTier = tierRaw;
   }
 
-  const creditAuthorized = ownField(raw, 'creditAuthorized') === true;
+  const creditAuthorized = field('creditAuthorized') === true;
 
-  const limitRaw = ownField(raw, 'creditLimit') ?? 0;
+  const limitRaw = field('creditLimit') ?? 0;
   if (typeof limitRaw !== 'number' || !Number.isSafeInteger(limitRaw) || limitRaw < 0) {
     return fail('El límite de crédito no es válido', 'limit');
   }

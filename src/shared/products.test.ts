@@ -34,7 +34,7 @@ const ids = (n: number) => Array.from({ length: n }, (_, i) => ({ productId: `k$
 
 describe('normalizeProductInput', () => {
   it('fills the defaults of a minimal product and drops unknown fields', () => {
-    expect(normalizeProductInput({ ...base, id: 'x', extra: 1 })).toEqual({
+    expect(normalizeProductInput({ ...base, id: 'x', extra: 1 } as never)).toEqual({
       code: 'A1',
       name: 'Arroz',
       departmentId: null,
@@ -63,8 +63,8 @@ describe('normalizeProductInput', () => {
 
   // One row per check, in the order the rules run them.
   it.each([
-    ['no record', () => normalizeProductInput(null), 'Faltan los datos del producto'],
-    ['a list', () => normalizeProductInput([]), 'Faltan los datos del producto'],
+    ['no record', () => normalizeProductInput(null as never), 'Faltan los datos del producto'],
+    ['a list', () => normalizeProductInput([] as never), 'Faltan los datos del producto'],
     ['neither code nor name', () => normalizeProductInput({}), 'Escribe la clave del producto'],
     ['a code of blanks', product({ code: '   ' }), 'Escribe la clave del producto'],
     ['a code of 31', product({ code: 'X'.repeat(31) }), 'La clave es demasiado larga (máximo 30)'],

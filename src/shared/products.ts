@@ -4,7 +4,8 @@
 import { MAX_COST, MAX_PRICE, MAX_STOCK_ENTRY_QTY, overMoney, overQty } from './ceilings';
 import { formatQty, mulRate, parseMoney, parseRate, roundMoney, sumMoney, unreadWords } from './money';
 import { TIER_LABELS, TIERS, type Tier } from './pricing';
-import { isRecord } from './records';
+import type { ProductSavePayload, TierPricePayload } from './catalog-types';
+import { isRecord, readRecord, type Sent } from './records';
 import { RuleError } from './rule-error';
 
 export { TIERS, type Tier };
@@ -159,7 +160,7 @@ const TIER_FIELDS: Readonly<Record<Tier, { readonly price: ProductField; readonl
 export function tierPrice(raw: unknown, tier: Tier, required: boolean): TierPrice | null {
   const tierName = TIER_NAMES[tier];
   const fields = TIER_FIELDS[tier];
-  const rec = isRecord(raw) ? raw : {};
+  const rec = readRecord<TierPricePayload>(raw);
   const price = moneyValue(rec.price, `El precio de ${tierName}`, fields.price);
   const minQty = qtyValue(rec.minQty, `La cantidad mínima de ${tierName}`, fields.minQty);
   if (price === null) {
@@ -204,8 +205,9 @@ export function tierOrderError(tiers: TierOrderInput): string | null {
   return tierOrderBreak(tiers)?.message ?? null;
 }
 
-export function normalizeProductInput(raw: unknown): ProductInput {
-  if (!isRecord(raw)) fail('Faltan los datos del producto');
+export function normalizeProductInput(raw: Sent<ProductSavePayload>): ProductInput {
+  // Cast so the check does not widen the payload's keys to any text.
+  if (!isRecord(raw as unknown)) fail('Faltan los datos del producto');
 
   const code = text(raw.code);
   if (code === '') fail('Escribe la clave del producto', 'code');
@@ -241,7 +243,7 @@ export function normalizeProductInput(raw: unknown): ProductInput {
   }
   if (barcodes.length > LIMITS.barcodes) fail(`Máximo ${LIMITS.barcodes} códigos de barras`, 'barcode');
 
-  const rawPrices = isRecord(raw.prices) ? raw.prices : {};
+  const rawPrices = readRecord<NonNullable<ProductSavePayload['prices']>>(raw.prices);
   const retail = tierPrice(rawPrices.retail, 'retail', true) as TierPrice;
   const wholesale = tierPrice(rawPrices.wholesale, 'wholesale', false);
   const superWholesale = tierPrice(rawPrices.super_wholesale, 'super_wholesale', false);
@@ -259,7 +261,7 @@ export function normalizeProductInput(raw: unknown): ProductInput {
   if (isKit) {
     const seen = new Set<string>();
     for (const entry of Array.isArray(raw.kitItems) ? raw.kitItems : []) {
-      const item = isRecord(entry) ? entry : {};
+      const item = readRecord<KitItemInput>(entry);
       const productId = item.productId;
       if (typeof productId !== 'string' || productId === '') fail('Falta el producto de un componente del kit', 'kit-search');
       if (seen.has(productId)) fail('Un componente no puede repetirse en el kit', 'kit-search');

@@ -53,7 +53,7 @@ function numberOf(value: unknown): number {
   return NaN;
 }
 
-const wholeIn = (value: unknown, min: number, max: number): boolean => {
+const isWholeBetween = (value: unknown, min: number, max: number): boolean => {
   const n = numberOf(value);
   return Number.isInteger(n) && n >= min && n <= max;
 };
@@ -68,7 +68,7 @@ export function isScaleConfig(config: unknown): boolean {
   if (!isRecord(config)) return false;
   const prefix = textLikeOrEmpty(config.prefix);
   if (!isDigits(prefix) || prefix.length > 3) return false;
-  if (!wholeIn(config.codeDigits, 3, 7) || !wholeIn(config.decimals, 0, 3)) return false;
+  if (!isWholeBetween(config.codeDigits, 3, 7) || !isWholeBetween(config.decimals, 0, 3)) return false;
   return valueDigitsOf(config) >= MIN_VALUE_DIGITS;
 }
 

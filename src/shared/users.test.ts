@@ -107,7 +107,7 @@ describe('normalizeUserInput', () => {
     [{ name: ' ', username: 'ana', roleId: 'r1' }, 'Escribe el nombre'],
     [{ name: 'Ana', username: 'a', roleId: 'r1' }, LENGTH],
   ])('checks in order: %j', (value, message) => {
-    expect(refusal(() => normalizeUserInput(value, { creating: true }))).toBe(message);
+    expect(refusal(() => normalizeUserInput(value as never, { creating: true }))).toBe(message);
   });
 });
 
@@ -126,6 +126,6 @@ describe('normalizeRoleInput', () => {
     [{ name: 'Rol', permissions: ['*'] }, 'El permiso "*" no existe'],
     [{ name: 'Rol', permissions: 'sales.create' }, 'Los permisos deben ser una lista'],
   ])('refuses %j', (value, message) => {
-    expect(refusal(() => normalizeRoleInput(value))).toBe(message);
+    expect(refusal(() => normalizeRoleInput(value as never))).toBe(message);
   });
 });

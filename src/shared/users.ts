@@ -1,5 +1,6 @@
 import { PermissionInputError, normalizePermissions, type PermissionId } from './permissions';
-import { isRecord } from './records';
+import type { RoleSavePayload, UserSavePayload } from './access-types';
+import { isRecord, type Sent } from './records';
 import { RuleError } from './rule-error';
 
 export const PASSWORD_MIN = 4;
@@ -65,8 +66,9 @@ export function checkPassword(value: unknown): string {
   return value;
 }
 
-export function normalizeUserInput(form: unknown, options: { creating: boolean }): UserInput {
-  if (!isRecord(form)) throw new UserInputError('Faltan los datos del usuario');
+export function normalizeUserInput(form: Sent<UserSavePayload>, options: { creating: boolean }): UserInput {
+  // Cast so the check does not widen the form's keys to any text.
+  if (!isRecord(form as unknown)) throw new UserInputError('Faltan los datos del usuario');
   const roleId = text(form.roleId);
   if (!roleId) throw new UserInputError('Elige el rol del usuario', 'role');
   const name = normalizeName(form.name, 'El nombre', NAME_MAX);
@@ -77,8 +79,8 @@ export function normalizeUserInput(form: unknown, options: { creating: boolean }
   return clean;
 }
 
-export function normalizeRoleInput(form: unknown): RoleInput {
-  if (!isRecord(form)) throw new UserInputError('Faltan los datos del rol');
+export function normalizeRoleInput(form: Sent<RoleSavePayload>): RoleInput {
+  if (!isRecord(form as unknown)) throw new UserInputError('Faltan los datos del rol');
   const name = normalizeName(form.name, 'El nombre del rol', ROLE_NAME_MAX);
   let permissions: PermissionId[];
   try {

@@ -1,6 +1,9 @@
 // Compiled by `npm run typecheck`, never run: each `@ts-expect-error` marks a
 // table the compiler must refuse, so the check fails if one is ever accepted.
 import type { HandlerTable } from '../../shared/channel-map';
+import { normalizeCustomerInput } from '../../shared/customers';
+import { normalizeProductInput } from '../../shared/products';
+import { normalizeUserInput } from '../../shared/users';
 import { authHandlers } from './auth';
 import { catalogHandlers } from './catalog';
 import { customersHandlers } from './customers';
@@ -67,3 +70,38 @@ export const driftedPayload = {
   // @ts-expect-error the payload of 'sales:detail' has no required 'folio'
   'sales:detail': (p: { folio: string }) => ctx.s.history.detail(p.folio),
 } satisfies HandlerSlice;
+
+// A service takes its channel's payload: a form whose field is renamed fails
+// here on the main side, not only in the window that builds it.
+export const renamedProductField = {
+  // @ts-expect-error the product form names its description `name`
+  'products:save': () => ctx.s.products.save({ code: 'A1', description: 'Agua' }, ctx.session()),
+} satisfies HandlerSlice;
+
+export const renamedCustomerField = {
+  // @ts-expect-error the customer form names the telephone `phone`
+  'customers:save': () => ctx.s.customers.save({ name: 'Rosa', telephone: '555 123 4567' }),
+} satisfies HandlerSlice;
+
+export const renamedUserField = {
+  // @ts-expect-error the user form names the sign-in name `username`
+  'users:save': () => ctx.s.users.save({ name: 'Ana', login: 'ana', roleId: 'r1', isActive: true }, ctx.session()),
+} satisfies HandlerSlice;
+
+export const renamedRoleField = {
+  // @ts-expect-error the role form names its list `permissions`
+  'roles:save': () => ctx.s.roles.save({ name: 'Encargado', grants: [] }, ctx.session()),
+} satisfies HandlerSlice;
+
+export const renamedSettingsField = {
+  // @ts-expect-error the settings change names the shop `businessName`
+  'settings:set': () => ctx.s.settings.set({ shopName: 'Abarrotes Lupita' }),
+} satisfies HandlerSlice;
+
+// The shared readers the window runs before sending take the same types.
+// @ts-expect-error the customer form names the telephone `phone`
+normalizeCustomerInput({ name: 'Rosa', telephone: '555 123 4567' });
+// @ts-expect-error the product form names its tiers under `prices`
+normalizeProductInput({ code: 'A1', name: 'Agua', retail: { price: 100 } });
+// @ts-expect-error the user form names the role `roleId`
+normalizeUserInput({ name: 'Ana', username: 'ana', role: 'r1' }, { creating: true });

@@ -1,10 +1,10 @@
-import { readTextLike } from '../../../shared/records';
+import { readTextLike, type Sent } from '../../../shared/records';
 import type { Db } from '../../db/connection';
 import { ALL, hasPermission, parseStoredPermissions } from '../../../shared/permissions';
 import { UserInputError, normalizeRoleInput, type SessionRecord } from '../../../shared/users';
 import type { Audit } from './audit';
 import { AppError } from '../errors';
-import type { AccessLogEntry as AuditEntry, RoleHolder, RoleRow } from '../../../shared/access-types';
+import type { AccessLogEntry as AuditEntry, IdReply, RoleHolder, RoleRow, RoleSavePayload } from '../../../shared/access-types';
 import type { ServiceContext } from '../context';
 
 
@@ -21,17 +21,6 @@ export interface AccessDeps {
 }
 
 
-
-/** `roles:save`: no `id` (absent, null or empty) creates. */
-export interface RoleSavePayload {
-  id?: string | null;
-  name: string;
-  permissions?: string[];
-}
-
-export interface IdReply {
-  id: string;
-}
 
 export const LAST_ADMIN_MESSAGE = 'Debe quedar al menos un usuario activo con permiso para administrar usuarios';
 
@@ -166,7 +155,7 @@ export function createRolesService(ctx: ServiceContext, deps: AccessDeps) {
     return toRow(roleStmt.get(id)!, []);
   });
 
-  function save(input: unknown, session?: ActingSession): RoleRow {
+  function save(input: Sent<RoleSavePayload>, session?: ActingSession): RoleRow {
     let clean;
     try {
       clean = normalizeRoleInput(input);
@@ -174,7 +163,7 @@ export function createRolesService(ctx: ServiceContext, deps: AccessDeps) {
       if (err instanceof UserInputError) throw new AppError('INVALID_USER', err.message);
       throw err;
     }
-    const rawId = (input as { id?: unknown }).id;
+    const rawId = input.id;
     const editId = isNewId(rawId) ? null : (readTextLike(rawId) ?? '');
     return saveTx.immediate(editId, clean.name, clean.permissions, sessionOf(session));
   }

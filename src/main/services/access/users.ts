@@ -1,4 +1,4 @@
-import { readTextLike } from '../../../shared/records';
+import { readTextLike, type Sent } from '../../../shared/records';
 import { UserInputError, checkPassword, normalizeUserInput, type UserField } from '../../../shared/users';
 import { AppError, fieldRefusal, ruleRefusal } from '../errors';
 import type { ServiceContext } from '../context';
@@ -10,26 +10,9 @@ import {
   type AccessDeps,
   type AccessLogEntry,
   type ActingSession,
-  type IdReply,
 } from './roles';
-import type { UserRow } from '../../../shared/access-types';
+import type { IdReply, UserRow, UserSavePayload } from '../../../shared/access-types';
 
-
-
-/** `users:save`: no `id` (absent, null or empty) creates; `password` is read only then. */
-export interface UserSavePayload {
-  id?: string | null;
-  name: string;
-  username: string;
-  roleId: string;
-  isActive?: boolean;
-  password?: string;
-}
-
-export interface UserSetPasswordPayload {
-  userId: string;
-  password: string;
-}
 
 
 export interface UsersDeps extends AccessDeps {
@@ -150,8 +133,8 @@ export function createUsersService(ctx: ServiceContext, deps: UsersDeps) {
     },
   );
 
-  function save(input: unknown, session?: ActingSession): UserRow {
-    const rawId = typeof input === 'object' && input !== null ? (input as { id?: unknown }).id : undefined;
+  function save(input: Sent<UserSavePayload>, session?: ActingSession): UserRow {
+    const rawId = input.id;
     const creating = isNewId(rawId);
     let clean;
     try {

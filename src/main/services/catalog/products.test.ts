@@ -5,7 +5,8 @@ import type { Db } from '../../db/connection';
 import { AppError } from '../errors';
 import { createCatalogService } from './catalog';
 import { createDepartmentsService, type DepartmentsService } from './departments';
-import { caseRanges, createProductsService, type ProductListPayload, type ProductsService } from './products';
+import type { ProductListPayload } from '../../../shared/catalog-types';
+import { caseRanges, createProductsService, type ProductsService } from './products';
 
 let t: TestDb;
 let db: Db;

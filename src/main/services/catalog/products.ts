@@ -1,4 +1,4 @@
-import { readLimit, readOffset, textLikeOrEmpty } from '../../../shared/records';
+import { readLimit, readOffset, textLikeOrEmpty, type Sent } from '../../../shared/records';
 import type { Db } from '../../db/connection';
 import { toSearchText } from '../../../shared/text';
 import {
@@ -13,7 +13,15 @@ import {
   type TierPrice,
 } from '../../../shared/products';
 import { AppError, fieldRefusal, ruleRefusal } from '../errors';
-import type { ProductDetail, ProductFilter, ProductListReply } from '../../../shared/catalog-types';
+import type { IdReply } from '../../../shared/access-types';
+import type {
+  ProductDetail,
+  ProductFilter,
+  ProductListPayload,
+  ProductListReply,
+  ProductSavePayload,
+  WhoUsesReply,
+} from '../../../shared/catalog-types';
 import type { ServiceContext } from '../context';
 
 
@@ -22,37 +30,10 @@ import type { ServiceContext } from '../context';
 export const LIST_LIMIT = 200;
 const MAX_LIST_LIMIT = 1000;
 
-// ---------------------------------------------------------------------------
-// Channel payloads and replies
+/** What the service reads of a filter: handlers pass the payload's fields as sent. */
+export type ProductFilterInput = Sent<ProductFilter>;
 
-export interface ProductListPayload extends ProductFilter {
-  limit?: number | string;
-  offset?: number | string;
-}
-
-/** What the service reads of a filter: handlers may pass payload fields unchecked. */
-export interface ProductFilterInput {
-  text?: unknown;
-  departmentId?: unknown;
-  lowStock?: unknown;
-  inactive?: unknown;
-}
-
-export interface ProductListInput extends ProductFilterInput {
-  limit?: unknown;
-  offset?: unknown;
-}
-
-export interface IdReply {
-  id: string;
-}
-
-export interface WhoUsesPayload {
-  value?: string;
-  ownId?: string;
-}
-
-export type WhoUsesReply = { name: string; field: 'code' | 'barcode' } | null;
+export type ProductListInput = Sent<ProductListPayload>;
 
 /** Of the session record the products service reads only the user. */
 export interface SessionLike {
@@ -62,7 +43,7 @@ export interface SessionLike {
 export interface ProductsService {
   list(request?: ProductListInput | null): ProductListReply;
   get(id: string): ProductDetail;
-  save(raw: unknown, session?: SessionLike | null): ProductDetail;
+  save(raw: Sent<ProductSavePayload>, session?: SessionLike | null): ProductDetail;
   remove(id: string): IdReply;
   idByCode(code: unknown): string | null;
   whoUses(value: unknown, ownId?: unknown): WhoUsesReply;
@@ -541,7 +522,7 @@ export function createProductsService(ctx: ServiceContext): ProductsService {
     return get(id);
   });
 
-  function save(raw: unknown, session?: SessionLike | null): ProductDetail {
+  function save(raw: Sent<ProductSavePayload>, session?: SessionLike | null): ProductDetail {
     let input: ProductInput;
     try {
       input = normalizeProductInput(raw);
@@ -549,7 +530,7 @@ export function createProductsService(ctx: ServiceContext): ProductsService {
       if (err instanceof ProductInputError) throw ruleRefusal('INVALID_PRODUCT', err);
       throw err;
     }
-    const rawId = (raw as { id?: unknown }).id;
+    const rawId = raw.id;
     const editId = typeof rawId === 'string' && rawId !== '' ? rawId : null;
     return saveTx.immediate(input, editId, session);
   }

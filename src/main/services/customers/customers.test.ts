@@ -97,7 +97,7 @@ describe('saving customers', () => {
     ins(t.db, 'customers', { id: 'pepe', code: 'P1', name: 'Pepe', ...stamps });
     ins(t.db, 'customers', { id: 'gone', name: 'Ido', ...stamps, deleted_at: T0 });
     const before = table();
-    expect(() => customers.save(form())).toThrow(expect.objectContaining({ code, ...(message ? { message } : {}) }));
+    expect(() => customers.save(form() as never)).toThrow(expect.objectContaining({ code, ...(message ? { message } : {}) }));
     expect(table()).toEqual(before);
   });
 });

@@ -1,13 +1,15 @@
 import { formatMoney, safeOrNull } from '../../../shared/money';
 import { balanceUnknown } from '../../../shared/credits';
-import { isRecord, ownField, readLimit } from '../../../shared/records';
+import { readLimit, type Sent } from '../../../shared/records';
 import { toSearchText } from '../../../shared/text';
 import {
   CustomerInputError,
   normalizeCustomerInput,
   phoneDigits,
   type CustomerField,
+  type CustomerInput,
   type CustomerRecord,
+  type CustomerSearchPayload,
   type NormalizedCustomer,
 } from '../../../shared/customers';
 import { AppError, fieldRefusal, ruleRefusal } from '../errors';
@@ -16,17 +18,11 @@ import type { ServiceContext } from '../context';
 export const DEFAULT_LIMIT = 50;
 export const MAX_LIMIT = 200;
 
-/** The search as the handler hands it over: both fields as the window sent them. */
-export interface CustomerSearchRequest {
-  text?: unknown;
-  limit?: unknown;
-}
-
 export interface CustomersService {
   searchAll(text: unknown): CustomerRecord[];
-  search(input: CustomerSearchRequest): CustomerRecord[];
+  search(input: Sent<CustomerSearchPayload>): CustomerRecord[];
   get(id: unknown): CustomerRecord;
-  save(form: unknown): CustomerRecord;
+  save(form: Sent<CustomerInput>): CustomerRecord;
   remove(id: unknown): { id: string };
 }
 
@@ -101,9 +97,8 @@ export function createCustomersService(ctx: ServiceContext): CustomersService {
     return matching(text, null);
   }
 
-  function search(input: CustomerSearchRequest): CustomerRecord[] {
-    const req: CustomerSearchRequest = isRecord(input) ? input : {};
-    return matching(req.text, readLimit(req.limit, DEFAULT_LIMIT, MAX_LIMIT));
+  function search(input: Sent<CustomerSearchPayload>): CustomerRecord[] {
+    return matching(input.text, readLimit(input.limit, DEFAULT_LIMIT, MAX_LIMIT));
   }
 
   function get(id: unknown): CustomerRecord {
@@ -146,7 +141,7 @@ export function createCustomersService(ctx: ServiceContext): CustomersService {
     return strip(liveById.get(row.id)!);
   });
 
-  function save(form: unknown): CustomerRecord {
+  function save(form: Sent<CustomerInput>): CustomerRecord {
     let input: NormalizedCustomer;
     try {
       input = normalizeCustomerInput(form);
@@ -154,7 +149,7 @@ export function createCustomersService(ctx: ServiceContext): CustomersService {
       if (err instanceof CustomerInputError) throw ruleRefusal('INVALID_CUSTOMER', err);
       throw err;
     }
-    const rawId = ownField(form as Record<string, unknown>, 'id');
+    const rawId = form.id;
     const id = typeof rawId === 'string' && rawId !== '' ? rawId : null;
     return write.immediate(id, input);
   }

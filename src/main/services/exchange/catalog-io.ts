@@ -21,6 +21,7 @@ import { storageFailureOf } from '../../db/storage';
 import type { SheetColumn, SheetModel } from './xlsx';
 import { setImmediate, setTimeout as sleep } from 'node:timers/promises';
 import { formatCount } from '../../../shared/money';
+import type { Sent } from '../../../shared/records';
 import type {
   CatalogImportProgress,
   CatalogImportReport,
@@ -82,7 +83,7 @@ type Session = { userId?: string | null };
 export interface CatalogProducts {
   idByCode(code: unknown): string | null;
   get(id: string): ProductDetail;
-  save(raw: unknown, session?: { userId?: string | null } | null): ProductDetail;
+  save(raw: Sent<ProductSavePayload>, session?: { userId?: string | null } | null): ProductDetail;
 }
 
 export interface CatalogDepartments {

@@ -188,7 +188,7 @@ describe('set', () => {
   it.each(refusals)('refuses %s and changes no row', (_case, payload, message) => {
     const before = table();
     clock = '2026-03-09T00:00:00.000Z';
-    expect(refusal(() => settings.set(payload))).toBe(message);
+    expect(refusal(() => settings.set(payload as never))).toBe(message);
     expect(table()).toEqual(before);
     expect(settings.get().printer.method).toBe('none');
   });

@@ -1,13 +1,17 @@
 import { DEFAULT_THEME, isTheme, type ThemeId } from '../../../shared/appearance';
 import { fieldRefusal } from '../errors';
-import { isRecord, readFlag, textLikeOrEmpty } from '../../../shared/records';
+import { readFlag, readRecord, textLikeOrEmpty, type Sent } from '../../../shared/records';
 import type { ScaleView } from '../../../shared/bootstrap';
 import { DEFAULT_ASK_QUANTITY, isAskQuantityMode, type AskQuantityMode } from '../../../shared/ask-quantity';
 import { isRoundingStep } from '../../../shared/rounding';
 import { DEFAULT_SCALE, isScaleConfig } from '../../../shared/scale-barcode';
 import { isCodepage, type Codepage } from '../../../shared/ticket/codepages';
 import { DEFAULT_EMAIL, emailProblemOf, presetOf, sameMailServer, type EmailView } from '../../../shared/email';
-import { DEFAULT_PRINTER as SHARED_DEFAULT_PRINTER, type SettingsField } from '../../../shared/settings-types';
+import {
+  DEFAULT_PRINTER as SHARED_DEFAULT_PRINTER,
+  type SettingsField,
+  type SettingsSetPayload,
+} from '../../../shared/settings-types';
 import type { ServiceContext } from '../context';
 
 // ---------------------------------------------------------------------------
@@ -20,7 +24,7 @@ export type UnitPriceMode = (typeof UNIT_PRICE_MODES)[number];
 
 export const DEFAULT_SOUNDS_ENABLED = true;
 
-const wholeIn = (value: unknown, min: number, max: number): boolean => {
+const isWholeBetween = (value: unknown, min: number, max: number): boolean => {
   const n = numeric(value);
   return Number.isInteger(n) && n >= min && n <= max;
 };
@@ -60,20 +64,23 @@ function numeric(value: unknown): number {
 }
 
 
-const has = (record: Record<string, unknown>, key: string) => record[key] !== undefined;
+/** The e-mail part of a settings change, as the window sends it. */
+type EmailPayload = NonNullable<SettingsSetPayload['email']>;
+
+const has = <T extends object>(record: T, key: keyof T): boolean => record[key] !== undefined;
 
 const refuse = (message: string, field?: SettingsField): never => {
   throw fieldRefusal('INVALID_SETTING', message, field);
 };
 
 function inRange(value: unknown, label: string, min: number, max: number, field?: SettingsField): number {
-  if (!wholeIn(value, min, max)) refuse(`${label} debe ser un número entre ${min} y ${max}`, field);
+  if (!isWholeBetween(value, min, max)) refuse(`${label} debe ser un número entre ${min} y ${max}`, field);
   return numeric(value);
 }
 
 /** Checks printer settings laid over `current`; used for saving and for test prints. */
 export function parsePrinter(input: unknown, current: PrinterSettings = DEFAULT_PRINTER): PrinterSettings {
-  const given = isRecord(input) ? input : {};
+  const given = readRecord<PrinterSettings>(input);
   const merged: Record<string, unknown> = { ...current };
   for (const field of PRINTER_FIELDS) if (has(given, field)) merged[field] = given[field];
 
@@ -155,7 +162,7 @@ export interface SettingsDeps {
 
 export interface SettingsService {
   get(): SettingsView;
-  set(payload?: unknown): SettingsView;
+  set(payload?: Sent<SettingsSetPayload>): SettingsView;
   business(override?: BusinessOverride | null): BusinessBlock;
   emailPassword(): string;
   /** A password is stored but cannot be decrypted here (another computer or account): it must be typed again. */
@@ -275,7 +282,7 @@ export function createSettingsService(ctx: Pick<ServiceContext, 'db' | 'now' | '
   }
 
   /** Lays the payload's e-mail fields over the current account and checks it. */
-  function nextEmail(input: Record<string, unknown>, current: EmailView, storedNow: boolean) {
+  function nextEmail(input: Sent<EmailPayload>, current: EmailView, storedNow: boolean) {
     const laid = { ...current, ...Object.fromEntries(Object.entries(input).filter(([, v]) => v !== undefined)) };
     const preset = presetOf(laid.preset);
     const presetId = preset ? preset.id : 'other';
@@ -318,8 +325,7 @@ export function createSettingsService(ctx: Pick<ServiceContext, 'db' | 'now' | '
     return { email, password };
   }
 
-  function set(payload?: unknown): SettingsView {
-    const input = isRecord(payload) ? payload : {};
+  function set(input: Sent<SettingsSetPayload> = {}): SettingsView {
     const current = get();
     const next: SettingsView = structuredClone(current);
     let password: { set: string } | { clear: true } | null = null;
@@ -347,12 +353,12 @@ export function createSettingsService(ctx: Pick<ServiceContext, 'db' | 'now' | '
       next.ticketLogo = logo;
     }
     if (has(input, 'email')) {
-      const result = nextEmail(isRecord(input.email) ? input.email : {}, current.email, storedPassword() !== '');
+      const result = nextEmail(readRecord<EmailPayload>(input.email), current.email, storedPassword() !== '');
       next.email = result.email;
       password = result.password;
     }
     if (has(input, 'scale')) {
-      const given = isRecord(input.scale) ? input.scale : {};
+      const given = readRecord<ScaleView>(input.scale);
       const scale: ScaleView = {
         enabled: has(given, 'enabled') ? readFlag(given.enabled) : current.scale.enabled,
         prefix: has(given, 'prefix') ? textLikeOrEmpty(given.prefix).trim() : current.scale.prefix,
