@@ -8,6 +8,7 @@ import { summaryText } from './returns/history-view';
 import { informativeText } from './frame/notices';
 import { syncedText } from './sync/sync-status';
 import { listRowView } from './sync/shipments-screen';
+import { hiddenNotice } from './customers/credit-rules';
 import type { ShipmentListRow } from '../shared/shipments';
 import { summaryOf } from '../../tests/support/report-replies';
 
@@ -32,6 +33,7 @@ describe('words that agree with their numbers', () => {
     ['the catalog notices', news, 'Bajaron cambios del catálogo: 1 producto nuevo', 'Bajaron cambios del catálogo: 2 productos nuevos'],
     ['the sync run', synced, 'Sincronizado: 1 enviado, 1 recibido', 'Sincronizado: 2 enviados, 2 recibidos'],
     ['a shipment being received', receiving, 'falta 1', 'faltan 2'],
+    ['a statement past its last rows', (n) => hiddenNotice(500, n), expect.stringContaining('(1 anterior no se lista)') as never, expect.stringContaining('(2 anteriores no se listan)') as never],
   ])('%s', (_place, write, one, two) => {
     expect(write(1)).toEqual(one);
     expect(write(2)).toEqual(two);

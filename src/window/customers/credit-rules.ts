@@ -152,7 +152,8 @@ export function movementDetail(row: Pick<StatementRow, 'kind' | 'reference' | 'n
 }
 
 export function hiddenNotice(shown: number, hidden: number): string {
-  return `Se muestran los ${shown} movimientos más recientes (${hidden} anteriores no se listan). El saldo es el real.`;
+  const older = hidden === 1 ? '1 anterior no se lista' : `${hidden} anteriores no se listan`;
+  return `Se muestran los ${shown} movimientos más recientes (${older}). El saldo es el real.`;
 }
 
 /** A customer record as the ticket carries it: a copy, so the cart never shares the dialog's object. */

@@ -198,7 +198,7 @@ describe('sign-in', () => {
     derivations = 0;
     const locked = (seconds: number) => ({
       code: 'TOO_MANY_ATTEMPTS',
-      message: `Demasiados intentos: espera ${seconds} segundos para volver a intentarlo`,
+      message: `Demasiados intentos: espera ${seconds} ${seconds === 1 ? 'segundo' : 'segundos'} para volver a intentarlo`,
     });
     expect(failure(() => auth.login({ username: 'ana', password: 'ana-1' }))).toEqual(locked(30));
     wait(10_000);

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { Db } from '../../db/connection';
 import { storageFailureOf, storageReason, type DbHealth } from '../../db/storage';
 import { ALL, parseStoredPermissions } from '../../../shared/permissions';
+import { countOf } from '../../../shared/text';
 import {
   UserInputError,
   checkPassword,
@@ -180,7 +181,7 @@ export function createAuthService(ctx: Pick<ServiceContext, 'db' | 'now' | 'log'
       const seconds = Math.max(1, Math.ceil(left / 1000));
       throw new AppError(
         'TOO_MANY_ATTEMPTS',
-        `Demasiados intentos: espera ${seconds} segundos para volver a intentarlo`,
+        `Demasiados intentos: espera ${countOf(seconds, 'segundo', 'segundos')} para volver a intentarlo`,
       );
     }
   }

@@ -497,7 +497,7 @@ describe('defects list', () => {
       { kind: 'defect', cleared_at: cleared.clearedAt, cleared_by: 'u-lupe', updated_at: cleared.clearedAt },
     ]);
     expect(all("SELECT user_id, username, register_no, detail FROM audit_events WHERE event = 'returns.defects_cleared'")).toEqual([
-      { user_id: 'u-lupe', username: 'lupe', register_no: 1, detail: '1 partidas por $18.00' },
+      { user_id: 'u-lupe', username: 'lupe', register_no: 1, detail: '1 partida por $18.00' },
     ]);
     expect(returns.defects()).toEqual({ items: [], byProduct: [], total: 0, lastClear: { clearedAt: cleared.clearedAt, user: 'Lupe', items: 1 } });
     expect(() => returns.clearDefects(lupe)).toThrow(expect.objectContaining({ code: 'NO_DEFECTS', message: 'La relación de defectos ya está en ceros' }));

@@ -1,5 +1,6 @@
 import { MAX_LINE_QTY, overQty } from '../../../shared/ceilings';
 import { formatMoney, formatQty, sumMoney } from '../../../shared/money';
+import { countOf } from '../../../shared/text';
 import type { Audit } from '../access/audit';
 import { AppError } from '../errors';
 import type { ServiceContext } from '../context';
@@ -546,7 +547,7 @@ export function createReturnsService(ctx: ServiceContext, deps: ReturnsDeps = {}
       userId,
       username: session.user?.username ?? null,
       registerNo: Number.isSafeInteger(session.registerNo) ? session.registerNo : null,
-      detail: `${list.items.length} partidas por ${formatMoney(list.total)}`,
+      detail: `${countOf(list.items.length, 'partida', 'partidas')} por ${formatMoney(list.total)}`,
     });
     return { cleared: list.items.length, total: list.total, clearedAt: ts };
   }

@@ -151,7 +151,7 @@ describe('a shipment between two registers over the cloud', () => {
     expect(seenAtA.events.map((e) => [e.event, e.who, e.detail])).toEqual([
       ['created', 'Rosa', null],
       ['sent', 'Rosa', '3 productos'],
-      ['note', 'Beto', 'Recibidas 1 de 3 partidas'],
+      ['note', 'Beto', 'Recibida 1 de 3 partidas'],
       ['received_partial', 'Beto', 'Con diferencias'],
       ['closed', 'Beto', 'Se avisó a Centro'],
     ]);

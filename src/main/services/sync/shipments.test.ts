@@ -125,7 +125,7 @@ describe('shipments between branches', () => {
     const id = sent([[p, 6 * PIECE]]);
     const d = shipments.detail(id);
     expect(d).toMatchObject({ status: 'sent', folio: 'E-000001', direction: 'in' });
-    expect(d.events.map((e) => [e.event, e.detail])).toEqual([['created', null], ['sent', '1 productos']]);
+    expect(d.events.map((e) => [e.event, e.detail])).toEqual([['created', null], ['sent', '1 producto']]);
     expect(stockOf(p)).toBe(-6 * PIECE);
     expect(moves()).toEqual([{ type: 'shipment_out', quantity_delta: -6 * PIECE }]);
     branch = 'b-1';
@@ -169,7 +169,7 @@ describe('shipments between branches', () => {
     expect(() => shipments.close({ shipmentId: id }, session)).toThrowError(failure('NOT_RECEIVED'));
     const done = shipments.receive({ shipmentId: id, counts: [{ itemId: lb!.id, quantity: 3 * PIECE }] }, session);
     expect(done).toMatchObject({ status: 'received_partial', hasDifferences: true, pending: 0, receivedAt: expect.any(String) });
-    expect(done.events.map((e) => e.detail)).toContain('Recibidas 1 de 2 partidas');
+    expect(done.events.map((e) => e.detail)).toContain('Recibida 1 de 2 partidas');
     expect(() => shipments.cancel({ shipmentId: id, reason: 'x' }, session)).toThrowError(failure('NOT_CANCELABLE'));
     const closed = shipments.close({ shipmentId: id, note: 'Se reclamó' }, session);
     expect(closed).toMatchObject({ status: 'closed', hasDifferences: true });

@@ -12,6 +12,7 @@ import type { SyncQueueService } from './sync-queue';
 import { NOT_LINKED_REASON, type CloudLinkReading } from './cloud-link';
 import type { ServiceContext } from '../context';
 import { readRecord } from '../../../shared/records';
+import { countOf } from '../../../shared/text';
 
 export { NOT_LINKED_REASON };
 
@@ -526,7 +527,7 @@ export function createSyncService(ctx: Pick<ServiceContext, 'now' | 'log'>, deps
       audit.record('sync_history_queued', {
         userId: typeof session?.userId === 'string' ? session.userId : null,
         username: typeof username === 'string' ? username : null,
-        detail: `${result.queued} registros`,
+        detail: countOf(result.queued, 'registro', 'registros'),
       });
       return result;
     },
