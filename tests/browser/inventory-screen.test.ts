@@ -231,7 +231,7 @@ describe('stock tab', () => {
     await bar('Exportar').click();
     await nextFrame();
     await hold.release();
-    await poll(lastToast).toBe(`Guardado: 1 productos · ${out}`);
+    await poll(lastToast).toBe(`Guardado: 1 producto · ${out}`);
     expect(sentOf('inventory:export').length).toBe(before + 1);
     expect(fs.readFileSync(path.join(dir, 'asked'), 'utf8')).toContain(`por-surtir-tolvex-${dayInput()}.csv`);
     const file = fs.readFileSync(out, 'utf8');
