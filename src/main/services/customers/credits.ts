@@ -1,6 +1,6 @@
 import { MAX_CREDIT_PAYMENT, overMoney } from '../../../shared/ceilings';
 import { formatMoney, safeOrNull, sumMoney, sumOrNull } from '../../../shared/money';
-import { isRecord, readLimit, textLikeOrEmpty } from '../../../shared/records';
+import { readLimit, textLikeOrEmpty, type Sent } from '../../../shared/records';
 import {
   balanceUnknown,
   conceptOf,
@@ -40,15 +40,13 @@ export interface ActingSession {
   registerNo: number;
 }
 
-/** A request as the handler hands it over: every field as the window sent it. */
-type Loose<T> = { [K in keyof T]?: unknown };
-
+/** Each request arrives as the handler hands it over: every field as the window sent it. */
 export interface CreditsService {
-  list(input: Loose<CreditListPayload>): CreditListReply;
-  statement(input: Loose<StatementPayload>): Statement;
+  list(input: Sent<CreditListPayload>): CreditListReply;
+  statement(input: Sent<StatementPayload>): Statement;
   saleDebts(customerId: unknown): PendingNote[];
-  pay(input: Loose<PaymentInput>, session: ActingSession): PaymentResult;
-  cancelPayment(input: Loose<CancellationInput>, session: ActingSession): CancellationResult;
+  pay(input: Sent<PaymentInput>, session: ActingSession): PaymentResult;
+  cancelPayment(input: Sent<CancellationInput>, session: ActingSession): CancellationResult;
   receipt(movementId: unknown): PaymentReceipt;
 }
 
@@ -136,8 +134,7 @@ export function createCreditsService(ctx: ServiceContext, deps: CreditsDeps): Cr
   const shiftOf = (session: ActingSession): string | undefined =>
     Number.isSafeInteger(session.registerNo) ? openShift.get(session.registerNo) : undefined;
 
-  function list(input: Loose<CreditListPayload>): CreditListReply {
-    const req = isRecord(input) ? input : {};
+  function list(req: Sent<CreditListPayload>): CreditListReply {
     const onlyDebtors = req.onlyDebtors !== false;
     const last = new Map(lastMovements.all().map((r) => [r.customer_id, r.at]));
     let rows = customers.searchAll(typeof req.text === 'string' ? req.text : '').map(
@@ -172,8 +169,7 @@ export function createCreditsService(ctx: ServiceContext, deps: CreditsDeps): Cr
     return notesOf.all(customer.id).map(noteFigures);
   }
 
-  function statement(input: Loose<StatementPayload>): Statement {
-    const req = isRecord(input) ? input : {};
+  function statement(req: Sent<StatementPayload>): Statement {
     const c = customers.get(req.customerId);
     const limit = readLimit(req.limit, DEFAULT_STATEMENT_LIMIT, MAX_STATEMENT_LIMIT);
     const cancelled = new Set(reversedIds.all(c.id));
@@ -275,10 +271,9 @@ export function createCreditsService(ctx: ServiceContext, deps: CreditsDeps): Cr
     };
   });
 
-  function pay(input: Loose<PaymentInput>, session: ActingSession): PaymentResult {
+  function pay(req: Sent<PaymentInput>, session: ActingSession): PaymentResult {
     const userId = session?.userId;
     if (typeof userId !== 'string' || userId === '') throw noUser();
-    const req = isRecord(input) ? input : {};
     const amount = req.amount;
     if (typeof amount !== 'number' || !Number.isSafeInteger(amount) || amount <= 0) {
       throw new AppError('INVALID_AMOUNT', 'El abono debe ser mayor a cero');
@@ -325,10 +320,9 @@ export function createCreditsService(ctx: ServiceContext, deps: CreditsDeps): Cr
     };
   });
 
-  function cancelPayment(input: Loose<CancellationInput>, session: ActingSession): CancellationResult {
+  function cancelPayment(req: Sent<CancellationInput>, session: ActingSession): CancellationResult {
     const userId = session?.userId;
     if (typeof userId !== 'string' || userId === '') throw noUser();
-    const req = isRecord(input) ? input : {};
     const reason = textLikeOrEmpty(req.reason).trim();
     if (reason.length > MAX_PAYMENT_NOTES) throw new AppError('INVALID_TEXT', `El motivo es demasiado largo (máximo ${MAX_PAYMENT_NOTES})`);
     if (reason === '') throw new AppError('INVALID_REASON', 'Escribe el motivo de la cancelación');

@@ -348,8 +348,7 @@ export function createPrintingService(ctx: Pick<ServiceContext, 'db' | 'log'>, d
       .map((p) => ({ name: p.name as string, isDefault: p.isDefault === true }));
   }
 
-  async function preview(input: PreviewInput = {}): Promise<PreviewResult> {
-    const given = isRecord(input) ? input : {};
+  async function preview(given: PreviewInput = {}): Promise<PreviewResult> {
     const config = configFor(given.override);
     const columns = columnsOf(config);
     const lines = await saleTicketLines(given.saleId, config, given.business);
@@ -361,15 +360,14 @@ export function createPrintingService(ctx: Pick<ServiceContext, 'db' | 'log'>, d
     };
   }
 
-  async function ticket(input: TicketInput): Promise<PrintResult> {
-    const given = isRecord(input) ? input : {};
+  async function ticket(given: TicketInput): Promise<PrintResult> {
     const config = savedConfig();
     const lines = await saleTicketLines(given.saleId ?? '', config, null);
     return dispatch('ticket', lines, config, given.openDrawer === true);
   }
 
   async function test(input: OverrideInput = {}): Promise<PrintResult> {
-    const config = configFor(isRecord(input) ? input.override : null);
+    const config = configFor(input.override);
     const lines = buildTestPage({
       businessName: settings.get().businessName,
       paperMm: config.paperMm,
@@ -380,7 +378,7 @@ export function createPrintingService(ctx: Pick<ServiceContext, 'db' | 'log'>, d
   }
 
   async function codepages(input: OverrideInput = {}): Promise<PrintResult> {
-    const config = configFor(isRecord(input) ? input.override : null);
+    const config = configFor(input.override);
     return dispatch('codepages', buildCodepageTest({ columns: columnsOf(config) }), config);
   }
 
@@ -419,16 +417,14 @@ export function createPrintingService(ctx: Pick<ServiceContext, 'db' | 'log'>, d
     return buildShiftReport({ business: plainBusiness(), report }, { columns: options.columns ?? 48 });
   }
 
-  async function shiftReport(input: ShiftReportInput): Promise<PrintResult> {
-    const given = isRecord(input) ? input : {};
+  async function shiftReport(given: ShiftReportInput): Promise<PrintResult> {
     const config = savedConfig();
     const lines = shiftReportLines(given.shiftId, { blind: given.blind === true, columns: columnsOf(config) });
     return dispatch('report', lines, config);
   }
 
-  async function dayClose(input: DayCloseInput = {}): Promise<PrintResult> {
+  async function dayClose(given: DayCloseInput = {}): Promise<PrintResult> {
     if (!dayCloses) throw unavailable();
-    const given = isRecord(input) ? input : {};
     const config = savedConfig();
     const blind = given.blind === true;
     const day = dayCloses.close(given.day);
@@ -443,9 +439,8 @@ export function createPrintingService(ctx: Pick<ServiceContext, 'db' | 'log'>, d
     return dispatch('day-close', buildDayCloseReport({ business: plainBusiness(), report }, { columns: columnsOf(config) }), config);
   }
 
-  async function creditPayment(input: CreditPaymentInput): Promise<PrintResult> {
+  async function creditPayment(given: CreditPaymentInput): Promise<PrintResult> {
     if (!credits) throw unavailable();
-    const given = isRecord(input) ? input : {};
     const config = savedConfig();
     const receipt = credits.receipt(given.movementId);
     const lines = buildCreditReceipt(
@@ -455,9 +450,8 @@ export function createPrintingService(ctx: Pick<ServiceContext, 'db' | 'log'>, d
     return dispatch('credit', lines, config, given.openDrawer === true);
   }
 
-  async function saleReturn(input: SaleReturnInput): Promise<PrintResult> {
+  async function saleReturn(given: SaleReturnInput): Promise<PrintResult> {
     if (!returns) throw unavailable();
-    const given = isRecord(input) ? input : {};
     const config = savedConfig();
     const ret = returns.receipt(given.returnId);
     const lines = buildReturnReceipt(
@@ -469,7 +463,7 @@ export function createPrintingService(ctx: Pick<ServiceContext, 'db' | 'log'>, d
 
   /** ESC @ and the pulse of the settings' pin, whatever their `drawer` says: the callers decide. */
   async function drawer(input: OverrideInput = {}): Promise<PrintResult> {
-    const config = configFor(isRecord(input) ? input.override : null);
+    const config = configFor(input.override);
     if (!transport) throw unavailable();
     const bytes = Uint8Array.from([ESC, 0x40, ...drawerPulse(config.drawerPin)]);
     return transport.send(config, { kind: 'drawer', bytes, text: 'ABRIR CAJON' });

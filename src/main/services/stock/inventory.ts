@@ -5,9 +5,16 @@ import { MAX_BATCH_LINES } from '../../../shared/inventory';
 import { countOf } from '../../../shared/text';
 import type { Audit } from '../access/audit';
 import { AppError } from '../errors';
-import type { AdjustMode, AdjustResult, KardexRow } from '../../../shared/catalog-types';
-import type { BatchApplied, BatchResult, PurgePreview, PurgeResult } from '../../../shared/inventory-types';
-import { isRecord, ownField as own, readLimit, readNumber, readText } from '../../../shared/records';
+import type { AdjustMode, AdjustPayload, AdjustResult, KardexPayload, KardexRow } from '../../../shared/catalog-types';
+import type {
+  BatchApplied,
+  BatchPayload,
+  BatchResult,
+  PurgePayload,
+  PurgePreview,
+  PurgeResult,
+} from '../../../shared/inventory-types';
+import { isRecord, ownField as own, readLimit, readNumber, readText, type Sent } from '../../../shared/records';
 import type { ServiceContext } from '../context';
 
 
@@ -32,31 +39,16 @@ export interface ActingSession {
   user?: { username?: string | null } | null;
 }
 
-export interface AdjustInput {
-  productId?: unknown;
-  mode?: unknown;
-  quantity?: unknown;
-  unitCost?: unknown;
-  notes?: unknown;
-}
-
-export interface BatchInput {
-  mode?: unknown;
-  lines?: unknown;
-  notes?: unknown;
-}
-
-export interface KardexPayload {
-  productId?: unknown;
-  limit?: unknown;
-}
+/** What the handlers hand over: each field as the window sent it. */
+export type AdjustInput = Sent<AdjustPayload>;
+export type BatchInput = Sent<BatchPayload>;
 
 export interface InventoryService {
   adjust(input: AdjustInput, session: ActingSession): AdjustResult;
   adjustBatch(input: BatchInput, session: ActingSession): BatchResult;
   purgePreview(): PurgePreview;
-  purge(input: { notes?: unknown }, session: ActingSession): PurgeResult;
-  kardex(input: KardexPayload | string, limit?: unknown): KardexRow[];
+  purge(input: Sent<PurgePayload>, session: ActingSession): PurgeResult;
+  kardex(input: Sent<KardexPayload> | string, limit?: unknown): KardexRow[];
 }
 
 interface ProductRow {
@@ -201,9 +193,8 @@ export function createInventoryService(ctx: ServiceContext, deps: InventoryDeps 
     return { productId: product.id, quantity: done.after, delta: done.delta };
   });
 
-  function adjust(input: AdjustInput, session: ActingSession): AdjustResult {
+  function adjust(req: AdjustInput, session: ActingSession): AdjustResult {
     const userId = checkUser(session);
-    const req = isRecord(input) ? input : {};
     const mode = checkMode(own(req, 'mode'));
     const quantity = checkQuantity(own(req, 'quantity'), mode);
     const cost = checkCost(own(req, 'unitCost'));
@@ -242,9 +233,8 @@ export function createInventoryService(ctx: ServiceContext, deps: InventoryDeps 
     return { batchId, mode, applied, unchanged };
   });
 
-  function adjustBatch(input: BatchInput, session: ActingSession): BatchResult {
+  function adjustBatch(req: BatchInput, session: ActingSession): BatchResult {
     const userId = checkUser(session);
-    const req = isRecord(input) ? input : {};
     const mode = checkMode(own(req, 'mode'));
     const raw = own(req, 'lines');
     if (!Array.isArray(raw) || raw.length === 0) fail('INVALID_LINES', 'Agrega al menos un producto');
@@ -283,7 +273,7 @@ export function createInventoryService(ctx: ServiceContext, deps: InventoryDeps 
     return { products: rows.length, units, ref };
   });
 
-  function purge(input: { notes?: unknown }, session: ActingSession): PurgeResult {
+  function purge(input: Sent<PurgePayload>, session: ActingSession): PurgeResult {
     const userId = checkUser(session);
     const notes = checkNotes(isRecord(input) ? own(input, 'notes') : undefined, true);
     const result = purgeTx.immediate(notes, userId);
@@ -297,8 +287,8 @@ export function createInventoryService(ctx: ServiceContext, deps: InventoryDeps 
     return result;
   }
 
-  function kardex(input: KardexPayload | string, limit?: unknown): KardexRow[] {
-    const req: KardexPayload = typeof input === 'string' ? { productId: input, limit } : isRecord(input) ? input : {};
+  function kardex(input: Sent<KardexPayload> | string, limit?: unknown): KardexRow[] {
+    const req: Sent<KardexPayload> = typeof input === 'string' ? { productId: input, limit } : input;
     const product = typeof req.productId === 'string' ? productById.get(req.productId) : undefined;
     if (!product) fail('NO_PRODUCT', 'El producto no existe');
     return kardexOf.all(product!.id, readLimit(req.limit, KARDEX_LIMIT, MAX_KARDEX_LIMIT));

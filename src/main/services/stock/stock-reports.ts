@@ -4,7 +4,7 @@ import { moneyText, qtyText } from '../../../shared/products';
 import { guardFormula, toCsv } from '../../../shared/csv';
 import { AppError } from '../errors';
 import { productTextConditions } from '../catalog/products';
-import { isRecord, ownField, readLimit, readText } from '../../../shared/records';
+import { ownField, readLimit, readText, type Sent } from '../../../shared/records';
 import {
   MOVEMENT_FILTERS,
   STATUS_FILTERS,
@@ -17,8 +17,10 @@ import {
 } from '../../../shared/inventory';
 import type {
   MovementRow,
+  MovementsPayload,
   MovementsReply,
   StockExportReply,
+  StockListPayload,
   StockListReply,
   StockRow,
 } from '../../../shared/inventory-types';
@@ -30,20 +32,8 @@ export const MOVEMENTS_LIMIT = 500;
 export const MAX_LIMIT = 2000;
 
 /** What a caller may send; every field is read as untrusted. */
-export interface StockListInput {
-  text?: unknown;
-  departmentId?: unknown;
-  status?: unknown;
-  limit?: unknown;
-}
-
-export interface MovementsInput {
-  from?: unknown;
-  to?: unknown;
-  text?: unknown;
-  type?: unknown;
-  limit?: unknown;
-}
+export type StockListInput = Sent<StockListPayload>;
+export type MovementsInput = Sent<MovementsPayload>;
 
 export interface StockReportsService {
   list(input: StockListInput): StockListReply;
@@ -140,8 +130,7 @@ export function createStockReportsService(ctx: Pick<ServiceContext, 'db'>): Stoc
     });
   }
 
-  function list(input: StockListInput): StockListReply {
-    const req = isRecord(input) ? input : {};
+  function list(req: StockListInput): StockListReply {
     const filter = statusFilter(ownField(req, 'status'));
     const all = stockRows(req);
     const shown = all.filter((r) => passes(filter, r.status));
@@ -165,8 +154,7 @@ export function createStockReportsService(ctx: Pick<ServiceContext, 'db'>): Stoc
     return text;
   }
 
-  function movements(input: MovementsInput): MovementsReply {
-    const req = isRecord(input) ? input : {};
+  function movements(req: MovementsInput): MovementsReply {
     const from = bound(ownField(req, 'from'));
     const to = bound(ownField(req, 'to'));
     const sent = ownField(req, 'type');
@@ -194,8 +182,7 @@ export function createStockReportsService(ctx: Pick<ServiceContext, 'db'>): Stoc
     };
   }
 
-  function exportCsv(input: Omit<StockListInput, 'limit'>): StockExportReply {
-    const req = isRecord(input) ? input : {};
+  function exportCsv(req: Omit<StockListInput, 'limit'>): StockExportReply {
     const filter = statusFilter(ownField(req, 'status'));
     const shown = stockRows(req).filter((r) => passes(filter, r.status));
     const optQty = (v: number | null): string => (v === null ? '' : qtyText(v));

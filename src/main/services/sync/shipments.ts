@@ -1,10 +1,17 @@
 import { MAX_SHIPMENT_COST, MAX_SHIPMENT_QTY, overMoney, overQty } from '../../../shared/ceilings';
-import { isRecord, ownField, readLimit, textLikeOrEmpty } from '../../../shared/records';
+import { readLimit, readRecord, textLikeOrEmpty, type Sent } from '../../../shared/records';
 import { countOf } from '../../../shared/text';
 import type {
   BranchRow,
+  CancelShipmentPayload,
+  CloseShipmentPayload,
+  CreateShipmentPayload,
+  ReceiveShipmentPayload,
+  SetShipmentLinePayload,
+  ShipmentCount,
   ShipmentDetail,
   ShipmentEventDetail,
+  ShipmentIdPayload,
   ShipmentItemDetail,
   ShipmentListRow,
   ShipmentStatus,
@@ -26,30 +33,13 @@ export interface ShipmentsSession {
   userId?: string | null;
 }
 
-export interface CreateShipmentInput {
-  toBranchId?: unknown;
-  notes?: unknown;
-}
-export interface SetLineInput {
-  shipmentId?: unknown;
-  productId?: unknown;
-  quantity?: unknown;
-}
-export interface ShipmentIdInput {
-  shipmentId?: unknown;
-}
-export interface ReceiveInput {
-  shipmentId?: unknown;
-  counts?: unknown;
-}
-export interface CloseInput {
-  shipmentId?: unknown;
-  note?: unknown;
-}
-export interface CancelInput {
-  shipmentId?: unknown;
-  reason?: unknown;
-}
+// What the handlers hand over: each field as the window sent it.
+export type CreateShipmentInput = Sent<CreateShipmentPayload>;
+export type SetLineInput = Sent<SetShipmentLinePayload>;
+export type ShipmentIdInput = Sent<ShipmentIdPayload>;
+export type ReceiveInput = Sent<ReceiveShipmentPayload>;
+export type CloseInput = Sent<CloseShipmentPayload>;
+export type CancelInput = Sent<CancelShipmentPayload>;
 
 export interface ShipmentsService {
   branches(): BranchRow[];
@@ -222,7 +212,7 @@ export function createShipmentsService(ctx: ServiceContext, deps: ShipmentsDeps)
     if (!row) throw new AppError('NO_SHIPMENT', 'El embarque no existe');
     return row;
   };
-  const log = (shipmentId: string, event: string, userId: string | null, detail: string | null, at: string): void => {
+  const writeEvent = (shipmentId: string, event: string, userId: string | null, detail: string | null, at: string): void => {
     insertEvent.run(newId(), shipmentId, event, userId, detail, at, at);
   };
   const branchOrUnknown = (id: string): BranchRow => liveBranch.get(id) ?? { id, code: '?', name: '?' };
@@ -265,7 +255,7 @@ export function createShipmentsService(ctx: ServiceContext, deps: ShipmentsDeps)
     const at = now();
     const id = newId();
     insertShipment.run(id, own, to, notes, userId, at, at);
-    log(id, 'created', userId, null, at);
+    writeEvent(id, 'created', userId, null, at);
     return detail(id);
   });
 
@@ -304,7 +294,7 @@ export function createShipmentsService(ctx: ServiceContext, deps: ShipmentsDeps)
     const number = nextFolio.get(s.from_branch_id)!;
     markSent.run(`E-${String(number).padStart(6, '0')}`, number, userId, at, at, s.id);
     for (const line of lines) moveLine(line, line.qty_sent, line.cost, 'shipment_out', -1, { shipmentId: s.id, userId, at });
-    log(s.id, 'sent', userId, countOf(lines.length, 'producto', 'productos'), at);
+    writeEvent(s.id, 'sent', userId, countOf(lines.length, 'producto', 'productos'), at);
     return detail(s.id);
   });
 
@@ -317,16 +307,16 @@ export function createShipmentsService(ctx: ServiceContext, deps: ShipmentsDeps)
     const entries: unknown[] = Array.isArray(input.counts) ? input.counts : [];
     const byId = new Map(lines.map((l) => [l.id, l]));
     for (const raw of entries) {
-      const entry = isRecord(raw) ? raw : {};
-      const line = byId.get(textLikeOrEmpty(ownField(entry, 'itemId')));
+      const entry = readRecord<ShipmentCount>(raw);
+      const line = byId.get(textLikeOrEmpty(entry.itemId));
       if (!line) throw new AppError('NO_LINE', 'Un renglón del embarque ya no existe');
       if (line.qty_received !== null) {
         throw new AppError('ALREADY_COUNTED', `${quoted(line.name)} ya se contó: su mercancía ya entró al inventario`);
       }
-      const qty = quantityOf(ownField(entry, 'quantity'));
+      const qty = quantityOf(entry.quantity);
       if (qty === null) throw new AppError('INVALID_QTY', `La cantidad de ${quoted(line.name)} no es válida`);
       if (qty > MAX_SHIPMENT_QTY) throw new AppError('INVALID_QTY', overQty(`La cantidad de ${quoted(line.name)}`, MAX_SHIPMENT_QTY));
-      counts.set(line.id, { qty, note: noteOf(ownField(entry, 'note')) });
+      counts.set(line.id, { qty, note: noteOf(entry.note) });
     }
     if (counts.size === 0) throw new AppError('NOTHING_COUNTED', 'Cuenta al menos una partida antes de recibir');
     const at = now();
@@ -339,11 +329,11 @@ export function createShipmentsService(ctx: ServiceContext, deps: ShipmentsDeps)
     const after = linesOf.all(s.id);
     const counted = after.filter((l) => l.qty_received !== null);
     if (counted.length < after.length) {
-      log(s.id, 'note', userId, `${counted.length === 1 ? 'Recibida' : 'Recibidas'} ${counted.length} de ${countOf(after.length, 'partida', 'partidas')}`, at);
+      writeEvent(s.id, 'note', userId, `${counted.length === 1 ? 'Recibida' : 'Recibidas'} ${counted.length} de ${countOf(after.length, 'partida', 'partidas')}`, at);
     } else {
       const differs = after.some((l) => l.qty_received !== l.qty_sent);
       markReceived.run(differs ? 'received_partial' : 'received', differs ? 1 : 0, userId, at, at, s.id);
-      log(s.id, differs ? 'received_partial' : 'received', userId, differs ? 'Con diferencias' : null, at);
+      writeEvent(s.id, differs ? 'received_partial' : 'received', userId, differs ? 'Con diferencias' : null, at);
     }
     return detail(s.id);
   });
@@ -356,7 +346,7 @@ export function createShipmentsService(ctx: ServiceContext, deps: ShipmentsDeps)
     const note = noteOf(input.note);
     const at = now();
     markClosed.run(at, at, s.id);
-    log(s.id, 'closed', userId, note, at);
+    writeEvent(s.id, 'closed', userId, note, at);
     return detail(s.id);
   });
 
@@ -376,11 +366,9 @@ export function createShipmentsService(ctx: ServiceContext, deps: ShipmentsDeps)
     }
     const kept = reason.slice(0, MAX_NOTES);
     markCanceled.run(at, kept, at, s.id);
-    log(s.id, 'canceled', userId, kept, at);
+    writeEvent(s.id, 'canceled', userId, kept, at);
     return detail(s.id);
   });
-
-  const inputOf = <T extends object>(input: unknown): T => (typeof input === 'object' && input !== null ? (input as T) : ({} as T));
 
   return {
     branches() {
@@ -404,26 +392,26 @@ export function createShipmentsService(ctx: ServiceContext, deps: ShipmentsDeps)
     create(input, session) {
       const userId = userOf(session);
       const own = ownBranch();
-      return create.immediate(inputOf(input), userId, own);
+      return create.immediate(input, userId, own);
     },
     setLine(input, session) {
       userOf(session);
-      return setLine.immediate(inputOf(input));
+      return setLine.immediate(input);
     },
     send(input, session) {
-      return send.immediate(inputOf(input), userOf(session));
+      return send.immediate(input, userOf(session));
     },
     receive(input, session) {
-      return receive.immediate(inputOf(input), userOf(session));
+      return receive.immediate(input, userOf(session));
     },
     close(input, session) {
-      return close.immediate(inputOf(input), userOf(session));
+      return close.immediate(input, userOf(session));
     },
     cancel(input, session) {
       const userId = userOf(session);
-      const reason = textLikeOrEmpty(inputOf<CancelInput>(input).reason).trim();
+      const reason = textLikeOrEmpty(input.reason).trim();
       if (reason === '') throw new AppError('NO_REASON', 'Escribe por qué se cancela');
-      return cancel.immediate(inputOf(input), reason, userId);
+      return cancel.immediate(input, reason, userId);
     },
   };
 }
