@@ -4,7 +4,7 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { CartError, addProduct, createCart, priceCart, type Cart } from '../../src/shared/cart';
 import type { CatalogProduct } from '../../src/shared/catalog-types';
-import { compare } from '../lib';
+import { compare, sizeOf } from '../lib';
 
 const CANDIDATES = 2000;
 
@@ -52,7 +52,7 @@ export async function run(): Promise<void> {
     return candidates.length;
   };
   // Line keys lengthen as the runs count up, so the timed ticket stays a little under the ceiling.
-  const ADDS = Math.min(Math.floor(mostThatFit() * 0.98), Number(process.env.BENCH_CART_LINES ?? Infinity));
+  const ADDS = Math.min(Math.floor(mostThatFit() * 0.98), sizeOf('BENCH_CART_LINES', CANDIDATES, 50));
   const products = candidates.slice(0, ADDS);
   let sink = 0;
   await compare({
