@@ -149,7 +149,10 @@ function startBackgroundWriters(running: Services, state: DbHealth, logged: Log)
     return;
   }
   // Mail left pending by an earlier run goes out now rather than a minute from now.
-  running.mailer.flush().catch((err: unknown) => logged.error('[mailer]', err instanceof Error ? err.message : err));
+  // A storage failure goes to the services' log as it is, so damage met here is marked.
+  running.mailer
+    .flush()
+    .catch((err: unknown) => running.ctx.log('[mailer]', storageFailureOf(err) !== null ? err : err instanceof Error ? err.message : err));
 }
 
 /** What sign-in reads (the status, the users and their roles), when damage keeps it from being read. */

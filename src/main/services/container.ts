@@ -87,13 +87,24 @@ const missingLogoPiece = (what: string) => async (): Promise<never> => {
 /** Builds every service once, in a fixed order, over the one connection that writes. */
 export function createServices(input: ServicesInput) {
   const { db } = input;
+  const given = input.log;
   const ctx = {
     db,
     now: input.now ?? (() => new Date().toISOString()),
     newId: input.newId ?? uuidv7,
-    ...(input.log ? { log: input.log } : {}),
+    // What a service swallows (a timer's turn, the mail flush, a log row) comes here: a storage failure is one
+    // line, and damage met there marks the database as a request meeting it does.
+    log: (label: string, err: unknown) => noteFailure(label, err),
   };
-  const health = input.health ?? createDbHealth(db, ctx);
+  const health: DbHealth = input.health ?? createDbHealth(db, ctx);
+  function noteFailure(label: string, err: unknown): void {
+    const failure = storageFailureOf(err);
+    if (failure === null) return given?.(label, err);
+    // Once the damage is known, what it refuses needs no more lines.
+    if ((failure === 'damaged' || failure === 'refused') && health.damaged()) return;
+    given?.(label, storageReason(err));
+    if (failure === 'damaged') health.markDamaged(storageReason(err));
+  }
 
   try {
     ensureDefaults(ctx);

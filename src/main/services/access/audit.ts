@@ -55,8 +55,10 @@ export function createAudit(ctx: ServiceContext): Audit {
         // already rolled back the caller's transaction (full disk, I/O
         // error) going on would commit the rest of it on its own.
         if (db.inTransaction !== inTransaction) throw err;
-        // A database that takes no more writes has said so once already.
-        if (storageFailureOf(err) !== 'refused') ctx.log?.('[audit]', `${event}: ${storageReason(err)}`);
+        // A database that takes no more writes has said so once already; a storage failure goes to the
+        // log as it is, so damage met here is marked.
+        const failure = storageFailureOf(err);
+        if (failure !== 'refused') ctx.log?.(`[audit] ${event}:`, failure === null ? storageReason(err) : err);
       }
     },
 

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Db } from '../../db/connection';
-import { storageFailureOf, storageReason, type DbHealth } from '../../db/storage';
+import { storageFailureOf, type DbHealth } from '../../db/storage';
 import { ALL, parseStoredPermissions } from '../../../shared/permissions';
 import { countOf } from '../../../shared/text';
 import {
@@ -258,7 +258,8 @@ export function createAuthService(ctx: Pick<ServiceContext, 'db' | 'now' | 'log'
     } catch (err) {
       const failure = storageFailureOf(err);
       if (failure === null) throw err;
-      if (failure !== 'refused') ctx.log?.('[auth]', `login: ${storageReason(err)}`);
+      // As it is, so damage met here is marked.
+      if (failure !== 'refused') ctx.log?.('[auth] login:', err);
     }
   }
 

@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { damageRootPage } from '../../../../tests/support/damage';
 import {
   SMTP_PASSWORD,
   SMTP_USER,
@@ -431,5 +433,50 @@ describe('the flush timer', () => {
     expect(vi.getTimerCount()).toBe(0);
     services.mailer.start();
     expect(vi.getTimerCount()).toBe(1);
+  });
+});
+
+describe('a damaged page met by the flush in the background', () => {
+  /** The connection made to read the file again, as after another connection's write. */
+  const reread = () => {
+    const other = new Database(t.file);
+    other.exec('CREATE TABLE bump (a); DROP TABLE bump;');
+    other.close();
+  };
+
+  it('marks the database damaged, says so once, and writes nothing more', async () => {
+    const smtp = await server();
+    await enableMail(smtp.port);
+    t.db
+      .prepare(
+        `INSERT INTO email_outbox (id, kind, ref_id, recipients, subject, body_text, body_html, status, attempts, next_try_at, created_at, updated_at)
+         VALUES ('m1', 'shift_report', 's1', '["dueno@example.com"]', 'Corte', 'texto', '<p>texto</p>', 'pending', 0, ?, ?, ?)`,
+      )
+      .run(now(), now(), now());
+    // The outbox's root page damaged on disk; its bytes come back before the checks after each case.
+    t.db.pragma('wal_checkpoint(TRUNCATE)');
+    const sound = fs.readFileSync(t.file);
+    damageRootPage(t.file, 'email_outbox');
+    reread();
+    logLines.length = 0;
+    try {
+      services.mailer.start(10);
+      await vi.waitFor(() => expect(services.health.damaged()).not.toBeNull());
+      services.mailer.stop();
+      expect(services.auth.status().databaseDamaged).toBe(services.health.damaged());
+      expect(logLines).toEqual([
+        expect.stringMatching(/^\[mailer\] SQLITE_CORRUPT\S*: [^\n]+$/),
+        `[base de datos] ${services.health.damaged()} Motivo: ${logLines[0]!.slice('[mailer] '.length)}`,
+      ]);
+      expect(() => t.db.prepare("UPDATE settings SET value = 'x' WHERE key = 'business_name'").run()).toThrowError(
+        expect.objectContaining({ code: 'SQLITE_READONLY' }),
+      );
+      expect(sends).toBe(0);
+    } finally {
+      services.mailer.stop();
+      fs.writeFileSync(t.file, sound);
+      t.db.pragma('query_only = OFF');
+      reread();
+    }
   });
 });

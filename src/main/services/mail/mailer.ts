@@ -3,6 +3,7 @@
 // and a later flush retries it with growing waits.
 
 import { AppError } from '../errors';
+import { storageFailureOf } from '../../db/storage';
 import { UNREADABLE_PASSWORD, type SettingsService } from '../settings/settings';
 import type { MailMessage, SendMail, SendingAccount } from './smtp';
 import { emailProblem, parseRecipients, sameMailServer, type EmailConfig } from '../../../shared/email';
@@ -164,6 +165,8 @@ export function createMailerService(ctx: ServiceContext, deps: MailerDeps) {
 
   /** One line of the log: the error's message only, never the account it was sent with. */
   function logFailure(err: unknown): void {
+    // A storage failure goes as it is, so damage met by a flush in the background is marked.
+    if (storageFailureOf(err) !== null) return log('[mailer]', err);
     const message = err instanceof Error ? err.message : (readText(err) ?? 'error sin mensaje');
     log('[mailer]', message.replace(/[\r\n]+/g, ' '));
   }

@@ -3,6 +3,7 @@
 // and every claimed outbox row is settled when its push ends. Failures go to the log as [sync] lines.
 import type { Audit } from '../access/audit';
 import { AppError } from '../errors';
+import { storageFailureOf } from '../../db/storage';
 import type { SyncApplyService } from './sync-apply';
 import type { PushRecord, SyncPayloadService } from './sync-payload';
 import { SYNC_BATCH_SIZE, SYNC_ERROR_MAX, SYNC_KEYS } from '../../../shared/sync';
@@ -304,7 +305,8 @@ export function createSyncService(ctx: Pick<ServiceContext, 'now' | 'log'>, deps
     let link: CloudLinkReading;
     try {
       link = deps.link();
-    } catch {
+    } catch (err) {
+      if (storageFailureOf(err) !== null) log('[sync]', err);
       return { ready: false, reason: NOT_LINKED_REASON };
     }
     if (!link || !link.ready) return { ready: false, reason: link?.reason || NOT_LINKED_REASON };
@@ -538,7 +540,10 @@ export function createSyncService(ctx: Pick<ServiceContext, 'now' | 'log'>, deps
       syncApply.resetApplying();
       // A failed run is retried by the next tick; nothing waits on it.
       timer = setTimer(() => {
-        syncNow().catch(() => undefined);
+        syncNow().catch((err: unknown) => {
+          // Damage met by a turn is marked there; any other failure is the next turn's to retry.
+          if (storageFailureOf(err) !== null) log('[sync]', err);
+        });
       }, intervalMs);
       (timer as { unref?: () => void } | null)?.unref?.();
     },
