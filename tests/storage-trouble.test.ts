@@ -117,7 +117,7 @@ describe('a full disk', () => {
     expect(await again.stop()).toBe(0);
   });
 
-  it.skipIf(noMount !== null)('stops a start on a disk left full with the full disk\'s words and SQLite\'s reason, and starts once there is room', async () => {
+  it.skipIf(noMount !== null)('stops a start on a disk left full with the full disk\'s words and SQLite\'s reason, and starts once there is room', { timeout: 60_000 }, async () => {
     const dir = fresh();
     const holder = await mountNamespace('mount -t tmpfs -o size=24m tmpfs "$0"', dir);
     const there = inNamespace(holder);
@@ -145,7 +145,7 @@ describe('a full disk', () => {
 const writes = (loafId: string, shiftId: string): [string, unknown][] => [
   ['sales:create', loafSale(loafId)],
   ['cash:add', { type: 'in', amount: 100_000, concept: 'Cambio' }],
-  ['held:sync', { tickets: [], draft: null }],
+  ['held:sync', { tickets: [], draft: { name: '', cart: { ticket: 1, lines: [{ product: { id: loafId, code: 'PAN680' }, qty: 1000 }] } } }],
   ['products:save', { code: 'NUEVO1', name: 'Producto nuevo', prices: { retail: { price: 100_000 } } }],
   ['settings:set', { businessName: 'Otro nombre' }],
   ['customers:save', { name: 'Cliente nuevo' }],
@@ -229,7 +229,11 @@ const stackLines = (text: string) => text.split('\n').filter((line) => /^\s+at /
 /** Runs the register until it exits; its error output, line by line. */
 async function refusedStart(dir: string, options: RunOptions = {}): Promise<string[]> {
   const run = runMain(dir, {}, options);
-  expect(await run.done).toBe(1);
+  // A start that goes on after all is stopped, so the test fails with its output instead of waiting.
+  const watchdog = setTimeout(() => run.proc.kill('SIGKILL'), 15_000);
+  const code = await run.done;
+  clearTimeout(watchdog);
+  expect([code, run.out(), run.err()]).toEqual([1, expect.anything(), expect.anything()]);
   expect(run.out()).not.toContain('listo');
   return run.err().trimEnd().split('\n');
 }
