@@ -6,7 +6,7 @@ import { MIGRATIONS } from './migrations';
 
 export interface TestDb {
   db: Db;
-  /** The temp folder that holds the file; removed by `close`. */
+  /** The temp folder that holds the file; removed by `close`, and when the test that made it ends. */
   dir: string;
   file: string;
   close: () => void;
@@ -19,7 +19,9 @@ export interface TestDbOptions {
 
 /**
  * A real database file in a fresh temp folder, opened with the program's
- * pragmas and brought up through the real migrations.
+ * pragmas and brought up through the real migrations. Made inside a test or
+ * its `beforeEach`, it is closed and removed when that test ends, passed or
+ * failed, even if the test never calls `close`.
  */
 export async function createTestDb(options: TestDbOptions = {}): Promise<TestDb> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvex-test-'));
@@ -33,6 +35,7 @@ export async function createTestDb(options: TestDbOptions = {}): Promise<TestDb>
     if (db.open) db.close();
     fs.rmSync(dir, { recursive: true, force: true });
   };
+  await closeWhenTestEnds(close);
   try {
     await migrate(db, migrations);
   } catch (err) {
@@ -40,4 +43,15 @@ export async function createTestDb(options: TestDbOptions = {}): Promise<TestDb>
     throw err;
   }
   return { db, dir, file, close };
+}
+
+/** Under the test runner, hands `close` to the current test's end; elsewhere (a benchmark, a `beforeAll`) the caller closes. */
+async function closeWhenTestEnds(close: () => void): Promise<void> {
+  if (!process.env.VITEST) return;
+  const { onTestFinished } = await import('vitest');
+  try {
+    onTestFinished(close);
+  } catch {
+    // Not inside a test: the file's own afterAll closes it.
+  }
 }

@@ -31,17 +31,21 @@ function request(
   });
 }
 
-let dir: string;
+// The served folder sits inside the test's own, beside a file the server must never reach.
+let root: string;
+let staticDir: string;
 let server: ShellServer;
 let cookie: string;
 const handler = vi.fn((payload: unknown) => ({ ok: true as const, data: payload }));
 const shellLog = vi.fn();
 
 beforeAll(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvex-shell-'));
-  fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Tolvex</title>');
-  fs.writeFileSync(path.join(os.tmpdir(), 'tolvex-secret.txt'), 'secreto');
-  server = await createShellServer({ staticDir: dir, log: shellLog });
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvex-shell-'));
+  staticDir = path.join(root, 'window');
+  fs.mkdirSync(staticDir);
+  fs.writeFileSync(path.join(staticDir, 'index.html'), '<!doctype html><title>Tolvex</title>');
+  fs.writeFileSync(path.join(root, 'tolvex-secret.txt'), 'secreto');
+  server = await createShellServer({ staticDir, log: shellLog });
   server.handle('auth:status', handler);
   server.handle('auth:logout', () => {
     throw new Error('fallo dentro del servidor');
@@ -56,8 +60,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await server.close();
-  fs.rmSync(dir, { recursive: true, force: true });
+  await server?.close();
+  fs.rmSync(root, { recursive: true, force: true });
 });
 
 const own = () => ({ Host: `127.0.0.1:${server.port}`, Origin: `http://127.0.0.1:${server.port}`, Cookie: cookie });
@@ -155,11 +159,11 @@ describe('shell server', () => {
   });
 
   it('reuses the preferred port, or takes another when it is busy', async () => {
-    const busy = await createShellServer({ staticDir: dir, preferredPort: server.port });
+    const busy = await createShellServer({ staticDir, preferredPort: server.port });
     expect(busy.port).not.toBe(server.port);
     const freed = busy.port;
     await busy.close();
-    const again = await createShellServer({ staticDir: dir, preferredPort: freed });
+    const again = await createShellServer({ staticDir, preferredPort: freed });
     expect(again.port).toBe(freed);
     await again.close();
   });
@@ -175,7 +179,7 @@ describe('what bodies hold together, and idle connections', () => {
   const seen: number[] = [];
 
   beforeAll(async () => {
-    shell = await createShellServer({ staticDir: dir, headersTimeoutMs: LIMIT_MS, maxHeldBytes: ROOM });
+    shell = await createShellServer({ staticDir, headersTimeoutMs: LIMIT_MS, maxHeldBytes: ROOM });
     // A large body is held until the test lets its answer go; a small one is answered at once.
     shell.handle('files:saveText', (payload) => {
       seen.push(String((payload as { text: string }).text).length);
