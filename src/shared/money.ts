@@ -256,6 +256,3 @@ export const safeOrNull = (n: number | null | undefined): number | null =>
 
 /** "$1,234.50", or "—" for a figure that could not be computed. */
 export const moneyOrDash = (m: number | null, decimals = 2): string => (m === null ? '—' : formatMoney(m, decimals));
-
-/** Whether any of the figures could not be computed, so the note about "—" is due. */
-export const anyUncomputed = (values: readonly (number | null)[]): boolean => values.some((v) => v === null);

@@ -1,4 +1,4 @@
-import { MAX_COUNTED_CASH, overMoney, typedMoney } from '../../shared/ceilings';
+import { MAX_COUNTED_CASH, typedMoney } from '../../shared/ceilings';
 import { formatMoney } from '../../shared/money';
 import { PAYMENT_LABELS, type MethodAmount } from '../../shared/payments';
 import { isTier, TIER_LABELS } from '../../shared/pricing';
@@ -16,7 +16,6 @@ export type Phase = 'count' | 'confirm' | 'done';
 export const isBlind = (r: ShiftRecord | null): r is BlindShiftSummary => r !== null && 'blind' in r && r.blind === true;
 
 export const COUNTED = 'El efectivo contado';
-export const COUNT_TOO_LARGE = overMoney(COUNTED, MAX_COUNTED_CASH);
 
 /** The typed count in whole centavos, or null when it is unreadable, negative or past its ceiling. */
 export function readCounted(text: string): number | null {
