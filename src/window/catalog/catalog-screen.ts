@@ -58,9 +58,3 @@ export function removalDetail(row: Pick<ProductListRow, 'isKit' | 'trackInventor
   return `Tiene ${formatQty(row.stock)} ${row.unitName} en existencia.`;
 }
 
-/** The next selected index for a step, kept inside the list; null when there are no rows. */
-export function stepIndex(current: number, step: number, count: number): number | null {
-  if (count === 0) return null;
-  if (current < 0) return 0;
-  return Math.min(count - 1, Math.max(0, current + step));
-}

@@ -2,7 +2,7 @@
 // product: asked a moment after typing stops, the latest answer only.
 import { computed, onBeforeUnmount, ref, watch, type ComputedRef } from 'vue';
 import type { WhoUsesReply } from '../../shared/catalog-types';
-import { useRequest } from '../composables/useRequest';
+import { useDelayedReload } from '../composables/useListScreen';
 import { useCatalogStore } from '../stores/catalog';
 
 const CODE_CHECK_MS = 250;
@@ -11,32 +11,23 @@ const CODE_CHECK_MS = 250;
 export function useCodeOwner(code: () => string, exceptId: string): ComputedRef<string> {
   const catalog = useCatalogStore();
   const owner = ref<WhoUsesReply>(null);
-  const asking = useRequest();
-  let timer: ReturnType<typeof setTimeout> | null = null;
 
-  function check(text: string): void {
-    const value = text.trim();
+  async function check(): Promise<void> {
+    const value = code().trim();
     if (value === '') return;
-    void asking.latest(() => catalog.whoUses(value, exceptId), null).then((reply) => {
-      if (reply !== undefined) owner.value = reply;
-    });
+    const reply = await catalog.codeOwner(value, exceptId);
+    if (reply !== undefined) owner.value = reply;
   }
 
-  watch(code, (text) => {
+  // Registered before the pause, so a change first drops the answer on its way.
+  watch(code, () => {
     owner.value = null;
-    asking.drop();
-    if (timer !== null) clearTimeout(timer);
-    timer = setTimeout(() => {
-      timer = null;
-      check(text);
-    }, CODE_CHECK_MS);
+    catalog.dropCodeCheck();
   });
+  useDelayedReload(code, check, CODE_CHECK_MS);
 
-  onBeforeUnmount(() => {
-    // A reply still on its way is dropped.
-    asking.drop();
-    if (timer !== null) clearTimeout(timer);
-  });
+  // A reply still on its way is dropped.
+  onBeforeUnmount(() => catalog.dropCodeCheck());
 
   return computed(() => {
     const o = owner.value;

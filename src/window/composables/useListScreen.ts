@@ -1,7 +1,7 @@
 // What the list screens share: a filter change reloads once typing pauses, the
 // arrows step the selection from the search field, Enter opens the selected row,
 // and a click on bare screen gives the focus back to the search.
-import { nextTick, onBeforeUnmount, watch, type Ref } from 'vue';
+import { getCurrentInstance, nextTick, onBeforeUnmount, watch, type Ref, type WatchSource } from 'vue';
 import { useUiStore } from '../stores/ui';
 
 export const RELOAD_MS = 200;
@@ -9,10 +9,18 @@ export const RELOAD_MS = 200;
 export interface DelayedReload {
   /** Drops a reload still waiting; true when one was. */
   cancel(): boolean;
+  /** True while a reload waits for its pause to end. */
+  waiting(): boolean;
+  /** Starts the pause again, as a change of the source does. */
+  restart(): void;
 }
 
-/** Loads `RELOAD_MS` after the last change of `source`, never after the screen is gone. */
-export function useDelayedReload(source: () => unknown, load: () => unknown): DelayedReload {
+/**
+ * Loads `ms` after the last change of `source` (or the last `restart`, when
+ * `source` is null), never after the screen or dialog is gone. A store that
+ * uses it cancels it itself when its dialog goes.
+ */
+export function useDelayedReload(source: WatchSource | null, load: () => unknown, ms: number = RELOAD_MS): DelayedReload {
   let timer: ReturnType<typeof setTimeout> | null = null;
   function cancel(): boolean {
     if (timer === null) return false;
@@ -20,15 +28,16 @@ export function useDelayedReload(source: () => unknown, load: () => unknown): De
     timer = null;
     return true;
   }
-  watch(source, () => {
+  function restart(): void {
     cancel();
     timer = setTimeout(() => {
       timer = null;
       void load();
-    }, RELOAD_MS);
-  });
-  onBeforeUnmount(cancel);
-  return { cancel };
+    }, ms);
+  }
+  if (source) watch(source, restart);
+  if (getCurrentInstance()) onBeforeUnmount(cancel);
+  return { cancel, waiting: () => timer !== null, restart };
 }
 
 export interface ListScreenOptions {

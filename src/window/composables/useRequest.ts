@@ -1,4 +1,5 @@
 import { ref, type Ref } from 'vue';
+import { fieldOfError } from '../../shared/rule-error';
 import { errorMessage, useUiStore } from '../stores/ui';
 
 export interface RequestOptions {
@@ -11,6 +12,8 @@ export interface Request {
   readonly busy: Ref<boolean>;
   /** The Spanish message of the last failure, '' once another starts. */
   readonly error: Ref<string>;
+  /** The field the last refusal is about (its `details.field`), null once another starts. */
+  readonly field: Ref<string | null>;
   /**
    * Sends a request whose reply replaces the one before: the value comes back
    * only for the latest one sent, and only while its requester is still there.
@@ -44,6 +47,7 @@ export interface Request {
 export function useRequest(options: RequestOptions = {}): Request {
   const busy = ref(false);
   const error = ref('');
+  const field = ref<string | null>(null);
   let visit = 0;
   let sent = 0;
   let alive: () => boolean = () => true;
@@ -51,6 +55,7 @@ export function useRequest(options: RequestOptions = {}): Request {
   const live = (): boolean => alive();
 
   function fail(err: unknown): void {
+    field.value = fieldOfError(err);
     if (options.toastMs !== undefined) useUiStore().toast(errorMessage(err), 'error', options.toastMs);
     else error.value = errorMessage(err);
   }
@@ -59,6 +64,7 @@ export function useRequest(options: RequestOptions = {}): Request {
   async function send<T>(fn: () => Promise<T>, current: () => boolean, mine: () => boolean, failed?: T): Promise<T | undefined> {
     busy.value = true;
     error.value = '';
+    field.value = null;
     try {
       const reply = await fn();
       return current() ? reply : undefined;
@@ -89,6 +95,7 @@ export function useRequest(options: RequestOptions = {}): Request {
     sent++;
     busy.value = false;
     error.value = '';
+    field.value = null;
   }
 
   function bind(next: () => boolean = () => true): void {
@@ -96,5 +103,5 @@ export function useRequest(options: RequestOptions = {}): Request {
     alive = next;
   }
 
-  return { busy, error, latest, once, bind, drop, live };
+  return { busy, error, field, latest, once, bind, drop, live };
 }

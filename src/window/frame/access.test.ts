@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LAST_KEY, checkLoginForm, checkSetupForm, preselect, readLastUser, rememberLastUser, userOptionLabel } from './access';
+import { LAST_KEY, checkLoginForm, preselect, readLastUser, rememberLastUser, userOptionLabel } from './access';
 
 const users = [
   { id: 'u1', name: 'Ana', username: 'ana', role: 'Cajero' },
@@ -48,18 +48,5 @@ describe('form checks', () => {
     ['ana', ' ', { ok: true }],
   ])('login %j / %j', (username, password, result) => {
     expect(checkLoginForm(username, password)).toEqual(result);
-  });
-
-  it.each([
-    ['', '', 'Escribe la contraseña', false],
-    ['abc', 'abc', 'La contraseña debe tener al menos 4 caracteres', false],
-    ['a'.repeat(73), 'a'.repeat(73), 'La contraseña es demasiado larga (máximo 72)', false],
-    ['abcd', 'abce', 'Las contraseñas no coinciden', true],
-  ])('setup %j refuses with %s', (password, repeat, error, focusRepeat) => {
-    expect(checkSetupForm(password, repeat)).toEqual({ ok: false, error, focusRepeat });
-  });
-
-  it('setup takes a good password typed twice as it is', () => {
-    expect(checkSetupForm(' ab cd ', ' ab cd ')).toEqual({ ok: true });
   });
 });

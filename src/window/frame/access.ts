@@ -1,4 +1,3 @@
-import { UserInputError, checkPassword } from '../../shared/users';
 import type { LoginUser } from '../../shared/users';
 
 /** Where the window remembers who signed in last; the only thing it keeps on disk. */
@@ -41,15 +40,3 @@ export function checkLoginForm(username: string, password: string): LoginCheck {
   return { ok: true };
 }
 
-export type SetupCheck = { ok: true } | { ok: false; error: string; focusRepeat: boolean };
-
-export function checkSetupForm(password: string, repeat: string): SetupCheck {
-  try {
-    checkPassword(password);
-  } catch (err) {
-    const error = err instanceof UserInputError ? err.message : 'La contraseña no es válida';
-    return { ok: false, error, focusRepeat: false };
-  }
-  if (repeat !== password) return { ok: false, error: 'Las contraseñas no coinciden', focusRepeat: true };
-  return { ok: true };
-}

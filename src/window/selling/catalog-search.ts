@@ -1,9 +1,8 @@
 import { onUnmounted, ref, shallowRef } from 'vue';
 import type { CatalogProduct } from '../../shared/catalog-types';
 import { useOwnDialog } from '../components/own-dialog';
-import { useRequest } from '../composables/useRequest';
+import { useDelayedReload } from '../composables/useListScreen';
 import { useCatalogStore } from '../stores/catalog';
-import { TOAST_MS } from '../stores/toast-times';
 
 export const SEARCH_DELAY_MS = 120;
 export const SEARCH_LIMIT = 50;
@@ -17,26 +16,21 @@ export const SEARCH_LIMIT = 50;
 export function useCatalogSearch() {
   const catalog = useCatalogStore();
   const own = useOwnDialog();
-  const request = useRequest({ toastMs: TOAST_MS.failure });
-  request.bind(own.isOpen);
+  catalog.bindSearch(own);
   const text = ref('');
   const results = shallowRef<CatalogProduct[]>([]);
   const marked = ref(0);
   const searched = ref(false);
 
-  let timer: ReturnType<typeof setTimeout> | null = null;
   let inFlight: Promise<void> | null = null;
-
-  function cancelTimer(): void {
-    if (timer !== null) clearTimeout(timer);
-    timer = null;
-  }
+  // Started by `schedule`, not by every change of the text.
+  const pause = useDelayedReload(null, () => run(), SEARCH_DELAY_MS);
 
   function run(): Promise<void> {
-    cancelTimer();
+    pause.cancel();
     const query = text.value;
     const pending = (async () => {
-      const reply = await request.latest(() => catalog.searchProducts(query, SEARCH_LIMIT), []);
+      const reply = await catalog.searchCatalog(query, SEARCH_LIMIT);
       if (reply === undefined) return;
       results.value = Array.isArray(reply) ? reply : [];
       marked.value = 0;
@@ -51,8 +45,7 @@ export function useCatalogSearch() {
 
   /** Restarts the pause after a change of the text. */
   function schedule(): void {
-    cancelTimer();
-    timer = setTimeout(() => void run(), SEARCH_DELAY_MS);
+    pause.restart();
   }
 
   /**
@@ -62,7 +55,7 @@ export function useCatalogSearch() {
    */
   async function settle(): Promise<boolean> {
     while (own.isOpen()) {
-      if (timer !== null) await run();
+      if (pause.waiting()) await run();
       else if (inFlight) await inFlight;
       else return true;
     }
@@ -71,7 +64,7 @@ export function useCatalogSearch() {
 
   /** True while a search waits in its pause or is on its way: the list does not answer the text yet. */
   function pending(): boolean {
-    return timer !== null || inFlight !== null;
+    return pause.waiting() || inFlight !== null;
   }
 
   function move(delta: number): void {
@@ -81,8 +74,8 @@ export function useCatalogSearch() {
   }
 
   function stop(): void {
-    request.drop();
-    cancelTimer();
+    catalog.dropSearch();
+    pause.cancel();
   }
 
   onUnmounted(stop);

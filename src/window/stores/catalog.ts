@@ -8,14 +8,19 @@ import type {
   CatalogProduct,
   DepartmentRow,
   DepartmentSavePayload,
+  DepartmentSaveReply,
+  ProductDetail,
   ProductListRow,
   ProductSavePayload,
+  WhoUsesReply,
 } from '../../shared/catalog-types';
 import { productFilterOf, type ScreenFilter } from '../catalog/catalog-screen';
 import { dayInput } from '../../shared/dates';
+import type { OwnDialog } from '../components/own-dialog';
 import { useRequest } from '../composables/useRequest';
 import { exportOnce } from './exporting';
 import { indexOf, keptId, movedId, rowOf } from './row-selection';
+import { TOAST_MS } from './toast-times';
 import { useUiStore } from './ui';
 
 export const KIT_SEARCH_LIMIT = 8;
@@ -41,15 +46,27 @@ const initial = (): CatalogState => ({
 export const useCatalogStore = defineStore('catalog', () => {
   const ui = useUiStore();
   const state = reactive(initial());
-  // A list reply overtaken by a newer load is dropped; a failure is the toast of `ui.run`.
-  const listing = useRequest();
+  // Each kind of request on its own: the latest reply wins, and a failure nobody waits for shows nothing.
+  const listing = useRequest({ toastMs: TOAST_MS.failure });
+  const screenDepartments = useRequest({ toastMs: TOAST_MS.failure });
+  // The requests of the catalog dialogs, bound to the one on top.
+  const dialogDepartments = useRequest({ toastMs: TOAST_MS.failure });
+  const productLoad = useRequest({ toastMs: TOAST_MS.failure });
+  const kitSearch = useRequest({ toastMs: TOAST_MS.failure });
+  const codeCheck = useRequest();
+  const productSave = useRequest();
+  const departmentChange = useRequest();
+  const departmentAdd = useRequest();
+  // The sales dialogs' search (the searcher and the price checker).
+  const searching = useRequest({ toastMs: TOAST_MS.failure });
+  const dialogRequests = [dialogDepartments, productLoad, kitSearch, codeCheck, productSave, departmentChange, departmentAdd];
 
   const selected = computed((): ProductListRow | null => rowOf(state.rows, state.selectedId));
   const selectedIndex = computed((): number => indexOf(state.rows, state.selectedId));
 
   /** Loads the list for a filter; a reply overtaken by a newer load, or a failure, changes nothing. */
   async function loadList(filter: ScreenFilter): Promise<boolean> {
-    const reply = await listing.latest(() => ui.run(() => call('products:list', productFilterOf(filter))));
+    const reply = await listing.latest(() => call('products:list', productFilterOf(filter)));
     if (!reply) return false;
     state.rows = reply.products;
     state.total = reply.total;
@@ -58,10 +75,10 @@ export const useCatalogStore = defineStore('catalog', () => {
     return true;
   }
 
-  /** Departments for the screen; empty after a failure. */
+  /** Departments for the screen; empty after a failure, unchanged when the screen was left meanwhile. */
   async function loadDepartments(): Promise<DepartmentRow[]> {
-    const reply = await ui.run(() => call('departments:list'));
-    state.departments = reply ?? [];
+    const reply = await screenDepartments.latest(() => call('departments:list'), []);
+    if (reply !== undefined) state.departments = reply;
     return state.departments;
   }
 
@@ -76,7 +93,83 @@ export const useCatalogStore = defineStore('catalog', () => {
   /** Leaves the screen's state behind: each visit starts afresh. */
   function forget(): void {
     listing.drop();
+    screenDepartments.drop();
     Object.assign(state, initial());
+  }
+
+  /** A catalog dialog is built: replies asked for an earlier one are dropped, later ones kept while it is open. */
+  function bindDialog(own: OwnDialog): void {
+    for (const r of dialogRequests) r.bind(own.isOpen);
+  }
+
+  /** The dialog is no longer drawn: whatever is on its way is dropped. */
+  function leaveDialog(): void {
+    for (const r of dialogRequests) r.bind(() => false);
+  }
+
+  /** The departments a dialog offers: empty after a failure, undefined when the dialog went meanwhile. */
+  function dialogDepartmentList(): Promise<DepartmentRow[] | undefined> {
+    return dialogDepartments.latest(() => call('departments:list'), []);
+  }
+
+  /** A product of the dialog: null after a failure (told in a toast), undefined when the reply no longer counts. */
+  function productDetail(id: string): Promise<ProductDetail | null | undefined> {
+    return productLoad.latest(() => call('products:get', { id }), null);
+  }
+
+  /** Who else holds a code: undefined when a newer check or a change of the code came meanwhile. */
+  function codeOwner(value: string, ownId: string): Promise<WhoUsesReply | undefined> {
+    return codeCheck.latest(() => call('products:whoUses', { value, ownId }), null);
+  }
+
+  const dropCodeCheck = (): void => codeCheck.drop();
+
+  /** The kit editor's search; undefined after a failure (told in a toast) or when the dialog went. */
+  async function searchKitProducts(text: string): Promise<CatalogProduct[] | undefined> {
+    const found = await kitSearch.latest(() => call('catalog:search', { text, limit: KIT_SEARCH_LIMIT }));
+    return found ?? undefined;
+  }
+
+  /** A sales dialog's search is built: earlier replies are dropped, later ones kept while it is open. */
+  const bindSearch = (own: OwnDialog): void => searching.bind(own.isOpen);
+  const dropSearch = (): void => searching.drop();
+
+  /** The products a sales dialog's text finds; none after a failure, undefined when a newer search or the dialog's going overtook it. */
+  const searchCatalog = (text: string, limit: number): Promise<CatalogProduct[] | undefined> =>
+    searching.latest(() => call('catalog:search', { text, limit }), []);
+
+  /** Saves the product form; true once saved. A refusal stays in `productError`, its field in `productField`. */
+  async function saveProduct(input: ProductSavePayload): Promise<boolean> {
+    const saved = await productSave.once(async () => {
+      const product = await call('products:save', input);
+      ui.toast(`"${product.name}" ${input.id ? 'actualizado' : 'agregado'}`, 'ok');
+      ui.catalogChanged();
+      return true;
+    });
+    return saved === true;
+  }
+
+  /**
+   * A change of the departments dialog: the list read again once it is made,
+   * or undefined after a refusal (`departmentError`) or when the dialog went.
+   */
+  async function changeDepartment(payload: DepartmentSavePayload | { remove: string }): Promise<DepartmentRow[] | undefined> {
+    return departmentChange.once(async () => {
+      if ('remove' in payload) await call('departments:remove', { id: payload.remove });
+      else await call('departments:save', payload);
+      ui.catalogChanged();
+      return (await dialogDepartmentList()) ?? [];
+    });
+  }
+
+  /** A department made from the product form; the new one, or undefined after a refusal (`newDepartmentError`). */
+  async function addDepartment(name: string): Promise<{ made: DepartmentSaveReply; departments: DepartmentRow[] } | undefined> {
+    return departmentAdd.once(async () => {
+      const made = await call('departments:save', { name });
+      const departments = await call('departments:list');
+      ui.toast(`Departamento "${made.name}" creado`, 'ok');
+      return { made, departments };
+    });
   }
 
   async function removeProduct(row: ProductListRow): Promise<void> {
@@ -115,15 +208,26 @@ export const useCatalogStore = defineStore('catalog', () => {
     removeProduct,
     exportWorkbook,
     exportCsv,
-    // Requests of the catalog dialogs. They throw; each dialog decides
-    // whether a failure goes to its own error line or to the runner's toast.
-    getProduct: (id: string) => call('products:get', { id }),
-    saveProduct: (input: ProductSavePayload) => call('products:save', input),
-    whoUses: (value: string, ownId: string) => call('products:whoUses', { value, ownId }),
-    listDepartments: () => call('departments:list'),
-    saveDepartment: (payload: DepartmentSavePayload) => call('departments:save', payload),
-    removeDepartment: (id: string) => call('departments:remove', { id }),
-    searchProducts: (text: string, limit: number = KIT_SEARCH_LIMIT): Promise<CatalogProduct[]> => call('catalog:search', { text, limit }),
+    bindDialog,
+    leaveDialog,
+    dialogDepartmentList,
+    productDetail,
+    codeOwner,
+    dropCodeCheck,
+    searchKitProducts,
+    bindSearch,
+    dropSearch,
+    searchCatalog,
+    saveProduct,
+    productSaving: productSave.busy,
+    productError: productSave.error,
+    productField: productSave.field,
+    changeDepartment,
+    departmentBusy: departmentChange.busy,
+    departmentError: departmentChange.error,
+    addDepartment,
+    newDepartmentError: departmentAdd.error,
+    // The bulk price and import dialogs' steps keep their own busy flag and error line.
     previewPrices: (payload: BulkPricesPayload) => call('prices:preview', payload),
     applyPrices: (payload: BulkPricesPayload) => call('prices:apply', payload),
     importCatalog: (payload: CatalogImportPayload) => call('catalog:import', payload),

@@ -1,10 +1,12 @@
 import { defineStore } from 'pinia';
 import { computed, reactive, toRefs } from 'vue';
-import type { CreditListPayload, CreditListRow, CreditListSummary, PaymentInput } from '../../shared/credits';
+import type { CreditListPayload, CreditListRow, CreditListSummary, PaymentInput, Statement } from '../../shared/credits';
 import type { CustomerInput, CustomerRecord } from '../../shared/customers';
 import { call } from '../api';
+import type { OwnDialog } from '../components/own-dialog';
 import { useRequest } from '../composables/useRequest';
 import { indexOf, keptId, movedId, rowOf } from './row-selection';
+import { TOAST_MS } from './toast-times';
 import { useUiStore } from './ui';
 
 export const ASSIGN_SEARCH_LIMIT = 100;
@@ -22,17 +24,21 @@ const initial = (): CreditsState => ({ rows: [], summary: emptySummary(), loaded
 
 export const useCreditsStore = defineStore('credits', () => {
   const state = reactive(initial());
-  // A reply overtaken by a newer request of its list is dropped when it arrives.
-  const list = useRequest();
-  const search = useRequest();
+  // A reply overtaken by a newer request of its list, or one nobody waits for any more, is dropped, failure or not.
+  const list = useRequest({ toastMs: TOAST_MS.failure });
+  const search = useRequest({ toastMs: TOAST_MS.failure });
+  // The customer dialogs, bound to the one on top.
+  const customerLoad = useRequest({ toastMs: TOAST_MS.failure });
+  const statementLoad = useRequest({ toastMs: TOAST_MS.failure });
+  const customerSave = useRequest();
+  const dialogRequests = [customerLoad, statementLoad, customerSave];
 
   const selected = computed((): CreditListRow | null => rowOf(state.rows, state.selectedId));
   const selectedIndex = computed((): number => indexOf(state.rows, state.selectedId));
 
   /** Loads the credit list; a reply overtaken by a newer load, or a failure, changes nothing. */
   async function loadList(filter: CreditListPayload): Promise<boolean> {
-    const ui = useUiStore();
-    const reply = await list.latest(() => ui.run(() => call('credits:list', { text: filter.text, onlyDebtors: filter.onlyDebtors })));
+    const reply = await list.latest(() => call('credits:list', { text: filter.text, onlyDebtors: filter.onlyDebtors }));
     if (!reply) return false;
     state.rows = reply.rows;
     state.summary = reply.summary;
@@ -64,12 +70,35 @@ export const useCreditsStore = defineStore('credits', () => {
 
   /**
    * The assignment dialog's search: the rows, or null when a newer search
-   * has started meanwhile. A failure is the runner's toast and no rows.
+   * has started or the dialog went meanwhile. A failure is a toast and no rows.
    */
   async function searchCustomers(text: string): Promise<CustomerRecord[] | null> {
-    const ui = useUiStore();
-    const reply = await search.latest(async () => (await ui.run(() => call('customers:search', { text, limit: ASSIGN_SEARCH_LIMIT }))) ?? []);
+    const reply = await search.latest(() => call('customers:search', { text, limit: ASSIGN_SEARCH_LIMIT }), []);
     return reply ?? null;
+  }
+
+  /** A customer dialog is built: replies asked for an earlier one are dropped, later ones kept while it is open. */
+  function bindDialog(own: OwnDialog): void {
+    for (const r of dialogRequests) r.bind(own.isOpen);
+  }
+
+  /** A customer for a dialog: null after a failure (told in a toast), undefined when the dialog went. */
+  function customerOf(id: string): Promise<CustomerRecord | null | undefined> {
+    return customerLoad.latest(() => call('customers:get', { id }), null);
+  }
+
+  /** A customer's statement: null after a failure (told in a toast), undefined when the dialog went. */
+  function statementOf(customerId: string): Promise<Statement | null | undefined> {
+    return statementLoad.latest(() => call('credits:statement', { customerId }), null);
+  }
+
+  /** Saves the customer form; the saved customer, or undefined after a refusal (`customerError`, `customerField`). */
+  function saveCustomer(input: CustomerInput): Promise<CustomerRecord | undefined> {
+    return customerSave.once(async () => {
+      const saved = await call('customers:save', input);
+      useUiStore().customersChanged();
+      return saved;
+    });
   }
 
   /** A pending search's reply is no longer wanted. */
@@ -86,11 +115,14 @@ export const useCreditsStore = defineStore('credits', () => {
     removeCustomer,
     searchCustomers,
     dropSearches,
-    // Requests of the dialogs. They throw; each dialog decides whether a
-    // failure goes to its own error line or to the runner's toast.
-    getCustomer: (id: string) => call('customers:get', { id }),
-    saveCustomer: (input: CustomerInput) => call('customers:save', input),
-    statement: (customerId: string) => call('credits:statement', { customerId }),
+    bindDialog,
+    customerOf,
+    statementOf,
+    saveCustomer,
+    customerSaving: customerSave.busy,
+    customerError: customerSave.error,
+    customerField: customerSave.field,
+    // The payment dialogs still keep their own busy flag and error line.
     pay: (input: PaymentInput) => call('credits:pay', input),
     cancelPayment: (movementId: string, reason: string) => call('credits:cancelPayment', { movementId, reason }),
     printReceipt: (movementId: string, openDrawer?: boolean) =>

@@ -1,13 +1,15 @@
 import { defineStore } from 'pinia';
 import { computed, reactive, toRefs } from 'vue';
 import { call } from '../api';
-import type { AdjustPayload, CatalogProduct, DepartmentRow } from '../../shared/catalog-types';
-import type { BatchPayload, MovementsReply, StockListReply } from '../../shared/inventory-types';
+import type { AdjustPayload, AdjustResult, CatalogProduct, DepartmentRow, KardexRow, ProductDetail } from '../../shared/catalog-types';
+import type { BatchPayload, BatchResult, MovementsReply, PurgePreview, PurgeResult, StockListReply } from '../../shared/inventory-types';
 import { countOf } from '../../shared/text';
-import { stepIndex } from '../catalog/catalog-screen';
 import { exportName, movesPayload, stockPayload, type InventoryFilters, type InventoryTab } from '../inventory/inventory-screen';
+import type { OwnDialog } from '../components/own-dialog';
 import { useRequest } from '../composables/useRequest';
 import { exportOnce } from './exporting';
+import { indexOf, movedId, keptId, rowOf } from './row-selection';
+import { TOAST_MS } from './toast-times';
 import { useUiStore } from './ui';
 
 /** Products offered by one scan of the batch capture. */
@@ -41,21 +43,30 @@ const initial = (): InventoryState => ({
 export const useInventoryStore = defineStore('inventory', () => {
   const ui = useUiStore();
   const state = reactive(initial());
-  // The latest load, in either tab, wins; a failure is the toast of `ui.run`.
-  const loading = useRequest();
+  // The latest load, in either tab, wins; a failure nobody waits for any more shows nothing.
+  const loading = useRequest({ toastMs: TOAST_MS.failure });
+  const departmentsLoad = useRequest({ toastMs: TOAST_MS.failure });
+  // The stock dialogs (one product, the batch capture, the purge), bound to the one on top.
+  const productLoad = useRequest({ toastMs: TOAST_MS.failure });
+  const kardexLoad = useRequest({ toastMs: TOAST_MS.failure });
+  const productSearch = useRequest({ toastMs: TOAST_MS.failure });
+  const purgeCount = useRequest({ toastMs: TOAST_MS.failure });
+  // The dialog's one change at a time, its refusal in the dialog's error line.
+  const acting = useRequest();
+  const dialogRequests = [productLoad, kardexLoad, productSearch, purgeCount, acting];
 
-  const selectedIndex = computed((): number => state.stock.rows.findIndex((r) => r.id === state.selectedId));
-  const selected = computed(() => state.stock.rows.find((r) => r.id === state.selectedId) ?? null);
+  const selectedIndex = computed((): number => indexOf(state.stock.rows, state.selectedId));
+  const selected = computed(() => rowOf(state.stock.rows, state.selectedId));
 
   /** Loads the current tab; a reply overtaken by a newer load, or a failure, changes nothing. */
   async function load(filters: InventoryFilters): Promise<boolean> {
     if (state.tab === 'stock') {
-      const reply = await loading.latest(() => ui.run(() => call('inventory:stock', stockPayload(filters))));
+      const reply = await loading.latest(() => call('inventory:stock', stockPayload(filters)));
       if (!reply) return false;
       state.stock = reply;
-      if (!reply.rows.some((r) => r.id === state.selectedId)) state.selectedId = reply.rows[0]?.id ?? null;
+      state.selectedId = keptId(reply.rows, state.selectedId);
     } else {
-      const reply = await loading.latest(() => ui.run(() => call('inventory:movements', movesPayload(filters))));
+      const reply = await loading.latest(() => call('inventory:movements', movesPayload(filters)));
       if (!reply) return false;
       state.moves = reply;
     }
@@ -63,10 +74,10 @@ export const useInventoryStore = defineStore('inventory', () => {
     return true;
   }
 
-  /** Departments for the filter; empty after a failure. */
+  /** Departments for the filter; empty after a failure, unchanged when the screen was left meanwhile. */
   async function loadDepartments(): Promise<DepartmentRow[]> {
-    const reply = await ui.run(() => call('departments:list'));
-    state.departments = reply ?? [];
+    const reply = await departmentsLoad.latest(() => call('departments:list'), []);
+    if (reply !== undefined) state.departments = reply;
     return state.departments;
   }
 
@@ -76,10 +87,8 @@ export const useInventoryStore = defineStore('inventory', () => {
   }
 
   function move(step: number): boolean {
-    if (state.tab !== 'stock') return false;
-    const next = stepIndex(selectedIndex.value, step, state.stock.rows.length);
-    if (next === null) return false;
-    state.selectedId = state.stock.rows[next]!.id;
+    if (state.tab !== 'stock' || state.stock.rows.length === 0) return false;
+    state.selectedId = movedId(state.stock.rows, state.selectedId, step);
     return true;
   }
 
@@ -103,8 +112,50 @@ export const useInventoryStore = defineStore('inventory', () => {
   /** Leaves the screen's state behind: each visit starts afresh. */
   function forget(): void {
     loading.drop();
+    departmentsLoad.drop();
     Object.assign(state, initial());
   }
+
+  /** A stock dialog is built: replies asked for an earlier one are dropped, later ones kept while it is open. */
+  function bindDialog(own: OwnDialog): void {
+    for (const r of dialogRequests) r.bind(own.isOpen);
+  }
+
+  /** The product and its last movements for the stock dialog: null for the product after a failure, told in a toast. */
+  async function stockOf(productId: string): Promise<{ product: ProductDetail | null; moves: KardexRow[] } | undefined> {
+    const [product, moves] = await Promise.all([
+      productLoad.latest(() => call('products:get', { id: productId }), null),
+      kardexLoad.latest(() => call('inventory:kardex', { productId, limit: STOCK_KARDEX_ROWS }), []),
+    ]);
+    if (product === undefined || moves === undefined) return undefined;
+    return { product, moves };
+  }
+
+  /** The batch capture's search; undefined after a failure (told in a toast) or when the dialog went. */
+  async function searchProducts(text: string): Promise<CatalogProduct[] | undefined> {
+    const found = await productSearch.latest(() => call('catalog:search', { text, limit: BATCH_SEARCH_LIMIT }));
+    return found ?? undefined;
+  }
+
+  /** What a purge would set to zero; nothing counted after a failure, undefined when the dialog went. */
+  function purgePreview(): Promise<PurgePreview | undefined> {
+    return purgeCount.latest(() => call('inventory:purgePreview'), { products: 0, units: 0 });
+  }
+
+  /** Runs one change of a stock dialog: its result, or undefined after a refusal (`dialogError`). */
+  function act<T>(send: () => Promise<T>, done: (reply: T) => string, ms?: number): Promise<T | undefined> {
+    return acting.once(async () => {
+      const reply = await send();
+      ui.toast(done(reply), 'ok', ms);
+      ui.catalogChanged();
+      return reply;
+    });
+  }
+
+  const adjustStock = (payload: AdjustPayload, done: (reply: AdjustResult) => string) => act(() => call('inventory:adjust', payload), done);
+  const adjustBatch = (payload: BatchPayload, done: (reply: BatchResult) => string) =>
+    act(() => call('inventory:adjustBatch', payload), done, TOAST_MS.outcome);
+  const purge = (notes: string, done: (reply: PurgeResult) => string) => act(() => call('inventory:purge', { notes }), done, TOAST_MS.notice);
 
   return {
     ...toRefs(state),
@@ -117,13 +168,14 @@ export const useInventoryStore = defineStore('inventory', () => {
     select,
     exportStock,
     forget,
-    // Requests of the stock dialogs. They throw; each dialog decides whether a
-    // failure goes to its own error line or to the runner's toast.
-    adjustStock: (payload: AdjustPayload) => call('inventory:adjust', payload),
-    kardex: (productId: string, limit = STOCK_KARDEX_ROWS) => call('inventory:kardex', { productId, limit }),
-    adjustBatch: (payload: BatchPayload) => call('inventory:adjustBatch', payload),
-    purgePreview: () => call('inventory:purgePreview'),
-    purge: (notes: string) => call('inventory:purge', { notes }),
-    searchProducts: (text: string): Promise<CatalogProduct[]> => call('catalog:search', { text, limit: BATCH_SEARCH_LIMIT }),
+    bindDialog,
+    stockOf,
+    searchProducts,
+    purgePreview,
+    adjustStock,
+    adjustBatch,
+    purge,
+    dialogBusy: acting.busy,
+    dialogError: acting.error,
   };
 });

@@ -50,15 +50,14 @@ const initial = (): ReportsState => ({
 
 export const useReportsStore = defineStore('reports', () => {
   const state = reactive(initial());
-  // Each load keeps only its latest reply; a failure is the toast of `ui.run`.
-  const summary = useRequest();
-  const shipments = useRequest();
-  const defects = useRequest();
+  // Each load keeps only its latest reply; a failure shows only while it is the latest and the screen is there.
+  const summary = useRequest({ toastMs: TOAST_MS.failure });
+  const shiftsLoad = useRequest({ toastMs: TOAST_MS.failure });
+  const shipments = useRequest({ toastMs: TOAST_MS.failure });
+  const defects = useRequest({ toastMs: TOAST_MS.failure });
 
   function drop(): void {
-    summary.drop();
-    shipments.drop();
-    defects.drop();
+    for (const r of [summary, shiftsLoad, shipments, defects]) r.drop();
   }
 
   /** Back to the initial values for a screen being shown, or one that goes. */
@@ -75,32 +74,31 @@ export const useReportsStore = defineStore('reports', () => {
   }
 
   async function load(): Promise<void> {
-    const ui = useUiStore();
     const payload = { from: state.range.from, to: state.range.to };
-    const reply = await summary.latest(() =>
-      Promise.all([ui.run(() => call('reports:summary', payload)), ui.run(() => call('reports:shifts', payload))]),
-    );
-    if (reply === undefined) return;
-    const [data, shifts] = reply;
-    if (data !== undefined) state.data = data;
-    if (shifts !== undefined) state.shifts = shifts;
+    // Each half is kept when it comes, whatever the other does.
+    await Promise.all([
+      summary.latest(() => call('reports:summary', payload)).then((data) => {
+        if (data !== undefined) state.data = data;
+      }),
+      shiftsLoad.latest(() => call('reports:shifts', payload)).then((shifts) => {
+        if (shifts !== undefined) state.shifts = shifts;
+      }),
+    ]);
   }
 
   async function loadShipments(): Promise<void> {
-    const ui = useUiStore();
     const payload = {
       from: state.range.from,
       to: state.range.to,
       branchId: state.shipFilter.branchId === '' ? null : state.shipFilter.branchId,
       direction: state.shipFilter.direction === '' ? null : state.shipFilter.direction,
     };
-    const reply = await shipments.latest(() => ui.run(() => call('reports:shipments', payload)));
+    const reply = await shipments.latest(() => call('reports:shipments', payload));
     if (reply !== undefined) state.ship = reply;
   }
 
   async function loadDefects(): Promise<void> {
-    const ui = useUiStore();
-    const reply = await defects.latest(() => ui.run(() => call('returns:defects', {})));
+    const reply = await defects.latest(() => call('returns:defects', {}));
     if (reply !== undefined) state.defects = reply;
   }
 

@@ -6,6 +6,7 @@ import type { SettingsView } from '../../shared/settings-types';
 import type { PreviewResult, PrinterEntry } from '../../shared/ticket/print-types';
 import { call } from '../api';
 import type { OwnDialog } from '../components/own-dialog';
+import { useDelayedReload } from '../composables/useListScreen';
 import { useRequest } from '../composables/useRequest';
 import {
   businessPayload,
@@ -113,20 +114,9 @@ export const useSettingsStore = defineStore('settings', () => {
   }
 
   // The preview follows the form a moment after the last change.
-  let timer: ReturnType<typeof setTimeout> | null = null;
-
-  function stopPreview(): void {
-    if (timer !== null) clearTimeout(timer);
-    timer = null;
-  }
-
-  function refreshPreview(): void {
-    stopPreview();
-    timer = setTimeout(() => {
-      timer = null;
-      void sendPreview();
-    }, PREVIEW_DELAY_MS);
-  }
+  const previewPause = useDelayedReload(null, () => sendPreview(), PREVIEW_DELAY_MS);
+  const stopPreview = (): void => void previewPause.cancel();
+  const refreshPreview = (): void => previewPause.restart();
 
   async function sendPreview(): Promise<void> {
     // The last preview stays in sight, with its error line, until the next reply.

@@ -2,8 +2,11 @@ import { defineStore } from 'pinia';
 import { computed, ref } from 'vue';
 import type { AccessLogEntry, RoleRow, RoleSavePayload, UserRow, UserSavePayload } from '../../shared/access-types';
 import { call } from '../api';
+import type { OwnDialog } from '../components/own-dialog';
+import { useRequest } from '../composables/useRequest';
 import { nextTab, type TabId } from '../users/logic';
-import { keptId, movedId } from './row-selection';
+import { keptId, movedId, rowOf } from './row-selection';
+import { TOAST_MS } from './toast-times';
 import { useUiStore } from './ui';
 
 export const ACTIVITY_LIMIT = 200;
@@ -18,6 +21,13 @@ export const useUsersStore = defineStore('users', () => {
   const activity = ref<AccessLogEntry[]>([]);
   const loaded = ref(false);
   const selected = ref<string | null>(null);
+  // One request per list; a failure shows only while it is still wanted.
+  const usersLoad = useRequest({ toastMs: TOAST_MS.failure });
+  const rolesLoad = useRequest({ toastMs: TOAST_MS.failure });
+  const activityLoad = useRequest({ toastMs: TOAST_MS.failure });
+  // The dialogs of the screen: the roles the user form offers, and the one save at a time with its error line.
+  const dialogRoles = useRequest({ toastMs: TOAST_MS.failure });
+  const dialogSave = useRequest();
 
   /** The rows that can be selected on the current tab; none on the activity tab. */
   const selectableRows = computed((): readonly { id: string }[] => {
@@ -25,15 +35,12 @@ export const useUsersStore = defineStore('users', () => {
     if (tab.value === 'roles') return roles.value;
     return [];
   });
-  const selectedUser = computed((): UserRow | null =>
-    tab.value === 'users' ? (users.value.find((u) => u.id === selected.value) ?? null) : null,
-  );
-  const selectedRole = computed((): RoleRow | null =>
-    tab.value === 'roles' ? (roles.value.find((r) => r.id === selected.value) ?? null) : null,
-  );
+  const selectedUser = computed((): UserRow | null => (tab.value === 'users' ? rowOf(users.value, selected.value) : null));
+  const selectedRole = computed((): RoleRow | null => (tab.value === 'roles' ? rowOf(roles.value, selected.value) : null));
 
   /** Back to a screen just opened. */
   function reset(): void {
+    for (const r of [usersLoad, rolesLoad, activityLoad]) r.drop();
     tab.value = 'users';
     users.value = [];
     roles.value = [];
@@ -45,9 +52,19 @@ export const useUsersStore = defineStore('users', () => {
   /** Loads the current tab; the reply fills the list of the tab it was asked for. */
   async function load(): Promise<void> {
     const asked = tab.value;
-    if (asked === 'users') users.value = (await ui.run(() => call('users:list'))) ?? [];
-    else if (asked === 'roles') roles.value = (await ui.run(() => call('roles:list'))) ?? [];
-    else activity.value = (await ui.run(() => call('users:activity', { limit: ACTIVITY_LIMIT }))) ?? [];
+    if (asked === 'users') {
+      const reply = await usersLoad.latest(() => call('users:list'), []);
+      if (reply === undefined) return;
+      users.value = reply;
+    } else if (asked === 'roles') {
+      const reply = await rolesLoad.latest(() => call('roles:list'), []);
+      if (reply === undefined) return;
+      roles.value = reply;
+    } else {
+      const reply = await activityLoad.latest(() => call('users:activity', { limit: ACTIVITY_LIMIT }), []);
+      if (reply === undefined) return;
+      activity.value = reply;
+    }
     loaded.value = true;
     selected.value = keptId(selectableRows.value, selected.value);
   }
@@ -88,37 +105,53 @@ export const useUsersStore = defineStore('users', () => {
     ui.accessChanged();
   }
 
-  /** The roles the user dialog offers; a failure is a toast and gives none. */
-  async function fetchRoles(): Promise<RoleRow[]> {
-    return (await ui.run(() => call('roles:list'))) ?? [];
+  /** A dialog of the screen is built: replies asked for an earlier one are dropped, later ones kept while it is open. */
+  function bindDialog(own: OwnDialog): void {
+    dialogRoles.bind(own.isOpen);
+    dialogSave.bind(own.isOpen);
   }
 
-  // The dialogs' saves throw, so each dialog shows the message in its own error line.
-
-  async function saveUser(payload: UserSavePayload): Promise<UserRow> {
-    const saved = await call('users:save', payload);
-    ui.accessChanged();
-    ui.toast(`Usuario "${saved.name}" ${payload.id ? 'actualizado' : 'agregado'}`, 'ok');
-    return saved;
+  /** The roles the user dialog offers; none after a failure (told in a toast), undefined when the dialog went. */
+  function fetchRoles(): Promise<RoleRow[] | undefined> {
+    return dialogRoles.latest(() => call('roles:list'), []);
   }
 
-  async function saveRole(payload: RoleSavePayload): Promise<RoleRow> {
-    const saved = await call('roles:save', payload);
-    ui.accessChanged();
-    ui.toast(`Rol "${saved.name}" ${payload.id ? 'actualizado' : 'agregado'}`, 'ok');
-    return saved;
+  // Each save answers true once done; a refusal stays in `dialogError`, its field in `dialogField`.
+
+  async function saved(send: () => Promise<string>): Promise<boolean> {
+    const done = await dialogSave.once(async () => {
+      ui.toast(await send(), 'ok');
+      return true;
+    });
+    return done === true;
   }
 
-  async function resetPassword(userId: string, name: string, password: string): Promise<void> {
-    await call('users:setPassword', { userId, password });
-    ui.accessChanged();
-    ui.toast(`Contraseña de ${name} restablecida`, 'ok');
-  }
+  const saveUser = (payload: UserSavePayload): Promise<boolean> =>
+    saved(async () => {
+      const user = await call('users:save', payload);
+      ui.accessChanged();
+      return `Usuario "${user.name}" ${payload.id ? 'actualizado' : 'agregado'}`;
+    });
 
-  async function changePassword(current: string, next: string): Promise<void> {
-    await call('auth:changePassword', { current, next });
-    ui.toast('Contraseña actualizada', 'ok');
-  }
+  const saveRole = (payload: RoleSavePayload): Promise<boolean> =>
+    saved(async () => {
+      const role = await call('roles:save', payload);
+      ui.accessChanged();
+      return `Rol "${role.name}" ${payload.id ? 'actualizado' : 'agregado'}`;
+    });
+
+  const resetPassword = (userId: string, name: string, password: string): Promise<boolean> =>
+    saved(async () => {
+      await call('users:setPassword', { userId, password });
+      ui.accessChanged();
+      return `Contraseña de ${name} restablecida`;
+    });
+
+  const changePassword = (current: string, next: string): Promise<boolean> =>
+    saved(async () => {
+      await call('auth:changePassword', { current, next });
+      return 'Contraseña actualizada';
+    });
 
   return {
     tab,
@@ -138,7 +171,11 @@ export const useUsersStore = defineStore('users', () => {
     toggle,
     removeUser,
     removeRole,
+    bindDialog,
     fetchRoles,
+    dialogBusy: dialogSave.busy,
+    dialogError: dialogSave.error,
+    dialogField: dialogSave.field,
     saveUser,
     saveRole,
     resetPassword,

@@ -8,7 +8,6 @@ import {
   groupState,
   holdersText,
   nextTab,
-  passwordProblem,
   roleInUseMessage,
   roleSummary,
   shipmentsNote,
@@ -152,15 +151,6 @@ describe('what the screen actions do', () => {
 });
 
 describe('form helpers', () => {
-  it.each([
-    ['    ', 'Escribe la contraseña'],
-    ['ab', 'La contraseña debe tener al menos 4 caracteres'],
-    ['a'.repeat(73), 'La contraseña es demasiado larga (máximo 72)'],
-    [' ab ', ''],
-  ])('password %j gives %j', (value, message) => {
-    expect(passwordProblem(value, 'otra')).toBe(message);
-  });
-
   it('a new form takes Cajero, else the first role, else none', () => {
     expect(defaultRoleId([{ id: 'a', name: 'Administrador' }, { id: 'c', name: 'Cajero' }])).toBe('c');
     expect(defaultRoleId([{ id: 'v', name: 'Vendedor' }])).toBe('v');

@@ -1,6 +1,5 @@
 import type { RoleRow, UserRow } from '../../shared/access-types';
 import { PERMISSION_GROUPS, PERMISSION_LABELS } from '../../shared/permissions';
-import { checkPassword, UserInputError } from '../../shared/users';
 import { countOf } from '../../shared/text';
 import type { DialogId, DialogProps } from '../stores/ui';
 import { TOAST_MS } from '../stores/toast-times';
@@ -152,12 +151,3 @@ export function defaultRoleId(roles: readonly Pick<RoleRow, 'id' | 'name'>[]): s
   return (roles.find((r) => r.name === 'Cajero') ?? roles[0])?.id ?? '';
 }
 
-/** The password rule's message for `value`, `fallback` for any other failure, or "" when it passes. */
-export function passwordProblem(value: string, fallback: string): string {
-  try {
-    checkPassword(value);
-    return '';
-  } catch (err) {
-    return err instanceof UserInputError ? err.message : fallback;
-  }
-}
