@@ -88,3 +88,129 @@ describe('who asks the main process', () => {
     expect(takesCall(here, line)).toBe(expected);
   });
 });
+
+// A component renders and dispatches: the store's request keeps the busy flag and the error line,
+// so no component catches the failure of something it awaited.
+/** Components still to be moved onto their stores' requests. */
+const STILL_CATCHING = new Set([
+  'src/window/customers/PaymentDialog.vue',
+  'src/window/customers/CancelPaymentDialog.vue',
+  // Its receipt print only: the statement itself loads through the credits store.
+  'src/window/customers/StatementDialog.vue',
+  'src/window/selling/HoldNameDialog.vue',
+  'src/window/selling/MultipleDialog.vue',
+  'src/window/frame/LoginView.vue',
+  'src/window/frame/SetupView.vue',
+  'src/window/sync/NoticeBlocker.vue',
+]);
+
+/** Lines of each `try` with a `catch` whose block awaits something (a `finally` alone only guards a flag). */
+function catchingTries(file: string, code: string): number[] {
+  const source = ts.createSourceFile(file, code, ts.ScriptTarget.Latest, true, ts.ScriptKind.TS);
+  const lines: number[] = [];
+  const awaits = (node: ts.Node): boolean =>
+    ts.isAwaitExpression(node) || (!ts.isFunctionLike(node) && (ts.forEachChild(node, (child) => awaits(child) || undefined) ?? false));
+  const visit = (node: ts.Node): void => {
+    if (ts.isTryStatement(node) && node.catchClause && awaits(node.tryBlock)) lines.push(source.getLineAndCharacterOfPosition(node.getStart()).line + 1);
+    ts.forEachChild(node, visit);
+  };
+  visit(source);
+  return lines;
+}
+
+describe('a component awaiting a request', () => {
+  const components = windowFiles(WINDOW).filter((file) => file.endsWith('.vue'));
+
+  it('never catches its failure', () => {
+    const catching = components
+      .map((file) => path.relative(ROOT, file).split(path.sep).join('/'))
+      .filter((file) => !STILL_CATCHING.has(file) && catchingTries(file, codeOf(path.join(ROOT, file))).length > 0);
+    expect(catching).toEqual([]);
+  });
+
+  it.each([
+    ['try { await store.save(); } catch (err) { error.value = String(err); }', [1]],
+    ['async function f() { try { if (x) await y(); } catch { z(); } }', [1]],
+    ['try { await settle(); } finally { busy = false; }', []],
+    ['try { read(); } catch (err) { refuse(err); }', []],
+    ['try { later(async () => { await y(); }); } catch { z(); }', []],
+  ])('%s → lines %j', (code, lines) => {
+    expect(catchingTries('Some.vue', code)).toEqual(lines);
+  });
+});
+
+// A store acts: it owns the request, so it exports no function that only hands its arguments to `call`.
+/** Pass-throughs whose dialogs keep their own busy flag and error line for now. */
+const STILL_PASSING = new Set([
+  'catalog.ts previewPrices',
+  'catalog.ts applyPrices',
+  'catalog.ts importCatalog',
+  'catalog.ts importProgress',
+  'catalog.ts importTemplate',
+  'catalog.ts saveText',
+  'credits.ts pay',
+  'credits.ts cancelPayment',
+  // Print sends, which are to become one print-and-tell of their own.
+  'credits.ts printReceipt',
+  'sales.ts reprintTicket',
+]);
+
+/** Names a store returns whose value is an arrow function that is one `call(...)`, directly or through a local const. */
+function passThroughs(code: string): string[] {
+  const source = ts.createSourceFile('store.ts', code, ts.ScriptTarget.Latest, true, ts.ScriptKind.TS);
+  const bare = (node: ts.Node | undefined): boolean => {
+    if (!node || !ts.isArrowFunction(node)) return false;
+    let body: ts.Node = node.body;
+    while (ts.isParenthesizedExpression(body)) body = body.expression;
+    if (ts.isBlock(body) && body.statements.length === 1) {
+      const only = body.statements[0]!;
+      if (ts.isReturnStatement(only) && only.expression) body = only.expression;
+      if (ts.isExpressionStatement(only)) body = only.expression;
+    }
+    if (ts.isAwaitExpression(body)) body = body.expression;
+    return ts.isCallExpression(body) && ts.isIdentifier(body.expression) && body.expression.text === 'call';
+  };
+  const locals = new Set<string>();
+  const found: string[] = [];
+  const visit = (node: ts.Node): void => {
+    if (ts.isVariableDeclaration(node) && ts.isIdentifier(node.name) && bare(node.initializer)) locals.add(node.name.text);
+    if (ts.isFunctionDeclaration(node) && node.name && node.body?.statements.length === 1) {
+      const only = node.body.statements[0]!;
+      const wrapped = ts.factory.createArrowFunction(undefined, undefined, [], undefined, undefined, ts.factory.createBlock([only]));
+      if (bare(wrapped)) locals.add(node.name.text);
+    }
+    if (ts.isReturnStatement(node) && node.expression && ts.isObjectLiteralExpression(node.expression)) {
+      for (const prop of node.expression.properties) {
+        if (ts.isPropertyAssignment(prop) && bare(prop.initializer)) found.push(prop.name.getText(source));
+        if (ts.isShorthandPropertyAssignment(prop) && locals.has(prop.name.text)) found.push(prop.name.text);
+      }
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(source);
+  return found;
+}
+
+describe('what a store exports', () => {
+  const STORES = path.join(WINDOW, 'stores');
+  const stores = fs.readdirSync(STORES).filter((name) => name.endsWith('.ts') && !name.endsWith('.test.ts'));
+
+  it('is never a bare pass-through of call', () => {
+    const passing = stores.flatMap((name) =>
+      passThroughs(fs.readFileSync(path.join(STORES, name), 'utf8'))
+        .map((fn) => `${name} ${fn}`)
+        .filter((entry) => !STILL_PASSING.has(entry)),
+    );
+    expect(passing).toEqual([]);
+  });
+
+  it.each([
+    ["return { get: (id: string) => call('products:get', { id }) };", ['get']],
+    ["const get = (id: string) => call('products:get', { id });\nreturn { get };", ['get']],
+    ["function get(id: string) {\n  return call('products:get', { id });\n}\nreturn { get };", ['get']],
+    ["return { save: async (p: P) => { await call('products:save', p); ui.catalogChanged(); } };", []],
+    ["return { load: () => listing.latest(() => call('products:list', {})) };", []],
+  ])('%s → %j', (code, names) => {
+    expect(passThroughs(code)).toEqual(names);
+  });
+});
