@@ -65,7 +65,8 @@ const amountIn = (read: (v: unknown) => number | null, v: unknown, refusal: stri
   return n !== null && n >= 0 ? n : bad(refusal);
 };
 const textIn = (v: unknown, fallback: string | null = null): string | null => readTextLike(v) ?? fallback;
-const requiredText = (v: unknown, label: string): string => {
+/** A text with something in it besides blanks; otherwise the document fails. */
+const filledTextIn = (v: unknown, label: string): string => {
   const s = textIn(v);
   return s !== null && s.trim() !== '' ? s : bad(`Falta ${label}`);
 };
@@ -243,7 +244,7 @@ export function createSyncApplyService(ctx: ServiceContext, deps: SyncApplyDeps 
       upsertBranch.run({ id, code: textIn(doc.code, ''), name: textIn(doc.name, ''), is_active: boolIn(doc.is_active, 1), ...common(doc) });
     },
     department(id, doc) {
-      upsertDepartment.run({ id, name: requiredText(doc.name, 'el nombre'), sort_order: wholeIn(doc.sort_order) ?? 0, ...common(doc) });
+      upsertDepartment.run({ id, name: filledTextIn(doc.name, 'el nombre'), sort_order: wholeIn(doc.sort_order) ?? 0, ...common(doc) });
     },
     customer(id, doc) {
       const tier = doc.default_price_tier;
@@ -251,7 +252,7 @@ export function createSyncApplyService(ctx: ServiceContext, deps: SyncApplyDeps 
       upsertCustomer.run({
         id,
         code: textIn(doc.code),
-        name: requiredText(doc.name, 'el nombre'),
+        name: filledTextIn(doc.name, 'el nombre'),
         phone: textIn(doc.phone),
         email: textIn(doc.email),
         address: textIn(doc.address),
@@ -272,8 +273,8 @@ export function createSyncApplyService(ctx: ServiceContext, deps: SyncApplyDeps 
     user(id, doc) {
       const row = {
         id,
-        name: requiredText(doc.name, 'el nombre'),
-        username: requiredText(doc.username, 'el usuario'),
+        name: filledTextIn(doc.name, 'el nombre'),
+        username: filledTextIn(doc.username, 'el usuario'),
         is_active: boolIn(doc.is_active),
         ...common(doc),
       };
@@ -284,8 +285,8 @@ export function createSyncApplyService(ctx: ServiceContext, deps: SyncApplyDeps 
     },
     product(id, doc) {
       const snapshot = notices?.before(id) ?? null;
-      const code = requiredText(doc.code, 'el código');
-      const name = requiredText(doc.name, 'el nombre');
+      const code = filledTextIn(doc.code, 'el código');
+      const name = filledTextIn(doc.name, 'el nombre');
       const owner = codeOwner.get(code);
       if (owner !== undefined && owner !== id) bad(`El código ${code} ya es de otro producto`);
       const department = textIn(doc.department_id);
@@ -361,8 +362,8 @@ export function createSyncApplyService(ctx: ServiceContext, deps: SyncApplyDeps 
     },
     shipment(id, doc) {
       const local = shipmentOf.get(id);
-      const from = local?.from_branch_id ?? requiredText(doc.from_branch_id, 'la sucursal de origen');
-      const to = local?.to_branch_id ?? requiredText(doc.to_branch_id, 'la sucursal de destino');
+      const from = local?.from_branch_id ?? filledTextIn(doc.from_branch_id, 'la sucursal de origen');
+      const to = local?.to_branch_id ?? filledTextIn(doc.to_branch_id, 'la sucursal de destino');
       if (from === to) bad('El embarque no puede ir a la misma sucursal');
       const status = doc.status === undefined || doc.status === null ? 'draft' : typeof doc.status === 'string' ? doc.status : '';
       if (!isShipmentStatus(status)) bad('El estado del embarque no es válido');
@@ -402,7 +403,7 @@ export function createSyncApplyService(ctx: ServiceContext, deps: SyncApplyDeps 
         const item = readRecord(raw);
         const product = textIn(item.product_id);
         if (product === null || !productExists.get(product)) continue;
-        const itemId = requiredText(item.id, 'el renglón');
+        const itemId = filledTextIn(item.id, 'el renglón');
         const owner = itemShipment.get(itemId);
         if (owner !== undefined && owner !== id) bad('Un renglón es de otro embarque');
         const sent = qtyIn(item.qty_sent);
