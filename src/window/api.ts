@@ -17,6 +17,13 @@ export class ApiError extends Error {
 }
 
 
+let damagedListener: ((message: string) => void) | null = null;
+
+/** Who hears at once that a request met a damaged database: the session, which shows its notice. */
+export function onDatabaseDamaged(listener: ((message: string) => void) | null): void {
+  damagedListener = listener;
+}
+
 function noReply(): ApiError {
   return new ApiError('UNEXPECTED', NO_REPLY_MESSAGE);
 }
@@ -40,5 +47,6 @@ export async function call<C extends Channel>(channel: C, payload?: PayloadOf<C>
   if (!isRecord(error)) throw noReply();
   const code = typeof error.code === 'string' && error.code !== '' ? error.code : 'UNEXPECTED';
   const message = typeof error.message === 'string' && error.message !== '' ? error.message : NO_REPLY_MESSAGE;
+  if (code === 'DATABASE_DAMAGED') damagedListener?.(message);
   throw new ApiError(code, message, error.details);
 }

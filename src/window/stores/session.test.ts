@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bootstrapFor, fakeBridge, type FakeBridge } from '../testing/fake-bridge';
 import { registry } from '../composables/useShortcuts';
 import { soundsEnabled } from '../audio/sounds';
+import { call } from '../api';
 import { DATABASE_CHECK_POLL_MS, useSessionStore } from './session';
 import { useUiStore } from './ui';
 
@@ -322,5 +323,15 @@ describe('the database notice', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('shows the words as soon as any request is answered with them', async () => {
+    bridge.ok('auth:status', status());
+    bridge.ok('auth:users', users);
+    const s = useSessionStore();
+    await s.init();
+    bridge.fail('reports:summary', 'DATABASE_DAMAGED', DAMAGED);
+    await expect(call('reports:summary', { from: '2026-01-01' })).rejects.toMatchObject({ code: 'DATABASE_DAMAGED' });
+    expect(s.databaseDamaged).toBe(DAMAGED);
   });
 });

@@ -13,7 +13,7 @@ import {
 import { DEFAULT_ASK_QUANTITY } from '../../shared/ask-quantity';
 import { hasPermission } from '../../shared/permissions';
 import type { AuthStatus, LoginUser, SessionUser } from '../../shared/users';
-import { call } from '../api';
+import { call, onDatabaseDamaged } from '../api';
 import { setSoundsEnabled } from '../audio/sounds';
 import { setOverrides } from '../composables/useShortcuts';
 import { applyTheme } from '../theme';
@@ -128,6 +128,10 @@ const initial = (): SessionState => ({
 
 export const useSessionStore = defineStore('session', () => {
   const state = reactive(initial());
+  // Damage met by any request shows the notice at once, not at the next sign-in.
+  onDatabaseDamaged((message) => {
+    state.databaseDamaged = message;
+  });
 
   /** Whether the role grants `needed` (one id, or any of a list). Only decides what the window offers. */
   const can = computed(() => (needed: string | readonly string[]): boolean => hasPermission(state.permissions, needed));
