@@ -1,5 +1,6 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import Database from 'better-sqlite3';
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildIsCurrent } from '../../scripts/stamp.mjs';
@@ -60,12 +61,47 @@ export function runMain(
     env: { ...process.env, TOLVEX_BROWSER: 'none', XDG_CONFIG_HOME: path.join(dataDir, 'config-home'), ...env, TOLVEX_DATA_DIR: dataDir },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  noteRegister(proc);
   let out = '';
   let err = '';
   proc.stdout!.on('data', (c: Buffer) => (out += c.toString()));
   proc.stderr!.on('data', (c: Buffer) => (err += c.toString()));
   const done = new Promise<number | null>((resolve) => proc.on('exit', (code) => resolve(code)));
   return { proc, done, out: () => out, err: () => err };
+}
+
+/** The test run's folder where each register it starts leaves its pid while it runs (tests/support/global-setup.ts). */
+export const REGISTERS_OF_RUN = 'TOLVEX_TEST_REGISTERS';
+
+function noteRegister(proc: ChildProcess): void {
+  const folder = process.env[REGISTERS_OF_RUN];
+  if (!folder || proc.pid === undefined) return;
+  const note = path.join(folder, String(proc.pid));
+  fs.writeFileSync(note, '');
+  proc.on('exit', () => fs.rmSync(note, { force: true }));
+}
+
+/**
+ * Stops every register of the run still running: one whose test failed before it could stop it, or whose
+ * worker was killed. A pid is signalled only while it is still a process of this run (its TMPDIR is the run's).
+ */
+export function stopLeftRegisters(folder: string, runTemp: string): void {
+  const left = fs.readdirSync(folder).map(Number).filter((pid) => Number.isSafeInteger(pid) && pid > 0);
+  for (const pid of left) {
+    let environment: string;
+    try {
+      environment = fs.readFileSync(`/proc/${pid}/environ`, 'utf8');
+    } catch {
+      continue;
+    }
+    if (!environment.split('\0').includes(`TMPDIR=${runTemp}`)) continue;
+    try {
+      process.kill(pid, 'SIGKILL');
+      console.warn(`Se detuvo una caja que su prueba dejó corriendo (pid ${pid})`);
+    } catch {
+      // Gone in between.
+    }
+  }
 }
 
 export async function startApp(dataDir: string, env: Record<string, string> = {}, options: RunOptions = {}): Promise<RunningApp> {
