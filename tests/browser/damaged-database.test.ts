@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { damagedMessage } from '../../src/main/db/storage';
 import { startApp, type RunningApp } from '../support/app';
 import { launchBrowser, shotPath } from '../support/browser';
-import { damagedCopy, sha256Of } from '../support/damage';
+import { damagedCopy, damageRootPage, sha256Of, stoppedRegister } from '../support/damage';
 import { DEMO_ENV, setSetting } from '../support/shift-figures';
 import { countMouse, pressButton, signIn, signOut } from './keyboard';
 
@@ -110,6 +110,27 @@ describe('a damaged database in the window', () => {
     const shot = shotPath('damaged-database-day-close');
     await page.screenshot({ path: shot });
     console.log(`damaged-database-day-close: ${shot}`);
+    expect([mouse.count, problems]).toEqual([0, []]);
+  }, 60_000);
+
+  it('shows the notice the moment the reports, read on their own thread, meet damage planted under the running register', async () => {
+    const dataDir = fresh();
+    await stoppedRegister(dataDir);
+    const { mouse, problems } = await openOn(dataDir);
+    await expect.poll(() => fs.readFileSync(path.join(dataDir, 'logs', 'tolvex.log'), 'utf8'), { timeout: 20_000 }).toContain(
+      'Revisión rápida de la base de datos sin problemas',
+    );
+    await signIn(page, 'a', DEMO_ENV.TOLVEX_DEMO_PASSWORD_ADMIN);
+    await page.getByTestId('sales-code').waitFor();
+    expect(await notice().count()).toBe(0);
+    damageRootPage(dbFile(dataDir), 'sales');
+    await page.keyboard.press('Control+r');
+    await expect.poll(noticeText).toBe(`${damagedMessage(dataDir)} ${READ_OFF_SIGNED_IN}`);
+    const shot = shotPath('damaged-database-reports');
+    await page.screenshot({ path: shot });
+    console.log(`damaged-database-reports: ${shot}`);
+    const refused = await page.evaluate(() => window.api.invoke('cash:add', { type: 'in', amount: 100_000, concept: 'Cambio' }));
+    expect(refused).toMatchObject({ ok: false, error: { code: 'DATABASE_DAMAGED' } });
     expect([mouse.count, problems]).toEqual([0, []]);
   }, 60_000);
 });
