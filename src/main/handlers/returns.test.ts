@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { lineRefund, refundsOfReturn, settlesSale, type ReturnOptions } from '../../shared/returns';
+import type { ReturnOptions } from '../../shared/returns';
 import { demoChannels } from '../../../tests/support/channels';
 
 const { invoke, ok, signIn, db } = demoChannels();
@@ -14,17 +14,16 @@ async function soldBread(): Promise<string> {
 }
 
 describe('the return channels', () => {
-  it('previews a return with the shared rules and records it as the signed-in user', async () => {
+  it('previews the bread sold and records its return as the signed-in user, refunding the cash paid', async () => {
     const saleId = await soldBread();
     const options: ReturnOptions = await ok('returns:options', { saleId });
-    const line = options.lines[0]!;
-    const items = [{ saleItemId: line.saleItemId, quantity: 1000 }];
-    const shown = lineRefund(line, 1000);
-    const refunds = refundsOfReturn(shown, { ...options, settles: settlesSale(options.lines, items) });
+    expect(options).toMatchObject({ paidLeft: 480_000, creditReducible: 0, capacity: { cash: 480_000, card: 0 }, returnable: true });
+    expect(options.lines).toMatchObject([{ description: 'Pan blanco grande', quantity: 1000, lineTotal: 480_000, returnedQty: 0, remainingQty: 1000 }]);
+    const items = [{ saleItemId: options.lines[0]!.saleItemId, quantity: 1000 }];
     const adminId = db().prepare("SELECT id FROM users WHERE username = 'admin'").pluck().get();
     const supervisorId = db().prepare("SELECT id FROM users WHERE username = 'supervisor'").pluck().get();
-    const result = await ok('returns:create', { saleId, items, expectedTotal: shown, userId: supervisorId });
-    expect(result).toMatchObject({ folio: 'D1-000001', total: 480_000, refunds, cashRefund: 480_000 });
+    const result = await ok('returns:create', { saleId, items, expectedTotal: 480_000, userId: supervisorId });
+    expect(result).toMatchObject({ folio: 'D1-000001', total: 480_000, refunds: [{ method: 'cash', amount: 480_000 }], cashRefund: 480_000 });
     expect(db().prepare('SELECT user_id FROM sale_returns').pluck().get()).toBe(adminId);
   });
 

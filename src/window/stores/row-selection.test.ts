@@ -12,10 +12,13 @@ describe('the selected row of a list', () => {
     expect(keptId(rows, id)).toBe(expected);
   });
 
-  it('is none in an empty list, whatever was selected', () => {
+  it('is none after a reload to an empty list, whatever was selected', () => {
     expect(keptId([], 'a')).toBeNull();
-    expect(movedId([], 'a', 1)).toBe('a');
     expect(rowOf([], 'a')).toBeNull();
+  });
+
+  it.each(['a', null])('stays %j when an arrow moves in an empty list', (id) => {
+    expect(movedId([], id, 1)).toBe(id);
   });
 
   it.each([

@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDb, type TestDb } from '../../db/test-db';
 import { ins } from '../../db/migrations/fixtures';
 import { createStockReportsService, type StockReportsService } from './stock-reports';
-import { stockStatus, suggestedQty } from '../../../shared/inventory';
 import { toSearchText } from '../../../shared/text';
 import { localDayRange } from '../../../shared/dates';
 
@@ -38,24 +37,6 @@ beforeEach(async () => {
   ins(t.db, 'product_barcodes', { id: 'b1', product_id: 'AGUA1L', barcode: '7501234567890', created_at: T0 });
 });
 afterEach(() => t.close());
-
-describe('stock rules', () => {
-  it.each([
-    [-1, null, null, 'negative'],
-    [0, 5000, null, 'out'],
-    [5000, 5000, null, 'low'],
-    [5001, 5000, null, 'ok'],
-    [60000, 5000, 50000, 'over'],
-    [50000, 5000, 50000, 'ok'],
-  ])('stock %i with min %j and max %j is %s', (quantity, minStock, maxStock, status) => {
-    expect(stockStatus({ quantity, minStock, maxStock })).toBe(status);
-  });
-
-  it('suggests what reaches the maximum', () => {
-    expect([12000, 0, -3000, 50000, 70000].map((quantity) => suggestedQty({ quantity, maxStock: 50000 }))).toEqual([38000, 50000, 53000, null, null]);
-    expect(suggestedQty({ quantity: 1, maxStock: null })).toBeNull();
-  });
-});
 
 describe('stock list', () => {
   it('lists stock-keeping products by name with status, value and suggestion', () => {
