@@ -1,5 +1,5 @@
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { dateText, dateTimeText, dayInput, localDayRange, sheetDateTime, timeText } from './dates';
+import { dateText, dateTimeText, dayDateText, dayInput, formatDateTime, localDayRange, sheetDateTime, timeText } from './dates';
 
 const hoursOf = (range: { from: string; to: string } | null): number =>
   range ? (Date.parse(range.to) - Date.parse(range.from)) / 3_600_000 : Number.NaN;
@@ -141,5 +141,21 @@ describe('screen texts', () => {
     ['sheetDateTime', sheetDateTime],
   ])('%s shows nothing for an unreadable instant', (_name, format) => {
     expect(format('no es fecha')).toBe('');
+  });
+});
+
+describe('printed dates', () => {
+  it.each([
+    ['2026-09-20T15:32:10.000Z', 'UTC', '20/09/2026 15:32'],
+    ['2026-09-20T15:32:10.000Z', 'America/Mexico_City', '20/09/2026 09:32'],
+    ['2026-01-05T00:05:00.000Z', 'UTC', '05/01/2026 00:05'],
+    ['2026-01-05T06:00:00.000Z', 'America/Mexico_City', '05/01/2026 00:00'],
+    ['2026-12-31T23:59:59.999Z', 'UTC', '31/12/2026 23:59'],
+  ])('%s in %s is %s', (iso, zone, text) => {
+    expect(formatDateTime(iso, zone)).toBe(text);
+  });
+
+  it('writes a day as day/month/year', () => {
+    expect(dayDateText('2026-09-20')).toBe('20/09/2026');
   });
 });

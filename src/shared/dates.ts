@@ -117,3 +117,46 @@ export function sheetDateTime(iso: string): string {
   if (!at) return '';
   return `${two(at.getDate())}/${two(at.getMonth() + 1)}/${String(at.getFullYear()).padStart(4, '0')} ${two(at.getHours())}:${two(at.getMinutes())}`;
 }
+
+// Printed dates: a ticket or a mailed report names its zone, and a
+// formatter per zone is kept for the life of the process.
+
+const DATE_PARTS: Intl.DateTimeFormatOptions = {
+  day: '2-digit',
+  month: '2-digit',
+  year: 'numeric',
+  hour: '2-digit',
+  minute: '2-digit',
+  // `hour12: false` writes midnight as 24 on this runtime, and `format()` adds a comma.
+  hourCycle: 'h23',
+};
+const zoneFormats = new Map<string, Intl.DateTimeFormat>();
+
+function formatFor(timeZone: string | undefined): Intl.DateTimeFormat {
+  const key = timeZone ?? '';
+  let format = zoneFormats.get(key);
+  if (!format) {
+    try {
+      format = new Intl.DateTimeFormat('es-MX', { ...DATE_PARTS, timeZone: timeZone || undefined });
+    } catch {
+      format = new Intl.DateTimeFormat('es-MX', DATE_PARTS); // an unknown zone prints local time
+    }
+    zoneFormats.set(key, format);
+  }
+  return format;
+}
+
+/** "20/09/2026 15:32": day/month/year and a 24-hour clock in the zone, or the local one. */
+export function formatDateTime(iso: string | Date, timeZone?: string): string {
+  const at = typeof iso === 'string' ? new Date(iso) : iso;
+  if (Number.isNaN(at.getTime())) return '';
+  const parts = formatFor(timeZone).formatToParts(at);
+  const part = (type: Intl.DateTimeFormatPartTypes) => parts.find((p) => p.type === type)?.value ?? '';
+  return `${part('day')}/${part('month')}/${part('year')} ${part('hour')}:${part('minute')}`;
+}
+
+/** "2026-09-20" as "20/09/2026". */
+export function dayDateText(day: string): string {
+  const [year, month, date] = String(day).split('-');
+  return `${date ?? ''}/${month ?? ''}/${year ?? ''}`;
+}

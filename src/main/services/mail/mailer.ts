@@ -10,7 +10,7 @@ import { emailProblem, parseRecipients, sameMailServer, type EmailConfig } from 
 import type { MailStatus, MailTestReply } from '../../../shared/email';
 import type { TicketLine } from '../../../shared/ticket/lines';
 import { isRecord, ownField, readFlag, readText, readTextLike } from '../../../shared/records';
-import { formatDateTime } from '../printing/printing';
+import { formatDateTime } from '../../../shared/dates';
 import type { ServiceContext } from '../context';
 
 /** The width of the mailed report: that of 80 mm paper. */

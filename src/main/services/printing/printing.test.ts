@@ -10,7 +10,7 @@ import { createHandlers } from '../../handlers/handlers';
 import { createTransport } from '../../printing/transports';
 import { createServices, type Services, type ServicesInput } from '../container';
 import { AppError } from '../errors';
-import { dayDateText, formatDateTime } from './printing';
+import { formatDateTime } from '../../../shared/dates';
 import { buildSaleTicket } from '../../../shared/ticket/layout';
 import { articlesText } from '../../../shared/articles';
 import { priceCart, type Cart } from '../../../shared/cart';
@@ -593,21 +593,5 @@ describe('papers that add up, as the printer reads them back', () => {
     ]));
     await ok('print:ticket', { saleId: rounded.id });
     expect(lines()).toEqual(expect.arrayContaining([expect.stringMatching(/^Devuelto\s+-\$7\.50$/)]));
-  });
-});
-
-describe('printed dates', () => {
-  it.each([
-    ['2026-09-20T15:32:10.000Z', 'UTC', '20/09/2026 15:32'],
-    ['2026-09-20T15:32:10.000Z', 'America/Mexico_City', '20/09/2026 09:32'],
-    ['2026-01-05T00:05:00.000Z', 'UTC', '05/01/2026 00:05'],
-    ['2026-01-05T06:00:00.000Z', 'America/Mexico_City', '05/01/2026 00:00'],
-    ['2026-12-31T23:59:59.999Z', 'UTC', '31/12/2026 23:59'],
-  ])('%s in %s is %s', (iso, zone, text) => {
-    expect(formatDateTime(iso, zone)).toBe(text);
-  });
-
-  it('writes a day as day/month/year', () => {
-    expect(dayDateText('2026-09-20')).toBe('20/09/2026');
   });
 });

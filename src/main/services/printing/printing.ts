@@ -29,6 +29,7 @@ import type { PaymentReceipt } from '../../../shared/credits';
 import type { ReturnReceipt } from '../../../shared/returns';
 import { UnreadableImage, type Bitmap } from './logo';
 import type { ServiceContext } from '../context';
+import { dayDateText, formatDateTime } from '../../../shared/dates';
 
 export type PrinterInfo = PrinterEntry;
 
@@ -95,49 +96,6 @@ export interface SaleReturnInput {
 }
 
 const unavailable = () => new AppError('PRINTING_UNAVAILABLE', 'La impresión no está disponible');
-
-// ---------------------------------------------------------------------------
-// Printed dates
-
-const DATE_PARTS: Intl.DateTimeFormatOptions = {
-  day: '2-digit',
-  month: '2-digit',
-  year: 'numeric',
-  hour: '2-digit',
-  minute: '2-digit',
-  // `hour12: false` writes midnight as 24 on this runtime, and `format()` adds a comma.
-  hourCycle: 'h23',
-};
-const formats = new Map<string, Intl.DateTimeFormat>();
-
-function formatFor(timeZone: string | undefined): Intl.DateTimeFormat {
-  const key = timeZone ?? '';
-  let format = formats.get(key);
-  if (!format) {
-    try {
-      format = new Intl.DateTimeFormat('es-MX', { ...DATE_PARTS, timeZone: timeZone || undefined });
-    } catch {
-      format = new Intl.DateTimeFormat('es-MX', DATE_PARTS); // an unknown zone prints local time
-    }
-    formats.set(key, format);
-  }
-  return format;
-}
-
-/** "20/09/2026 15:32": day/month/year and a 24-hour clock in the zone, or the local one. */
-export function formatDateTime(iso: string | Date, timeZone?: string): string {
-  const at = typeof iso === 'string' ? new Date(iso) : iso;
-  if (Number.isNaN(at.getTime())) return '';
-  const parts = formatFor(timeZone).formatToParts(at);
-  const part = (type: Intl.DateTimeFormatPartTypes) => parts.find((p) => p.type === type)?.value ?? '';
-  return `${part('day')}/${part('month')}/${part('year')} ${part('hour')}:${part('minute')}`;
-}
-
-/** "2026-09-20" as "20/09/2026". */
-export function dayDateText(day: string): string {
-  const [year, month, date] = String(day).split('-');
-  return `${date ?? ''}/${month ?? ''}/${year ?? ''}`;
-}
 
 // ---------------------------------------------------------------------------
 // The sale the settings dialog previews when it names none
