@@ -112,4 +112,19 @@ describe('a damaged page met by a read on the worker', () => {
     expect(await app.stop()).toBe(0);
     expect(sha256Of(dbFile(dir))).toBe(hash);
   });
+
+  it('marks the damage a sign-in\'s own write meets in the outbox, and starts the window without the sync status', async () => {
+    const dir = copyOfSource();
+    damageRootPage(dbFile(dir), 'sync_outbox');
+    const app = await startApp(dir, { TOLVEX_SKIP_QUICK_CHECK: '1' });
+    const invoke = await connect(app);
+    // The sign-in's time lands in the outbox too, by a trigger: the sign-in goes on and the damage is marked.
+    await signInAdmin(invoke);
+    expect(await invoke('auth:status')).toMatchObject({ data: { databaseDamaged: damagedMessage(dir) } });
+    expect(await invoke('app:bootstrap')).toMatchObject({ ok: true, data: { sync: null, user: { username: 'admin' } } });
+    expect(await invoke('cash:add', cashIn)).toEqual({ ok: false, error: { code: 'DATABASE_DAMAGED', message: damagedMessage(dir) } });
+    expect(await app.stop()).toBe(0);
+    expect(logOf(dir)).toMatch(/ ERROR \[auth\] login: SQLITE_CORRUPT\S*: [^\n]+\n/);
+    expect(logOf(dir).split(damagedMessage(dir))).toHaveLength(2);
+  });
 });

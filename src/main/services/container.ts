@@ -196,6 +196,17 @@ export function createServices(input: ServicesInput) {
     readLogo: input.readLogo ?? (() => null),
   };
 
+  // The sync status is only shown: a damaged outbox marks the database and leaves the window to start without it.
+  const syncStatusOrNull = () => {
+    try {
+      return sync.status();
+    } catch (err) {
+      if (storageFailureOf(err) === null) throw err;
+      ctx.log('[sync]', err);
+      return null;
+    }
+  };
+
   const bootstrap = () => {
     const session = auth.session();
     const view = settings.get();
@@ -207,7 +218,7 @@ export function createServices(input: ServicesInput) {
       askQuantity: view.askQuantity,
       sounds: view.sounds,
       scale: view.scale,
-      sync: sync.status(),
+      sync: syncStatusOrNull(),
     };
   };
 
