@@ -148,6 +148,13 @@ describe('the long reads on their own thread', () => {
     }
   });
 
+  it('keeps a failure that is no storage failure a plain error, with the stack it had on the worker', async () => {
+    const err = (await Promise.resolve(reads.read('nada' as never, {} as never)).catch((e: unknown) => e)) as Error;
+    expect(err).not.toBeInstanceOf(Database.SqliteError);
+    expect([err.constructor, err.message]).toEqual([Error, 'Lectura desconocida: nada']);
+    expect(err.stack).toMatch(/read-worker\.ts/);
+  });
+
   describe('for a user without the cash audit', () => {
     afterEach(() => t.db.prepare("UPDATE roles SET permissions = '[]' WHERE name = 'Cajero'").run());
     it.each([
