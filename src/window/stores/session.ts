@@ -74,8 +74,6 @@ interface SessionState {
 
 /** How long the window waits before asking again while the database is still being checked. */
 export const DATABASE_CHECK_POLL_MS = 1500;
-let databasePoll: ReturnType<typeof setTimeout> | null = null;
-
 
 /**
  * The record once the listed notices are accepted: what stands until
@@ -128,6 +126,8 @@ const initial = (): SessionState => ({
 
 export const useSessionStore = defineStore('session', () => {
   const state = reactive(initial());
+  // The next ask while the start-up's check runs; one at a time.
+  let databasePoll: ReturnType<typeof setTimeout> | null = null;
   // Damage met by any request shows the notice at once, not at the next sign-in.
   onDatabaseDamaged((message) => {
     state.databaseDamaged = message;
