@@ -30,7 +30,7 @@ import { createShiftsService } from './shifts/shifts';
 import { createShipmentsService } from './sync/shipments';
 import { createStockMover } from './stock/stock-mover';
 import { createStockReportsService } from './stock/stock-reports';
-import { createCloudLinkService } from './sync/cloud-link';
+import { branchIdOrNull, createCloudLinkService } from './sync/cloud-link';
 import { createSyncService, type SyncOverrides } from './sync/sync';
 import { createSyncApplyService } from './sync/sync-apply';
 import { createSyncPayloadService } from './sync/sync-payload';
@@ -146,15 +146,7 @@ export function createServices(input: ServicesInput) {
   const notices = createNoticesService(ctx, { audit });
   const syncApply = createSyncApplyService(ctx, { notices });
   const reports = createReportsService(ctx, { branchId });
-  const readContext = (): ReadContext => {
-    let own: string | null | undefined;
-    try {
-      own = branchId();
-    } catch {
-      own = null;
-    }
-    return { now: ctx.now(), branchId: own ?? null };
-  };
+  const readContext = (): ReadContext => ({ now: ctx.now(), branchId: branchIdOrNull(branchId) });
   const reads = input.openReads ? input.openReads(readContext) : localReads(readTableOf(reports, stock));
   const shipments = createShipmentsService(ctx, { stock: createStockMover(ctx), branchId });
   const sync = createSyncService(ctx, {

@@ -20,6 +20,7 @@ import type {
 import { BY_DATE, createSalesBreakdown } from './sales-breakdown';
 import { AppError } from '../errors';
 import type { ServiceContext } from '../context';
+import { branchIdOrNull } from '../sync/cloud-link';
 
 export const TOP_LIMIT = 10;
 export const MOVES_LIMIT = 200;
@@ -260,13 +261,7 @@ export function createReportsService(ctx: Pick<ServiceContext, 'db' | 'now'>, de
 
     shipments(input) {
       const range = reportRange(input);
-      let own: unknown;
-      try {
-        own = branchIdOf();
-      } catch {
-        own = null;
-      }
-      const ownBranch = typeof own === 'string' && own !== '' ? own : null;
+      const ownBranch = branchIdOrNull(branchIdOf);
       const direction = input?.direction === 'out' || input?.direction === 'in' ? input.direction : null;
       const counterpart = typeof input?.branchId === 'string' && input.branchId !== '' ? input.branchId : null;
 

@@ -4,7 +4,7 @@ import { seedDemo } from '../../db/demo-seed';
 import { createTestDb, type TestDb } from '../../db/test-db';
 import { createHandlers } from '../../handlers/handlers';
 import { createInvoke, type Invoke } from '../../ipc';
-import { INSECURE_REASON, NOT_LINKED_REASON, UNREADABLE_SECRET_REASON } from './cloud-link';
+import { branchIdOrNull, INSECURE_REASON, NOT_LINKED_REASON, UNREADABLE_SECRET_REASON } from './cloud-link';
 import { createServices, type Services } from '../container';
 import type { SecretCodec } from '../settings/settings';
 import type { SyncClient } from './sync';
@@ -157,5 +157,21 @@ describe('unlinking', () => {
     await ok('sync:setLink', GOOD);
     expect((await s.sync.pushAll()).pushed).toBe(pending);
     expect(requests[0]).toBe('push https://nube.example/tolvex');
+  });
+});
+
+describe('the branch id or null', () => {
+  const failing = (): never => {
+    throw new Error('no se pudo leer');
+  };
+  it.each<[string, string | null, (() => unknown) | null]>([
+    ['a branch', 'b-1', () => 'b-1'],
+    ['no link', null, () => null],
+    ['a blank id', null, () => '  '],
+    ['an id that is no text', null, () => 7],
+    ['a reader that fails', null, failing],
+    ['no reader', null, null],
+  ])('%s reads as %s', (_case, expected, read) => {
+    expect(branchIdOrNull(read)).toBe(expected);
   });
 });

@@ -18,6 +18,20 @@ export const NOT_LINKED_REASON = 'Esta caja no está enlazada con la nube: falta
 export const INSECURE_REASON = 'La dirección de la nube no es segura: debe empezar con https://';
 export const UNREADABLE_SECRET_REASON = 'No se pudo leer la clave del equipo: enlaza la caja de nuevo';
 
+/**
+ * The branch a reader of the link names, or null when there is none: not
+ * linked, a blank id, or a link that cannot be read.
+ */
+export function branchIdOrNull(read: (() => unknown) | null | undefined): string | null {
+  let id: unknown;
+  try {
+    id = read ? read() : null;
+  } catch {
+    return null;
+  }
+  return typeof id === 'string' && id.trim() !== '' ? id : null;
+}
+
 export interface CloudLink {
   url: string;
   deviceId: string;

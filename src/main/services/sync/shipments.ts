@@ -19,6 +19,7 @@ import type {
 import { AppError } from '../errors';
 import type { MoveStock } from '../stock/stock-mover';
 import type { ServiceContext } from '../context';
+import { branchIdOrNull } from './cloud-link';
 
 export const EDITABLE = 'draft';
 export const MAX_NOTES = 250;
@@ -184,23 +185,11 @@ export function createShipmentsService(ctx: ServiceContext, deps: ShipmentsDeps)
       WHERE id = ?`,
   );
 
+  const currentBranch = (): string | null => branchIdOrNull(branchIdOf);
   const ownBranch = (): string => {
-    let id: unknown;
-    try {
-      id = branchIdOf();
-    } catch {
-      id = null;
-    }
-    if (typeof id !== 'string' || id.trim() === '') throw new AppError('NO_BRANCH', NO_BRANCH_MESSAGE);
+    const id = currentBranch();
+    if (id === null) throw new AppError('NO_BRANCH', NO_BRANCH_MESSAGE);
     return id;
-  };
-  const currentBranch = (): string | null => {
-    try {
-      const id = branchIdOf();
-      return typeof id === 'string' && id.trim() !== '' ? id : null;
-    } catch {
-      return null;
-    }
   };
   const userOf = (session: ShipmentsSession | null | undefined): string => {
     const id = session?.userId;
