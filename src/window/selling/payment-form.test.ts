@@ -128,6 +128,11 @@ describe('credit', () => {
     expect(creditInfoOf(payingCustomer(store), [readRow(row('credit', '484'))])?.exceeds).toBe(false);
   });
 
+  it('vouches for no credit on an account whose balance cannot be added up', () => {
+    const info = creditInfoOf(payingCustomer({ ...store, balance: null }), [readRow(row('credit', '1'))]);
+    expect(info && [creditNotice(info), info.exceeds]).toEqual(['Crédito de Tienda La Esquina: límite $500.00, debe —, disponible —.', true]);
+  });
+
   it.each([
     ['the Public customer', null, 'Crédito (asigna un cliente)', true],
     ['a system customer', { ...store, is_system: 1 }, 'Crédito (asigna un cliente)', true],

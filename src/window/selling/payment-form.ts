@@ -1,5 +1,5 @@
 import { MAX_PAYMENT, typedMoney, typingMoney } from '../../shared/ceilings';
-import { formatMoney, sumMoney } from '../../shared/money';
+import { formatMoney, moneyOrDash, sumMoney } from '../../shared/money';
 import { changeDue, paidTotal, PAYMENT_METHODS, type PaymentMethod } from '../../shared/payments';
 import { roundingFor } from '../../shared/rounding';
 import type { SalePaymentIntent } from '../../shared/cart';
@@ -35,14 +35,15 @@ export interface PayingCustomer {
   name: string;
   creditAuthorized: boolean;
   creditLimit: number;
-  balance: number;
+  /** Null when the stored ledger cannot be added up exactly. */
+  balance: number | null;
 }
 
 export interface CreditInfo {
   name: string;
   limit: number;
-  balance: number;
-  available: number;
+  balance: number | null;
+  available: number | null;
   exceeds: boolean;
 }
 
@@ -146,15 +147,19 @@ export function paymentsOf(rows: readonly ReadRow[]): SalePaymentIntent[] {
 
 export function creditInfoOf(customer: PayingCustomer | null, rows: readonly ReadRow[]): CreditInfo | null {
   if (!customer?.creditAuthorized || !rows.some((r) => r.method === 'credit')) return null;
-  const available = Math.max(0, customer.creditLimit - customer.balance);
+  const balance = customer.balance;
+  // An account whose balance cannot be added up has no room the register can vouch for.
+  const available = balance === null ? null : Math.max(0, customer.creditLimit - balance);
   const onCredit = sumMoney(rows.filter((r) => r.method === 'credit' && r.amount !== null).map((r) => r.amount!));
-  return { name: customer.name, limit: customer.creditLimit, balance: customer.balance, available, exceeds: onCredit > available };
+  return { name: customer.name, limit: customer.creditLimit, balance, available, exceeds: available === null || onCredit > available };
 }
 
 export const creditNotice = (c: CreditInfo): string =>
-  `Crédito de ${c.name}: límite ${formatMoney(c.limit)}, debe ${formatMoney(c.balance)}, disponible ${formatMoney(c.available)}.`;
+  `Crédito de ${c.name}: límite ${formatMoney(c.limit)}, debe ${moneyOrDash(c.balance)}, disponible ${moneyOrDash(c.available)}.`;
 
 const moneyOrZero = (v: unknown): number => (typeof v === 'number' && Number.isSafeInteger(v) ? v : 0);
+/** A stored balance: null when the main side could not add it up, 0 when the record carries none. */
+export const balanceOf = (v: unknown): number | null => (v === null || (typeof v === 'number' && !Number.isSafeInteger(v)) ? null : moneyOrZero(v));
 
 /** The cart's customer record as the dialog reads it; null for the Public customer. */
 export function payingCustomer(record: Record<string, unknown> | null | undefined): PayingCustomer | null {
@@ -163,7 +168,7 @@ export function payingCustomer(record: Record<string, unknown> | null | undefine
     name: typeof record.name === 'string' ? record.name : '',
     creditAuthorized: record.credit_authorized === true || record.credit_authorized === 1,
     creditLimit: moneyOrZero(record.credit_limit),
-    balance: moneyOrZero(record.balance),
+    balance: balanceOf(record.balance),
   };
 }
 

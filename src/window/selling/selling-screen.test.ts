@@ -34,6 +34,7 @@ describe('the total and customer cards', () => {
     [{ id: 'c', default_price_tier: 'wholesale', credit_authorized: 1, credit_limit: 5_000_000, balance: 0 }, 'Nivel Mayoreo · Crédito disponible $500.00'],
     [{ id: 'c', default_price_tier: 'wholesale', credit_authorized: true, credit_limit: 5_000_000, balance: 160_000 }, 'Nivel Mayoreo · Crédito disponible $484.00'],
     [{ id: 'c', credit_authorized: 1, credit_limit: 5_000_000, balance: 6_000_000 }, 'Crédito disponible $0.00'],
+    [{ id: 'c', credit_authorized: 1, credit_limit: 5_000_000, balance: null }, 'Crédito disponible —'],
     [{ id: 'c', default_price_tier: null, credit_authorized: 0, credit_limit: 5_000_000 }, ''],
     [null, ''],
   ])('customer %j has the note %j', (customer, note) => {

@@ -4,6 +4,7 @@ import { formatMoney } from '../../shared/money';
 import { isTier, TIER_LABELS, type Tier } from '../../shared/pricing';
 import { timeText } from '../../shared/dates';
 import { heldTitle } from './held-text';
+import { balanceOf } from './payment-form';
 
 // What the sales screen's panels show, worked out from the stores' state.
 
@@ -65,8 +66,8 @@ export function customerNote(customer: CartCustomer | null | undefined): string 
   if (isTier(tier)) parts.push(`Nivel ${TIER_LABELS[tier as Tier]}`);
   if (customer.credit_authorized === true || customer.credit_authorized === 1) {
     const limit = typeof customer.credit_limit === 'number' ? customer.credit_limit : 0;
-    const balance = typeof customer.balance === 'number' ? customer.balance : 0;
-    parts.push(`Crédito disponible ${formatMoney(Math.max(0, limit - balance))}`);
+    const balance = balanceOf(customer.balance);
+    parts.push(`Crédito disponible ${balance === null ? '—' : formatMoney(Math.max(0, limit - balance))}`);
   }
   return parts.join(' · ');
 }
