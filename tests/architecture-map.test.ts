@@ -1,12 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
 import { CHANNELS } from '../src/shared/channels';
 
 // ARCHITECTURE.md's map is what a newcomer trusts to find their way: every name it gives must exist,
-// and every channel must belong to exactly one of its rows, in a handler file that row names.
+// and every channel must belong to exactly one of its rows, handled in a handler file that row names.
 const ROOT = path.resolve(import.meta.dirname, '..');
-const COLUMNS = ['Subsystem', 'Channel prefixes', 'Handler files', 'Services folder', 'Shared modules',
+const HANDLERS = path.join(ROOT, 'src/main/handlers');
+const COLUMNS = ['Subsystem', 'Channels', 'Handler files', 'Services folder', 'Shared modules',
   'Window folder', 'Store', 'Tests'] as const;
 type Column = (typeof COLUMNS)[number];
 type Row = Record<Column, string[]>;
@@ -26,32 +28,109 @@ function readMap(text: string): Row[] {
   });
 }
 
-const rows = readMap(fs.readFileSync(path.join(ROOT, 'ARCHITECTURE.md'), 'utf8'));
-const exists = (...parts: string[]) => fs.existsSync(path.join(ROOT, ...parts));
+const known = new Set<string>(CHANNELS);
+
+/** The channels a handler file's object literals give a handler to (their quoted keys), whatever else it quotes. */
+function handledIn(file: string, code: string): string[] {
+  const source = ts.createSourceFile(file, code, ts.ScriptTarget.Latest, true, ts.ScriptKind.TS);
+  const found: string[] = [];
+  const visit = (node: ts.Node): void => {
+    if ((ts.isPropertyAssignment(node) || ts.isMethodDeclaration(node)) && ts.isStringLiteral(node.name) && known.has(node.name.text)) {
+      found.push(node.name.text);
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(source);
+  return found;
+}
+
+/** Every channel by the handler file that handles it. */
+function handlerFiles(): Map<string, string[]> {
+  const files = new Map<string, string[]>();
+  for (const name of fs.readdirSync(HANDLERS).filter((n) => n.endsWith('.ts') && !/\.(test|typecheck)\.ts$/.test(n))) {
+    for (const channel of handledIn(name, fs.readFileSync(path.join(HANDLERS, name), 'utf8'))) {
+      files.set(channel, [...(files.get(channel) ?? []), name]);
+    }
+  }
+  return files;
+}
+
+const isPrefix = (name: string) => name.endsWith(':');
 const prefixOf = (channel: string) => channel.slice(0, channel.indexOf(':') + 1);
 
-describe('the architecture map', () => {
-  it('gives every channel prefix to exactly one row', () => {
-    const prefixes = [...new Set(CHANNELS.map(prefixOf))];
-    for (const prefix of prefixes) {
-      expect(rows.filter((row) => row['Channel prefixes'].includes(prefix)).map((r) => r.Subsystem), prefix)
-        .toHaveLength(1);
+/**
+ * The rows each channel belongs to: the rows that name it alone, or else the rows that name its prefix.
+ * A row may so name a single channel outside its prefix, handled in a file of its own.
+ */
+function ownersOf(rows: Row[]): Map<string, Row[]> {
+  return new Map(CHANNELS.map((channel) => {
+    const alone = rows.filter((row) => row.Channels.includes(channel));
+    return [channel, alone.length > 0 ? alone : rows.filter((row) => row.Channels.includes(prefixOf(channel)))];
+  }));
+}
+
+/** What the map gets wrong about where channels are handled, one line each. */
+function misplaced(rows: Row[], handled: Map<string, string[]>): string[] {
+  const wrong: string[] = [];
+  for (const [channel, owners] of ownersOf(rows)) {
+    if (owners.length !== 1) {
+      wrong.push(`${channel} belongs to ${owners.length} rows`);
+      continue;
     }
-    for (const named of rows.flatMap((row) => row['Channel prefixes'])) expect(prefixes, named).toContain(named);
+    const row = owners[0]!;
+    const files = handled.get(channel) ?? [];
+    if (!files.some((file) => row['Handler files'].includes(file))) {
+      wrong.push(`${channel} of ${row.Subsystem[0]} is handled in ${files.join(', ') || 'no file'}, not in ${row['Handler files'].join(', ')}`);
+    }
+  }
+  return wrong;
+}
+
+const text = fs.readFileSync(path.join(ROOT, 'ARCHITECTURE.md'), 'utf8');
+const rows = readMap(text);
+const exists = (...parts: string[]) => fs.existsSync(path.join(ROOT, ...parts));
+
+describe('the architecture map', () => {
+  it('names only channels and prefixes that exist, each in one row', () => {
+    const prefixes = new Set(CHANNELS.map(prefixOf));
+    const named = rows.flatMap((row) => row.Channels);
+    for (const name of named) expect(isPrefix(name) ? prefixes.has(name) : known.has(name), name).toBe(true);
+    expect(named.filter((name, i) => named.indexOf(name) !== i)).toEqual([]);
   });
 
-  it('names handler files that exist and hold every channel of the row', () => {
+  it('names handler files that exist', () => {
     for (const row of rows) {
       expect(row['Handler files'], row.Subsystem[0]).not.toHaveLength(0);
-      const sources = row['Handler files'].map((file) => {
-        expect(exists('src/main/handlers', file), file).toBe(true);
-        return fs.readFileSync(path.join(ROOT, 'src/main/handlers', file), 'utf8');
-      });
-      for (const channel of CHANNELS.filter((c) => row['Channel prefixes'].includes(prefixOf(c)))) {
-        expect(sources.some((source) => source.includes(`'${channel}'`)), `${channel} in ${row['Handler files']}`)
-          .toBe(true);
-      }
+      for (const file of row['Handler files']) expect(exists('src/main/handlers', file), file).toBe(true);
     }
+  });
+
+  it('gives every channel to one row, handled in a handler file of that row', () => {
+    const handled = handlerFiles();
+    expect(CHANNELS.filter((channel) => handled.get(channel)?.length !== 1)).toEqual([]);
+    expect(misplaced(rows, handled)).toEqual([]);
+  });
+
+  it('catches a channel the map places in another handler file than the one that handles it', () => {
+    const row = (cells: string) => `| ${cells} |${' — |'.repeat(COLUMNS.length - 3)}`;
+    const table = (...lines: string[]) =>
+      `## Map\n\n| ${COLUMNS.join(' | ')} |\n|${'---|'.repeat(COLUMNS.length)}\n${lines.join('\n')}\n`;
+    const handled = new Map([['sales:list', ['sales.ts']], ['sales:create', ['sales.ts']], ['returns:create', ['returns.ts']]]);
+    const check = (map: string) => misplaced(readMap(map), handled).filter((line) => /sales:list|sales:create|returns:create/.test(line));
+
+    expect(check(table(row('Selling | `sales:` | `sales.ts`'), row('Returns | `returns:` `sales:list` | `returns.ts` `sales.ts`')))).toEqual([]);
+    expect(check(table(row('Selling | `sales:` | `sales.ts`'), row('Returns | `returns:` `sales:list` | `returns.ts`')))).toEqual([
+      'sales:list of Returns is handled in sales.ts, not in returns.ts',
+    ]);
+    expect(check(table(row('Selling | `sales:` | `returns.ts`'), row('Returns | `returns:` | `returns.ts`')))).toEqual([
+      'sales:create of Selling is handled in sales.ts, not in returns.ts',
+      'sales:list of Selling is handled in sales.ts, not in returns.ts',
+    ]);
+  });
+
+  it('reads the keys of a handler file, not every channel it quotes', () => {
+    const code = "export const slice = { 'sales:list': (p) => s.history.list(p), 'held:load': () => call('sales:detail') };";
+    expect(handledIn('x.ts', code)).toEqual(['sales:list', 'held:load']);
   });
 
   it.each([
