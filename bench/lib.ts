@@ -9,6 +9,7 @@ import { MIGRATIONS } from '../src/main/db/migrations';
 import { ensureDefaults } from '../src/main/services/settings/defaults';
 import { toSearchText } from '../src/shared/text';
 import { uuidv7 } from '../src/shared/uuid';
+import { quietLog } from '../src/main/db/test-db';
 
 /** The smoke run (`BENCH_SMOKE=1`): every case once, at its small size, to show that it runs; its figures mean nothing. */
 export const SMOKE = process.env.BENCH_SMOKE === '1';
@@ -198,7 +199,7 @@ export async function benchDb(name: string) {
   const db = openDatabase(path.join(dir, `${name}.db`));
   await migrate(db, MIGRATIONS);
   const now = () => new Date().toISOString();
-  const ctx = { db, now, newId: uuidv7 };
+  const ctx = { db, now, newId: uuidv7, log: quietLog };
   ensureDefaults(ctx);
   const userId = db.prepare<[], string>("SELECT id FROM users WHERE username = 'admin'").pluck().get()!;
   const close = () => {

@@ -1,7 +1,7 @@
 // Password hashing, settings saves, sign-in and the user list, each against
 // the raw work it stands on, in the same run.
 import { scryptSync, randomBytes } from 'node:crypto';
-import { createTestDb } from '../../src/main/db/test-db';
+import { createTestDb, quietLog } from '../../src/main/db/test-db';
 import { createAudit } from '../../src/main/services/access/audit';
 import { createAuthService } from '../../src/main/services/access/auth';
 import { ensureDefaults } from '../../src/main/services/settings/defaults';
@@ -13,7 +13,7 @@ import { compare } from '../lib';
 
 export async function run(): Promise<void> {
   const { db, close } = await createTestDb();
-  const ctx = { db, now: () => new Date().toISOString(), newId: uuidv7 };
+  const ctx = { db, now: () => new Date().toISOString(), newId: uuidv7, log: quietLog };
   ensureDefaults(ctx);
   const params = { N: SCRYPT_N, r: SCRYPT_R, p: SCRYPT_P, maxmem: 64 * 1024 * 1024 };
 

@@ -18,6 +18,7 @@ import { createInventoryService } from '../../src/main/services/stock/inventory'
 import { uuidv7 } from '../../src/shared/uuid';
 import { compare, sizeOf } from '../lib';
 import { seed, yearOfSales } from './reports';
+import { quietLog } from '../../src/main/db/test-db';
 
 const SALES = sizeOf('BENCH_DRY_RUN_SALES', 1_000_000, 2_000);
 const ROWS = sizeOf('BENCH_DRY_RUN_ROWS', 20_000, 200);
@@ -40,7 +41,7 @@ interface Shop {
 }
 
 function shopOn(db: Db): Shop {
-  const ctx = { db, now: () => new Date().toISOString(), newId: uuidv7 };
+  const ctx = { db, now: () => new Date().toISOString(), newId: uuidv7, log: quietLog };
   const io = createCatalogIoService(ctx, {
     products: createProductsService(ctx),
     departments: createDepartmentsService(ctx),
@@ -78,7 +79,7 @@ export async function run(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvex-bench-dry-'));
   const empty = openDatabase(path.join(dir, 'sin-ventas.db'));
   await migrate(empty, MIGRATIONS);
-  ensureDefaults({ db: empty, now: () => new Date().toISOString(), newId: uuidv7 });
+  ensureDefaults({ db: empty, now: () => new Date().toISOString(), newId: uuidv7, log: quietLog });
   seed(empty, undefined, 0);
   // The same catalog with its year of sales, on a copy: the cached year stays as it was written.
   const yearFile = path.join(dir, 'con-ventas.db');

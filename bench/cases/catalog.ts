@@ -14,6 +14,7 @@ import { likeOf } from '../../src/shared/products';
 import { toSearchText } from '../../src/shared/text';
 import { uuidv7 } from '../../src/shared/uuid';
 import { compare, sizeOf } from '../lib';
+import { quietLog } from '../../src/main/db/test-db';
 
 const SIZE = sizeOf('BENCH_CATALOG', 100_000, 1_000);
 const ITEMS = ['Leche', 'Arroz', 'Frijol', 'Azúcar', 'Café', 'Aceite', 'Atún', 'Galletas', 'Refresco', 'Jabón', 'Papel', 'Harina', 'Sopa', 'Chile', 'Salsa', 'Cereal', 'Yogur', 'Queso', 'Jamón', 'Pan', 'Huevo', 'Detergente', 'Cloro', 'Agua', 'Jugo', 'Cerveza', 'Tortillas', 'Mayonesa', 'Mostaza', 'Sal', 'Avena', 'Chocolate', 'Té', 'Vinagre', 'Pasta', 'Lentejas', 'Garbanzo', 'Miel', 'Mermelada', 'Crema'];
@@ -62,7 +63,7 @@ export async function run(): Promise<void> {
   seed(db);
   console.log(`\nCatálogo de ${SIZE.toLocaleString('en-US')} productos sembrado en ${(Number(process.hrtime.bigint() - seedStart) / 1e6).toFixed(0)} ms`);
 
-  const ctx = { db, now: () => new Date().toISOString(), newId: uuidv7 };
+  const ctx = { db, now: () => new Date().toISOString(), newId: uuidv7, log: quietLog };
   const catalog = createCatalogService(ctx);
   const products = createProductsService(ctx);
   const bulk = createBulkPricesService(ctx, { products });

@@ -10,6 +10,7 @@ import { createCatalogService } from '../../src/main/services/catalog/catalog';
 import { createHeldService } from '../../src/main/services/selling/held';
 import { uuidv7 } from '../../src/shared/uuid';
 import { compare, sizeOf } from '../lib';
+import { quietLog } from '../../src/main/db/test-db';
 
 const TICKETS = sizeOf('BENCH_HELD_TICKETS', 50, 2);
 const LINES = sizeOf('BENCH_HELD_LINES', 150, 5);
@@ -45,7 +46,7 @@ export async function run(): Promise<void> {
     },
   }));
 
-  const held = createHeldService({ db, now: () => ts }, { catalog });
+  const held = createHeldService({ db, now: () => ts, log: quietLog }, { catalog });
   const session = { userId: null, registerNo: 1, permissions: ['*'] } as never;
   const clear = db.prepare('DELETE FROM held_sales');
   const insert = db.prepare(

@@ -12,6 +12,7 @@ import { ensureDefaults } from '../../src/main/services/settings/defaults';
 import { createInventoryService } from '../../src/main/services/stock/inventory';
 import { uuidv7 } from '../../src/shared/uuid';
 import { compare, sizeOf } from '../lib';
+import { quietLog } from '../../src/main/db/test-db';
 
 const LINES = sizeOf('BENCH_INVENTORY_LINES', 300, 10);
 const KARDEX_ROWS = sizeOf('BENCH_KARDEX_ROWS', 100_000, 1_000);
@@ -20,7 +21,7 @@ export async function run(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvex-bench-'));
   const db = openDatabase(path.join(dir, 'inventory.db'));
   await migrate(db, MIGRATIONS);
-  const ctx = { db, now: () => new Date().toISOString(), newId: uuidv7 };
+  const ctx = { db, now: () => new Date().toISOString(), newId: uuidv7, log: quietLog };
   ensureDefaults(ctx);
   const userId = db.prepare<[], string>("SELECT id FROM users WHERE username = 'admin'").pluck().get()!;
   const session = { userId, registerNo: 1 };

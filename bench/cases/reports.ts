@@ -12,6 +12,7 @@ import { uuidv7 } from '../../src/shared/uuid';
 import { ensureDefaults } from '../../src/main/services/settings/defaults';
 import { createReportsService } from '../../src/main/services/reports/reports';
 import { compare, sizeOf } from '../lib';
+import { quietLog } from '../../src/main/db/test-db';
 
 const SALES = sizeOf('BENCH_SALES', 100_000, 2_000);
 const CREDIT_MOVES = sizeOf('BENCH_CREDIT', 20_000, 200);
@@ -145,7 +146,7 @@ export async function yearOfSales(sales: number): Promise<string> {
   console.log(`\nSembrando ${sales.toLocaleString('es-MX')} ventas en ${file} (una sola vez)…`);
   const db = openDatabase(partial);
   await migrate(db, MIGRATIONS);
-  ensureDefaults({ db, now: () => new Date().toISOString(), newId: uuidv7 });
+  ensureDefaults({ db, now: () => new Date().toISOString(), newId: uuidv7, log: quietLog });
   seed(db, undefined, sales);
   db.pragma('journal_mode = DELETE');
   db.close();
@@ -181,7 +182,7 @@ function rawSelects(db: Db): (from: string, to: string) => unknown[] {
 async function database(dir: string, name: string, onlyDay?: number): Promise<Db> {
   const db = openDatabase(path.join(dir, name));
   await migrate(db, MIGRATIONS);
-  ensureDefaults({ db, now: () => new Date().toISOString(), newId: uuidv7 });
+  ensureDefaults({ db, now: () => new Date().toISOString(), newId: uuidv7, log: quietLog });
   seed(db, onlyDay);
   return db;
 }

@@ -10,6 +10,7 @@ import { uuidv7 } from '../../src/shared/uuid';
 import { ensureDefaults } from '../../src/main/services/settings/defaults';
 import { createReportsService } from '../../src/main/services/reports/reports';
 import { compare, sizeOf } from '../lib';
+import { quietLog } from '../../src/main/db/test-db';
 
 const SHIPMENTS = sizeOf('BENCH_SHIPMENTS', 5_000, 50);
 const LINES = 20;
@@ -21,7 +22,7 @@ export async function run(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvex-bench-'));
   const db = openDatabase(path.join(dir, 'shipments.db'));
   await migrate(db, MIGRATIONS);
-  ensureDefaults({ db, now: () => new Date().toISOString(), newId: uuidv7 });
+  ensureDefaults({ db, now: () => new Date().toISOString(), newId: uuidv7, log: quietLog });
   const ts = new Date().toISOString();
   const branch = db.prepare('INSERT INTO branches (id, code, name, created_at, updated_at) VALUES (?, ?, ?, ?, ?)');
   const product = db.prepare('INSERT INTO products (id, code, name, cost, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)');

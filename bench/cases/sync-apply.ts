@@ -11,6 +11,7 @@ import { createAudit } from '../../src/main/services/access/audit';
 import { createNoticesService } from '../../src/main/services/sync/notices';
 import { createSyncApplyService } from '../../src/main/services/sync/sync-apply';
 import { compare, sizeOf } from '../lib';
+import { quietLog } from '../../src/main/db/test-db';
 
 const ts = '2026-03-01T12:00:00.000Z';
 const TIERS = ['retail', 'wholesale', 'super_wholesale'] as const;
@@ -43,7 +44,7 @@ export async function run(): Promise<void> {
     }));
   };
   const now = () => new Date().toISOString();
-  const ctx = { db, now, newId: uuidv7 };
+  const ctx = { db, now, newId: uuidv7, log: quietLog };
   const apply = createSyncApplyService(ctx, { notices: createNoticesService(ctx, { audit: createAudit(ctx) }) });
 
   const setApplying = db.prepare('UPDATE sync_control SET applying = ? WHERE id = 1');

@@ -5,10 +5,10 @@ import { createAuthService } from '../services/access/auth';
 import { ensureDefaults } from '../services/settings/defaults';
 import { createSettingsService } from '../services/settings/settings';
 import { demoPasswordsFromEnv, seedDemo } from './demo-seed';
-import { createTestDb, type TestDb } from './test-db';
+import { createTestDb, quietLog, type TestDb } from './test-db';
 
 let t: TestDb;
-const ctx = () => ({ db: t.db, now: () => '2026-12-30T12:00:00.000Z', newId: uuidv7 });
+const ctx = () => ({ db: t.db, now: () => '2026-12-30T12:00:00.000Z', newId: uuidv7, log: quietLog });
 const count = (sql: string) => (t.db.prepare(sql).pluck().get() as number);
 const passwords = { admin: 'Admin-2026', supervisor: 'Super-2026', cajero: 'Caja-2026' };
 
@@ -80,8 +80,8 @@ describe('seedDemo', () => {
 
   it('lets the demo users sign in with the supplied passwords, and no setup is offered', () => {
     seedDemo(ctx(), passwords);
-    const settings = createSettingsService({ ...ctx() }, { secrets: null });
-    const auth = createAuthService({ ...ctx() }, { requireLogin: true, audit: createAudit(ctx()), settings });
+    const settings = createSettingsService(ctx(), { secrets: null });
+    const auth = createAuthService(ctx(), { requireLogin: true, audit: createAudit(ctx()), settings });
     expect(auth.status().setupRequired).toBe(false);
     for (const [username, password] of Object.entries(passwords)) {
       auth.login({ username, password });

@@ -3,6 +3,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { migrate, openDatabase, type Db } from './connection';
 import { MIGRATIONS } from './migrations';
+import type { FailureLog } from './storage';
+
+/**
+ * The log of the services a test builds by hand: what they swallow stays
+ * out of the run's output; a test that checks a log line passes its own.
+ */
+export const quietLog: FailureLog = () => undefined;
 
 export interface TestDb {
   db: Db;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestDb, type TestDb } from '../db/test-db';
+import { createTestDb, quietLog, type TestDb } from '../db/test-db';
 import { CHANNELS } from '../../shared/channels';
 import type { PartialHandlerTable } from '../../shared/channel-map';
 import { CHANNEL_PERMISSIONS, PUBLIC } from '../../shared/permissions';
@@ -23,9 +23,9 @@ beforeEach(async () => {
   t = await createTestDb();
   seq = 0;
   ran = [];
-  ensureDefaults({ db: t.db, now, newId });
-  const audit = createAudit({ db: t.db, now, newId });
-  auth = createAuthService({ db: t.db, now }, { audit, settings: createSettingsService({ db: t.db, now }) });
+  ensureDefaults({ db: t.db, now, newId, log: quietLog });
+  const audit = createAudit({ db: t.db, now, newId, log: quietLog });
+  auth = createAuthService({ db: t.db, now, log: quietLog }, { audit, settings: createSettingsService({ db: t.db, now, log: quietLog }) });
   services = { getSession: () => auth.session(), audit };
   t.db.prepare("UPDATE users SET password_hash = ? WHERE username = 'admin'").run(hashPassword('admin-1'));
 });

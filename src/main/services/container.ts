@@ -87,7 +87,8 @@ const missingLogoPiece = (what: string) => async (): Promise<never> => {
 /** Builds every service once, in a fixed order, over the one connection that writes. */
 export function createServices(input: ServicesInput) {
   const { db } = input;
-  const given = input.log;
+  // The one default: without the data folder's log, failures go to the error output.
+  const given = input.log ?? ((label: string, err: unknown) => console.error(label, err));
   const ctx = {
     db,
     now: input.now ?? (() => new Date().toISOString()),
@@ -99,10 +100,10 @@ export function createServices(input: ServicesInput) {
   const health: DbHealth = input.health ?? createDbHealth(db, ctx);
   function noteFailure(label: string, err: unknown): void {
     const failure = storageFailureOf(err);
-    if (failure === null) return given?.(label, err);
+    if (failure === null) return given(label, err);
     // Once the damage is known, what it refuses needs no more lines.
     if ((failure === 'damaged' || failure === 'refused') && health.damaged()) return;
-    given?.(label, storageReason(err));
+    given(label, storageReason(err));
     if (failure === 'damaged') health.markDamaged(storageReason(err));
   }
 
@@ -203,7 +204,7 @@ export function createServices(input: ServicesInput) {
     const session = auth.session();
     const view = settings.get();
     return {
-      ...loadBootstrap(db, shifts, session),
+      ...loadBootstrap(db, shifts, session, { log: ctx.log }),
       printer: view.printer,
       theme: view.theme,
       cashRounding: view.cashRounding,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestDb, type TestDb } from '../../db/test-db';
+import { createTestDb, quietLog, type TestDb } from '../../db/test-db';
 import { createAudit, type Audit } from './audit';
 
 const T = '2026-03-01T12:00:00.000Z';
@@ -16,7 +16,7 @@ beforeEach(async () => {
   t = await createTestDb();
   t.db.exec(`INSERT INTO users (id, name, username, password_hash, created_at, updated_at)
              VALUES ('u1', 'Ana López', 'ana', '!', '${T}', '${T}')`);
-  audit = createAudit({ db: t.db, now, newId });
+  audit = createAudit({ db: t.db, now, newId, log: quietLog });
 });
 afterEach(() => t.close());
 

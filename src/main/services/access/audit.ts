@@ -58,7 +58,7 @@ export function createAudit(ctx: ServiceContext): Audit {
         // A database that takes no more writes has said so once already; a storage failure goes to the
         // log as it is, so damage met here is marked.
         const failure = storageFailureOf(err);
-        if (failure !== 'refused') ctx.log?.(`[audit] ${event}:`, failure === null ? storageReason(err) : err);
+        if (failure !== 'refused') ctx.log(`[audit] ${event}:`, failure === null ? storageReason(err) : err);
       }
     },
 

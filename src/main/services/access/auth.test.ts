@@ -1,6 +1,6 @@
 import { scryptSync } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestDb, type TestDb } from '../../db/test-db';
+import { createTestDb, quietLog, type TestDb } from '../../db/test-db';
 import { createAudit } from './audit';
 import { createAuthService, type AuthService } from './auth';
 import { ensureDefaults } from '../settings/defaults';
@@ -22,10 +22,10 @@ function build(requireLogin = true): AuthService {
     derivations += 1;
     return scryptSync(pw, salt, len, params);
   };
-  return createAuthService({ db: t.db, now }, {
+  return createAuthService({ db: t.db, now, log: quietLog }, {
     requireLogin,
-    audit: createAudit({ db: t.db, now, newId }),
-    settings: createSettingsService({ db: t.db, now }),
+    audit: createAudit({ db: t.db, now, newId, log: quietLog }),
+    settings: createSettingsService({ db: t.db, now, log: quietLog }),
     passwords: createPasswords(derive),
   });
 }
@@ -35,7 +35,7 @@ beforeEach(async () => {
   clockMs = Date.parse('2026-04-01T09:00:00.000Z');
   derivations = 0;
   seq = 0;
-  ensureDefaults({ db: t.db, now, newId });
+  ensureDefaults({ db: t.db, now, newId, log: quietLog });
   auth = build();
 });
 afterEach(() => t.close());

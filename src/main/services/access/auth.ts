@@ -259,7 +259,7 @@ export function createAuthService(ctx: Pick<ServiceContext, 'db' | 'now' | 'log'
       const failure = storageFailureOf(err);
       if (failure === null) throw err;
       // As it is, so damage met here is marked.
-      if (failure !== 'refused') ctx.log?.('[auth] login:', err);
+      if (failure !== 'refused') ctx.log('[auth] login:', err);
     }
   }
 

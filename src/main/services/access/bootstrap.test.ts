@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestDb, type TestDb } from '../../db/test-db';
+import { createTestDb, quietLog, type TestDb } from '../../db/test-db';
 import type { SessionRecord } from '../../../shared/users';
 import { ensureDefaults, loadBootstrap, readSettings, type ShiftsReader } from './bootstrap';
 
@@ -10,7 +10,7 @@ const at = '2026-01-05T10:00:00.000Z';
 beforeEach(async () => {
   t = await createTestDb();
   let n = 0;
-  ensureDefaults({ db: t.db, now: () => at, newId: () => `id-${++n}` });
+  ensureDefaults({ db: t.db, now: () => at, newId: () => `id-${++n}`, log: quietLog });
   const open = t.db.prepare("SELECT * FROM cash_shifts WHERE register_no = ? AND status = 'open'");
   shifts = { current: (registerNo) => (open.get(registerNo) as Record<string, unknown> | undefined) ?? null };
 });
@@ -29,7 +29,7 @@ const override = (actionId: string, keys: string) =>
 
 describe('loadBootstrap', () => {
   it('gives the stored settings, the session and no shift on a new register', () => {
-    expect(loadBootstrap(t.db, shifts, session())).toEqual({
+    expect(loadBootstrap(t.db, shifts, session(), { log: quietLog })).toEqual({
       business: { name: 'Mi negocio' },
       currencySymbol: '$',
       ticketFooter: '¡Gracias por su compra!',
@@ -47,7 +47,7 @@ describe('loadBootstrap', () => {
       `INSERT INTO cash_shifts (id, register_no, user_id, status, opened_at, opening_cash, created_at, updated_at)
        VALUES ('s1', 1, ?, 'open', ?, 5000000, ?, ?)`,
     ).run(adminId(), at, at, at);
-    const { shift } = loadBootstrap(t.db, shifts, session());
+    const { shift } = loadBootstrap(t.db, shifts, session(), { log: quietLog });
     expect(shift).toMatchObject({ id: 's1', status: 'open', opening_cash: 5000000, expected_cash: null, sales_total: 0 });
   });
 

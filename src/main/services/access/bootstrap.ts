@@ -1,4 +1,5 @@
 import type { Db } from '../../db/connection';
+import type { FailureLog } from '../../db/storage';
 import type { BootstrapBase as SharedBootstrapBase } from '../../../shared/bootstrap';
 import type { SessionRecord } from '../../../shared/users';
 
@@ -16,7 +17,7 @@ export type BootstrapBase = SharedBootstrapBase<ShiftRow>;
 
 export interface BootstrapOptions {
   /** Receives a note about a stored row that cannot be used. */
-  log?: (message: string) => void;
+  log: FailureLog;
 }
 
 /** Every settings row as stored: no defaults, no conversion. */
@@ -27,7 +28,7 @@ export function readSettings(db: Db): Record<string, string> {
 
 const reported = new Set<string>();
 
-function readOverrides(db: Db, log: (message: string) => void): Record<string, unknown[]> {
+function readOverrides(db: Db, log: FailureLog): Record<string, unknown[]> {
   const rows = db
     .prepare<[], { action_id: string; keys: string }>('SELECT action_id, keys FROM shortcut_overrides')
     .all();
@@ -45,7 +46,7 @@ function readOverrides(db: Db, log: (message: string) => void): Record<string, u
       const mark = `${row.action_id}\u0000${row.keys}`;
       if (!reported.has(mark)) {
         reported.add(mark);
-        log(`[bootstrap] atajo "${row.action_id}" ignorado: sus teclas no son una lista`);
+        log('[bootstrap]', `atajo "${row.action_id}" ignorado: sus teclas no son una lista`);
       }
       continue;
     }
@@ -58,10 +59,10 @@ export function loadBootstrap(
   db: Db,
   shifts: ShiftsReader,
   session: SessionRecord,
-  options: BootstrapOptions = {},
+  options: BootstrapOptions,
 ): BootstrapBase {
   const settings = readSettings(db);
-  const shortcutOverrides = readOverrides(db, options.log ?? ((m) => console.warn(m)));
+  const shortcutOverrides = readOverrides(db, options.log);
   return {
     business: { name: settings.business_name ?? '' },
     currencySymbol: settings.currency_symbol ?? '',

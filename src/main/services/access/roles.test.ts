@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestDb, type TestDb } from '../../db/test-db';
+import { createTestDb, quietLog, type TestDb } from '../../db/test-db';
 import { ALL_PERMISSIONS, ROLE_PRESETS } from '../../../shared/permissions';
 import type { SessionRecord } from '../../../shared/users';
 import { createAudit } from './audit';
@@ -18,7 +18,7 @@ beforeEach(async () => {
   let clock = Date.parse('2026-03-02T15:00:00.000Z');
   const now = () => new Date((clock += 1)).toISOString();
   const newId = () => `0190bbbb-0000-7000-8000-${String(++seq).padStart(12, '0')}`;
-  const ctx = { db: t.db, now, newId };
+  const ctx = { db: t.db, now, newId, log: quietLog };
   ensureDefaults(ctx);
   // A cheap record is enough here: the guard only looks at its tag.
   t.db.prepare("UPDATE users SET password_hash = 'scrypt$x' WHERE username = 'admin'").run();

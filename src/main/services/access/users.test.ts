@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestDb, type TestDb } from '../../db/test-db';
+import { createTestDb, quietLog, type TestDb } from '../../db/test-db';
 import type { SessionRecord } from '../../../shared/users';
+import type { ServiceContext } from '../context';
 import { createAuthService } from './auth';
 import { createAudit } from './audit';
 import { ensureDefaults } from '../settings/defaults';
@@ -15,7 +16,7 @@ let roles: RolesService;
 let session: SessionRecord | null;
 let seq: number;
 let clock: number;
-let ctx: { db: TestDb['db']; now: () => string; newId: () => string };
+let ctx: ServiceContext;
 
 beforeEach(async () => {
   t = await createTestDb();
@@ -23,7 +24,7 @@ beforeEach(async () => {
   clock = Date.parse('2026-03-02T15:00:00.000Z');
   const now = () => new Date((clock += 1)).toISOString();
   const newId = () => `0190aaaa-0000-7000-8000-${String(++seq).padStart(12, '0')}`;
-  ctx = { db: t.db, now, newId };
+  ctx = { db: t.db, now, newId, log: quietLog };
   ensureDefaults(ctx);
   t.db.prepare("UPDATE users SET password_hash = ? WHERE username = 'admin'").run(hashPassword('admin1'));
   session = sessionOf('admin');
@@ -324,7 +325,7 @@ describe('with the sign-in session', () => {
   function signedIn() {
     const audit = createAudit(ctx);
     const settings = { get: () => ({ businessName: 'Mi negocio' }), set: () => undefined };
-    const auth = createAuthService({ db: t.db, now: ctx.now }, { audit, settings });
+    const auth = createAuthService({ db: t.db, now: ctx.now, log: quietLog }, { audit, settings });
     const users = createUsersService(ctx, { audit, getSession: auth.session });
     return { auth, users, roles: createRolesService(ctx, { audit, getSession: auth.session }) };
   }

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestDb, type TestDb } from '../../db/test-db';
+import { createTestDb, quietLog, type TestDb } from '../../db/test-db';
 import { createCatalogService, type CatalogService } from './catalog';
 import { createProductsService, type ProductsService } from './products';
 
@@ -14,7 +14,7 @@ beforeEach(async () => {
   t.db
     .prepare(`INSERT INTO users (id, name, username, password_hash, created_at, updated_at) VALUES ('u1', 'Ana', 'ana', '!', 'x', 'x')`)
     .run();
-  products = createProductsService({ db: t.db, now: () => new Date().toISOString(), newId: randomUUID });
+  products = createProductsService({ db: t.db, now: () => new Date().toISOString(), newId: randomUUID, log: quietLog });
   catalog = createCatalogService({ db: t.db });
 });
 

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestDb, type TestDb } from '../../db/test-db';
+import { createTestDb, quietLog, type TestDb } from '../../db/test-db';
 import { AppError } from '../errors';
 import { createDepartmentsService, type DepartmentsService } from './departments';
 
@@ -9,7 +9,7 @@ let departments: DepartmentsService;
 
 beforeEach(async () => {
   t = await createTestDb();
-  departments = createDepartmentsService({ db: t.db, now: () => new Date().toISOString(), newId: randomUUID });
+  departments = createDepartmentsService({ db: t.db, now: () => new Date().toISOString(), newId: randomUUID, log: quietLog });
 });
 
 afterEach(() => t.close());

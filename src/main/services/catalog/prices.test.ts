@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestDb, type TestDb } from '../../db/test-db';
+import { createTestDb, quietLog, type TestDb } from '../../db/test-db';
 import { AppError } from '../errors';
 import { createProductsService, type ProductsService } from './products';
 import { createDepartmentsService, type DepartmentsService } from './departments';
@@ -15,7 +15,7 @@ let idSource: () => string;
 beforeEach(async () => {
   t = await createTestDb();
   idSource = randomUUID;
-  const ctx = { db: t.db, now: () => new Date().toISOString(), newId: () => idSource() };
+  const ctx = { db: t.db, now: () => new Date().toISOString(), newId: () => idSource(), log: quietLog };
   products = createProductsService(ctx);
   departments = createDepartmentsService(ctx);
   bulk = createBulkPricesService(ctx, { products });

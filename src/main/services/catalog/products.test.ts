@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestDb, type TestDb } from '../../db/test-db';
+import { createTestDb, quietLog, type TestDb } from '../../db/test-db';
 import type { Db } from '../../db/connection';
 import { AppError } from '../errors';
 import { createCatalogService } from './catalog';
@@ -24,7 +24,7 @@ beforeEach(async () => {
     `INSERT INTO users (id, name, username, password_hash, created_at, updated_at)
      VALUES (?, 'Ana', 'ana', '!', '2026-01-01T00:00:00.000Z', '2026-01-01T00:00:00.000Z')`,
   ).run(USER);
-  const ctx = { db, now: () => new Date().toISOString(), newId: () => idSource() };
+  const ctx = { db, now: () => new Date().toISOString(), newId: () => idSource(), log: quietLog };
   products = createProductsService(ctx);
   departments = createDepartmentsService(ctx);
 });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestDb, type TestDb } from '../../db/test-db';
+import { createTestDb, quietLog, type TestDb } from '../../db/test-db';
 import { ins } from '../../db/migrations/fixtures';
 import { uuidv7 } from '../../../shared/uuid';
 import { ensureDefaults } from '../settings/defaults';
@@ -85,7 +85,7 @@ beforeEach(async () => {
   frozen = false;
   saleNo = 0;
   t = await createTestDb();
-  const ctx = { db: t.db, now, newId: uuidv7 };
+  const ctx = { db: t.db, now, newId: uuidv7, log: quietLog };
   ensureDefaults(ctx);
   admin = { userId: one<string>("SELECT id FROM users WHERE username = 'admin'"), registerNo: 1 };
   credits = createCreditsService(ctx, { customers: createCustomersService(ctx) });
@@ -489,7 +489,7 @@ describe('cash and the credit limit', () => {
   it('lets a cancelled payment leave the customer above the limit the sale checks', () => {
     ins(t.db, 'products', { id: 'p1', code: 'P1', name: 'Despensa', cost: $(45), iva_rate_bp: 0, ...stamps });
     ins(t.db, 'product_prices', { id: 'p1-r', product_id: 'p1', tier: 'retail', price: $(10), ...stamps });
-    const sales = createSalesService({ db: t.db, now, newId: uuidv7 }, { settings: { get: () => ({ cashRounding: 0 }) } });
+    const sales = createSalesService({ db: t.db, now, newId: uuidv7, log: quietLog }, { settings: { get: () => ({ cashRounding: 0 }) } });
     const who = { ...admin, permissions: ['*'] };
     const onCredit = (pieces: number) =>
       sales.create({ customerId: 'rosa', lines: [{ productId: 'p1', qty: pieces * 1000 }], payments: [{ method: 'credit', amount: pieces * $(10) }] }, who);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestDb, type TestDb } from '../../db/test-db';
+import { createTestDb, quietLog, type TestDb } from '../../db/test-db';
 import { ins } from '../../db/migrations/fixtures';
 import { uuidv7 } from '../../../shared/uuid';
 import { ensureDefaults } from '../settings/defaults';
@@ -25,7 +25,7 @@ const move = (customerId: string, amount: number): void =>
 
 beforeEach(async () => {
   t = await createTestDb();
-  const ctx = { db: t.db, now, newId: uuidv7 };
+  const ctx = { db: t.db, now, newId: uuidv7, log: quietLog };
   ensureDefaults(ctx);
   publicId = t.db.prepare('SELECT id FROM customers WHERE is_system = 1').pluck().get() as string;
   adminId = t.db.prepare("SELECT id FROM users WHERE username = 'admin'").pluck().get() as string;

@@ -106,7 +106,8 @@ try {
   } finally {
     source.close();
   }
-  const ctx = { db, now: () => new Date().toISOString(), newId: uuidv7 };
+  // A worker has no log file of its own: its error output is the main process's.
+  const ctx = { db, now: () => new Date().toISOString(), newId: uuidv7, log: (label: string, err: unknown) => console.error(label, err) };
   const audit = createAudit(ctx);
   const io = createCatalogIoService(ctx, {
     products: createProductsService(ctx),

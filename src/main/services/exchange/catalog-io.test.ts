@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestDb, type TestDb } from '../../db/test-db';
+import { createTestDb, quietLog, type TestDb } from '../../db/test-db';
 import { uuidv7 } from '../../../shared/uuid';
 import { createAudit } from '../access/audit';
 import { CATALOG_COLUMNS } from '../../../shared/catalog-import';
@@ -63,7 +63,7 @@ async function catalog(wrap: (p: ProductsService) => CatalogProducts = (p) => p)
   const db = await createTestDb();
   open.push(db);
   let tick = 0;
-  const ctx = { db: db.db, now: () => new Date(Date.UTC(2026, 2, 1) + tick++).toISOString(), newId: uuidv7 };
+  const ctx = { db: db.db, now: () => new Date(Date.UTC(2026, 2, 1) + tick++).toISOString(), newId: uuidv7, log: quietLog };
   ensureDefaults(ctx);
   const user = db.db.prepare<[], string>("SELECT id FROM users WHERE username = 'admin'").pluck().get()!;
   const prods = createProductsService(ctx);

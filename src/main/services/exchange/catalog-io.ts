@@ -200,7 +200,7 @@ export function createCatalogIoService(ctx: Pick<ServiceContext, 'db' | 'log'>, 
   const { db } = ctx;
   const { products, inventory } = deps;
   const dryRunner = deps.dryRun ?? dryRunInWorker;
-  const log = ctx.log ?? ((label: string, err: unknown) => console.error(label, err));
+  const { log } = ctx;
 
   const productRows = db.prepare<[], ExportRow>(
     `SELECT p.id, p.code, p.name, p.sale_type, p.unit_name, p.cost, p.iva_rate_bp, p.iva_included, p.track_inventory,

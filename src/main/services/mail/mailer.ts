@@ -124,10 +124,8 @@ interface DueRow {
 
 // A swallowed failure goes to the log: the data folder's, which echoes it to the error output.
 export function createMailerService(ctx: ServiceContext, deps: MailerDeps) {
-  const { db, now, newId } = ctx;
+  const { db, now, newId, log } = ctx;
   const { settings, printing, send } = deps;
-  const log =
-    ctx.log ?? ((label: string, err: unknown) => process.stderr.write(`${label} ${readText(err) ?? ''}\n`));
   // "dd/mm/aaaa" of the printed reports' own date and time text.
   const dayOf = (iso: string) => formatDateTime(iso, deps.timeZone).slice(0, 10);
 

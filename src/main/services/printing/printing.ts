@@ -157,7 +157,7 @@ export function createPrintingService(ctx: Pick<ServiceContext, 'db' | 'log'>, d
   const transport = deps.transport ?? null;
   const loadImage = deps.loadImage ?? null;
   const getPrinters = deps.getPrinters ?? null;
-  const log = ctx.log ?? (() => undefined);
+  const { log } = ctx;
   const shifts = deps.shifts ?? null;
   const credits = deps.credits ?? null;
   const returns = deps.returns ?? null;

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestDb, type TestDb } from '../../db/test-db';
+import { createTestDb, quietLog, type TestDb } from '../../db/test-db';
 import type { Db } from '../../db/connection';
 import { TIERS, type Tier } from '../../../shared/pricing';
 import type { SummaryReport, TierRow } from '../../../shared/report-types';
@@ -168,7 +168,7 @@ function empty(from: string, to = from): SummaryReport {
 beforeEach(async () => {
   t = await createTestDb();
   clock = local(25, 12);
-  ensureDefaults({ db: t.db, now: () => clock, newId: uuidv7 });
+  ensureDefaults({ db: t.db, now: () => clock, newId: uuidv7, log: quietLog });
   adminId = t.db.prepare<[], string>("SELECT id FROM users WHERE username = 'admin'").pluck().get()!;
   shiftId = uuidv7();
   t.db.prepare(

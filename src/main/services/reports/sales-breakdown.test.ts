@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestDb, type TestDb } from '../../db/test-db';
+import { createTestDb, quietLog, type TestDb } from '../../db/test-db';
 import { ins } from '../../db/migrations/fixtures';
 import { localDayRange } from '../../../shared/dates';
 import { uuidv7 } from '../../../shared/uuid';
@@ -52,7 +52,7 @@ function giveBack(saleId: string, qty: number, pesos: number): void {
 
 beforeEach(async () => {
   t = await createTestDb();
-  const ctx = { db: t.db, now, newId: uuidv7 };
+  const ctx = { db: t.db, now, newId: uuidv7, log: quietLog };
   ensureDefaults(ctx);
   admin = {
     userId: t.db.prepare<[], string>("SELECT id FROM users WHERE username = 'admin'").pluck().get()!,

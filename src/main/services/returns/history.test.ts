@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestDb, type TestDb } from '../../db/test-db';
+import { createTestDb, quietLog, type TestDb } from '../../db/test-db';
 import { ins } from '../../db/migrations/fixtures';
 import { uuidv7 } from '../../../shared/uuid';
 import { parseMoney } from '../../../shared/money';
@@ -45,7 +45,7 @@ beforeEach(async () => {
   at = T0;
   today = T0;
   t = await createTestDb();
-  const ctx = { db: t.db, now: () => at, newId: uuidv7 };
+  const ctx = { db: t.db, now: () => at, newId: uuidv7, log: quietLog };
   ensureDefaults(ctx);
   admin = { userId: t.db.prepare("SELECT id FROM users WHERE username = 'admin'").pluck().get() as string, registerNo: 1, permissions: ['*'] };
   sales = createSalesService(ctx, { settings: { get: () => ({ cashRounding: 0 }) } });

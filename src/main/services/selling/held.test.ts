@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestDb, type TestDb } from '../../db/test-db';
+import { createTestDb, quietLog, type TestDb } from '../../db/test-db';
 import { uuidv7 } from '../../../shared/uuid';
 import { ensureDefaults } from '../settings/defaults';
 import { createHeldService, type HeldService, type HeldSyncInput } from './held';
@@ -22,14 +22,14 @@ const rows = () => t.db.prepare('SELECT id, name, kind, user_id FROM held_sales 
 
 beforeEach(async () => {
   t = await createTestDb();
-  ensureDefaults({ db: t.db, now, newId: uuidv7 });
+  ensureDefaults({ db: t.db, now, newId: uuidv7, log: quietLog });
   session = {
     userId: t.db.prepare<[], string>("SELECT id FROM users WHERE username = 'admin'").pluck().get()!,
     registerNo: 1,
     permissions: ['*'],
   };
   catalog = {};
-  held = createHeldService({ db: t.db, now }, { catalog: { findByCode: (code) => catalog[code] ?? null } });
+  held = createHeldService({ db: t.db, now, log: quietLog }, { catalog: { findByCode: (code) => catalog[code] ?? null } });
 });
 afterEach(() => t.close());
 

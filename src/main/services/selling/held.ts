@@ -52,7 +52,7 @@ interface Row {
 export function createHeldService(ctx: Pick<ServiceContext, 'db' | 'now' | 'log'>, deps: { catalog: HeldCatalog }): HeldService {
   const { db, now } = ctx;
   const { catalog } = deps;
-  const log = ctx.log ?? (() => {});
+  const { log } = ctx;
   const all = db.prepare<[], Row>('SELECT * FROM held_sales ORDER BY created_at, id');
   // A row that cannot be read stays for someone to recover; a save replaces only the others.
   const clear = db.prepare(

@@ -1,7 +1,7 @@
 // The window prices the cart itself and sends its total along; the sale
 // record prices it again from the database. These must agree to the unit.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestDb, type TestDb } from '../../db/test-db';
+import { createTestDb, quietLog, type TestDb } from '../../db/test-db';
 import { ins, T } from '../../db/migrations/fixtures';
 import { uuidv7 } from '../../../shared/uuid';
 import {
@@ -45,7 +45,7 @@ function product(id: string, fields: Record<string, string | number>, prices: [s
 beforeEach(async () => {
   t = await createTestDb();
   let clock = 0;
-  const ctx = { db: t.db, now: () => new Date(Date.UTC(2026, 0, 15, 12) + clock++).toISOString(), newId: uuidv7 };
+  const ctx = { db: t.db, now: () => new Date(Date.UTC(2026, 0, 15, 12) + clock++).toISOString(), newId: uuidv7, log: quietLog };
   ensureDefaults(ctx);
   admin = {
     userId: t.db.prepare<[], string>("SELECT id FROM users WHERE username = 'admin'").pluck().get()!,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestDb, type TestDb } from '../../db/test-db';
+import { createTestDb, quietLog, type TestDb } from '../../db/test-db';
 import { ins, T } from '../../db/migrations/fixtures';
 import { uuidv7 } from '../../../shared/uuid';
 import { ensureDefaults } from '../settings/defaults';
@@ -53,7 +53,7 @@ beforeEach(async () => {
   rounding = 0;
   failIdAt = Infinity;
   t = await createTestDb();
-  const ctx = { db: t.db, now, newId };
+  const ctx = { db: t.db, now, newId, log: quietLog };
   ensureDefaults(ctx);
   const adminId = t.db.prepare<[], string>("SELECT id FROM users WHERE username = 'admin'").pluck().get()!;
   admin = { userId: adminId, registerNo: 1, permissions: ['*'] };
@@ -372,7 +372,7 @@ describe('the stored draft', () => {
   ];
 
   beforeEach(() => {
-    const held = createHeldService({ db: t.db, now }, { catalog: { findByCode: () => null } });
+    const held = createHeldService({ db: t.db, now, log: quietLog }, { catalog: { findByCode: () => null } });
     held.sync({ tickets: [{ id: '7', name: 'Doña Rosa', heldAt: T, cart: cart('drink') }], draft: { name: '', cart: cart('loaf') } }, admin);
     expect(rows()).toEqual(both);
   });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestDb, type TestDb } from '../../db/test-db';
+import { createTestDb, quietLog, type TestDb } from '../../db/test-db';
 import { LEGACY_PRESETS, ROLE_PRESETS } from '../../../shared/permissions';
 import type { ServiceContext } from '../context';
 import { ensureDefaults } from './defaults';
@@ -13,7 +13,7 @@ beforeEach(async () => {
   t = await createTestDb();
   clock = '2026-01-05T10:00:00.000Z';
   seq = 0;
-  ctx = { db: t.db, now: () => clock, newId: () => `id-${String(++seq).padStart(4, '0')}` };
+  ctx = { db: t.db, now: () => clock, newId: () => `id-${String(++seq).padStart(4, '0')}`, log: quietLog };
 });
 afterEach(() => t.close());
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestDb, type TestDb } from '../../db/test-db';
+import { createTestDb, quietLog, type TestDb } from '../../db/test-db';
 import { ensureDefaults } from './defaults';
 import { AppError } from '../errors';
 import {
@@ -40,9 +40,9 @@ beforeEach(async () => {
   t = await createTestDb();
   clock = '2026-03-01T12:00:00.000Z';
   let n = 0;
-  ensureDefaults({ db: t.db, now: () => clock, newId: () => `id-${++n}` });
+  ensureDefaults({ db: t.db, now: () => clock, newId: () => `id-${++n}`, log: quietLog });
   secrets = fakeSecrets();
-  settings = createSettingsService({ db: t.db, now: () => clock }, { secrets });
+  settings = createSettingsService({ db: t.db, now: () => clock, log: quietLog }, { secrets });
 });
 afterEach(() => t.close());
 
@@ -267,12 +267,12 @@ describe('set', () => {
   });
 
   it('refuses to store a password without a secret store, and rolls back when encrypting fails', () => {
-    const bare = createSettingsService({ db: t.db, now: () => clock });
+    const bare = createSettingsService({ db: t.db, now: () => clock, log: quietLog });
     const before = table();
     expect(refusal(() => bare.set({ email: account }))).toBe(
       'No se puede guardar la contraseña del correo: el almacén seguro del sistema no está disponible',
     );
-    const broken = createSettingsService({ db: t.db, now: () => clock }, { secrets: { encrypt: () => { throw new Error('locked'); }, decrypt: () => '' } });
+    const broken = createSettingsService({ db: t.db, now: () => clock, log: quietLog }, { secrets: { encrypt: () => { throw new Error('locked'); }, decrypt: () => '' } });
     expect(() => broken.set({ businessName: 'Otra', email: account })).toThrow('locked');
     expect(table()).toEqual(before);
   });

@@ -187,7 +187,7 @@ function lines(text: string, max: number): string[] {
 export function createSettingsService(ctx: Pick<ServiceContext, 'db' | 'now' | 'log'>, deps: SettingsDeps = {}): SettingsService {
   const { db, now } = ctx;
   const secrets = deps.secrets ?? null;
-  const log = ctx.log ?? (() => {});
+  const { log } = ctx;
   const readAll = db.prepare<[], { key: string; value: string }>('SELECT key, value FROM settings');
   const readOne = db.prepare<[string], string>('SELECT value FROM settings WHERE key = ?').pluck();
   const upsert = db.prepare(

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestDb, type TestDb } from '../../db/test-db';
+import { createTestDb, quietLog, type TestDb } from '../../db/test-db';
 import { uuidv7 } from '../../../shared/uuid';
 import { ensureDefaults } from '../settings/defaults';
 import { createCashService, type CashService } from './cash';
@@ -15,7 +15,7 @@ const count = (): unknown => t.db.prepare('SELECT COUNT(*) FROM cash_movements')
 
 beforeEach(async () => {
   t = await createTestDb();
-  const ctx = { db: t.db, now, newId: uuidv7 };
+  const ctx = { db: t.db, now, newId: uuidv7, log: quietLog };
   ensureDefaults(ctx);
   const userId = t.db.prepare<[], string>("SELECT id FROM users WHERE username = 'admin'").pluck().get()!;
   session = { userId, registerNo: 1, permissions: ['*'] };

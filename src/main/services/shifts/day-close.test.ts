@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestDb, type TestDb } from '../../db/test-db';
+import { createTestDb, quietLog, type TestDb } from '../../db/test-db';
 import { ins, T } from '../../db/migrations/fixtures';
 import { uuidv7 } from '../../../shared/uuid';
 import { ensureDefaults } from '../settings/defaults';
@@ -41,7 +41,7 @@ const sell = (registerNo: number, productId: string, method = 'cash', qty = 1000
 beforeEach(async () => {
   at = DAY.getTime();
   t = await createTestDb();
-  const ctx = { db: t.db, now, newId: uuidv7 };
+  const ctx = { db: t.db, now, newId: uuidv7, log: quietLog };
   ensureDefaults(ctx);
   admin = {
     userId: t.db.prepare<[], string>("SELECT id FROM users WHERE username = 'admin'").pluck().get()!,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestDb, type TestDb } from '../../db/test-db';
+import { createTestDb, quietLog, type TestDb } from '../../db/test-db';
 import { ins, T } from '../../db/migrations/fixtures';
 import { uuidv7 } from '../../../shared/uuid';
 import { ensureDefaults } from '../settings/defaults';
@@ -27,7 +27,7 @@ const row = (id: string) => t.db.prepare('SELECT * FROM cash_shifts WHERE id = ?
 
 beforeEach(async () => {
   t = await createTestDb();
-  const ctx = { db: t.db, now, newId: uuidv7 };
+  const ctx = { db: t.db, now, newId: uuidv7, log: quietLog };
   ensureDefaults(ctx);
   const adminId = t.db.prepare<[], string>("SELECT id FROM users WHERE username = 'admin'").pluck().get()!;
   admin = { userId: adminId, registerNo: 1, permissions: ['*'] };
@@ -75,7 +75,7 @@ describe('the shift summary', () => {
       { method: 'card', amount: $(25) },
       { method: 'cash', amount: $(10) },
     ]);
-    const cash = createCashService({ db: t.db, now, newId: uuidv7 });
+    const cash = createCashService({ db: t.db, now, newId: uuidv7, log: quietLog });
     cash.add({ type: 'in', amount: $(100), concept: 'Cambio' }, admin);
     cash.add({ type: 'out', amount: $(30), concept: 'Proveedor' }, admin);
 
@@ -155,7 +155,7 @@ describe('the shift summary', () => {
   });
 
   it('with cash rounding, counts the cash taken rather than the sales totals', () => {
-    const rounding = createSalesService({ db: t.db, now, newId: uuidv7 }, { settings: { get: () => ({ cashRounding: 5000 }) } });
+    const rounding = createSalesService({ db: t.db, now, newId: uuidv7, log: quietLog }, { settings: { get: () => ({ cashRounding: 5000 }) } });
     product('odd', 18.3);
     product('even', 17.2);
     const { id } = shifts.open({ userId: admin.userId, registerNo: 1, openingCash: $(100) });

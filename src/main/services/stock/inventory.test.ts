@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestDb, type TestDb } from '../../db/test-db';
+import { createTestDb, quietLog, type TestDb } from '../../db/test-db';
 import { ins } from '../../db/migrations/fixtures';
 import { uuidv7 } from '../../../shared/uuid';
 import { createAudit } from '../access/audit';
@@ -33,7 +33,7 @@ beforeEach(async () => {
   ids = 0;
   failIdAt = Infinity;
   t = await createTestDb();
-  const ctx = { db: t.db, now, newId };
+  const ctx = { db: t.db, now, newId, log: quietLog };
   ensureDefaults(ctx);
   admin = { userId: one<string>("SELECT id FROM users WHERE username = 'admin'"), registerNo: 1, user: { username: 'admin' } };
   inventory = createInventoryService(ctx, { audit: createAudit(ctx) });

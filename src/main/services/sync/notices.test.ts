@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../db/connection';
-import { createTestDb, type TestDb } from '../../db/test-db';
+import { createTestDb, quietLog, type TestDb } from '../../db/test-db';
 import { uuidv7 } from '../../../shared/uuid';
 import { createAudit } from '../access/audit';
 import { ensureDefaults } from '../settings/defaults';
@@ -36,7 +36,7 @@ const auditRows = (): unknown[] => t.db.prepare("SELECT user_id, detail FROM aud
 
 beforeEach(async () => {
   t = await createTestDb();
-  const ctx = { db: t.db, now, newId: uuidv7 };
+  const ctx = { db: t.db, now, newId: uuidv7, log: quietLog };
   ensureDefaults(ctx);
   const userId = t.db.prepare<[], string>("SELECT id FROM users WHERE username = 'admin'").pluck().get()!;
   session = { userId, user: { username: 'admin' } };
@@ -144,7 +144,7 @@ describe('cloud notices', () => {
     t.db.close();
     const db = openDatabase(t.file);
     try {
-      const ctx = { db, now, newId: uuidv7 };
+      const ctx = { db, now, newId: uuidv7, log: quietLog };
       const again = createNoticesService(ctx, { audit: createAudit(ctx) });
       expect(again.pending()).toMatchObject({ total: 1, prices: 1, blocking: true });
     } finally {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestDb, type TestDb } from '../../db/test-db';
+import { createTestDb, quietLog, type TestDb } from '../../db/test-db';
 import { uuidv7 } from '../../../shared/uuid';
 import { ensureDefaults } from '../settings/defaults';
 import { createShipmentsService, NO_BRANCH_MESSAGE, type ShipmentsService } from './shipments';
@@ -40,7 +40,7 @@ const failure = (code: string, message?: string) => expect.objectContaining(mess
 
 beforeEach(async () => {
   t = await createTestDb();
-  const ctx = { db: t.db, now, newId: uuidv7 };
+  const ctx = { db: t.db, now, newId: uuidv7, log: quietLog };
   ensureDefaults(ctx);
   const at = now();
   const branchRow = t.db.prepare('INSERT INTO branches (id, code, name, is_active, created_at, updated_at, deleted_at) VALUES (?, ?, ?, ?, ?, ?, ?)');

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestDb, type TestDb } from '../../db/test-db';
+import { createTestDb, quietLog, type TestDb } from '../../db/test-db';
 import { uuidv7 } from '../../../shared/uuid';
 import { createAudit } from '../access/audit';
 import { ensureDefaults } from '../settings/defaults';
@@ -38,7 +38,7 @@ const productDoc = (over: Record<string, unknown> = {}) => ({
 
 beforeEach(async () => {
   t = await createTestDb();
-  const ctx = { db: t.db, now, newId: uuidv7 };
+  const ctx = { db: t.db, now, newId: uuidv7, log: quietLog };
   ensureDefaults(ctx);
   t.db.prepare('DELETE FROM sync_outbox').run();
   apply = createSyncApplyService(ctx, { notices: createNoticesService(ctx, { audit: createAudit(ctx) }) });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestDb, type TestDb } from '../../db/test-db';
+import { createTestDb, quietLog, type TestDb } from '../../db/test-db';
 import { uuidv7 } from '../../../shared/uuid';
 import { ensureDefaults } from '../settings/defaults';
 import { ins } from '../../db/migrations/fixtures';
@@ -47,7 +47,7 @@ function sale(productId: string): string {
 
 beforeEach(async () => {
   t = await createTestDb();
-  ensureDefaults({ db: t.db, now, newId: uuidv7 });
+  ensureDefaults({ db: t.db, now, newId: uuidv7, log: quietLog });
   adminId = t.db.prepare<[], string>("SELECT id FROM users WHERE username = 'admin'").pluck().get()!;
   payload = createSyncPayloadService({ db: t.db });
 });

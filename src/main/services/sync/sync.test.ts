@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestDb, type TestDb } from '../../db/test-db';
+import { createTestDb, quietLog, type TestDb } from '../../db/test-db';
 import { uuidv7 } from '../../../shared/uuid';
 import { AppError } from '../errors';
 import type { CloudLink } from './cloud-link';
@@ -27,7 +27,7 @@ const now = (): string => at;
 const LINK: CloudLink = { url: 'https://nube.example', deviceId: 'dev-1', deviceSecret: 's3cr3t' };
 
 function build(over: SyncOverrides & Partial<Pick<SyncDeps, 'syncPayload' | 'syncApply'>> = {}): SyncService {
-  const ctx = { db: t.db, now, newId: uuidv7 };
+  const ctx = { db: t.db, now, newId: uuidv7, log: quietLog };
   return createSyncService(ctx, {
     syncQueue: queue,
     syncPayload: createSyncPayloadService({ db: t.db }),
@@ -59,7 +59,7 @@ const acceptAll: SyncClient['push'] = async (a) => ({ accepted: a.records.map((r
 
 beforeEach(async () => {
   t = await createTestDb();
-  ensureDefaults({ db: t.db, now, newId: uuidv7 });
+  ensureDefaults({ db: t.db, now, newId: uuidv7, log: quietLog });
   queue = createSyncQueueService({ db: t.db, now });
   link = { ...LINK };
   const userId = t.db.prepare<[], string>("SELECT id FROM users WHERE username = 'admin'").pluck().get()!;
@@ -168,8 +168,26 @@ describe('sync service', () => {
     expect(sync.status().running).toBe(false);
   });
 
+  it('logs the rows a failed push cannot hand back, which stay claimed until the next start', async () => {
+    const lines: string[] = [];
+    const ctx = { db: t.db, now, newId: uuidv7, log: (label: string, err: unknown) => lines.push(`${label} ${String(err)}`) };
+    const stuck: SyncQueueService = { ...queue, fail: () => { throw new Error('disco lleno'); } };
+    const sync = createSyncService(ctx, {
+      syncQueue: stuck,
+      syncPayload: { buildBatch: () => { throw new Error('documento roto'); } } as unknown as SyncDeps['syncPayload'],
+      syncApply: createSyncApplyService(ctx),
+      audit: createAudit(ctx),
+      appInfo: { version: '1.0.0+202603011200', schemaVersion: 12 },
+      link: () => ({ ready: true, ...LINK }),
+      client: fakeClient(acceptAll),
+    });
+    await expect(sync.pushOnce()).rejects.toThrow('documento roto');
+    expect(queue.stats().claimed).toBeGreaterThan(0);
+    expect(lines).toEqual([expect.stringMatching(/^\[sync\] \d+ registros quedan apartados hasta reiniciar: disco lleno$/)]);
+  });
+
   it('a pulled batch that fails as a whole stores nothing and is asked for again from the same cursor', async () => {
-    const ctx = { db: t.db, now, newId: uuidv7 };
+    const ctx = { db: t.db, now, newId: uuidv7, log: quietLog };
     const real = createSyncApplyService(ctx);
     let broken = true;
     const syncApply = {

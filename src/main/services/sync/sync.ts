@@ -285,7 +285,7 @@ const messageOf = (err: unknown): string => (err instanceof Error ? err.message 
 export function createSyncService(ctx: Pick<ServiceContext, 'now' | 'log'>, deps: SyncDeps): SyncService {
   const { now } = ctx;
   const { syncQueue, syncPayload, syncApply, audit } = deps;
-  const log = ctx.log ?? (() => undefined);
+  const { log } = ctx;
   const client = deps.client ?? createSyncClient({ log });
   const intervalMs = deps.intervalMs ?? SYNC_INTERVAL_MS;
   const setTimer = deps.setTimer ?? ((run: () => void, ms: number) => setInterval(run, ms));
@@ -399,8 +399,9 @@ export function createSyncService(ctx: Pick<ServiceContext, 'now' | 'log'>, deps
       if (unsettled.length > 0) {
         try {
           syncQueue.fail(unsettled, leftover);
-        } catch {
-          // The next start releases them.
+        } catch (err) {
+          // The next start releases them; until then they stay claimed, and the log says so.
+          log('[sync]', `${unsettled.length} registros quedan apartados hasta reiniciar: ${messageOf(err)}`);
         }
       }
     }
