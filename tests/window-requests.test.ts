@@ -93,10 +93,6 @@ describe('who asks the main process', () => {
 // so no component catches the failure of something it awaited.
 /** Components still to be moved onto their stores' requests. */
 const STILL_CATCHING = new Set([
-  'src/window/customers/PaymentDialog.vue',
-  'src/window/customers/CancelPaymentDialog.vue',
-  // Its receipt print only: the statement itself loads through the credits store.
-  'src/window/customers/StatementDialog.vue',
   'src/window/selling/HoldNameDialog.vue',
   'src/window/selling/MultipleDialog.vue',
   'src/window/frame/LoginView.vue',
@@ -148,11 +144,6 @@ const STILL_PASSING = new Set([
   'catalog.ts importProgress',
   'catalog.ts importTemplate',
   'catalog.ts saveText',
-  'credits.ts pay',
-  'credits.ts cancelPayment',
-  // Print sends, which are to become one print-and-tell of their own.
-  'credits.ts printReceipt',
-  'sales.ts reprintTicket',
 ]);
 
 /** Names a store returns whose value is an arrow function that is one `call(...)`, directly or through a local const. */

@@ -8,7 +8,6 @@ import { MAX_CREDIT_PAYMENT, MAX_PAYMENT, typingMoney } from '../../shared/ceili
 
 export const NO_SELECTION = 'Selecciona un cliente de la lista';
 export const NO_PAYMENT_PERMISSION = 'No tienes permiso para registrar abonos';
-export const NO_PRINTER = 'Configura una impresora en Configuración para imprimir recibos';
 const NOTE_UNKNOWN = 'Lo que debe esta nota no se puede calcular: no admite abonos';
 
 const clientes = (n: number): string => countOf(n, 'cliente', 'clientes');

@@ -9,7 +9,6 @@ import { REFUND_LABELS, type ReturnRecord, type ReturnRecordItem } from '../../s
 import { countOf } from '../../shared/text';
 
 export const HISTORY_WAIT_MS = 250;
-export const NO_PRINTER_TOAST = 'No hay impresora configurada (Configuración › Impresora)';
 export const NO_CANCEL_REASON = 'Escribe el motivo de la cancelación';
 export const RETURNS_HINT = 'Esta venta ya tiene devoluciones: no se cancela completa; se devuelve lo que falta.';
 

@@ -12,7 +12,6 @@ import { heldToast } from './held-text';
 export const EMPTY_TICKET = 'El ticket está vacío';
 export const NO_SELECTION = 'Selecciona una partida del ticket';
 export const NOTHING_CHARGED = 'Todavía no se ha cobrado nada en esta caja';
-export const NO_PRINTER = 'No hay impresora configurada (Configuración › Impresora)';
 export const NO_SHIFT_RIGHT = 'No tienes permiso para abrir el turno';
 
 /**
@@ -68,12 +67,7 @@ export async function reprintLast(): Promise<void> {
     ui.toast(NOTHING_CHARGED, 'error');
     return;
   }
-  if (useSessionStore().printer.method === 'none') {
-    ui.toast(NO_PRINTER, 'error');
-    return;
-  }
-  const sent = await ui.run(() => useSalesStore().reprintTicket(sale.id));
-  if (sent !== undefined) ui.toast(`Ticket ${sale.folio} enviado otra vez a la impresora`, 'ok');
+  await useSalesStore().reprintTicket(sale);
 }
 
 /**

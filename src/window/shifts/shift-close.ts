@@ -5,7 +5,6 @@ import { isTier, TIER_LABELS } from '../../shared/pricing';
 import type { BlindShiftSummary, CashMove, ShiftSummary, TierRow } from '../../shared/shift-types';
 
 export const NEXT_SHIFT_HINT = 'Turno cerrado. Elige quién abre el siguiente turno.';
-export const NO_PRINTER = 'No hay impresora configurada (Configuración › Impresora).';
 export const NO_COUNT = 'Escribe el efectivo que hay en el cajón (puede ser 0)';
 /** U+2212: the sign screens put before a subtracted amount. */
 export const MINUS = '\u2212';

@@ -1,11 +1,15 @@
 import { defineStore } from 'pinia';
 import { computed, reactive, toRefs } from 'vue';
 import type { CreditListPayload, CreditListRow, CreditListSummary, PaymentInput, Statement } from '../../shared/credits';
+import { formatMoney } from '../../shared/money';
 import type { CustomerInput, CustomerRecord } from '../../shared/customers';
 import { call } from '../api';
 import type { OwnDialog } from '../components/own-dialog';
 import { useRequest } from '../composables/useRequest';
+import { paymentToast } from '../customers/credit-rules';
+import { NO_RECEIPT_PRINTER, usePrintingStore } from './printing';
 import { indexOf, keptId, movedId, rowOf } from './row-selection';
+import { useSessionStore } from './session';
 import { TOAST_MS } from './toast-times';
 import { useUiStore } from './ui';
 
@@ -31,7 +35,10 @@ export const useCreditsStore = defineStore('credits', () => {
   const customerLoad = useRequest({ toastMs: TOAST_MS.failure });
   const statementLoad = useRequest({ toastMs: TOAST_MS.failure });
   const customerSave = useRequest();
-  const dialogRequests = [customerLoad, statementLoad, customerSave];
+  const paying = useRequest();
+  const cancelling = useRequest();
+  const receiptPrint = useRequest();
+  const dialogRequests = [customerLoad, statementLoad, customerSave, paying, cancelling, receiptPrint];
 
   const selected = computed((): CreditListRow | null => rowOf(state.rows, state.selectedId));
   const selectedIndex = computed((): number => indexOf(state.rows, state.selectedId));
@@ -101,6 +108,60 @@ export const useCreditsStore = defineStore('credits', () => {
     });
   }
 
+  /**
+   * Records a payment from the payment dialog. Once recorded it is told and
+   * the dialog closes whatever became of it meanwhile; then the receipt is
+   * printed or the drawer opened. A refusal stays in `paymentError`.
+   */
+  async function pay(input: PaymentInput, after: { change: number; print: boolean; own: OwnDialog }): Promise<void> {
+    await paying.once(async () => {
+      const result = await call('credits:pay', input);
+      const ui = useUiStore();
+      ui.customersChanged();
+      ui.toast(paymentToast(result, after.change), 'ok', TOAST_MS.outcome);
+      after.own.close();
+      void afterPayment(result.id, input.method === 'cash', after.print);
+    });
+  }
+
+  // The payment stands whatever the paper does.
+  async function afterPayment(movementId: string, cash: boolean, print: boolean): Promise<void> {
+    const printer = usePrintingStore();
+    if (!print || !printer.hasPrinter) {
+      if (cash) await useSessionStore().pulseDrawer();
+      return;
+    }
+    await printer.printAndTell(() => call('print:creditPayment', { movementId, openDrawer: cash }), {
+      failed: 'No se pudo imprimir el recibo: ',
+      failedMs: TOAST_MS.notice,
+    });
+  }
+
+  /** Cancels a payment from its dialog, told and closed as a payment is; a refusal stays in `cancelError`. */
+  async function cancelPayment(movementId: string, reason: string, customerName: string, own: OwnDialog): Promise<void> {
+    await cancelling.once(async () => {
+      const result = await call('credits:cancelPayment', { movementId, reason });
+      const ui = useUiStore();
+      ui.customersChanged();
+      ui.toast(`Abono cancelado · ${customerName} vuelve a deber ${formatMoney(result.balanceAfter)}`, 'ok', TOAST_MS.outcome);
+      own.close();
+      // The money goes back out of the drawer.
+      if (result.method === 'cash') void useSessionStore().pulseDrawer();
+    });
+  }
+
+  /** Prints an earlier payment's receipt from the statement; one at a time. */
+  async function printReceipt(movementId: string): Promise<void> {
+    await receiptPrint.once(() =>
+      usePrintingStore().printAndTell(() => call('print:creditPayment', { movementId }), {
+        noPrinter: NO_RECEIPT_PRINTER,
+        sent: 'Recibo enviado a la impresora',
+        failed: 'No se pudo imprimir: ',
+        failedMs: TOAST_MS.notice,
+      }),
+    );
+  }
+
   /** A pending search's reply is no longer wanted. */
   const dropSearches = (): void => search.drop();
 
@@ -122,10 +183,13 @@ export const useCreditsStore = defineStore('credits', () => {
     customerSaving: customerSave.busy,
     customerError: customerSave.error,
     customerField: customerSave.field,
-    // The payment dialogs still keep their own busy flag and error line.
-    pay: (input: PaymentInput) => call('credits:pay', input),
-    cancelPayment: (movementId: string, reason: string) => call('credits:cancelPayment', { movementId, reason }),
-    printReceipt: (movementId: string, openDrawer?: boolean) =>
-      call('print:creditPayment', openDrawer === undefined ? { movementId } : { movementId, openDrawer }),
+    pay,
+    paymentBusy: paying.busy,
+    paymentError: paying.error,
+    cancelPayment,
+    cancelBusy: cancelling.busy,
+    cancelError: cancelling.error,
+    printReceipt,
+    receiptBusy: receiptPrint.busy,
   };
 });

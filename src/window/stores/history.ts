@@ -5,10 +5,11 @@ import type { SaleDetail, SalesListReply } from '../../shared/history';
 import { call } from '../api';
 import type { OwnDialog } from '../components/own-dialog';
 import { useRequest } from '../composables/useRequest';
-import { NO_CANCEL_REASON, NO_PRINTER_TOAST, paidInCash } from '../returns/history-view';
+import { NO_CANCEL_REASON, paidInCash } from '../returns/history-view';
+import { NO_PRINTER, usePrintingStore } from './printing';
 import { useSessionStore } from './session';
 import { TOAST_MS } from './toast-times';
-import { errorMessage, useUiStore } from './ui';
+import { useUiStore } from './ui';
 
 const emptyList = (): SalesListReply => ({ sales: [], summary: { count: 0, total: 0, cancelledCount: 0, returnedTotal: 0 } });
 
@@ -93,20 +94,17 @@ export const useHistoryStore = defineStore('history', () => {
 
   async function print(kind: 'ticket' | 'receipt', id: string): Promise<void> {
     if (busy()) return;
-    if (session.printer.method === 'none') {
-      ui.toast(NO_PRINTER_TOAST, 'error', TOAST_MS.failure);
-      return;
-    }
-    // The printer's answer is told even when the dialog has gone meanwhile.
-    await printing.once(async () => {
-      try {
-        if (kind === 'ticket') await call('print:ticket', { saleId: id });
-        else await call('print:saleReturn', { returnId: id });
-        ui.toast(kind === 'ticket' ? 'Ticket enviado a la impresora' : 'Recibo enviado a la impresora', 'ok');
-      } catch (err) {
-        ui.toast(errorMessage(err), 'error', TOAST_MS.outcome);
-      }
-    });
+    const printer = usePrintingStore();
+    const words = {
+      noPrinter: NO_PRINTER,
+      noPrinterMs: TOAST_MS.failure,
+      sent: kind === 'ticket' ? 'Ticket enviado a la impresora' : 'Recibo enviado a la impresora',
+      failed: '',
+      failedMs: TOAST_MS.outcome,
+    };
+    await printing.once(() =>
+      printer.printAndTell(() => (kind === 'ticket' ? call('print:ticket', { saleId: id }) : call('print:saleReturn', { returnId: id })), words),
+    );
   }
 
   return {

@@ -2,7 +2,8 @@ import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defectItem, defectsOf, shipmentRow, shipmentsOf, summaryOf } from '../../../tests/support/report-replies';
 import { fakeBridge, type FakeBridge } from '../testing/fake-bridge';
-import { NO_PRINTER, useReportsStore } from './reports';
+import { NO_PRINTER } from './printing';
+import { useReportsStore } from './reports';
 import { useSessionStore } from './session';
 import { useUiStore } from './ui';
 

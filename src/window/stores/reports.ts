@@ -9,11 +9,9 @@ import type { DefectsRecord } from '../../shared/returns';
 import { exportCsv, exportDefects, exportShipments, type ExportDeps } from '../reports/report-exports';
 import { presetRange, type DayPair, type PresetId, type TabId } from '../reports/report-screen';
 import { useRequest } from '../composables/useRequest';
-import { useSessionStore } from './session';
-import { errorMessage, useUiStore } from './ui';
+import { NO_PRINTER, usePrintingStore } from './printing';
+import { useUiStore } from './ui';
 import { TOAST_MS } from './toast-times';
-
-export const NO_PRINTER = 'No hay impresora configurada (Configuración › Impresora)';
 
 interface ReportsState {
   range: DayPair;
@@ -135,21 +133,15 @@ export const useReportsStore = defineStore('reports', () => {
   }
 
   async function printShift(shiftId: string, registerNo: number): Promise<void> {
-    const ui = useUiStore();
-    if (useSessionStore().printer.method === 'none') {
-      ui.toast(NO_PRINTER, 'error');
-      return;
-    }
     if (state.printing !== '') return;
     state.printing = shiftId;
-    try {
-      await call('print:shiftReport', { shiftId });
-      ui.toast(`Corte de la caja ${registerNo} enviado a la impresora`, 'ok');
-    } catch (err) {
-      ui.toast(`No se pudo imprimir: ${errorMessage(err)}`, 'error', TOAST_MS.outcome);
-    } finally {
-      state.printing = '';
-    }
+    await usePrintingStore().printAndTell(() => call('print:shiftReport', { shiftId }), {
+      noPrinter: NO_PRINTER,
+      sent: `Corte de la caja ${registerNo} enviado a la impresora`,
+      failed: 'No se pudo imprimir: ',
+      failedMs: TOAST_MS.outcome,
+    });
+    state.printing = '';
   }
 
   return {

@@ -7,9 +7,10 @@ import type { OwnDialog } from '../components/own-dialog';
 import { useRequest } from '../composables/useRequest';
 import type { ReturnRequest } from '../../shared/returns';
 import { BLANK_FOLIO, cancelledMatch, noMatch } from '../returns/returns-text';
+import { usePrintingStore } from './printing';
 import { useSessionStore } from './session';
 import { TOAST_MS } from './toast-times';
-import { errorMessage, useUiStore } from './ui';
+import { useUiStore } from './ui';
 
 /** The returns dialog's ticket search and the return panel it shares with the sales history. */
 export const useReturnsStore = defineStore('returns', () => {
@@ -81,12 +82,12 @@ export const useReturnsStore = defineStore('returns', () => {
 
   async function afterReturn(result: ReturnResult, printReceipt: boolean): Promise<void> {
     const hasCash = result.cashRefund > 0;
-    if (printReceipt && session.printer.method !== 'none') {
-      try {
-        await call('print:saleReturn', { returnId: result.id, openDrawer: hasCash });
-      } catch (err) {
-        ui.toast(`No se pudo imprimir el recibo: ${errorMessage(err)}`, 'error', TOAST_MS.notice);
-      }
+    const printer = usePrintingStore();
+    if (printReceipt && printer.hasPrinter) {
+      await printer.printAndTell(() => call('print:saleReturn', { returnId: result.id, openDrawer: hasCash }), {
+        failed: 'No se pudo imprimir el recibo: ',
+        failedMs: TOAST_MS.notice,
+      });
     } else if (hasCash) {
       await session.pulseDrawer();
     }

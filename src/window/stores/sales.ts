@@ -36,6 +36,7 @@ import { parseScaleLabel } from '../../shared/scale-barcode';
 import { call } from '../api';
 import { playSound } from '../audio/sounds';
 import { heldProblemText } from '../selling/held-text';
+import { NO_PRINTER, usePrintingStore, type PrintOutcome, type PrintWords } from './printing';
 import { useSessionStore } from './session';
 import { errorMessage, useUiStore } from './ui';
 import { TOAST_MS } from './toast-times';
@@ -47,6 +48,8 @@ import { RuleError } from '../../shared/rule-error';
 
 export const OPEN_TICKET_NAME = 'Ticket que quedó abierto';
 const SAVE_DELAY_MS = 300;
+/** A failed print after a sale stands long enough to be read while the next customer waits. */
+const AFTER_SALE: PrintWords = { failed: 'No se pudo imprimir: ', failedMs: TOAST_MS.notice };
 
 export type { Cart, HeldTicket };
 
@@ -470,30 +473,36 @@ export const useSalesStore = defineStore('sales', () => {
   /** Prints the ticket or opens the drawer after a sale; never throws. */
   async function printAfterSale(sale: SaleResult, options: { print?: boolean } = {}): Promise<void> {
     const print = options.print === true;
-    const printer = useSessionStore().printer;
+    const printer = usePrintingStore();
     const hasCash = Array.isArray(sale?.payments) && sale.payments.some((p) => p.method === 'cash');
     printStatus.value = null;
-    if (printer.method === 'none') {
+    if (!printer.hasPrinter) {
       if (print) printStatus.value = { state: 'not-configured' };
       return;
     }
-    try {
-      if (print) {
-        printStatus.value = { state: 'printing' };
-        const reply = (await call('print:ticket', { saleId: sale.id, openDrawer: hasCash })) as { method?: unknown } | null;
+    let outcome: PrintOutcome<unknown> | null = null;
+    if (print) {
+      printStatus.value = { state: 'printing' };
+      outcome = await printer.printAndTell(() => call('print:ticket', { saleId: sale.id, openDrawer: hasCash }), AFTER_SALE);
+      if (outcome.state === 'sent') {
+        const reply = outcome.reply as { method?: unknown } | null;
         printStatus.value = { state: 'ok', method: typeof reply?.method === 'string' ? reply.method : '' };
-      } else if (hasCash && printer.drawer) {
-        await call('print:drawer', {});
       }
-    } catch (err) {
-      const message = errorMessage(err);
-      printStatus.value = { state: 'error', message };
-      useUiStore().toast(`No se pudo imprimir: ${message}`, 'error', TOAST_MS.notice);
+    } else if (hasCash && useSessionStore().printer.drawer) {
+      outcome = await printer.printAndTell(() => call('print:drawer', {}), AFTER_SALE);
     }
+    if (outcome?.state === 'failed') printStatus.value = { state: 'error', message: outcome.message };
   }
 
   /** The ticket of an earlier sale, printed again without opening the drawer. */
-  const reprintTicket = (saleId: string) => call('print:ticket', { saleId });
+  async function reprintTicket(sale: Pick<SaleResult, 'id' | 'folio'>): Promise<void> {
+    await usePrintingStore().printAndTell(() => call('print:ticket', { saleId: sale.id }), {
+      noPrinter: NO_PRINTER,
+      sent: `Ticket ${sale.folio} enviado otra vez a la impresora`,
+      failed: '',
+      failedMs: TOAST_MS.failure,
+    });
+  }
 
   return {
     cart,

@@ -6,10 +6,11 @@ import { call } from '../api';
 import type { OwnDialog } from '../components/own-dialog';
 import { useRequest } from '../composables/useRequest';
 import { LISTED_MOVEMENTS, MOVEMENT_TEXTS, readMovementAmount, type MovementType } from '../shifts/cash-movement';
-import { NO_PRINTER, type ShiftRecord } from '../shifts/shift-close';
+import type { ShiftRecord } from '../shifts/shift-close';
+import { NO_PRINTER, usePrintingStore } from './printing';
 import { useSessionStore } from './session';
 import { TOAST_MS } from './toast-times';
-import { errorMessage, useUiStore } from './ui';
+import { useUiStore } from './ui';
 
 export interface PrintStatus {
   text: string;
@@ -63,19 +64,19 @@ export const useShiftsStore = defineStore('shifts', () => {
   const printStatus = ref<PrintStatus | null>(null);
   const printing = useRequest();
 
+  // Told on the dialog's status line rather than in a toast.
   async function print(send: () => Promise<unknown>, sentText: string): Promise<void> {
-    if (session.printer.method === 'none') {
-      printStatus.value = { text: NO_PRINTER, ok: false };
+    const printer = usePrintingStore();
+    if (!printer.hasPrinter) {
+      printStatus.value = { text: `${NO_PRINTER}.`, ok: false };
       return;
     }
     printStatus.value = null;
     await printing.once(async () => {
-      try {
-        await send();
-        if (printing.live()) printStatus.value = { text: sentText, ok: true };
-      } catch (err) {
-        if (printing.live()) printStatus.value = { text: `No se pudo imprimir: ${errorMessage(err)}`, ok: false };
-      }
+      const outcome = await printer.printAndTell(send);
+      if (!printing.live()) return;
+      if (outcome.state === 'sent') printStatus.value = { text: sentText, ok: true };
+      if (outcome.state === 'failed') printStatus.value = { text: `No se pudo imprimir: ${outcome.message}`, ok: false };
     });
   }
 
