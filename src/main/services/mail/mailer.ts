@@ -281,8 +281,7 @@ export function createMailerService(ctx: ServiceContext, deps: MailerDeps) {
   }
 
   /** Sends a test at once with the form on screen over the saved account; stores nothing. */
-  async function test(input: { email?: unknown; password?: unknown } = {}): Promise<MailTestReply> {
-    const given = isRecord(input) ? input : {};
+  async function test(given: { email?: unknown; password?: unknown } = {}): Promise<MailTestReply> {
     const form = isRecord(given.email) ? given.email : {};
     const view = settings.get();
     const saved = view.email;

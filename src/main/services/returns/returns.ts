@@ -306,7 +306,7 @@ export function createReturnsService(ctx: ServiceContext, deps: ReturnsDeps = {}
     };
   }
 
-  const record = db.transaction((input: Sent<ReturnRequest>, session: ActingSession): ReturnResult => {
+  const record = db.transaction((req: Sent<ReturnRequest>, session: ActingSession): ReturnResult => {
     const userId = session?.userId;
     if (typeof userId !== 'string' || userId === '') throw new AppError('NO_USER', 'No hay un usuario activo');
     const registerNo = session.registerNo;
@@ -314,7 +314,6 @@ export function createReturnsService(ctx: ServiceContext, deps: ReturnsDeps = {}
     if (!shiftId) {
       throw new AppError('NO_OPEN_SHIFT', 'Abre un turno para hacer devoluciones: el dinero sale de la caja actual');
     }
-    const req = isRecord(input) ? input : {};
     const { sale, lines, capacity, creditReducible, paidLeft } = load(own(req, 'saleId'));
     if (sale.status === 'cancelled') {
       throw new AppError('SALE_CANCELLED', 'La venta está cancelada: no admite devoluciones');
