@@ -8,6 +8,8 @@ import {
   STATUS_LABELS,
   needsRestock,
   passesFilter,
+  stockRefusal,
+  stockRefusalText,
   stockStatus,
   suggestedQty,
   type StockStatus,
@@ -110,5 +112,27 @@ describe('batch modes', () => {
     ['a batch mode', BATCH_MODES[0]],
   ])('%s is frozen', (_name, value) => {
     expect(Object.isFrozen(value)).toBe(true);
+  });
+});
+
+describe('the stock refusal', () => {
+  it.each([
+    [true, true, 'IS_KIT'],
+    [true, false, 'IS_KIT'],
+    [false, false, 'NOT_TRACKED'],
+    [false, true, null],
+  ] as const)('a product with kit %s and tracking %s is refused %s', (isKit, tracksStock, refusal) => {
+    expect(stockRefusal({ isKit, tracksStock })).toBe(refusal);
+  });
+
+  it.each([
+    ['IS_KIT', 'service', 'Un kit no tiene existencia propia: descuenta la de sus componentes'],
+    ['NOT_TRACKED', 'service', 'Este producto no controla inventario'],
+    ['IS_KIT', 'products', 'Un kit no tiene existencia propia: usa la de sus componentes'],
+    ['NOT_TRACKED', 'products', 'Este producto no controla inventario'],
+    ['IS_KIT', 'capture', '"Kit despensa" es un kit: no tiene existencia propia, captura sus componentes'],
+    ['NOT_TRACKED', 'capture', '"Kit despensa" no controla inventario'],
+  ] as const)('%s in the %s words reads %j', (refusal, place, text) => {
+    expect(stockRefusalText(refusal, place, 'Kit despensa')).toBe(text);
   });
 });

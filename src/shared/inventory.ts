@@ -102,3 +102,42 @@ export function passesFilter(filter: StatusFilter, status: StockStatus): boolean
       return true;
   }
 }
+
+/** Why a product keeps no stock of its own to move: a kit, or a product that does not track it. */
+export type StockRefusal = 'IS_KIT' | 'NOT_TRACKED';
+
+export interface StockKeeping {
+  isKit: boolean;
+  tracksStock: boolean;
+}
+
+/** The refusal a stock move meets, a kit asked first; null for a product that keeps its own stock. */
+export function stockRefusal(product: StockKeeping): StockRefusal | null {
+  if (product.isKit) return 'IS_KIT';
+  if (!product.tracksStock) return 'NOT_TRACKED';
+  return null;
+}
+
+/**
+ * Where the refusal is met, each in its own words: the stock service's answer,
+ * the products screen's toast, and the batch capture's line, which names the product.
+ */
+export type StockRefusalPlace = 'service' | 'products' | 'capture';
+
+const REFUSAL_TEXTS: Readonly<Record<Exclude<StockRefusalPlace, 'capture'>, Readonly<Record<StockRefusal, string>>>> = Object.freeze({
+  service: Object.freeze({
+    IS_KIT: 'Un kit no tiene existencia propia: descuenta la de sus componentes',
+    NOT_TRACKED: 'Este producto no controla inventario',
+  }),
+  products: Object.freeze({
+    IS_KIT: 'Un kit no tiene existencia propia: usa la de sus componentes',
+    NOT_TRACKED: 'Este producto no controla inventario',
+  }),
+});
+
+export function stockRefusalText(refusal: StockRefusal, place: StockRefusalPlace, name = ''): string {
+  if (place !== 'capture') return REFUSAL_TEXTS[place][refusal];
+  return refusal === 'IS_KIT'
+    ? `"${name}" es un kit: no tiene existencia propia, captura sus componentes`
+    : `"${name}" no controla inventario`;
+}

@@ -1,7 +1,7 @@
 import { MAX_COST, MAX_COUNT_QTY, MAX_STOCK_ENTRY_QTY, overMoney, overQty, STOCK_OUT_OF_RANGE } from '../../../shared/ceilings';
 import { QTY_SCALE } from '../../../shared/money';
 import { qtyText } from '../../../shared/products';
-import { MAX_BATCH_LINES } from '../../../shared/inventory';
+import { MAX_BATCH_LINES, stockRefusal, stockRefusalText } from '../../../shared/inventory';
 import { countOf } from '../../../shared/text';
 import type { Audit } from '../access/audit';
 import { AppError } from '../errors';
@@ -178,8 +178,8 @@ export function createInventoryService(ctx: ServiceContext, deps: InventoryDeps 
     const product = typeof productId === 'string' ? productById.get(productId) : undefined;
     if (!product) return fail('NO_PRODUCT', 'El producto no existe', missingPrefix);
     const prefix = named ? `"${product.name}": ` : '';
-    if (product.is_kit === 1) fail('IS_KIT', 'Un kit no tiene existencia propia: descuenta la de sus componentes', prefix);
-    if (product.track_inventory !== 1) fail('NOT_TRACKED', 'Este producto no controla inventario', prefix);
+    const refusal = stockRefusal({ isKit: product.is_kit === 1, tracksStock: product.track_inventory === 1 });
+    if (refusal) fail(refusal, stockRefusalText(refusal, 'service'), prefix);
     if (product.sale_type !== 'bulk' && quantity % QTY_SCALE !== 0) {
       fail('QTY_NOT_INTEGER', `"${product.name}" se vende por pieza: la cantidad debe ser entera`, prefix);
     }
