@@ -34,7 +34,7 @@ function keptByControl(el: HTMLElement, key: string): boolean {
 }
 
 /** The index the arrow keys move to from `at` among `count` buttons, wrapping at both ends. */
-export function stepIndex(at: number, count: number, key: string): number | null {
+function buttonIndexAfterKey(at: number, count: number, key: string): number | null {
   if (count === 0) return null;
   switch (key) {
     case 'ArrowRight':
@@ -100,7 +100,7 @@ export function installButtonNav(backToField: () => void, win: Window = window):
     // The list is read again on each step: a pressed button may have changed the screen.
     const fresh = buttonsInReach(doc);
     const from = fresh.indexOf(buttons[index]!);
-    const next = stepIndex(from, fresh.length, event.key);
+    const next = buttonIndexAfterKey(from, fresh.length, event.key);
     if (next === null) return;
     event.preventDefault();
     event.stopPropagation();
