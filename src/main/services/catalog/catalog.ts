@@ -1,7 +1,7 @@
 import type { Statement } from 'better-sqlite3';
 import { toSearchText } from '../../../shared/text';
 import { likePatternsOf } from '../../../shared/products';
-import { nocaseFinder } from './products';
+import { nocaseFinder } from './product-search';
 import type { CatalogPriceRow, CatalogProduct } from '../../../shared/catalog-types';
 import type { ServiceContext } from '../context';
 import { readLimit, textLikeOrEmpty } from '../../../shared/records';

@@ -9,7 +9,8 @@ import {
 } from '../../../shared/products';
 import { AppError } from '../errors';
 import type { ServiceContext } from '../context';
-import { productFilterConditions, type ProductsService } from './products';
+import { productFilterConditions } from './product-search';
+import type { ProductsService } from './products';
 import type { BulkChangeRow, BulkChangeResult, ProductDetail } from '../../../shared/catalog-types';
 
 

@@ -6,7 +6,7 @@ import { AppError } from '../errors';
 import { createCatalogService } from './catalog';
 import { createDepartmentsService, type DepartmentsService } from './departments';
 import type { ProductListPayload } from '../../../shared/catalog-types';
-import { caseRanges, createProductsService, type ProductsService } from './products';
+import { createProductsService, type ProductsService } from './products';
 
 let t: TestDb;
 let db: Db;
@@ -412,16 +412,7 @@ describe('whoUses', () => {
   });
 });
 
-describe('caseRanges', () => {
-  it('covers every case variant of a text with few ranges', () => {
-    expect(caseRanges('750')).toEqual([['750', '751']]);
-    expect(caseRanges('a1')).toEqual([
-      ['A1', 'A2'],
-      ['a1', 'a2'],
-    ]);
-    expect(caseRanges('abcdef')).toHaveLength(8);
-  });
-
+describe('a code typed in another case', () => {
   it('finds a code whose letters differ in case well past the ranged prefix', () => {
     const p = products.save({ code: 'abcDEFghi', name: 'Largo', prices: retail(1) }, session);
     make({ code: 'ABCdefGHJ' });

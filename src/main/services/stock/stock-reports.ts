@@ -3,7 +3,7 @@ import { figureOrNull, mulQtyPrice, safeOrNull, sumOrNull } from '../../../share
 import { moneyText, qtyText } from '../../../shared/products';
 import { guardFormula, toCsv } from '../../../shared/csv';
 import { AppError } from '../errors';
-import { productTextConditions } from '../catalog/products';
+import { productTextConditions } from '../catalog/product-search';
 import { ownField, readLimit, readText, type Sent } from '../../../shared/records';
 import {
   MOVEMENT_FILTERS,
