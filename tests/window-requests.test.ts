@@ -94,10 +94,6 @@ describe('who asks the main process', () => {
 /** Components still to be moved onto their stores' requests. */
 const STILL_CATCHING = new Set([
   'src/window/selling/HoldNameDialog.vue',
-  'src/window/selling/MultipleDialog.vue',
-  'src/window/frame/LoginView.vue',
-  'src/window/frame/SetupView.vue',
-  'src/window/sync/NoticeBlocker.vue',
 ]);
 
 /** Lines of each `try` with a `catch` whose block awaits something (a `finally` alone only guards a flag). */
@@ -136,16 +132,6 @@ describe('a component awaiting a request', () => {
 });
 
 // A store acts: it owns the request, so it exports no function that only hands its arguments to `call`.
-/** Pass-throughs whose dialogs keep their own busy flag and error line for now. */
-const STILL_PASSING = new Set([
-  'catalog.ts previewPrices',
-  'catalog.ts applyPrices',
-  'catalog.ts importCatalog',
-  'catalog.ts importProgress',
-  'catalog.ts importTemplate',
-  'catalog.ts saveText',
-]);
-
 /** Names a store returns whose value is an arrow function that is one `call(...)`, directly or through a local const. */
 function passThroughs(code: string): string[] {
   const source = ts.createSourceFile('store.ts', code, ts.ScriptTarget.Latest, true, ts.ScriptKind.TS);
@@ -188,9 +174,7 @@ describe('what a store exports', () => {
 
   it('is never a bare pass-through of call', () => {
     const passing = stores.flatMap((name) =>
-      passThroughs(fs.readFileSync(path.join(STORES, name), 'utf8'))
-        .map((fn) => `${name} ${fn}`)
-        .filter((entry) => !STILL_PASSING.has(entry)),
+      passThroughs(fs.readFileSync(path.join(STORES, name), 'utf8')).map((fn) => `${name} ${fn}`),
     );
     expect(passing).toEqual([]);
   });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { BulkChangeResult, BulkPricesPayload } from '../../shared/catalog-types';
+import { useRequest } from '../composables/useRequest';
 import { appliedMessage, bulkFilterOf, useBulkPrices } from './bulk-prices';
 
 const result = (applied: number, matched = applied, skipped = matched - applied): BulkChangeResult => ({
@@ -16,29 +17,38 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
+// The store's two requests, as the dialog gets them.
 function harness(initial = {}) {
   const sent: { kind: string; body: BulkPricesPayload }[] = [];
   const pending: ReturnType<typeof deferred<BulkChangeResult>>[] = [];
-  const toasts: string[] = [];
+  let closed = 0;
+  const previewing = useRequest();
+  const applying = useRequest();
   const state = useBulkPrices(initial, {
-    preview: (body) => {
-      sent.push({ kind: 'preview', body });
-      const d = deferred<BulkChangeResult>();
-      pending.push(d);
-      return d.promise;
-    },
-    apply: async (body) => {
-      sent.push({ kind: 'apply', body });
-      return result(3);
-    },
-    applied: (m) => toasts.push(m),
+    preview: (body) =>
+      previewing.latest(() => {
+        sent.push({ kind: 'preview', body });
+        const d = deferred<BulkChangeResult>();
+        pending.push(d);
+        return d.promise;
+      }),
+    apply: (body) =>
+      applying.once(async () => {
+        sent.push({ kind: 'apply', body });
+        return result(3);
+      }),
+    busy: () => previewing.busy.value || applying.busy.value,
+    previewFailure: () => previewing.error.value,
+    applyFailure: () => applying.error.value,
+    dropPreview: () => previewing.drop(),
+    applied: () => closed++,
   });
-  return { state, sent, pending, toasts };
+  return { state, sent, pending, closed: () => closed };
 }
 
 describe('bulk price dialog state', () => {
-  it('previews, then applies the same form with the counts of the apply', async () => {
-    const { state, sent, pending, toasts } = harness({ text: 'coca', departmentId: 'd1' });
+  it('previews, then applies the same form and closes', async () => {
+    const { state, sent, pending, closed } = harness({ text: 'coca', departmentId: 'd1' });
     state.valueText.value = '10';
     const asked = state.doPreview();
     pending[0]!.resolve(result(2, 3));
@@ -47,7 +57,7 @@ describe('bulk price dialog state', () => {
     expect(await state.doApply()).toBe(true);
     expect(sent.map((s) => s.kind)).toEqual(['preview', 'apply']);
     expect(sent[1]!.body).toEqual({ text: 'coca', departmentId: 'd1', includeInactive: false, change: { field: 'retail', mode: 'percent', percentBp: 1000 } });
-    expect(toasts).toEqual(['Precios actualizados: 3 de 3']);
+    expect(closed()).toBe(1);
   });
 
   it('drops a preview reply that arrives after an edit, and keeps apply off', async () => {

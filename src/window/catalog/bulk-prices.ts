@@ -4,13 +4,23 @@
 import { computed, ref, watch } from 'vue';
 import type { BulkChangeResult, BulkFilter, BulkPricesPayload, DepartmentRow } from '../../shared/catalog-types';
 import { bulkChangeFromForm, type BulkChange, type BulkField, type BulkMode } from '../../shared/products';
-import { useRequest } from '../composables/useRequest';
 import { errorMessage } from '../stores/ui';
 
+/** What the dialog asks of its store: each request keeps its busy flag and its refusal there. */
 export interface BulkDeps {
-  preview(payload: BulkPricesPayload): Promise<BulkChangeResult>;
-  apply(payload: BulkPricesPayload): Promise<BulkChangeResult>;
-  applied(message: string): void;
+  /** The preview of a form; undefined when overtaken, dropped or refused. */
+  preview(payload: BulkPricesPayload): Promise<BulkChangeResult | undefined>;
+  /** Applies it (the change is told there); undefined when refused or dropped. */
+  apply(payload: BulkPricesPayload): Promise<BulkChangeResult | undefined>;
+  /** Whether a preview or an apply is on its way. */
+  busy(): boolean;
+  /** The refusal of the last preview, and of the last apply; '' when none. */
+  previewFailure(): string;
+  applyFailure(): string;
+  /** A preview on its way no longer answers the form. */
+  dropPreview(): void;
+  /** Once applied: the dialog goes. */
+  applied(): void;
 }
 
 export function appliedMessage(result: Pick<BulkChangeResult, 'applied' | 'matched' | 'skipped'>): string {
@@ -35,9 +45,7 @@ export function useBulkPrices(initial: { text?: string; departmentId?: string },
   const departments = ref<DepartmentRow[]>([]);
   const preview = ref<BulkChangeResult | null>(null);
   const message = ref('');
-  const busy = ref(false);
-
-  const previewing = useRequest();
+  const busy = computed(() => deps.busy());
   let previewedKey = '';
 
   const formKey = () =>
@@ -45,7 +53,7 @@ export function useBulkPrices(initial: { text?: string; departmentId?: string },
 
   // Synchronous, so a reply that lands right after an edit already finds itself stale.
   watch([text, department, includeInactive, field, mode, valueText], () => {
-    previewing.drop();
+    deps.dropPreview();
     preview.value = null;
   }, { flush: 'sync' });
 
@@ -70,18 +78,13 @@ export function useBulkPrices(initial: { text?: string; departmentId?: string },
     const body = payload();
     if (!body) return;
     const key = formKey();
-    busy.value = true;
-    try {
-      const reply = await previewing.latest(() => deps.preview(body));
-      if (reply !== undefined) {
-        preview.value = reply;
-        previewedKey = key;
-      } else if (previewing.error.value !== '') {
-        message.value = previewing.error.value;
-        preview.value = null;
-      }
-    } finally {
-      busy.value = false;
+    const reply = await deps.preview(body);
+    if (reply !== undefined) {
+      preview.value = reply;
+      previewedKey = key;
+    } else if (deps.previewFailure() !== '') {
+      message.value = deps.previewFailure();
+      preview.value = null;
     }
   }
 
@@ -90,17 +93,13 @@ export function useBulkPrices(initial: { text?: string; departmentId?: string },
     message.value = '';
     const body = payload();
     if (!body) return false;
-    busy.value = true;
-    try {
-      const reply = await deps.apply(body);
-      deps.applied(appliedMessage(reply));
-      return true;
-    } catch (err) {
-      message.value = errorMessage(err);
+    const reply = await deps.apply(body);
+    if (reply === undefined) {
+      message.value = deps.applyFailure();
       return false;
-    } finally {
-      busy.value = false;
     }
+    deps.applied();
+    return true;
   }
 
   return { text, department, includeInactive, field, mode, valueText, departments, preview, message, busy, canApply, doPreview, doApply };

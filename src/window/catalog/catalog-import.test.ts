@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { CatalogImportPayload, CatalogImportProgress, CatalogImportReport, SaveFileReply } from '../../shared/catalog-types';
-import { MAX_BYTES, TOO_BIG, UNREADABLE, WORKBOOK, applyLabel, busyLine, doneLines, ignoredHint, shownHint, useCatalogImport, type ChosenFile } from './catalog-import';
+import { useRequest } from '../composables/useRequest';
+import { MAX_BYTES, TEMPLATE_NAME, TOO_BIG, UNREADABLE, WORKBOOK, applyLabel, busyLine, doneLines, ignoredHint, shownHint, useCatalogImport, type ChosenFile } from './catalog-import';
 import { ApiError } from '../api';
 
 const report = (over: Partial<CatalogImportReport> = {}): CatalogImportReport => ({
@@ -37,19 +38,34 @@ function harness(
   const saves: string[] = [];
   let changed = 0;
   let saveReply: SaveFileReply | Error = { saved: true, path: '/docs/plantilla-catalogo-tolvex.csv' };
+  // The store's requests, as the dialog gets them: the dry run and the apply go out as one channel.
+  const dryRuns = useRequest();
+  const applying = useRequest();
+  const template = useRequest();
+  const send = async (p: CatalogImportPayload): Promise<CatalogImportReport> => {
+    sent.push(p);
+    const r = await answer(p);
+    if (r instanceof Error) throw r;
+    return r;
+  };
   const state = useCatalogImport({
-    send: async (p) => {
-      sent.push(p);
-      const r = await answer(p);
-      if (r instanceof Error) throw r;
-      return r;
-    },
-    template: async () => ({ text: 'Clave\n' }),
-    saveText: async (name) => {
-      saves.push(name);
-      if (saveReply instanceof Error) throw saveReply;
-      return saveReply;
-    },
+    dryRun: (p) => dryRuns.latest(() => send(p)),
+    apply: (p) =>
+      applying.once(async () => {
+        const r = await send(p);
+        changed++;
+        return r;
+      }),
+    saveTemplate: () =>
+      template.once(async () => {
+        saves.push(TEMPLATE_NAME);
+        if (saveReply instanceof Error) throw saveReply;
+        return saveReply;
+      }),
+    busy: () => dryRuns.busy.value || applying.busy.value,
+    dryRunFailure: () => dryRuns.error.value,
+    applyFailure: () => applying.error.value,
+    templateFailure: () => template.error.value,
     decode: (bytes) => new TextDecoder().decode(bytes),
     saved: (m) => toasts.push(m),
     catalogChanged: () => changed++,

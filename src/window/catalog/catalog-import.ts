@@ -2,7 +2,6 @@ import { computed, getCurrentScope, nextTick, onScopeDispose, reactive, ref } fr
 import type { CatalogImportPayload, CatalogImportProgress, CatalogImportReport, SaveFileReply } from '../../shared/catalog-types';
 import { formatCount } from '../../shared/money';
 import { countOf } from '../../shared/text';
-import { errorMessage } from '../stores/ui';
 
 /** The largest file the dialog reads; one of exactly this size is read. */
 export const MAX_BYTES = 30 * 1024 * 1024;
@@ -27,15 +26,25 @@ export const PROGRESS_POLL_MS = 250;
 
 export type ImportPhase = 'pick' | 'preview' | 'done';
 
-/** What the dialog asks of the main process and of the window. */
+/** What the dialog asks of its store and of the window: each request keeps its busy flag and its refusal there. */
 export interface ImportDeps {
-  send(payload: CatalogImportPayload): Promise<CatalogImportReport>;
-  template(): Promise<{ text: string }>;
-  saveText(suggestedName: string, text: string): Promise<SaveFileReply>;
+  /** The dry run; undefined when overtaken, refused or dropped. */
+  dryRun(payload: CatalogImportPayload): Promise<CatalogImportReport | undefined>;
+  /** Writes the import (the catalogue is told there); undefined when refused or dropped. */
+  apply(payload: CatalogImportPayload): Promise<CatalogImportReport | undefined>;
+  /** Saves the example file; undefined when refused. */
+  saveTemplate(): Promise<SaveFileReply | undefined>;
+  /** Whether a dry run or an apply is on its way. */
+  busy(): boolean;
+  /** The refusal of the last dry run, apply and template save; '' when none. */
+  dryRunFailure(): string;
+  applyFailure(): string;
+  templateFailure(): string;
   decode(bytes: ArrayBuffer): string;
   saved(message: string): void;
   catalogChanged(): void;
-  progress(): Promise<CatalogImportProgress>;
+  /** How far the apply has got; undefined when the look failed. */
+  progress(): Promise<CatalogImportProgress | undefined>;
   pause(ms: number): Promise<void>;
 }
 
@@ -81,7 +90,7 @@ export function useCatalogImport(deps: ImportDeps) {
   const text = ref('');
   const options = reactive({ updateExisting: true, applyStock: false });
   const report = ref<CatalogImportReport | null>(null);
-  const busy = ref(false);
+  const busy = computed(() => deps.busy());
   const error = ref('');
   const dragging = ref(false);
   const progress = ref<CatalogImportProgress | null>(null);
@@ -100,18 +109,16 @@ export function useCatalogImport(deps: ImportDeps) {
     applyStock: options.applyStock,
   });
 
-  // Replies are applied as they arrive, never numbered: the main process answers in order.
+  // The latest dry run's reply is the one shown.
   async function preview(): Promise<void> {
     error.value = '';
-    busy.value = true;
-    try {
-      report.value = await deps.send({ ...payload(), dryRun: true });
+    const reply = await deps.dryRun({ ...payload(), dryRun: true });
+    if (reply !== undefined) {
+      report.value = reply;
       phase.value = 'preview';
-    } catch (err) {
-      error.value = errorMessage(err);
+    } else if (deps.dryRunFailure() !== '') {
+      error.value = deps.dryRunFailure();
       phase.value = 'pick';
-    } finally {
-      busy.value = false;
     }
   }
 
@@ -155,47 +162,36 @@ export function useCatalogImport(deps: ImportDeps) {
     while (applying && open) {
       await deps.pause(PROGRESS_POLL_MS);
       if (!applying || !open) return;
-      try {
-        const now = await deps.progress();
-        if (applying && now.running && !now.dryRun) progress.value = now;
-      } catch {
-        // The apply's own reply tells what went wrong.
-      }
+      const now = await deps.progress();
+      if (applying && now?.running && !now.dryRun) progress.value = now;
     }
   }
 
   async function apply(): Promise<void> {
     if (busy.value || changes.value === 0) return;
     error.value = '';
-    busy.value = true;
     applying = true;
     progress.value = null;
     void watchProgress();
-    try {
-      report.value = await deps.send(payload());
+    const reply = await deps.apply(payload());
+    if (reply !== undefined) {
+      report.value = reply;
       phase.value = 'done';
-      deps.catalogChanged();
-    } catch (err) {
-      error.value = errorMessage(err);
+    } else {
+      error.value = deps.applyFailure();
       // Rows already saved by an import that did not finish are in the catalogue.
       const last = progress.value as CatalogImportProgress | null;
       if (last && last.done > 0) deps.catalogChanged();
-    } finally {
-      applying = false;
-      progress.value = null;
-      busy.value = false;
     }
+    applying = false;
+    progress.value = null;
   }
 
   async function saveTemplate(): Promise<void> {
     error.value = '';
-    try {
-      const { text: template } = await deps.template();
-      const reply = await deps.saveText(TEMPLATE_NAME, template);
-      if (reply.saved) deps.saved(`Plantilla guardada: ${reply.path}`);
-    } catch (err) {
-      error.value = errorMessage(err);
-    }
+    const reply = await deps.saveTemplate();
+    if (reply?.saved) deps.saved(`Plantilla guardada: ${reply.path}`);
+    else if (reply === undefined) error.value = deps.templateFailure();
   }
 
   return {

@@ -34,6 +34,8 @@ import {
 import type { SaleInput, SaleResult } from '../../shared/sale-types';
 import { parseScaleLabel } from '../../shared/scale-barcode';
 import { call } from '../api';
+import type { OwnDialog } from '../components/own-dialog';
+import { useRequest } from '../composables/useRequest';
 import { playSound } from '../audio/sounds';
 import { heldProblemText } from '../selling/held-text';
 import { NO_PRINTER, usePrintingStore, type PrintOutcome, type PrintWords } from './printing';
@@ -275,6 +277,22 @@ export const useSalesStore = defineStore('sales', () => {
     const product = await call('catalog:findByCode', { code: entry.code });
     if (!product) throw new CartError('NOT_FOUND', `No se encontró el producto "${entry.code}"`);
     return { product, qty: entry.qty, explicitQty: entry.explicitQty };
+  }
+
+  // The multiple-units dialog's lookup, bound to the dialog.
+  const lookup = useRequest();
+  const bindLookup = (own: OwnDialog): void => lookup.bind(own.isOpen);
+
+  /** Looks up a "quantity*code" entry and adds its units; true once done. A refusal stays in `lookupError`. */
+  async function addCounted(text: string): Promise<boolean> {
+    const done = await lookup.once(async () => {
+      const found = await find(text);
+      // Units are added only for a dialog still open when the product comes.
+      if (!lookup.live()) return false;
+      if (found) addFromCatalog(found.product, found.qty);
+      return true;
+    });
+    return done === true;
   }
 
   function addFromCatalog(product: CatalogProduct, qty = 1000): void {
@@ -519,6 +537,10 @@ export const useSalesStore = defineStore('sales', () => {
     syncNow,
     find,
     scan,
+    bindLookup,
+    addCounted,
+    lookupBusy: lookup.busy,
+    lookupError: lookup.error,
     addFromCatalog,
     addCommon,
     move,

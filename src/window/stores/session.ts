@@ -15,6 +15,7 @@ import { hasPermission } from '../../shared/permissions';
 import type { AuthStatus, LoginUser, SessionUser } from '../../shared/users';
 import { call, onDatabaseDamaged } from '../api';
 import { setSoundsEnabled } from '../audio/sounds';
+import { useRequest } from '../composables/useRequest';
 import { setOverrides } from '../composables/useShortcuts';
 import { applyTheme } from '../theme';
 import { errorMessage, useUiStore, VIEW_IDS, type ViewId } from './ui';
@@ -175,6 +176,29 @@ export const useSessionStore = defineStore('session', () => {
     await enter();
   }
 
+  // The access screens' and the notice blocker's own requests: busy flag and error line.
+  const signingIn = useRequest();
+  const settingUp = useRequest();
+  const accepting = useRequest();
+
+  /** The login form's submit: true once signed in; a refusal stays in `signInError`. */
+  async function signIn(username: string, password: string): Promise<boolean> {
+    return (await signingIn.once(() => login(username, password).then(() => true))) === true;
+  }
+
+  /** The setup form's submit; a refusal stays in `setupError`. */
+  async function setUpFirst(password: string, name: string, businessName: string): Promise<void> {
+    await settingUp.once(() => setup(password, name, businessName));
+  }
+
+  /** The blocker's accept of what it shows; a failure stays in `acceptError`. */
+  async function acceptShown(shown: NoticesRecord): Promise<void> {
+    await accepting.once(async () => {
+      await acceptNotices(shown);
+      useUiStore().catalogChanged();
+    });
+  }
+
   async function enter(): Promise<void> {
     await load();
     if (state.ready) state.phase = 'ready';
@@ -324,6 +348,15 @@ export const useSessionStore = defineStore('session', () => {
     showAccess,
     login,
     setup,
+    signIn,
+    signInBusy: signingIn.busy,
+    signInError: signingIn.error,
+    setUpFirst,
+    setupBusy: settingUp.busy,
+    setupError: settingUp.error,
+    acceptShown,
+    acceptBusy: accepting.busy,
+    acceptError: accepting.error,
     enter,
     logout,
     noteDatabase,
