@@ -3,7 +3,7 @@
 import { createTestDb } from '../../src/main/db/test-db';
 import { createServices } from '../../src/main/services/container';
 import { CLOUD_LINK_KEYS } from '../../src/main/services/sync/cloud-link';
-import { createSyncClient } from '../../src/main/services/sync/sync';
+import { createSyncClient } from '../../src/main/services/sync/sync-client';
 import { uuidv7 } from '../../src/shared/uuid';
 import { startFakeCloud } from '../../tests/support/fake-cloud';
 import { compare, sizeOf } from '../lib';

@@ -7,7 +7,7 @@ import { createInvoke, type Invoke } from '../../ipc';
 import { branchIdOrNull, INSECURE_REASON, NOT_LINKED_REASON, UNREADABLE_SECRET_REASON } from './cloud-link';
 import { createServices, type Services } from '../container';
 import type { SecretCodec } from '../settings/settings';
-import type { SyncClient } from './sync';
+import type { SyncClient } from './sync-client';
 
 const PASSWORDS = { admin: 'Admin-2026' };
 const codec: SecretCodec = {

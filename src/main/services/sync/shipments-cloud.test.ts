@@ -4,7 +4,7 @@ import { SYNC_KEYS } from '../../../shared/sync';
 import { uuidv7 } from '../../../shared/uuid';
 import { createTestDb, type TestDb } from '../../db/test-db';
 import { createServices, type Services } from '../container';
-import { createSyncClient } from './sync';
+import { createSyncClient } from './sync-client';
 
 // A register of each branch on its own database, both linked to the fake cloud,
 // which relays what one pushes into the other's feed.

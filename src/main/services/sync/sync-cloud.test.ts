@@ -10,7 +10,8 @@ import { createServices, type Services } from '../container';
 import { SYNC_BATCH_SIZE } from '../../../shared/sync';
 import { withWindowBundle } from '../../../../tests/support/window-bundle';
 import type { SyncStatus } from '../../../shared/bootstrap';
-import { createSyncClient, PUSH_ANSWER_MAX_BYTES, UNCONFIRMED_REASON } from './sync';
+import { UNCONFIRMED_REASON } from './sync';
+import { createSyncClient, PUSH_ANSWER_MAX_BYTES } from './sync-client';
 
 // Registers on real service databases, synced over real HTTP with the fake cloud.
 // Long enough for loopback HTTP on a busy machine, short enough to wait out in a test.
