@@ -191,6 +191,12 @@ export const useSessionStore = defineStore('session', () => {
     await settingUp.once(() => setup(password, name, businessName));
   }
 
+  /**
+   * A blocker is shown: it starts ready to accept even while an earlier one's
+   * accept is still reading the notices back (that one took its own down).
+   */
+  const bindBlocker = (): void => accepting.bind();
+
   /** The blocker's accept of what it shows; a failure stays in `acceptError`. */
   async function acceptShown(shown: NoticesRecord): Promise<void> {
     await accepting.once(async () => {
@@ -354,6 +360,7 @@ export const useSessionStore = defineStore('session', () => {
     setUpFirst,
     setupBusy: settingUp.busy,
     setupError: settingUp.error,
+    bindBlocker,
     acceptShown,
     acceptBusy: accepting.busy,
     acceptError: accepting.error,
