@@ -1,19 +1,22 @@
 // Four bodies just under the per-request ceiling sent at once to the real register, signed in, while an
 // ordinary request goes every 50 ms: the register's resident memory against its idle size and the room
 // all bodies share, the ordinary requests' worst wait, and the memory once the bodies are answered.
-// TOLVEX_BENCH_BODY_MB sets a smaller body for a smoke run.
+// TOLVEX_BENCH_BODY_MB sets the body's size in MB; the smoke run sends 8 MB bodies and settles for a second.
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { MAX_BODY_BYTES, MAX_HELD_BYTES } from '../../src/main/shell/server';
 import { connect, ensureBuilt, startApp, type Client, type RunningApp } from '../../tests/support/app';
+import { sizeOf, SMOKE } from '../lib';
 
 const PASSWORD = 'Admin-2026';
 const BODIES = 4;
-const BODY_BYTES = process.env.TOLVEX_BENCH_BODY_MB ? Math.round(Number(process.env.TOLVEX_BENCH_BODY_MB) * 1024 * 1024) : MAX_BODY_BYTES - 1024;
-const SETTLE_MS = 20_000;
 const MB = 1024 * 1024;
+// 0 stands for "just under the per-request ceiling", the full run's size.
+const BODY_MB = sizeOf('TOLVEX_BENCH_BODY_MB', 0, 8);
+const BODY_BYTES = BODY_MB > 0 ? BODY_MB * MB : MAX_BODY_BYTES - 1024;
+const SETTLE_MS = SMOKE ? 1_000 : 20_000;
 
 /** Resident memory of a process, in bytes (Linux). */
 function rss(pid: number): number {
