@@ -1,6 +1,6 @@
 // The sync loop over real HTTP to the fake cloud, each side against the same
 // requests sent raw (and, for the pull, the rows written with bare upserts).
-import { createTestDb } from '../../src/main/db/test-db';
+import { createTestDb, quietLog } from '../../src/main/db/test-db';
 import { createServices } from '../../src/main/services/container';
 import { CLOUD_LINK_KEYS } from '../../src/main/services/sync/cloud-link';
 import { createSyncClient } from '../../src/main/services/sync/sync-client';
@@ -15,7 +15,7 @@ const secrets = { encrypt: (t: string) => `v1:${t}`, decrypt: (s: string) => s.s
 export async function run(): Promise<void> {
   const cloud = await startFakeCloud({ devices: [DEVICE] });
   const { db, close } = await createTestDb();
-  const s = createServices({ db, newId: uuidv7, secrets, sync: { client: createSyncClient() } });
+  const s = createServices({ db, newId: uuidv7, secrets, sync: { client: createSyncClient({ log: quietLog }) } });
   const set = db.prepare('INSERT INTO settings (key, value, updated_at) VALUES (?, ?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value');
   set.run(CLOUD_LINK_KEYS.url, cloud.url, ts);
   set.run(CLOUD_LINK_KEYS.deviceId, DEVICE.id, ts);

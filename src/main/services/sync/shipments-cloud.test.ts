@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startFakeCloud, type FakeCloud, type FakeDevice } from '../../../../tests/support/fake-cloud';
 import { SYNC_KEYS } from '../../../shared/sync';
 import { uuidv7 } from '../../../shared/uuid';
-import { createTestDb, type TestDb } from '../../db/test-db';
+import { createTestDb, quietLog, type TestDb } from '../../db/test-db';
 import { createServices, type Services } from '../container';
 import { createSyncClient } from './sync-client';
 
@@ -39,7 +39,7 @@ const now = () => new Date((clock += 1000)).toISOString();
 async function register(c: FakeCloud, device: FakeDevice): Promise<Register> {
   const t = await createTestDb();
   opened.push(t);
-  const s = createServices({ db: t.db, now, newId: uuidv7, secrets, sync: { client: createSyncClient({ timeoutMs: 5000 }) } });
+  const s = createServices({ db: t.db, now, newId: uuidv7, secrets, sync: { client: createSyncClient({ timeoutMs: 5000, log: quietLog }) } });
   const admin = t.db.prepare<[], string>("SELECT id FROM users WHERE username = 'admin'").pluck().get()!;
   s.cloudLink.save({ url: c.url, deviceId: device.id, branchId: device.branch, deviceSecret: device.secret }, { userId: admin });
   // What the first start queued (its own administrator, the public customer) stays out of these tests.

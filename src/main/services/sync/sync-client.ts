@@ -83,14 +83,14 @@ const objectOf = (text: string): Record<string, unknown> => {
 };
 
 /** The HTTP side of the sync: one request per call, each with its own time limit. */
-export function createSyncClient(options: { fetch?: Fetch; timeoutMs?: number; totalMs?: number; log?: Log } = {}): SyncClient {
+export function createSyncClient(options: { log: Log; fetch?: Fetch; timeoutMs?: number; totalMs?: number }): SyncClient {
   const doFetch: Fetch = options.fetch ?? (globalThis.fetch as unknown as Fetch);
   const timeoutMs = options.timeoutMs ?? CLIENT_TIMEOUT_MS;
   const totalMs = options.totalMs ?? PUSH_TOTAL_MS;
   const pushLimits: AnswerLimits = { maxBytes: PUSH_ANSWER_MAX_BYTES, totalMs };
   // A page of changes is as large as the server makes it; only its time is bounded.
   const pullLimits: AnswerLimits = { maxBytes: Infinity, totalMs };
-  const log = options.log ?? (() => undefined);
+  const { log } = options;
 
   async function request(url: string, init: { method: string; headers: Record<string, string>; body?: string }, limits: AnswerLimits) {
     const controller = new AbortController();

@@ -3,7 +3,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeCloud, type Behaviour, type FakeCloud } from '../../../../tests/support/fake-cloud';
 import { uuidv7 } from '../../../shared/uuid';
 import { seedDemo } from '../../db/demo-seed';
-import { createTestDb, type TestDb } from '../../db/test-db';
+import { createTestDb, quietLog, type TestDb } from '../../db/test-db';
 import { createHandlers } from '../../handlers/handlers';
 import { createInvoke, type Invoke } from '../../ipc';
 import { createServices, type Services } from '../container';
@@ -128,7 +128,7 @@ describe('the client over HTTP', () => {
   ])('a %s answering a %s', async (_label, kind, behaviour, expected) => {
     const c = await cloud();
     c.next(kind, behaviour);
-    const client = createSyncClient({ timeoutMs: LIMIT });
+    const client = createSyncClient({ timeoutMs: LIMIT, log: quietLog });
     const started = Date.now();
     const run = kind === 'push' ? client.push({ ...link(c), records: [record] }) : client.pull({ ...link(c), cursor: 7 });
     if ('ok' in expected) await expect(run).resolves.toEqual(expected.ok);
@@ -138,7 +138,7 @@ describe('the client over HTTP', () => {
 
   it('sends the push and the pull in the protocol form', async () => {
     const c = await cloud();
-    const client = createSyncClient({ timeoutMs: LIMIT });
+    const client = createSyncClient({ timeoutMs: LIMIT, log: quietLog });
     await client.push({ ...link(c), records: [record], appVersion: '1.2.3+202612301500', schemaVersion: 12 });
     await client.pull(link(c));
     const [push, pull] = c.requests;
@@ -157,7 +157,7 @@ describe('the client over HTTP', () => {
     const other = await cloud();
     c.next('push', { kind: 'redirect', to: other.url });
     c.next('pull', { kind: 'redirect', to: other.url, status: 302 });
-    const client = createSyncClient({ timeoutMs: LIMIT });
+    const client = createSyncClient({ timeoutMs: LIMIT, log: quietLog });
     await expect(client.push({ ...link(c), records: [record] })).rejects.toMatchObject(serverError(307));
     await expect(client.pull(link(c))).rejects.toMatchObject(serverError(302));
     expect(other.requests).toEqual([]);
@@ -165,7 +165,7 @@ describe('the client over HTTP', () => {
 
   it('an unknown device or secret is refused', async () => {
     const c = await cloud();
-    const client = createSyncClient({ timeoutMs: LIMIT });
+    const client = createSyncClient({ timeoutMs: LIMIT, log: quietLog });
     await expect(client.pull({ ...link(c), deviceSecret: 'otra' })).rejects.toMatchObject({ code: 'SYNC_FORBIDDEN', message: 'Equipo desconocido' });
   });
 });
