@@ -91,11 +91,6 @@ describe('who asks the main process', () => {
 
 // A component renders and dispatches: the store's request keeps the busy flag and the error line,
 // so no component catches the failure of something it awaited.
-/** Components still to be moved onto their stores' requests. */
-const STILL_CATCHING = new Set([
-  'src/window/selling/HoldNameDialog.vue',
-]);
-
 /** Lines of each `try` with a `catch` whose block awaits something (a `finally` alone only guards a flag). */
 function catchingTries(file: string, code: string): number[] {
   const source = ts.createSourceFile(file, code, ts.ScriptTarget.Latest, true, ts.ScriptKind.TS);
@@ -116,7 +111,7 @@ describe('a component awaiting a request', () => {
   it('never catches its failure', () => {
     const catching = components
       .map((file) => path.relative(ROOT, file).split(path.sep).join('/'))
-      .filter((file) => !STILL_CATCHING.has(file) && catchingTries(file, codeOf(path.join(ROOT, file))).length > 0);
+      .filter((file) => catchingTries(file, codeOf(path.join(ROOT, file))).length > 0);
     expect(catching).toEqual([]);
   });
 

@@ -1,5 +1,6 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useHeldStore } from '../stores/held';
 import { useSalesStore } from '../stores/sales';
 import { useSessionStore } from '../stores/session';
 import { useUiStore } from '../stores/ui';
@@ -97,7 +98,7 @@ describe('needs', () => {
 describe('signing out', () => {
   it('signs out with nothing to park, sets the hint and resets the interface', async () => {
     await signedIn(CASHIER);
-    await useSalesStore().loadPersisted();
+    await useHeldStore().loadPersisted();
     const ui = useUiStore();
     ui.open('open_shift');
     ui.toast('hola');
@@ -119,7 +120,7 @@ describe('signing out', () => {
   ])('stays signed in when %s fails', async (_label, channel) => {
     await signedIn(CASHIER);
     const sales = useSalesStore();
-    await sales.loadPersisted();
+    await useHeldStore().loadPersisted();
     sales.cart = { lines: [{ key: 'line-1' }], customer: null };
     bridge.ok('auth:logout', { ok: true });
     bridge.fail(channel, 'UNEXPECTED', 'Se cayó');

@@ -1,4 +1,4 @@
-import { useSalesStore } from '../stores/sales';
+import { useHeldStore } from '../stores/held';
 import { useSessionStore, viewPermission } from '../stores/session';
 import { useUiStore, type ViewId } from '../stores/ui';
 import { checkNotices } from './notices';
@@ -13,8 +13,7 @@ export const SHIPMENTS_PERMISSIONS = ['shipments.send', 'shipments.receive'] as 
  */
 export async function signOut(options: { hint?: string } = {}): Promise<true> {
   const session = useSessionStore();
-  const sales = useSalesStore();
-  await sales.parkForNextUser(session.user?.name ?? '');
+  await useHeldStore().parkForNextUser(session.user?.name ?? '');
   await session.logout();
   session.loginHint = options.hint ?? '';
   useUiStore().reset();
@@ -64,7 +63,7 @@ export function openShipments(): void {
 export function landOnReady(): void {
   const session = useSessionStore();
   const ui = useUiStore();
-  void useSalesStore().loadPersisted();
+  void useHeldStore().loadPersisted();
   ui.view = session.firstView ?? 'ventas';
   if (session.sync?.enabled === true) checkNoticesInBackground();
   if (ui.view === 'ventas' && !session.shift && session.can('shift.open')) ui.open('open_shift');

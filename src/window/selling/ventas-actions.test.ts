@@ -1,6 +1,7 @@
 import { createPinia, setActivePinia } from 'pinia';
 import type { CatalogProduct } from '../../shared/catalog-types';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useHeldStore } from '../stores/held';
 import { useSalesStore } from '../stores/sales';
 import { useSessionStore } from '../stores/session';
 import { useUiStore } from '../stores/ui';
@@ -65,7 +66,7 @@ describe('the open-shift guard and the permissions of the counter', () => {
 describe('actions that open nothing', () => {
   it('holds a ticket with a known name at once and tells how many wait', async () => {
     const { handlers, ui } = counter(['sales.create'], { lines: true });
-    await useSalesStore().loadPersisted();
+    await useHeldStore().loadPersisted();
     useSalesStore().setCustomer({ id: 'c1', name: 'Doña Rosa' });
     handlers['sales.hold_ticket']!();
     await vi.waitFor(() => expect(ui.toasts.map((t) => t.message)).toEqual(['"Doña Rosa" quedó en espera (1 pendiente)']));

@@ -1,7 +1,6 @@
 import { defineStore } from 'pinia';
-import { computed, markRaw, ref, shallowRef, toRaw, watch } from 'vue';
+import { computed, markRaw, ref, shallowRef, toRaw } from 'vue';
 import type { CatalogProduct } from '../../shared/catalog-types';
-import type { HeldSyncPayload } from '../../shared/bootstrap';
 import {
   addCommonItem,
   addProduct,
@@ -13,16 +12,13 @@ import {
   cycleLineTier,
   discardTicket,
   holdTicket,
-  MAX_HELD_TICKETS,
   parseCodeEntry,
   priceCart,
-  rekeyCart,
   removeLine,
   resumeTicket,
   setCustomer as withCustomer,
   setLineDiscountPct,
   setLineTier,
-  syncTicketIds,
   toSaleInput,
   type Cart,
   type CartCustomer,
@@ -37,19 +33,16 @@ import { call } from '../api';
 import type { OwnDialog } from '../components/own-dialog';
 import { useRequest } from '../composables/useRequest';
 import { playSound } from '../audio/sounds';
-import { heldProblemText } from '../selling/held-text';
+import { heldToast } from '../selling/held-text';
+import { useHeldStore } from './held';
 import { NO_PRINTER, usePrintingStore, type PrintOutcome, type PrintWords } from './printing';
 import { useSessionStore } from './session';
-import { errorMessage, useUiStore } from './ui';
+import { useUiStore } from './ui';
 import { TOAST_MS } from './toast-times';
-import { RuleError } from '../../shared/rule-error';
 
-// The sale being rung up, the held tickets and what follows a sale. The
-// ticket on the counter and the held tickets are stored in the main process
-// so they survive a sign-out, a reload or a power cut.
+// The sale being rung up, the held tickets and what follows a sale. The held
+// store keeps the counter's tickets in the main process.
 
-export const OPEN_TICKET_NAME = 'Ticket que quedó abierto';
-const SAVE_DELAY_MS = 300;
 /** A failed print after a sale stands long enough to be read while the next customer waits. */
 const AFTER_SALE: PrintWords = { failed: 'No se pudo imprimir: ', failedMs: TOAST_MS.notice };
 
@@ -66,19 +59,6 @@ export interface FoundEntry {
   qty: number;
   explicitQty: boolean;
 }
-
-/** Thrown when the tickets could not be kept for the next user. */
-export class ParkError extends RuleError {
-  override readonly name = 'ParkError';
-}
-
-/** A stored id back as the window's ticket number, or the stored text. */
-function ticketIdOf(stored: string): number | string {
-  const n = Number(stored);
-  return stored.trim() !== '' && Number.isSafeInteger(n) && n !== 0 ? n : stored;
-}
-
-const deepCopy = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
 
 // Each cart record is priced once: the actions price a new cart before
 // keeping it, and `priced` reads the same result.
@@ -97,19 +77,9 @@ const now = (): string => new Date().toISOString();
 
 // A line's product record is the catalog's record as it was read and is
 // never changed in place: the watch over the cart need not walk into it.
-function withPlainProducts(cart: Cart): Cart {
+export function withPlainProducts(cart: Cart): Cart {
   for (const line of cart.lines) if (line.product) markRaw(line.product);
   return cart;
-}
-
-/** Why the user stays signed in: what leaving now would lose; the refusal's own words follow. */
-export function lostText({ counter, held }: { counter: boolean; held: number }): string {
-  const parts = [
-    ...(counter ? ['el ticket en pantalla'] : []),
-    ...(held > 0 ? [held === 1 ? '1 ticket pendiente' : `${held} tickets pendientes`] : []),
-  ];
-  const several = held + (counter ? 1 : 0) > 1;
-  return `No se pudo salir: se ${several ? 'perderían' : 'perdería'} ${parts.join(' y ')}, que no se ${several ? 'pudieron' : 'pudo'} guardar.`;
 }
 
 export const useSalesStore = defineStore('sales', () => {
@@ -125,125 +95,10 @@ export const useSalesStore = defineStore('sales', () => {
   const selected = computed<PricedLine | null>(() => priced.value.lines.find((l) => l.key === selectedKey.value) ?? null);
 
   // Private to the store.
-  let loaded = false;
-  // What the main process holds, as `snapshot()` would send it: the last save it took, or the load.
-  let storedSnapshot: string | null = null;
-  let timer: ReturnType<typeof setTimeout> | null = null;
   let charging: Promise<SaleResult> | null = null;
 
   const rawCart = (): Cart => toRaw(cart.value);
   const rawHeld = (): HeldTicket[] => toRaw(heldTickets.value);
-
-  // ---------------------------------------------------------------------
-  // Saving
-
-  function cancelSave(): void {
-    if (timer !== null) clearTimeout(timer);
-    timer = null;
-  }
-
-  /** Restarts the delayed save; held back while a sale is on its way. */
-  function syncSoon(): void {
-    cancelSave();
-    if (charging) return;
-    timer = setTimeout(() => {
-      timer = null;
-      void syncNow();
-    }, SAVE_DELAY_MS);
-  }
-
-  watch([cart, heldName], syncSoon, { deep: true, flush: 'sync' });
-
-  /** What the main process stores: every held ticket, and the open ticket when it has lines. */
-  function snapshot(): HeldSyncPayload {
-    return deepCopy({
-      tickets: rawHeld().map((t) => ({ id: String(t.id), name: t.name ?? '', heldAt: t.heldAt, cart: t.cart })),
-      draft: rawCart().lines.length > 0 ? { name: heldName.value, cart: rawCart() } : null,
-    });
-  }
-
-  /** One `held:sync` when saving is allowed; throws the request's failure. */
-  async function save(): Promise<boolean> {
-    cancelSave();
-    if (!loaded || !useSessionStore().can('sales.create')) return false;
-    const sent = snapshot();
-    await call('held:sync', sent);
-    storedSnapshot = JSON.stringify(sent);
-    return true;
-  }
-
-  /** What a lost save would lose: the ticket on the counter, and the held tickets the main process does not hold as they are. */
-  function unsaved(): { counter: boolean; held: number } {
-    const current = snapshot();
-    const kept = new Map<string, string>();
-    if (storedSnapshot !== null) for (const t of (JSON.parse(storedSnapshot) as HeldSyncPayload).tickets) kept.set(String(t.id), JSON.stringify(t));
-    return { counter: current.draft !== null, held: current.tickets.filter((t) => kept.get(String(t.id)) !== JSON.stringify(t)).length };
-  }
-
-  /** Saves at once; every failure is told, since until a save succeeds the tickets live only here. */
-  async function syncNow(): Promise<void> {
-    try {
-      await save();
-    } catch (err) {
-      useUiStore().toast(`No se pudieron guardar los pendientes: ${errorMessage(err)}`, 'error', TOAST_MS.notice);
-    }
-  }
-
-  // ---------------------------------------------------------------------
-  // Loading
-
-  /** Reads the stored tickets into the held list, the draft last, and saves at once; throws a failed read. */
-  async function readStored(): Promise<void> {
-    const stored = await call('held:load');
-    const tickets: HeldTicket[] = (stored?.tickets ?? []).map((t) => ({
-      id: ticketIdOf(String(t.id)),
-      name: typeof t.name === 'string' ? t.name : '',
-      heldAt: t.heldAt,
-      cart: withPlainProducts(rekeyCart(t.cart)),
-    }));
-    const problems = stored?.problems ?? [];
-    // A ticket left unread keeps its number: a new one must not take it.
-    syncTicketIds([...tickets, ...problems]);
-    let list = tickets;
-    const draft = stored?.draft;
-    if (draft) {
-      const draftCart = withPlainProducts(rekeyCart(draft.cart));
-      if (draftCart.lines.length > 0 && list.length < MAX_HELD_TICKETS) {
-        list = holdTicket(draftCart, list, () => draft.heldAt, draft.name || OPEN_TICKET_NAME).held;
-      } else if (draftCart.lines.length > 0 && rawCart().lines.length === 0) {
-        // A full list has no room for it: it stays the ticket on the counter, as it was left.
-        commit(draftCart, null);
-        heldName.value = draft.name;
-      }
-    }
-    heldTickets.value = list;
-    // A draft read back became a held ticket here: that one the next save must still write.
-    storedSnapshot = draft ? null : JSON.stringify(snapshot());
-    for (const problem of problems) useUiStore().toast(heldProblemText(problem, OPEN_TICKET_NAME), 'error', TOAST_MS.notice);
-    loaded = true;
-    await syncNow();
-  }
-
-  /** Never throws: a failed read is told and nothing is saved in this session. */
-  async function loadPersisted(): Promise<void> {
-    loaded = false;
-    if (!useSessionStore().can('sales.create')) return;
-    try {
-      await readStored();
-    } catch (err) {
-      useUiStore().toast(`No se pudieron leer los pendientes guardados: ${errorMessage(err)}`, 'error', TOAST_MS.notice);
-    }
-  }
-
-  /** Before a ticket goes on hold in a session whose load failed, the stored ones are read again. */
-  async function ensureLoaded(asError: (message: string) => Error = (m) => new RuleError(m)): Promise<void> {
-    if (loaded) return;
-    try {
-      await readStored();
-    } catch (err) {
-      throw asError(`No se pudieron leer los pendientes guardados: ${errorMessage(err)}`);
-    }
-  }
 
   // ---------------------------------------------------------------------
   // Changing the cart
@@ -381,14 +236,29 @@ export const useSalesStore = defineStore('sales', () => {
   }
 
   async function holdCurrent(name = ''): Promise<number> {
-    if (rawCart().lines.length > 0) await ensureLoaded();
+    const held = useHeldStore();
+    if (rawCart().lines.length > 0) await held.ensureLoaded();
     const count = holdInMemory(name);
-    void syncNow();
+    void held.syncNow();
     return count;
   }
 
+  // The hold name dialog's request.
+  const holding = useRequest();
+  const bindHoldName = (own: OwnDialog): void => holding.bind(own.isOpen);
+
+  /** Holds the ticket under a typed name; told, and its dialog closed, once held. A refusal stays in `holdError`. */
+  async function holdNamed(name: string, own: OwnDialog): Promise<void> {
+    await holding.once(async () => {
+      const count = await holdCurrent(name);
+      own.close();
+      useUiStore().toast(heldToast(name, count), 'ok');
+    });
+  }
+
   async function resume(id: number | string): Promise<void> {
-    if (rawCart().lines.length > 0) await ensureLoaded();
+    const held = useHeldStore();
+    if (rawCart().lines.length > 0) await held.ensureLoaded();
     const result = resumeTicket(rawCart(), rawHeld(), id, now, heldName.value);
     pricedOf(result.cart);
     checkHeldFits(result.held.length, rawCart().lines.length > 0 ? [rawCart()] : []);
@@ -396,75 +266,47 @@ export const useSalesStore = defineStore('sales', () => {
     cart.value = result.cart;
     selectedKey.value = result.cart.lines.at(-1)?.key ?? null;
     heldName.value = result.name;
-    void syncNow();
+    void held.syncNow();
   }
 
   function discardHeld(id: number | string): void {
     heldTickets.value = discardTicket(rawHeld(), id);
-    void syncNow();
+    void useHeldStore().syncNow();
   }
 
-  /**
-   * Leaves the open ticket on hold for whoever signs in next and stores the
-   * tickets. With nothing on the counter and nothing held that is not stored
-   * already there is nothing to save, whatever the state of the database.
-   * When a save fails everything stays as it was and a `ParkError` says what
-   * would be lost, so the caller can keep the user signed in.
-   */
-  async function parkForNextUser(userName = ''): Promise<void> {
-    const forget = () => {
-      cancelSave();
-      lastSale.value = null;
-      printStatus.value = null;
-      loaded = false;
-      storedSnapshot = null;
-    };
-    // Without the right to sell there is nothing of theirs to keep, and the
-    // gate would refuse the save.
-    if (!useSessionStore().can('sales.create')) return forget();
-    // Never park over stored tickets this session did not read.
-    if (rawCart().lines.length > 0) await ensureLoaded((m) => new ParkError(m));
-    const lost = unsaved();
-    if (!lost.counter && (!loaded || lost.held === 0)) {
-      clear();
-      return forget();
-    }
-    const before = { cart: rawCart(), heldTickets: rawHeld(), heldName: heldName.value, selectedKey: selectedKey.value };
-    let saving = false;
-    try {
-      if (rawCart().lines.length > 0) holdInMemory(nameForHold(userName ? `Ticket de ${userName}` : ''));
-      else clear();
-      saving = true;
-      await save();
-    } catch (err) {
-      cart.value = before.cart;
-      heldTickets.value = before.heldTickets;
-      heldName.value = before.heldName;
-      selectedKey.value = before.selectedKey;
-      cancelSave();
-      // A ticket with no room among the held ones was never sent: only a refused save loses something.
-      throw new ParkError(saving ? `${lostText(lost)} ${errorMessage(err)}` : `No se pudieron guardar los pendientes: ${errorMessage(err)}`);
-    }
-    forget();
+  /** A ticket read back that finds no room among the held ones stays on the counter, as it was left. */
+  function restoreDraft(draft: Cart, name: string): void {
+    commit(draft, null);
+    heldName.value = name;
   }
+
+  /** Sign-out: the last sale and its print are no one's any more. */
+  function forgetLastSale(): void {
+    lastSale.value = null;
+    printStatus.value = null;
+  }
+
   // ---------------------------------------------------------------------
   // Charging and printing
 
   async function send(input: SaleInput): Promise<SaleResult> {
+    const held = useHeldStore();
     let result: SaleResult;
     try {
       result = await call('sales:create', input);
     } catch (err) {
       charging = null;
+      held.holdSaves(false);
       // The draft follows the cart that is still on the counter.
-      syncSoon();
+      held.syncSoon();
       throw err;
     }
     lastSale.value = result;
     playSound('venta');
     clear();
     charging = null;
-    void syncNow();
+    held.holdSaves(false);
+    void held.syncNow();
     return result;
   }
 
@@ -480,10 +322,11 @@ export const useSalesStore = defineStore('sales', () => {
     } catch (err) {
       return Promise.reject(err);
     }
+    const held = useHeldStore();
     // Only a session that read the stored tickets may remove the stored draft.
-    if (loaded) input.clearDraft = true;
+    if (held.isLoaded()) input.clearDraft = true;
     // A delayed save arriving after the sale would store the charged cart again.
-    cancelSave();
+    held.holdSaves(true);
     charging = send(input);
     return charging;
   }
@@ -532,9 +375,6 @@ export const useSalesStore = defineStore('sales', () => {
     priced,
     isEmpty,
     selected,
-    snapshot,
-    save,
-    syncNow,
     find,
     scan,
     bindLookup,
@@ -553,11 +393,16 @@ export const useSalesStore = defineStore('sales', () => {
     setCustomer,
     clear,
     nameForHold,
+    holdInMemory,
     holdCurrent,
+    bindHoldName,
+    holdNamed,
+    holdBusy: holding.busy,
+    holdError: holding.error,
     resume,
     discardHeld,
-    parkForNextUser,
-    loadPersisted,
+    restoreDraft,
+    forgetLastSale,
     charge,
     printAfterSale,
     reprintTicket,
