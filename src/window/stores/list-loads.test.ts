@@ -28,10 +28,15 @@ interface ListLoad {
   /** Starts the load on a screen just shown. */
   start(): Promise<unknown>;
   leave(): void;
+  /** What the user is told of a failure: the error toasts, unless the dialog has an error line of its own. */
+  told?(): string[];
 }
 
 const emptyStock = { rows: [], summary: { products: 0, shown: 0, value: 0, restock: 0, out: 0, over: 0 } };
 const emptyMoves = { rows: [], summary: { count: 0, entries: 0, exits: 0, entriesValue: 0, exitsValue: 0 } };
+const lineOf = (text: string): string[] => (text === '' ? [] : [text]);
+const bulk = { text: '', includeInactive: false, change: { field: 'retail', mode: 'percent', percentBp: 1000 } } as const;
+const importing = { text: 'Clave\nA1\n', updateExisting: true, applyStock: false };
 const shifts = { range: { from: '2026-09-20', to: '2026-09-20' }, shifts: [], byCashier: [], stale: [] };
 
 const LOADS: Record<string, () => ListLoad> = {
@@ -101,6 +106,20 @@ const LOADS: Record<string, () => ListLoad> = {
     start: () => useReportsStore().loadDefects(),
     leave: () => useReportsStore().leave(),
   }),
+  "the bulk prices' preview": () => ({
+    channel: 'prices:preview',
+    data: { field: 'retail', rows: [], matched: 0, applied: 0, skipped: 0 },
+    start: () => useCatalogStore().previewPrices(bulk),
+    leave: () => useCatalogStore().leaveDialog(),
+    told: () => lineOf(useCatalogStore().pricePreviewError),
+  }),
+  "the catalog import's dry run": () => ({
+    channel: 'catalog:import',
+    data: { dryRun: true, totalRows: 0, created: 0, updated: 0, unchanged: 0, ignoredExisting: 0, stockAdjusted: 0, skippedCount: 0, skipped: [], newDepartments: [], preview: [], hasStockColumn: false, columns: [] },
+    start: () => useCatalogStore().previewImport(importing),
+    leave: () => useCatalogStore().leaveDialog(),
+    told: () => lineOf(useCatalogStore().importPreviewError),
+  }),
   'the users': () => ({ channel: 'users:list', data: [], start: () => useUsersStore().load(), leave: () => useUsersStore().reset() }),
   'the roles': () => ({
     channel: 'roles:list',
@@ -127,7 +146,8 @@ function failingFirst(load: ListLoad): () => void {
   return release;
 }
 
-const errors = () => useUiStore().toasts.filter((t) => t.kind === 'error').map((t) => t.message);
+const toasts = () => useUiStore().toasts.filter((t) => t.kind === 'error').map((t) => t.message);
+const errors = (load: ListLoad): string[] => [...toasts(), ...(load.told?.() ?? [])];
 
 describe.each(Object.keys(LOADS))('a failed load of %s', (name) => {
   it('shows nothing once a newer load succeeded', async () => {
@@ -137,7 +157,7 @@ describe.each(Object.keys(LOADS))('a failed load of %s', (name) => {
     await load.start();
     release();
     await first;
-    expect(errors()).toEqual([]);
+    expect(errors(load)).toEqual([]);
   });
 
   it('shows nothing once its screen or dialog was left', async () => {
@@ -147,7 +167,7 @@ describe.each(Object.keys(LOADS))('a failed load of %s', (name) => {
     load.leave();
     release();
     await pending;
-    expect(errors()).toEqual([]);
+    expect(errors(load)).toEqual([]);
   });
 
   it('is told when it is the one still wanted', async () => {
@@ -156,6 +176,6 @@ describe.each(Object.keys(LOADS))('a failed load of %s', (name) => {
     const pending = load.start();
     release();
     await pending;
-    expect(errors()).toEqual(['El disco está lleno']);
+    expect(errors(load)).toEqual(['El disco está lleno']);
   });
 });
