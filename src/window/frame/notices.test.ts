@@ -1,9 +1,8 @@
-import { createPinia, setActivePinia } from 'pinia';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { NoticeItem } from '../../shared/bootstrap';
 import { useSessionStore } from '../stores/session';
 import { useUiStore } from '../stores/ui';
-import { fakeBridge, type FakeBridge } from '../testing/fake-bridge';
+import { useFakeBridge } from '../testing/fake-bridge';
 import { checkNotices, informativeText } from './notices';
 
 const item = (kind: string, n: number): NoticeItem => ({ id: `${kind}${n}`, kind, code: `c${n}`, name: `P${n}`, oldPrice: null, newPrice: null });
@@ -21,13 +20,7 @@ describe('informativeText', () => {
 });
 
 describe('checkNotices', () => {
-  let bridge: FakeBridge;
-  beforeEach(() => {
-    setActivePinia(createPinia());
-    bridge = fakeBridge();
-    vi.stubGlobal('window', { api: { invoke: bridge.invoke } });
-  });
-  afterEach(() => vi.unstubAllGlobals());
+  const bridge = useFakeBridge();
 
   it('leaves everything to the blocker while a price change is pending', async () => {
     const pending = { total: 2, prices: 1, blocking: true, items: items({ price: 1, product: 1 }) };

@@ -1,18 +1,11 @@
-import { createPinia, setActivePinia } from 'pinia';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeBridge, type FakeBridge } from '../testing/fake-bridge';
+import { describe, expect, it, vi } from 'vitest';
+import { useFakeBridge } from '../testing/fake-bridge';
 import { countLine, emptyText, matchesText, productFilterOf, removalDetail, stockText, type ScreenFilter } from '../catalog/catalog-screen';
 import { excludedKitsNote } from '../../shared/text';
 import { useCatalogStore } from './catalog';
 import { useUiStore } from './ui';
 
-let bridge: FakeBridge;
-beforeEach(() => {
-  setActivePinia(createPinia());
-  bridge = fakeBridge();
-  vi.stubGlobal('window', { api: { invoke: bridge.invoke } });
-});
-afterEach(() => vi.unstubAllGlobals());
+const bridge = useFakeBridge();
 
 const filter = (over: Partial<ScreenFilter> = {}): ScreenFilter => ({ text: '', department: 'all', lowStock: false, inactive: false, ...over });
 const row = (id: string) => ({ id, code: id, name: `Producto ${id}`, unitName: 'pieza', stock: 0, isKit: false, trackInventory: true });

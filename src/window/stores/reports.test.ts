@@ -1,19 +1,12 @@
-import { createPinia, setActivePinia } from 'pinia';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { defectItem, defectsOf, shipmentRow, shipmentsOf, summaryOf } from '../../../tests/support/report-replies';
-import { fakeBridge, type FakeBridge } from '../testing/fake-bridge';
+import { useFakeBridge } from '../testing/fake-bridge';
 import { NO_PRINTER } from './printing';
 import { useReportsStore } from './reports';
 import { useSessionStore } from './session';
 import { useUiStore } from './ui';
 
-let bridge: FakeBridge;
-beforeEach(() => {
-  setActivePinia(createPinia());
-  bridge = fakeBridge();
-  vi.stubGlobal('window', { api: { invoke: bridge.invoke } });
-});
-afterEach(() => vi.unstubAllGlobals());
+const bridge = useFakeBridge();
 
 const toasts = () => useUiStore().toasts.map((t) => [t.kind, t.message]);
 const shifts = { range: { from: '2026-09-20', to: '2026-09-20' }, shifts: [], byCashier: [], stale: [] };

@@ -1,17 +1,10 @@
-import { createPinia, setActivePinia } from 'pinia';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { UserRow } from '../../shared/access-types';
-import { fakeBridge, type FakeBridge } from '../testing/fake-bridge';
+import { useFakeBridge } from '../testing/fake-bridge';
 import { useUiStore } from './ui';
 import { useUsersStore } from './users';
 
-let bridge: FakeBridge;
-beforeEach(() => {
-  setActivePinia(createPinia());
-  bridge = fakeBridge();
-  vi.stubGlobal('window', { api: { invoke: bridge.invoke } });
-});
-afterEach(() => vi.unstubAllGlobals());
+const bridge = useFakeBridge();
 
 const row = (id: string, over: Partial<UserRow> = {}): UserRow => ({
   id,

@@ -1,6 +1,9 @@
 // A stand-in for the bridge in unit tests: each channel answers through its
 // own function, and every request is recorded in order.
 
+import { createPinia, setActivePinia } from 'pinia';
+import { afterEach, beforeEach, vi } from 'vitest';
+
 export type Reply = { ok: true; data?: unknown } | { ok: false; error?: { code: string; message: string; details?: unknown } } | unknown;
 export type Answer = (payload: unknown) => Reply | Promise<Reply>;
 
@@ -11,6 +14,8 @@ export interface FakeBridge {
   ok(channel: string, data?: unknown): void;
   fail(channel: string, code: string, message: string): void;
   invoke(channel: string, payload?: unknown): Promise<unknown>;
+  /** Forgets every answer and every request. */
+  reset(): void;
 }
 
 export function fakeBridge(): FakeBridge {
@@ -28,7 +33,27 @@ export function fakeBridge(): FakeBridge {
       if (!fn) throw new Error(`sin respuesta preparada para ${channel}`);
       return fn(payload);
     },
+    reset() {
+      answers.clear();
+      calls.length = 0;
+    },
   };
+}
+
+/**
+ * One fake bridge for the tests of the block: before each test a new Pinia
+ * and the bridge, emptied, behind `window.api` as the preload puts it; after
+ * each test `window` is given back.
+ */
+export function useFakeBridge(): FakeBridge {
+  const bridge = fakeBridge();
+  beforeEach(() => {
+    setActivePinia(createPinia());
+    bridge.reset();
+    vi.stubGlobal('window', { api: { invoke: bridge.invoke } });
+  });
+  afterEach(() => vi.unstubAllGlobals());
+  return bridge;
 }
 
 /** A bootstrap payload for a signed-in user with the given permissions. */
