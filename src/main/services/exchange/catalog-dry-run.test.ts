@@ -5,6 +5,7 @@ import { createTestDb, type TestDb } from '../../db/test-db';
 import { createHandlers } from '../../handlers/handlers';
 import { createInvoke, type Invoke } from '../../ipc';
 import { damageRootPage } from '../../../../tests/support/damage';
+import { replies } from '../../../../tests/support/replies';
 import { createServices, type Services } from '../container';
 import { createCatalogIoService } from './catalog-io';
 import { CATALOG_TOO_BIG_MESSAGE, workerDryRunner } from './catalog-dry-run';
@@ -42,11 +43,7 @@ async function shop(maxPages: number): Promise<Shop> {
   });
   const s = { ...base, catalogIo };
   const invoke = createInvoke(createHandlers(s), { log: () => undefined });
-  const ok = async (channel: string, payload?: unknown) => {
-    const reply = await invoke(channel, payload);
-    if (!reply.ok) throw new Error(`${channel}: ${reply.error.code} ${reply.error.message}`);
-    return reply.data as any;
-  };
+  const { ok } = replies(() => invoke);
   await ok('auth:login', { username: 'admin', password: PASSWORDS.admin });
   await ok('shifts:open', { openingCash: 0 });
   const pan = await ok('catalog:findByCode', { code: 'PAN680' });

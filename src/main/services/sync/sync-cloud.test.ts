@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeCloud, type Behaviour, type FakeCloud } from '../../../../tests/support/fake-cloud';
+import { replies } from '../../../../tests/support/replies';
 import { uuidv7 } from '../../../shared/uuid';
 import { seedDemo } from '../../db/demo-seed';
 import { createTestDb, quietLog, type TestDb } from '../../db/test-db';
@@ -70,11 +71,7 @@ async function register(c: FakeCloud, device = DEVICE): Promise<Register> {
   });
   seedDemo(s.ctx, PASSWORDS);
   const invoke = createInvoke(createHandlers(s), { log: () => undefined });
-  const ok = async (channel: string, payload?: unknown) => {
-    const reply = await invoke(channel, payload);
-    if (!reply.ok) throw new Error(`${channel}: ${reply.error.code} ${reply.error.message}`);
-    return reply.data as any;
-  };
+  const { ok } = replies(() => invoke);
   await ok('auth:login', { username: 'admin', password: PASSWORDS.admin });
   await ok('sync:setLink', { url: c.url, deviceId: device.id, branchId: device.branch, deviceSecret: device.secret });
   s.sync.start();
