@@ -180,6 +180,7 @@ export const useSessionStore = defineStore('session', () => {
   const signingIn = useRequest();
   const settingUp = useRequest();
   const accepting = useRequest();
+  const shiftOpening = useRequest({ toastMs: TOAST_MS.failure });
 
   /** The login form's submit: true once signed in; a refusal stays in `signInError`. */
   async function signIn(username: string, password: string): Promise<boolean> {
@@ -340,6 +341,9 @@ export const useSessionStore = defineStore('session', () => {
     }
   }
 
+  /** The open-shift dialog's submit: the shift once open; a refusal is a toast. */
+  const openShiftOnce = (openingCash: number): Promise<ShiftRecord | undefined> => shiftOpening.once(() => openShift(openingCash));
+
   async function openShift(openingCash: number): Promise<ShiftRecord> {
     const shift = (await call('shifts:open', { openingCash })) as ShiftRecord;
     state.shift = shift;
@@ -378,6 +382,8 @@ export const useSessionStore = defineStore('session', () => {
     acceptInformativeNotices,
     pulseDrawer,
     openShift,
+    openShiftOnce,
+    shiftOpenBusy: shiftOpening.busy,
   };
 });
 
