@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { countMouse, focusedTestId, pressButton, signIn } from './keyboard';
 import { pageInvoke, storeAction } from './page-api';
 import { startApp, storedRows, type RunningApp } from '../support/app';
-import { launchBrowser, shotPath } from '../support/browser';
+import { closeOpened, launchBrowser, noteProblems, shotPath } from '../support/browser';
 import { DEMO_ENV, openDatabase, PESO } from '../support/shift-figures';
 
 // A fund a few keys too long, from the keyboard in real Chromium against the
@@ -46,17 +46,12 @@ beforeAll(async () => {
   app = await startApp(dataDir, DEMO_ENV);
   context = await browser.newContext({ viewport: { width: 1024, height: 680 }, locale: 'es-MX' });
   page = await context.newPage();
-  page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
+  noteProblems(page, problems);
   mouse = await countMouse(page);
   await page.goto(app.launchUrl);
 }, 60_000);
 
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await app?.stop();
-  if (dir) fs.rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => closeOpened({ context, browser, app, dir }));
 
 describe('a fund past its ceiling', () => {
   it('is refused in the fund field as it is typed, in the words of the register', async () => {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, storedRows, type RunningApp } from '../support/app';
-import { launchBrowser, shotPath } from '../support/browser';
+import { closeOpened, launchBrowser, noteProblems, shotPath } from '../support/browser';
 import { DEMO_ENV, PESO } from '../support/shift-figures';
 import { countMouse, focusedTestId, pressButton, signIn } from './keyboard';
 import { pageInvoke, storeAction, storeRead } from './page-api';
@@ -88,7 +88,7 @@ beforeAll(async () => {
   context = await browser.newContext({ viewport: { width: 1024, height: 680 } });
   page = await context.newPage();
   mouse = await countMouse(page);
-  page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
+  noteProblems(page, problems);
   await page.goto(app.launchUrl);
   await page.waitForSelector('[data-testid=login]');
   // The shop is set up through the page's channels before anyone signs in on screen.
@@ -101,12 +101,7 @@ beforeAll(async () => {
 
 afterEach(() => h.releaseHolds());
 
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await app?.stop();
-  if (dir) fs.rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => closeOpened({ context, browser, app, dir }));
 
 describe("the cashier's counter", () => {
   it('asks the Cajero for the fund with no way to put it off', async () => {

@@ -6,7 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CATALOG_COLUMNS } from '../../src/shared/catalog-import';
 import { startApp, type RunningApp } from '../support/app';
-import { launchBrowser, openShiftIfAsked, shotPath } from '../support/browser';
+import { closeOpened, launchBrowser, noteProblems, openShiftIfAsked, shotPath } from '../support/browser';
 import { fakeSaveDialog, type FakeSaveDialog } from '../support/save-dialog';
 import { countMouse, reachButton, shootDialog, signIn as signInWith } from './keyboard';
 import { pageInvoke } from './page-api';
@@ -115,10 +115,7 @@ beforeAll(async () => {
   dbFile = path.join(dir, 'data', 'data', 'tolvex.db');
   context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
   page = await context.newPage();
-  page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
-  page.on('console', (m) => {
-    if (m.type() === 'error') problems.push(`console: ${m.text()}`);
-  });
+  noteProblems(page, problems, { console: true });
   const record = (kind: Traffic['kind']) => (r: import('playwright-core').Request) => {
     if (r.method() !== 'POST' || !r.url().endsWith('/invoke')) return;
     const body = r.postDataJSON() as { channel: string; payload?: Record<string, unknown> };
@@ -143,12 +140,7 @@ afterEach(async () => {
   if ((await dialogs()) > 0) await closeDialog();
 });
 
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await app?.stop();
-  if (dir) fs.rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => closeOpened({ context, browser, app, dir }));
 
 describe('the import dialog by keyboard', () => {
   it('opens from the products screen, picks a file, toggles the stock option, applies and closes without the mouse', async () => {

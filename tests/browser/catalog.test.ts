@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { toSearchText } from '../../src/shared/text';
 import { startApp, type RunningApp } from '../support/app';
-import { launchBrowser, openShiftIfAsked, shotPath } from '../support/browser';
+import { closeOpened, launchBrowser, noteProblems, openShiftIfAsked, shotPath } from '../support/browser';
 import { pageInvoke } from './page-api';
 import { pageHelpers } from './page-helpers';
 import { fakeSaveDialog, type FakeSaveDialog } from '../support/save-dialog';
@@ -117,20 +117,12 @@ beforeAll(async () => {
   });
   context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
   page = await context.newPage();
-  page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
-  page.on('console', (m) => {
-    if (m.type() === 'error') problems.push(`console: ${m.text()}`);
-  });
+  noteProblems(page, problems, { console: true });
   await page.goto(app.launchUrl);
   await signIn('a', ADMIN_PASSWORD);
 });
 
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await app?.stop();
-  if (dir) fs.rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => closeOpened({ context, browser, app, dir }));
 
 describe('products by keyboard', () => {
   it('creates a product with two barcodes, three tiers and a department made with "Nuevo"', async () => {

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startApp, type RunningApp } from '../support/app';
-import { launchBrowser, openShiftIfAsked } from '../support/browser';
+import { closeOpened, launchBrowser, noteProblems, openShiftIfAsked } from '../support/browser';
 import { startFakeCloud, type FakeCloud } from '../support/fake-cloud';
 import { pageInvoke } from './page-api';
 
@@ -46,10 +46,7 @@ export async function startCloudRegister(options: { clock?: boolean } = {}): Pro
   const page = await context.newPage();
   const problems: string[] = [];
   const sent: { channel: string; payload: unknown }[] = [];
-  page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
-  page.on('console', (m) => {
-    if (m.type() === 'error') problems.push(`console: ${m.text()}`);
-  });
+  noteProblems(page, problems, { console: true });
   page.on('request', (r) => {
     if (r.url().endsWith('/invoke')) sent.push(r.postDataJSON() as { channel: string; payload: unknown });
   });
@@ -64,13 +61,7 @@ export async function startCloudRegister(options: { clock?: boolean } = {}): Pro
     page,
     problems,
     sent,
-    async close() {
-      await context.close();
-      await browser.close();
-      await app.stop();
-      await cloud.close();
-      fs.rmSync(dir, { recursive: true, force: true });
-    },
+    close: () => closeOpened({ context, browser, app, servers: [cloud], dir }),
   };
 }
 

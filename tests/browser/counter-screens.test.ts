@@ -4,9 +4,9 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from '../support/app';
-import { launchBrowser, openShiftIfAsked, shotPath } from '../support/browser';
+import { closeOpened, launchBrowser, shotPath } from '../support/browser';
 import { DEMO_ENV } from '../support/shift-figures';
-import { focusedTestId, pressButton, signIn } from './keyboard';
+import { focusedTestId, openCounter, pressButton } from './keyboard';
 import { pageHelpers } from './page-helpers';
 
 // Screens an administrator reads at the counter, at the two window sizes of
@@ -53,19 +53,11 @@ beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvex-counter-screens-'));
   app = await startApp(dir, DEMO_ENV);
   context = await browser.newContext({ viewport: { width: 1024, height: 680 } });
-  page = await context.newPage();
-  page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
-  await page.goto(app.launchUrl);
-  await signIn(page, 'a', DEMO_ENV.TOLVEX_DEMO_PASSWORD_ADMIN);
-  await openShiftIfAsked(page);
-  await page.getByTestId('sales-code').waitFor();
+  page = await openCounter(context, app.launchUrl, DEMO_ENV.TOLVEX_DEMO_PASSWORD_ADMIN, problems);
 }, 60_000);
 
 afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await app?.stop();
-  if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  await closeOpened({ context, browser, app, dir });
   expect(problems).toEqual([]);
 });
 

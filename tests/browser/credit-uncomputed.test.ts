@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startApp, type RunningApp } from '../support/app';
-import { launchBrowser, openShiftIfAsked, shotsDir } from '../support/browser';
+import { closeOpened, launchBrowser, noteProblems, openShiftIfAsked, shotsDir } from '../support/browser';
 import { DEMO_ENV, openDatabase, PESO } from '../support/shift-figures';
 import { pageInvoke } from './page-api';
 
@@ -34,10 +34,7 @@ beforeAll(async () => {
   app = await startApp(dataDir, DEMO_ENV);
   context = await browser.newContext({ viewport: { width: 1024, height: 680 } });
   page = await context.newPage();
-  page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
-  page.on('console', (m) => {
-    if (m.type() === 'error') problems.push(`console: ${m.text()}`);
-  });
+  noteProblems(page, problems, { console: true });
   await page.goto(app.launchUrl);
   await page.waitForSelector('[data-testid=login]');
   if ((await page.getByTestId('login-user').count()) > 0) {
@@ -64,12 +61,7 @@ beforeAll(async () => {
   db.close();
 }, 60_000);
 
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await app?.stop();
-  if (dir) fs.rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => closeOpened({ context, browser, app, dir }));
 
 it('lists the account with "—" and refuses its payment in words that name it, on the list and in the statement', async () => {
   await page.keyboard.press('F2');

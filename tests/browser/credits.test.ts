@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Locator, Page, Request, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from '../support/app';
-import { launchBrowser, openShiftIfAsked, shotsDir } from '../support/browser';
+import { closeOpened, launchBrowser, noteProblems, openShiftIfAsked, shotsDir } from '../support/browser';
 import { decodeEscpos, type Command } from '../support/escpos';
 import { DEMO_ENV, openDatabase, PESO } from '../support/shift-figures';
 import { pageInvoke } from './page-api';
@@ -154,10 +154,7 @@ beforeAll(async () => {
   app = await startApp(dataDir, DEMO_ENV);
   context = await browser.newContext({ viewport: { width: 1024, height: 680 } });
   page = await context.newPage();
-  page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
-  page.on('console', (m) => {
-    if (m.type() === 'error') problems.push(`console: ${m.text()}`);
-  });
+  noteProblems(page, problems, { console: true });
   await page.goto(app.launchUrl);
   await signIn('a', DEMO_ENV.TOLVEX_DEMO_PASSWORD_ADMIN);
   await api('settings:set', { printer: { method: 'file', drawer: true } });
@@ -175,12 +172,7 @@ beforeAll(async () => {
   await reloadApp();
 }, 60_000);
 
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await app?.stop();
-  if (dir) fs.rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => closeOpened({ context, browser, app, dir }));
 
 describe('credit screen by keyboard', () => {
   it('opens with the debtors by balance, the first selected, and the amounts to collect', async () => {

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { countMouse, signIn, signOut } from './keyboard';
 import { startApp, type RunningApp } from '../support/app';
 import { chromium } from 'playwright-core';
-import { chromiumPath, shotsDir } from '../support/browser';
+import { chromiumPath, closeOpened, noteProblems, shotsDir } from '../support/browser';
 import { DEMO_ENV, openDatabase, PESO, recordExampleShift, saveExampleProducts, setSetting } from '../support/shift-figures';
 
 // The day close in real Chromium against the real main process, opened as
@@ -76,7 +76,7 @@ beforeAll(async () => {
   setSetting(dataDir, { printer_method: 'file' });
   context = await browser.newContext({ viewport: { width: 1024, height: 680 }, locale: 'es-MX' });
   page = await context.newPage();
-  page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
+  noteProblems(page, problems);
   mouse = await countMouse(page);
   await page.goto(app.launchUrl);
 
@@ -92,12 +92,7 @@ beforeAll(async () => {
   await api('shifts:open', { openingCash: 100 * PESO });
 }, 60_000);
 
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await app?.stop();
-  if (dir) fs.rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => closeOpened({ context, browser, app, dir }));
 
 describe('the day close', () => {
   it('shows one card for the register with the open shift still to count, and prints the day', async () => {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from '../support/app';
-import { launchBrowser, shotPath } from '../support/browser';
+import { closeOpened, launchBrowser, noteProblems, shotPath } from '../support/browser';
 import { pageInvoke } from './page-api';
 
 // The form dialogs' own keys and the question before typed changes are
@@ -51,16 +51,11 @@ beforeAll(async () => {
   app = await startApp(path.join(dir, 'data'));
   context = await browser.newContext({ viewport: { width: 1024, height: 680 } });
   page = await context.newPage();
-  page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
+  noteProblems(page, problems);
   await page.goto(app.launchUrl);
 });
 
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await app?.stop();
-  if (dir) fs.rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => closeOpened({ context, browser, app, dir }));
 
 it('sets up with the focus sent to an empty password', async () => {
   await page.waitForSelector('[data-testid=setup]');

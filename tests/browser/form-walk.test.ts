@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, storedRows, type RunningApp } from '../support/app';
-import { launchBrowser, shotPath } from '../support/browser';
+import { closeOpened, launchBrowser, shotPath } from '../support/browser';
 import { DEMO_ENV, PESO } from '../support/shift-figures';
 import { countMouse, openCounter } from './keyboard';
 import { pageInvoke, storeRead } from './page-api';
@@ -91,10 +91,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await app?.stop();
-  if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  await closeOpened({ context, browser, app, dir });
   expect(problems).toEqual([]);
 });
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from '../support/app';
-import { launchBrowser, shotsDir } from '../support/browser';
+import { closeOpened, launchBrowser, noteProblems, shotsDir } from '../support/browser';
 import { DEMO_ENV } from '../support/shift-figures';
 import { signIn } from './keyboard';
 import { pageInvoke } from './page-api';
@@ -134,7 +134,7 @@ beforeAll(async () => {
   app = await startApp(path.join(dir, 'data'), DEMO_ENV);
   context = await browser.newContext({ viewport: { width: 1024, height: 680 }, locale: 'es-MX' });
   page = await context.newPage();
-  page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
+  noteProblems(page, problems);
   page.on('request', (r) => {
     const body = channelOf(r);
     if (body?.channel) sent.push({ channel: body.channel, payload: body.payload ?? {} });
@@ -163,12 +163,7 @@ beforeAll(async () => {
   await page.waitForFunction(() => (document.activeElement as HTMLElement | null)?.dataset.testid === 'products-search');
 });
 
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await app?.stop();
-  if (dir) fs.rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => closeOpened({ context, browser, app, dir }));
 
 describe('stock dialog', () => {
   it('loads, then registers an entry with a cost and a reason by Enter', async () => {

@@ -5,7 +5,7 @@ import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { dayInput } from '../../src/shared/dates';
 import { startApp, type RunningApp } from '../support/app';
-import { launchBrowser, shotsDir } from '../support/browser';
+import { closeOpened, launchBrowser, shotsDir } from '../support/browser';
 import { DEMO_ENV } from '../support/shift-figures';
 import { signIn } from './keyboard';
 import { pageInvoke } from './page-api';
@@ -96,12 +96,7 @@ beforeAll(async () => {
   await api('sales:create', { lines: [{ productId: ids.ZA4, qty: 2000 }], payments: [{ method: 'cash', amount: 200_000 }] });
 });
 
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await app?.stop();
-  if (dir) fs.rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => closeOpened({ context, browser, app, dir }));
 
 describe('stock tab', () => {
   it('opens on "Existencias" with the focus in an empty search, and "Movimientos" on the last seven days', async () => {

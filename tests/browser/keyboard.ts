@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { openShiftIfAsked, shotsDir } from '../support/browser';
+import { noteProblems, openShiftIfAsked, shotsDir } from '../support/browser';
 
 /** The focused element's text without spaces, or "" when it is no button. */
 export function focusedButton(page: Page): Promise<string> {
@@ -74,7 +74,7 @@ export async function signIn(page: Page, initial: string, password: string): Pro
 /** A new page of a running register on its sales screen: the administrator signed in from the keyboard, the shift open. */
 export async function openCounter(context: BrowserContext, launchUrl: string, password: string, problems: string[]): Promise<Page> {
   const page = await context.newPage();
-  page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
+  noteProblems(page, problems);
   await page.goto(launchUrl);
   await signIn(page, 'a', password);
   await openShiftIfAsked(page);

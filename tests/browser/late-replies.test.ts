@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, storedRows, type RunningApp } from '../support/app';
-import { launchBrowser } from '../support/browser';
+import { closeOpened, launchBrowser } from '../support/browser';
 import { DEMO_ENV } from '../support/shift-figures';
 import { openCounter, shootDialog } from './keyboard';
 import { storeAction, storeRead } from './page-api';
@@ -56,10 +56,7 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await app?.stop();
-  if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  await closeOpened({ context, browser, app, dir });
   expect(problems).toEqual([]);
 });
 

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from '../support/app';
-import { launchBrowser, shotPath } from '../support/browser';
+import { closeOpened, launchBrowser, shotPath } from '../support/browser';
 import { seedIncomingShipment } from '../support/shipment-seed';
 import { focusedTestId, openCounter, pressButton } from './keyboard';
 import { pageInvoke } from './page-api';
@@ -46,11 +46,7 @@ beforeAll(async () => {
   page = await openCounter(context, app.launchUrl, PASSWORD, problems);
 }, 60_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-  if (dir) fs.rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => closeOpened({ browser, app, dir }));
 
 describe('long lists', () => {
   it('walks the users to the last one and back with the arrows, the selection always in sight', async () => {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from '../support/app';
-import { launchBrowser } from '../support/browser';
+import { closeOpened, launchBrowser, noteProblems } from '../support/browser';
 import { DEMO_ENV, openDatabase, PESO, setSetting } from '../support/shift-figures';
 import { countMouse, focusedTestId, pressButton, reachButton, SHOTS, signIn } from './keyboard';
 import { pageInvoke } from './page-api';
@@ -130,7 +130,7 @@ beforeAll(async () => {
   setSetting(dataDir, { printer_method: 'file', cash_rounding: '5000' });
   context = await browser.newContext({ viewport: SIZES[0], locale: 'es-MX' });
   page = await context.newPage();
-  page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
+  noteProblems(page, problems);
   mouse = await countMouse(page);
   await page.goto(app.launchUrl);
 
@@ -153,12 +153,7 @@ beforeAll(async () => {
   await sell([['OD-CHICLE', 2]], 'cash', 14.5, 14.6);
 }, 60_000);
 
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await app?.stop();
-  if (dir) fs.rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => closeOpened({ context, browser, app, dir }));
 
 describe("the owner's day", () => {
   it('keeps the reason in view in the returns panel with two lines of two kinds, and returns the rounded sale whole', async () => {

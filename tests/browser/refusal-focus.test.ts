@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from '../support/app';
-import { launchBrowser, shotPath } from '../support/browser';
+import { closeOpened, launchBrowser, shotPath } from '../support/browser';
 import { DEMO_ENV } from '../support/shift-figures';
 import { openCounter } from './keyboard';
 import { pageHelpers } from './page-helpers';
@@ -108,12 +108,7 @@ beforeAll(async () => {
   await pageInvoke(page, 'customers:save', { name: 'Rosa Díaz', code: 'ROSA' });
 }, 60_000);
 
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await app?.stop();
-  if (dir) fs.rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => closeOpened({ context, browser, app, dir }));
 
 describe('a refused save puts the focus on its field', () => {
   // Each case starts from a screen with no dialog, even after one that failed.

@@ -6,7 +6,7 @@ import ExcelJS from 'exceljs';
 import { chromium, type Browser, type BrowserContext, type Page, type Request, type Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from '../support/app';
-import { chromiumPath } from '../support/browser';
+import { chromiumPath, closeOpened, noteProblems } from '../support/browser';
 import { FROZEN_AT, REPORT_TZ, SEEDED, TODAY, YESTERDAY, seedReports } from '../support/report-seed';
 import { startFakeCloud, type FakeCloud } from '../support/fake-cloud';
 import { fakeSaveDialog, type FakeSaveDialog } from '../support/save-dialog';
@@ -151,18 +151,12 @@ beforeAll(async () => {
   context = await browser.newContext({ viewport: { width: 1024, height: 680 }, locale: 'es-MX', timezoneId: REPORT_TZ });
   page = await context.newPage();
   await page.clock.setFixedTime(FROZEN_AT);
-  page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
+  noteProblems(page, problems);
   await page.goto(app.launchUrl);
   await signIn('l', DEMO_ENV.TOLVEX_DEMO_PASSWORD_SUPERVISOR);
 }, 90_000);
 
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await app?.stop();
-  await cloud?.close();
-  if (dir) fs.rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => closeOpened({ context, browser, app, servers: [cloud], dir }));
 
 describe('the reports screen from the keyboard', () => {
   it('opens on Ctrl+R in "Desde" and Tab visits only the date fields', async () => {
@@ -183,7 +177,7 @@ describe('the period', () => {
     await expect.poll(focused).toBe('reports-from');
     await page.keyboard.press('Backspace');
     await expect.poll(() => testid('reports-from').inputValue()).toBe('');
-    await expect.poll(toasts).toContain('La fecha inicial no es válida');
+    await expect.poll(() => testid('reports-error').textContent()).toBe('La fecha inicial no es válida');
     expect(await marked()).toEqual([]);
     await setRange(TODAY, TODAY);
   });

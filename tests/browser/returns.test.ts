@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from '../support/app';
-import { launchBrowser, shotsDir } from '../support/browser';
+import { closeOpened, launchBrowser, noteProblems, shotsDir } from '../support/browser';
 import { decodeEscpos } from '../support/escpos';
 import { DEMO_ENV, openDatabase, PESO } from '../support/shift-figures';
 import { countMouse } from './keyboard';
@@ -152,10 +152,7 @@ beforeAll(async () => {
   app = await startApp(dir, DEMO_ENV);
   context = await browser.newContext({ viewport: { width: 1024, height: 680 } });
   page = await context.newPage();
-  page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
-  page.on('console', (m) => {
-    if (m.type() === 'error') problems.push(`console: ${m.text()}`);
-  });
+  noteProblems(page, problems, { console: true });
   page.on('request', (r) => {
     if (!r.url().endsWith('/invoke')) return;
     const body = JSON.parse(r.postData() ?? '{}') as { channel: string; payload: unknown };
@@ -189,10 +186,7 @@ beforeEach(() => {
 });
 
 afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await app?.stop();
-  if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  await closeOpened({ context, browser, app, dir });
   expect(problems).toEqual([]);
 });
 

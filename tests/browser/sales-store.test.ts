@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from '../support/app';
-import { launchBrowser } from '../support/browser';
+import { closeOpened, launchBrowser } from '../support/browser';
 import { storeAction, storeRead } from './page-api';
 
 // The ticket on the counter against a main process killed without warning,
@@ -74,12 +74,7 @@ beforeAll(async () => {
   context = await browser.newContext({ viewport: { width: 1024, height: 680 } });
 });
 
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await app?.stop();
-  if (dir) fs.rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => closeOpened({ context, browser, app, dir }));
 
 describe('the ticket on the counter', () => {
   let rungUp: StoreView;

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startApp, storedRows, type RunningApp } from '../support/app';
-import { launchBrowser, shotsDir } from '../support/browser';
+import { closeOpened, launchBrowser, noteProblems, shotsDir } from '../support/browser';
 import { pageInvoke, storeAction, storeRead } from './page-api';
 
 // The payment, change and held-ticket dialogs from the keyboard, against the
@@ -81,7 +81,7 @@ beforeAll(async () => {
   app = await startApp(dir, { ...ENV, PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}` });
   context = await browser.newContext({ viewport: { width: 1024, height: 680 } });
   page = await context.newPage();
-  page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
+  noteProblems(page, problems);
   page.on('request', (r) => {
     if (!r.url().endsWith('/invoke')) return;
     const body = JSON.parse(r.postData() ?? '{}') as { channel: string; payload: unknown };
@@ -120,10 +120,7 @@ beforeEach(() => {
 });
 
 afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await app?.stop();
-  if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  await closeOpened({ context, browser, app, dir });
   expect(problems).toEqual([]);
 });
 

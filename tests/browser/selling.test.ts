@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from '../support/app';
-import { launchBrowser, shotPath } from '../support/browser';
+import { closeOpened, launchBrowser, noteProblems, shotPath } from '../support/browser';
 import { pressButton } from './keyboard';
 import { pageInvoke, storeAction, storeRead } from './page-api';
 import { ticketRows } from './screen';
@@ -115,7 +115,7 @@ beforeAll(async () => {
   app = await startApp(dir, ENV);
   context = await browser.newContext({ viewport: { width: 1024, height: 680 } });
   page = await context.newPage();
-  page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
+  noteProblems(page, problems);
   page.on('console', (m) => {
     if (m.type() === 'error' && !/Failed to load resource/.test(m.text())) problems.push(`console: ${m.text()}`);
   });
@@ -142,12 +142,7 @@ beforeAll(async () => {
   await page.waitForSelector('[data-testid=login]');
 });
 
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await app?.stop();
-  if (dir) fs.rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => closeOpened({ context, browser, app, dir }));
 
 describe('a seller who may not open the shift', () => {
   it('is refused discounts, tiers and the charge without a dialog, and cash movements by their own key', async () => {

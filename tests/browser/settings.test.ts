@@ -5,7 +5,7 @@ import { PNG } from 'pngjs';
 import type { Browser, BrowserContext, Page, Request, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from '../support/app';
-import { launchBrowser, shotPath, signInWithList } from '../support/browser';
+import { closeOpened, launchBrowser, noteProblems, shotPath, signInWithList } from '../support/browser';
 import { decodeEscpos } from '../support/escpos';
 import { startFakeCloud, type FakeCloud } from '../support/fake-cloud';
 import { openDatabase, setSetting } from '../support/shift-figures';
@@ -132,7 +132,7 @@ beforeAll(async () => {
   });
   context = await browser.newContext({ viewport: { width: 1024, height: 680 } });
   page = await context.newPage();
-  page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
+  noteProblems(page, problems);
   page.on('request', (r) => {
     const body = bodyOf(r);
     if (body) sent.push({ ...body, at: Date.now() });
@@ -154,14 +154,7 @@ beforeAll(async () => {
   await signInWithList(page, 'admin', ADMIN_PASSWORD);
 }, 60_000);
 
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await app?.stop();
-  await cloud?.close();
-  await smtp?.close();
-  if (dir) fs.rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => closeOpened({ context, browser, app, servers: [cloud, smtp], dir }));
 
 describe('the settings dialog', () => {
   it('opens from the header by keyboard, cycles through its controls and saves with Ctrl+Enter', async () => {

@@ -5,7 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { countMouse, shootDialog, signIn } from './keyboard';
 import { startApp, type RunningApp } from '../support/app';
-import { launchBrowser } from '../support/browser';
+import { closeOpened, launchBrowser, noteProblems } from '../support/browser';
 import { DEMO_ENV, openDatabase, PESO, recordExampleShift, saveExampleProducts, setSetting } from '../support/shift-figures';
 
 // The cash count of a shift, driven from the keyboard in real Chromium
@@ -89,7 +89,7 @@ beforeAll(async () => {
   setSetting(dataDir, { printer_method: 'file' });
   context = await browser.newContext({ viewport: { width: 1024, height: 680 }, locale: 'es-MX' });
   page = await context.newPage();
-  page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
+  noteProblems(page, problems);
   page.on('request', (r) => {
     if (r.url().endsWith('/invoke')) channels.push((JSON.parse(r.postData() ?? '{}') as { channel: string }).channel);
   });
@@ -97,12 +97,7 @@ beforeAll(async () => {
   await page.goto(app.launchUrl);
 }, 60_000);
 
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await app?.stop();
-  if (dir) fs.rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => closeOpened({ context, browser, app, dir }));
 
 describe('the cash count of a Supervisor', () => {
   it('shows the shift with every figure and no verdict before a count is typed', async () => {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from '../support/app';
-import { launchBrowser } from '../support/browser';
+import { closeOpened, launchBrowser } from '../support/browser';
 import { startFakeCloud, type FakeCloud, type FakeDevice } from '../support/fake-cloud';
 import { DEMO_ENV, openDatabase } from '../support/shift-figures';
 import { countMouse, focusedTestId, pressButton, shootDialog, signIn, signOut } from './keyboard';
@@ -146,13 +146,8 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  for (const r of [centro, norte]) {
-    await r?.context.close();
-    await r?.app.stop();
-  }
-  await browser?.close();
-  await cloud?.close();
-  if (root) fs.rmSync(root, { recursive: true, force: true });
+  for (const r of [centro, norte]) await closeOpened({ context: r?.context, app: r?.app });
+  await closeOpened({ browser, servers: [cloud], dir: root });
 });
 
 describe('shipments between two registers', () => {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from '../support/app';
-import { launchBrowser } from '../support/browser';
+import { closeOpened, launchBrowser, noteProblems } from '../support/browser';
 import { DEMO_ENV, PESO } from '../support/shift-figures';
 import { countMouse, focusedTestId, SHOTS, signIn, signOut } from './keyboard';
 import { pageInvoke } from './page-api';
@@ -84,10 +84,7 @@ beforeAll(async () => {
   context = await browser.newContext({ viewport: { width: 1024, height: 680 } });
   page = await context.newPage();
   mouse = await countMouse(page);
-  page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
-  page.on('console', (m) => {
-    if (m.type() === 'error') problems.push(`console: ${m.text()}`);
-  });
+  noteProblems(page, problems, { console: true });
   await page.goto(app.launchUrl);
   await signIn(page, 'a', DEMO_ENV.TOLVEX_DEMO_PASSWORD_ADMIN);
   await page.waitForSelector('[data-testid=opening-cash]');
@@ -96,12 +93,7 @@ beforeAll(async () => {
   await pageInvoke(page, 'customers:save', { name: 'Abarrotes El Güero', code: 'GUERO', phone: '55 2222 3333', defaultPriceTier: 'wholesale' });
 }, 60_000);
 
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await app?.stop();
-  if (dir) fs.rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => closeOpened({ context, browser, app, dir }));
 
 describe('the ticket\'s customer from the sales screen', () => {
   it('assigns a wholesale customer found with F7 and re-prices the whole ticket at that tier', async () => {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from '../support/app';
-import { launchBrowser } from '../support/browser';
+import { closeOpened, launchBrowser, noteProblems } from '../support/browser';
 import { DEMO_ENV, PESO } from '../support/shift-figures';
 import { countMouse, focusedTestId, shootDialog, signIn, signOut } from './keyboard';
 import { pageInvoke, storeAction, storeRead } from './page-api';
@@ -107,7 +107,7 @@ beforeAll(async () => {
   app = await startApp(path.join(dir, 'data'), DEMO_ENV);
   context = await browser.newContext({ viewport: { width: 1024, height: 680 }, locale: 'es-MX' });
   page = await context.newPage();
-  page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
+  noteProblems(page, problems);
   mouse = await countMouse(page);
   await page.addInitScript(() => {
     // Each sound cue connects one node to the speakers.
@@ -134,12 +134,7 @@ beforeAll(async () => {
   await save({ code: 'GMARIA', name: 'Galletas María', prices: { retail: { price: 165_000 } } });
 }, 60_000);
 
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await app?.stop();
-  if (dir) fs.rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => closeOpened({ context, browser, app, dir }));
 
 describe('the common item on the ticket', () => {
   it('rings up the counter sequence with a common item and the tier keys', async () => {

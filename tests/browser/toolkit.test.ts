@@ -6,7 +6,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ATTACK, CUE_LEAD, MASTER_GAIN, RELEASE_TAIL, SILENT_GAIN, SOUNDS, type SoundId } from '../../src/shared/sounds';
 import { UNEXPECTED_MESSAGE } from '../../src/shared/channels';
-import { chromiumPath, launchBrowser } from '../support/browser';
+import { chromiumPath, launchBrowser, noteProblems } from '../support/browser';
 import { serveToolkit, type ToolkitServer } from './toolkit/serve';
 import type { ConfirmStep } from './toolkit/main';
 
@@ -36,10 +36,7 @@ async function openPage(options: { clock?: boolean; init?: string } = {}): Promi
   if (options.init) await context.addInitScript(options.init);
   const page = await context.newPage();
   const problems: string[] = [];
-  page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
-  page.on('console', (m) => {
-    if (m.type() === 'error') problems.push(`console: ${m.text()}`);
-  });
+  noteProblems(page, problems, { console: true });
   await page.goto(server.url);
   await page.waitForFunction(() => window.toolkit !== undefined);
   return { page, problems };

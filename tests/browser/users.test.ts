@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from '../support/app';
-import { launchBrowser, shotPath } from '../support/browser';
+import { closeOpened, launchBrowser, noteProblems, shotPath } from '../support/browser';
 import { pageInvoke } from './page-api';
 import { TOAST_MS } from '../../src/window/stores/toast-times';
 
@@ -91,10 +91,7 @@ beforeAll(async () => {
   context = await browser.newContext({ viewport: { width: 1600, height: 900 } });
   page = await context.newPage();
   await page.clock.install();
-  page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
-  page.on('console', (m) => {
-    if (m.type() === 'error') problems.push(`console: ${m.text()}`);
-  });
+  noteProblems(page, problems, { console: true });
   page.on('request', (r) => {
     if (r.url().endsWith('/invoke')) requests.push((JSON.parse(r.postData() ?? '{}') as { channel: string }).channel);
   });
@@ -107,12 +104,7 @@ beforeAll(async () => {
   await page.waitForFunction(() => !document.querySelector('[role=dialog]'));
 });
 
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await app?.stop();
-  if (dir) fs.rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => closeOpened({ context, browser, app, dir }));
 
 describe('the users screen of an administrator', () => {
   it('opens on the users tab with the first user selected and the own row tagged', async () => {

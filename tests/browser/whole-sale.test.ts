@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect, startApp, storedRows, type Client, type RunningApp } from '../support/app';
-import { launchBrowser } from '../support/browser';
+import { closeOpened, launchBrowser, noteProblems } from '../support/browser';
 import { decodeEscpos } from '../support/escpos';
 import { countMouse, focusedTestId, pressButton, shootDialog, SHOTS, signIn, signOut } from './keyboard';
 import { pageInvoke, storeRead } from './page-api';
@@ -104,16 +104,11 @@ beforeAll(async () => {
   context = await browser.newContext({ viewport: { width: 1024, height: 680 } });
   page = await context.newPage();
   mouse = await countMouse(page);
-  page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
+  noteProblems(page, problems);
   await page.goto(app.launchUrl);
 });
 
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await app?.stop();
-  if (dir) fs.rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => closeOpened({ context, browser, app, dir }));
 
 describe('the whole sale from the keyboard', () => {
   it('signs in, opens the shift and has nothing to reprint yet', async () => {

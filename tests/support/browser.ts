@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { findOnPath } from '../../src/main/shell/find-program';
+import type { RunningApp } from './app';
 
 let ownShots: string | null = null;
 
@@ -56,4 +57,33 @@ export async function openShiftIfAsked(page: Page): Promise<void> {
   if ((await page.getByTestId('opening-cash').count()) === 0) return;
   await page.keyboard.press('Enter');
   await page.waitForSelector('[role=dialog]', { state: 'detached' });
+}
+
+/** What a browser test opened; any part is missing when its start-up stopped before it. */
+export interface Opened {
+  context?: BrowserContext | null;
+  browser?: Browser | null;
+  app?: RunningApp | null;
+  /** Servers beside the register (a fake cloud, a mail server), closed once it has stopped. */
+  servers?: ({ close(): Promise<unknown> } | null | undefined)[];
+  /** The test's own folder, removed last. */
+  dir?: string | null;
+}
+
+/** Closes what a browser test opened, the page's side first, then removes the test's folder. */
+export async function closeOpened({ context, browser, app, servers = [], dir }: Opened): Promise<void> {
+  await context?.close();
+  await browser?.close();
+  await app?.stop();
+  for (const server of servers) await server?.close();
+  if (dir) fs.rmSync(dir, { recursive: true, force: true });
+}
+
+/** Notes the page's uncaught errors, and with `console` its console errors too, for the test's last look at `problems`. */
+export function noteProblems(page: Page, problems: string[], options: { console?: boolean } = {}): void {
+  page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
+  if (!options.console) return;
+  page.on('console', (m) => {
+    if (m.type() === 'error') problems.push(`console: ${m.text()}`);
+  });
 }
