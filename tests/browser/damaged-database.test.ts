@@ -126,6 +126,10 @@ describe('a damaged database in the window', () => {
     damageRootPage(dbFile(dataDir), 'sales');
     await page.keyboard.press('Control+r');
     await expect.poll(noticeText).toBe(`${damagedMessage(dataDir)} ${READ_OFF_SIGNED_IN}`);
+    // The report says why where its figures go, once, instead of "Calculando…" for ever.
+    const words = damagedMessage(dataDir);
+    await expect.poll(() => page.getByTestId('reports-error').textContent()).toBe(words);
+    expect(await page.locator('.toast', { hasText: words }).count()).toBe(0);
     const shot = shotPath('damaged-database-reports');
     await page.screenshot({ path: shot });
     console.log(`damaged-database-reports: ${shot}`);

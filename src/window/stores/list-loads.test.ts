@@ -6,7 +6,9 @@ import { fakeBridge, type FakeBridge } from '../testing/fake-bridge';
 import { useCatalogStore } from './catalog';
 import { useCreditsStore } from './credits';
 import { useInventoryStore } from './inventory';
+import { useOwnDialog } from '../components/own-dialog';
 import { useReportsStore } from './reports';
+import { useShiftsStore } from './shifts';
 import { useUiStore } from './ui';
 import { useUsersStore } from './users';
 
@@ -88,23 +90,48 @@ const LOADS: Record<string, () => ListLoad> = {
   }),
   'the summary report': () => {
     bridge.ok('reports:shifts', shifts);
-    return { channel: 'reports:summary', data: summaryOf({}), start: () => useReportsStore().load(), leave: () => useReportsStore().leave() };
+    return {
+      channel: 'reports:summary',
+      data: summaryOf({}),
+      start: () => useReportsStore().load(),
+      leave: () => useReportsStore().leave(),
+      told: () => lineOf(useReportsStore().summaryError),
+    };
   },
   'the shifts report': () => {
     bridge.ok('reports:summary', summaryOf({}));
-    return { channel: 'reports:shifts', data: shifts, start: () => useReportsStore().load(), leave: () => useReportsStore().leave() };
+    return {
+      channel: 'reports:shifts',
+      data: shifts,
+      start: () => useReportsStore().load(),
+      leave: () => useReportsStore().leave(),
+      told: () => lineOf(useReportsStore().shiftsError),
+    };
   },
   'the shipments report': () => ({
     channel: 'reports:shipments',
     data: shipmentsOf([]),
     start: () => useReportsStore().loadShipments(),
     leave: () => useReportsStore().leave(),
+    told: () => lineOf(useReportsStore().shipError),
   }),
+  'the day close': () => {
+    useUiStore().open('day_close', {});
+    useShiftsStore().openDayClose(useOwnDialog());
+    return {
+      channel: 'shifts:dayClose',
+      data: { day: '2026-09-20', registers: [] },
+      start: () => useShiftsStore().loadDay('2026-09-20'),
+      leave: () => useUiStore().close(),
+      told: () => lineOf(useShiftsStore().dayError),
+    };
+  },
   'the defects': () => ({
     channel: 'returns:defects',
     data: defectsOf([]),
     start: () => useReportsStore().loadDefects(),
     leave: () => useReportsStore().leave(),
+    told: () => lineOf(useReportsStore().defectsError),
   }),
   "the bulk prices' preview": () => ({
     channel: 'prices:preview',

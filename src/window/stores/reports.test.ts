@@ -27,7 +27,23 @@ describe('the loads', () => {
     await reports.load();
     expect(reports.data?.net).toBe(10);
     expect(reports.shifts).toBeNull();
-    expect(toasts()).toEqual([['error', 'La fecha inicial no es válida']]);
+    expect([reports.summaryError, reports.shiftsError]).toEqual(['', 'La fecha inicial no es válida']);
+    expect(toasts()).toEqual([]);
+  });
+
+  it("clears the last period's figures when the next period cannot be read, and says why once", async () => {
+    const reports = useReportsStore();
+    reports.start();
+    bridge.ok('reports:summary', summaryOf({ net: 10 }));
+    bridge.ok('reports:shifts', shifts);
+    await reports.load();
+    const damaged = 'La base de datos está dañada';
+    bridge.fail('reports:summary', 'DATABASE_DAMAGED', damaged);
+    bridge.fail('reports:shifts', 'DATABASE_DAMAGED', damaged);
+    await reports.load();
+    expect([reports.data, reports.shifts]).toEqual([null, null]);
+    expect([reports.summaryError, reports.shiftsError]).toEqual([damaged, damaged]);
+    expect(toasts()).toEqual([]);
   });
 
   it('drops every reply that arrives after the screen went', async () => {

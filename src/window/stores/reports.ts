@@ -49,10 +49,12 @@ const initial = (): ReportsState => ({
 export const useReportsStore = defineStore('reports', () => {
   const state = reactive(initial());
   // Each load keeps only its latest reply; a failure shows only while it is the latest and the screen is there.
-  const summary = useRequest({ toastMs: TOAST_MS.failure });
-  const shiftsLoad = useRequest({ toastMs: TOAST_MS.failure });
-  const shipments = useRequest({ toastMs: TOAST_MS.failure });
-  const defects = useRequest({ toastMs: TOAST_MS.failure });
+  // A report that cannot be read says why where its figures go, so no other period's figures stay under the
+  // new one, and one cause met by several loads is not told twice in toasts.
+  const summary = useRequest();
+  const shiftsLoad = useRequest();
+  const shipments = useRequest();
+  const defects = useRequest();
 
   function drop(): void {
     for (const r of [summary, shiftsLoad, shipments, defects]) r.drop();
@@ -75,10 +77,10 @@ export const useReportsStore = defineStore('reports', () => {
     const payload = { from: state.range.from, to: state.range.to };
     // Each half is kept when it comes, whatever the other does.
     await Promise.all([
-      summary.latest(() => call('reports:summary', payload)).then((data) => {
+      summary.latest(() => call('reports:summary', payload), null).then((data) => {
         if (data !== undefined) state.data = data;
       }),
-      shiftsLoad.latest(() => call('reports:shifts', payload)).then((shifts) => {
+      shiftsLoad.latest(() => call('reports:shifts', payload), null).then((shifts) => {
         if (shifts !== undefined) state.shifts = shifts;
       }),
     ]);
@@ -91,12 +93,12 @@ export const useReportsStore = defineStore('reports', () => {
       branchId: state.shipFilter.branchId === '' ? null : state.shipFilter.branchId,
       direction: state.shipFilter.direction === '' ? null : state.shipFilter.direction,
     };
-    const reply = await shipments.latest(() => call('reports:shipments', payload));
+    const reply = await shipments.latest(() => call('reports:shipments', payload), null);
     if (reply !== undefined) state.ship = reply;
   }
 
   async function loadDefects(): Promise<void> {
-    const reply = await defects.latest(() => call('returns:defects', {}));
+    const reply = await defects.latest(() => call('returns:defects', {}), null);
     if (reply !== undefined) state.defects = reply;
   }
 
@@ -146,6 +148,10 @@ export const useReportsStore = defineStore('reports', () => {
 
   return {
     ...toRefs(state),
+    summaryError: summary.error,
+    shiftsError: shiftsLoad.error,
+    shipError: shipments.error,
+    defectsError: defects.error,
     start,
     leave,
     setPreset,

@@ -126,7 +126,8 @@ export const useShiftsStore = defineStore('shifts', () => {
 
   // The day's close.
   const dayRecord = ref<DayCloseReply | null>(null);
-  const dayLoad = useRequest({ toastMs: TOAST_MS.failure });
+  // A day that cannot be read says why on the dialog, in place of another day's figures.
+  const dayLoad = useRequest();
 
   function openDayClose(own: OwnDialog): void {
     dayRecord.value = null;
@@ -136,7 +137,7 @@ export const useShiftsStore = defineStore('shifts', () => {
   }
 
   async function loadDay(day: string): Promise<void> {
-    const reply = await dayLoad.latest(() => call('shifts:dayClose', { day }));
+    const reply = await dayLoad.latest(() => call('shifts:dayClose', { day }), null);
     if (reply !== undefined) dayRecord.value = reply;
   }
 
@@ -157,6 +158,7 @@ export const useShiftsStore = defineStore('shifts', () => {
     closeShift,
     printShift,
     dayRecord,
+    dayError: dayLoad.error,
     openDayClose,
     loadDay,
     printDay,
