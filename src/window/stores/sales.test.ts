@@ -1,8 +1,5 @@
-import { createPinia, setActivePinia } from 'pinia';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CatalogProduct } from '../../shared/catalog-types';
-import { fakeBridge, type FakeBridge } from '../testing/fake-bridge';
-import { catalogProduct } from '../testing/products';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { $, DRINK, drink, bread, cheese, type Sales, useCounter } from '../testing/counter';
 import { useHeldStore } from './held';
 import { useSalesStore } from './sales';
 import { useSessionStore } from './session';
@@ -14,53 +11,13 @@ vi.mock('../audio/sounds', async (original) => ({
   playSound: (id: string) => void sounds.played.push(id),
 }));
 
-const $ = (pesos: number): number => Math.round(pesos * 10000);
-const row = (tier: string, pesos: number, minQty: number | null = null) => ({ scope: 'branch', tier, price: $(pesos), min_qty: minQty });
-const record = (fields: Parameters<typeof catalogProduct>[0]): CatalogProduct => catalogProduct({ stock: 10000, ...fields });
-const DRINK = '7501055300013';
-const drink = record({ id: 'drink', code: DRINK, name: 'Refresco 600 ml', prices: [row('retail', 18), row('wholesale', 16, 6000)] });
-const bread = record({ id: 'bread', code: 'PAN', name: 'Pan', prices: [row('retail', 42)] });
-const cheese = record({ id: 'cheese', code: '12345', name: 'Queso', sale_type: 'bulk', unit_name: 'kg', iva_rate_bp: 0, iva_included: 0, prices: [row('retail', 120)] });
-const CATALOG = [drink, bread, cheese];
-
-let bridge: FakeBridge;
-beforeEach(() => {
-  vi.useFakeTimers();
-  setActivePinia(createPinia());
-  sounds.played.length = 0;
-  bridge = fakeBridge();
-  vi.stubGlobal('window', { api: { invoke: bridge.invoke } });
-  bridge.answer('catalog:findByCode', (p) => ({ ok: true, data: CATALOG.find((c) => c.code === (p as { code: string }).code) ?? null }));
-  bridge.ok('held:load', { tickets: [], draft: null });
-  bridge.ok('held:sync', { held: 0, draft: false });
-  const session = useSessionStore();
-  session.permissions = ['sales.create'];
-  session.user = { id: 'u1', name: 'Ana', username: 'ana' } as never;
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-});
-
-type Synced = { tickets: { id: string; name: string; cart: { lines: { qty: number }[] } }[]; draft: { name: string; cart: { lines: { qty: number }[] } } | null };
-const synced = () => bridge.calls.filter((c) => c.channel === 'held:sync').map((c) => c.payload as Synced);
+const bridge = useCounter();
+const { synced, loaded, failedLoad, state } = bridge;
 const channels = () => bridge.channels();
+beforeEach(() => {
+  sounds.played.length = 0;
+});
 
-async function loaded(stored: unknown = { tickets: [], draft: null }) {
-  bridge.ok('held:load', stored);
-  const sales = useSalesStore();
-  await useHeldStore().loadPersisted();
-  bridge.calls.length = 0;
-  return sales;
-}
-async function failedLoad() {
-  bridge.fail('held:load', 'UNEXPECTED', 'Se cayó');
-  const sales = useSalesStore();
-  await useHeldStore().loadPersisted();
-  useUiStore().toasts = [];
-  bridge.calls.length = 0;
-  return sales;
-}
 const sale = (payments: { method: string }[], id = 's1') => ({ id, folio: '1-000001', total: $(36), payments });
 /** A request held back until `release` is called. */
 function holdBack(channel: string, reply: unknown) {
@@ -68,8 +25,6 @@ function holdBack(channel: string, reply: unknown) {
   bridge.answer(channel, () => new Promise((resolve) => (release = () => resolve(reply))));
   return () => release();
 }
-const state = (sales: ReturnType<typeof useSalesStore>) =>
-  JSON.parse(JSON.stringify({ cart: sales.cart, selectedKey: sales.selectedKey, total: sales.priced.sale.total, held: sales.heldTickets }));
 
 describe('ringing up', () => {
   it('adds a prefixed quantity with one cue and selects the line', async () => {
@@ -138,8 +93,6 @@ describe('ringing up', () => {
     expect(sounds.played).toEqual(['agregar', 'agregar', 'eliminar']);
   });
 });
-
-type Sales = ReturnType<typeof useSalesStore>;
 
 describe('the selection', () => {
   const three = async () => {
