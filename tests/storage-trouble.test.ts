@@ -180,16 +180,22 @@ describe('a file the file system stops taking under a running register', () => {
   });
 });
 
+/** Starts the register on a damaged copy, waits for it to say so, and signs the administrator in. */
+async function signedInDamaged(dir: string) {
+  const app = await startApp(dir);
+  const message = damagedMessage(dir);
+  await expect.poll(() => app.stderr(), { timeout: 20_000 }).toContain(message);
+  const invoke = await connect(app);
+  expect(await invoke('auth:status')).toMatchObject({ ok: true, data: { databaseDamaged: message, databaseChecking: false } });
+  await signInAdmin(invoke);
+  return { app, invoke, message };
+}
+
 describe('a damaged database', () => {
   it('starts, says so once, answers every write DATABASE_DAMAGED while reads go on, and leaves the file as it was', async () => {
     const dir = await damagedCopy(fresh);
     const before = sha256Of(dbFile(dir));
-    const app = await startApp(dir);
-    const message = damagedMessage(dir);
-    await expect.poll(() => app.stderr(), { timeout: 20_000 }).toContain(message);
-    const invoke = await connect(app);
-    expect(await invoke('auth:status')).toMatchObject({ ok: true, data: { databaseDamaged: message, databaseChecking: false } });
-    await signInAdmin(invoke);
+    const { app, invoke, message } = await signedInDamaged(dir);
     const loaf = (await invoke('catalog:findByCode', { code: 'PAN680' })).data;
     const shift = (await invoke('app:bootstrap')).data.shift;
     for (const [channel, payload] of writes(loaf.id, shift.id)) {
@@ -287,12 +293,7 @@ describe('a start on a copy with the root page of a table it reads or writes dam
       ]);
       expect(err).not.toContain('Puedes seguir consultando');
     } else {
-      const app = await startApp(dir);
-      const message = damagedMessage(dir);
-      await expect.poll(() => app.stderr(), { timeout: 20_000 }).toContain(message);
-      const invoke = await connect(app);
-      expect(await invoke('auth:status')).toMatchObject({ ok: true, data: { databaseDamaged: message, databaseChecking: false } });
-      await signInAdmin(invoke);
+      const { app, invoke, message } = await signedInDamaged(dir);
       const printed = await invoke('print:dayClose', {});
       if (day) {
         expect(printed).toMatchObject({ ok: true });

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { countMouse, signIn, signOut } from './keyboard';
 import { startApp, type RunningApp } from '../support/app';
 import { chromium } from 'playwright-core';
-import { chromiumPath, closeOpened, noteProblems, shotsDir } from '../support/browser';
+import { chromiumPath, closeOpened, noteProblems, shotsDir, openShiftWith } from '../support/browser';
 import { DEMO_ENV, openDatabase, PESO, recordExampleShift, saveExampleProducts, setSetting } from '../support/shift-figures';
 
 // The day close in real Chromium against the real main process, opened as
@@ -82,10 +82,7 @@ beforeAll(async () => {
 
   // The example shift counted $780.00, then a new one opened with $100 and nothing sold.
   await signIn(page, 'l', DEMO_ENV.TOLVEX_DEMO_PASSWORD_SUPERVISOR);
-  await page.waitForSelector('[data-testid=opening-cash]:focus');
-  await page.keyboard.type('500');
-  await page.keyboard.press('Enter');
-  await page.waitForSelector('[role=dialog]', { state: 'detached' });
+  await openShiftWith(page, '500');
   await recordExampleShift(api, await saveExampleProducts(api));
   const first = await api<{ shift: { id: string } | null }>('app:bootstrap');
   await api('shifts:close', { shiftId: (first.shift as unknown as { id: string }).id, countedCash: 780 * PESO });

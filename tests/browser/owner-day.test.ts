@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from '../support/app';
-import { closeOpened, launchBrowser, noteProblems } from '../support/browser';
+import { closeOpened, launchBrowser, noteProblems, openShiftWith } from '../support/browser';
 import { DEMO_ENV, openDatabase, PESO, setSetting } from '../support/shift-figures';
 import { countMouse, focusedTestId, pressButton, reachButton, SHOTS, signIn } from './keyboard';
 import { pageInvoke } from './page-api';
@@ -135,10 +135,7 @@ beforeAll(async () => {
   await page.goto(app.launchUrl);
 
   await signIn(page, 'm', DEMO_ENV.TOLVEX_DEMO_PASSWORD_ADMIN);
-  await page.waitForSelector('[data-testid=opening-cash]:focus');
-  await page.keyboard.type('1500');
-  await page.keyboard.press('Enter');
-  await page.waitForSelector('[role=dialog]', { state: 'detached' });
+  await openShiftWith(page, '1500');
   for (const [code, name, price] of [
     ['OD-CHICLE', 'Chicle de menta', 7.3],
     ['OD-JABON', 'Jabón de tocador', 12.45],

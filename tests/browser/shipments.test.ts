@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from '../support/app';
-import { closeOpened, launchBrowser } from '../support/browser';
+import { closeOpened, launchBrowser, openShiftWith } from '../support/browser';
 import { startFakeCloud, type FakeCloud, type FakeDevice } from '../support/fake-cloud';
 import { DEMO_ENV, openDatabase } from '../support/shift-figures';
 import { countMouse, focusedTestId, pressButton, shootDialog, signIn, signOut } from './keyboard';
@@ -49,10 +49,7 @@ async function register(device: FakeDevice, name: string): Promise<Register> {
   await page.goto(app.launchUrl);
   await signIn(page, 'a', DEMO_ENV.TOLVEX_DEMO_PASSWORD_ADMIN);
   // The administrator lands on the open-shift dialog.
-  await page.waitForSelector('[data-testid=opening-cash]:focus');
-  await page.keyboard.type('100');
-  await page.keyboard.press('Enter');
-  await page.waitForSelector('[role=dialog]', { state: 'detached' });
+  await openShiftWith(page, '100');
   // The demonstration data and people of each register stay at home; only what the test makes travels.
   const db = openDatabase(dir);
   db.prepare('DELETE FROM sync_outbox').run();

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from '../support/app';
-import { closeOpened, launchBrowser, noteProblems } from '../support/browser';
+import { closeOpened, launchBrowser, noteProblems, openShiftWith } from '../support/browser';
 import { DEMO_ENV, PESO } from '../support/shift-figures';
 import { countMouse, focusedTestId, shootDialog, signIn, signOut } from './keyboard';
 import { pageInvoke, storeAction, storeRead } from './page-api';
@@ -121,9 +121,7 @@ beforeAll(async () => {
   });
   await page.goto(app.launchUrl);
   await signIn(page, 'l', DEMO_ENV.TOLVEX_DEMO_PASSWORD_SUPERVISOR);
-  await page.waitForSelector('[data-testid=opening-cash]:focus');
-  await page.keyboard.press('Enter');
-  await page.waitForSelector('[role=dialog]', { state: 'detached' });
+  await openShiftWith(page);
   const departments = await pageInvoke<{ id: string; name: string }[]>(page, 'departments:list');
   const save = (fields: Record<string, unknown>) =>
     pageInvoke(page, 'products:save', {

@@ -51,6 +51,14 @@ export async function signInWithList(page: Page, username: string, password: str
   await openShiftIfAsked(page);
 }
 
+/** Opens the shift the window just asked for with the fund typed (or the suggested one), from the keyboard. */
+export async function openShiftWith(page: Page, fund = ''): Promise<void> {
+  await page.waitForSelector('[data-testid=opening-cash]:focus');
+  if (fund !== '') await page.keyboard.type(fund);
+  await page.keyboard.press('Enter');
+  await page.waitForSelector('[role=dialog]', { state: 'detached' });
+}
+
 /** Opens the shift with the suggested fund when the window, just signed in, asks for one. */
 export async function openShiftIfAsked(page: Page): Promise<void> {
   // The open-shift dialog comes in the same frame as the header, when it comes.
