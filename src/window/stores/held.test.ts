@@ -257,6 +257,27 @@ describe('parking for the next user', () => {
   });
 
   it.each([
+    ['stores', { ok: true, data: { held: 0, draft: false } }, 'ok'],
+    ['refuses', { ok: false, error: { code: 'DATABASE_DAMAGED', message: damaged } }, 'refused'],
+  ])('stores the emptied counter over a ticket saved before its last line was removed, and signs out when the database %s it', async (_label, reply) => {
+    bridge.ok('app:bootstrap', bootstrapFor(['sales.create']));
+    await useSessionStore().enter();
+    const sales = await loaded();
+    sales.addFromCatalog(drink);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(synced().at(-1)?.draft).not.toBeNull();
+    sales.removeSelected();
+    bridge.answer('held:sync', () => reply);
+    bridge.ok('auth:logout', { ok: true });
+    bridge.ok('auth:status', { setupRequired: false });
+    bridge.ok('auth:users', []);
+    bridge.calls.length = 0;
+    await signOut();
+    expect(synced()).toEqual([{ tickets: [], draft: null }]);
+    expect(useSessionStore().phase).toBe('login');
+  });
+
+  it.each([
     ['the ticket on the counter', 0, true, 'se perdería el ticket en pantalla, que no se pudo guardar.'],
     ['a ticket held since the last save', 1, false, 'se perdería 1 ticket pendiente, que no se pudo guardar.'],
     ['two held and the counter', 2, true, 'se perderían el ticket en pantalla y 2 tickets pendientes, que no se pudieron guardar.'],

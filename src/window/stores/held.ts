@@ -186,6 +186,9 @@ export const useHeldStore = defineStore('held', () => {
     const lost = unsaved();
     if (!lost.counter && (!loaded || lost.held === 0)) {
       sales.clear();
+      // The stored copy may still hold a ticket emptied or charged since its last save, which would come back
+      // for the next user: it is brought up to date when the database takes it. Refused, nothing is lost.
+      if (loaded && storedSnapshot !== JSON.stringify(snapshot())) await save().catch(() => false);
       return forget();
     }
     const before = { cart: rawCart(), heldTickets: rawHeld(), heldName: sales.heldName, selectedKey: sales.selectedKey };
