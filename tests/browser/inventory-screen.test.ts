@@ -3,7 +3,6 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { dayInput } from '../../src/shared/dates';
 import { startApp, type RunningApp } from '../support/app';
 import { closeOpened, launchBrowser, shotsDir } from '../support/browser';
 import { DEMO_ENV } from '../support/shift-figures';
@@ -15,6 +14,8 @@ import { channelOf, pageHelpers, poll } from './page-helpers';
 // main process, in Mexico City's time zone.
 
 const TZ = 'America/Mexico_City';
+/** The day an instant falls on in the register's zone (not the test's), as a date field writes it. */
+const dayIn = (at: Date = new Date()): string => new Intl.DateTimeFormat('en-CA', { timeZone: TZ }).format(at);
 const SHOTS = shotsDir();
 
 let browser: Browser;
@@ -116,7 +117,7 @@ describe('stock tab', () => {
       await page.getByTestId('inventory-type').locator('option:checked').textContent(),
       await page.getByTestId('inventory-from').inputValue(),
       await page.getByTestId('inventory-to').inputValue(),
-    ]).toEqual(['Todos', dayInput(new Date(today.getTime() - 6 * 86_400_000)), dayInput(today)]);
+    ]).toEqual(['Todos', dayIn(new Date(today.getTime() - 6 * 86_400_000)), dayIn(today)]);
     expect(await page.getByTestId('inventory-type').locator('option').allTextContents()).toEqual([
       'Todos', 'Entradas', 'Salidas', 'Conteos', 'Existencia inicial', 'Ventas', 'Ventas canceladas', 'Devoluciones',
     ]);
@@ -228,7 +229,7 @@ describe('stock tab', () => {
     await hold.release();
     await poll(lastToast).toBe(`Guardado: 1 producto · ${out}`);
     expect(sentOf('inventory:export').length).toBe(before + 1);
-    expect(fs.readFileSync(path.join(dir, 'asked'), 'utf8')).toContain(`por-surtir-tolvex-${dayInput()}.csv`);
+    expect(fs.readFileSync(path.join(dir, 'asked'), 'utf8')).toContain(`por-surtir-tolvex-${dayIn()}.csv`);
     const file = fs.readFileSync(out, 'utf8');
     expect(file.split('\r\n')[0]).toBe('\ufeffClave,Descripción,Departamento,Unidad,Existencia,Mínimo,Máximo,Costo,Valor,Estado,Sugerido');
     expect(file).toContain('ZA2');
@@ -264,7 +265,7 @@ describe('movements tab', () => {
     expect(rows).toContainEqual(['Coco zarza ZA3', 'Entrada', '+12 pieza', '$8.00', 'Administrador', 'Proveedor Coco']);
     await page.keyboard.press('Enter');
     await poll(lastToast).toBe('Cambia a Existencias para elegir un producto');
-    const tomorrow = dayInput(new Date(Date.now() + 86_400_000));
+    const tomorrow = dayIn(new Date(Date.now() + 86_400_000));
     await page.getByTestId('inventory-from').fill(tomorrow);
     await poll(() => page.locator('[data-testid=inventory-empty] p').allTextContents()).toEqual([
       'Sin movimientos',
