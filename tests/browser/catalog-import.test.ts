@@ -116,6 +116,9 @@ beforeAll(async () => {
   context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
   page = await context.newPage();
   noteProblems(page, problems, { console: true });
+  // Playwright starts catching file choosers with the first listener, without waiting for the browser to
+  // agree: one listener from the start, so a key that opens the chooser is never quicker than the catch.
+  page.on('filechooser', () => undefined);
   const record = (kind: Traffic['kind']) => (r: import('playwright-core').Request) => {
     if (r.method() !== 'POST' || !r.url().endsWith('/invoke')) return;
     const body = r.postDataJSON() as { channel: string; payload?: Record<string, unknown> };
