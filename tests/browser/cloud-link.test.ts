@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FakeCloud } from '../support/fake-cloud';
 import { DEVICE, signInAs, startCloudRegister, type CloudRegister } from './cloud-register';
 import { pageInvoke } from './page-api';
+import { pageHelpers } from './page-helpers';
 import { shotPath } from '../support/browser';
 
 // The cloud link form, reached from the sync dialog, keyboard only, in real
@@ -13,6 +14,7 @@ let register: CloudRegister;
 let cloud: FakeCloud;
 let page: Page;
 
+const { holdBack, answered, releaseHolds } = pageHelpers(() => page);
 const api = <T = any>(channel: string, payload: unknown = {}) => pageInvoke<T>(page, channel, payload);
 const focused = () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.testid ?? document.activeElement?.textContent?.trim() ?? '');
 const titles = () => page.$$eval('[role=dialog] h2', (hs) => hs.map((h) => h.textContent?.trim() ?? ''));
@@ -122,6 +124,8 @@ describe('the cloud link form', () => {
 
   it('unlinks only after the question is confirmed', async () => {
     await openLink();
+    // "Desenlazar" comes with the stored link.
+    await expect.poll(values).toEqual([cloud.url, DEVICE.id, 'b-2', '']);
     for (let i = 0; i < 4; i++) await page.keyboard.press('Tab');
     expect(await focused()).toBe('cloud-unlink');
     await page.keyboard.press('Enter');
@@ -149,5 +153,29 @@ describe('the cloud link form', () => {
     expect(await api('sync:link')).toEqual({ url: '', deviceId: '', branchId: '', hasSecret: false });
     expect(await api('sync:status')).toMatchObject({ enabled: false });
     expect(register.problems).toEqual([]);
+  });
+
+  it('keeps what was typed before the stored link arrived, and links with it', async () => {
+    const load = await holdBack('sync:link');
+    try {
+      await openLink();
+      await expect.poll(load.held).toBe(1);
+      await page.keyboard.type(cloud.url);
+      await page.keyboard.press('Tab');
+      await page.keyboard.type(DEVICE.id);
+      await page.keyboard.press('Tab');
+      await page.keyboard.press('Tab');
+      await page.keyboard.type(DEVICE.secret);
+      const drawn = answered('sync:link');
+      await load.release();
+      await drawn;
+    } finally {
+      await releaseHolds();
+    }
+    expect(await values()).toEqual([cloud.url, DEVICE.id, '', DEVICE.secret]);
+    await page.keyboard.press('Enter');
+    await expect.poll(toasts).toContain('Caja enlazada con la nube');
+    expect(await api('sync:link')).toEqual({ url: cloud.url, deviceId: DEVICE.id, branchId: '', hasSecret: true });
+    await clearToasts();
   });
 });
