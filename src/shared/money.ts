@@ -254,5 +254,9 @@ export function sumOrNull(values: readonly (number | null)[]): number | null {
 export const safeOrNull = (n: number | null | undefined): number | null =>
   typeof n === 'number' && Number.isSafeInteger(n) ? n : null;
 
+/** For a list ordered by an amount: the largest first, one that could not be computed before every other. */
+export const largestFirst = (a: number | null, b: number | null): number =>
+  a === null || b === null ? (a === null ? 0 : 1) - (b === null ? 0 : 1) : b - a;
+
 /** "$1,234.50", or "—" for a figure that could not be computed. */
 export const moneyOrDash = (m: number | null, decimals = 2): string => (m === null ? '—' : formatMoney(m, decimals));

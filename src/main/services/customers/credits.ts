@@ -1,5 +1,5 @@
 import { MAX_CREDIT_PAYMENT, overMoney } from '../../../shared/ceilings';
-import { formatMoney, safeOrNull, sumMoney, sumOrNull } from '../../../shared/money';
+import { formatMoney, largestFirst, safeOrNull, sumMoney, sumOrNull } from '../../../shared/money';
 import { readLimit, textLikeOrEmpty, type Sent } from '../../../shared/records';
 import {
   balanceUnknown,
@@ -65,8 +65,6 @@ interface MovementRow {
 }
 
 const collator = new Intl.Collator('es');
-const byBalance = (a: { balance: number | null }, b: { balance: number | null }): number =>
-  a.balance === null || b.balance === null ? (a.balance === null ? 0 : 1) - (b.balance === null ? 0 : 1) : b.balance - a.balance;
 const noteFigures = (n: PendingNote): PendingNote => ({ ...n, remaining: safeOrNull(n.remaining), charged: safeOrNull(n.charged) });
 const noUser = (): AppError => new AppError('NO_USER', 'No hay un usuario activo');
 
@@ -151,7 +149,7 @@ export function createCreditsService(ctx: ServiceContext, deps: CreditsDeps): Cr
       }),
     );
     // A balance that could not be computed is not known to be 0: it lists, before every other.
-    if (onlyDebtors) rows = rows.filter((r) => r.balance !== 0).sort((a, b) => byBalance(a, b) || collator.compare(a.name, b.name));
+    if (onlyDebtors) rows = rows.filter((r) => r.balance !== 0).sort((a, b) => largestFirst(a.balance, b.balance) || collator.compare(a.name, b.name));
     const totals = debtorsTotal.get()!;
     return {
       rows,

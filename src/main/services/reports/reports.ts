@@ -1,5 +1,5 @@
 import { dayInput, localDayRange } from '../../../shared/dates';
-import { divRound, figureOrNull, mulQtyPrice, safeOrNull, sumOrNull } from '../../../shared/money';
+import { divRound, figureOrNull, largestFirst, mulQtyPrice, safeOrNull, sumOrNull } from '../../../shared/money';
 import { byMethodOrder } from '../../../shared/payments';
 import type {
   BranchRecord,
@@ -27,9 +27,6 @@ export const MOVES_LIMIT = 200;
 const NO_USER_NAME = 'Sin usuario';
 
 const collator = new Intl.Collator('es');
-/** Largest shortage first, one that could not be computed before all. */
-const byShort = (a: CashierRow, b: CashierRow): number =>
-  a.short === null || b.short === null ? (a.short === null ? 0 : 1) - (b.short === null ? 0 : 1) : b.short - a.short;
 
 /** The days as the window sends them; anything else fails the range. */
 export interface RangeInput {
@@ -184,7 +181,7 @@ export function createReportsService(ctx: Pick<ServiceContext, 'db' | 'now'>, de
       }
     }
     return [...groups.values()]
-      .sort((a, b) => byShort(a, b) || collator.compare(a.name, b.name) || a.order - b.order)
+      .sort((a, b) => largestFirst(a.short, b.short) || collator.compare(a.name, b.name) || a.order - b.order)
       .map(({ order: _order, ...row }) => row);
   }
 
