@@ -138,21 +138,17 @@ function checkInBackground(conn: Db, file: string, state: DbHealth, logged: Log,
   });
 }
 
-/** The sync timer and the mail outbox; a damaged file met on their first writes is marked as any other. */
-function startBackgroundWriters(running: Services, state: DbHealth, logged: Log): void {
+/** The sync timer and the mail outbox; a damaged file met on their first writes is marked through the services' log. */
+function startBackgroundWriters(running: Services): void {
   try {
     running.sync.start();
     running.mailer.start();
   } catch (err) {
-    if (storageFailureOf(err) === 'damaged') state.markDamaged(storageReason(err));
-    else logged.error('[arranque]', storageReason(err));
+    running.ctx.log('[arranque]', err);
     return;
   }
   // Mail left pending by an earlier run goes out now rather than a minute from now.
-  // A storage failure goes to the services' log as it is, so damage met here is marked.
-  running.mailer
-    .flush()
-    .catch((err: unknown) => running.ctx.log('[mailer]', storageFailureOf(err) !== null ? err : err instanceof Error ? err.message : err));
+  running.mailer.flushInBackground();
 }
 
 /** What sign-in reads (the status, the users and their roles), when damage keeps it from being read. */
@@ -279,7 +275,7 @@ async function start(): Promise<void> {
   const running = services;
   const state = health;
   // Nothing is written in the background into a file the check may yet find damaged.
-  health.afterCheck(() => startBackgroundWriters(running, state, logged));
+  health.afterCheck(() => startBackgroundWriters(running));
 
   log.hide(new URL(shell.launchUrl).searchParams.get('code') ?? '');
   log.info(`Tolvex escucha en http://127.0.0.1:${shell.port}`);

@@ -268,6 +268,11 @@ export function createMailerService(ctx: ServiceContext, deps: MailerDeps) {
     return current;
   }
 
+  /** Sends what is due without waiting for it; a failure goes to the log. */
+  function flushInBackground(): void {
+    flush().catch(logFailure);
+  }
+
   /** After a close has committed: queue the report and send it in the background. Never throws. */
   function shiftClosed(shiftId: string): void {
     let id: string | null;
@@ -277,7 +282,7 @@ export function createMailerService(ctx: ServiceContext, deps: MailerDeps) {
       logFailure(err);
       return;
     }
-    if (id !== null) flush().catch(logFailure);
+    if (id !== null) flushInBackground();
   }
 
   /** Sends a test at once with the form on screen over the saved account; stores nothing. */
@@ -346,9 +351,7 @@ export function createMailerService(ctx: ServiceContext, deps: MailerDeps) {
   function start(everyMs = 60_000): void {
     if (timer) return;
     const period = Number.isFinite(everyMs) && everyMs > 0 ? everyMs : 60_000;
-    timer = setInterval(() => {
-      flush().catch(logFailure);
-    }, period);
+    timer = setInterval(flushInBackground, period);
     timer.unref();
   }
 
@@ -357,6 +360,6 @@ export function createMailerService(ctx: ServiceContext, deps: MailerDeps) {
     timer = null;
   }
 
-  return { queueShiftReport, flush, shiftClosed, test, status, start, stop };
+  return { queueShiftReport, flush, flushInBackground, shiftClosed, test, status, start, stop };
 }
 
