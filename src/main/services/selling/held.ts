@@ -55,9 +55,8 @@ export function createHeldService(ctx: Pick<ServiceContext, 'db' | 'now' | 'log'
   const { log } = ctx;
   const all = db.prepare<[], Row>('SELECT * FROM held_sales ORDER BY created_at, id');
   // A row that cannot be read stays for someone to recover; a save replaces only the others.
-  const clear = db.prepare(
-    `DELETE FROM held_sales WHERE json_valid(payload) AND json_type(payload, '$.lines') = 'array'`,
-  );
+  const READABLE = `json_valid(payload) AND json_type(payload, '$.lines') = 'array'`;
+  const clear = db.prepare(`DELETE FROM held_sales WHERE ${READABLE}`);
   const insert = db.prepare(
     `INSERT INTO held_sales (id, name, payload, user_id, created_at, expires_at, kind)
      VALUES (@id, @name, @payload, @user_id, @created_at, @expires_at, @kind)
@@ -69,8 +68,7 @@ export function createHeldService(ctx: Pick<ServiceContext, 'db' | 'now' | 'log'
     for (const row of rows) insert.run(row);
   });
   const replaceable = db.prepare<[], Pick<Row, 'id' | 'name' | 'payload' | 'user_id' | 'created_at' | 'kind'>>(
-    `SELECT id, name, payload, user_id, created_at, kind FROM held_sales
-      WHERE json_valid(payload) AND json_type(payload, '$.lines') = 'array'`,
+    `SELECT id, name, payload, user_id, created_at, kind FROM held_sales WHERE ${READABLE}`,
   );
   // What a save would leave as it is needs no write at all: a sign-out with nothing new to keep then
   // succeeds even on a database that takes no more writes. The open ticket's time is that of each save.
