@@ -147,7 +147,6 @@ function createBodyRoom(limit: number) {
         next.grant();
       }
     },
-    held: () => held,
   };
 }
 
@@ -286,11 +285,13 @@ export async function createShellServer(options: ShellServerOptions): Promise<Sh
           return;
         }
         const more = HELD_PER_BYTE * chunk.length;
-        if (size + chunk.length > MAX_BODY_BYTES || !room.take(more)) {
+        const tooLarge = size + chunk.length > MAX_BODY_BYTES;
+        if (tooLarge || !room.take(more)) {
           refused = true;
           chunks = [];
           bytes = null;
-          refuseBody(res, size + chunk.length > MAX_BODY_BYTES ? 'TOO_LARGE' : 'NO_ROOM', size + chunk.length > MAX_BODY_BYTES ? TOO_LARGE_MESSAGE : NO_ROOM_MESSAGE);
+          if (tooLarge) refuseBody(res, 'TOO_LARGE', TOO_LARGE_MESSAGE);
+          else refuseBody(res, 'NO_ROOM', NO_ROOM_MESSAGE);
           req.destroy();
           return;
         }
