@@ -152,10 +152,8 @@ export const useCatalogStore = defineStore('catalog', () => {
   const dropCodeCheck = (): void => codeCheck.drop();
 
   /** The kit editor's search; undefined after a failure (told in a toast) or when the dialog went. */
-  async function searchKitProducts(text: string): Promise<CatalogProduct[] | undefined> {
-    const found = await kitSearch.latest(() => call('catalog:search', { text, limit: KIT_SEARCH_LIMIT }));
-    return found ?? undefined;
-  }
+  const searchKitProducts = (text: string): Promise<CatalogProduct[] | undefined> =>
+    kitSearch.latest(() => call('catalog:search', { text, limit: KIT_SEARCH_LIMIT }));
 
   /** A sales dialog's search is built: earlier replies are dropped, later ones kept while it is open. */
   const bindSearch = (own: OwnDialog): void => searching.bind(own.isOpen);

@@ -132,10 +132,8 @@ export const useInventoryStore = defineStore('inventory', () => {
   }
 
   /** The batch capture's search; undefined after a failure (told in a toast) or when the dialog went. */
-  async function searchProducts(text: string): Promise<CatalogProduct[] | undefined> {
-    const found = await productSearch.latest(() => call('catalog:search', { text, limit: BATCH_SEARCH_LIMIT }));
-    return found ?? undefined;
-  }
+  const searchProducts = (text: string): Promise<CatalogProduct[] | undefined> =>
+    productSearch.latest(() => call('catalog:search', { text, limit: BATCH_SEARCH_LIMIT }));
 
   /** What a purge would set to zero; nothing counted after a failure, undefined when the dialog went. */
   function purgePreview(): Promise<PurgePreview | undefined> {
