@@ -1,13 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ApiError, call } from './api';
-import { fakeBridge, type FakeBridge } from './testing/fake-bridge';
+import { useFakeBridge } from './testing/fake-bridge';
 
-let bridge: FakeBridge;
-beforeEach(() => {
-  bridge = fakeBridge();
-  vi.stubGlobal('window', { api: { invoke: bridge.invoke } });
-});
-afterEach(() => vi.unstubAllGlobals());
+const bridge = useFakeBridge();
 
 describe('call', () => {
   it('returns the data of a successful reply and sends an empty record without a payload', async () => {

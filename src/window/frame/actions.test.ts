@@ -1,23 +1,18 @@
-import { createPinia, setActivePinia } from 'pinia';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useHeldStore } from '../stores/held';
 import { useSalesStore } from '../stores/sales';
 import { useSessionStore } from '../stores/session';
 import { useUiStore } from '../stores/ui';
-import { bootstrapFor, fakeBridge, type FakeBridge } from '../testing/fake-bridge';
+import { bootstrapFor, useFakeBridge } from '../testing/fake-bridge';
 import { goToView, landOnReady, needs, openShipments, refreshTick, signOut } from './actions';
 
-let bridge: FakeBridge;
+const bridge = useFakeBridge();
 beforeEach(() => {
-  setActivePinia(createPinia());
-  bridge = fakeBridge();
-  vi.stubGlobal('window', { api: { invoke: bridge.invoke } });
   bridge.ok('brand:logo', { dataUrl: null });
   bridge.ok('held:load', { tickets: [], draft: null });
   bridge.ok('held:sync', { held: 0, draft: false });
   bridge.ok('notices:pending', { total: 0, prices: 0, blocking: false, items: [] });
 });
-afterEach(() => vi.unstubAllGlobals());
 
 async function signedIn(permissions: string[], extra: Record<string, unknown> = {}) {
   bridge.ok('app:bootstrap', bootstrapFor(permissions, extra));

@@ -1,11 +1,10 @@
-import { createPinia, setActivePinia } from 'pinia';
 import type { CatalogProduct } from '../../shared/catalog-types';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useHeldStore } from '../stores/held';
 import { useSalesStore } from '../stores/sales';
 import { useSessionStore } from '../stores/session';
 import { useUiStore } from '../stores/ui';
-import { fakeBridge, type FakeBridge } from '../testing/fake-bridge';
+import { useFakeBridge } from '../testing/fake-bridge';
 import { catalogProduct } from '../testing/products';
 import { enterCode, ventasHandlers } from './ventas-actions';
 
@@ -15,19 +14,13 @@ const drink = catalogProduct({ id: 'drink', code: 'REF', name: 'Refresco', price
 const cheese = catalogProduct({ id: 'cheese', code: 'QUESO', name: 'Queso', sale_type: 'bulk', unit_name: 'kg', prices: [{ scope: 'branch', tier: 'retail', price: 1_200_000, min_qty: null }] });
 const SHIFT = { id: 's1' } as never;
 
-let bridge: FakeBridge;
+const bridge = useFakeBridge();
 beforeEach(() => {
   vi.useFakeTimers();
-  setActivePinia(createPinia());
-  bridge = fakeBridge();
-  vi.stubGlobal('window', { api: { invoke: bridge.invoke } });
   bridge.ok('held:sync', { held: 0, draft: false });
   bridge.ok('held:load', { tickets: [], draft: null });
 });
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-});
+afterEach(() => vi.useRealTimers());
 
 function counter(permissions: string[], options: { shift?: boolean; lines?: boolean } = {}) {
   const session = useSessionStore();

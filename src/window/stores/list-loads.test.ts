@@ -1,8 +1,7 @@
-import { createPinia, setActivePinia } from 'pinia';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { defectsOf, shipmentsOf, summaryOf } from '../../../tests/support/report-replies';
 import { initialFilters } from '../inventory/inventory-screen';
-import { fakeBridge, type FakeBridge } from '../testing/fake-bridge';
+import { useFakeBridge } from '../testing/fake-bridge';
 import { useCatalogStore } from './catalog';
 import { useCreditsStore } from './credits';
 import { useInventoryStore } from './inventory';
@@ -15,13 +14,7 @@ import { useUsersStore } from './users';
 // A list load whose failure comes after a newer load succeeded, or after its
 // screen or dialog was left, answers a question nobody asks any more: no toast.
 
-let bridge: FakeBridge;
-beforeEach(() => {
-  setActivePinia(createPinia());
-  bridge = fakeBridge();
-  vi.stubGlobal('window', { api: { invoke: bridge.invoke } });
-});
-afterEach(() => vi.unstubAllGlobals());
+const bridge = useFakeBridge();
 
 interface ListLoad {
   channel: string;

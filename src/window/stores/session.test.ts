@@ -1,6 +1,5 @@
-import { createPinia, setActivePinia } from 'pinia';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bootstrapFor, fakeBridge, type FakeBridge } from '../testing/fake-bridge';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { bootstrapFor, useFakeBridge } from '../testing/fake-bridge';
 import { registry } from '../composables/useShortcuts';
 import { soundsEnabled } from '../audio/sounds';
 import { call } from '../api';
@@ -10,15 +9,11 @@ import { useUiStore } from './ui';
 const themeApplied = vi.hoisted(() => [] as unknown[]);
 vi.mock('../theme', () => ({ applyTheme: (id: unknown) => themeApplied.push(id) }));
 
-let bridge: FakeBridge;
+const bridge = useFakeBridge();
 beforeEach(() => {
-  setActivePinia(createPinia());
-  bridge = fakeBridge();
-  vi.stubGlobal('window', { api: { invoke: bridge.invoke } });
   bridge.ok('brand:logo', { dataUrl: null });
   themeApplied.length = 0;
 });
-afterEach(() => vi.unstubAllGlobals());
 
 const status = (over: Record<string, unknown> = {}) => ({
   setupRequired: false,
