@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DISK_FULL_AT_START_MESSAGE, DISK_FULL_MESSAGE, WRITE_REFUSED_MESSAGE, damagedAtStartMessage, damagedMessage } from '../src/main/db/storage';
 import { connect, ROOT, runMain, startApp, storedRows, type Client, type RunOptions } from './support/app';
 import { DEMO_ENV, setSetting } from './support/shift-figures';
-import { damageRootPage, damagedCopy, loafSale, sha256Of, signInAdmin, stoppedRegister } from './support/damage';
+import { copyOfRegister, damageRootPage, damagedCopy, dbFile, loafSale, logOf, sha256Of, signedInSound, signInAdmin, stoppedRegister } from './support/damage';
 
 const folders: string[] = [];
 const holders: ChildProcess[] = [];
@@ -23,8 +23,6 @@ afterEach(() => {
   }
 });
 
-const dbFile = (dir: string) => path.join(dir, 'data', 'tolvex.db');
-const logOf = (dir: string) => fs.readFileSync(path.join(dir, 'logs', 'tolvex.log'), 'utf8');
 
 /** Sells until a sale is refused; resolves with the sales acknowledged and the refusal. */
 async function sellUntilRefused(invoke: Client, productId: string) {
@@ -215,10 +213,7 @@ describe('a damaged database', () => {
   it('answers DATABASE_DAMAGED on the next read of a table damaged under the running register, and writes nothing more', async () => {
     const dir = fresh();
     await stoppedRegister(dir);
-    const app = await startApp(dir);
-    await expect.poll(() => logOf(dir), { timeout: 20_000 }).toContain('Revisión rápida de la base de datos sin problemas');
-    const invoke = await connect(app);
-    await signInAdmin(invoke);
+    const { app, invoke } = await signedInSound(dir);
     damageRootPage(dbFile(dir), 'sales');
     const message = damagedMessage(dir);
     expect(await invoke('sales:list', {})).toEqual({ ok: false, error: { code: 'DATABASE_DAMAGED', message } });
@@ -246,12 +241,7 @@ async function refusedStart(dir: string, options: RunOptions = {}): Promise<stri
 
 describe('a start on a copy with the root page of a table it reads or writes damaged', () => {
   let source = '';
-  const copyOfSource = () => {
-    const dir = fresh();
-    fs.mkdirSync(path.join(dir, 'data'));
-    fs.copyFileSync(dbFile(source), dbFile(dir));
-    return dir;
-  };
+  const copyOfSource = () => copyOfRegister(source, fresh);
   // One stopped register that prints to files; each case damages a copy of it.
   beforeAll(async () => {
     source = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvex-storage-source-'));

@@ -5,7 +5,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { damagedMessage } from '../src/main/db/storage';
 import { connect, startApp, type Client } from './support/app';
-import { damageRootPage, loafSale, sha256Of, signInAdmin, stoppedRegister } from './support/damage';
+import { dayInput } from '../src/shared/dates';
+import { copyOfRegister, damageRootPage, dbFile, loafSale, logOf, sha256Of, signedInSound, signInAdmin, stoppedRegister } from './support/damage';
 
 const folders: string[] = [];
 const fresh = () => {
@@ -22,21 +23,8 @@ afterAll(() => {
   for (const dir of folders.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-const dbFile = (dir: string) => path.join(dir, 'data', 'tolvex.db');
-const logOf = (dir: string) => fs.readFileSync(path.join(dir, 'logs', 'tolvex.log'), 'utf8');
-
-/** The stopped register's database in a folder of its own. */
-function copyOfSource(): string {
-  const dir = fresh();
-  fs.mkdirSync(path.join(dir, 'data'));
-  fs.copyFileSync(dbFile(source), dbFile(dir));
-  return dir;
-}
-
-const day = (offset: number) => {
-  const d = new Date(Date.now() + offset * 86_400_000);
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-};
+const copyOfSource = (): string => copyOfRegister(source, fresh);
+const day = (offset: number): string => dayInput(new Date(Date.now() + offset * 86_400_000));
 // Every channel whose read runs on the worker, with each table its read meets: `sales` and `products`
 // where it reads them, else the table it does read.
 const range = () => ({ from: day(-30), to: day(1) });
@@ -78,10 +66,7 @@ describe('a damaged page met by a read on the worker', () => {
 
   it.each(cases)('$channel with the root page of $table damaged under the running register', async ({ channel, payload, table }) => {
     const dir = copyOfSource();
-    const app = await startApp(dir);
-    await expect.poll(() => logOf(dir), { timeout: 20_000 }).toContain('Revisión rápida de la base de datos sin problemas');
-    const invoke = await connect(app);
-    await signInAdmin(invoke);
+    const { app, invoke } = await signedInSound(dir);
     damageRootPage(dbFile(dir), table);
     await expectDamageMarked(invoke, dir, channel, payload());
     expect(await app.stop()).toBe(0);
@@ -89,10 +74,7 @@ describe('a damaged page met by a read on the worker', () => {
 
   it('refuses every write once the summary met the damage, though the connection that writes still holds the page', async () => {
     const dir = copyOfSource();
-    const app = await startApp(dir);
-    await expect.poll(() => logOf(dir), { timeout: 20_000 }).toContain('Revisión rápida de la base de datos sin problemas');
-    const invoke = await connect(app);
-    await signInAdmin(invoke);
+    const { app, invoke } = await signedInSound(dir);
     const loaf = (await invoke('catalog:findByCode', { code: 'PAN680' })).data;
     // The main connection reads the sales, so their root page sits in its cache, good as it was.
     expect((await invoke('sales:list', {})).ok).toBe(true);

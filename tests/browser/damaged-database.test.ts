@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { damagedMessage } from '../../src/main/db/storage';
 import { startApp, type RunningApp } from '../support/app';
 import { launchBrowser, noteProblems, shotPath } from '../support/browser';
-import { damagedCopy, damageRootPage, sha256Of, stoppedRegister } from '../support/damage';
+import { damagedCopy, damageRootPage, dbFile, sha256Of, stoppedRegister } from '../support/damage';
 import { DEMO_ENV, setSetting } from '../support/shift-figures';
 import { countMouse, pressButton, signIn, signOut } from './keyboard';
 
@@ -22,7 +22,6 @@ const fresh = () => {
   folders.push(dir);
   return dir;
 };
-const dbFile = (dir: string) => path.join(dir, 'data', 'tolvex.db');
 const notice = () => page.getByTestId('database-damaged');
 const noticeText = async () => (await notice().textContent())?.replace(/\s+/g, ' ').trim();
 const focused = () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.testid ?? '');

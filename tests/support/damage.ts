@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { expect } from 'vitest';
-import { connect, startApp, type Client, type RunOptions } from './app';
+import { connect, startApp, type Client, type RunningApp, type RunOptions } from './app';
 import { DEMO_ENV } from './shift-figures';
 
 export const loafSale = (productId: string) => ({
@@ -16,6 +16,15 @@ export const loafSale = (productId: string) => ({
 
 export async function signInAdmin(invoke: Client): Promise<void> {
   expect(await invoke('auth:login', { username: 'admin', password: DEMO_ENV.TOLVEX_DEMO_PASSWORD_ADMIN })).toMatchObject({ ok: true });
+}
+
+/** The register started on `dir` once its start-up check found the file sound, the administrator signed in. */
+export async function signedInSound(dir: string): Promise<{ app: RunningApp; invoke: Client }> {
+  const app = await startApp(dir);
+  await expect.poll(() => logOf(dir), { timeout: 20_000 }).toContain('Revisión rápida de la base de datos sin problemas');
+  const invoke = await connect(app);
+  await signInAdmin(invoke);
+  return { app, invoke };
 }
 
 /** A demo register with an open shift and one sale, stopped. */
@@ -51,6 +60,19 @@ export function damageRootPage(file: string, table: string): void {
   }
 }
 
+/** The database file of a register's data folder. */
+export const dbFile = (dir: string): string => path.join(dir, 'data', 'tolvex.db');
+/** The register's log, as written so far. */
+export const logOf = (dir: string): string => fs.readFileSync(path.join(dir, 'logs', 'tolvex.log'), 'utf8');
+
+/** The database of the register stopped in `source`, copied into the new folder `fresh` gives. */
+export function copyOfRegister(source: string, fresh: () => string): string {
+  const dir = fresh();
+  fs.mkdirSync(path.join(dir, 'data'));
+  fs.copyFileSync(dbFile(source), dbFile(dir));
+  return dir;
+}
+
 /**
  * The database of a stopped register, copied into a folder of its own with the root page of `table`
  * damaged; `prepare` changes the copy first, while it is still sound.
@@ -58,11 +80,9 @@ export function damageRootPage(file: string, table: string): void {
 export async function damagedCopy(fresh: () => string, table = 'sales', prepare?: (dir: string) => void): Promise<string> {
   const source = fresh();
   await stoppedRegister(source);
-  const dir = fresh();
-  fs.mkdirSync(path.join(dir, 'data'));
-  fs.copyFileSync(path.join(source, 'data', 'tolvex.db'), path.join(dir, 'data', 'tolvex.db'));
+  const dir = copyOfRegister(source, fresh);
   prepare?.(dir);
-  damageRootPage(path.join(dir, 'data', 'tolvex.db'), table);
+  damageRootPage(dbFile(dir), table);
   return dir;
 }
 
