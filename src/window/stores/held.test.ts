@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { signOut } from '../frame/actions';
 import { bootstrapFor } from '../testing/fake-bridge';
 import { $, DRINK, drink, bread, cheese, type Sales, useCounter } from '../testing/counter';
@@ -7,19 +7,9 @@ import { useSalesStore } from './sales';
 import { useSessionStore } from './session';
 import { useUiStore } from './ui';
 
-const sounds = vi.hoisted(() => ({ played: [] as string[] }));
-vi.mock('../audio/sounds', async (original) => ({
-  ...(await original<typeof import('../audio/sounds')>()),
-  playSound: (id: string) => void sounds.played.push(id),
-}));
-
 const bridge = useCounter();
 const { synced, loaded, failedLoad, state } = bridge;
 const channels = () => bridge.channels();
-beforeEach(() => {
-  sounds.played.length = 0;
-});
-
 const sale = (payments: { method: string }[], id = 's1') => ({ id, folio: '1-000001', total: $(36), payments });
 
 describe('saving', () => {

@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { $, DRINK, drink, bread, cheese, type Sales, useCounter } from '../testing/counter';
-import { useHeldStore } from './held';
 import { useSalesStore } from './sales';
 import { useSessionStore } from './session';
 import { useUiStore } from './ui';

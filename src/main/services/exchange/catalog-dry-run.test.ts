@@ -1,7 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { uuidv7 } from '../../../shared/uuid';
 import { seedDemo } from '../../db/demo-seed';
-import { createTestDb, type TestDb } from '../../db/test-db';
+import { createTestDb, quietLog, type TestDb } from '../../db/test-db';
 import { createHandlers } from '../../handlers/handlers';
 import { createInvoke, type Invoke } from '../../ipc';
 import { damageRootPage } from '../../../../tests/support/damage';
@@ -15,11 +15,6 @@ const PASSWORDS = { admin: 'Admin-2026', cajero: 'Caja-2026' };
 const CEILING_PAGES = 1024;
 const SALES = 12_000;
 
-const open: TestDb[] = [];
-afterEach(() => {
-  for (const t of open.splice(0)) t.close();
-});
-
 interface Shop {
   t: TestDb;
   s: Services;
@@ -31,9 +26,8 @@ interface Shop {
 
 async function shop(maxPages: number): Promise<Shop> {
   const t = await createTestDb();
-  open.push(t);
   let clock = Date.parse('2026-03-02T15:00:00.000Z');
-  const base = createServices({ db: t.db, now: () => new Date((clock += 1)).toISOString(), newId: uuidv7, log: () => undefined });
+  const base = createServices({ db: t.db, now: () => new Date((clock += 1)).toISOString(), newId: uuidv7, log: quietLog });
   seedDemo(base.ctx, PASSWORDS);
   const catalogIo = createCatalogIoService(base.ctx, {
     products: base.products,
@@ -42,7 +36,7 @@ async function shop(maxPages: number): Promise<Shop> {
     dryRun: workerDryRunner({ maxPages }),
   });
   const s = { ...base, catalogIo };
-  const invoke = createInvoke(createHandlers(s), { log: () => undefined });
+  const invoke = createInvoke(createHandlers(s), { log: quietLog });
   const { ok } = replies(() => invoke);
   await ok('auth:login', { username: 'admin', password: PASSWORDS.admin });
   await ok('shifts:open', { openingCash: 0 });
