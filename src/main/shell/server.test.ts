@@ -244,7 +244,9 @@ describe('what bodies hold together, and idle connections', () => {
     seen.length = 0;
     const answer = post(large(10));
     await until(() => seen.length === 1);
-    await new Promise((r) => setTimeout(r, LIMIT_MS * 2));
+    // An idle connection opened now is closed at the limit: by then the request has outlived it.
+    const idle = net.connect(shell.port, '127.0.0.1');
+    await new Promise<void>((resolve) => idle.on('close', () => resolve()));
     release.shift()!();
     expect((await answer).status).toBe(200);
   });
