@@ -218,12 +218,12 @@ describe('hostile payloads on every channel', () => {
   it('refuses a value nested 5,000 deep on any field of any channel at the door', async () => {
     await signIn('admin');
     const answers = new Set<string>();
+    // Built once: the door refuses before anything reads, let alone changes, a payload.
+    const payloads = FIELDS.flatMap((field) => DEEP_JSON.map((deep) => JSON.parse(`{"${field}":${deep}}`) as unknown));
     for (const channel of CHANNELS) {
-      for (const field of FIELDS) {
-        for (const deep of DEEP_JSON) {
-          const reply = await invoke(channel, JSON.parse(`{"${field}":${deep}}`));
-          answers.add(reply.ok ? `${channel} ok` : `${reply.error.code} ${reply.error.message}`);
-        }
+      for (const payload of payloads) {
+        const reply = await invoke(channel, payload);
+        answers.add(reply.ok ? `${channel} ok` : `${reply.error.code} ${reply.error.message}`);
       }
     }
     expect([...answers]).toEqual(['BAD_REQUEST La solicitud no es válida']);
