@@ -19,8 +19,8 @@ const at = '2026-03-01T12:00:00.000Z';
 const now = (): string => at;
 const LINK: CloudLink = { url: 'https://nube.example', deviceId: 'dev-1', deviceSecret: 's3cr3t' };
 
-function build(over: SyncOverrides & Partial<Pick<SyncDeps, 'syncPayload' | 'syncApply'>> = {}): SyncService {
-  const ctx = { db: t.db, now, newId: uuidv7, log: quietLog };
+function build(over: SyncOverrides & Partial<Pick<SyncDeps, 'syncQueue' | 'syncPayload' | 'syncApply'>> = {}, log = quietLog): SyncService {
+  const ctx = { db: t.db, now, newId: uuidv7, log };
   return createSyncService(ctx, {
     syncQueue: queue,
     syncPayload: createSyncPayloadService({ db: t.db }),
@@ -163,17 +163,15 @@ describe('sync service', () => {
 
   it('logs the rows a failed push cannot hand back, which stay claimed until the next start', async () => {
     const lines: string[] = [];
-    const ctx = { db: t.db, now, newId: uuidv7, log: (label: string, err: unknown) => lines.push(`${label} ${String(err)}`) };
     const stuck: SyncQueueService = { ...queue, fail: () => { throw new Error('disco lleno'); } };
-    const sync = createSyncService(ctx, {
-      syncQueue: stuck,
-      syncPayload: { buildBatch: () => { throw new Error('documento roto'); } } as unknown as SyncDeps['syncPayload'],
-      syncApply: createSyncApplyService(ctx),
-      audit: createAudit(ctx),
-      appInfo: { version: '1.0.0+202603011200', schemaVersion: 12 },
-      link: () => ({ ready: true, ...LINK }),
-      client: fakeClient(acceptAll),
-    });
+    const sync = build(
+      {
+        syncQueue: stuck,
+        syncPayload: { buildBatch: () => { throw new Error('documento roto'); } } as unknown as SyncDeps['syncPayload'],
+        client: fakeClient(acceptAll),
+      },
+      (label, err) => void lines.push(`${label} ${String(err)}`),
+    );
     await expect(sync.pushOnce()).rejects.toThrow('documento roto');
     expect(queue.stats().claimed).toBeGreaterThan(0);
     expect(lines).toEqual([expect.stringMatching(/^\[sync\] \d+ registros quedan apartados hasta reiniciar: disco lleno$/)]);
