@@ -4,19 +4,16 @@
 // BENCH_DRY_RUN_SALES and BENCH_DRY_RUN_ROWS set the sizes.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { migrate, openDatabase, type Db } from '../../src/main/db/connection';
-import { MIGRATIONS } from '../../src/main/db/migrations';
+import { openDatabase, type Db } from '../../src/main/db/connection';
 import { createAudit } from '../../src/main/services/access/audit';
 import { createDepartmentsService } from '../../src/main/services/catalog/departments';
 import { createProductsService } from '../../src/main/services/catalog/products';
 import { createCatalogIoService } from '../../src/main/services/exchange/catalog-io';
-import { ensureDefaults } from '../../src/main/services/settings/defaults';
 import { createInventoryService } from '../../src/main/services/stock/inventory';
 import { uuidv7 } from '../../src/shared/uuid';
-import { compare, sizeOf } from '../lib';
+import { benchDb, compare, sizeOf } from '../lib';
 import { seed, yearOfSales } from './reports';
 import { quietLog } from '../../src/main/db/test-db';
 
@@ -76,10 +73,7 @@ async function child(job: { dbFile: string; textFile: string }): Promise<void> {
 if (process.env.BENCH_DRY_RUN_CHILD) await child(JSON.parse(process.env.BENCH_DRY_RUN_CHILD));
 
 export async function run(): Promise<void> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvex-bench-dry-'));
-  const empty = openDatabase(path.join(dir, 'sin-ventas.db'));
-  await migrate(empty, MIGRATIONS);
-  ensureDefaults({ db: empty, now: () => new Date().toISOString(), newId: uuidv7, log: quietLog });
+  const { dir, db: empty, close } = await benchDb('sin-ventas');
   seed(empty, undefined, 0);
   // The same catalog with its year of sales, on a copy: the cached year stays as it was written.
   const yearFile = path.join(dir, 'con-ventas.db');
@@ -108,7 +102,6 @@ export async function run(): Promise<void> {
   console.log('    sin ventas'.padEnd(47) + `${(peakNone / MB).toFixed(0).padStart(9)} MB`);
   console.log(`  razón de memoria: ${(peakMany / Math.max(peakNone, 1)).toFixed(2)}`);
 
-  empty.close();
   withSales.close();
-  fs.rmSync(dir, { recursive: true, force: true });
+  close();
 }

@@ -21,9 +21,9 @@ import { createInvoke } from '../../src/main/ipc';
 import { createServices } from '../../src/main/services/container';
 import { ensureBuilt, MAIN_SCRIPT, ROOT, startApp } from '../../tests/support/app';
 import { compare, sizeOf, SMOKE } from '../lib';
+import { yearOfSales } from './reports';
 
 const RUNS = SMOKE ? 1 : 3;
-import { yearOfSales } from './reports';
 
 /** A data folder of its own holding a copy of `dbFile`, so the cached year stays as it was written. */
 function folderWith(dbFile: string): string {
@@ -101,7 +101,7 @@ export async function run(): Promise<void> {
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
   const walls: number[] = [];
   for (let i = 0; i < RUNS; i++) walls.push(await toAddressLine(npm, ['start', '--silent'], env));
-  console.log('\nnpm start sin cambios desde la última compilación (mejor de 3)');
+  console.log(`\nnpm start sin cambios desde la última compilación (mejor de ${RUNS})`);
   console.log(`  ${'hasta la línea de la dirección'.padEnd(44)} ${Math.min(...walls).toFixed(1).padStart(9)} ms`);
   fs.rmSync(dir, { recursive: true, force: true });
 
@@ -119,7 +119,7 @@ export async function run(): Promise<void> {
   });
   fs.rmSync(year, { recursive: true, force: true });
 
-  console.log('\nRevisión rápida de la base (quick_check en su hilo, mejor de 3)');
+  console.log(`\nRevisión rápida de la base (quick_check en su hilo, mejor de ${RUNS})`);
   for (const sales of [startSales, sizeOf('BENCH_CHECK_SALES', 1_000_000, 2_000)]) {
     const file = await yearOfSales(sales);
     const times: number[] = [];
