@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, storedRows, type RunningApp } from '../support/app';
 import { closeOpened, launchBrowser, noteProblems, shotPath } from '../support/browser';
 import { DEMO_ENV, PESO } from '../support/shift-figures';
-import { countMouse, focusedTestId, pressButton, signIn } from './keyboard';
+import { countMouse, pressButton, signIn } from './keyboard';
 import { pageInvoke, storeAction, storeRead } from './page-api';
 import { pageHelpers } from './page-helpers';
 import { ticketRows } from './screen';
@@ -141,22 +141,26 @@ describe("the cashier's counter", () => {
     [1280, 800],
   ])('keeps four refusals in a row above the key bar at %i×%i, "F12 Cobrar" on top at its centre', async (width, height) => {
     await page.setViewportSize({ width, height });
-    for (let i = 0; i < 4; i++) await page.keyboard.press('F12');
-    await expect.poll(() => page.locator('.toast').count()).toBe(4);
-    const charge = page.locator('[data-testid=shortcut-bar] button[data-action="sales.charge"]');
-    expect(await charge.innerText()).toMatch(/^F12\s+Cobrar$/);
-    const onTop = () =>
-      charge.evaluate((button) => {
-        const r = button.getBoundingClientRect();
-        return button.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2));
-      });
-    expect(await onTop()).toBe(true);
-    const bar = (await page.getByTestId('shortcut-bar').boundingBox())!;
-    const column = (await page.getByTestId('toasts').boundingBox())!;
-    expect(column.y + column.height).toBeLessThanOrEqual(bar.y);
-    await shoot(`toasts-over-key-bar-${width}x${height}`);
-    await page.evaluate(() => document.querySelectorAll('.toast').forEach((t) => t.remove()));
-    await page.setViewportSize({ width: 1024, height: 680 });
+    try {
+      for (let i = 0; i < 4; i++) await page.keyboard.press('F12');
+      await expect.poll(async () => (await toasts()).length).toBe(4);
+      const charge = page.locator('[data-testid=shortcut-bar] button[data-action="sales.charge"]');
+      expect(await charge.innerText()).toMatch(/^F12\s+Cobrar$/);
+      const onTop = () =>
+        charge.evaluate((button) => {
+          const r = button.getBoundingClientRect();
+          return button.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2));
+        });
+      expect(await onTop()).toBe(true);
+      const bar = (await page.getByTestId('shortcut-bar').boundingBox())!;
+      const column = (await page.getByTestId('toasts').boundingBox())!;
+      expect(column.y + column.height).toBeLessThanOrEqual(bar.y);
+      await shoot(`toasts-over-key-bar-${width}x${height}`);
+    } finally {
+      // The cases after this one run at the screen's own size, whatever became of it.
+      await page.evaluate(() => document.querySelectorAll('.toast').forEach((t) => t.remove()));
+      await page.setViewportSize({ width: 1024, height: 680 });
+    }
   });
 
   it('answers a scanned code in the price checker with its price, and adds it only on a second Enter', async () => {

@@ -1,4 +1,3 @@
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FakeCloud } from '../support/fake-cloud';
@@ -14,11 +13,10 @@ let register: CloudRegister;
 let cloud: FakeCloud;
 let page: Page;
 
-const { holdBack, answered, releaseHolds } = pageHelpers(() => page);
+const { holdBack, answered, releaseHolds, toasts } = pageHelpers(() => page);
 const api = <T = any>(channel: string, payload: unknown = {}) => pageInvoke<T>(page, channel, payload);
 const focused = () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.testid ?? document.activeElement?.textContent?.trim() ?? '');
 const titles = () => page.$$eval('[role=dialog] h2', (hs) => hs.map((h) => h.textContent?.trim() ?? ''));
-const toasts = () => page.$$eval('.toast', (els) => els.map((e) => e.textContent?.trim() ?? ''));
 const values = () =>
   page.evaluate(() =>
     ['cloud-url', 'cloud-device', 'cloud-branch', 'cloud-secret'].map((id) => (document.querySelector(`[data-testid=${id}]`) as HTMLInputElement).value),

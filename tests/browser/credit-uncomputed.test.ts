@@ -4,9 +4,11 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startApp, type RunningApp } from '../support/app';
-import { closeOpened, launchBrowser, noteProblems, openShiftIfAsked, shotsDir } from '../support/browser';
+import { closeOpened, launchBrowser, noteProblems, openShiftIfAsked, shotPath } from '../support/browser';
 import { DEMO_ENV, openDatabase, PESO } from '../support/shift-figures';
+import { signIn } from './keyboard';
 import { pageInvoke } from './page-api';
+import { pageHelpers } from './page-helpers';
 
 // A customer whose stored ledger sums past what a number keeps exact, met on
 // the credit screen and in the statement from the keyboard, at 1024×680.
@@ -21,7 +23,7 @@ let context: BrowserContext;
 let page: Page;
 const problems: string[] = [];
 
-const toasts = () => page.$$eval('.toast', (els) => els.map((e) => e.textContent?.trim() ?? ''));
+const { toasts, dialogs, dialogTitle } = pageHelpers(() => page);
 const text = async (testid: string) => (await page.getByTestId(testid).innerText()).replace(/\s+/g, ' ').trim();
 const selectedName = () => page.locator('[data-testid=credits-list] tr.selected .cut').textContent();
 const selectedCells = async () =>
@@ -36,15 +38,7 @@ beforeAll(async () => {
   page = await context.newPage();
   noteProblems(page, problems, { console: true });
   await page.goto(app.launchUrl);
-  await page.waitForSelector('[data-testid=login]');
-  if ((await page.getByTestId('login-user').count()) > 0) {
-    await page.keyboard.press('Shift+Tab');
-    await page.keyboard.press('a');
-  }
-  await page.getByTestId('login-password').focus();
-  await page.keyboard.type(DEMO_ENV.TOLVEX_DEMO_PASSWORD_ADMIN);
-  await page.keyboard.press('Enter');
-  await page.waitForSelector('.app-header');
+  await signIn(page, 'a', DEMO_ENV.TOLVEX_DEMO_PASSWORD_ADMIN);
   await openShiftIfAsked(page);
   const customer = await pageInvoke<{ id: string }>(page, 'customers:save', { name: NAME, creditAuthorized: true, creditLimit: 1000 * PESO });
   // Two rows an older version let in: each a safe integer, their sum not.
@@ -71,21 +65,21 @@ it('lists the account with "—" and refuses its payment in words that name it, 
   expect((await selectedCells()).slice(0, 5)).toEqual([NAME, '—', '$1,000.00', '—', '—']);
   expect(await text('credits-owed')).toMatch(/^Por cobrar — \(/);
   await expect.poll(() => text('credits-uncomputed')).toBe('—: cifra que no se puede calcular con exactitud a partir de lo guardado.');
-  await page.screenshot({ path: path.join(shotsDir(), 'tolvex-credit-uncomputed.png') });
+  await page.screenshot({ path: shotPath('tolvex-credit-uncomputed') });
 
   await page.keyboard.press('F5');
   await expect.poll(async () => (await toasts()).at(-1)).toBe(REFUSAL);
-  expect(await page.locator('[role=dialog]').count()).toBe(0);
+  expect(await dialogs()).toBe(0);
 
   await page.keyboard.press('Enter');
   await expect.poll(() => text('statement-balance')).toBe('Saldo —');
   expect(await text('uncomputed-note')).toBe('—: cifra que no se puede calcular con exactitud a partir de lo guardado.');
-  await page.screenshot({ path: path.join(shotsDir(), 'tolvex-statement-uncomputed.png') });
+  await page.screenshot({ path: shotPath('tolvex-statement-uncomputed') });
   const before = (await toasts()).length;
   await page.keyboard.press('F5');
   await expect.poll(async () => (await toasts()).length).toBeGreaterThan(before);
   expect((await toasts()).at(-1)).toBe(REFUSAL);
-  expect(await page.locator('[role=dialog] .dialog-title').textContent()).toBe('Estado de cuenta');
+  expect(await dialogTitle()).toBe('Estado de cuenta');
 });
 
 it('ran without a page error or a console error', () => {

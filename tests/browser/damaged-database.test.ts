@@ -9,6 +9,7 @@ import { launchBrowser, noteProblems, shotPath } from '../support/browser';
 import { damagedCopy, damageRootPage, dbFile, sha256Of, stoppedRegister } from '../support/damage';
 import { DEMO_ENV, setSetting } from '../support/shift-figures';
 import { countMouse, pressButton, signIn, signOut } from './keyboard';
+import { pageHelpers } from './page-helpers';
 
 // A register started on a damaged copy of its database, seen in the window.
 
@@ -24,8 +25,7 @@ const fresh = () => {
 };
 const notice = () => page.getByTestId('database-damaged');
 const noticeText = async () => (await notice().textContent())?.replace(/\s+/g, ' ').trim();
-const focused = () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.testid ?? '');
-const dialogTitle = () => page.locator('[role=dialog] h2').last().textContent();
+const { focused, dialogTitle } = pageHelpers(() => page);
 const READ_OFF_SIGNED_IN = 'Para sacar el corte del día: sal con «Salir», entra como administrador e imprime el «Corte del día» desde «Ventas del día».';
 const READ_OFF_AT_LOGIN = 'Para sacar el corte del día: entra como administrador e imprime el «Corte del día» desde «Ventas del día».';
 

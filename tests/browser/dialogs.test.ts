@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from '../support/app';
-import { closeOpened, launchBrowser, noteProblems, shotPath } from '../support/browser';
+import { closeOpened, launchBrowser, noteProblems, shotPath, openShiftWith } from '../support/browser';
 import { pageInvoke } from './page-api';
 
 // The form dialogs' own keys and the question before typed changes are
@@ -71,10 +71,7 @@ it('sets up with the focus sent to an empty password', async () => {
   await expect.poll(focused).toBe('setup-password');
   await page.keyboard.type(ADMIN_PASSWORD);
   await page.keyboard.press('Enter');
-  await page.waitForSelector('[data-testid=opening-cash]');
-  await page.keyboard.type('0');
-  await page.keyboard.press('Enter');
-  await expect.poll(dialogs).toBe(0);
+  await openShiftWith(page, '0');
   await api('products:save', { code: 'CAFE1', name: 'Café molido', barcodes: ['7501'], prices: { retail: { price: 500_000 } } });
   await api('products:save', { code: 'AZUCAR1', name: 'Azúcar estándar', prices: { retail: { price: 300_000 } } });
   await page.keyboard.press('F3');

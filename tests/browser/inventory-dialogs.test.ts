@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from '../support/app';
-import { closeOpened, launchBrowser, noteProblems, shotsDir } from '../support/browser';
+import { closeOpened, launchBrowser, noteProblems, shotsDir, openShiftWith } from '../support/browser';
 import { DEMO_ENV } from '../support/shift-figures';
 import { signIn } from './keyboard';
 import { pageInvoke } from './page-api';
@@ -141,9 +141,7 @@ beforeAll(async () => {
   });
   await page.goto(app.launchUrl);
   await signIn(page, 'a', DEMO_ENV.TOLVEX_DEMO_PASSWORD_ADMIN);
-  await page.locator('[role=dialog] .dialog-title', { hasText: 'Abrir turno' }).waitFor();
-  await page.keyboard.press('Enter');
-  await dialog().waitFor({ state: 'detached' });
+  await openShiftWith(page);
 
   await save('ZAR1', 'Mermelada de zarzamora', { initialStock: 5000, cost: 120_000 });
   await save('ZAR2', 'Jalea de zarzamora', { initialStock: 46_000, cost: 90_000, barcodes: ['7509990000011'] });

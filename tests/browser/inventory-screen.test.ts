@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from '../support/app';
-import { closeOpened, launchBrowser, shotsDir } from '../support/browser';
+import { closeOpened, launchBrowser, shotsDir, openShiftWith } from '../support/browser';
 import { DEMO_ENV } from '../support/shift-figures';
 import { signIn } from './keyboard';
 import { pageInvoke } from './page-api';
@@ -84,9 +84,7 @@ beforeAll(async () => {
   });
   await page.goto(app.launchUrl);
   await signIn(page, 'a', DEMO_ENV.TOLVEX_DEMO_PASSWORD_ADMIN);
-  await page.locator('[role=dialog] .dialog-title', { hasText: 'Abrir turno' }).waitFor();
-  await page.keyboard.press('Enter');
-  await dialog().waitFor({ state: 'detached' });
+  await openShiftWith(page);
 
   await save('ZA1', 'Arándano zarza', { initialStock: 46_000, minStock: 5000, cost: 126_000, barcodes: ['7508880000012'] });
   await save('ZA2', 'Betabel zarza', { cost: 50_000 });

@@ -4,10 +4,11 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from '../support/app';
-import { closeOpened, launchBrowser, noteProblems, openShiftWith } from '../support/browser';
+import { closeOpened, launchBrowser, noteProblems, openShiftWith, shotPath } from '../support/browser';
 import { DEMO_ENV, openDatabase, PESO, setSetting } from '../support/shift-figures';
-import { countMouse, focusedTestId, pressButton, reachButton, SHOTS, signIn } from './keyboard';
+import { countMouse, pressButton, reachButton, signIn } from './keyboard';
 import { pageInvoke } from './page-api';
+import { pageHelpers } from './page-helpers';
 
 // The owner's own day at the counter, cash rounded to 50 centavos: rounded
 // sales, a return of two lines of two kinds, a count that comes up short,
@@ -30,13 +31,11 @@ let page: Page;
 const problems: string[] = [];
 let mouse: { readonly count: number };
 const products: Record<string, string> = {};
-const folios: Record<string, string> = {};
+let bothFolio = '';
 
 const api = <T = any>(channel: string, payload: unknown = {}) => pageInvoke<T>(page, channel, payload);
 const testid = (id: string) => page.getByTestId(id);
-const focused = () => focusedTestId(page);
-const dialog = () => page.locator('[role=dialog]');
-const dialogTitle = () => dialog().locator('h2').textContent();
+const { focused, dialogs, dialogTitle, nextFrame } = pageHelpers(() => page);
 const $ = (pesos: number) => Math.round(pesos * PESO);
 /** "$1,534.50", "+$0.40" or "−$20.00" in centavos. */
 const centavos = (text: string) => Math.round(Number(text.replace(/[$,+\s]/g, '').replace('\u2212', '-')) * 100);
@@ -92,22 +91,25 @@ function sidewaysScrolls(root: string): Promise<string[]> {
 
 async function shoot(name: string): Promise<void> {
   await page.waitForFunction(() => document.querySelectorAll('.toast').length === 0, undefined, { timeout: 10_000 });
-  fs.mkdirSync(SHOTS, { recursive: true });
   const { width, height } = page.viewportSize()!;
-  const file = path.join(SHOTS, `owner-day-${name}-${width}x${height}.png`);
+  const file = shotPath(`owner-day-${name}-${width}x${height}`);
   await page.screenshot({ path: file });
   console.log(`captura: ${file}`);
 }
 
 /** Runs the check at each size, the picture taken at each, and comes back to 1024×680. */
 async function atEverySize(name: string, check: () => Promise<void>): Promise<void> {
-  for (const size of SIZES) {
-    await page.setViewportSize(size);
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-    await shoot(name);
-    await check();
+  try {
+    for (const size of SIZES) {
+      await page.setViewportSize(size);
+      await nextFrame();
+      await nextFrame();
+      await shoot(name);
+      await check();
+    }
+  } finally {
+    await page.setViewportSize(SIZES[0]);
   }
-  await page.setViewportSize(SIZES[0]);
 }
 
 async function sell(lines: [string, number][], method: 'cash' | 'card', amount: number, total: number): Promise<string> {
@@ -144,7 +146,7 @@ beforeAll(async () => {
   }
   // $79.00 of goods; in cash the customers paid $0.20, $0.25 and $0.05 above it and $0.10 below it.
   await sell([['OD-CHICLE', 1]], 'cash', 7.5, 7.3);
-  folios.both = await sell([['OD-CHICLE', 1], ['OD-JABON', 1]], 'cash', 20, 19.75);
+  bothFolio = await sell([['OD-CHICLE', 1], ['OD-JABON', 1]], 'cash', 20, 19.75);
   await sell([['OD-JABON', 1]], 'cash', 12.5, 12.45);
   await sell([['OD-JABON', 2]], 'card', 24.9, 24.9);
   await sell([['OD-CHICLE', 2]], 'cash', 14.5, 14.6);
@@ -157,7 +159,7 @@ describe("the owner's day", () => {
     await page.keyboard.press('F8');
     await expect.poll(dialogTitle).toBe('Devoluciones');
     await expect.poll(focused).toBe('rd-folio');
-    await page.keyboard.type(folios.both!);
+    await page.keyboard.type(bothFolio);
     await page.keyboard.press('Enter');
     await expect.poll(focused).toBe('rp-qty');
     // The first line by mistake, the second one faulty.
@@ -190,7 +192,7 @@ describe("the owner's day", () => {
     expect(((await (await reply).json()) as { ok: boolean }).ok).toBe(true);
     await expect.poll(focused).toBe('rd-folio');
     await page.keyboard.press('Escape');
-    await expect.poll(() => dialog().count()).toBe(0);
+    await expect.poll(dialogs).toBe(0);
   });
 
   it('shows the rounding with the ticket\'s sign in the shift-close dialog, where the payments are the total plus it', async () => {
@@ -215,7 +217,7 @@ describe("the owner's day", () => {
     await signIn(page, 'm', DEMO_ENV.TOLVEX_DEMO_PASSWORD_ADMIN);
     await expect.poll(dialogTitle).toBe('Abrir turno');
     await page.keyboard.press('Escape');
-    await expect.poll(() => dialog().count()).toBe(0);
+    await expect.poll(dialogs).toBe(0);
   });
 
   it('fits the shifts report in the window with the owner named twice, the $1,500 fund and the shortage, "Imprimir corte" in view', async () => {
@@ -261,7 +263,7 @@ describe("the owner's day", () => {
       expect(tall).toEqual([]);
     });
     await page.keyboard.press('Escape');
-    await expect.poll(() => dialog().count()).toBe(0);
+    await expect.poll(dialogs).toBe(0);
   });
 
   it('sent no mouse event and raised no page error', () => {

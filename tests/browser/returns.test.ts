@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from '../support/app';
-import { closeOpened, launchBrowser, noteProblems, shotsDir } from '../support/browser';
+import { closeOpened, launchBrowser, noteProblems, shotsDir, openShiftWith } from '../support/browser';
 import { decodeEscpos } from '../support/escpos';
 import { DEMO_ENV, openDatabase, PESO } from '../support/shift-figures';
 import { countMouse } from './keyboard';
@@ -165,10 +165,7 @@ beforeAll(async () => {
   await page.getByTestId('login-password').focus();
   await page.keyboard.type(DEMO_ENV.TOLVEX_DEMO_PASSWORD_ADMIN);
   await page.keyboard.press('Enter');
-  await page.waitForSelector('[data-testid=opening-cash]');
-  await page.keyboard.type('500');
-  await page.keyboard.press('Enter');
-  await page.waitForSelector('[role=dialog]', { state: 'detached' });
+  await openShiftWith(page, '500');
   await setSettings({ printer: { method: 'file', drawer: true }, cashRounding: 0 });
   for (const [code, price] of [
     ['JABON', 42],

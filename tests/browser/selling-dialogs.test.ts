@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startApp, storedRows, type RunningApp } from '../support/app';
-import { closeOpened, launchBrowser, noteProblems, shotsDir } from '../support/browser';
+import { closeOpened, launchBrowser, noteProblems, shotsDir, openShiftWith } from '../support/browser';
 import { pageInvoke, storeAction, storeRead } from './page-api';
 
 // The payment, change and held-ticket dialogs from the keyboard, against the
@@ -94,10 +94,7 @@ beforeAll(async () => {
   await page.keyboard.press('Tab');
   await page.keyboard.type(PASSWORD);
   await page.keyboard.press('Enter');
-  await page.waitForSelector('[data-testid=opening-cash]');
-  await page.keyboard.type('500');
-  await page.keyboard.press('Enter');
-  await page.waitForSelector('[role=dialog]', { state: 'detached' });
+  await openShiftWith(page, '500');
   await setSettings({ printer: { method: 'file', drawer: true }, cashRounding: 0 });
   for (const [code, price] of [
     ['P133', 133.5],

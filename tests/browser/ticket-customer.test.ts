@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from '../support/app';
-import { closeOpened, launchBrowser, noteProblems } from '../support/browser';
+import { closeOpened, launchBrowser, noteProblems, openShiftWith } from '../support/browser';
 import { DEMO_ENV, PESO } from '../support/shift-figures';
 import { countMouse, focusedTestId, SHOTS, signIn, signOut } from './keyboard';
 import { pageInvoke } from './page-api';
@@ -87,9 +87,7 @@ beforeAll(async () => {
   noteProblems(page, problems, { console: true });
   await page.goto(app.launchUrl);
   await signIn(page, 'a', DEMO_ENV.TOLVEX_DEMO_PASSWORD_ADMIN);
-  await page.waitForSelector('[data-testid=opening-cash]');
-  await enter('0');
-  await page.waitForSelector('[role=dialog]', { state: 'detached' });
+  await openShiftWith(page, '0');
   await pageInvoke(page, 'customers:save', { name: 'Abarrotes El Güero', code: 'GUERO', phone: '55 2222 3333', defaultPriceTier: 'wholesale' });
 }, 60_000);
 

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from '../support/app';
-import { closeOpened, launchBrowser, noteProblems, shotPath } from '../support/browser';
+import { closeOpened, launchBrowser, noteProblems, shotPath, openShiftWith } from '../support/browser';
 import { pageInvoke } from './page-api';
 import { TOAST_MS } from '../../src/window/stores/toast-times';
 
@@ -99,9 +99,7 @@ beforeAll(async () => {
   await signIn('admin', ADMIN_PASSWORD);
   await page.waitForSelector('.app-header');
   // The register has no open shift yet: the administrator opens it with no fund.
-  await page.waitForSelector('[data-testid=opening-cash]');
-  await page.keyboard.press('Enter');
-  await page.waitForFunction(() => !document.querySelector('[role=dialog]'));
+  await openShiftWith(page);
 });
 
 afterAll(() => closeOpened({ context, browser, app, dir }));
