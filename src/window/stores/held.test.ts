@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { CatalogProduct } from '../../shared/catalog-types';
 import { signOut } from '../frame/actions';
 import { bootstrapFor } from '../testing/fake-bridge';
 import { $, DRINK, drink, bread, cheese, type Sales, useCounter } from '../testing/counter';
@@ -11,6 +12,21 @@ const bridge = useCounter();
 const { synced, loaded, failedLoad, state } = bridge;
 const channels = () => bridge.channels();
 const sale = (payments: { method: string }[], id = 's1') => ({ id, folio: '1-000001', total: $(36), payments });
+/** A cart as the main process stores it: one line of `product`. */
+const storedCart = (product: CatalogProduct, qty = 1000) => ({
+  lines: [{ key: 'line-1', product, common: null, qty, manualTier: null, discountPct: 0 }],
+  customer: null,
+  saleDiscountPct: 0,
+  notes: '',
+});
+/** As many stored tickets as the held list takes, one line of `product` each. */
+const fullList = (product: CatalogProduct) =>
+  Array.from({ length: 50 }, (_, i) => ({ id: `m${i}`, name: '', heldAt: '2026-01-01T10:00:00.000Z', cart: storedCart(product) }));
+/** A seller signed in, as the frame enters after a sign-in. */
+async function signedIn(): Promise<void> {
+  bridge.ok('app:bootstrap', bootstrapFor(['sales.create']));
+  await useSessionStore().enter();
+}
 
 describe('saving', () => {
   it('saves a burst of scans once, 300 ms after the last', async () => {
@@ -56,7 +72,7 @@ describe('saving', () => {
     ]);
   });
 
-  const full = () => Array.from({ length: 50 }, (_, i) => ({ id: `m${i}`, name: '', heldAt: '2026-01-01T10:00:00.000Z', cart: { lines: [{ key: 'k', product: bread, common: null, qty: 1000, manualTier: null, discountPct: 0 }], customer: null, saleDiscountPct: 0, notes: '' } }));
+  const full = () => fullList(bread);
   it.each([
     ['a 51st held ticket', async (s: Sales) => s.holdCurrent('Mesa 51'), 'No caben más de 50 tickets pendientes'],
     ['a ticket too long to store', async (s: Sales) => s.addCommon({ description: 'Regalo', qty: 1000, unitPrice: $(1) } as never), 'El ticket pendiente es demasiado grande para guardarlo'],
@@ -83,7 +99,7 @@ describe('saving', () => {
 });
 
 describe('loading the stored tickets', () => {
-  const stored = (qty: number) => ({ lines: [{ key: 'line-1', product: drink, common: null, qty, manualTier: null, discountPct: 0 }], customer: null, saleDiscountPct: 0, notes: '' });
+  const stored = (qty: number) => storedCart(drink, qty);
 
   it('brings the tickets back in order, the draft as the last, and saves once', async () => {
     const sales = await loaded({
@@ -105,7 +121,7 @@ describe('loading the stored tickets', () => {
   });
 
   it('keeps the draft on the counter when the held list is full, and tells each ticket it could not bring back', async () => {
-    const tickets = Array.from({ length: 50 }, (_, i) => ({ id: `m${i}`, name: '', heldAt: '2026-01-01T10:00:00.000Z', cart: stored(1000) }));
+    const tickets = fullList(drink);
     const sales = await loaded({
       tickets,
       draft: { id: 'draft', name: 'Mesa 9', heldAt: '2026-01-01T11:00:00.000Z', cart: stored(2000) },
@@ -169,8 +185,7 @@ describe('holding after a failed load', () => {
   });
 
   it('keeps the cashier signed in with the ticket when the read fails at sign-out', async () => {
-    bridge.ok('app:bootstrap', bootstrapFor(['sales.create']));
-    await useSessionStore().enter();
+    await signedIn();
     const sales = await failedLoad();
     sales.addFromCatalog(drink);
     bridge.ok('auth:logout', { ok: true });
@@ -224,14 +239,13 @@ describe('parking for the next user', () => {
       await s.holdCurrent('Mesa 2');
     }],
     ['a ticket the load read back and none since', async (s: Sales) => {
-      bridge.ok('held:load', { tickets: [{ id: '7', name: 'Mesa 7', heldAt: '2026-01-01T10:00:00.000Z', cart: { lines: [{ key: 'l', product: drink, common: null, qty: 1000, manualTier: null, discountPct: 0 }], customer: null, saleDiscountPct: 0, notes: '' } }], draft: null });
+      bridge.ok('held:load', { tickets: [{ id: '7', name: 'Mesa 7', heldAt: '2026-01-01T10:00:00.000Z', cart: storedCart(drink) }], draft: null });
       bridge.fail('held:sync', 'DATABASE_DAMAGED', damaged);
       await useHeldStore().loadPersisted();
       useUiStore().toasts = [];
     }],
   ])('with an empty counter and %s, signs out without saving, whatever the database says', async (_label, before) => {
-    bridge.ok('app:bootstrap', bootstrapFor(['sales.create']));
-    await useSessionStore().enter();
+    await signedIn();
     const sales = await loaded();
     await before(sales);
     await vi.advanceTimersByTimeAsync(1000);
@@ -250,8 +264,7 @@ describe('parking for the next user', () => {
     ['stores', { ok: true, data: { held: 0, draft: false } }, 'ok'],
     ['refuses', { ok: false, error: { code: 'DATABASE_DAMAGED', message: damaged } }, 'refused'],
   ])('stores the emptied counter over a ticket saved before its last line was removed, and signs out when the database %s it', async (_label, reply) => {
-    bridge.ok('app:bootstrap', bootstrapFor(['sales.create']));
-    await useSessionStore().enter();
+    await signedIn();
     const sales = await loaded();
     sales.addFromCatalog(drink);
     await vi.advanceTimersByTimeAsync(1000);
@@ -272,8 +285,7 @@ describe('parking for the next user', () => {
     ['a ticket held since the last save', 1, false, 'se perdería 1 ticket pendiente, que no se pudo guardar.'],
     ['two held and the counter', 2, true, 'se perderían el ticket en pantalla y 2 tickets pendientes, que no se pudieron guardar.'],
   ])('keeps the user signed in with everything when the save of %s is refused, and says what would be lost', async (_label, held, counter, lost) => {
-    bridge.ok('app:bootstrap', bootstrapFor(['sales.create']));
-    await useSessionStore().enter();
+    await signedIn();
     const sales = await loaded();
     bridge.ok('held:sync', { held: 1, draft: false });
     sales.addFromCatalog(cheese, 500);
