@@ -130,9 +130,9 @@ describe('a component awaiting a request', () => {
 /** Names a store returns whose value is an arrow function that is one `call(...)`, directly or through a local const. */
 function passThroughs(code: string): string[] {
   const source = ts.createSourceFile('store.ts', code, ts.ScriptTarget.Latest, true, ts.ScriptKind.TS);
-  const bare = (node: ts.Node | undefined): boolean => {
-    if (!node || !ts.isArrowFunction(node)) return false;
-    let body: ts.Node = node.body;
+  /** Whether a function body is one `call(...)`, returned, awaited or on its own. */
+  const bareBody = (node: ts.Node): boolean => {
+    let body = node;
     while (ts.isParenthesizedExpression(body)) body = body.expression;
     if (ts.isBlock(body) && body.statements.length === 1) {
       const only = body.statements[0]!;
@@ -142,15 +142,12 @@ function passThroughs(code: string): string[] {
     if (ts.isAwaitExpression(body)) body = body.expression;
     return ts.isCallExpression(body) && ts.isIdentifier(body.expression) && body.expression.text === 'call';
   };
+  const bare = (node: ts.Node | undefined): boolean => !!node && ts.isArrowFunction(node) && bareBody(node.body);
   const locals = new Set<string>();
   const found: string[] = [];
   const visit = (node: ts.Node): void => {
     if (ts.isVariableDeclaration(node) && ts.isIdentifier(node.name) && bare(node.initializer)) locals.add(node.name.text);
-    if (ts.isFunctionDeclaration(node) && node.name && node.body?.statements.length === 1) {
-      const only = node.body.statements[0]!;
-      const wrapped = ts.factory.createArrowFunction(undefined, undefined, [], undefined, undefined, ts.factory.createBlock([only]));
-      if (bare(wrapped)) locals.add(node.name.text);
-    }
+    if (ts.isFunctionDeclaration(node) && node.name && node.body && bareBody(node.body)) locals.add(node.name.text);
     if (ts.isReturnStatement(node) && node.expression && ts.isObjectLiteralExpression(node.expression)) {
       for (const prop of node.expression.properties) {
         if (ts.isPropertyAssignment(prop) && bare(prop.initializer)) found.push(prop.name.getText(source));
