@@ -12,6 +12,9 @@ export default defineConfig({
     // A loaded machine can take more than the default second to repaint a screen.
     expect: { poll: { timeout: 10_000 } },
     pool: 'forks',
+    // Each browser file runs a register and a Chromium of its own: one fork per core overloads the machine
+    // until key presses and replies wait for seconds, and the run is no faster for it.
+    maxWorkers: '50%',
     globalSetup: ['tests/support/global-setup.ts'],
   },
 });

@@ -560,6 +560,8 @@ describe('the sales history', () => {
     await openDialog('history');
     await expect.poll(dialogTitle).toBe('Ventas del día');
     await expect.poll(focused).toBe('h-search');
+    // The empty list before the first reply has a summary too: wait for its rows or its empty line.
+    await expect.poll(() => page.locator('[data-testid=h-row], [data-testid=h-empty]').count()).toBeGreaterThan(0);
     await expect.poll(() => text('h-summary')).toMatch(/ventas? · Total/);
   }
 

@@ -146,8 +146,10 @@ describe('the window under Xvfb', () => {
       stdio: 'ignore',
     });
     const portFile = path.join(dir, 'browser', 'DevToolsActivePort');
-    await expect.poll(() => fs.existsSync(portFile), { timeout: 20_000 }).toBe(true);
-    const port = fs.readFileSync(portFile, 'utf8').split('\n')[0];
+    // The browser writes the file in more than one step: wait for its port, not only for the file.
+    const portIn = () => (fs.existsSync(portFile) ? /^\d+\n/.exec(fs.readFileSync(portFile, 'utf8'))?.[0].trim() ?? '' : '');
+    await expect.poll(portIn, { timeout: 20_000 }).not.toBe('');
+    const port = portIn();
     browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
     const ours = () => browser!.contexts()[0]?.pages().find((p) => p.url().startsWith(app!.origin));
     await expect.poll(() => ours() !== undefined, { timeout: 20_000 }).toBe(true);
