@@ -1,7 +1,7 @@
 // What the list screens share: a filter change reloads once typing pauses, the
 // arrows step the selection from the search field, Enter opens the selected row,
 // and a click on bare screen gives the focus back to the search.
-import { getCurrentInstance, nextTick, onBeforeUnmount, watch, type Ref, type WatchSource } from 'vue';
+import { nextTick, onBeforeUnmount, watch, type Ref, type WatchSource } from 'vue';
 import { useUiStore } from '../stores/ui';
 
 export const RELOAD_MS = 200;
@@ -15,12 +15,8 @@ export interface DelayedReload {
   restart(): void;
 }
 
-/**
- * Loads `ms` after the last change of `source` (or the last `restart`, when
- * `source` is null), never after the screen or dialog is gone. A store that
- * uses it cancels it itself when its dialog goes.
- */
-export function useDelayedReload(source: WatchSource | null, load: () => unknown, ms: number = RELOAD_MS): DelayedReload {
+/** Calls `load` once `ms` pass after the last `restart`; a store's own pause, which it cancels itself. */
+export function delayedCall(load: () => unknown, ms: number): DelayedReload {
   let timer: ReturnType<typeof setTimeout> | null = null;
   function cancel(): boolean {
     if (timer === null) return false;
@@ -35,9 +31,18 @@ export function useDelayedReload(source: WatchSource | null, load: () => unknown
       void load();
     }, ms);
   }
-  if (source) watch(source, restart);
-  if (getCurrentInstance()) onBeforeUnmount(cancel);
   return { cancel, waiting: () => timer !== null, restart };
+}
+
+/**
+ * Loads `ms` after the last change of `source` (or the last `restart`, when
+ * `source` is null), never after the screen or dialog that uses it is gone.
+ */
+export function useDelayedReload(source: WatchSource | null, load: () => unknown, ms: number = RELOAD_MS): DelayedReload {
+  const pause = delayedCall(load, ms);
+  if (source) watch(source, pause.restart);
+  onBeforeUnmount(pause.cancel);
+  return pause;
 }
 
 export interface ListScreenOptions {

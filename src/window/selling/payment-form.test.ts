@@ -5,7 +5,6 @@ import {
   creditNotice,
   figuresOf,
   methodChoice,
-  mixedOffer,
   OFFERED_METHODS,
   paymentsOf,
   payingCustomer,
@@ -67,7 +66,7 @@ describe('the amount offered for another payment', () => {
     ['a cash row over the goods', $(18.37), 5000, [row('cash', '20')], 0],
     ['nothing readable yet', $(18.37), 5000, [row('cash', 'abc')], $(18.37)],
   ])('%s', (_name, goods, step, rows, offer) => {
-    expect(mixedOffer(goods, step, rows)).toBe(offer);
+    expect(figuresOf(goods, step, rows).offer).toBe(offer);
     if (offer === 0) return;
     const after = figuresOf(goods, step, [...rows, row('card', (offer / 10000).toFixed(2))]);
     expect([after.missing, after.over]).toEqual([0, 0]);

@@ -122,9 +122,6 @@ export function figuresOf(goodsTotal: number, step: number, typed: readonly Paym
   return { ...f, missing: offer > 0 ? offer : f.missing, offer };
 }
 
-export const mixedOffer = (goodsTotal: number, step: number, typed: readonly PaymentRow[]): number =>
-  figuresOf(goodsTotal, step, typed).offer;
-
 /** The local refusal of a charge that cannot be right; null when it may go. */
 export function refusalOf(f: PaymentFigures): string | null {
   if (f.canCharge) return null;

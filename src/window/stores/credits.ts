@@ -125,16 +125,8 @@ export const useCreditsStore = defineStore('credits', () => {
   }
 
   // The payment stands whatever the paper does.
-  async function afterPayment(movementId: string, cash: boolean, print: boolean): Promise<void> {
-    const printer = usePrintingStore();
-    if (!print || !printer.hasPrinter) {
-      if (cash) await useSessionStore().pulseDrawer();
-      return;
-    }
-    await printer.printAndTell(() => call('print:creditPayment', { movementId, openDrawer: cash }), {
-      failed: 'No se pudo imprimir el recibo: ',
-      failedMs: TOAST_MS.notice,
-    });
+  function afterPayment(movementId: string, cash: boolean, print: boolean): Promise<void> {
+    return usePrintingStore().receiptOrDrawer((openDrawer) => call('print:creditPayment', { movementId, openDrawer }), { print, cash });
   }
 
   /** Cancels a payment from its dialog, told and closed as a payment is; a refusal stays in `cancelError`. */

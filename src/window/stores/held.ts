@@ -4,6 +4,7 @@ import type { HeldSyncPayload } from '../../shared/bootstrap';
 import { holdTicket, MAX_HELD_TICKETS, rekeyCart, syncTicketIds, type HeldTicket } from '../../shared/cart';
 import { RuleError } from '../../shared/rule-error';
 import { call } from '../api';
+import { delayedCall } from '../composables/useListScreen';
 import { heldProblemText } from '../selling/held-text';
 import { useSalesStore, withPlainProducts } from './sales';
 import { useSessionStore } from './session';
@@ -47,32 +48,17 @@ export const useHeldStore = defineStore('held', () => {
   let loaded = false;
   // What the main process holds, as `snapshot()` would send it: the last save it took, or the load.
   let storedSnapshot: string | null = null;
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  // While a sale is on its way a delayed save would store the cart being charged.
-  let held = false;
+  const pause = delayedCall(() => syncNow(), SAVE_DELAY_MS);
 
   const rawCart = () => toRaw(sales.cart);
   const rawHeld = (): HeldTicket[] => toRaw(sales.heldTickets);
 
-  function cancelSave(): void {
-    if (timer !== null) clearTimeout(timer);
-    timer = null;
-  }
+  const cancelSave = (): void => void pause.cancel();
 
-  /** Restarts the delayed save; held back while a sale is on its way. */
+  /** Restarts the delayed save; none while a sale is on its way, which would store the cart being charged. */
   function syncSoon(): void {
-    cancelSave();
-    if (held) return;
-    timer = setTimeout(() => {
-      timer = null;
-      void syncNow();
-    }, SAVE_DELAY_MS);
-  }
-
-  /** A sale leaves (true) or came back (false): no delayed save meanwhile. */
-  function holdSaves(on: boolean): void {
-    held = on;
-    if (on) cancelSave();
+    if (sales.isCharging()) pause.cancel();
+    else pause.restart();
   }
 
   watch(() => [sales.cart, sales.heldName], syncSoon, { deep: true, flush: 'sync' });
@@ -215,9 +201,6 @@ export const useHeldStore = defineStore('held', () => {
     isLoaded: (): boolean => loaded,
     cancelSave,
     syncSoon,
-    holdSaves,
-    snapshot,
-    save,
     syncNow,
     loadPersisted,
     ensureLoaded,

@@ -1,6 +1,7 @@
 import { defineStore } from 'pinia';
 import { computed } from 'vue';
 import { useSessionStore } from './session';
+import { TOAST_MS } from './toast-times';
 import { errorMessage, useUiStore } from './ui';
 
 /** What a print action says when the register has no printer set up. */
@@ -48,5 +49,17 @@ export const usePrintingStore = defineStore('printing', () => {
     }
   }
 
-  return { hasPrinter, printAndTell };
+  /**
+   * A customer's receipt, which opens the drawer when cash moved; when none is printed (not asked, or no
+   * printer), the drawer opens alone for the cash. `send` is told whether to open it.
+   */
+  async function receiptOrDrawer(send: (openDrawer: boolean) => Promise<unknown>, options: { print: boolean; cash: boolean }): Promise<void> {
+    if (!options.print || !hasPrinter.value) {
+      if (options.cash) await session.pulseDrawer();
+      return;
+    }
+    await printAndTell(() => send(options.cash), { failed: 'No se pudo imprimir el recibo: ', failedMs: TOAST_MS.notice });
+  }
+
+  return { hasPrinter, printAndTell, receiptOrDrawer };
 });

@@ -8,13 +8,11 @@ import { useRequest } from '../composables/useRequest';
 import type { ReturnRequest } from '../../shared/returns';
 import { BLANK_FOLIO, cancelledMatch, noMatch } from '../returns/returns-text';
 import { usePrintingStore } from './printing';
-import { useSessionStore } from './session';
 import { TOAST_MS } from './toast-times';
 import { useUiStore } from './ui';
 
 /** The returns dialog's ticket search and the return panel it shares with the sales history. */
 export const useReturnsStore = defineStore('returns', () => {
-  const session = useSessionStore();
   const ui = useUiStore();
 
   // The ticket search of the returns dialog.
@@ -80,17 +78,11 @@ export const useReturnsStore = defineStore('returns', () => {
     returning.drop();
   }
 
-  async function afterReturn(result: ReturnResult, printReceipt: boolean): Promise<void> {
-    const hasCash = result.cashRefund > 0;
-    const printer = usePrintingStore();
-    if (printReceipt && printer.hasPrinter) {
-      await printer.printAndTell(() => call('print:saleReturn', { returnId: result.id, openDrawer: hasCash }), {
-        failed: 'No se pudo imprimir el recibo: ',
-        failedMs: TOAST_MS.notice,
-      });
-    } else if (hasCash) {
-      await session.pulseDrawer();
-    }
+  function afterReturn(result: ReturnResult, printReceipt: boolean): Promise<void> {
+    return usePrintingStore().receiptOrDrawer((openDrawer) => call('print:saleReturn', { returnId: result.id, openDrawer }), {
+      print: printReceipt,
+      cash: result.cashRefund > 0,
+    });
   }
 
   /** Records the return, then prints its receipt or opens the drawer; the result unless the panel went meanwhile. */

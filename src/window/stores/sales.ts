@@ -296,7 +296,6 @@ export const useSalesStore = defineStore('sales', () => {
       result = await call('sales:create', input);
     } catch (err) {
       charging = null;
-      held.holdSaves(false);
       // The draft follows the cart that is still on the counter.
       held.syncSoon();
       throw err;
@@ -305,7 +304,6 @@ export const useSalesStore = defineStore('sales', () => {
     playSound('venta');
     clear();
     charging = null;
-    held.holdSaves(false);
     void held.syncNow();
     return result;
   }
@@ -326,7 +324,7 @@ export const useSalesStore = defineStore('sales', () => {
     // Only a session that read the stored tickets may remove the stored draft.
     if (held.isLoaded()) input.clearDraft = true;
     // A delayed save arriving after the sale would store the charged cart again.
-    held.holdSaves(true);
+    held.cancelSave();
     charging = send(input);
     return charging;
   }
@@ -368,6 +366,8 @@ export const useSalesStore = defineStore('sales', () => {
   return {
     cart,
     selectedKey,
+    /** Whether a sale is on its way to the main process. */
+    isCharging: (): boolean => charging !== null,
     heldTickets,
     heldName,
     lastSale,

@@ -6,7 +6,7 @@ import type { SettingsView } from '../../shared/settings-types';
 import type { PreviewResult, PrinterEntry } from '../../shared/ticket/print-types';
 import { call } from '../api';
 import type { OwnDialog } from '../components/own-dialog';
-import { useDelayedReload } from '../composables/useListScreen';
+import { delayedCall } from '../composables/useListScreen';
 import { useRequest } from '../composables/useRequest';
 import {
   businessPayload,
@@ -114,7 +114,7 @@ export const useSettingsStore = defineStore('settings', () => {
   }
 
   // The preview follows the form a moment after the last change.
-  const previewPause = useDelayedReload(null, () => sendPreview(), PREVIEW_DELAY_MS);
+  const previewPause = delayedCall(() => sendPreview(), PREVIEW_DELAY_MS);
   const stopPreview = (): void => void previewPause.cancel();
   const refreshPreview = (): void => previewPause.restart();
 
