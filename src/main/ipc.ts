@@ -38,11 +38,11 @@ const defaultLog: FailureLog = (label, err) => {
  * its product's prices); past this the payload is refused before a handler, the read worker's structured
  * clone or the JSON serializer can overflow the stack on it.
  */
-export const MAX_PAYLOAD_DEPTH = 64;
-export const BAD_REQUEST_MESSAGE = 'La solicitud no es válida';
+const MAX_PAYLOAD_DEPTH = 64;
+const BAD_REQUEST_MESSAGE = 'La solicitud no es válida';
 
 /** Whether a value nests records or lists deeper than `max` levels, walked with a stack of its own, never by recursion. */
-export function nestedDeeperThan(value: unknown, max: number): boolean {
+function nestedDeeperThan(value: unknown, max: number): boolean {
   if (typeof value !== 'object' || value === null) return false;
   const nodes: object[] = [value];
   const depths: number[] = [1];

@@ -109,14 +109,10 @@ function openFailureText(err: unknown): string {
   const cause = wrapped ? (err as Error).cause : err;
   // The connection's own line already holds SQLite's reason (and the full disk's words, when it met one).
   const reason = wrapped ? (err as Error).message : storageReason(err);
-  switch (storageFailureOf(cause, path.join(dataDir, 'data'))) {
-    case 'damaged':
-      return `${damagedAtStartMessage(dataDir)}\n${reason}`;
-    case 'full':
-      return wrapped ? reason : `${DISK_FULL_AT_START_MESSAGE}\n${reason}`;
-    default:
-      return err instanceof Error ? err.message : String(err);
-  }
+  const kind = storageFailureOf(cause, path.join(dataDir, 'data'));
+  if (kind === 'damaged') return `${damagedAtStartMessage(dataDir)}\n${reason}`;
+  if (kind === 'full' && !wrapped) return `${DISK_FULL_AT_START_MESSAGE}\n${reason}`;
+  return err instanceof Error ? err.message : String(err);
 }
 
 /** Whether this start runs the quick check (a benchmark leaves it out). */

@@ -52,7 +52,7 @@ const NEARLY_FULL_BYTES = 1024 * 1024;
 let databaseFolder: string | undefined;
 
 /** Whether the file system under `folder` has no room left for the process (root may use the reserve). */
-export function noRoomIn(folder: string): boolean {
+function noRoomIn(folder: string): boolean {
   try {
     const st = fs.statfsSync(folder);
     const blocks = process.getuid?.() === 0 ? st.bfree : st.bavail;

@@ -279,7 +279,8 @@ export async function createShellServer(options: ShellServerOptions): Promise<Sh
       if (declared !== null) bytes = Buffer.allocUnsafe(declared);
       req.on('data', guarded(req, res, (chunk: Buffer) => {
         if (refused) return;
-        if (bytes !== null && size + chunk.length <= bytes.length) {
+        // Node's parser never passes more than the declared length, so a declared body always fits its buffer.
+        if (bytes !== null) {
           chunk.copy(bytes, size);
           size += chunk.length;
           return;

@@ -46,7 +46,7 @@ export interface AuthDeps {
   /** Hash functions; tests pass ones that count derivations. */
   passwords?: Passwords;
   /** The database's state, which the status passes on to the window; a sign-in's own writes wait for its check. */
-  health?: Pick<DbHealth, 'damaged' | 'checking'> & Partial<Pick<DbHealth, 'afterCheck'>>;
+  health?: Pick<DbHealth, 'damaged' | 'checking' | 'afterCheck'>;
 }
 
 export interface LoginPayload {
@@ -147,7 +147,7 @@ export function createAuthService(ctx: Pick<ServiceContext, 'db' | 'now' | 'log'
   const nowMs = () => Date.parse(now());
   // What a sign-in writes by the way (its time, its log row) is held while the start-up's check runs,
   // and dropped when the check finds the file damaged.
-  const afterCheck = (write: () => void) => (deps.health?.afterCheck ? deps.health.afterCheck(write) : write());
+  const afterCheck = (write: () => void) => (deps.health ? deps.health.afterCheck(write) : write());
 
   function sessionOf(row: UserRow, registerNo: number): SessionRecord {
     return {

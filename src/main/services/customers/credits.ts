@@ -301,7 +301,7 @@ export function createCreditsService(ctx: ServiceContext, deps: CreditsDeps): Cr
     }
     const balance = c.balance;
     const amount = -m.amount;
-    const after = balance === null ? null : sumOrNull([balance, amount]);
+    const after = sumOrNull([balance, amount]);
     if (balance === null || after === null) throw new AppError('BALANCE_UNKNOWN', balanceUnknown(c.name, 'no se pueden cancelar sus abonos'));
     const id = newId();
     const ts = now();
@@ -332,7 +332,7 @@ export function createCreditsService(ctx: ServiceContext, deps: CreditsDeps): Cr
     if (!m || m.type !== 'payment') throw new AppError('NOT_A_PAYMENT', 'El movimiento no es un abono');
     const c = customers.get(m.customer_id);
     const before = safeOrNull(balanceBefore.get(c.id, m.occurred_at, m.occurred_at, m.id));
-    const after = before === null ? null : sumOrNull([before, m.amount]);
+    const after = sumOrNull([before, m.amount]);
     if (before === null || after === null) {
       throw new AppError('BALANCE_UNKNOWN', balanceUnknown(c.name, 'no se puede imprimir el comprobante'));
     }

@@ -331,7 +331,7 @@ export function createSalesService(ctx: ServiceContext, deps: { settings: SalesS
         throw new AppError('CREDIT_NOT_AUTHORIZED', `${customer.name} no tiene crédito autorizado`);
       }
       const balance = safeOrNull(balanceOf.get(customer.id));
-      const owed = balance === null ? null : sumOrNull([balance, credit]);
+      const owed = sumOrNull([balance, credit]);
       if (balance === null || owed === null) {
         throw new AppError('BALANCE_UNKNOWN', balanceUnknown(customer.name, 'no admite ventas a crédito'));
       }
