@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHUNK_ROWS } from '../src/main/services/exchange/catalog-io';
 import { connect, startApp, storedRows, type Client, type RunningApp } from './support/app';
+import { copyOfRegister, logOf } from './support/damage';
 
 // The real main process killed in the middle of an applied catalog import: the
 // chunks it committed stand whole, the chunk under way left nothing, and the
@@ -133,8 +134,7 @@ describe('an applied import cut by a full disk', () => {
     // Two registers alike; on the first, the room the first chunk takes.
     await register(measured);
     await apps.at(-1)!.stop();
-    fs.mkdirSync(path.join(full, 'data'));
-    fs.copyFileSync(path.join(measured, 'data', 'tolvex.db'), path.join(full, 'data', 'tolvex.db'));
+    copyOfRegister(measured, () => full);
     const measuring = await register(measured);
     const before = pages(measured);
     expect((await measuring('catalog:import', { text: fileOf(rows.slice(0, CHUNK_ROWS)) })).ok).toBe(true);
@@ -155,7 +155,7 @@ describe('an applied import cut by a full disk', () => {
     expect(stored(full)).toEqual(some.slice(0, CHUNK_ROWS).filter((r) => !r.bad).map(whole));
 
     apps.at(-1)!.proc.kill('SIGUSR2');
-    await expect.poll(() => fs.readFileSync(path.join(full, 'logs', 'tolvex.log'), 'utf8')).toContain('Límite de páginas levantado');
+    await expect.poll(() => logOf(full)).toContain('Límite de páginas levantado');
     expect(await invoke('catalog:import', { text: fileOf(some) })).toMatchObject({ ok: true });
     expect(stored(full)).toEqual(some.filter((r) => !r.bad).map(whole));
   });

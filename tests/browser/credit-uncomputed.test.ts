@@ -7,7 +7,7 @@ import { startApp, type RunningApp } from '../support/app';
 import { closeOpened, launchBrowser, noteProblems, openShiftIfAsked, shotPath } from '../support/browser';
 import { DEMO_ENV, openDatabase, PESO } from '../support/shift-figures';
 import { signIn } from './keyboard';
-import { pageInvoke } from './page-api';
+import { pageInvoke, storeRead } from './page-api';
 import { pageHelpers } from './page-helpers';
 
 // A customer whose stored ledger sums past what a number keeps exact, met on
@@ -24,6 +24,7 @@ let page: Page;
 const problems: string[] = [];
 
 const { toasts, dialogs, dialogTitle } = pageHelpers(() => page);
+const newestToast = () => storeRead<number>(page, 'ui', 's.toasts.at(-1)?.id ?? 0');
 const text = async (testid: string) => (await page.getByTestId(testid).innerText()).replace(/\s+/g, ' ').trim();
 const selectedName = () => page.locator('[data-testid=credits-list] tr.selected .cut').textContent();
 const selectedCells = async () =>
@@ -75,9 +76,10 @@ it('lists the account with "—" and refuses its payment in words that name it, 
   await expect.poll(() => text('statement-balance')).toBe('Saldo —');
   expect(await text('uncomputed-note')).toBe('—: cifra que no se puede calcular con exactitud a partir de lo guardado.');
   await page.screenshot({ path: shotPath('tolvex-statement-uncomputed') });
-  const before = (await toasts()).length;
+  // The list's refusal may still stand, or leave meanwhile: the newest toast's number tells a new one came.
+  const before = await newestToast();
   await page.keyboard.press('F5');
-  await expect.poll(async () => (await toasts()).length).toBeGreaterThan(before);
+  await expect.poll(newestToast).toBeGreaterThan(before);
   expect((await toasts()).at(-1)).toBe(REFUSAL);
   expect(await dialogTitle()).toBe('Estado de cuenta');
 });

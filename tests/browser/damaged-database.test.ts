@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { damagedMessage } from '../../src/main/db/storage';
 import { startApp, type RunningApp } from '../support/app';
 import { launchBrowser, noteProblems, shotPath } from '../support/browser';
-import { damagedCopy, damageRootPage, dbFile, sha256Of, stoppedRegister } from '../support/damage';
+import { damagedCopy, damageRootPage, dbFile, logOf, sha256Of, stoppedRegister } from '../support/damage';
 import { DEMO_ENV, setSetting } from '../support/shift-figures';
 import { countMouse, pressButton, signIn, signOut } from './keyboard';
 import { pageHelpers } from './page-helpers';
@@ -116,7 +116,7 @@ describe('a damaged database in the window', () => {
     const dataDir = fresh();
     await stoppedRegister(dataDir);
     const { mouse, problems } = await openOn(dataDir);
-    await expect.poll(() => fs.readFileSync(path.join(dataDir, 'logs', 'tolvex.log'), 'utf8'), { timeout: 20_000 }).toContain(
+    await expect.poll(() => logOf(dataDir), { timeout: 20_000 }).toContain(
       'Revisión rápida de la base de datos sin problemas',
     );
     await signIn(page, 'a', DEMO_ENV.TOLVEX_DEMO_PASSWORD_ADMIN);

@@ -8,7 +8,7 @@ import { closeOpened, launchBrowser, noteProblems, openShiftWith, shotPath } fro
 import { DEMO_ENV, openDatabase, PESO, setSetting } from '../support/shift-figures';
 import { countMouse, pressButton, reachButton, signIn } from './keyboard';
 import { pageInvoke } from './page-api';
-import { pageHelpers } from './page-helpers';
+import { channelOf, pageHelpers } from './page-helpers';
 
 // The owner's own day at the counter, cash rounded to 50 centavos: rounded
 // sales, a return of two lines of two kinds, a count that comes up short,
@@ -187,7 +187,7 @@ describe("the owner's day", () => {
     });
     await page.keyboard.press('Enter');
     expect(await focused()).toBe('rp-print');
-    const reply = page.waitForResponse((r) => r.url().endsWith('/invoke') && (r.request().postData() ?? '').includes('"returns:create"'));
+    const reply = page.waitForResponse((r) => channelOf(r.request())?.channel === 'returns:create');
     await page.keyboard.press('Enter');
     expect(((await (await reply).json()) as { ok: boolean }).ok).toBe(true);
     await expect.poll(focused).toBe('rd-folio');

@@ -147,7 +147,7 @@ describe('the window under Xvfb', () => {
     });
     const portFile = path.join(dir, 'browser', 'DevToolsActivePort');
     // The browser writes the file in more than one step: wait for its port, not only for the file.
-    const portIn = () => (fs.existsSync(portFile) ? /^\d+\n/.exec(fs.readFileSync(portFile, 'utf8'))?.[0].trim() ?? '' : '');
+    const portIn = () => (fs.existsSync(portFile) ? /^(\d+)\n/.exec(fs.readFileSync(portFile, 'utf8'))?.[1] ?? '' : '');
     await expect.poll(portIn, { timeout: 20_000 }).not.toBe('');
     const port = portIn();
     browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
