@@ -1,12 +1,15 @@
+import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { openDatabase } from '../src/main/db/connection';
-import { connect, runMain, startApp } from './support/app';
+import { connect, runMain, startApp, type RunningApp } from './support/app';
+import { signInAdmin } from './support/damage';
+import { DEMO_ENV } from './support/shift-figures';
 
 const DEMO = {
   TOLVEX_DEMO_PASSWORD_ADMIN: 'Admin-2026',
@@ -285,5 +288,85 @@ describe('an uncaught exception', () => {
     expect(log).toMatch(/ INFO Tolvex se cierra \(código 1\)\n$/);
     // The quit handlers ran: the database was checkpointed and closed.
     expect(fs.statSync(path.join(dir, 'data', 'tolvex.db-wal'), { throwIfNoEntry: false })?.size ?? 0).toBe(0);
+  });
+});
+
+/** The process's CPU time so far, in seconds, as the system counts it. */
+function cpuSeconds(pid: number): number {
+  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  const ticks = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim()) || 100;
+  // utime and stime, the 14th and 15th fields of the line.
+  return (Number(fields[11]) + Number(fields[12])) / ticks;
+}
+
+/** The exit code, or 'still running' once `ms` have passed; sends no signal of its own. */
+function exitWithin(app: RunningApp, ms: number): Promise<number | null | 'still running'> {
+  if (app.proc.exitCode !== null) return Promise.resolve(app.proc.exitCode);
+  return Promise.race([
+    new Promise<number | null>((resolve) => app.proc.once('exit', (code) => resolve(code))),
+    new Promise<'still running'>((resolve) => setTimeout(() => resolve('still running'), ms)),
+  ]);
+}
+
+describe('an error output nobody reads any more', () => {
+  it('leaves the register answering and idle, SIGTERM ends it with 0, and the next start on the folder runs', async () => {
+    fresh();
+    // A print scheduler that is not running: opening the printer list logs an error. Outside the data
+    // folder, whose files the register makes its own.
+    const bin = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvex-bin-'));
+    onTestFinished(() => fs.rmSync(bin, { recursive: true, force: true }));
+    fs.writeFileSync(path.join(bin, 'lpstat'), '#!/bin/sh\necho "lpstat: scheduler is not running" >&2\nexit 1\n', { mode: 0o755 });
+    const app = await startApp(dir, { ...DEMO_ENV, PATH: `${bin}:${process.env.PATH}` });
+    const invoke = await connect(app);
+    await signInAdmin(invoke);
+    // The launcher goes away: the reading side of the error output's pipe is closed.
+    app.proc.stderr!.destroy();
+    expect(await invoke('print:printers')).toEqual({ ok: true, data: [] });
+    expect(await invoke('print:printers')).toEqual({ ok: true, data: [] });
+    const before = cpuSeconds(app.proc.pid!);
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(await invoke('auth:status')).toMatchObject({ ok: true, data: { loggedIn: true } });
+    expect(cpuSeconds(app.proc.pid!) - before).toBeLessThan(0.3);
+    app.proc.kill('SIGTERM');
+    const code = await exitWithin(app, 5000);
+    if (code === 'still running') app.proc.kill('SIGKILL');
+    expect(code).toBe(0);
+    const log = fs.readFileSync(path.join(dir, 'logs', 'tolvex.log'), 'utf8');
+    expect(log.match(/ ERROR \[printing\] La lista de impresoras falló: lpstat: scheduler is not running\n/g)).toHaveLength(2);
+    expect(log).not.toContain('EPIPE');
+
+    const again = await startApp(dir);
+    expect((await (await connect(again))('auth:status')).ok).toBe(true);
+    expect(await again.stop()).toBe(0);
+  });
+});
+
+describe('a quit whose window server never closes', () => {
+  // The server's close never calls back, as with a connection that will not end.
+  const stuck = `import http from 'node:http'; http.Server.prototype.close = function () { return this; };`;
+  const preload = `data:text/javascript;base64,${Buffer.from(stuck).toString('base64')}`;
+
+  it.each([
+    { signals: 1, within: 9000, said: 'Al cerrar: el servidor de la ventana no terminó' },
+    { signals: 2, within: 1500, said: 'Tolvex se cierra (código 0)' },
+  ])('ends after $signals SIGTERM with 0, the lock released', async ({ signals, within, said }) => {
+    fresh();
+    const app = await startApp(dir, { NODE_OPTIONS: `--import=${preload}` });
+    expect((await (await connect(app))('auth:status')).ok).toBe(true);
+    const sent = Date.now();
+    app.proc.kill('SIGTERM');
+    if (signals === 2) {
+      await expect.poll(() => fs.readFileSync(path.join(dir, 'logs', 'tolvex.log'), 'utf8')).toContain('INFO Tolvex empieza a cerrarse');
+      app.proc.kill('SIGTERM');
+    }
+    const code = await exitWithin(app, within);
+    // A quit that overran is ended here, so the test fails with its own words and leaves nothing behind.
+    if (code === 'still running') app.proc.kill('SIGKILL');
+    expect(code).toBe(0);
+    expect(Date.now() - sent).toBeLessThan(within);
+    expect(fs.readFileSync(path.join(dir, 'logs', 'tolvex.log'), 'utf8')).toContain(said);
+    const again = await startApp(dir);
+    expect((await (await connect(again))('auth:status')).ok).toBe(true);
+    expect(await again.stop()).toBe(0);
   });
 });

@@ -25,7 +25,7 @@ import { createSmtpSender } from './services/mail/smtp';
 import { findBrowser, openAppWindow } from './shell/browser';
 import { createDialogs } from './shell/dialogs';
 import { acquireInstanceLock, type InstanceLock } from './shell/instance-lock';
-import { createLog, describeError, type Log } from './shell/log';
+import { createLog, describeError, guardStandardStreams, toStderr, toStdout, type Log } from './shell/log';
 import { showErrorBox } from './shell/message-box';
 import { readSavedPort, savePort } from './shell/port-file';
 import { restrictNewFiles, tightenTree } from './shell/private-files';
@@ -35,6 +35,8 @@ import { createShellServer, type ShellServer } from './shell/server';
 
 // Before anything is written: what the process creates is the user's alone.
 restrictNewFiles();
+// A launcher that stops reading our output must find nothing to fail on.
+guardStandardStreams();
 
 // Fixed when the main script loads; everything per user lives under it.
 const dataDir = resolveDataDir();
@@ -47,30 +49,86 @@ let services: Services | null = null;
 let shell: ShellServer | null = null;
 let quitting = false;
 
+/** How long one closing step may take before the quit goes on without it. */
+const QUIT_STEP_MS = 2_000;
+/** The whole quit's limit: past it the process ends as it stands, the lock released. */
+const QUIT_LIMIT_MS = 6_000;
+let quitCode = 0;
+
+/** Ends the process now, whatever is still open: the system closes the rest, SQLite's files included. */
+function endNow(code: number): never {
+  try {
+    log?.info(`Tolvex se cierra (código ${code})`);
+  } catch {
+    // Nothing left to tell it to.
+  }
+  try {
+    lock?.release();
+  } catch {
+    // The system drops the lock with the process anyway.
+  }
+  process.exit(code);
+}
+
+/** Runs one closing step; whether it ended within its limit. A failure is logged and the quit goes on. */
+function closingStep(label: string, step: () => Promise<unknown> | undefined): Promise<boolean> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      log?.info(`Al cerrar: ${label} no terminó en ${QUIT_STEP_MS} ms; se sigue sin esperarlo`);
+      resolve(false);
+    }, QUIT_STEP_MS);
+    const done = (ok: boolean) => {
+      clearTimeout(timer);
+      resolve(ok);
+    };
+    try {
+      Promise.resolve(step()).then(
+        () => done(true),
+        (err: unknown) => {
+          log?.error(`[cierre] ${label}`, err);
+          done(false);
+        },
+      );
+    } catch (err) {
+      log?.error(`[cierre] ${label}`, err);
+      done(false);
+    }
+  });
+}
+
 async function quit(code = 0): Promise<void> {
   if (quitting) return;
   quitting = true;
+  quitCode = code;
+  log?.info(`Tolvex empieza a cerrarse (código ${code})`);
+  // Whatever hangs below, the process ends by then.
+  setTimeout(() => endNow(code), QUIT_LIMIT_MS);
   // Timers first: nothing new starts while the connection closes.
-  services?.sync.stop();
-  services?.mailer.stop();
+  await closingStep('el reloj de la sincronización y el correo', async () => {
+    services?.sync.stop();
+    services?.mailer.stop();
+  });
+  await closingStep('el servidor de la ventana', () => shell?.close());
+  // The reads' connection goes before the checkpoint, which it would otherwise hold back.
+  const readsClosed = await closingStep('el hilo de las lecturas', () => services?.reads.close());
   try {
-    await shell?.close();
-    // The reads' connection goes before the checkpoint, which it would otherwise hold back.
-    await services?.reads.close();
-  } finally {
-    try {
-      // A damaged file is left as it is: no checkpoint, and no close, which would checkpoint.
-      if (db?.open && !health?.damaged()) {
-        db.pragma('wal_checkpoint(TRUNCATE)');
-        db.close();
-      }
-    } finally {
-      db = null;
-      log?.info(`Tolvex se cierra (código ${code})`);
-      lock?.release();
-      process.exit(code);
+    // A damaged file is left as it is: no checkpoint, and no close, which would checkpoint. With the reads
+    // still open the checkpoint would wait on them, so it is left to the next start.
+    if (db?.open && !health?.damaged()) {
+      if (readsClosed) db.pragma('wal_checkpoint(TRUNCATE)');
+      db.close();
     }
+  } catch (err) {
+    log?.error('[cierre] la base de datos', err);
   }
+  db = null;
+  endNow(code);
+}
+
+/** A second signal while a quit is under way ends the process at once. */
+function onSignal(): void {
+  if (quitting) endNow(quitCode);
+  else void quit(0);
 }
 
 /** Tests of the real process choose when the sync timer runs; a packaged register keeps its minute. */
@@ -172,7 +230,7 @@ async function start(): Promise<void> {
   lock = acquireInstanceLock(dataDir);
   if (!lock) {
     // Another register runs on this folder: leave everything as it is.
-    process.stderr.write(`Tolvex ya está abierto con la carpeta de datos ${dataDir}. Usa esa ventana o ciérrala antes de abrirlo otra vez.\n`);
+    toStderr(`Tolvex ya está abierto con la carpeta de datos ${dataDir}. Usa esa ventana o ciérrala antes de abrirlo otra vez.\n`);
     process.exit(1);
   }
   log = createLog(path.join(dataDir, 'logs'));
@@ -275,7 +333,7 @@ async function start(): Promise<void> {
 
   log.hide(new URL(shell.launchUrl).searchParams.get('code') ?? '');
   log.info(`Tolvex escucha en http://127.0.0.1:${shell.port}`);
-  process.stdout.write(`Tolvex está listo en ${shell.launchUrl}\n`);
+  toStdout(`Tolvex está listo en ${shell.launchUrl}\n`);
   // Once the address is out, in its own thread with its own connection; the window asks until it ends.
   if (checks && !health.damaged()) {
     checkInBackground(db, file, health, logged, (reason) => {
@@ -294,16 +352,23 @@ async function start(): Promise<void> {
   }
 }
 
-process.on('SIGINT', () => void quit(0));
-process.on('SIGTERM', () => void quit(0));
+process.on('SIGINT', onSignal);
+process.on('SIGTERM', onSignal);
 process.on('unhandledRejection', (reason: unknown) => {
   if (log) log.error('[promesa sin atender]', reason);
-  else process.stderr.write(`[promesa sin atender] ${describeError(reason)}\n`);
+  else toStderr(`[promesa sin atender] ${describeError(reason)}\n`);
 });
+let uncaught = false;
 process.on('uncaughtException', (err: unknown) => {
-  if (log) log.error('[error no atrapado]', err);
-  else process.stderr.write(`[error no atrapado] ${describeError(err)}\n`);
-  void quit(1);
+  // The first one quits; what fails on the way out adds nothing, and must not feed on itself.
+  if (uncaught) return;
+  uncaught = true;
+  try {
+    if (log) log.error('[error no atrapado]', err);
+    else toStderr(`[error no atrapado] ${describeError(err)}\n`);
+  } finally {
+    void quit(1);
+  }
 });
 
 start().catch((err: unknown) => {

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createLog } from './log';
+import { Writable } from 'node:stream';
+import { createLog, echoTo } from './log';
 
 let dir: string;
 beforeEach(() => (dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvex-log-'))));
@@ -35,5 +36,35 @@ describe('the log', () => {
       expect(out).not.toContain('Clave-9');
     }
     expect(errors.join('')).toContain('[ipc:sales:complete] Error: falló con [oculto]');
+  });
+
+  it('stops echoing to an output whose reader went away, without an error of its own, and keeps the file', async () => {
+    const tried: string[] = [];
+    const gone = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        tried.push(chunk.toString());
+        done(Object.assign(new Error('write EPIPE'), { code: 'EPIPE' }));
+      },
+    });
+    const log = createLog(dir, { ...quiet, stderr: echoTo(gone) });
+    log.error('[printing]', new Error('La lista de impresoras falló'));
+    // The stream's failure arrives on a later turn; an unheard 'error' would fail the test run.
+    await new Promise((resolve) => setImmediate(resolve));
+    log.error('[printing]', new Error('otra vez'));
+    log.error('[printing]', new Error('y otra'));
+    expect(tried).toHaveLength(1);
+    expect(fs.readFileSync(log.file, 'utf8').match(/ ERROR \[printing\]/g)).toHaveLength(3);
+  });
+
+  it('keeps writing the file when the echo itself throws', () => {
+    const log = createLog(dir, {
+      ...quiet,
+      stderr: () => {
+        throw new Error('salida cerrada');
+      },
+    });
+    expect(() => log.error('[ipc:x]', new Error('uno'))).not.toThrow();
+    expect(fs.readFileSync(log.file, 'utf8')).toMatch(/ ERROR \[ipc:x\] Error: uno\n/);
+    expect(fs.readFileSync(log.file, 'utf8')).not.toContain('salida cerrada');
   });
 });

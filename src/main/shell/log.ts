@@ -10,7 +10,7 @@ export interface LogOptions {
   maxBytes?: number;
   /** Rotated files kept beside the current one (tolvex.1.log is the newest). */
   keep?: number;
-  /** Where unexpected failures also go (the process's error output). */
+  /** Where unexpected failures also go (the process's error output); its own failures are dropped. */
   stderr?: (text: string) => void;
   now?: () => Date;
 }
@@ -37,6 +37,41 @@ export function describeError(err: unknown): string {
   return typeof err === 'string' ? err : `valor no Error: ${typeof err}`;
 }
 
+const echoes = new Map<NodeJS.WritableStream, (text: string) => void>();
+
+/**
+ * A writer to `stream` that stops, silently, once the stream fails: a launcher that stops reading
+ * (EPIPE) must not become an error of the register, nor one it tries to tell on that same stream.
+ */
+export function echoTo(stream: NodeJS.WritableStream): (text: string) => void {
+  let echo = echoes.get(stream);
+  if (echo) return echo;
+  let failed = false;
+  stream.on('error', () => {
+    failed = true;
+  });
+  echo = (text) => {
+    if (failed || (stream as { destroyed?: boolean }).destroyed || !stream.writable) return;
+    try {
+      stream.write(text);
+    } catch {
+      failed = true;
+    }
+  };
+  echoes.set(stream, echo);
+  return echo;
+}
+
+/** The process's error output and standard output, each through `echoTo`. */
+export const toStderr = (text: string): void => echoTo(process.stderr)(text);
+export const toStdout = (text: string): void => echoTo(process.stdout)(text);
+
+/** Listens for both streams' failures from the start, so a write anywhere in the process finds them guarded. */
+export function guardStandardStreams(): void {
+  echoTo(process.stderr);
+  echoTo(process.stdout);
+}
+
 /**
  * The program's log in `dir`: one line per event, appended synchronously so
  * the last lines before a crash are on disk. Rotated by size.
@@ -44,7 +79,14 @@ export function describeError(err: unknown): string {
 export function createLog(dir: string, options: LogOptions = {}): Log {
   const maxBytes = options.maxBytes ?? 1024 * 1024;
   const keep = options.keep ?? 4;
-  const stderr = options.stderr ?? ((text: string) => process.stderr.write(text));
+  const given = options.stderr ?? toStderr;
+  const stderr = (text: string) => {
+    try {
+      given(text);
+    } catch {
+      // The echo is a copy of what the file holds: its failure is not told anywhere.
+    }
+  };
   const now = options.now ?? (() => new Date());
   const file = path.join(dir, LOG_FILE);
   const rotated = (n: number) => path.join(dir, `tolvex.${n}.log`);

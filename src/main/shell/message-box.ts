@@ -1,4 +1,6 @@
+import { toStderr } from './log';
+
 /** The system's error box: here, the title and the message on standard error. */
 export function showErrorBox(title: string, message: string): void {
-  process.stderr.write(`${title}\n${message}\n`);
+  toStderr(`${title}\n${message}\n`);
 }
