@@ -252,7 +252,6 @@ describe('a start on a copy with the root page of a table it reads or writes dam
 
   // `stops`: what sign-in reads is gone. `day`: whether the day close can still be read and printed.
   it.each([
-    { table: 'settings', stops: true },
     { table: 'roles', stops: true },
     { table: 'users', stops: true },
     { table: 'customers', stops: false, day: true },
@@ -271,9 +270,10 @@ describe('a start on a copy with the root page of a table it reads or writes dam
     const before = sha256Of(dbFile(dir));
     let err: string;
     if (stops) {
-      // Whether before its address or once the check has answered, it ends with the damaged file's words.
+      // Before its address: no window is ever opened on a register that stops.
       const run = runMain(dir);
       expect(await run.done).toBe(1);
+      expect(run.out()).toBe('');
       err = run.err();
       const lines = err.trimEnd().split('\n');
       const title = lines.indexOf('Tolvex no pudo abrir su base de datos');
@@ -296,6 +296,43 @@ describe('a start on a copy with the root page of a table it reads or writes dam
     }
     expect(stackLines(err)).toEqual([]);
     expect(sha256Of(dbFile(dir))).toBe(before);
+  });
+
+  it('settings: starts for reading with the settings at their defaults, and the administrator reads the day close', async () => {
+    const dir = copyOfSource();
+    damageRootPage(dbFile(dir), 'settings');
+    const before = sha256Of(dbFile(dir));
+    const { app, invoke } = await signedInDamaged(dir);
+    expect((await invoke('app:bootstrap')).data).toMatchObject({
+      business: { name: 'Mi negocio' },
+      currencySymbol: '$',
+      registerNo: 1,
+      printer: { method: 'none' },
+    });
+    const day = await invoke('shifts:dayClose', {});
+    expect(day).toMatchObject({ ok: true, data: { registers: [expect.objectContaining({ registerNo: 1 })] } });
+    expect(day.data.totals).toMatchObject({ salesCount: 1, salesTotal: 480_000 });
+    // The printer set up here lies in the damaged table: printing goes by the default, which has none.
+    expect(await invoke('print:dayClose', {})).toEqual({
+      ok: false,
+      error: { code: 'PRINTER_NOT_CONFIGURED', message: 'Configura la impresora en Configuración > Impresora' },
+    });
+    expect(await app.stop()).toBe(0);
+    expect(stackLines(app.stderr())).toEqual([]);
+    expect(sha256Of(dbFile(dir))).toBe(before);
+  });
+
+  it('goes on answering, for reading only, when the check after the address finds the damage', async () => {
+    const dir = copyOfSource();
+    damageRootPage(dbFile(dir), 'sales');
+    const { app, invoke, message } = await signedInDamaged(dir);
+    const log = logOf(dir);
+    expect(log.indexOf(message)).toBeGreaterThan(log.indexOf('INFO Tolvex escucha en'));
+    expect(app.stdout()).toContain('Tolvex está listo en');
+    expect((await invoke('products:list', {})).ok).toBe(true);
+    expect(await invoke('auth:status')).toMatchObject({ ok: true, data: { loggedIn: true, databaseDamaged: message } });
+    // Ended by the test's SIGTERM, not by the damage.
+    expect(await app.stop()).toBe(0);
   });
 });
 

@@ -8,6 +8,7 @@ import {
   damagedAtStartMessage,
   DISK_FULL_AT_START_MESSAGE,
   storageFailureOf,
+  readWhole,
   storageReason,
   type DbHealth,
 } from './db/storage';
@@ -205,9 +206,16 @@ function startBackgroundWriters(running: Services): void {
   running.mailer.flushInBackground();
 }
 
-/** What sign-in reads (the status, the users and their roles), when damage keeps it from being read. */
-function signInUnreadable(running: Services): unknown {
+/** The tables sign-in reads: the accounts and their roles. */
+const SIGN_IN_TABLES = ['users', 'roles'] as const;
+
+/**
+ * What sign-in reads (its tables whole, the status, the users and their roles), when damage keeps it from
+ * being read. The settings are not among it: damaged, they read as their defaults.
+ */
+function signInUnreadable(conn: Db, running: Services): unknown {
   try {
+    readWhole(conn, SIGN_IN_TABLES);
     running.auth.status();
     running.auth.loginUsers();
     return null;
@@ -253,13 +261,13 @@ async function start(): Promise<void> {
   const file = databaseFile(dataDir);
   // The damage's line in the log is held while the start decides whether it goes on, and goes to the
   // file alone when it does not: the error box says it then.
-  let damageLine: 'hold' | 'file' | 'say' = 'hold';
+  let holdDamageLine = true;
   const held: { line: [string, unknown] | null } = { line: null };
   health = createDbHealth(db, {
     dataDir,
     log: (label, err) => {
-      if (damageLine === 'hold') held.line = [label, err];
-      else logged.error(label, err, { echo: damageLine === 'say' });
+      if (holdDamageLine) held.line = [label, err];
+      else logged.error(label, err);
     },
     // Nothing more is written: the sync and the mail outbox stop with the writes.
     onDamaged: () => {
@@ -300,8 +308,9 @@ async function start(): Promise<void> {
     chooseSavePath: dialogs.chooseSavePath,
     sync: syncOverrides(),
   });
-  // The defaults met damage: the register goes on for reading only, unless nobody could sign in.
-  const unreadable = health.damaged() ? signInUnreadable(services) : null;
+  // Whatever met damage so far, the register goes on for reading only, unless nobody could sign in: that is
+  // known before the address is out, so no window ever opens on a register about to stop.
+  const unreadable = signInUnreadable(db, services);
   if (unreadable) {
     if (held.line) logged.error(...held.line, { echo: false });
     sayDamagedAtStart(file, unreadable);
@@ -310,7 +319,7 @@ async function start(): Promise<void> {
     lock.release();
     process.exit(1);
   }
-  damageLine = 'say';
+  holdDamageLine = false;
   if (held.line) logged.error(...held.line);
 
   if (process.env.TOLVEX_SEED_DEMO === '1' && !PACKAGED && !health.damaged()) {
@@ -335,15 +344,9 @@ async function start(): Promise<void> {
   log.info(`Tolvex escucha en http://127.0.0.1:${shell.port}`);
   toStdout(`Tolvex está listo en ${shell.launchUrl}\n`);
   // Once the address is out, in its own thread with its own connection; the window asks until it ends.
+  // What it finds never ends the process: a window may already be open on it, and sign-in was read whole.
   if (checks && !health.damaged()) {
-    checkInBackground(db, file, health, logged, (reason) => {
-      const cannotSignIn = signInUnreadable(running);
-      if (cannotSignIn) damageLine = 'file';
-      state.markDamaged(reason);
-      if (!cannotSignIn) return;
-      sayDamagedAtStart(file, cannotSignIn);
-      void quit(1);
-    });
+    checkInBackground(db, file, health, logged, (reason) => state.markDamaged(reason));
   }
   const browser = findBrowser();
   if (browser) {

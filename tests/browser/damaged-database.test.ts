@@ -62,6 +62,10 @@ describe('a damaged database in the window', () => {
     const message = damagedMessage(dataDir);
     await expect.poll(noticeText, { timeout: 20_000 }).toBe(`${message} ${READ_OFF_AT_LOGIN}`);
     expect(await notice().locator('button').count()).toBe(0);
+    // The check found it once the address was out: the sign-in screen already open hears of it.
+    const log = logOf(dataDir);
+    expect(log.indexOf(message)).toBeGreaterThan(log.indexOf('INFO Tolvex escucha en'));
+    expect(await page.getByTestId('login-password').count()).toBe(1);
 
     await signIn(page, 'a', DEMO_ENV.TOLVEX_DEMO_PASSWORD_ADMIN);
     await expect.poll(noticeText).toBe(`${message} ${READ_OFF_SIGNED_IN}`);

@@ -87,6 +87,19 @@ export function storageReason(err: unknown): string {
   return err instanceof Error ? err.message.replace(/[\r\n]+/g, ' ') : String(err);
 }
 
+/**
+ * Reads every row and column of `tables` through the tables' own pages, never an index, so damage anywhere
+ * in them is met now rather than by a later request; SQLite's error is thrown when it is.
+ */
+export function readWhole(db: Db, tables: readonly string[]): void {
+  for (const table of tables) {
+    const all = db.prepare(`SELECT * FROM "${table.replaceAll('"', '""')}" NOT INDEXED`).raw();
+    for (const _row of all.iterate()) {
+      // Stepping through a row reads every column of it, overflow pages included.
+    }
+  }
+}
+
 export interface DbHealth {
   /** The words to show while the database is damaged, else null. */
   damaged(): string | null;

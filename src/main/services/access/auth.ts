@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Db } from '../../db/connection';
-import { storageFailureOf, type DbHealth } from '../../db/storage';
+import { storageFailureOf, type DbHealth, type FailureLog } from '../../db/storage';
 import { ALL, parseStoredPermissions } from '../../../shared/permissions';
 import { countOf } from '../../../shared/text';
 import {
@@ -102,8 +102,8 @@ const USER_WITH_ROLE = `
   FROM users u
   LEFT JOIN roles r ON r.id = u.role_id AND r.deleted_at IS NULL`;
 
-function registerNoOf(db: Db): number {
-  const match = /^\s*([0-9]+)/.exec(readSettings(db).register_no ?? '');
+function registerNoOf(db: Db, log: FailureLog): number {
+  const match = /^\s*([0-9]+)/.exec(readSettings(db, log).register_no ?? '');
   const n = match ? Number(match[1]) : 0;
   return Number.isSafeInteger(n) && n > 0 ? n : 1;
 }
@@ -160,7 +160,7 @@ export function createAuthService(ctx: Pick<ServiceContext, 'db' | 'now' | 'log'
   }
 
   function session(): SessionRecord {
-    const registerNo = registerNoOf(db);
+    const registerNo = registerNoOf(db, ctx.log);
     if (currentUserId !== null) {
       const row = userById.get(currentUserId);
       if (row && row.is_active === 1) return sessionOf(row, registerNo);
@@ -232,14 +232,14 @@ export function createAuthService(ctx: Pick<ServiceContext, 'db' | 'now' | 'log'
 
     if (!ok || !user) {
       failAttempt(key);
-      const registerNo = registerNoOf(db);
+      const registerNo = registerNoOf(db, ctx.log);
       afterCheck(() => audit.record('login_failed', { username: key || null, registerNo }));
       throw new AppError('INVALID_CREDENTIALS', BAD_LOGIN);
     }
 
     attempts.delete(key);
     currentUserId = user.id;
-    const registerNo = registerNoOf(db);
+    const registerNo = registerNoOf(db, ctx.log);
     afterCheck(() => {
       touch(user.id);
       audit.record('login', { userId: user.id, username: user.username, registerNo });
@@ -300,7 +300,7 @@ export function createAuthService(ctx: Pick<ServiceContext, 'db' | 'now' | 'log'
       setHash.run(hash, at, admin.id);
       if (name !== null) setName.run(name, at, admin.id);
       if (businessName !== null) settings.set({ businessName });
-      audit.record('setup', { userId: admin.id, username: admin.username, registerNo: registerNoOf(db) });
+      audit.record('setup', { userId: admin.id, username: admin.username, registerNo: registerNoOf(db, ctx.log) });
     }).immediate();
 
     return login({ username: admin.username, password });

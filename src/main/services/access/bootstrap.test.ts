@@ -68,7 +68,7 @@ describe('loadBootstrap', () => {
 describe('readSettings', () => {
   it('gives the rows as stored', () => {
     t.db.prepare("UPDATE settings SET value = '' WHERE key = 'business_name'").run();
-    expect(readSettings(t.db)).toEqual({
+    expect(readSettings(t.db, () => {})).toEqual({
       business_name: '', register_no: '1', currency_symbol: '$', ticket_footer: '¡Gracias por su compra!',
     });
   });

@@ -3,7 +3,9 @@ import type { FailureLog } from '../../db/storage';
 import type { BootstrapBase as SharedBootstrapBase } from '../../../shared/bootstrap';
 import type { SessionRecord } from '../../../shared/users';
 
-export { DEFAULT_SETTINGS, ensureDefaults } from '../settings/defaults';
+import { readSettings } from '../settings/defaults';
+
+export { DEFAULT_SETTINGS, ensureDefaults, readSettings } from '../settings/defaults';
 
 /** A `cash_shifts` row as the database gives it. */
 export type ShiftRow = object;
@@ -18,12 +20,6 @@ export type BootstrapBase = SharedBootstrapBase<ShiftRow>;
 export interface BootstrapOptions {
   /** Receives a note about a stored row that cannot be used. */
   log: FailureLog;
-}
-
-/** Every settings row as stored: no defaults, no conversion. */
-export function readSettings(db: Db): Record<string, string> {
-  const rows = db.prepare<[], { key: string; value: string }>('SELECT key, value FROM settings').all();
-  return Object.fromEntries(rows.map((r) => [r.key, r.value]));
 }
 
 const reported = new Set<string>();
@@ -61,7 +57,7 @@ export function loadBootstrap(
   session: SessionRecord,
   options: BootstrapOptions,
 ): BootstrapBase {
-  const settings = readSettings(db);
+  const settings = readSettings(db, options.log);
   const shortcutOverrides = readOverrides(db, options.log);
   return {
     business: { name: settings.business_name ?? '' },

@@ -1,6 +1,8 @@
 import { LEGACY_PRESETS, ROLE_PRESETS } from '../../../shared/permissions';
 import { PUBLIC_CUSTOMER_NAME } from '../../../shared/customers';
 import { NO_PASSWORD } from '../access/passwords';
+import type { Db } from '../../db/connection';
+import { storageFailureOf, type FailureLog } from '../../db/storage';
 import type { ServiceContext } from '../context';
 
 /** The settings rows a register cannot work without, in writing order. */
@@ -10,6 +12,25 @@ export const DEFAULT_SETTINGS: Readonly<Record<string, string>> = Object.freeze(
   currency_symbol: '$',
   ticket_footer: '¡Gracias por su compra!',
 });
+
+/**
+ * A reader of every settings row as stored, no conversion. A damaged table reads as the default rows,
+ * told to `log` (which marks the database damaged): sign-in, the day close and printing go on with them.
+ */
+export function settingsReader(db: Db, log: FailureLog): () => Record<string, string> {
+  const all = db.prepare<[], { key: string; value: string }>('SELECT key, value FROM settings');
+  return () => {
+    try {
+      return Object.fromEntries(all.all().map((r) => [r.key, r.value]));
+    } catch (err) {
+      if (storageFailureOf(err) !== 'damaged') throw err;
+      log('[ajustes]', err);
+      return { ...DEFAULT_SETTINGS };
+    }
+  };
+}
+
+export const readSettings = (db: Db, log: FailureLog): Record<string, string> => settingsReader(db, log)();
 
 export const ADMIN_ROLE = 'Administrador';
 export const ADMIN_USERNAME = 'admin';

@@ -13,6 +13,7 @@ import {
   type SettingsSetPayload,
 } from '../../../shared/settings-types';
 import type { ServiceContext } from '../context';
+import { settingsReader } from './defaults';
 
 // ---------------------------------------------------------------------------
 // Value lists the settings check against. They belong to printing;
@@ -188,7 +189,7 @@ export function createSettingsService(ctx: Pick<ServiceContext, 'db' | 'now' | '
   const { db, now } = ctx;
   const secrets = deps.secrets ?? null;
   const { log } = ctx;
-  const readAll = db.prepare<[], { key: string; value: string }>('SELECT key, value FROM settings');
+  const readAll = settingsReader(db, log);
   const readOne = db.prepare<[string], string>('SELECT value FROM settings WHERE key = ?').pluck();
   const upsert = db.prepare(
     `INSERT INTO settings (key, value, updated_at) VALUES (?, ?, ?)
@@ -218,7 +219,7 @@ export function createSettingsService(ctx: Pick<ServiceContext, 'db' | 'now' | '
     stored !== '' && (checked?.stored === stored ? checked.readable : decrypted(stored) !== null);
 
   function get(): SettingsView {
-    const rows = new Map(readAll.all().map((r) => [r.key, r.value]));
+    const rows = new Map(Object.entries(readAll()));
     const text = (key: string, fallback: string) => rows.get(key) ?? fallback;
     const bool = (key: string, fallback: boolean) => (rows.has(key) ? rows.get(key) === '1' : fallback);
     const num = (key: string, fallback: number) => {
