@@ -112,8 +112,8 @@ export function normalizeCustomerInput(raw: Sent<CustomerInput>): NormalizedCust
     return typeof v === 'string' ? v.trim() : '';
   };
   const L = CUSTOMER_LIMITS;
-  const storable = (value: string, subject: string, key: CustomerField, plural = false): void => {
-    const refusal = unsavableText(value, subject, { plural });
+  const storable = (value: string, subject: string, key: CustomerField, options?: { lines: true; plural: true }): void => {
+    const refusal = unsavableText(value, subject, options);
     if (refusal) fail(refusal, key);
   };
 
@@ -146,7 +146,8 @@ export function normalizeCustomerInput(raw: Sent<CustomerInput>): NormalizedCust
 
   const notes = text('notes');
   if (notes.length > L.notes) fail(`Las notas son demasiado largas (máximo ${L.notes})`, 'notes');
-  storable(notes, 'Las notas', 'notes', true);
+  // Notes may run over several lines.
+  storable(notes, 'Las notas', 'notes', { lines: true, plural: true });
 
   const tierRaw = field('defaultPriceTier');
   let defaultPriceTier: Tier | null = null;
