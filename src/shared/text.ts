@@ -43,6 +43,11 @@ export function unsavableText(
   return `${subject} ${options.plural ? 'tienen' : 'tiene'} caracteres que no se pueden guardar`;
 }
 
+/** A one-line text with the characters that cannot be stored left out: for what was stored before they were refused. */
+export function withoutUnsavable(value: string): string {
+  return UNSAVABLE_ON_ONE_LINE.test(value) ? value.replace(new RegExp(UNSAVABLE_ON_ONE_LINE.source, 'gu'), '') : value;
+}
+
 /** The first `max` code units of a text, one fewer when the cut would split a character's surrogate pair. */
 export function cutText(value: string, max: number): string {
   if (value.length <= max) return value;

@@ -3,7 +3,7 @@ import type { ServiceContext } from '../context';
 import type { ActingSession } from '../shifts/cash';
 import { isRecord, textLikeOrEmpty } from '../../../shared/records';
 import type { HeldEntry, HeldLoadReply, HeldProblem, HeldSyncReply, StoredCart } from '../../../shared/bootstrap';
-import { cutText, unsavableText } from '../../../shared/text';
+import { cutText, unsavableText, withoutUnsavable } from '../../../shared/text';
 import {
   HELD_NAME_SUBJECT,
   HELD_TOO_BIG_MESSAGE,
@@ -146,7 +146,8 @@ export function createHeldService(ctx: Pick<ServiceContext, 'db' | 'now' | 'log'
         const lines = cart.lines.filter(isPricedLine);
         if (lines.length < cart.lines.length) report(row, 'lines', problems);
         if (lines.length === 0) continue;
-        const entry = { id: row.id, name: row.name, heldAt: row.created_at, cart: refresh({ ...cart, lines }) };
+        // A name kept before such characters were refused comes back without them, so the next save takes it.
+        const entry = { id: row.id, name: withoutUnsavable(row.name), heldAt: row.created_at, cart: refresh({ ...cart, lines }) };
         if (row.kind === 'draft') draft = entry;
         else tickets.push(entry);
       }
