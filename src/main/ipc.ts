@@ -41,8 +41,16 @@ const defaultLog: FailureLog = (label, err) => {
 const MAX_PAYLOAD_DEPTH = 64;
 const BAD_REQUEST_MESSAGE = 'La solicitud no es válida';
 
-/** Whether a value nests records or lists deeper than `max` levels, walked with a stack of its own, never by recursion. */
-function nestedDeeperThan(value: unknown, max: number): boolean {
+// Node 20 has it; the type library this code compiles against does not name it yet.
+const wellFormed = (text: string): boolean => (text as string & { isWellFormed(): boolean }).isWellFormed();
+
+/**
+ * Whether a payload cannot be taken as it is: it nests records or lists deeper than `max` levels, or one of
+ * its texts, a record's keys included, holds a lone surrogate, which no stored text may hold. One walk, with
+ * a stack of its own, never by recursion.
+ */
+function refusedPayload(value: unknown, max: number): boolean {
+  if (typeof value === 'string') return !wellFormed(value);
   if (typeof value !== 'object' || value === null) return false;
   const nodes: object[] = [value];
   const depths: number[] = [1];
@@ -50,10 +58,20 @@ function nestedDeeperThan(value: unknown, max: number): boolean {
     const node = nodes.pop()!;
     const depth = depths.pop()!;
     if (depth > max) return true;
-    const children: unknown[] = Array.isArray(node) ? node : Object.values(node);
-    for (let i = 0; i < children.length; i++) {
-      const child = children[i];
-      if (typeof child === 'object' && child !== null) {
+    const list = Array.isArray(node);
+    const keys = list ? null : Object.keys(node);
+    const count = list ? node.length : keys!.length;
+    for (let i = 0; i < count; i++) {
+      let child: unknown;
+      if (list) child = (node as unknown[])[i];
+      else {
+        const key = keys![i]!;
+        if (!wellFormed(key)) return true;
+        child = (node as Record<string, unknown>)[key];
+      }
+      if (typeof child === 'string') {
+        if (!wellFormed(child)) return true;
+      } else if (typeof child === 'object' && child !== null) {
         nodes.push(child);
         depths.push(depth + 1);
       }
@@ -115,7 +133,7 @@ export function createInvoke(handlers: PartialHandlerTable, options: InvokeOptio
     if (!isChannel(channel) || !Object.prototype.hasOwnProperty.call(table, channel)) return unknownChannel();
     const handler = table[channel];
     if (typeof handler !== 'function') return unknownChannel();
-    if (nestedDeeperThan(payload, MAX_PAYLOAD_DEPTH)) return { ok: false, error: { code: 'BAD_REQUEST', message: BAD_REQUEST_MESSAGE } };
+    if (refusedPayload(payload, MAX_PAYLOAD_DEPTH)) return { ok: false, error: { code: 'BAD_REQUEST', message: BAD_REQUEST_MESSAGE } };
     let result: unknown;
     try {
       result = handler(payload === undefined || payload === null ? {} : payload);

@@ -351,6 +351,7 @@ describe("the sale's ceiling at the cart", () => {
 });
 
 describe('held tickets', () => {
+  const gum = { description: 'Chicle', unitPrice: 10_000 };
   const clock = (() => {
     let n = 0;
     return () => new Date(Date.UTC(2026, 0, 15, 15, 0, n++)).toISOString();
@@ -402,6 +403,8 @@ describe('held tickets', () => {
     ['holding an empty cart', () => holdTicket(empty(), []), 'EMPTY_TICKET', 'El ticket está vacío: no hay nada que dejar pendiente'],
     ['resuming a ticket that is not there', () => resumeTicket(empty(), [], 9), 'NO_SUCH_TICKET', 'El ticket pendiente ya no existe'],
     ['discarding a ticket that is not there', () => discardTicket([], 9), 'NO_SUCH_TICKET', 'El ticket pendiente ya no existe'],
+    ['holding under a name with ESC', () => holdTicket(addCommonItem(empty(), gum).cart, [], undefined, 'Mesa\u001b1'), 'INVALID_NAME', 'El nombre del pendiente tiene caracteres que no se pueden guardar'],
+    ['an article whose description holds GS', () => addCommonItem(empty(), { ...gum, description: 'Chi\u001dcle' }), 'INVALID_DESCRIPTION', 'La descripción tiene caracteres que no se pueden guardar'],
   ])('refuses %s', (_label, fn, code, message) => {
     expect(refusal(fn)).toEqual({ code, message });
   });

@@ -17,12 +17,15 @@ import { isRecord } from './records';
 import { LIMITS } from './products';
 import { MAX_COMMON_PRICE, MAX_LINE_QTY, MAX_SALE_TOTAL, overMoney, overQty, SALE_TOTAL_OVER } from './ceilings';
 import { RuleError } from './rule-error';
+import { cutText, unsavableText } from './text';
 
 // The ticket being rung up in the window: pure operations over plain
 // records. Every operation returns new records and leaves its arguments
 // untouched; a refusal throws `CartError` and changes nothing.
 
 export const MAX_HELD_NAME = 40;
+/** Whom a held ticket's name refusal is about. */
+export const HELD_NAME_SUBJECT = 'El nombre del pendiente';
 const RATE_MAX = 10000;
 const DEFAULT_IVA = 1600;
 
@@ -32,6 +35,7 @@ export type CartErrorCode =
   | 'QTY_TOO_LARGE'
   | 'NO_PRICE'
   | 'INVALID_DESCRIPTION'
+  | 'INVALID_NAME'
   | 'INVALID_PRICE'
   | 'NO_SUCH_LINE'
   | 'INVALID_DISCOUNT'
@@ -237,6 +241,8 @@ export function addCommonItem(
   if (description.length > LIMITS.name) {
     throw new CartError('INVALID_DESCRIPTION', `La descripción es demasiado larga (máximo ${LIMITS.name})`);
   }
+  const unsavable = unsavableText(description, 'La descripción');
+  if (unsavable) throw new CartError('INVALID_DESCRIPTION', unsavable);
   const qty = item.qty ?? QTY_SCALE;
   assertQty(null, qty);
   if (!Number.isSafeInteger(item.unitPrice) || item.unitPrice < 0) {
@@ -346,7 +352,9 @@ export function holdTicket(
   if (cart.lines.length === 0) {
     throw new CartError('EMPTY_TICKET', 'El ticket está vacío: no hay nada que dejar pendiente');
   }
-  const text = typeof name === 'string' ? name.trim().slice(0, MAX_HELD_NAME) : '';
+  const text = cutText(typeof name === 'string' ? name.trim() : '', MAX_HELD_NAME);
+  const refusal = unsavableText(text, HELD_NAME_SUBJECT);
+  if (refusal) throw new CartError('INVALID_NAME', refusal);
   const ticket: HeldTicket = { id: nextTicketId(), name: text, heldAt: clock(), cart };
   return { cart: createCart(), held: [...held, ticket] };
 }

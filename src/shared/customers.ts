@@ -4,6 +4,7 @@ import { parseMoney, roundMoney, unreadWords } from './money';
 import { isTier, type Tier } from './pricing';
 import { isRecord, ownField, type Sent } from './records';
 import { RuleError } from './rule-error';
+import { unsavableText } from './text';
 
 // What a valid customer is, run by the customer form before it sends and by
 // the main process again before it stores; and the customer as both see it.
@@ -111,31 +112,42 @@ export function normalizeCustomerInput(raw: Sent<CustomerInput>): NormalizedCust
     return typeof v === 'string' ? v.trim() : '';
   };
   const L = CUSTOMER_LIMITS;
+  const storable = (value: string, subject: string, key: CustomerField, options?: { lines: true; plural: true }): void => {
+    const refusal = unsavableText(value, subject, options);
+    if (refusal) fail(refusal, key);
+  };
 
   const name = text('name').replace(/\s+/g, ' ');
   if (name === '') fail('Escribe el nombre del cliente', 'name');
   if (name.length > L.name) fail(`El nombre es demasiado largo (máximo ${L.name})`, 'name');
+  storable(name, 'El nombre', 'name');
   if (name.toLowerCase() === PUBLIC_CUSTOMER_NAME.toLowerCase()) {
     fail(`"${PUBLIC_CUSTOMER_NAME}" es un nombre reservado: escribe el de una persona o negocio`, 'name');
   }
 
   const code = text('code');
   if (code.length > L.code) fail(`La clave es demasiado larga (máximo ${L.code})`, 'code');
+  storable(code, 'La clave', 'code');
 
   const phone = text('phone');
+  storable(phone, 'El teléfono', 'phone');
   if (phone !== '') {
     if (phone.length > L.phone || !PHONE_CHARS.test(phone)) fail('El teléfono no es válido (solo números, espacios y + - . ( ))', 'phone');
     if (phoneDigits(phone).length < 7) fail('El teléfono es demasiado corto', 'phone');
   }
 
   const email = text('email').toLowerCase();
+  storable(email, 'El correo', 'email');
   if (email !== '' && (email.length > L.email || !isEmail(email))) fail('El correo no es válido', 'email');
 
   const address = text('address').replace(/\s+/g, ' ');
   if (address.length > L.address) fail(`La dirección es demasiado larga (máximo ${L.address})`, 'address');
+  storable(address, 'La dirección', 'address');
 
   const notes = text('notes');
   if (notes.length > L.notes) fail(`Las notas son demasiado largas (máximo ${L.notes})`, 'notes');
+  // Notes may run over several lines.
+  storable(notes, 'Las notas', 'notes', { lines: true, plural: true });
 
   const tierRaw = field('defaultPriceTier');
   let defaultPriceTier: Tier | null = null;

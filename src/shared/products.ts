@@ -7,6 +7,7 @@ import { TIER_LABELS, TIERS, type Tier } from './pricing';
 import type { ProductSavePayload, TierPricePayload } from './catalog-types';
 import { isRecord, readRecord, type Sent } from './records';
 import { RuleError } from './rule-error';
+import { unsavableText } from './text';
 
 export { TIERS, type Tier };
 
@@ -118,9 +119,16 @@ function fail(message: string, field?: ProductField): never {
   throw new ProductInputError(message, field);
 }
 
+/** Refuses a text holding a character that cannot be stored, naming it by `subject`. */
+function storable(value: string, subject: string, field: ProductField, lines = false): void {
+  const refusal = unsavableText(value, subject, { lines });
+  if (refusal) fail(refusal, field);
+}
+
 export function checkScanCode(value: unknown, label: string, field: ProductField = 'barcode'): void {
   const s = typeof value === 'string' ? value : '';
   if (/\s/u.test(s)) fail(`${label} no puede llevar espacios`, field);
+  storable(s, label, field);
   if (s.includes('*')) fail(`${label} no puede llevar el signo *`, field);
   if (/^[+\-=]/.test(s)) fail(`${label} no puede empezar con + - ni =`, field);
 }
@@ -217,6 +225,7 @@ export function normalizeProductInput(raw: Sent<ProductSavePayload>): ProductInp
   const name = text(raw.name).replace(/\s+/gu, ' ');
   if (name === '') fail('Escribe la descripción del producto', 'name');
   if (name.length > LIMITS.name) fail(`La descripción es demasiado larga (máximo ${LIMITS.name})`, 'name');
+  storable(name, 'La descripción', 'name');
 
   const rawSaleType = raw.saleType ?? 'unit';
   if (rawSaleType !== 'unit' && rawSaleType !== 'bulk') fail('El tipo de venta no es válido', 'sale-type');
@@ -224,6 +233,7 @@ export function normalizeProductInput(raw: Sent<ProductSavePayload>): ProductInp
 
   const unitName = text(raw.unitName) || (saleType === 'bulk' ? 'kg' : 'pieza');
   if (unitName.length > LIMITS.unit) fail(`La unidad es demasiado larga (máximo ${LIMITS.unit})`, 'unit');
+  storable(unitName, 'La unidad', 'unit');
 
   const rawIva = raw.ivaRateBp ?? 1600;
   const rate = IVA_RATES.find((r) => r.bp === rawIva);
@@ -235,6 +245,8 @@ export function normalizeProductInput(raw: Sent<ProductSavePayload>): ProductInp
     for (const entry of raw.barcodes) {
       const barcode = text(entry);
       if (barcode === '') continue;
+      // Before any message quotes the barcode; blanks and line breaks are the scan-code rule's.
+      storable(barcode, 'El código de barras', 'barcode', true);
       const label = `El código de barras "${barcode}"`;
       if (barcode.length > LIMITS.barcode) fail(`${label} es demasiado largo`, 'barcode');
       checkScanCode(barcode, label);

@@ -2,6 +2,7 @@ import { PermissionInputError, normalizePermissions, type PermissionId } from '.
 import type { RoleSavePayload, UserSavePayload } from './access-types';
 import { isRecord, type Sent } from './records';
 import { RuleError } from './rule-error';
+import { unsavableText } from './text';
 
 export const PASSWORD_MIN = 4;
 export const PASSWORD_MAX = 72;
@@ -40,6 +41,8 @@ export function normalizeName(value: unknown, subject = 'El nombre', max = NAME_
   const name = text(value);
   if (!name) throw new UserInputError(`Escribe ${subject.toLowerCase()}`, 'name');
   if (name.length > max) throw new UserInputError(`${subject} es demasiado largo (máximo ${max})`, 'name');
+  const refusal = unsavableText(name, subject);
+  if (refusal) throw new UserInputError(refusal, 'name');
   return name;
 }
 

@@ -1,5 +1,5 @@
 import { readTextLike } from '../../../shared/records';
-import { toSearchText } from '../../../shared/text';
+import { toSearchText, unsavableText } from '../../../shared/text';
 import { AppError } from '../errors';
 import type { DepartmentRow, DepartmentSaveReply } from '../../../shared/catalog-types';
 import type { ServiceContext } from '../context';
@@ -22,6 +22,8 @@ export function cleanDepartmentName(value: unknown): string {
   if (name.length > MAX_DEPARTMENT_NAME) {
     throw new AppError('INVALID_DEPARTMENT', `El nombre es demasiado largo (máximo ${MAX_DEPARTMENT_NAME})`);
   }
+  const refusal = unsavableText(name, 'El nombre');
+  if (refusal) throw new AppError('INVALID_DEPARTMENT', refusal);
   return name;
 }
 

@@ -1,6 +1,7 @@
 import { MAX_CREDIT_PAYMENT, overMoney } from '../../../shared/ceilings';
 import { formatMoney, largestFirst, safeOrNull, sumMoney, sumOrNull } from '../../../shared/money';
 import { readLimit, textLikeOrEmpty, type Sent } from '../../../shared/records';
+import { unsavableText } from '../../../shared/text';
 import {
   balanceUnknown,
   conceptOf,
@@ -284,6 +285,8 @@ export function createCreditsService(ctx: ServiceContext, deps: CreditsDeps): Cr
     }
     const notes = textLikeOrEmpty(req.notes).trim();
     if (notes.length > MAX_PAYMENT_NOTES) throw new AppError('INVALID_TEXT', `La nota es demasiado larga (máximo ${MAX_PAYMENT_NOTES})`);
+    const unsavable = unsavableText(reference, 'La referencia') ?? unsavableText(notes, 'La nota');
+    if (unsavable) throw new AppError('INVALID_TEXT', unsavable);
     return payTx.immediate(
       { customerId: req.customerId, saleId: req.saleId },
       { amount, method: req.method, reference: reference || null, notes: notes || null, userId, session },
@@ -323,6 +326,8 @@ export function createCreditsService(ctx: ServiceContext, deps: CreditsDeps): Cr
     if (typeof userId !== 'string' || userId === '') throw noUser();
     const reason = textLikeOrEmpty(req.reason).trim();
     if (reason.length > MAX_PAYMENT_NOTES) throw new AppError('INVALID_TEXT', `El motivo es demasiado largo (máximo ${MAX_PAYMENT_NOTES})`);
+    const unsavable = unsavableText(reason, 'El motivo');
+    if (unsavable) throw new AppError('INVALID_TEXT', unsavable);
     if (reason === '') throw new AppError('INVALID_REASON', 'Escribe el motivo de la cancelación');
     return cancelTx.immediate(req.movementId, reason, userId, session);
   }

@@ -1,6 +1,6 @@
 import { MAX_LINE_QTY, overQty } from '../../../shared/ceilings';
 import { formatMoney, formatQty, sumMoney } from '../../../shared/money';
-import { countOf } from '../../../shared/text';
+import { countOf, unsavableText } from '../../../shared/text';
 import type { Audit } from '../access/audit';
 import { AppError } from '../errors';
 import type { ServiceContext } from '../context';
@@ -323,6 +323,8 @@ export function createReturnsService(ctx: ServiceContext, deps: ReturnsDeps = {}
     if (reason.length > MAX_RETURN_REASON) {
       throw new AppError('INVALID_REASON', `El motivo es demasiado largo (máximo ${MAX_RETURN_REASON})`);
     }
+    const unsavable = unsavableText(reason, 'El motivo');
+    if (unsavable) throw new AppError('INVALID_REASON', unsavable);
 
     const rawItems = own(req, 'items');
     if (!Array.isArray(rawItems) || rawItems.length === 0) {

@@ -115,6 +115,16 @@ describe('held tickets', () => {
     expect(held.load().tickets.map((e) => e.name)).toEqual(['Mesa 3']);
   });
 
+  it('gives back a name kept before control characters were refused without them, so saving it again goes through', () => {
+    t.db
+      .prepare("INSERT INTO held_sales (id, name, payload, created_at, expires_at, kind) VALUES ('1', ?, ?, ?, ?, 'held')")
+      .run('Mesa\u001b3', JSON.stringify(cart('a', 1000)), now(), now());
+    const { tickets } = held.load();
+    expect(tickets.map((e) => e.name)).toEqual(['Mesa3']);
+    expect(held.sync({ tickets }, session)).toEqual({ held: 1, draft: false });
+    expect(rows()).toMatchObject([{ id: '1', name: 'Mesa3' }]);
+  });
+
   it('accepts exactly 50 tickets', () => {
     const tickets = Array.from({ length: 50 }, (_, i) => ({ id: String(i + 1), cart: cart('a', 1000) }));
     expect(held.sync({ tickets }, session).held).toBe(50);

@@ -3,7 +3,9 @@ import type { ServiceContext } from '../context';
 import type { ActingSession } from '../shifts/cash';
 import { isRecord, textLikeOrEmpty } from '../../../shared/records';
 import type { HeldEntry, HeldLoadReply, HeldProblem, HeldSyncReply, StoredCart } from '../../../shared/bootstrap';
+import { cutText, unsavableText, withoutUnsavable } from '../../../shared/text';
 import {
+  HELD_NAME_SUBJECT,
   HELD_TOO_BIG_MESSAGE,
   isPricedLine,
   MAX_HELD_PAYLOAD,
@@ -88,6 +90,13 @@ export function createHeldService(ctx: Pick<ServiceContext, 'db' | 'now' | 'log'
     });
   };
 
+  const nameOf = (value: unknown): string => {
+    const name = cutText(textLikeOrEmpty(value), NAME_MAX);
+    const refusal = unsavableText(name, HELD_NAME_SUBJECT);
+    if (refusal) throw new AppError('INVALID_NAME', refusal);
+    return name;
+  };
+
   const payloadOf = (cart: StoredCart): string => {
     const text = JSON.stringify(cart);
     if (text.length > MAX_PAYLOAD) throw new AppError('HELD_TOO_BIG', HELD_TOO_BIG_MESSAGE);
@@ -137,7 +146,8 @@ export function createHeldService(ctx: Pick<ServiceContext, 'db' | 'now' | 'log'
         const lines = cart.lines.filter(isPricedLine);
         if (lines.length < cart.lines.length) report(row, 'lines', problems);
         if (lines.length === 0) continue;
-        const entry = { id: row.id, name: row.name, heldAt: row.created_at, cart: refresh({ ...cart, lines }) };
+        // A name kept before such characters were refused comes back without them, so the next save takes it.
+        const entry = { id: row.id, name: withoutUnsavable(row.name), heldAt: row.created_at, cart: refresh({ ...cart, lines }) };
         if (row.kind === 'draft') draft = entry;
         else tickets.push(entry);
       }
@@ -164,7 +174,7 @@ export function createHeldService(ctx: Pick<ServiceContext, 'db' | 'now' | 'log'
         const heldAt = entry.heldAt;
         rows.push({
           id,
-          name: textLikeOrEmpty(entry.name).slice(0, NAME_MAX),
+          name: nameOf(entry.name),
           payload: payloadOf(entry.cart),
           user_id: userId,
           created_at: typeof heldAt === 'string' && heldAt !== '' ? heldAt : at,
@@ -177,7 +187,7 @@ export function createHeldService(ctx: Pick<ServiceContext, 'db' | 'now' | 'log'
       if (isRecord(draft) && isCartWithLines(draft.cart)) {
         rows.push({
           id: DRAFT_ID,
-          name: textLikeOrEmpty(draft.name).slice(0, NAME_MAX),
+          name: nameOf(draft.name),
           payload: payloadOf(draft.cart),
           user_id: userId,
           created_at: at,

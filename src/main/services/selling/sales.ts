@@ -12,6 +12,7 @@ import { openShiftIdOf } from '../shifts/cash';
 import type { ServiceContext } from '../context';
 import { createStockMover, type StockMoveOptions, type StockProduct } from '../stock/stock-mover';
 import { readRecord, type Sent, textLikeOrEmpty } from '../../../shared/records';
+import { cutText, unsavableText } from '../../../shared/text';
 import type { CancelSaleInput, CancelSaleResult, SaleInput, SaleResult } from '../../../shared/sale-types';
 import { DRAFT_ID } from './held';
 
@@ -258,6 +259,8 @@ export function createSalesService(ctx: ServiceContext, deps: { settings: SalesS
     if (description.length > LIMITS.name) {
       throw new AppError('INVALID_DESCRIPTION', `${label}: la descripción es demasiado larga (máximo ${LIMITS.name})`);
     }
+    const unsavable = unsavableText(description, `${label}: la descripción`);
+    if (unsavable) throw new AppError('INVALID_DESCRIPTION', unsavable);
     const unitPrice = common.unitPrice;
     if (!isSafe(unitPrice) || unitPrice < 0) throw new AppError('INVALID_PRICE', `${label}: el precio no es válido`);
     if (unitPrice > MAX_COMMON_PRICE) throw new AppError('INVALID_PRICE', overMoney(`${label}: el precio`, MAX_COMMON_PRICE));
@@ -398,7 +401,9 @@ export function createSalesService(ctx: ServiceContext, deps: { settings: SalesS
     const id = newId();
     const folioNumber = lastFolio.get(registerNo)! + 1;
     const folio = folioOf(registerNo, folioNumber);
-    const notes = textLikeOrEmpty(input.notes).slice(0, NOTES_MAX);
+    const notes = cutText(textLikeOrEmpty(input.notes), NOTES_MAX);
+    const unsavableNotes = unsavableText(notes, 'Las notas del ticket', { lines: true, plural: true });
+    if (unsavableNotes) throw new AppError('INVALID_NOTES', unsavableNotes);
     // The charged ticket leaves the stored draft in this same commit, so a
     // power cut right after the sale cannot bring it back to be charged again.
     if (input.clearDraft === true) removeDraft.run(DRAFT_ID);
@@ -498,6 +503,8 @@ export function createSalesService(ctx: ServiceContext, deps: { settings: SalesS
     }
     const reason = textLikeOrEmpty(input.reason).trim();
     if (reason.length > REASON_MAX) throw new AppError('INVALID_REASON', 'El motivo es demasiado largo (máximo 250)');
+    const unsavableReason = unsavableText(reason, 'El motivo');
+    if (unsavableReason) throw new AppError('INVALID_REASON', unsavableReason);
 
     const at = now();
     markCancelled.run({ id: sale.id, at, user: userId, shift: shiftId, reason: reason === '' ? null : reason });

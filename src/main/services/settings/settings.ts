@@ -1,6 +1,7 @@
 import { DEFAULT_THEME, isTheme, type ThemeId } from '../../../shared/appearance';
 import { fieldRefusal } from '../errors';
 import { readFlag, readRecord, textLikeOrEmpty, type Sent } from '../../../shared/records';
+import { unsavableText } from '../../../shared/text';
 import type { ScaleView } from '../../../shared/bootstrap';
 import { DEFAULT_ASK_QUANTITY, isAskQuantityMode, type AskQuantityMode } from '../../../shared/ask-quantity';
 import { isRoundingStep } from '../../../shared/rounding';
@@ -73,6 +74,12 @@ const has = <T extends object>(record: T, key: keyof T): boolean => record[key] 
 const refuse = (message: string, field?: SettingsField): never => {
   throw fieldRefusal('INVALID_SETTING', message, field);
 };
+
+/** Refuses a text holding a character that cannot be stored, naming it by `subject`. */
+function storable(value: string, subject: string, field?: SettingsField, lines = false): string {
+  const refusal = unsavableText(value, subject, { lines });
+  return refusal ? refuse(refusal, field) : value;
+}
 
 function inRange(value: unknown, label: string, min: number, max: number, field?: SettingsField): number {
   if (!isWholeBetween(value, min, max)) refuse(`${label} debe ser un número entre ${min} y ${max}`, field);
@@ -317,6 +324,9 @@ export function createSettingsService(ctx: Pick<ServiceContext, 'db' | 'now' | '
     else if (storedNow && !sameMailServer(email, current)) password = { clear: true };
     const willHave = password === null ? current.hasPassword : 'set' in password;
 
+    storable(email.to, 'El correo de destino', 'mail-to');
+    storable(email.host, 'El servidor de correo', 'mail-host');
+    storable(email.user, 'La cuenta que envía', 'mail-user');
     const problem = emailProblemOf(email, { hasPassword: willHave });
     if (problem) refuse(problem.message, problem.field);
     if (password && 'set' in password && !secrets) refuse(NO_SECRET_STORE, 'mail-password');
@@ -335,23 +345,23 @@ export function createSettingsService(ctx: Pick<ServiceContext, 'db' | 'now' | '
       const name = textLikeOrEmpty(input.businessName).trim();
       if (!name) refuse('Escribe el nombre del negocio', 'business-name');
       if (name.length > 60) refuse('El nombre del negocio es demasiado largo (máximo 60)', 'business-name');
-      next.businessName = name;
+      next.businessName = storable(name, 'El nombre del negocio', 'business-name');
     }
     if (has(input, 'ticketHeader')) {
       const header = textLikeOrEmpty(input.ticketHeader);
       if (header.length > 400) refuse('El encabezado del ticket es demasiado largo (máximo 400 caracteres)', 'header');
-      next.ticketHeader = header;
+      next.ticketHeader = storable(header, 'El encabezado del ticket', 'header', true);
     }
     if (has(input, 'ticketFooter')) {
       const footer = textLikeOrEmpty(input.ticketFooter);
       if (footer.length > 200) refuse('El pie del ticket es demasiado largo (máximo 200 caracteres)', 'footer');
-      next.ticketFooter = footer;
+      next.ticketFooter = storable(footer, 'El pie del ticket', 'footer', true);
     }
     if (has(input, 'ticketLogo')) {
       const logo = textLikeOrEmpty(input.ticketLogo).trim();
       if (LOGO_FORBIDDEN.test(logo)) refuse('El nombre del logotipo no es válido');
       if (logo.length > 80) refuse('El nombre del logotipo es demasiado largo');
-      next.ticketLogo = logo;
+      next.ticketLogo = storable(logo, 'El nombre del logotipo');
     }
     if (has(input, 'email')) {
       const result = nextEmail(readRecord<EmailPayload>(input.email), current.email, storedPassword() !== '');

@@ -4,6 +4,7 @@ import { AppError } from '../errors';
 import type { CashMovement, ListedCashMovement } from '../../../shared/shift-types';
 import type { ServiceContext } from '../context';
 import { textLikeOrEmpty } from '../../../shared/records';
+import { unsavableText } from '../../../shared/text';
 
 
 /** What the services that act for a user read of the session record. */
@@ -69,6 +70,8 @@ export function createCashService(ctx: ServiceContext): CashService {
       const concept = textLikeOrEmpty(input.concept).trim();
       if (concept === '') throw new AppError('INVALID_CONCEPT', 'Escribe el motivo del movimiento');
       if (concept.length > CONCEPT_MAX) throw new AppError('INVALID_CONCEPT', 'El motivo es demasiado largo (máximo 200)');
+      const unsavable = unsavableText(concept, 'El motivo');
+      if (unsavable) throw new AppError('INVALID_CONCEPT', unsavable);
       return addTx.immediate(userId, session.registerNo, type, amount as number, concept);
     },
     list(registerNo) {

@@ -6,6 +6,7 @@ import { BY_SHIFTS, createSalesBreakdown } from '../reports/sales-breakdown';
 import { AppError } from '../errors';
 import type { ServiceContext } from '../context';
 import { textLikeOrEmpty } from '../../../shared/records';
+import { cutText, unsavableText } from '../../../shared/text';
 
 
 export interface OpenShiftInput {
@@ -182,7 +183,9 @@ export function createShiftsService(ctx: ServiceContext): ShiftsService {
     if (!isCount(counted)) throw new AppError('INVALID_AMOUNT', 'El efectivo contado no es válido');
     if (counted > MAX_COUNTED_CASH) throw new AppError('INVALID_AMOUNT', overMoney('El efectivo contado', MAX_COUNTED_CASH));
     const s = summaryOf(row.id);
-    const notes = textLikeOrEmpty(input.notes).slice(0, NOTES_MAX);
+    const notes = cutText(textLikeOrEmpty(input.notes), NOTES_MAX);
+    const unsavable = unsavableText(notes, 'Las notas', { plural: true });
+    if (unsavable) throw new AppError('INVALID_NOTES', unsavable);
     const at = now();
     closeRow.run({
       id: row.id,

@@ -2,7 +2,7 @@ import { MAX_COST, MAX_COUNT_QTY, MAX_STOCK_ENTRY_QTY, overMoney, overQty, STOCK
 import { QTY_SCALE } from '../../../shared/money';
 import { qtyText } from '../../../shared/products';
 import { MAX_BATCH_LINES, stockRefusal, stockRefusalText } from '../../../shared/inventory';
-import { countOf } from '../../../shared/text';
+import { countOf, unsavableText } from '../../../shared/text';
 import type { Audit } from '../access/audit';
 import { AppError } from '../errors';
 import type { AdjustMode, AdjustPayload, AdjustResult, KardexPayload, KardexRow } from '../../../shared/catalog-types';
@@ -100,6 +100,8 @@ function checkCost(value: unknown, prefix = ''): number | null {
 function checkNotes(notes: unknown, required: boolean): string {
   const text = (readText(notes) ?? '').trim();
   if (text.length > MAX_NOTES) fail('INVALID_NOTES', `El motivo es demasiado largo (máximo ${MAX_NOTES})`);
+  const unsavable = unsavableText(text, 'El motivo');
+  if (unsavable) fail('INVALID_NOTES', unsavable);
   if (required && text === '') fail('INVALID_NOTES', 'Escribe el motivo de la salida (merma, robo, consumo…)');
   return text;
 }

@@ -1,6 +1,6 @@
 import { MAX_SHIPMENT_COST, MAX_SHIPMENT_QTY, overMoney, overQty } from '../../../shared/ceilings';
 import { readLimit, readRecord, textLikeOrEmpty, type Sent } from '../../../shared/records';
-import { countOf } from '../../../shared/text';
+import { countOf, unsavableText } from '../../../shared/text';
 import type {
   BranchRow,
   CancelShipmentPayload,
@@ -91,6 +91,8 @@ interface LineRow {
 function noteOf(value: unknown): string | null {
   const text = textLikeOrEmpty(value).trim();
   if (text.length > MAX_NOTES) throw new AppError('INVALID_INPUT', 'La nota es demasiado larga');
+  const unsavable = unsavableText(text, 'La nota');
+  if (unsavable) throw new AppError('INVALID_INPUT', unsavable);
   return text === '' ? null : text;
 }
 

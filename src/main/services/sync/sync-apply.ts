@@ -1,6 +1,6 @@
 import { fromDecimal, MONEY_SCALE, QTY_SCALE, RATE_SCALE, SYNC_ERROR_MAX } from '../../../shared/sync';
 import { isTier } from '../../../shared/pricing';
-import { toSearchText } from '../../../shared/text';
+import { toSearchText, unsavableText } from '../../../shared/text';
 import { isShipmentEvent, isShipmentStatus } from '../../../shared/shipments';
 import { AppError } from '../errors';
 import type { NoticesService } from './notices';
@@ -65,10 +65,17 @@ const amountIn = (read: (v: unknown) => number | null, v: unknown, refusal: stri
   return n !== null && n >= 0 ? n : bad(refusal);
 };
 const textIn = (v: unknown, fallback: string | null = null): string | null => readTextLike(v) ?? fallback;
-/** A text with something in it besides blanks; otherwise the document fails. */
+/** A text as the shop types it, on one line unless `lines`: one holding what cannot be stored fails the document. */
+const typedIn = (v: unknown, subject: string, options: { fallback?: string | null; lines?: boolean; plural?: boolean } = {}): string | null => {
+  const s = textIn(v, options.fallback ?? null);
+  const refusal = s === null ? null : unsavableText(s, subject, options);
+  return refusal ? bad(refusal) : s;
+};
+/** A text with something in it besides blanks, on one line; otherwise the document fails. */
 const filledTextIn = (v: unknown, label: string): string => {
   const s = textIn(v);
-  return s !== null && s.trim() !== '' ? s : bad(`Falta ${label}`);
+  if (s === null || s.trim() === '') return bad(`Falta ${label}`);
+  return typedIn(s, `${label.charAt(0).toUpperCase()}${label.slice(1)}`)!;
 };
 const wholeIn = (v: unknown): number | null => {
   const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*-?\d+\s*$/.test(v) ? Number(v) : Number.NaN;
@@ -241,7 +248,13 @@ export function createSyncApplyService(ctx: ServiceContext, deps: SyncApplyDeps 
 
   const appliers: Record<Applied, (id: string, doc: Doc) => void> = {
     branch(id, doc) {
-      upsertBranch.run({ id, code: textIn(doc.code, ''), name: textIn(doc.name, ''), is_active: boolIn(doc.is_active, 1), ...common(doc) });
+      upsertBranch.run({
+        id,
+        code: typedIn(doc.code, 'La clave', { fallback: '' }),
+        name: typedIn(doc.name, 'El nombre', { fallback: '' }),
+        is_active: boolIn(doc.is_active, 1),
+        ...common(doc),
+      });
     },
     department(id, doc) {
       upsertDepartment.run({ id, name: filledTextIn(doc.name, 'el nombre'), sort_order: wholeIn(doc.sort_order) ?? 0, ...common(doc) });
@@ -251,21 +264,21 @@ export function createSyncApplyService(ctx: ServiceContext, deps: SyncApplyDeps 
       if (tier !== null && tier !== undefined && !isTier(tier)) bad('El nivel de precio no es válido');
       upsertCustomer.run({
         id,
-        code: textIn(doc.code),
+        code: typedIn(doc.code, 'La clave'),
         name: filledTextIn(doc.name, 'el nombre'),
-        phone: textIn(doc.phone),
-        email: textIn(doc.email),
-        address: textIn(doc.address),
-        notes: textIn(doc.notes),
+        phone: typedIn(doc.phone, 'El teléfono'),
+        email: typedIn(doc.email, 'El correo'),
+        address: typedIn(doc.address, 'La dirección'),
+        notes: typedIn(doc.notes, 'Las notas', { lines: true, plural: true }),
         default_price_tier: tier ?? null,
         credit_authorized: boolIn(doc.credit_authorized),
         credit_limit: amountIn(moneyIn, doc.credit_limit, 'El límite de crédito no es válido'),
         is_system: boolIn(doc.is_system),
-        rfc: textIn(doc.rfc),
-        legal_name: textIn(doc.legal_name),
-        tax_regime: textIn(doc.tax_regime),
-        fiscal_postal_code: textIn(doc.fiscal_postal_code),
-        cfdi_use: textIn(doc.cfdi_use),
+        rfc: typedIn(doc.rfc, 'El RFC'),
+        legal_name: typedIn(doc.legal_name, 'La razón social'),
+        tax_regime: typedIn(doc.tax_regime, 'El régimen fiscal'),
+        fiscal_postal_code: typedIn(doc.fiscal_postal_code, 'El código postal fiscal'),
+        cfdi_use: typedIn(doc.cfdi_use, 'El uso del CFDI'),
         is_active: boolIn(doc.is_active),
         ...common(doc),
       });
@@ -303,9 +316,9 @@ export function createSyncApplyService(ctx: ServiceContext, deps: SyncApplyDeps 
         code,
         name,
         name_search: toSearchText(name),
-        description: textIn(doc.description),
+        description: typedIn(doc.description, 'La descripción larga', { lines: true }),
         sale_type: saleType,
-        unit_name: textIn(doc.unit_name, 'pieza'),
+        unit_name: typedIn(doc.unit_name, 'La unidad', { fallback: 'pieza' }),
         cost,
         iva_rate_bp: iva,
         iva_included: boolIn(doc.iva_included),
@@ -321,7 +334,9 @@ export function createSyncApplyService(ctx: ServiceContext, deps: SyncApplyDeps 
       });
       clearBarcodes.run(id);
       for (const code of listOrEmpty(doc.barcodes)) {
-        if (typeof code !== 'string' || code === '' || barcodeTaken.get(code)) continue;
+        if (typeof code !== 'string' || code === '') continue;
+        typedIn(code, 'El código de barras');
+        if (barcodeTaken.get(code)) continue;
         insertBarcode.run(newId(), id, code, at);
       }
       clearPrices.run(id);
@@ -379,13 +394,13 @@ export function createSyncApplyService(ctx: ServiceContext, deps: SyncApplyDeps 
       const c = common(doc);
       upsertShipment.run({
         id,
-        folio: textIn(doc.folio),
+        folio: typedIn(doc.folio, 'El folio'),
         folio_number: folioNumber,
         from_branch_id: from,
         to_branch_id: to,
         status,
         has_differences: boolIn(doc.has_differences),
-        notes: textIn(doc.notes),
+        notes: typedIn(doc.notes, 'La nota', { lines: true }),
         created_by: local ? local.created_by : localUser(doc.created_by),
         sent_by: localUser(doc.sent_by),
         received_by: localUser(doc.received_by),
@@ -393,7 +408,7 @@ export function createSyncApplyService(ctx: ServiceContext, deps: SyncApplyDeps 
         received_at: instantIn(doc.received_at, 'de recepción'),
         closed_at: instantIn(doc.closed_at, 'de cierre'),
         canceled_at: instantIn(doc.canceled_at, 'de cancelación'),
-        cancel_reason: textIn(doc.cancel_reason),
+        cancel_reason: typedIn(doc.cancel_reason, 'El motivo de la cancelación', { lines: true }),
         version: c.version,
         created_at: c.created_at,
         updated_at: c.updated_at,
@@ -417,7 +432,7 @@ export function createSyncApplyService(ctx: ServiceContext, deps: SyncApplyDeps 
           qty_sent: sent,
           qty_received: received,
           unit_cost: amountIn(moneyIn, item.unit_cost, 'El costo de un renglón del embarque no es válido'),
-          difference_note: textIn(item.difference_note),
+          difference_note: typedIn(item.difference_note, 'La nota de diferencia', { lines: true }),
           at: c.updated_at,
         });
         kept.push(itemId);
@@ -429,7 +444,7 @@ export function createSyncApplyService(ctx: ServiceContext, deps: SyncApplyDeps 
         const occurred = instantIn(e.occurred_at, 'del evento') ?? bad('Falta la fecha del evento');
         const kind = textIn(e.event);
         if (kind === null || !isShipmentEvent(kind)) bad('El evento del embarque no es válido');
-        insertEvent.run(textIn(e.id) ?? newId(), id, kind, localUser(e.user_id), textIn(e.detail), occurred, occurred);
+        insertEvent.run(textIn(e.id) ?? newId(), id, kind, localUser(e.user_id), typedIn(e.detail, 'El detalle de un evento', { lines: true }), occurred, occurred);
       }
     },
   };
