@@ -139,26 +139,28 @@ describe("the cashier's counter", () => {
   it.each([
     [1024, 680],
     [1280, 800],
-  ])('keeps four refusals in a row above the key bar at %i×%i, "F12 Cobrar" on top at its centre', async (width, height) => {
+  ])('keeps one and then four refusals clear of the key bar, the code field and the panels at %i×%i', async (width, height) => {
+    // What a toast could cover on the sales screen, compared box by box.
+    const covered =
+      '[data-toast-floor], [data-toast-floor] button, [data-testid=sales-code], [data-testid=ticket-row], [data-testid=ventas-right] :is(section, button)';
     await page.setViewportSize({ width, height });
     try {
-      for (let i = 0; i < 4; i++) await page.keyboard.press('F12');
-      await expect.poll(async () => (await toasts()).length).toBe(4);
+      for (const [presses, count] of [
+        [1, 1],
+        [3, 4],
+      ]) {
+        for (let i = 0; i < presses; i++) await page.keyboard.press('F12');
+        await expect.poll(async () => (await toasts()).length).toBe(count);
+        await expect.poll(() => h.toastsOver(covered)).toEqual([]);
+        await h.nextFrame();
+        expect(await h.toastsOver(covered)).toEqual([]);
+      }
       const charge = page.locator('[data-testid=shortcut-bar] button[data-action="sales.charge"]');
       expect(await charge.innerText()).toMatch(/^F12\s+Cobrar$/);
-      const onTop = () =>
-        charge.evaluate((button) => {
-          const r = button.getBoundingClientRect();
-          return button.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2));
-        });
-      expect(await onTop()).toBe(true);
-      const bar = (await page.getByTestId('shortcut-bar').boundingBox())!;
-      const column = (await page.getByTestId('toasts').boundingBox())!;
-      expect(column.y + column.height).toBeLessThanOrEqual(bar.y);
       await shoot(`toasts-over-key-bar-${width}x${height}`);
     } finally {
       // The cases after this one run at the screen's own size, whatever became of it.
-      await page.evaluate(() => document.querySelectorAll('.toast').forEach((t) => t.remove()));
+      await storeRead(page, 'ui', 's.toasts.splice(0).length');
       await page.setViewportSize({ width: 1024, height: 680 });
     }
   });

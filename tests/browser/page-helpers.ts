@@ -25,6 +25,26 @@ export function pageHelpers(page: () => Page) {
     dialogTitle: () => page().locator('[role=dialog] .dialog-title').textContent(),
     /** The element's text with its blanks folded. */
     text: async (testid: string) => ((await page().getByTestId(testid).textContent()) ?? '').replace(/\s+/g, ' ').trim(),
+    /**
+     * Where a toast meets the box of an element `covered` finds, or stands outside the window, as
+     * "toast | what it meets" (boxes compared: a toast lets the mouse through, so no hit test finds it).
+     */
+    toastsOver: (covered: string) =>
+      page().evaluate((selector) => {
+        const name = (el: Element) =>
+          (el as HTMLElement).dataset.testid ?? el.getAttribute('aria-label') ?? (el.textContent ?? '').replace(/\s+/g, ' ').trim().slice(0, 40);
+        const found: string[] = [];
+        for (const toast of document.querySelectorAll('.toast')) {
+          const t = toast.getBoundingClientRect();
+          const label = (toast.textContent ?? '').trim();
+          if (t.left < 0 || t.top < 0 || t.right > window.innerWidth || t.bottom > window.innerHeight) found.push(`${label} | fuera de la ventana`);
+          for (const el of document.querySelectorAll(selector)) {
+            const b = el.getBoundingClientRect();
+            if (b.width > 0 && b.height > 0 && t.left < b.right && b.left < t.right && t.top < b.bottom && b.top < t.bottom) found.push(`${label} | ${name(el)}`);
+          }
+        }
+        return found;
+      }, covered),
     /** Resolves once the next reply of `channel` has been drawn. */
     answered: (channel: string) => page().waitForEvent('requestfinished', { predicate: (r) => channelOf(r)?.channel === channel }).then(nextFrame),
     /** Holds back the requests of one channel until `release`; `held` counts them. */

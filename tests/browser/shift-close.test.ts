@@ -42,6 +42,14 @@ const focusedButton = () =>
     const el = document.activeElement;
     return el instanceof HTMLButtonElement ? (el.textContent ?? '').replace(/\s+/g, '') : '';
   });
+const stored = (sql: string, ...params: unknown[]) => {
+  const db = openDatabase(dataDir);
+  try {
+    return db.prepare(sql).all(...params);
+  } finally {
+    db.close();
+  }
+};
 const jobs = () => (fs.existsSync(path.join(dataDir, 'prints')) ? fs.readdirSync(path.join(dataDir, 'prints')).filter((f) => f.endsWith('.bin')).length : 0);
 const shiftId = () => page.evaluate(() => (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s.get('session').shift?.id as string);
 
@@ -164,11 +172,13 @@ describe('the cash count of a Supervisor', () => {
     expect(await testid('counted-cash').inputValue()).toBe('780');
   });
 
-  it('closes the shift with Enter and Enter, printing nothing by itself', async () => {
+  it('takes a note typed on from the question back to the remarks, Space first, and closes with Enter and Enter, printing nothing by itself', async () => {
     const before = jobs();
-    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await expect.poll(focused).toBe('close-confirm');
     await page.keyboard.type('  faltó cambio  ');
-    await page.keyboard.press('Shift+Tab');
+    await expect.poll(() => testid('close-notes').inputValue()).toBe('  faltó cambio  ');
+    expect([await focused(), await dialogTitle(), await testid('counted-cash').inputValue()]).toEqual(['close-notes', 'Corte de caja', '780']);
     await page.keyboard.press('Enter');
     await expect.poll(focused).toBe('close-confirm');
     await page.keyboard.press('Enter');
@@ -307,10 +317,22 @@ describe('a blind count', () => {
     expect(await testid('verdict').count()).toBe(0);
     await shootDialog(page, 'shift-close-blind');
 
+    // Enter walks on from the count as in every form; the note typed next stays a note, its spaces included.
+    const question = () => testid('close-question').locator('.question').innerText();
     await page.keyboard.press('Enter');
-    await expect.poll(() => testid('close-question').locator('.question').innerText()).toBe('¿Cerrar el turno con $1,000.00 contados?');
+    await expect.poll(question).toBe('¿Cerrar el turno con $1,000.00 contados?');
+    expect(await focused()).toBe('close-confirm');
+    await page.keyboard.type('Conté dos veces');
+    await expect.poll(() => testid('close-notes').inputValue()).toBe('Conté dos veces');
+    expect([await focused(), await dialogTitle(), await testid('counted-cash').inputValue()]).toEqual(['close-notes', 'Corte de caja', '1000']);
+    expect(await page.locator('.header-shift').innerText()).toMatch(/^Turno desde/);
+    expect(stored("SELECT status FROM cash_shifts WHERE id = ?", cashierShift)).toEqual([{ status: 'open' }]);
+    await page.keyboard.press('Enter');
+    await expect.poll(question).toBe('¿Cerrar el turno con $1,000.00 contados?');
+    await expect.poll(focused).toBe('close-confirm');
     await page.keyboard.press('Enter');
     await expect.poll(dialogTitle).toBe('Turno cerrado');
+    expect(stored('SELECT status, notes FROM cash_shifts WHERE id = ?', cashierShift)).toEqual([{ status: 'closed', notes: 'Conté dos veces' }]);
     expect(await text('count-hint')).toBe('Listo. Quien supervisa revisa el corte y te dice si cuadró.');
     expect(await text('counted-done')).toBe('$1,000.00');
     expect(await testid('print-final').count()).toBe(0);

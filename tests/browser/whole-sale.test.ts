@@ -347,7 +347,48 @@ describe('a ticket charged on credit', () => {
     await press('Reimprimir el último');
     await expect.poll(toasts).toContain('No hay impresora configurada (Configuración › Impresora)');
   });
+});
 
+describe('the next customer while "Venta cobrada" shows', () => {
+  /** Rings up one drink and charges it without printing, leaving the change dialog up. */
+  async function sold(): Promise<void> {
+    await expect.poll(focused).toBe('sales-code');
+    await enter(DRINK);
+    await expect.poll(() => text('total')).toBe('$15.00');
+    await page.keyboard.press('F12');
+    await expect.poll(dialogTitle).toBe('Cobrar');
+    await page.keyboard.press('F2');
+    await expect.poll(dialogTitle).toBe('Venta cobrada');
+    expect(await focused()).toBe('change-ok');
+  }
+
+  it.each([
+    ['a scanned barcode', DRINK, ['1', 'Agua mineral 600 ml MIN600', '$15.00', '$15.00']],
+    ['a quantity and a key typed by hand', '3*MIN600', ['3', 'Agua mineral 600 ml MIN600', '$15.00', '$45.00']],
+  ])('puts %s on the next ticket, its Enter ringing it up', async (_name, code, row) => {
+    await sold();
+    const folio = await textOf('[role=dialog] .dialog-subtitle');
+    // As a scanner types: the characters and the Enter one after another, nothing waited for.
+    await enter(code);
+    await expect.poll(dialogs).toBe(0);
+    await expect.poll(rows).toEqual([row]);
+    expect(await focused()).toBe('sales-code');
+    expect(await page.getByTestId('sales-code').inputValue()).toBe('');
+    expect(await text('last-sale')).toContain(folio!.replace('Folio ', ''));
+    await emptyTicket();
+  });
+
+  it('only closes on Escape, the next ticket empty', async () => {
+    await sold();
+    await page.keyboard.press('Escape');
+    await expect.poll(dialogs).toBe(0);
+    await expect.poll(focused).toBe('sales-code');
+    expect(await page.getByTestId('ticket-empty').count()).toBe(1);
+    expect(await page.getByTestId('sales-code').inputValue()).toBe('');
+  });
+});
+
+describe('the whole file', () => {
   it('was driven by the keyboard alone, with no error in the page', () => {
     expect([mouse.count, problems]).toEqual([0, []]);
   });
