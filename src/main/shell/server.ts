@@ -2,7 +2,6 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { StringDecoder } from 'node:string_decoder';
 import { UNKNOWN_CHANNEL_MESSAGE, type Envelope } from '../../shared/channels';
 import type { IpcRegistry } from '../ipc';
 
@@ -15,9 +14,9 @@ import type { IpcRegistry } from '../ipc';
 export const MAX_BODY_BYTES = 62_914_560 * 6 + 1024 * 1024;
 
 /**
- * What the bodies of all requests hold at once, about 1.1 GB. While a body is parsed its text in the parts it
- * arrived in, the same text joined whole and the value it becomes are all alive (the text of a one-byte text as
- * large as its bytes, the value at most as large), so each counts three times its size: room for the largest body above (a catalog file of 30 MiB or an
+ * What the bodies of all requests hold at once, about 1.1 GB. While a body is parsed its bytes, its text and
+ * the value it becomes are all alive (the text of a one-byte text as large as its bytes, the value at most as
+ * large), so each counts three times its size: room for the largest body above (a catalog file of 30 MiB or an
  * export's text take far less) and 64 MiB beside it for the ordinary requests of the counter. A body that does
  * not fit waits for room.
  */
@@ -292,16 +291,15 @@ export async function createShellServer(options: ShellServerOptions): Promise<Sh
       held = 0;
     });
 
-    // The text is decoded as the bytes arrive, so no chunk outlives its turn and no whole copy of the bytes is
-    // made: what the share counts is the text, the text joined whole and the value it becomes.
+    // One buffer, filled as the bytes arrive: of the declared size, or, for a body without a length, grown by
+    // doubling, its share taken for the larger buffer before it is made; so no copy of the bytes is left uncounted.
     const receive = () => {
-      const decoder = new StringDecoder('utf8');
-      let parts: string[] = [];
+      let bytes: Buffer | null = Buffer.allocUnsafe(declared ?? 0);
       let size = 0;
       let done = false;
       const cut = (status: number, code: string, message: string) => {
         done = true;
-        parts = [];
+        bytes = null;
         stopWatch();
         refuseBody(res, status, code, message);
       };
@@ -317,25 +315,29 @@ export async function createShellServer(options: ShellServerOptions): Promise<Sh
       stopWatch = () => clearTimeout(watch);
       pace();
       req.on('data', guarded(req, res, (chunk: Buffer) => {
-        if (done) return;
-        // A body without a length takes its share as it grows; Node's parser never passes more than a declared length.
-        if (declared === null) {
-          if (size + chunk.length > MAX_BODY_BYTES) return cut(413, 'TOO_LARGE', TOO_LARGE_MESSAGE);
-          const more = HELD_PER_BYTE * chunk.length;
+        if (done || bytes === null) return;
+        // Node's parser never passes more than the declared length, so only a body without one outgrows its buffer.
+        const wanted = size + chunk.length;
+        if (wanted > bytes.length) {
+          if (wanted > MAX_BODY_BYTES) return cut(413, 'TOO_LARGE', TOO_LARGE_MESSAGE);
+          const grown = Math.min(MAX_BODY_BYTES, Math.max(wanted, 2 * bytes.length));
+          const more = HELD_PER_BYTE * (grown - bytes.length);
           if (!room.take(more)) return cut(413, 'NO_ROOM', NO_ROOM_MESSAGE);
           held += more;
+          const larger = Buffer.allocUnsafe(grown);
+          bytes.copy(larger, 0, 0, size);
+          bytes = larger;
         }
-        size += chunk.length;
-        parts.push(decoder.write(chunk));
+        chunk.copy(bytes, size);
+        size = wanted;
       }));
       req.on('end', guarded(req, res, () => {
-        if (done) return;
+        if (done || bytes === null) return;
         done = true;
         stopWatch();
-        parts.push(decoder.end());
-        let text: string | null = parts.join('');
-        // The parts go before the text is parsed, and the text before the value is handled.
-        parts = [];
+        let text: string | null = bytes.toString('utf8', 0, size);
+        // The bytes go before the text is parsed, and the text before the value is handled.
+        bytes = null;
         let body: unknown;
         try {
           body = JSON.parse(text);
