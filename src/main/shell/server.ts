@@ -294,11 +294,10 @@ export async function createShellServer(options: ShellServerOptions): Promise<Sh
     // One buffer, filled as the bytes arrive: of the declared size, or, for a body without a length, grown by
     // doubling, its share taken for the larger buffer before it is made; so no copy of the bytes is left uncounted.
     const receive = () => {
+      // Null once the body is whole or cut.
       let bytes: Buffer | null = Buffer.allocUnsafe(declared ?? 0);
       let size = 0;
-      let done = false;
       const cut = (status: number, code: string, message: string) => {
-        done = true;
         bytes = null;
         stopWatch();
         refuseBody(res, status, code, message);
@@ -315,7 +314,7 @@ export async function createShellServer(options: ShellServerOptions): Promise<Sh
       stopWatch = () => clearTimeout(watch);
       pace();
       req.on('data', guarded(req, res, (chunk: Buffer) => {
-        if (done || bytes === null) return;
+        if (bytes === null) return;
         // Node's parser never passes more than the declared length, so only a body without one outgrows its buffer.
         const wanted = size + chunk.length;
         if (wanted > bytes.length) {
@@ -332,8 +331,7 @@ export async function createShellServer(options: ShellServerOptions): Promise<Sh
         size = wanted;
       }));
       req.on('end', guarded(req, res, () => {
-        if (done || bytes === null) return;
-        done = true;
+        if (bytes === null) return;
         stopWatch();
         let text: string | null = bytes.toString('utf8', 0, size);
         // The bytes go before the text is parsed, and the text before the value is handled.
