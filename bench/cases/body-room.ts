@@ -1,6 +1,7 @@
 // Four bodies just under the per-request ceiling sent at once to the real register, signed in, while an
 // ordinary request goes every 50 ms: the register's resident memory against its idle size and the room
-// all bodies share, the ordinary requests' worst wait, and the memory once the bodies are answered.
+// all bodies share, the ordinary requests' worst wait, and the memory once the bodies are answered. Then
+// the same four sent in chunks, without a length, which take their share as they grow.
 // TOLVEX_BENCH_BODY_MB sets the body's size in MB; the smoke run sends 8 MB bodies and settles for a second.
 import fs from 'node:fs';
 import http from 'node:http';
@@ -28,7 +29,7 @@ function rss(pid: number): number {
  * One POST /invoke of exactly `bytes` bytes, streamed: a text of control characters, each sent as its six-byte
  * escape, the worst a page's JSON makes of a text. The channel ignores the field, so the figure is the server's.
  */
-function postLarge(app: RunningApp, cookie: string, bytes: number): Promise<{ status: number; ms: number }> {
+function postLarge(app: RunningApp, cookie: string, bytes: number, chunked: boolean): Promise<{ status: number; ms: number }> {
   const head = Buffer.from('{"channel":"auth:status","payload":{"text":"');
   const tail = Buffer.from('"}}');
   const units = Math.floor((bytes - head.length - tail.length) / 6);
@@ -43,14 +44,21 @@ function postLarge(app: RunningApp, cookie: string, bytes: number): Promise<{ st
         port: url.port,
         path: '/invoke',
         method: 'POST',
-        headers: { 'Content-Type': 'application/json', 'Content-Length': bytes, Origin: app.origin, Cookie: cookie },
+        headers: {
+          'Content-Type': 'application/json',
+          ...(chunked ? { 'Transfer-Encoding': 'chunked' } : { 'Content-Length': bytes }),
+          Origin: app.origin,
+          Cookie: cookie,
+        },
       },
       (res) => {
         res.resume();
         res.on('end', () => resolve({ status: res.statusCode ?? 0, ms: Date.now() - started }));
       },
     );
-    req.on('error', reject);
+    // A body refused part-way is answered and its connection closed while it is still being written: the
+    // answer has come by then, or there was none.
+    req.on('error', () => resolve({ status: 0, ms: Date.now() - started }));
     (async () => {
       const write = (chunk: Buffer) => (req.write(chunk) ? Promise.resolve() : new Promise<void>((r) => req.once('drain', () => r())));
       await write(head);
@@ -99,33 +107,36 @@ export async function run(): Promise<void> {
     await new Promise((r) => setTimeout(r, 2000));
     const idle = rss(pid);
 
-    let peak = idle;
-    const sampler = setInterval(() => (peak = Math.max(peak, rss(pid))), 20);
-    let done = false;
-    const ordinary = ordinaryRequests(client, () => done);
-    const started = Date.now();
-    const large = await Promise.all(Array.from({ length: BODIES }, () => postLarge(app, client.cookie, BODY_BYTES)));
-    const allMs = Date.now() - started;
-    done = true;
-    const meanwhile = await ordinary;
-    clearInterval(sampler);
-
-    // The memory once the bodies are answered: the lowest reading while the register sits idle.
-    let after = rss(pid);
-    const settleEnd = Date.now() + SETTLE_MS;
-    while (Date.now() < settleEnd && after - idle > 64 * MB) {
-      await new Promise((r) => setTimeout(r, 250));
-      after = Math.min(after, rss(pid));
-    }
-
     const mb = (n: number) => `${(n / MB).toFixed(0).padStart(6)} MB`;
     console.log(`\nMemoria con ${BODIES} cuerpos de ${(BODY_BYTES / MB).toFixed(0)} MB a la vez (tope por solicitud ${(MAX_BODY_BYTES / MB).toFixed(0)} MB)`);
     console.log(`  en reposo                                ${mb(idle)}`);
     console.log(`  cupo de todos los cuerpos                ${mb(MAX_HELD_BYTES)}`);
-    console.log(`  pico                                     ${mb(peak)} · sobre el reposo ${mb(peak - idle)} · razón con el cupo ${((peak - idle) / MAX_HELD_BYTES).toFixed(2)}`);
-    console.log(`  después de contestar                     ${mb(after)} · sobre el reposo ${mb(after - idle)}`);
-    console.log(`  cuerpos contestados                      ${large.map((r) => `${r.status} en ${(r.ms / 1000).toFixed(1)} s`).join(' · ')} · todos en ${(allMs / 1000).toFixed(1)} s`);
-    console.log(`  solicitudes ordinarias mientras tanto    ${meanwhile.answered} contestadas, ${meanwhile.failed} sin respuesta · peor espera ${meanwhile.worst} ms`);
+    for (const chunked of [false, true]) {
+      let peak = idle;
+      const sampler = setInterval(() => (peak = Math.max(peak, rss(pid))), 20);
+      let done = false;
+      const ordinary = ordinaryRequests(client, () => done);
+      const started = Date.now();
+      const large = await Promise.all(Array.from({ length: BODIES }, () => postLarge(app, client.cookie, BODY_BYTES, chunked)));
+      const allMs = Date.now() - started;
+      done = true;
+      const meanwhile = await ordinary;
+      clearInterval(sampler);
+
+      // The memory once the bodies are answered: the lowest reading while the register sits idle.
+      let after = rss(pid);
+      const settleEnd = Date.now() + SETTLE_MS;
+      while (Date.now() < settleEnd && after - idle > 64 * MB) {
+        await new Promise((r) => setTimeout(r, 250));
+        after = Math.min(after, rss(pid));
+      }
+
+      console.log(chunked ? '  en trozos, sin largo declarado' : '  con su largo declarado');
+      console.log(`    pico                                   ${mb(peak)} · sobre el reposo ${mb(peak - idle)} · razón con el cupo ${((peak - idle) / MAX_HELD_BYTES).toFixed(2)}`);
+      console.log(`    después de contestar                   ${mb(after)} · sobre el reposo ${mb(after - idle)}`);
+      console.log(`    cuerpos contestados                    ${large.map((r) => `${r.status || 'sin respuesta'} en ${(r.ms / 1000).toFixed(1)} s`).join(' · ')} · todos en ${(allMs / 1000).toFixed(1)} s`);
+      console.log(`    solicitudes ordinarias mientras tanto  ${meanwhile.answered} contestadas, ${meanwhile.failed} sin respuesta · peor espera ${meanwhile.worst} ms`);
+    }
   } finally {
     await app.stop();
     fs.rmSync(dir, { recursive: true, force: true });

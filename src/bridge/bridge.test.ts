@@ -31,9 +31,12 @@ describe('bridge', () => {
     expect(JSON.parse(init.body as string)).toEqual({ channel: 'auth:status', payload: { a: 1 } });
   });
 
-  it('answers the envelope of a body refused for its size', async () => {
-    const refused = { ok: false, error: { code: 'TOO_LARGE', message: 'La solicitud es demasiado grande para esta caja' } };
-    const api = createBridge((async () => new Response(JSON.stringify(refused), { status: 413 })) as unknown as typeof fetch);
+  it.each([
+    ['refused for its size', 413, { code: 'TOO_LARGE', message: 'La solicitud es demasiado grande para esta caja' }],
+    ['cut for its pace', 408, { code: 'TOO_SLOW', message: 'La solicitud llegó demasiado despacio a la caja. Inténtalo de nuevo.' }],
+  ])('answers the envelope of a body %s', async (_label, status, error) => {
+    const refused = { ok: false, error };
+    const api = createBridge((async () => new Response(JSON.stringify(refused), { status })) as unknown as typeof fetch);
     expect(await api.invoke('files:saveText', {})).toEqual(refused);
   });
 

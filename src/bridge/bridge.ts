@@ -34,8 +34,8 @@ export function createBridge(doFetch: typeof fetch, endpoint = '/invoke'): Bridg
       } catch {
         throw new Error(NO_REPLY);
       }
-      // A body the shell refused for its size (413) comes with an envelope that says so.
-      if (res.status !== 200 && res.status !== 413) throw new Error(NO_REPLY);
+      // A body the shell refused for its size (413) or cut for its pace (408) comes with an envelope that says so.
+      if (res.status !== 200 && res.status !== 413 && res.status !== 408) throw new Error(NO_REPLY);
       try {
         const reply = (await res.json()) as BridgeEnvelope;
         if (reply === null || typeof reply !== 'object' || typeof reply.ok !== 'boolean') throw new Error(NO_REPLY);

@@ -40,6 +40,8 @@ export const SYNC_KEYS = Object.freeze({
   lastPushAt: 'last_push_at',
   lastPullAt: 'last_pull_at',
   lastError: 'last_error',
+  /** Which side left the last error, "push" or "pull": a pull that gets its answer clears only a pull's. */
+  lastErrorBy: 'last_error_by',
 });
 
 // ---------------------------------------------------------------------------

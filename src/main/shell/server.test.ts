@@ -4,12 +4,43 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { CONTENT_SECURITY_POLICY, createShellServer, HELD_PER_BYTE, MAX_BODY_BYTES, NO_ROOM_MESSAGE, TOO_LARGE_MESSAGE, type ShellServer } from './server';
+import { CONTENT_SECURITY_POLICY, createShellServer, HELD_PER_BYTE, MAX_BODY_BYTES, NO_ROOM_MESSAGE, TOO_LARGE_MESSAGE, TOO_SLOW_MESSAGE, type ShellServer } from './server';
 
 interface Reply {
   status: number;
   headers: http.IncomingHttpHeaders;
   body: string;
+}
+
+/**
+ * A connection of its own that sends a request's head, then whatever the test writes, and never ends its side:
+ * `answer` is all the server sent, once the server closed the connection.
+ */
+function rawRequest(port: number, head: Record<string, string | number>, path = '/invoke') {
+  const socket = net.connect(port, '127.0.0.1');
+  socket.on('error', () => undefined);
+  const lines = [`POST ${path} HTTP/1.1`, ...Object.entries(head).map(([k, v]) => `${k}: ${v}`)];
+  socket.write(lines.join('\r\n') + '\r\n\r\n');
+  let text = '';
+  const started = Date.now();
+  const chunks: Buffer[] = [];
+  socket.on('data', (c: Buffer) => {
+    chunks.push(c);
+    text = Buffer.concat(chunks).toString();
+  });
+  /** Resolves once the server has sent `needle`. */
+  const heard = (needle: string) =>
+    new Promise<void>((resolve) => {
+      const check = () => {
+        if (!text.includes(needle)) return;
+        socket.off('data', check);
+        resolve();
+      };
+      socket.on('data', check);
+      check();
+    });
+  const answer = new Promise<{ text: string; ms: number }>((resolve) => socket.on('close', () => resolve({ text, ms: Date.now() - started })));
+  return { socket, heard, answer };
 }
 
 function request(
@@ -113,6 +144,7 @@ describe('shell server', () => {
           })
         : await invoke(headers);
     expect(res.status).toBe(status);
+    expect(res.headers.connection).toBe('close');
     expect(handler).not.toHaveBeenCalled();
     if (status === 413) expect(JSON.parse(res.body)).toEqual({ ok: false, error: { code: 'TOO_LARGE', message: TOO_LARGE_MESSAGE } });
   });
@@ -156,6 +188,21 @@ describe('shell server', () => {
     expect(again.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(again.body).toContain('Esta dirección ya no es válida');
     expect(again.body).toContain('Cierra Tolvex y vuelve a abrirlo para obtener una nueva.');
+  });
+
+  it('closes every connection refused before its body, right after the answer, without reading the body', async () => {
+    handler.mockClear();
+    const { Cookie: _none, ...noCookie } = own();
+    const peers = Array.from({ length: 20 }, () => rawRequest(server.port, { ...noCookie, 'Content-Type': 'application/json', 'Content-Length': 1_000_000 }));
+    for (const peer of peers) peer.socket.write('{"channel":"auth:status"');
+    // Kept alive, an idle connection would stay 5 s and one still sending its body up to the request's 5 min.
+    const answers = await Promise.all(peers.map((p) => p.answer));
+    for (const { text, ms } of answers) {
+      expect(text).toMatch(/^HTTP\/1\.1 401 /);
+      expect(text).toMatch(/\r\nConnection: close\r\n/i);
+      expect(ms).toBeLessThan(3_000);
+    }
+    expect(handler).not.toHaveBeenCalled();
   });
 
   it('reuses the preferred port, or takes another when it is busy', async () => {
@@ -249,5 +296,82 @@ describe('what bodies hold together, and idle connections', () => {
     await new Promise<void>((resolve) => idle.on('close', () => resolve()));
     release.shift()!();
     expect((await answer).status).toBe(200);
+  });
+});
+
+describe('bodies that fall behind the loopback pace', () => {
+  const GRACE_MS = 1_000;
+  let shell: ShellServer;
+  let cookieOf = '';
+  const seen: number[] = [];
+
+  beforeAll(async () => {
+    // The room all bodies share is the register's own; only the pace's grace is shorter.
+    shell = await createShellServer({ staticDir, bodyGraceMs: GRACE_MS });
+    shell.handle('files:saveText', (payload) => {
+      seen.push(String((payload as { text: string }).text).length);
+      return { ok: true, data: 'guardado' };
+    });
+    const launch = new URL(shell.launchUrl);
+    const res = await request(shell.port, { path: launch.pathname + launch.search, headers: { Host: `127.0.0.1:${shell.port}` } });
+    cookieOf = (res.headers['set-cookie']?.[0] ?? '').split(';')[0]!;
+  });
+  afterAll(() => shell.close());
+
+  const head = (length: Record<string, string | number>) => ({
+    Host: `127.0.0.1:${shell.port}`,
+    Origin: `http://127.0.0.1:${shell.port}`,
+    Cookie: cookieOf,
+    'Content-Type': 'application/json',
+    ...length,
+  });
+  // Answered once the server has taken the request in hand, so the test knows its body is awaited.
+  const awaited = (length: Record<string, string | number>) => ({ ...head(length), Expect: '100-continue' });
+  const tooSlow = JSON.stringify({ ok: false, error: { code: 'TOO_SLOW', message: TOO_SLOW_MESSAGE } });
+  /** Writes a byte every `everyMs` until the connection is gone. */
+  const trickle = (socket: net.Socket, byte: string, everyMs: number) => {
+    const timer = setInterval(() => socket.writable && socket.write(byte), everyMs);
+    socket.on('close', () => clearInterval(timer));
+  };
+
+  it.each([
+    ['declares a near-ceiling body and sends a byte at a time', { 'Content-Length': MAX_BODY_BYTES - 1024 }, ' '],
+    ['sends its body in chunks of a byte at a time', { 'Transfer-Encoding': 'chunked' }, '1\r\n \r\n'],
+    ['declares a body and sends nothing', { 'Content-Length': 1000 }, null],
+  ] as const)('cuts a peer that %s once the grace has passed, and closes its connection', async (_label, length, byte) => {
+    const peer = rawRequest(shell.port, awaited(length));
+    await peer.heard('100 Continue');
+    if (byte !== null) trickle(peer.socket, byte, GRACE_MS / 10);
+    const { text, ms } = await peer.answer;
+    expect(text).toMatch(/\r\n\r\nHTTP\/1\.1 408 /);
+    expect(text).toMatch(/\r\nConnection: close\r\n/i);
+    expect(text.endsWith(tooSlow)).toBe(true);
+    expect(ms).toBeGreaterThanOrEqual(GRACE_MS - 50);
+    expect(ms).toBeLessThan(GRACE_MS + 5_000);
+  });
+
+  it('gives the room of a stalled near-ceiling body back when it is cut: a 50 MB body waiting behind it is answered then', async () => {
+    seen.length = 0;
+    const stalled = rawRequest(shell.port, awaited({ 'Content-Length': MAX_BODY_BYTES - 1024 }));
+    await stalled.heard('100 Continue');
+    trickle(stalled.socket, ' ', GRACE_MS / 10);
+    let cutAt = 0;
+    stalled.heard('408').then(() => (cutAt = Date.now()));
+
+    // Three times 50 MB does not fit beside the stalled body's share: it waits unread until that is given back.
+    const body = JSON.stringify({ channel: 'files:saveText', payload: { text: 'x'.repeat(50 * 1024 * 1024) } });
+    const large = await request(shell.port, {
+      method: 'POST',
+      path: '/invoke',
+      headers: head({ 'Content-Length': Buffer.byteLength(body) }),
+      body,
+    });
+    const answeredAt = Date.now();
+    expect(large.status).toBe(200);
+    expect(JSON.parse(large.body)).toEqual({ ok: true, data: 'guardado' });
+    expect(seen).toEqual([50 * 1024 * 1024]);
+    expect(cutAt).toBeGreaterThan(0);
+    expect(answeredAt - cutAt).toBeLessThan(5_000);
+    expect((await stalled.answer).text).toMatch(/HTTP\/1\.1 408 /);
   });
 });

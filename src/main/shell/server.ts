@@ -25,6 +25,7 @@ export const MAX_HELD_BYTES = HELD_PER_BYTE * MAX_BODY_BYTES + 64 * 1024 * 1024;
 
 export const TOO_LARGE_MESSAGE = 'La solicitud es demasiado grande para esta caja';
 export const NO_ROOM_MESSAGE = 'La caja está recibiendo otra solicitud grande. Inténtalo de nuevo en un momento.';
+export const TOO_SLOW_MESSAGE = 'La solicitud llegó demasiado despacio a la caja. Inténtalo de nuevo.';
 
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
@@ -44,6 +45,14 @@ export const CONTENT_SECURITY_POLICY = [
  */
 export const HEADERS_TIMEOUT_MS = 30_000;
 export const REQUEST_TIMEOUT_MS = 5 * 60_000;
+
+/**
+ * The pace a body keeps on the loopback, where the largest arrives in seconds: once its first 30 s have
+ * passed, at least 1 MiB a second on average since its first byte was awaited. A body that falls behind
+ * is cut, so a slow or silent sender gives its room back in seconds rather than at the request's limit.
+ */
+export const BODY_GRACE_MS = 30_000;
+export const BODY_MIN_BYTES_PER_SECOND = 1024 * 1024;
 
 /** What a page without the session's cookie sees: a used or unknown launch address. */
 export const EXPIRED_PAGE = `<!doctype html>
@@ -82,6 +91,8 @@ export interface ShellServerOptions {
   /** Shorter limits for tests; the constants above otherwise. */
   headersTimeoutMs?: number;
   maxHeldBytes?: number;
+  bodyGraceMs?: number;
+  bodyMinBytesPerSecond?: number;
 }
 
 export interface ShellServer extends IpcRegistry {
@@ -176,6 +187,8 @@ export async function createShellServer(options: ShellServerOptions): Promise<Sh
   const log = options.log ?? ((label: string, err: unknown) => console.error(label, err));
   const room = createBodyRoom(options.maxHeldBytes ?? MAX_HELD_BYTES);
   const headersTimeout = options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;
+  const bodyGrace = options.bodyGraceMs ?? BODY_GRACE_MS;
+  const bodyMinRate = options.bodyMinBytesPerSecond ?? BODY_MIN_BYTES_PER_SECOND;
 
   /** Whatever goes wrong inside one request ends that request, never the register. */
   const failed = (req: http.IncomingMessage, res: http.ServerResponse, err: unknown) => {
@@ -247,65 +260,82 @@ export async function createShellServer(options: ShellServerOptions): Promise<Sh
     }));
   };
 
-  const refuseBody = (res: http.ServerResponse, code: string, message: string) => {
+  /**
+   * A refusal ends its connection: once the answer is out the socket closes, so a body not read yet is
+   * never received (kept alive, the connection would read it whole to reach the next request).
+   */
+  const refuse = (res: http.ServerResponse, status: number, body: string, type?: string) => {
     res.setHeader('Connection', 'close');
-    send(res, 413, JSON.stringify({ ok: false, error: { code, message } }), 'application/json; charset=utf-8');
+    send(res, status, body, type);
   };
+  const refuseBody = (res: http.ServerResponse, status: number, code: string, message: string) =>
+    refuse(res, status, JSON.stringify({ ok: false, error: { code, message } }), 'application/json; charset=utf-8');
 
   const handleInvoke = (req: http.IncomingMessage, res: http.ServerResponse) => {
-    if (!originAllowed(req.headers.origin)) return send(res, 403, 'Forbidden');
-    if (!hasToken(req)) return send(res, 401, 'Unauthorized');
+    if (!originAllowed(req.headers.origin)) return refuse(res, 403, 'Forbidden');
+    if (!hasToken(req)) return refuse(res, 401, 'Unauthorized');
     const header = req.headers['content-length'];
     const declared = header === undefined ? null : Number(header);
-    if (declared !== null && declared > MAX_BODY_BYTES) return refuseBody(res, 'TOO_LARGE', TOO_LARGE_MESSAGE);
+    if (declared !== null && declared > MAX_BODY_BYTES) return refuseBody(res, 413, 'TOO_LARGE', TOO_LARGE_MESSAGE);
 
     // The share of the room this request holds, given back once its answer is sent or its connection gone.
     let held = 0;
     let closed = false;
     let stopWaiting = () => {};
+    let stopWatch = () => {};
     res.once('close', () => {
       closed = true;
       stopWaiting();
+      stopWatch();
       if (held > 0) room.give(held);
       held = 0;
     });
 
-    // One buffer of the declared size, filled as the bytes arrive; a body without a length grows by its chunks.
-    let bytes: Buffer | null = null;
-    let chunks: Buffer[] = [];
-    let size = 0;
-    let refused = false;
+    // One buffer, filled as the bytes arrive: of the declared size, or, for a body without a length, grown by
+    // doubling, its share taken for the larger buffer before it is made; so no copy of the bytes is left uncounted.
     const receive = () => {
-      if (declared !== null) bytes = Buffer.allocUnsafe(declared);
+      // Null once the body is whole or cut.
+      let bytes: Buffer | null = Buffer.allocUnsafe(declared ?? 0);
+      let size = 0;
+      const cut = (status: number, code: string, message: string) => {
+        bytes = null;
+        stopWatch();
+        refuseBody(res, status, code, message);
+      };
+      // Checked when the body would fall behind its pace, not at every chunk.
+      const began = Date.now();
+      let watch: ReturnType<typeof setTimeout> | undefined;
+      const pace = () => {
+        const elapsed = Date.now() - began;
+        if (elapsed >= bodyGrace && size < (bodyMinRate * elapsed) / 1000) return cut(408, 'TOO_SLOW', TOO_SLOW_MESSAGE);
+        const due = Math.max(bodyGrace, (size / bodyMinRate) * 1000);
+        watch = setTimeout(guarded(req, res, pace), Math.max(1, due - elapsed));
+      };
+      stopWatch = () => clearTimeout(watch);
+      pace();
       req.on('data', guarded(req, res, (chunk: Buffer) => {
-        if (refused) return;
-        // Node's parser never passes more than the declared length, so a declared body always fits its buffer.
-        if (bytes !== null) {
-          chunk.copy(bytes, size);
-          size += chunk.length;
-          return;
+        if (bytes === null) return;
+        // Node's parser never passes more than the declared length, so only a body without one outgrows its buffer.
+        const wanted = size + chunk.length;
+        if (wanted > bytes.length) {
+          if (wanted > MAX_BODY_BYTES) return cut(413, 'TOO_LARGE', TOO_LARGE_MESSAGE);
+          const grown = Math.min(MAX_BODY_BYTES, Math.max(wanted, 2 * bytes.length));
+          const more = HELD_PER_BYTE * (grown - bytes.length);
+          if (!room.take(more)) return cut(413, 'NO_ROOM', NO_ROOM_MESSAGE);
+          held += more;
+          const larger = Buffer.allocUnsafe(grown);
+          bytes.copy(larger, 0, 0, size);
+          bytes = larger;
         }
-        const more = HELD_PER_BYTE * chunk.length;
-        const tooLarge = size + chunk.length > MAX_BODY_BYTES;
-        if (tooLarge || !room.take(more)) {
-          refused = true;
-          chunks = [];
-          bytes = null;
-          if (tooLarge) refuseBody(res, 'TOO_LARGE', TOO_LARGE_MESSAGE);
-          else refuseBody(res, 'NO_ROOM', NO_ROOM_MESSAGE);
-          req.destroy();
-          return;
-        }
-        held += more;
-        chunks.push(chunk);
-        size += chunk.length;
+        chunk.copy(bytes, size);
+        size = wanted;
       }));
       req.on('end', guarded(req, res, () => {
-        if (refused) return;
-        let text: string | null = bytes !== null ? bytes.toString('utf8', 0, size) : Buffer.concat(chunks, size).toString('utf8');
+        if (bytes === null) return;
+        stopWatch();
+        let text: string | null = bytes.toString('utf8', 0, size);
         // The bytes go before the text is parsed, and the text before the value is handled.
         bytes = null;
-        chunks = [];
         let body: unknown;
         try {
           body = JSON.parse(text);
@@ -340,19 +370,19 @@ export async function createShellServer(options: ShellServerOptions): Promise<Sh
   };
 
   const route = (req: http.IncomingMessage, res: http.ServerResponse) => {
-    if (!hostAllowed(req.headers.host)) return send(res, 403, 'Forbidden');
+    if (!hostAllowed(req.headers.host)) return refuse(res, 403, 'Forbidden');
     let url: URL;
     try {
       url = new URL(req.url ?? '/', `http://127.0.0.1:${port}`);
     } catch {
       // "//" and the like: no address at all.
-      return send(res, 400, 'Bad request');
+      return refuse(res, 400, 'Bad request');
     }
     if (url.pathname === '/invoke') {
-      if (req.method !== 'POST') return send(res, 405, 'Method not allowed');
+      if (req.method !== 'POST') return refuse(res, 405, 'Method not allowed');
       return handleInvoke(req, res);
     }
-    if (req.method !== 'GET' && req.method !== 'HEAD') return send(res, 405, 'Method not allowed');
+    if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'Method not allowed');
     if (url.pathname === '/launch') {
       const code = url.searchParams.get('code') ?? '';
       // A reload of the launch address by a page that already holds the cookie.
@@ -360,7 +390,7 @@ export async function createShellServer(options: ShellServerOptions): Promise<Sh
         res.writeHead(302, { Location: '/', 'Cache-Control': 'no-store' });
         return res.end();
       }
-      if (launchCode === null || !sameSecret(code, launchCode)) return send(res, 401, EXPIRED_PAGE, TYPES['.html']);
+      if (launchCode === null || !sameSecret(code, launchCode)) return refuse(res, 401, EXPIRED_PAGE, TYPES['.html']);
       launchCode = null;
       res.writeHead(302, {
         'Set-Cookie': `${cookieName}=${token}; HttpOnly; SameSite=Strict; Path=/`,
@@ -369,7 +399,7 @@ export async function createShellServer(options: ShellServerOptions): Promise<Sh
       });
       return res.end();
     }
-    if (!hasToken(req)) return send(res, 401, EXPIRED_PAGE, TYPES['.html']);
+    if (!hasToken(req)) return refuse(res, 401, EXPIRED_PAGE, TYPES['.html']);
     serveStatic(req, res, url.pathname);
   };
   const server = http.createServer((req, res) => guarded(req, res, route)(req, res));

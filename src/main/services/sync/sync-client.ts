@@ -74,6 +74,9 @@ interface AnswerLimits {
 
 class BodyTooLarge extends Error {}
 
+/** A request cut by its idle or its whole limit: the cloud was there but did not answer in time. */
+export class LateAnswer extends AppError {}
+
 const objectOf = (text: string): Record<string, unknown> => {
   try {
     return readRecord(JSON.parse(text));
@@ -113,7 +116,7 @@ export function createSyncClient(options: { log: Log; fetch?: Fetch; timeoutMs?:
         : cut === 'idle' ? 'El servidor de Tolvex no respondió a tiempo'
         : 'El servidor de Tolvex no se pudo conectar';
       if (cut === 'size' || cut === 'total') log('[sync]', message);
-      return new AppError('SERVER_UNREACHABLE', message);
+      return cut === 'idle' || cut === 'total' ? new LateAnswer('SERVER_UNREACHABLE', message) : new AppError('SERVER_UNREACHABLE', message);
     };
     const aborted = new Promise<never>((_, reject) => controller.signal.addEventListener('abort', () => reject(new Error('aborted'))));
     aborted.catch(() => undefined);

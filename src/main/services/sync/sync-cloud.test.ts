@@ -206,7 +206,7 @@ describe('a lost reply', () => {
 
 describe('a pull that never ends', () => {
   const tooLong = 'El servidor de Tolvex tardó demasiado en responder';
-  it('ends at the whole limit with its words, one turn waits behind it, and that turn applies the changes', { timeout: 30_000 }, async () => {
+  it('ends at the whole limit with its words, the syncs that waited on it answer with that turn, and one good pull then applies and clears the error', { timeout: 30_000 }, async () => {
     const c = await cloud();
     const r = await register(c);
     c.seed(DEVICE.id, { entity: 'product', entity_id: 'p-1', payload: { id: 'p-1', code: 'NUBE-1', name: 'Jabón', is_active: true } });
@@ -214,9 +214,10 @@ describe('a pull that never ends', () => {
     const started = Date.now();
     const manual = r.ok('sync:now');
     await c.waitForRequests('pull', 1);
-    // Periods of the timer while it trickles: one turn waits, the others join it.
+    // Periods of the timer and a second press while it trickles: all wait on one turn behind it.
     for (let i = 0; i < 3; i++) r.tick();
-    const queued = r.s.sync.syncNow();
+    const secondSent = Date.now();
+    const second = r.ok('sync:now');
 
     const reply = await manual;
     expect(Date.now() - started).toBeLessThan(TOTAL + LIMIT);
@@ -224,10 +225,17 @@ describe('a pull that never ends', () => {
     expect(r.s.sync.status()).toMatchObject({ cursor: 0, lastError: tooLong });
     expect(r.logged).toContain(`[sync] ${tooLong}`);
 
-    expect((await queued).pull).toMatchObject({ applied: 1, cursor: 1 });
+    // The second press gets the cut turn's outcome within one limit, and no second full turn is started.
+    expect(await second).toEqual(reply);
+    expect(Date.now() - secondSent).toBeLessThan(TOTAL + LIMIT);
+    expect(c.requestsOf('pull')).toHaveLength(1);
+    expect(c.requestsOf('push')).toHaveLength(1);
+
+    // The cloud answers as it should again: one pull applies the change and clears what the cut pull left.
+    expect(await r.s.sync.pullOnce()).toMatchObject({ applied: 1, cursor: 1 });
     expect(c.requestsOf('pull').map((q) => q.query.cursor)).toEqual(['0', '0']);
     expect(r.one<number>('SELECT COUNT(*) FROM products WHERE code = ?', 'NUBE-1')).toBe(1);
-    expect(r.s.sync.status()).toMatchObject({ cursor: 1 });
+    expect(r.s.sync.status()).toMatchObject({ cursor: 1, lastError: null });
   });
 });
 
@@ -438,6 +446,19 @@ describe('pulls', () => {
 
     await r.s.sync.pullAll();
     expect(c.requestsOf('pull').map((q) => q.query.cursor)).toEqual(['0', '1', String(from)]);
+  });
+
+  it.each<[string, 'push' | 'pull', string | null]>([
+    ['a pull', 'pull', null],
+    ['a push', 'push', 'El servidor respondió con un error (500). Se reintentará.'],
+  ])('a pull that gets its answer clears the error left by %s only when a pull left it', async (_label, kind, after) => {
+    const c = await cloud();
+    const r = await register(c);
+    c.next(kind, { kind: 'status', status: 500 });
+    await (kind === 'push' ? r.s.sync.pushOnce() : r.s.sync.pullOnce());
+    expect(r.s.sync.status().lastError).toBe('El servidor respondió con un error (500). Se reintentará.');
+    expect(await r.s.sync.pullOnce()).toMatchObject({ applied: 0, empty: true });
+    expect(r.s.sync.status().lastError).toBe(after);
   });
 
   it('a failed pull keeps the cursor and asks again from it', async () => {

@@ -12,7 +12,7 @@ import type { PullResult, PushResult, SyncHistoryReply, SyncNowReply } from '../
 import type { SyncQueueService } from './sync-queue';
 import { NOT_LINKED_REASON, type CloudLinkReading } from './cloud-link';
 import type { ServiceContext } from '../context';
-import { createSyncClient, type PullAnswer, type PushAnswer, type SyncClient } from './sync-client';
+import { createSyncClient, LateAnswer, type PullAnswer, type PushAnswer, type SyncClient } from './sync-client';
 import { countOf } from '../../../shared/text';
 
 export { NOT_LINKED_REASON };
@@ -84,8 +84,11 @@ export function createSyncService(ctx: Pick<ServiceContext, 'now' | 'log'>, deps
   let timer: TimerHandle | null = null;
   let running = false;
   // One turn (push, then pull) runs at a time, and at most one more waits for it: every caller meanwhile shares it.
+  // A turn that a time limit cut answers the one waiting behind it too: the cloud that did not answer in time
+  // would most likely hold a second turn as long again.
   let turnRunning = false;
-  let turnWaiting: { promise: Promise<SyncNowReply>; begin: () => void } | null = null;
+  let turnWaiting: { promise: Promise<SyncNowReply>; begin: () => void; share: (reply: SyncNowReply) => void } | null = null;
+  let lateAnswers = 0;
   let lastResult: SyncStatus['lastResult'] = null;
   // Pulls run one after another, each from the cursor the one before stored.
   let pullTurn: Promise<unknown> = Promise.resolve();
@@ -108,13 +111,21 @@ export function createSyncService(ctx: Pick<ServiceContext, 'now' | 'log'>, deps
   /** Which feed a pull reads: another address, device or branch is another feed. */
   const feedOf = (link: CloudLinkReading): string | null =>
     link.ready ? JSON.stringify([link.url, link.deviceId, deps.branchId?.() ?? null]) : null;
-  // Cut as the rows' reasons are, so a server's long page never fills the header.
-  const setLastError = (text: string | null) => state.set(SYNC_KEYS.lastError, text === null ? null : text.slice(0, SYNC_ERROR_MAX));
+  // Cut as the rows' reasons are, so a server's long page never fills the header. Which side left it is kept
+  // beside it: a push that names every row sent clears any error, a pull that gets its answer only a pull's.
+  const setLastError = (text: string | null, by: 'push' | 'pull') => {
+    state.set(SYNC_KEYS.lastError, text === null ? null : text.slice(0, SYNC_ERROR_MAX));
+    state.set(SYNC_KEYS.lastErrorBy, text === null ? null : by);
+  };
+  const clearPullError = () => {
+    if (state.get(SYNC_KEYS.lastError) !== null && state.get(SYNC_KEYS.lastErrorBy) !== 'push') setLastError(null, 'pull');
+  };
 
-  function clientFailed(err: unknown): { error: string; code: string } {
+  function clientFailed(err: unknown, by: 'push' | 'pull'): { error: string; code: string } {
     const error = messageOf(err);
     const code = codeOf(err);
-    setLastError(error);
+    if (err instanceof LateAnswer) lateAnswers++;
+    setLastError(error, by);
     if (code === 'SYNC_FORBIDDEN') audit.record('sync_forbidden', { detail: error });
     return { error, code };
   }
@@ -149,7 +160,7 @@ export function createSyncService(ctx: Pick<ServiceContext, 'now' | 'log'>, deps
           schemaVersion: deps.appInfo?.schemaVersion ?? null,
         });
       } catch (err) {
-        const failure = clientFailed(err);
+        const failure = clientFailed(err, 'push');
         syncQueue.fail(seqs, failure.error);
         settle(seqs);
         return { pushed: 0, failed: records.length, ...failure };
@@ -177,7 +188,7 @@ export function createSyncService(ctx: Pick<ServiceContext, 'now' | 'log'>, deps
       }
       const at = now();
       state.set(SYNC_KEYS.lastPushAt, at);
-      setLastError(reason);
+      setLastError(reason, 'push');
       lastResult = { pushed: done, rejected: rejected.length, removed, at };
       return { ...lastResult };
     } catch (err) {
@@ -224,16 +235,18 @@ export function createSyncService(ctx: Pick<ServiceContext, 'now' | 'log'>, deps
       log('[sync]', `${RELINKED_REASON}: se descartó lo que trajo (${answer?.changes.length ?? 0} cambios)`);
       return { applied: 0, skipped: true, reason: RELINKED_REASON };
     }
-    if (!answer) return { applied: 0, ...clientFailed(failure) };
+    if (!answer) return { applied: 0, ...clientFailed(failure, 'pull') };
     if (answer.changes.length === 0) {
       state.set(SYNC_KEYS.pullCursor, answer.nextCursor);
       state.set(SYNC_KEYS.lastPullAt, now());
+      clearPullError();
       return { applied: 0, empty: true, cursor: answer.nextCursor };
     }
     const result = syncApply.applyBatch(answer.changes);
     state.set(SYNC_KEYS.pullCursor, answer.nextCursor);
     state.set(SYNC_KEYS.lastPullAt, now());
-    if (result.errors.length > 0) setLastError(result.errors[0]!.error);
+    if (result.errors.length > 0) setLastError(result.errors[0]!.error, 'pull');
+    else clearPullError();
     return { ...result, cursor: answer.nextCursor, hasMore: answer.hasMore };
   }
 
@@ -258,18 +271,21 @@ export function createSyncService(ctx: Pick<ServiceContext, 'now' | 'log'>, deps
 
   function beginTurn(): Promise<SyncNowReply> {
     turnRunning = true;
+    const lateBefore = lateAnswers;
     const turn = (async () => {
       const push = await pushAll();
       const pull = await pullAll();
       return { push, pull };
     })();
-    const next = () => {
+    const next = (reply: SyncNowReply | null) => {
       turnRunning = false;
       const waiting = turnWaiting;
       turnWaiting = null;
-      waiting?.begin();
+      if (!waiting) return;
+      if (reply !== null && lateAnswers > lateBefore) waiting.share(reply);
+      else waiting.begin();
     };
-    turn.then(next, next);
+    turn.then(next, () => next(null));
     return turn;
   }
 
@@ -277,10 +293,12 @@ export function createSyncService(ctx: Pick<ServiceContext, 'now' | 'log'>, deps
     if (!turnRunning) return beginTurn();
     if (turnWaiting) return turnWaiting.promise;
     let begin!: () => void;
+    let share!: (reply: SyncNowReply) => void;
     const promise = new Promise<SyncNowReply>((resolve, reject) => {
       begin = () => beginTurn().then(resolve, reject);
+      share = resolve;
     });
-    turnWaiting = { promise, begin };
+    turnWaiting = { promise, begin, share };
     return promise;
   }
 
