@@ -50,6 +50,12 @@ export function byMethodOrder<T extends { method: string }>(rows: readonly T[]):
     .map((x) => x.row);
 }
 
+/** The cash of a by-method list: 0 when it holds none, null when its sum could not be kept exact. */
+export function cashOf(rows: readonly MethodAmount[]): number | null {
+  const cash = rows.find((r) => r.method === 'cash');
+  return cash ? cash.amount : 0;
+}
+
 /** Sums several by-method lists into one, in payment-method order. */
 export function mergeByMethod(lists: readonly (readonly MethodAmount[])[]): MethodAmount[] {
   const sums = new Map<string, number | null>();

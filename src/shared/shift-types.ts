@@ -172,6 +172,8 @@ export type DayAggregate = {
   rounding: Figure;
   cancelledCount: number;
   cancelledTotal: Figure;
+  /** The cash the day's cancellations gave back, as each shift's expected cash takes it out. */
+  cancelledCash: Figure;
   returnsCount: number;
   returnsTotal: Figure;
   returnsCash: Figure;

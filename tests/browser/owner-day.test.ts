@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from '../support/app';
 import { closeOpened, launchBrowser, noteProblems, openShiftWith, shotPath } from '../support/browser';
+import { additions, salesBlocks } from '../support/block-sums';
 import { DEMO_ENV, openDatabase, PESO, setSetting } from '../support/shift-figures';
 import { countMouse, pressButton, reachButton, signIn } from './keyboard';
 import { pageInvoke } from './page-api';
@@ -37,8 +38,6 @@ const api = <T = any>(channel: string, payload: unknown = {}) => pageInvoke<T>(p
 const testid = (id: string) => page.getByTestId(id);
 const { focused, dialogs, dialogTitle, nextFrame } = pageHelpers(() => page);
 const $ = (pesos: number) => Math.round(pesos * PESO);
-/** "$1,534.50", "+$0.40" or "−$20.00" in centavos. */
-const centavos = (text: string) => Math.round(Number(text.replace(/[$,+\s]/g, '').replace('\u2212', '-')) * 100);
 
 /** The label and amount of each row under a locator, as the page shows them. */
 function rowsOf(where: Locator): Promise<[string, string][]> {
@@ -48,17 +47,6 @@ function rowsOf(where: Locator): Promise<[string, string][]> {
       return [spans[0]?.textContent?.trim() ?? '', spans.at(-1)?.textContent?.trim() ?? ''] as [string, string];
     }),
   );
-}
-
-/** The sales rows of a card: the tickets' total, the payment rows and the rounding row. */
-function salesFigures(rows: [string, string][]): { total: number; paid: number; rounding: string | null } {
-  const head = rows.findIndex(([label]) => /^\d+ tickets?$/.test(label));
-  const total = centavos(rows[head]![1]);
-  const after = rows.slice(head + 1);
-  const end = after.findIndex(([label]) => !['Efectivo', 'Tarjeta', 'Redondeo'].includes(label));
-  const methods = after.slice(0, end < 0 ? after.length : end);
-  const paid = methods.filter(([label]) => label !== 'Redondeo').reduce((sum, [, v]) => sum + centavos(v), 0);
-  return { total, paid, rounding: methods.find(([label]) => label === 'Redondeo')?.[1] ?? null };
 }
 
 /** Whether the element stands wholly inside the window and inside every scrolling box around it, and is not covered. */
@@ -200,7 +188,8 @@ describe("the owner's day", () => {
     await expect.poll(dialogTitle).toBe('Corte de caja');
     await expect.poll(focused).toBe('counted-cash');
     const sales = await rowsOf(testid('card-sales'));
-    expect(salesFigures(sales)).toEqual({ total: 7_900, paid: 7_940, rounding: '+$0.40' });
+    expect(salesBlocks(sales)).toEqual([{ goods: 7_900, rounding: 40, collected: 7_940, methods: [['Efectivo', 5_450], ['Tarjeta', 2_490]] }]);
+    expect(additions([...sales, ...(await rowsOf(testid('card-cash')))])).toEqual({ sales: [[7_940, 7_940, 7_940]], cash: [[153_450, 153_450]] });
     expect(sales).toEqual(expect.arrayContaining([['Devoluciones (1)', '\u2212$19.75']]));
     const cash = Object.fromEntries(await rowsOf(testid('card-cash')));
     expect(cash).toMatchObject({ 'Fondo de caja': '$1,500.00', '+ Ventas en efectivo': '$54.50', '− Devoluciones en efectivo': '$20.00', 'Efectivo esperado': '$1,534.50' });
@@ -243,7 +232,8 @@ describe("the owner's day", () => {
     const card = testid('day-card');
     await expect.poll(() => card.count()).toBe(1);
     const rows = await rowsOf(card);
-    expect(salesFigures(rows)).toEqual({ total: 7_900, paid: 7_940, rounding: '+$0.40' });
+    expect(salesBlocks(rows)).toEqual([{ goods: 7_900, rounding: 40, collected: 7_940, methods: [['Efectivo', 5_450], ['Tarjeta', 2_490]] }]);
+    expect(additions(rows)).toEqual({ sales: [[7_940, 7_940, 7_940]], cash: [[153_450, 153_450]] });
     expect(rows).toEqual(expect.arrayContaining([
       ['Devoluciones (1)', '\u2212$19.75'],
       ['Efectivo esperado', '$1,534.50'],

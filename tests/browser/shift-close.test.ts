@@ -264,7 +264,7 @@ describe('printing and refusals', () => {
     await openCount();
     const cash = await text('card-cash');
     expect(cash).toMatch(/\u2212 Abonos de crédito en efectivo\s+\$30\.00/);
-    expect(await testid('credit-cash').getAttribute('class')).toContain('negative');
+    expect(await testid('credit-cash').locator('span').last().getAttribute('class')).toContain('negative');
     expect(cash).toMatch(/Efectivo esperado\s+\$70\.00/);
 
     await retype('70');

@@ -81,6 +81,7 @@ export const SHIFT: ShiftReportRecord = {
   ],
   cancelledCount: 1,
   cancelledTotal: $(18),
+  cancelledCash: $(18),
   returnsCount: 1,
   returnsTotal: $(10),
   returnsCash: $(10),

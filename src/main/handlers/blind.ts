@@ -55,6 +55,7 @@ const DAY_FIELDS = [
   'rounding',
   'cancelledCount',
   'cancelledTotal',
+  'cancelledCash',
   'returnsCount',
   'returnsTotal',
   'returnsCash',

@@ -1,4 +1,4 @@
-import { formatMoney, sumOrNull } from '../../shared/money';
+import { formatMoney } from '../../shared/money';
 import type { Blind, DayAggregate, DayCloseRegister, Figure } from '../../shared/shift-types';
 import { TIER_LABELS } from '../../shared/pricing';
 
@@ -12,10 +12,6 @@ export function registerTitle(r: Pick<DayCloseRegister, 'registerNo' | 'cashiers
   return `Caja ${r.registerNo} · ${cashiers}`;
 }
 
-const minus = (n: Figure): Figure => (n === null ? null : -n);
-
-export const netSales = (r: DayEntry): Figure => sumOrNull([r.salesTotal, minus(r.cancelledTotal), minus(r.returnsTotal)]);
-
 /**
  * "+$0.20" or "−$0.34": the cash rounding with the sign the ticket gives it, so the sales total plus it is
  * what the payment rows add up to.
@@ -25,7 +21,7 @@ export const roundingText = (rounding: Figure): string =>
 
 /** Whether an entry shows a figure as "—", so the screen says what it means. */
 export function entryUncomputed(r: DayEntry): boolean {
-  const figures = [r.openingCash, r.salesTotal, r.rounding, r.cancelledTotal, r.returnsTotal, r.returnsCash, r.creditPaymentsCash, r.cashIn];
+  const figures = [r.openingCash, r.salesTotal, r.rounding, r.cancelledTotal, r.cancelledCash, r.returnsTotal, r.returnsCash, r.creditPaymentsCash, r.cashIn];
   figures.push(r.cashOut);
   figures.push(...r.byMethod.map((m) => m.amount));
   if (!isBlindEntry(r)) figures.push(r.expectedCash);

@@ -58,11 +58,6 @@ export function questionText(counted: number, verdict: Verdict | null): string {
 export const methodLabel = (method: string): string =>
   Object.prototype.hasOwnProperty.call(PAYMENT_LABELS, method) ? PAYMENT_LABELS[method as keyof typeof PAYMENT_LABELS] : method;
 
-export const cashOf = (rows: readonly MethodAmount[]): number | null => {
-  const cash = rows.find((r) => r.method === 'cash');
-  return cash ? cash.amount : 0;
-};
-
 export const shiftTierLabel = (tier: string): string => (isTier(tier) ? TIER_LABELS[tier] : tier);
 
 /** The tiers worth a card: none when every tier sold nothing. */

@@ -17,6 +17,7 @@ import { priceCart, type Cart } from '../../../shared/cart';
 import type { CatalogProduct } from '../../../shared/catalog-types';
 import { formatQty } from '../../../shared/money';
 import { decodeEscpos, type Command } from '../../../../tests/support/escpos';
+import { additions, paperRow, salesBlocks } from '../../../../tests/support/block-sums';
 
 const PASSWORDS = { admin: 'Admin-2026', supervisor: 'Super-2026', cajero: 'Caja-2026' };
 const $ = (pesos: number): number => Math.round(pesos * 10000);
@@ -445,24 +446,9 @@ describe('papers that add up, as the printer reads them back', () => {
     ['cp1252', ' · '],
     ['ascii', ' - '],
   ] as const;
-  /** "$1,234.50", "-$0.20" or "+$0.20" in centavos. */
-  const centavos = (text: string) => Math.round(Number(text.replace(/[$,+]/g, '')) * 100);
-  const amountOf = (line: string) => centavos(line.trim().split(/\s+/).at(-1)!);
   const lines = (job = lastJob()) => printedLines(decodeEscpos(job.bytes));
-  /** The rows under "VENTAS (…)" up to the total, and the total. */
-  function salesRows(printed: string[]): { rows: string[]; total: number } {
-    const from = printed.findIndex((l) => l.startsWith('VENTAS ('));
-    const to = printed.findIndex((l, i) => i > from && l.startsWith('Total ventas'));
-    return { rows: printed.slice(from + 1, to), total: amountOf(printed[to]!) };
-  }
-  /** The payment rows, the rounding row and the total: the payments must be the total plus the rounding. */
-  function paidAgainstTotal(printed: string[]): { paid: number; rounding: number; total: number } {
-    const { rows, total } = salesRows(printed);
-    const rounding = rows.filter((l) => l.trim().startsWith('Redondeo'));
-    expect(rounding.length).toBeLessThanOrEqual(1);
-    const paid = rows.filter((l) => !rounding.includes(l)).reduce((sum, l) => sum + amountOf(l), 0);
-    return { paid, rounding: rounding.length ? amountOf(rounding[0]!) : 0, total };
-  }
+  /** The sales block as read: the goods, the rounding, what was collected and the methods' rows. */
+  const salesOf = (printed: string[]) => salesBlocks(printed.map(paperRow));
 
   async function roundedDay() {
     services.settings.set({ cashRounding: $(0.5) });
@@ -505,10 +491,10 @@ describe('papers that add up, as the printer reads them back', () => {
     await signIn('admin');
     await ok('print:shiftReport', { shiftId });
     const printed = lines();
-    const { rows, total } = salesRows(printed);
-    expect(rows.map((l) => l.trim().split(/\s+/)[0])).toEqual(['Efectivo', 'Tarjeta', 'Redondeo']);
-    expect(rows.at(-1)).toMatch(/^  Redondeo\s+\+\$0\.20$/);
-    expect(paidAgainstTotal(printed)).toEqual({ paid: total + 20, rounding: 20, total });
+    const [sales] = salesOf(printed);
+    expect(sales!.methods.map(([label]) => label)).toEqual(['Efectivo', 'Tarjeta']);
+    expect(printed).toEqual(expect.arrayContaining([expect.stringMatching(/^  Redondeo\s+\+\$0\.20$/)]));
+    expect(additions(printed.map(paperRow))).toEqual({ sales: [[9_180, 9_180, 9_180]], cash: [[56_450, 56_450]] });
     expect(printed).toEqual(expect.arrayContaining([
       expect.stringMatching(/^Entradas de efectivo\s+\$0\.00$/),
       expect.stringMatching(/^Salidas de efectivo\s+-\$20\.00$/),
@@ -520,9 +506,8 @@ describe('papers that add up, as the printer reads them back', () => {
   it('gives the day close the same rounding row', async () => {
     await roundedDay();
     await ok('print:dayClose', {});
-    const { rows, total } = salesRows(lines());
-    expect(rows.at(-1)).toMatch(/^  Redondeo\s+\+\$0\.20$/);
-    expect(paidAgainstTotal(lines())).toEqual({ paid: total + 20, rounding: 20, total });
+    expect(lines()).toEqual(expect.arrayContaining([expect.stringMatching(/^  Redondeo\s+\+\$0\.20$/)]));
+    expect(additions(lines().map(paperRow))).toEqual({ sales: [[9_180, 9_180, 9_180]], cash: [[56_450, 56_450]] });
   });
 
   it('prints the rounding of a day with rounded cash sales and a rounded return with the ticket\'s sign on every paper', async () => {
@@ -543,7 +528,8 @@ describe('papers that add up, as the printer reads them back', () => {
     const day = lines();
     for (const printed of [report, day]) {
       // $77.00 + $7.30 + $7.30 + $14.60 of goods; the customers paid $0.20 above and $0.10 below them.
-      expect(paidAgainstTotal(printed)).toEqual({ paid: 10_630, rounding: 10, total: 10_620 });
+      expect(salesOf(printed).map((b) => [b.goods, b.rounding, b.collected])).toEqual([[10_620, 10, 10_630]]);
+      expect(additions(printed.map(paperRow)).sales).toEqual([[10_630, 10_630, 10_630]]);
       expect(printed).toEqual(expect.arrayContaining([
         expect.stringMatching(/^  Redondeo\s+\+\$0\.10$/),
         expect.stringMatching(/^Devoluciones \(1\)\s+-\$7\.30$/),
@@ -579,6 +565,32 @@ describe('papers that add up, as the printer reads them back', () => {
     const printed = lines();
     expect(printed.filter((l) => l.length > 32)).toEqual([]);
     expect(printed).toEqual(expect.arrayContaining(['Importes:', '  $1,234.50  $0.99  -$10.00']));
+  });
+
+  /** The printed width of every line of a job: a double-width line takes two columns a character. */
+  const widths = (cmds: Command[]): [string, number][] => {
+    let wide = false;
+    return cmds.flatMap((c): [string, number][] => {
+      if (c.op === 'size') wide = (c.n & 0xf0) !== 0;
+      return c.op === 'line' ? [[c.text, c.text.length * (wide ? 2 : 1)]] : [];
+    });
+  };
+
+  it.each([
+    [58, 32],
+    [80, 48],
+  ])('fits the test page and the code-page test of %i mm paper in its %i columns, with a 60-character name', async (paperMm, columns) => {
+    const name = 'Abarrotes Cremería y Salchichonería La Guadalupana de Oaxaca';
+    expect(name).toHaveLength(60);
+    services.settings.set({ businessName: name });
+    await ok('print:test', { override: { paperMm } });
+    const page = widths(decodeEscpos(lastJob().bytes));
+    await ok('print:codepages', { override: { paperMm } });
+    const sample = widths(decodeEscpos(lastJob().bytes));
+    expect([...page, ...sample].filter(([, width]) => width > columns)).toEqual([]);
+    // The name is all there, over as many lines as it takes.
+    expect(page.map(([text]) => text.trim()).join(' ')).toContain(name);
+    expect(sample.map(([text]) => text).join(' ')).toContain('Si ninguna se lee bien, usa "Sin acentos".');
   });
 
   it('shows on the reprinted ticket and the receipt the money that went back from a cash-rounded sale', async () => {

@@ -24,6 +24,7 @@ import {
 import type { JobKind, PreviewResult, PrinterEntry, PrintResult } from '../../../shared/ticket/print-types';
 import type { DayCloseReport, ShiftSummary } from '../../../shared/shift-types';
 import { isRecord } from '../../../shared/records';
+import { cashOf } from '../../../shared/payments';
 import { parsePrinter, type BusinessOverride, type PrinterSettings, type SettingsService } from '../settings/settings';
 import type { PaymentReceipt } from '../../../shared/credits';
 import type { ReturnReceipt } from '../../../shared/returns';
@@ -358,6 +359,7 @@ export function createPrintingService(ctx: Pick<ServiceContext, 'db' | 'log'>, d
       rounding: s.rounding,
       cancelledCount: s.cancelledCount,
       cancelledTotal: s.cancelledTotal,
+      cancelledCash: cashOf(s.cancelledByMethod),
       returnsCount: s.returnsCount,
       returnsTotal: s.returnsTotal,
       returnsCash: s.returnsCash,

@@ -186,4 +186,16 @@ describe('the day close', () => {
     expect(report.tiers[0]).toMatchObject({ tier: 'retail', amount: $(96), lines: 2 });
     expect(report.totals).toMatchObject({ salesTotal: $(138), cancelledTotal: $(42) });
   });
+
+  it('keeps the cash the cancellations gave back, none for one paid by card, as the expected cash takes it out', () => {
+    const first = open(1, 100);
+    sales.cancel({ saleId: sell(1, 'loaf').id }, admin);
+    sales.cancel({ saleId: sell(1, 'drink', 'card').id }, admin);
+    shifts.close({ shiftId: first.id, countedCash: $(100), userId: admin.userId });
+    open(1, 0);
+    sales.cancel({ saleId: sell(1, 'drink').id }, admin);
+    const { registers, totals } = dayClose.close('2026-09-21');
+    expect(totals).toMatchObject({ cancelledCount: 3, cancelledTotal: $(78), cancelledCash: $(60), expectedCash: $(100) });
+    expect(registers[0]!.cancelledCash).toBe($(60));
+  });
 });

@@ -1,6 +1,6 @@
 import { dayInput, localDayRange } from '../../../shared/dates';
 import { sumMoney, sumOrNull } from '../../../shared/money';
-import { mergeByMethod } from '../../../shared/payments';
+import { cashOf, mergeByMethod } from '../../../shared/payments';
 import type { DayAggregate, DayCloseRegister, DayCloseReport, Figure, ShiftSummary } from '../../../shared/shift-types';
 import { AppError } from '../errors';
 import { BY_SHIFTS, createSalesBreakdown } from '../reports/sales-breakdown';
@@ -29,6 +29,7 @@ function aggregate(list: readonly ShiftSummary[]): DayAggregate {
     rounding: sumOf(list, (s) => s.rounding),
     cancelledCount: countOf(list, (s) => s.cancelledCount),
     cancelledTotal: sumOf(list, (s) => s.cancelledTotal),
+    cancelledCash: sumOf(list, (s) => cashOf(s.cancelledByMethod)),
     returnsCount: countOf(list, (s) => s.returnsCount),
     returnsTotal: sumOf(list, (s) => s.returnsTotal),
     returnsCash: sumOf(list, (s) => s.returnsCash),

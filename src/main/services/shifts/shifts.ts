@@ -1,6 +1,6 @@
 import { MAX_COUNTED_CASH, MAX_FUND, overMoney } from '../../../shared/ceilings';
 import { safeOrNull, sumOrNull } from '../../../shared/money';
-import { byMethodOrder, type MethodAmount } from '../../../shared/payments';
+import { byMethodOrder, cashOf, type MethodAmount } from '../../../shared/payments';
 import type { CashMove, Figure, ShiftRow, ShiftSummary } from '../../../shared/shift-types';
 import { BY_SHIFTS, createSalesBreakdown } from '../reports/sales-breakdown';
 import { AppError } from '../errors';
@@ -97,10 +97,6 @@ export function createShiftsService(ctx: ServiceContext): ShiftsService {
       WHERE id = @id`,
   );
 
-  const cashOf = (list: readonly MethodAmount[]): Figure => {
-    const cash = list.find((m) => m.method === 'cash');
-    return cash ? cash.amount : 0;
-  };
   const minus = (n: Figure): Figure => (n === null ? null : -n);
   // Every figure read from storage goes through here: what no number keeps exact becomes null.
   const safeMethods = (list: readonly MethodAmount[]): MethodAmount[] =>

@@ -3,7 +3,7 @@
 
 import { UNCOMPUTED_NOTE } from '../../ceilings';
 import { formatMoney, moneyOrDash, sumOrNull } from '../../money';
-import { PAYMENT_LABELS } from '../../payments';
+import { cashOf, PAYMENT_LABELS } from '../../payments';
 import { TIER_LABELS } from '../../pricing';
 import type { TicketLine } from '../lines';
 import {
@@ -48,7 +48,7 @@ const negated = (m: number | null): number | null => (m === null ? null : -m);
 
 /** Whether a figure of the block could not be computed, so the report says what its "—" means. */
 function uncomputed(f: CashFigures): boolean {
-  const figures = [f.openingCash, f.salesTotal, f.cancelledTotal, f.returnsTotal ?? 0, f.returnsCash, f.creditPaymentsCash, f.rounding ?? 0];
+  const figures = [f.openingCash, f.salesTotal, f.cancelledTotal, f.cancelledCash ?? 0, f.returnsTotal ?? 0, f.returnsCash, f.creditPaymentsCash, f.rounding ?? 0];
   figures.push(f.cashIn, f.cashOut, ...f.byMethod.map((m) => m.amount));
   if (!f.blind) figures.push(f.expectedCash);
   return figures.some((v) => v === null);
@@ -68,19 +68,21 @@ function addName(add: AddLine, name: unknown, H: number): void {
   for (const row of wrap(name, H)) add(center(row, H), BIG);
 }
 
-/** Fund, sales by method, cancellations and returns, account payments and cash moved. */
+/**
+ * The sales as the tickets' goods, the rounding and what was collected, which the methods add up to; then the
+ * drawer's cash in the order the expected cash sums it, from the fund.
+ */
 function addSalesBody(add: AddLine, W: number, f: CashFigures): void {
   const line = (label: string, value: string, style?: Style) => add(pad2(label, value, W), style);
   const less = (m: number | null) => (m === null ? '—' : minus(formatMoney, m));
   const plus = (m: number | null) => (m === null ? '—' : signed(formatMoney, m));
-  line('Fondo de caja', moneyOrDash(f.openingCash));
-  add(`VENTAS (${f.salesCount} ticket${f.salesCount === 1 ? '' : 's'})`, BOLD);
-  for (const entry of f.byMethod) line(`  ${labelOf(PAYMENT_LABELS, entry.method)}`, moneyOrDash(entry.amount));
+  line(`VENTAS (${f.salesCount} ticket${f.salesCount === 1 ? '' : 's'})`, moneyOrDash(f.salesTotal), BOLD);
   // The payments hold the rounded amounts; the rounding keeps the ticket's sign (+ when the customers paid
-  // above the goods), so the total plus the rounding is what the payments add up to.
+  // above the goods), so the goods plus the rounding is what was collected.
   const rounding = f.rounding ?? 0;
   if (rounding !== 0) line('  Redondeo', plus(rounding));
-  line('Total ventas', moneyOrDash(f.salesTotal), BOLD);
+  line('Cobrado', moneyOrDash(sumOrNull([f.salesTotal, rounding])), BOLD);
+  for (const entry of f.byMethod) line(`  ${labelOf(PAYMENT_LABELS, entry.method)}`, moneyOrDash(entry.amount));
   const returnsCount = f.returnsCount ?? 0;
   const returnsTotal = f.returnsTotal ?? 0;
   if (f.cancelledCount > 0) line(`Cancelaciones (${f.cancelledCount})`, less(f.cancelledTotal));
@@ -88,6 +90,10 @@ function addSalesBody(add: AddLine, W: number, f: CashFigures): void {
   if (f.cancelledCount > 0 || returnsCount > 0) {
     line('Ventas netas', moneyOrDash(sumOrNull([f.salesTotal, negated(f.cancelledTotal), negated(returnsTotal)])));
   }
+  line('Fondo de caja', moneyOrDash(f.openingCash));
+  line('Ventas en efectivo', plus(cashOf(f.byMethod)));
+  const cancelledCash = f.cancelledCash ?? 0;
+  if (cancelledCash !== 0) line('Cancel. en efectivo', less(cancelledCash));
   if (f.returnsCash === null || f.returnsCash > 0) line('Devol. en efectivo', less(f.returnsCash));
   if (f.creditPaymentsCash !== 0) line('Abonos en efectivo', plus(f.creditPaymentsCash));
   line('Entradas de efectivo', plus(f.cashIn));

@@ -40,11 +40,11 @@ describe('buildTestPage', () => {
     expect(t[1]).toBe(name);
   });
 
-  it('prints the business name whole, names the page tried and carries no page of its own', () => {
+  it('wraps the business name as the ticket does, names the page tried and carries no page of its own', () => {
     const name = 'Abarrotes y Cremería La Guadalupana de Don José';
     const lines = buildTestPage({ businessName: name, paperMm: 58, codepage: 'cp1252' });
-    expect(texts(lines)[1]).toBe(name);
-    expect(texts(lines)[4]).toBe('Pagina de codigos: cp1252');
+    expect(texts(lines).slice(1, 3)).toEqual(['    Abarrotes y Cremería La', '    Guadalupana de Don José']);
+    expect(texts(lines)[5]).toBe('Pagina de codigos: cp1252');
     expect(lines.filter((l) => 'codepage' in l)).toEqual([]);
   });
 });
@@ -66,9 +66,11 @@ describe('buildCodepageTest', () => {
       { text: 'cp1252 (ESC t 16)' },
       { text: SAMPLE, codepage: 'cp1252' },
       { text: '-'.repeat(32) },
-      { text: 'Si ninguna se lee bien, usa "Sin acentos".' },
+      { text: 'Si ninguna se lee bien, usa' },
+      { text: '"Sin acentos".' },
     ]);
     expect(texts(buildCodepageTest())[2]).toBe('-'.repeat(48));
+    expect(texts(buildCodepageTest()).at(-1)).toBe('Si ninguna se lee bien, usa "Sin acentos".');
   });
 
   it('encoded, switches the printer to pages 19, 2, 0 and 16 for the samples alone and back to the job page', () => {

@@ -39,7 +39,8 @@ export function buildTestPage(record: TestPageRecord = {}): TicketLine[] {
   const H = Math.floor(W / 2);
   const out: TicketLine[] = [
     textLine(center('PRUEBA', H), BIG),
-    textLine(center(name, W)),
+    // Wrapped as the ticket wraps it: the page that checks the width must fit it too.
+    ...wrap(name, W).map((row) => textLine(center(row, W))),
     textLine(rule(W)),
     textLine(`Papel: ${paperMm} mm, ${W} columnas`),
     textLine(`Pagina de codigos: ${codepage}`),
@@ -69,6 +70,9 @@ export function buildCodepageTest(options: LayoutOptions = {}): TicketLine[] {
     out.push(textLine(`${page} (ESC t ${CODEPAGES[page].escposN})`));
     out.push({ text: SAMPLE, codepage: page });
   }
-  out.push(textLine(rule(C)), textLine('Si ninguna se lee bien, usa "Sin acentos".'));
+  // On narrow paper the advice takes two lines, the setting's name kept whole on the second.
+  const advice = ['Si ninguna se lee bien, usa', '"Sin acentos".'];
+  out.push(textLine(rule(C)));
+  for (const row of advice.join(' ').length <= C ? [advice.join(' ')] : advice) out.push(textLine(row));
   return out;
 }

@@ -109,6 +109,8 @@ export interface CashFigures {
   byMethod: readonly MethodFigure[];
   cancelledCount: number;
   cancelledTotal: Figure;
+  /** The cash those cancellations gave back; absent counts as 0. */
+  cancelledCash?: Figure;
   returnsCount?: number;
   returnsTotal?: Figure;
   returnsCash: Figure;
