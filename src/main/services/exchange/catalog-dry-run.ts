@@ -11,10 +11,9 @@ export interface DryRunJob {
 
 export type DryRunner = (job: DryRunJob, onProgress: (progress: CatalogImportProgress) => void) => Promise<CatalogImportReport>;
 
-/** What the worker is handed: the database file to copy (or its image, for a database in memory). */
+/** What the worker is handed: the register's database file, which it copies from. */
 export interface DryRunData {
-  file?: string;
-  image?: Uint8Array;
+  file: string;
   input: Record<string, unknown>;
   session: unknown;
   /** The scratch database's ceiling in pages; by default `SCRATCH_MAX_BYTES`. */
@@ -39,9 +38,8 @@ export type DryRunMessage = { progress: CatalogImportProgress } | { report: Cata
  * copy nor the rows it writes and throws away hold the lock or the thread a sale needs.
  */
 export const workerDryRunner = (options: DryRunOptions = {}): DryRunner => (job, onProgress) => {
-  const source: Pick<DryRunData, 'file' | 'image'> = job.db.memory ? { image: job.db.serialize() } : { file: job.db.name };
   const worker = startWorker('catalog-dry-run-worker', import.meta.url, {
-    ...source,
+    file: job.db.name,
     input: job.input,
     session: job.session,
     maxPages: options.maxPages,

@@ -1,6 +1,6 @@
-// The catalog's CSV and workbook exchange. One import runs at a time; an applied one writes `CHUNK_ROWS`
-// rows per immediate transaction, each row in its own savepoint, and pauses between chunks so a waiting sale
-// waits one chunk at most. A failure or a cut keeps the committed chunks (`IMPORT_STOPPED` says how many
+// The catalog's CSV and workbook exchange. One import runs at a time; an applied one writes chunks of at most
+// `CHUNK_ROWS` rows or `CHUNK_MS` of work per immediate transaction, each row in its own savepoint, and pauses
+// between chunks so a waiting sale waits one short chunk at most. A failure or a cut keeps the committed chunks (`IMPORT_STOPPED` says how many
 // rows stand), and the same file imported again completes it. A dry run never touches this connection: it
 // runs the same chunks on an in-memory copy in a worker (catalog-dry-run.ts).
 import {
@@ -37,8 +37,10 @@ export const MAX_BYTES = 30 * 1024 * 1024;
 export const MAX_ROWS = 20000;
 export const MAX_SKIPPED_SHOWN = 200;
 export const PREVIEW_ROWS = 8;
-/** Rows written per transaction by an import; a sale waits for one chunk at most. */
+/** Rows written per transaction by an import at most; a sale waits for one chunk at most. */
 export const CHUNK_ROWS = 100;
+/** Work after which a chunk ends before its `CHUNK_ROWS`, so slow rows hold a sale no longer than quick ones. */
+export const CHUNK_MS = 10;
 const STOCK_NOTE = 'Importación de catálogo';
 // A request takes several turns of the event loop (body, handler, reply): the pause between
 // chunks lets those of a waiting sale all run before the next chunk.
@@ -87,7 +89,7 @@ export interface CatalogProducts {
 }
 
 export interface CatalogDepartments {
-  list(): Array<{ id: string; name: string }>;
+  names(): Array<{ id: string; name: string }>;
   save(input: { name?: unknown }): { id: string; name: string };
 }
 
@@ -142,6 +144,8 @@ export interface CatalogIoDeps {
   inventory: CatalogInventory;
   /** Runs a dry run away from the connection a sale writes on; a worker over a copy unless told otherwise. */
   dryRun?: DryRunner;
+  /** The work after which a chunk ends; `CHUNK_MS` unless told otherwise. */
+  chunkMs?: number;
 }
 
 interface ExportRow {
@@ -166,7 +170,8 @@ type Cell = { text: string; sheet: CsvValue };
 interface PreparedImport {
   report: CatalogImportReport;
   total: number;
-  runRows(from: number, to: number): void;
+  /** Runs rows from `from` until `to` or until the clock passes `until`, and says where it stopped. */
+  runRows(from: number, to: number, until: number): number;
 }
 
 /** An applied import that failed after some of its chunks were committed. */
@@ -200,6 +205,7 @@ export function createCatalogIoService(ctx: Pick<ServiceContext, 'db' | 'log'>, 
   const { db } = ctx;
   const { products, inventory } = deps;
   const dryRunner = deps.dryRun ?? dryRunInWorker;
+  const chunkMs = deps.chunkMs ?? CHUNK_MS;
   const { log } = ctx;
 
   const productRows = db.prepare<[], ExportRow>(
@@ -375,7 +381,7 @@ export function createCatalogIoService(ctx: Pick<ServiceContext, 'db' | 'log'>, 
     };
     let departments = new Map<string, string>();
     const readDepartments = (): void => {
-      departments = new Map(deps.departments.list().map((d) => [toSearchText(d.name), d.id]));
+      departments = new Map(deps.departments.names().map((d) => [toSearchText(d.name), d.id]));
     };
     readDepartments();
     const seen = new Map<string, number>();
@@ -476,11 +482,14 @@ export function createCatalogIoService(ctx: Pick<ServiceContext, 'db' | 'log'>, 
     const isInputError = (err: unknown): err is Error =>
       err instanceof AppError || err instanceof ImportCellError || err instanceof ProductInputError;
 
-    // Rows [from, to) in file order, each in a savepoint of its own inside the caller's transaction.
-    const runRows = (from: number, to: number): void => {
+    // Rows from `from` in file order, each in a savepoint of its own inside the caller's transaction; at
+    // least one row runs, however late.
+    const runRows = (from: number, to: number, until: number): number => {
       // Read again at each chunk: between chunks the register may have changed its departments.
       if (from > 0) readDepartments();
-      for (const row of rows.slice(from, to)) {
+      let next = from;
+      while (next < to && (next === from || performance.now() < until)) {
+        const row = rows[next++]!;
         let outcome: Outcome;
         try {
           outcome = db.transaction(() => processRow(row.line, row.cells))();
@@ -505,6 +514,7 @@ export function createCatalogIoService(ctx: Pick<ServiceContext, 'db' | 'log'>, 
           report.preview.push({ line: row.line, action: outcome.action, code: outcome.code, name: outcome.name });
         }
       }
+      return next;
     };
     return { report, total: rows.length, runRows };
   }
@@ -515,10 +525,9 @@ export function createCatalogIoService(ctx: Pick<ServiceContext, 'db' | 'log'>, 
    * A failure keeps the chunks already committed; the chunk under way is undone.
    */
   async function writeInChunks(run: PreparedImport, onChunk: (done: number) => void, between: () => Promise<unknown>): Promise<void> {
-    for (let from = 0; from < run.total; from += CHUNK_ROWS) {
-      const to = Math.min(from + CHUNK_ROWS, run.total);
+    for (let from = 0, to = 0; from < run.total; from = to) {
       try {
-        db.transaction(() => run.runRows(from, to)).immediate();
+        to = db.transaction(() => run.runRows(from, Math.min(from + CHUNK_ROWS, run.total), performance.now() + chunkMs)).immediate();
       } catch (err) {
         throw from === 0 || run.report.dryRun ? err : new ImportStopped(from, run.total, err);
       }
