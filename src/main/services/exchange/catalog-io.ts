@@ -16,7 +16,7 @@ import { ProductInputError, moneyText, normalizeProductInput, qtyText, type Prod
 import { TIERS, type Tier } from '../../../shared/pricing';
 import { countOf, excludedKitsNote, toSearchText } from '../../../shared/text';
 import { CsvError, guardFormula, parseCsv, toCsv, unguardFormula, type CsvValue } from '../../../shared/csv';
-import { AppError } from '../errors';
+import { AppError, isAppError } from '../errors';
 import { storageFailureOf } from '../../db/storage';
 import type { SheetColumn, SheetModel } from './xlsx';
 import { setImmediate, setTimeout as sleep } from 'node:timers/promises';
@@ -46,6 +46,7 @@ const STOCK_NOTE = 'Importación de catálogo';
 // chunks lets those of a waiting sale all run before the next chunk.
 const BETWEEN_CHUNKS_MS = 2;
 export const RUNNING_MESSAGE = 'Ya hay una importación en curso. Espera a que termine.';
+export const DRY_RUN_FAILED = 'No se pudo revisar el catálogo antes de importar';
 
 /** Width and cell kind of each catalog column in the workbook sheet. */
 export const CATALOG_SHEET_COLUMNS: Readonly<Record<CatalogField, { width: number; type: 'text' | 'money' | 'int' | 'qty' }>> = Object.freeze({
@@ -536,6 +537,15 @@ export function createCatalogIoService(ctx: Pick<ServiceContext, 'db' | 'log'>, 
     }
   }
 
+  // A refusal and a storage failure keep their own words; anything else that stopped the dry run's scratch is
+  // told with its reason, and its stack goes to the log.
+  function dryRunFailure(err: unknown): never {
+    if (isAppError(err) || storageFailureOf(err) !== null) throw err;
+    log('[catalog:import]', err);
+    const reason = err instanceof Error ? err.message : String(err);
+    throw new AppError('DRY_RUN_FAILED', `${DRY_RUN_FAILED}: ${reason}`);
+  }
+
   let progress: CatalogImportProgress = { running: false, dryRun: false, done: 0, total: 0 };
   // Imports run one after another in the order received; an applied one takes the register's catalog
   // for itself until it ends, so no other import may start or queue behind it meanwhile.
@@ -548,7 +558,7 @@ export function createCatalogIoService(ctx: Pick<ServiceContext, 'db' | 'log'>, 
     if (!dryRun) applying = true;
     const turn = queue.then(async () => {
       try {
-        if (dryRun) return await dryRunner({ input: { ...input, dryRun: true }, session, db }, (p) => (progress = p));
+        if (dryRun) return await dryRunner({ input: { ...input, dryRun: true }, session, db }, (p) => (progress = p)).catch(dryRunFailure);
         const run = prepareImport(input, session);
         progress = { running: true, dryRun: false, done: 0, total: run.total };
         await writeInChunks(run, (done) => (progress = { ...progress, done }), () => sleep(BETWEEN_CHUNKS_MS));
