@@ -178,6 +178,19 @@ describe('catalog import', () => {
     expect({ ...(await importText(lines)), dryRun: true }).toEqual(dry);
   });
 
+  it('reads "1,500" as a kilo and a half in a file that writes its prices with a decimal comma, in the dry run as applied', async () => {
+    const text = [
+      'Clave;Descripción;Tipo de venta;Precio menudeo;Existencia',
+      'QUESO;Queso fresco;A granel;120,00;1,500',
+      'CREMA;Crema;A granel;45,5;2',
+    ].join('\n');
+    const dry = await io.import({ text, dryRun: true }, session);
+    expect(dry).toMatchObject({ created: 2, skippedCount: 0 });
+    expect({ ...(await io.import({ text }, session)), dryRun: true }).toEqual(dry);
+    const stock = t.db.prepare<[], number>("SELECT s.quantity FROM inventory_stock s JOIN products p ON p.id = s.product_id WHERE p.code = 'QUESO'").pluck();
+    expect(stock.get()).toBe(1.5 * U);
+  });
+
   it('undoes a failed row whole, departments included', async () => {
     const r = await importText(['C1,Caro,10,12,,,Nuevo', 'C2,Bueno,10,,,,Nuevo']);
     expect(r).toMatchObject({ created: 1, skippedCount: 1, newDepartments: ['Nuevo'] });

@@ -8,6 +8,7 @@ import {
   FIELD_LABELS,
   ImportCellError,
   mapHeaders,
+  numberDialectOf,
   recordToPatch,
   type CatalogField,
   type ProductPatch,
@@ -363,6 +364,7 @@ export function createCatalogIoService(ctx: Pick<ServiceContext, 'db' | 'log'>, 
     const updateExisting = flag(input.updateExisting, true);
     const applyStock = input.applyStock === true;
     const dryRun = input.dryRun === true;
+    const dialect = numberDialectOf(rows, header.index);
     const labels = { ...FIELD_LABELS };
     for (const c of header.columns) if (c.field) labels[c.field] = c.header;
     const report: CatalogImportReport = {
@@ -397,7 +399,7 @@ export function createCatalogIoService(ctx: Pick<ServiceContext, 'db' | 'log'>, 
         const cell = cells[i] ?? '';
         raw[field] = FORMULA_COLUMNS.has(field) ? unguardFormula(cell) : cell;
       }
-      const patch = recordToPatch(raw, labels);
+      const patch = recordToPatch(raw, labels, dialect);
       const key = patch.code ?? patch.barcodes?.[0];
       if (key === undefined) throw new AppError('NO_CODE', 'La fila no tiene clave ni código de barras');
       const earlier = seen.get(key.toLowerCase());
