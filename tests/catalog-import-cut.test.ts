@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHUNK_ROWS } from '../src/main/services/exchange/catalog-io';
+import { CHUNK_ROWS } from '../src/main/services/exchange/catalog-import';
 import { connect, startApp, storedRows, type Client, type RunningApp } from './support/app';
 import { copyOfRegister, logOf } from './support/damage';
 

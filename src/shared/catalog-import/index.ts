@@ -46,6 +46,9 @@ export const FIELD_LABELS: Readonly<Record<CatalogField, string>> = Object.freez
   Object.fromEntries(CATALOG_COLUMNS.map((c) => [c.field, c.label])) as Record<CatalogField, string>,
 );
 
+/** The free-text columns: the export guards them against formulas and the import takes the guard off again. */
+export const FORMULA_FIELDS: ReadonlySet<CatalogField> = new Set(['code', 'name', 'barcodes', 'department', 'unit']);
+
 /** Heading keys a file may use for each field, its own heading's key first. */
 export const ALIASES: Readonly<Record<CatalogField, readonly string[]>> = Object.freeze({
   code: ['clave', 'codigo', 'cod', 'code', 'sku', 'cve', 'clave producto', 'codigo producto', 'codigo interno'],

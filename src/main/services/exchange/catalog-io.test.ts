@@ -7,14 +7,9 @@ import ExcelJS from 'exceljs';
 import { seedDemo } from '../../db/demo-seed';
 import { createHandlers } from '../../handlers/handlers';
 import { createInvoke } from '../../ipc';
-import {
-  CATALOG_SHEET_COLUMNS,
-  CHUNK_ROWS,
-  RUNNING_MESSAGE,
-  createCatalogIoService,
-  type CatalogIoService,
-  type CatalogProducts,
-} from './catalog-io';
+import { createCatalogIoService, type CatalogIoService } from './catalog-io';
+import { CATALOG_SHEET_COLUMNS } from './catalog-export';
+import { CHUNK_ROWS, RUNNING_MESSAGE, type CatalogProducts } from './catalog-import';
 import { createServices, type Services } from '../container';
 import { buildWorkbook } from './xlsx';
 import type { CatalogImportReport } from '../../../shared/catalog-types';
