@@ -34,10 +34,12 @@ export type DryRunMessage = { progress: CatalogImportProgress } | { report: Cata
 
 /**
  * The dry run on a worker thread over a private in-memory copy of the catalog:
- * the worker reads the file on a read-only connection of its own, so neither the
+ * the worker only reads the file, on a connection of its own, so neither the
  * copy nor the rows it writes and throws away hold the lock or the thread a sale needs.
  */
 export const workerDryRunner = (options: DryRunOptions = {}): DryRunner => (job, onProgress) => {
+  // The copy is read from the register's file: a database in memory has none a worker could open.
+  if (job.db.memory) return Promise.reject(new Error('el ensayo necesita el archivo de la caja'));
   const worker = startWorker('catalog-dry-run-worker', import.meta.url, {
     file: job.db.name,
     input: job.input,
