@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHUNK_ROWS } from '../src/main/services/exchange/catalog-io';
+import { CHUNK_ROWS } from '../src/main/services/exchange/catalog-import';
 import { connect, startApp, storedRows, type Client, type RunningApp } from './support/app';
 import { copyOfRegister, logOf } from './support/damage';
 
@@ -107,17 +107,18 @@ describe('an applied import under a power cut', () => {
     expect(await applying).toBe('cut');
     await new Promise((resolve) => (app.proc.signalCode ? resolve(null) : app.proc.once('exit', resolve)));
 
+    // A chunk ends by rows or by time, so the cut may fall after any row: what stands is whole rows from the
+    // file's start, at least as far as the progress said, each written whole.
     const written = stored(cut);
-    const chunks = Array.from({ length: ROWS / CHUNK_ROWS + 1 }, (_, k) => k * CHUNK_ROWS);
-    const cutAt = chunks.filter((end) => written.length === rows.slice(0, end).filter((r) => !r.bad).length);
-    expect(cutAt).toHaveLength(1);
-    expect(cutAt[0]).toBeGreaterThanOrEqual(seen);
-    expect(cutAt[0]).toBeLessThan(ROWS);
-    expect(written).toEqual(rows.slice(0, cutAt[0]).filter((r) => !r.bad).map(whole));
+    const ends = Array.from({ length: ROWS + 1 }, (_, end) => end);
+    const cutAt = ends.filter((end) => written.length === rows.slice(0, end).filter((r) => !r.bad).length).at(-1);
+    expect(cutAt).toBeGreaterThanOrEqual(seen);
+    expect(cutAt).toBeLessThan(ROWS);
+    expect(written).toEqual(rows.slice(0, cutAt).filter((r) => !r.bad).map(whole));
 
     invoke = await register(cut);
     const again = await invoke('catalog:import', { text });
-    expect(again).toMatchObject({ ok: true, data: { created: rows.slice(cutAt[0]).filter((r) => !r.bad).length, skippedCount: 6 } });
+    expect(again).toMatchObject({ ok: true, data: { created: rows.slice(cutAt).filter((r) => !r.bad).length, skippedCount: 6 } });
     const uncut = await register(reference);
     expect((await uncut('catalog:import', { text })).data).toMatchObject({ created: ROWS - 6, skippedCount: 6 });
     const [mended, plain] = await Promise.all([invoke('catalog:export', {}), uncut('catalog:export', {})]);
@@ -143,16 +144,20 @@ describe('an applied import cut by a full disk', () => {
     // The other one has room for that chunk and one page more.
     const invoke = await register(full, { TOLVEX_PAGES_LEFT: String(chunk + 1) });
     const some = rows.slice(0, 3000);
-    expect(await invoke('catalog:import', { text: fileOf(some) })).toEqual({
+    const stopped = await invoke('catalog:import', { text: fileOf(some) });
+    // The chunks that fitted stand: at least the first, however many rows its time let it hold.
+    const saved = (stopped as { error?: { details?: { saved?: number } } }).error?.details?.saved ?? 0;
+    expect(saved).toBeGreaterThan(0);
+    expect(saved).toBeLessThan(3 * CHUNK_ROWS);
+    expect(stopped).toEqual({
       ok: false,
       error: {
         code: 'IMPORT_STOPPED',
-        message:
-          'No queda espacio en el disco de esta computadora: quedaron guardadas 100 de 3,000 filas. Libera espacio e importa el mismo archivo otra vez para completarla.',
-        details: { saved: CHUNK_ROWS, total: 3000 },
+        message: `No queda espacio en el disco de esta computadora: quedaron guardadas ${saved} de 3,000 filas. Libera espacio e importa el mismo archivo otra vez para completarla.`,
+        details: { saved, total: 3000 },
       },
     });
-    expect(stored(full)).toEqual(some.slice(0, CHUNK_ROWS).filter((r) => !r.bad).map(whole));
+    expect(stored(full)).toEqual(some.slice(0, saved).filter((r) => !r.bad).map(whole));
 
     apps.at(-1)!.proc.kill('SIGUSR2');
     await expect.poll(() => logOf(full)).toContain('Límite de páginas levantado');

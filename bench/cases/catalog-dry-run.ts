@@ -22,9 +22,9 @@ const ROWS = sizeOf('BENCH_DRY_RUN_ROWS', 20_000, 200);
 const MB = 1024 * 1024;
 
 /** Rows that update the seeded products P0… and create new ones, with stock, departments and a bad price now and then. */
-function catalogFile(): string {
+export function catalogFile(rows = ROWS): string {
   const lines = ['Clave,Descripción,Precio menudeo,Costo,Existencia,Departamento'];
-  for (let i = 0; i < ROWS; i++) {
+  for (let i = 0; i < rows; i++) {
     const code = i < 200 ? `P${i}` : `N${i}`;
     const price = i % 97 === 0 ? 'abc' : (12 + (i % 50)).toFixed(2);
     lines.push(`${code},Producto ${i},${price},${(8 + (i % 40)).toFixed(2)},${i % 30},Departamento ${i % 20}`);

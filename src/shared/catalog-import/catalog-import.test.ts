@@ -9,6 +9,7 @@ import {
   ivaCell,
   mapHeaders,
   normalizeNumberText,
+  numberDialectOf,
   recordToPatch,
   saleTypeCell,
   splitBarcodes,
@@ -99,6 +100,38 @@ describe('number texts', () => {
       expect(() => normalizeNumberText(text)).toThrow();
     },
   );
+});
+
+describe('a file read in its own dialect', () => {
+  // Each file: a retail price in its first row, and the cell under test as the stock of its second.
+  it.each([
+    ['10,00', '1,500', 1.5],
+    ['10.00', '1,500', 1500],
+    ['1.234,50', '1,500', 1.5],
+    ['0,2500', '1,500', 1.5],
+    ['1,250', '1,500', 1500],
+    ['', '1,500,000', 1_500_000],
+    ['10,00', '1.234,50', 1234.5],
+    ['10.00', '1.234,50', 1234.5],
+    ['10,00', '18,5', 18.5],
+    ['10.00', '18,5', 18.5],
+    ['10,00', '1,234.50', 1234.5],
+    ['10.00', '1,234.50', 1234.5],
+    ['10,00', '1.500', 1.5],
+  ])('with %j elsewhere reads %j as %d', (elsewhere, cell, units) => {
+    const rows = [{ cells: ['A', elsewhere, ''] }, { cells: ['B', '', cell] }];
+    const dialect = numberDialectOf(rows, { code: 0, retail: 1, stock: 2 });
+    expect(recordToPatch({ code: 'B', stock: cell }, undefined, dialect).stock).toBe(units * U);
+  });
+
+  it('refuses thousands grouped by commas in a file that writes a decimal comma', () => {
+    const dialect = numberDialectOf([{ cells: ['10,5'] }], { cost: 0 });
+    expect(() => recordToPatch({ code: 'B', stock: '1,500,000' }, undefined, dialect)).toThrow('Existencia: "1,500,000" no es una cantidad válida');
+  });
+
+  it('looks only at the figure columns', () => {
+    expect(numberDialectOf([{ cells: ['Jabón, barra', '10,00', '1,500'] }], { name: 0, code: 1, stock: 2 })).toBe('either');
+  });
 });
 
 describe('cell rules', () => {

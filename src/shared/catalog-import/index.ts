@@ -46,6 +46,9 @@ export const FIELD_LABELS: Readonly<Record<CatalogField, string>> = Object.freez
   Object.fromEntries(CATALOG_COLUMNS.map((c) => [c.field, c.label])) as Record<CatalogField, string>,
 );
 
+/** The free-text columns: the export guards them against formulas and the import takes the guard off again. */
+export const FORMULA_FIELDS: ReadonlySet<CatalogField> = new Set(['code', 'name', 'barcodes', 'department', 'unit']);
+
 /** Heading keys a file may use for each field, its own heading's key first. */
 export const ALIASES: Readonly<Record<CatalogField, readonly string[]>> = Object.freeze({
   code: ['clave', 'codigo', 'cod', 'code', 'sku', 'cve', 'clave producto', 'codigo producto', 'codigo interno'],
@@ -123,9 +126,32 @@ class NumberTextError extends Error {
   override readonly name = 'NumberTextError';
 }
 
-/** Plain decimal text from either decimal mark and either thousands separator. */
-export function normalizeNumberText(value: unknown): string {
-  const text = (typeof value === 'string' ? value : '').trim().replace(/[$\s]/gu, '');
+/**
+ * How a file writes its figures. Read alone, "1,500" groups thousands; in a file that writes a decimal comma
+ * elsewhere, its comma is a decimal one too.
+ */
+export type NumberDialect = 'either' | 'decimalComma';
+
+/** The columns whose cells are figures. */
+export const FIGURE_FIELDS: readonly CatalogField[] = Object.freeze([
+  'cost', 'iva', 'retail', 'wholesale', 'wholesaleMin', 'superWholesale', 'superWholesaleMin', 'stock', 'minStock', 'maxStock',
+]);
+
+// A comma that can only be a decimal mark: before one, two, four or more digits, or after points that group thousands.
+const DECIMAL_COMMA = /^[+-]?(\d+,(\d{1,2}|\d{4,})|\d{1,3}(\.\d{3})+,\d+)$/;
+
+const bareNumber = (value: unknown): string => (typeof value === 'string' ? value : '').trim().replace(/[$\s]/gu, '');
+
+/** The dialect of a file's data rows: a decimal comma in any figure cell makes it the file's. */
+export function numberDialectOf(rows: ReadonlyArray<{ cells: readonly string[] }>, index: HeaderMap['index']): NumberDialect {
+  const columns = FIGURE_FIELDS.map((f) => index[f]).filter((i): i is number => i !== undefined);
+  const found = rows.some((row) => columns.some((i) => DECIMAL_COMMA.test(bareNumber(row.cells[i]))));
+  return found ? 'decimalComma' : 'either';
+}
+
+/** Plain decimal text from either decimal mark and either thousands separator, as the file's dialect reads them. */
+export function normalizeNumberText(value: unknown, dialect: NumberDialect = 'either'): string {
+  const text = bareNumber(value);
   if (text === '') return '';
   const bad = (): never => {
     throw new NumberTextError('no es un número');
@@ -145,7 +171,7 @@ export function normalizeNumberText(value: unknown): string {
     return `${before.split(group).join('')}.${after}`;
   }
   if (hasComma) {
-    if (/^[+-]?\d{1,3}(,\d{3})+$/.test(text)) return text.replace(/,/g, '');
+    if (dialect === 'either' && /^[+-]?\d{1,3}(,\d{3})+$/.test(text)) return text.replace(/,/g, '');
     if (/^[+-]?\d+,\d{1,4}$/.test(text)) return text.replace(',', '.');
     return bad();
   }
@@ -156,9 +182,9 @@ export function normalizeNumberText(value: unknown): string {
   return text;
 }
 
-function numberOrFail(cell: string, heading: string, problem: string, read: (t: string) => number): number {
+function numberOrFail(cell: string, heading: string, problem: string, read: (t: string) => number, dialect: NumberDialect): number {
   try {
-    const t = normalizeNumberText(cell);
+    const t = normalizeNumberText(cell, dialect);
     if (t === '') throw new NumberTextError('vacío');
     return read(t);
   } catch (err) {
@@ -168,24 +194,25 @@ function numberOrFail(cell: string, heading: string, problem: string, read: (t: 
 }
 
 /** Money of a cell: whole centavos for a price, all four decimals for a cost. */
-export function moneyCell(cell: string, heading: string, centavos = true): number {
-  return numberOrFail(cell, heading, 'no es un importe válido', (t) => (centavos ? roundMoney(parseMoney(t)) : parseMoney(t)));
+export function moneyCell(cell: string, heading: string, centavos = true, dialect: NumberDialect = 'either'): number {
+  const read = (t: string): number => (centavos ? roundMoney(parseMoney(t)) : parseMoney(t));
+  return numberOrFail(cell, heading, 'no es un importe válido', read, dialect);
 }
 
-export function qtyCell(cell: string, heading: string): number {
-  return numberOrFail(cell, heading, 'no es una cantidad válida', parseQty);
+export function qtyCell(cell: string, heading: string, dialect: NumberDialect = 'either'): number {
+  return numberOrFail(cell, heading, 'no es una cantidad válida', parseQty, dialect);
 }
 
 const EXEMPT_WORDS: readonly string[] = ['exento', 'excento', 'tasa 0', 'tasa cero', 'cero', 'sin iva'];
 const IVA_PROBLEM = 'debe ser 16, 8 o 0';
 
 /** The IVA rate in basis points; "16", "16 %" and "0.16" are alike. */
-export function ivaCell(cell: string, heading: string): number {
+export function ivaCell(cell: string, heading: string, dialect: NumberDialect = 'either'): number {
   const folded = toSearchText(cell).replace(/%/g, '').trim();
   if (EXEMPT_WORDS.includes(folded)) return 0;
   let value: number;
   try {
-    const t = normalizeNumberText(folded);
+    const t = normalizeNumberText(folded, dialect);
     value = t === '' ? 0 : Number(t);
   } catch {
     return cellFail(heading, cell, IVA_PROBLEM);
@@ -263,10 +290,14 @@ export interface ProductPatch {
 export type RawRecord = Partial<Record<CatalogField, string>>;
 
 /**
- * The patch of one row. The cells are converted in a fixed order, not the
- * file's, so a row bad in two cells always reports the same one.
+ * The patch of one row, its figures read in the file's dialect. The cells are converted in a fixed order,
+ * not the file's, so a row bad in two cells always reports the same one.
  */
-export function recordToPatch(raw: RawRecord, labels: Partial<Record<CatalogField, string>> = FIELD_LABELS): ProductPatch {
+export function recordToPatch(
+  raw: RawRecord,
+  labels: Partial<Record<CatalogField, string>> = FIELD_LABELS,
+  dialect: NumberDialect = 'either',
+): ProductPatch {
   const has = (f: CatalogField): boolean => typeof raw[f] === 'string' && raw[f] !== '';
   const cell = (f: CatalogField): string => raw[f] ?? '';
   const label = (f: CatalogField): string => labels[f] ?? FIELD_LABELS[f];
@@ -274,22 +305,22 @@ export function recordToPatch(raw: RawRecord, labels: Partial<Record<CatalogFiel
   const code = has('code') ? scanCodeCell(cell('code'), label('code')) : undefined;
   const barcodes = has('barcodes') ? splitBarcodes(cell('barcodes')).map((b) => scanCodeCell(b, label('barcodes'))) : undefined;
   const saleType = has('saleType') ? saleTypeCell(cell('saleType'), label('saleType')) : undefined;
-  const cost = has('cost') ? moneyCell(cell('cost'), label('cost'), false) : undefined;
-  const ivaRateBp = has('iva') ? ivaCell(cell('iva'), label('iva')) : undefined;
+  const cost = has('cost') ? moneyCell(cell('cost'), label('cost'), false, dialect) : undefined;
+  const ivaRateBp = has('iva') ? ivaCell(cell('iva'), label('iva'), dialect) : undefined;
   const flag = (f: CatalogField): boolean | undefined => (has(f) ? boolCell(cell(f), label(f)) : undefined);
   const ivaIncluded = flag('ivaIncluded');
   const trackInventory = flag('trackInventory');
   const isActive = flag('active');
   const tier = (priceField: CatalogField, minField: CatalogField | null): TierPatch | undefined => {
     const entry: TierPatch = {};
-    if (has(priceField)) entry.price = moneyCell(cell(priceField), label(priceField));
-    if (minField && has(minField)) entry.minQty = qtyCell(cell(minField), label(minField));
+    if (has(priceField)) entry.price = moneyCell(cell(priceField), label(priceField), true, dialect);
+    if (minField && has(minField)) entry.minQty = qtyCell(cell(minField), label(minField), dialect);
     return entry.price !== undefined || entry.minQty !== undefined ? entry : undefined;
   };
   const retail = tier('retail', null);
   const wholesale = tier('wholesale', 'wholesaleMin');
   const superWholesale = tier('superWholesale', 'superWholesaleMin');
-  const qty = (f: CatalogField): number | undefined => (has(f) ? qtyCell(cell(f), label(f)) : undefined);
+  const qty = (f: CatalogField): number | undefined => (has(f) ? qtyCell(cell(f), label(f), dialect) : undefined);
   const stock = qty('stock');
   const minStock = qty('minStock');
   const maxStock = qty('maxStock');

@@ -9,6 +9,8 @@ export const MAX_DEPARTMENT_NAME = 40;
 
 export interface DepartmentsService {
   list(): DepartmentRow[];
+  /** The live departments in the list's order, without counting their products. */
+  names(): Array<{ id: string; name: string }>;
   save(input: { id?: unknown; name?: unknown }): DepartmentSaveReply;
   remove(id: string): { id: string };
 }
@@ -34,6 +36,7 @@ export function createDepartmentsService(ctx: ServiceContext): DepartmentsServic
       (SELECT COUNT(*) FROM products p WHERE p.department_id = d.id AND p.deleted_at IS NULL) AS products
     FROM departments d WHERE d.deleted_at IS NULL`;
   const listLive = db.prepare<[], DepartmentRow>(withCounts);
+  const namesLive = db.prepare<[], { id: string; name: string }>('SELECT d.id, d.name FROM departments d WHERE d.deleted_at IS NULL');
   const liveById = db.prepare<[string], DepartmentRow>(`${withCounts} AND d.id = ?`);
   const liveNames = db.prepare<[string], { name: string }>(
     'SELECT name FROM departments WHERE deleted_at IS NULL AND id <> ?',
@@ -81,8 +84,11 @@ export function createDepartmentsService(ctx: ServiceContext): DepartmentsServic
     return { id };
   });
 
+  const inOrder = <T extends { name: string }>(rows: T[]): T[] => rows.sort((a, b) => spanish.compare(a.name, b.name));
+
   return {
-    list: () => listLive.all().sort((a, b) => spanish.compare(a.name, b.name)),
+    list: () => inOrder(listLive.all()),
+    names: () => inOrder(namesLive.all()),
     save(input) {
       const name = cleanDepartmentName(input?.name);
       const rawId = input?.id;

@@ -9,7 +9,7 @@ import { createAudit } from '../access/audit';
 import { AppError } from '../errors';
 import { createCatalogIoService } from './catalog-io';
 import { CATALOG_TOO_BIG_MESSAGE, SCRATCH_MAX_BYTES, type DryRunData, type DryRunMessage } from './catalog-dry-run';
-import { failureOf, openReadOnly } from '../../db/worker-thread';
+import { failureOf } from '../../db/worker-thread';
 import { createInventoryService } from '../stock/inventory';
 import { createProductsService } from '../catalog/products';
 import { createDepartmentsService } from '../catalog/departments';
@@ -38,52 +38,43 @@ const CATALOG_TABLES = [
 
 const quoted = (name: string): string => `"${name.replace(/"/g, '""')}"`;
 
-function openSource(): Database.Database {
-  if (!data.image) return openReadOnly(data.file!);
-  const image = Buffer.from(data.image.buffer, data.image.byteOffset, data.image.byteLength);
-  // The image of a WAL database says so in its header, which a database in memory cannot honour.
-  image[18] = 1;
-  image[19] = 1;
-  return new Database(image, { readonly: true });
-}
-
 interface SchemaRow {
   type: string;
   name: string;
   sql: string;
 }
 
-function scratchFrom(source: Database.Database): Database.Database {
-  const scratch = new Database(':memory:');
+/**
+ * The scratch, filled by SQLite itself from the register's file attached: no row passes through
+ * JavaScript, so each stored text comes over byte for byte, whatever it holds.
+ */
+function scratchFrom(file: string): Database.Database {
+  const scratch = new Database(':memory:', { timeout: 5000 });
   try {
     // Nothing of the dry run may reach a disk: its only "full" is the ceiling below.
     scratch.pragma('temp_store = MEMORY');
-    source.pragma('temp_store = MEMORY');
-    const pageSize = scratch.pragma('page_size', { simple: true }) as number;
-    scratch.pragma(`max_page_count = ${Math.max(1, Math.floor(data.maxPages ?? SCRATCH_MAX_BYTES / pageSize))}`);
+    const pageSize = scratch.pragma('main.page_size', { simple: true }) as number;
+    scratch.pragma(`main.max_page_count = ${Math.max(1, Math.floor(data.maxPages ?? SCRATCH_MAX_BYTES / pageSize))}`);
     scratch.pragma('foreign_keys = OFF');
-    // One read transaction, so the scratch is one moment of the register even while sales go on.
-    source.exec('BEGIN');
+    // Attached only while the copy reads it, and only read: the import below runs after it is detached.
+    scratch.prepare('ATTACH DATABASE ? AS register').run(file);
     try {
-      const schema = source
-        .prepare<[], SchemaRow>("SELECT type, name, sql FROM sqlite_schema WHERE sql IS NOT NULL AND name NOT LIKE 'sqlite_%'")
-        .all();
-      const kind = (type: string) => schema.filter((s) => s.type === type);
-      const present = new Set(kind('table').map((s) => s.name));
+      // One transaction, so the scratch is one moment of the register even while sales go on.
       scratch.transaction(() => {
+        const schema = scratch
+          .prepare<[], SchemaRow>("SELECT type, name, sql FROM register.sqlite_schema WHERE sql IS NOT NULL AND name NOT LIKE 'sqlite_%'")
+          .all();
+        const kind = (type: string) => schema.filter((s) => s.type === type);
+        const present = new Set(kind('table').map((s) => s.name));
         for (const s of kind('table')) scratch.exec(s.sql);
         for (const table of CATALOG_TABLES) {
-          if (!present.has(table)) continue;
-          const read = source.prepare(`SELECT * FROM ${quoted(table)}`).raw();
-          const width = read.columns().length;
-          const write = scratch.prepare(`INSERT INTO ${quoted(table)} VALUES (${Array(width).fill('?').join(', ')})`);
-          for (const row of read.iterate() as IterableIterator<unknown[]>) write.run(row);
+          if (present.has(table)) scratch.exec(`INSERT INTO main.${quoted(table)} SELECT * FROM register.${quoted(table)}`);
         }
         // Indexes after the rows are quicker to build; triggers after them, so the copy queues nothing to sync.
         for (const s of [...kind('index'), ...kind('trigger'), ...kind('view')]) scratch.exec(s.sql);
       })();
     } finally {
-      source.exec('COMMIT');
+      scratch.exec('DETACH DATABASE register');
     }
     scratch.pragma('foreign_keys = ON');
     return scratch;
@@ -100,12 +91,7 @@ function tooBig(err: unknown): unknown {
 
 let db: Database.Database | undefined;
 try {
-  const source = openSource();
-  try {
-    db = scratchFrom(source);
-  } finally {
-    source.close();
-  }
+  db = scratchFrom(data.file);
   // A worker has no log file of its own: its error output is the main process's.
   const ctx = { db, now: () => new Date().toISOString(), newId: uuidv7, log: (label: string, err: unknown) => console.error(label, err) };
   const audit = createAudit(ctx);

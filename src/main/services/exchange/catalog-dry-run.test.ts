@@ -98,3 +98,45 @@ describe('the dry run of a large shop', () => {
     expect(reply).toMatchObject({ ok: false, error });
   });
 });
+
+describe('the dry run of what is stored', () => {
+  it('copies codes that differ only in a lone surrogate as they are stored, and reports what the real import does', { timeout: 60_000 }, async () => {
+    const { t, ok } = await shop(CEILING_PAGES);
+    // "A\ud800" and "A\udbff", as a register that took them wrote them: each surrogate as its own three bytes.
+    const ts = new Date().toISOString();
+    const plant = t.db.prepare(`INSERT INTO products (id, code, name, name_search, created_at, updated_at) VALUES (?, CAST(? AS TEXT), 'Roto', 'roto', ?, ?)`);
+    plant.run('lone-1', Buffer.from('41eda080', 'hex'), ts, ts);
+    plant.run('lone-2', Buffer.from('41edafbf', 'hex'), ts, ts);
+    const stored = () => t.db.prepare<[], string>("SELECT hex(code) FROM products WHERE id LIKE 'lone-%' ORDER BY id").pluck().all();
+    expect(stored()).toEqual(['41EDA080', '41EDAFBF']);
+
+    const options = { text: FILE, applyStock: true };
+    const dry = await ok('catalog:import', { ...options, dryRun: true });
+    const real = await ok('catalog:import', options);
+    expect({ ...real, dryRun: true }).toEqual(dry);
+    expect(dry).toMatchObject({ created: 2, updated: 2, skippedCount: 2 });
+    expect(stored()).toEqual(['41EDA080', '41EDAFBF']);
+  });
+
+  it('tells a failure of the scratch in words, and logs it with its stack', async () => {
+    const t = await createTestDb();
+    const logged: unknown[] = [];
+    const ctx = { db: t.db, now: () => new Date().toISOString(), newId: uuidv7, log: (_label: string, err: unknown) => logged.push(err) };
+    const s = createServices(ctx);
+    const failure = new Error('no such collation sequence: es_MX');
+    const io = createCatalogIoService(s.ctx, {
+      products: s.products,
+      departments: s.departments,
+      inventory: s.inventory,
+      dryRun: async () => {
+        throw failure;
+      },
+    });
+    await expect(io.import({ text: FILE, dryRun: true }, { userId: null })).rejects.toMatchObject({
+      code: 'DRY_RUN_FAILED',
+      message: 'No se pudo revisar el catálogo antes de importar: no such collation sequence: es_MX',
+    });
+    expect(logged).toEqual([failure]);
+    expect((logged[0] as Error).stack).toContain('catalog-dry-run.test');
+  });
+});

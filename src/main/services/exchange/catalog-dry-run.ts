@@ -11,10 +11,9 @@ export interface DryRunJob {
 
 export type DryRunner = (job: DryRunJob, onProgress: (progress: CatalogImportProgress) => void) => Promise<CatalogImportReport>;
 
-/** What the worker is handed: the database file to copy (or its image, for a database in memory). */
+/** What the worker is handed: the register's database file, which it copies from. */
 export interface DryRunData {
-  file?: string;
-  image?: Uint8Array;
+  file: string;
   input: Record<string, unknown>;
   session: unknown;
   /** The scratch database's ceiling in pages; by default `SCRATCH_MAX_BYTES`. */
@@ -35,13 +34,14 @@ export type DryRunMessage = { progress: CatalogImportProgress } | { report: Cata
 
 /**
  * The dry run on a worker thread over a private in-memory copy of the catalog:
- * the worker reads the file on a read-only connection of its own, so neither the
+ * the worker only reads the file, on a connection of its own, so neither the
  * copy nor the rows it writes and throws away hold the lock or the thread a sale needs.
  */
 export const workerDryRunner = (options: DryRunOptions = {}): DryRunner => (job, onProgress) => {
-  const source: Pick<DryRunData, 'file' | 'image'> = job.db.memory ? { image: job.db.serialize() } : { file: job.db.name };
+  // The copy is read from the register's file: a database in memory has none a worker could open.
+  if (job.db.memory) return Promise.reject(new Error('el ensayo necesita el archivo de la caja'));
   const worker = startWorker('catalog-dry-run-worker', import.meta.url, {
-    ...source,
+    file: job.db.name,
     input: job.input,
     session: job.session,
     maxPages: options.maxPages,

@@ -7,14 +7,9 @@ import ExcelJS from 'exceljs';
 import { seedDemo } from '../../db/demo-seed';
 import { createHandlers } from '../../handlers/handlers';
 import { createInvoke } from '../../ipc';
-import {
-  CATALOG_SHEET_COLUMNS,
-  CHUNK_ROWS,
-  RUNNING_MESSAGE,
-  createCatalogIoService,
-  type CatalogIoService,
-  type CatalogProducts,
-} from './catalog-io';
+import { createCatalogIoService, type CatalogIoService } from './catalog-io';
+import { CATALOG_SHEET_COLUMNS } from './catalog-export';
+import { CHUNK_ROWS, RUNNING_MESSAGE, type CatalogProducts } from './catalog-import';
 import { createServices, type Services } from '../container';
 import { buildWorkbook } from './xlsx';
 import type { CatalogImportReport } from '../../../shared/catalog-types';
@@ -59,7 +54,7 @@ interface Catalog {
   session: { userId: string; registerNo: number };
 }
 
-async function catalog(wrap: (p: ProductsService) => CatalogProducts = (p) => p): Promise<Catalog> {
+async function catalog(wrap: (p: ProductsService) => CatalogProducts = (p) => p, chunkMs?: number): Promise<Catalog> {
   const db = await createTestDb();
   open.push(db);
   let tick = 0;
@@ -69,7 +64,7 @@ async function catalog(wrap: (p: ProductsService) => CatalogProducts = (p) => p)
   const prods = createProductsService(ctx);
   const departments = createDepartmentsService(ctx);
   const inventory = createInventoryService(ctx, { audit: createAudit(ctx) });
-  const io = createCatalogIoService(ctx, { products: wrap(prods), departments, inventory });
+  const io = createCatalogIoService(ctx, { products: wrap(prods), departments, inventory, chunkMs });
   return { t: db, products: prods, departments, inventory, io: checked(io), session: { userId: user, registerNo: 1 } };
 }
 
@@ -176,6 +171,19 @@ describe('catalog import', () => {
     expect(dry).toMatchObject({ dryRun: true, created: 1, updated: 1, skippedCount: 1, newDepartments: ['Nuevo depto'] });
     expect(snapshot()).toEqual(before);
     expect({ ...(await importText(lines)), dryRun: true }).toEqual(dry);
+  });
+
+  it('reads "1,500" as a kilo and a half in a file that writes its prices with a decimal comma, in the dry run as applied', async () => {
+    const text = [
+      'Clave;Descripción;Tipo de venta;Precio menudeo;Existencia',
+      'QUESO;Queso fresco;A granel;120,00;1,500',
+      'CREMA;Crema;A granel;45,5;2',
+    ].join('\n');
+    const dry = await io.import({ text, dryRun: true }, session);
+    expect(dry).toMatchObject({ created: 2, skippedCount: 0 });
+    expect({ ...(await io.import({ text }, session)), dryRun: true }).toEqual(dry);
+    const stock = t.db.prepare<[], number>("SELECT s.quantity FROM inventory_stock s JOIN products p ON p.id = s.product_id WHERE p.code = 'QUESO'").pluck();
+    expect(stock.get()).toBe(1.5 * U);
   });
 
   it('undoes a failed row whole, departments included', async () => {
@@ -545,7 +553,9 @@ describe('catalog channels', () => {
         },
       };
       const log = (_label: string, err: unknown) => logged.push(err);
-      (s as { catalogIo: CatalogIoService }).catalogIo = createCatalogIoService({ ...s.ctx, log }, { products, departments: s.departments, inventory: s.inventory });
+      // Chunks ended by rows alone, so the failing row falls in the chunk the case names.
+      const chunked = { products, departments: s.departments, inventory: s.inventory, chunkMs: Infinity };
+      (s as { catalogIo: CatalogIoService }).catalogIo = createCatalogIoService({ ...s.ctx, log }, chunked);
     });
     await signIn('admin');
     const before = db.db.prepare<[], string>('SELECT code FROM products ORDER BY rowid').pluck().all();
@@ -565,13 +575,16 @@ describe('imports beside the sales', () => {
   it('refuses any import while an applied one runs, and tells how far the applied one has got', async () => {
     const sampled = new Set<string>();
     let c: Catalog | undefined;
-    c = await catalog((p) => ({
-      ...p,
-      save(raw, s) {
-        sampled.add(JSON.stringify(c!.io.importProgress()));
-        return p.save(raw, s);
-      },
-    }));
+    c = await catalog(
+      (p) => ({
+        ...p,
+        save(raw, s) {
+          sampled.add(JSON.stringify(c!.io.importProgress()));
+          return p.save(raw, s);
+        },
+      }),
+      Infinity,
+    );
     const total = 2 * CHUNK_ROWS + 10;
     const applied = c.io.import({ text: file(total) }, c.session);
     for (const other of [{ text: file(1, total) }, { text: file(1, total), dryRun: true }]) {
@@ -583,6 +596,26 @@ describe('imports beside the sales', () => {
     );
     expect(c.io.importProgress()).toEqual({ running: false, dryRun: false, done: total, total });
     expect(await c.io.import({ text: file(1, total) }, c.session)).toMatchObject({ created: 1 });
+  });
+
+  it('ends a chunk of slow rows by time, before its hundred rows, and still writes every row', async () => {
+    const ends = new Set<number>();
+    let c: Catalog | undefined;
+    c = await catalog((p) => ({
+      ...p,
+      save(raw, s) {
+        ends.add(c!.io.importProgress().done);
+        // A row that takes 3 ms: a chunk holds about four of them.
+        const until = performance.now() + 3;
+        while (performance.now() < until);
+        return p.save(raw, s);
+      },
+    }));
+    expect(await c.io.import({ text: file(60) }, c.session)).toMatchObject({ created: 60 });
+    const steps = [...ends, 60].slice(1).map((end, i) => end - [...ends][i]!);
+    expect(ends.size).toBeGreaterThan(5);
+    expect(Math.max(...steps)).toBeLessThan(CHUNK_ROWS / 4);
+    expect(Math.min(...steps)).toBeGreaterThan(0);
   });
 
   it('answers dry runs one at a time in the order sent, the long one first', async () => {
