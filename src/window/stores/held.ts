@@ -3,6 +3,7 @@ import { toRaw, watch } from 'vue';
 import type { HeldSyncPayload } from '../../shared/bootstrap';
 import { holdTicket, MAX_HELD_TICKETS, rekeyCart, syncTicketIds, type HeldTicket } from '../../shared/cart';
 import { RuleError } from '../../shared/rule-error';
+import { readDigits } from '../../shared/records';
 import { call } from '../api';
 import { delayedCall } from '../composables/useListScreen';
 import { heldProblemText } from '../selling/held-text';
@@ -35,8 +36,8 @@ export function lostText({ counter, held }: { counter: boolean; held: number }):
 
 /** A stored id back as the window's ticket number, or the stored text. */
 function ticketIdOf(stored: string): number | string {
-  const n = Number(stored);
-  return stored.trim() !== '' && Number.isSafeInteger(n) && n !== 0 ? n : stored;
+  const n = readDigits(stored);
+  return n !== null && n !== 0 ? n : stored;
 }
 
 const deepCopy = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;

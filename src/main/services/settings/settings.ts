@@ -1,6 +1,6 @@
 import { DEFAULT_THEME, isTheme, type ThemeId } from '../../../shared/appearance';
 import { fieldRefusal } from '../errors';
-import { readFlag, readRecord, textLikeOrEmpty, type Sent } from '../../../shared/records';
+import { readDigits, readFlag, readRecord, readWholeIn, textLikeOrEmpty, type Sent } from '../../../shared/records';
 import type { ScaleView } from '../../../shared/bootstrap';
 import { DEFAULT_ASK_QUANTITY, isAskQuantityMode, type AskQuantityMode } from '../../../shared/ask-quantity';
 import { isRoundingStep } from '../../../shared/rounding';
@@ -23,11 +23,6 @@ export const UNIT_PRICE_MODES = Object.freeze(['auto', 'always', 'never'] as con
 export type UnitPriceMode = (typeof UNIT_PRICE_MODES)[number];
 
 export const DEFAULT_SOUNDS_ENABLED = true;
-
-const isWholeBetween = (value: unknown, min: number, max: number): boolean => {
-  const n = numeric(value);
-  return Number.isInteger(n) && n >= min && n <= max;
-};
 
 // ---------------------------------------------------------------------------
 // Printer settings
@@ -53,15 +48,8 @@ export const DEFAULT_PRINTER: Readonly<PrinterSettings> = SHARED_DEFAULT_PRINTER
 
 const PRINTER_FIELDS = Object.keys(DEFAULT_PRINTER) as (keyof PrinterSettings)[];
 
-// ---------------------------------------------------------------------------
-// Small readers of loosely typed input
-
-/** The numeric value of a number or of a non-blank text; NaN otherwise. */
-function numeric(value: unknown): number {
-  if (typeof value === 'number') return value;
-  if (typeof value === 'string' && value.trim() !== '') return Number(value);
-  return NaN;
-}
+/** A whole number read strictly (a text of digits counts), NaN otherwise, so every check below refuses it. */
+const numeric = (value: unknown): number => readDigits(value) ?? NaN;
 
 
 /** The e-mail part of a settings change, as the window sends it. */
@@ -74,8 +62,8 @@ const refuse = (message: string, field?: SettingsField): never => {
 };
 
 function inRange(value: unknown, label: string, min: number, max: number, field?: SettingsField): number {
-  if (!isWholeBetween(value, min, max)) refuse(`${label} debe ser un número entre ${min} y ${max}`, field);
-  return numeric(value);
+  const n = readWholeIn(value, min, max);
+  return n ?? refuse(`${label} debe ser un número entre ${min} y ${max}`, field);
 }
 
 /** Checks printer settings laid over `current`; used for saving and for test prints. */
@@ -224,9 +212,8 @@ export function createSettingsService(ctx: Pick<ServiceContext, 'db' | 'now' | '
     const num = (key: string, fallback: number) => {
       const stored = rows.get(key);
       if (stored === undefined || stored === '') return fallback;
-      const n = Number(stored);
       // A damaged value must never reach the printer or the till as NaN.
-      return Number.isFinite(n) ? n : fallback;
+      return readDigits(stored) ?? fallback;
     };
     const oneOf = <T>(key: string, fallback: T, ok: (v: unknown) => boolean): T => {
       const stored = rows.get(key);
@@ -242,7 +229,7 @@ export function createSettingsService(ctx: Pick<ServiceContext, 'db' | 'now' | '
     };
     const paperMm = num('printer_paper_mm', DEFAULT_PRINTER.paperMm);
     const columnsText = rows.get('printer_columns');
-    const columns = columnsText === undefined || columnsText === '' ? null : Number(columnsText);
+    const columns = columnsText === undefined || columnsText === '' ? null : readDigits(columnsText);
 
     return {
       businessName: text('business_name', BUSINESS_DEFAULT),
