@@ -3,9 +3,13 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** A field read as the record's own property, so "__proto__" or "toString" never reach the prototype. */
-export function ownField(record: Record<string, unknown>, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;
+/**
+ * A field read as the record's own property, so "__proto__" or "toString"
+ * never reach the prototype; the key is one of the record's type, so a
+ * renamed field fails to compile.
+ */
+export function ownField<T extends object>(record: T, key: keyof T & string): unknown {
+  return Object.prototype.hasOwnProperty.call(record, key) ? (record as Record<string, unknown>)[key] : undefined;
 }
 
 // The one reader of texts and numbers that came from outside (the window, a

@@ -98,6 +98,23 @@ export const renamedSettingsField = {
   'settings:set': () => ctx.s.settings.set({ shopName: 'Abarrotes Lupita' }),
 } satisfies HandlerSlice;
 
+// The readers of a return, a stock report and a bulk price change take their
+// payload's field names.
+export const renamedReturnField = {
+  // @ts-expect-error a return names its note `reason`
+  'returns:create': () => ctx.s.returns.create({ saleId: 's1', items: [], motive: 'roto' }, ctx.session()),
+} satisfies HandlerSlice;
+
+export const renamedStockFilterField = {
+  // @ts-expect-error the stock list names the department `departmentId`
+  'inventory:stock': () => ctx.s.reads.read('stock.list', { text: '', department: 'd1' }),
+} satisfies HandlerSlice;
+
+export const renamedBulkChangeField = {
+  // @ts-expect-error a percent change names its figure `percentBp`
+  'prices:preview': () => ctx.s.bulkPrices.preview({}, { field: 'retail', mode: 'percent', percent: 500 }),
+} satisfies HandlerSlice;
+
 // The shared readers the window runs before sending take the same types.
 // @ts-expect-error the customer form names the telephone `phone`
 normalizeCustomerInput({ name: 'Rosa', telephone: '555 123 4567' });

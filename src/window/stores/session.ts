@@ -2,7 +2,7 @@ import { defineStore } from 'pinia';
 import { computed, reactive, toRefs } from 'vue';
 import {
   emptyNotices,
-  type BootstrapPayload,
+  type BootstrapBase,
   type NoticesRecord,
   type PrinterView,
   type ScaleView,
@@ -12,7 +12,7 @@ import {
 } from '../../shared/bootstrap';
 import { DEFAULT_ASK_QUANTITY } from '../../shared/ask-quantity';
 import { hasPermission } from '../../shared/permissions';
-import type { AuthStatus, LoginUser, SessionUser } from '../../shared/users';
+import type { AuthStatus, LoginUser } from '../../shared/users';
 import { call, onDatabaseDamaged } from '../api';
 import { setSoundsEnabled } from '../audio/sounds';
 import { useRequest } from '../composables/useRequest';
@@ -20,7 +20,6 @@ import { setOverrides } from '../composables/useShortcuts';
 import { applyTheme } from '../theme';
 import { errorMessage, useUiStore, VIEW_IDS, type ViewId } from './ui';
 import { TOAST_MS } from './toast-times';
-import { isRecord } from '../../shared/records';
 import { DEFAULT_SCALE, isScaleConfig } from '../../shared/scale-barcode';
 
 export type Phase = 'loading' | 'setup' | 'login' | 'ready';
@@ -45,13 +44,12 @@ const freshScale = (): ScaleView => ({ ...DEFAULT_SCALE });
 /** The layout the main process sent; one it could never read is no layout at all. */
 const scaleOf = (scale: ScaleView | undefined): ScaleView => (isScaleConfig(scale) ? { ...scale! } : freshScale());
 
-interface SessionState {
+interface SessionState extends Omit<BootstrapBase, 'shortcutOverrides'> {
   phase: Phase;
   loginUsers: LoginUser[];
   loginBusiness: string;
   ready: boolean;
   error: string | null;
-  business: { name: string };
   theme: string;
   cashRounding: number;
   loginHint: string;
@@ -59,13 +57,6 @@ interface SessionState {
   sounds: boolean;
   scale: ScaleView;
   logo: string | null;
-  currencySymbol: string;
-  ticketFooter: string;
-  registerNo: number;
-  user: SessionUser | null;
-  role: string | null;
-  permissions: string[];
-  shift: ShiftRecord | null;
   printer: PrinterView;
   sync: SyncStatus | null;
   notices: NoticesRecord;
@@ -91,11 +82,6 @@ export function withoutNotices(record: NoticesRecord, ids: readonly string[]): N
     blocking: prices > 0,
     items: record.items.filter((i) => !gone.has(i.id)),
   };
-}
-
-function businessOf(status: unknown): string {
-  const business = isRecord(status) ? status.business : undefined;
-  return typeof business === 'string' ? business : '';
 }
 
 const initial = (): SessionState => ({
@@ -140,11 +126,11 @@ export const useSessionStore = defineStore('session', () => {
 
   async function init(): Promise<void> {
     try {
-      const status = (await call('auth:status')) as AuthStatus | undefined;
-      state.loginBusiness = businessOf(status);
+      const status = await call('auth:status');
+      state.loginBusiness = status.business;
       noteDatabase(status);
-      if (status?.loggedIn === true) await enter();
-      else await showAccess(status?.setupRequired === true);
+      if (status.loggedIn) await enter();
+      else await showAccess(status.setupRequired);
     } catch (err) {
       state.error = errorMessage(err);
     }
@@ -159,8 +145,7 @@ export const useSessionStore = defineStore('session', () => {
     if (setupRequired) {
       state.loginUsers = [];
     } else {
-      const users = await call('auth:users');
-      state.loginUsers = Array.isArray(users) ? users : [];
+      state.loginUsers = await call('auth:users');
     }
     state.phase = setupRequired ? 'setup' : 'login';
   }
@@ -213,28 +198,25 @@ export const useSessionStore = defineStore('session', () => {
 
   async function logout(): Promise<void> {
     await call('auth:logout');
-    const status = (await call('auth:status')) as AuthStatus | undefined;
-    state.loginBusiness = businessOf(status);
+    const status = await call('auth:status');
+    state.loginBusiness = status.business;
     noteDatabase(status);
-    await showAccess(status?.setupRequired === true);
+    await showAccess(status.setupRequired);
   }
 
   /** Keeps the damage notice; while the start-up's check runs, asks again until it has an answer. */
-  function noteDatabase(status: AuthStatus | undefined): void {
-    if (typeof status?.databaseDamaged === 'string') state.databaseDamaged = status.databaseDamaged;
-    if (status?.databaseChecking !== true || databasePoll !== null) return;
+  function noteDatabase(status: AuthStatus): void {
+    if (typeof status.databaseDamaged === 'string') state.databaseDamaged = status.databaseDamaged;
+    if (status.databaseChecking !== true || databasePoll !== null) return;
     databasePoll = setTimeout(() => {
       databasePoll = null;
-      call('auth:status').then(
-        (next) => noteDatabase(next as AuthStatus | undefined),
-        () => undefined,
-      );
+      call('auth:status').then(noteDatabase, () => undefined);
     }, DATABASE_CHECK_POLL_MS);
   }
 
   async function load(): Promise<void> {
     try {
-      const boot = (await call('app:bootstrap')) as BootstrapPayload;
+      const boot = await call('app:bootstrap');
       state.business = boot.business;
       state.currencySymbol = boot.currencySymbol;
       state.ticketFooter = boot.ticketFooter;
@@ -282,9 +264,8 @@ export const useSessionStore = defineStore('session', () => {
 
   async function loadLogo(): Promise<void> {
     try {
-      const reply = await call('brand:logo');
-      const dataUrl = isRecord(reply) ? reply.dataUrl : null;
-      state.logo = typeof dataUrl === 'string' && dataUrl !== '' ? dataUrl : null;
+      const { dataUrl } = await call('brand:logo');
+      state.logo = dataUrl || null;
     } catch (err) {
       console.warn('[sesión] el logotipo no se pudo leer; se muestra sin él:', err);
       state.logo = null;
@@ -345,7 +326,7 @@ export const useSessionStore = defineStore('session', () => {
   const openShiftOnce = (openingCash: number): Promise<ShiftRecord | undefined> => shiftOpening.once(() => openShift(openingCash));
 
   async function openShift(openingCash: number): Promise<ShiftRecord> {
-    const shift = (await call('shifts:open', { openingCash })) as ShiftRecord;
+    const shift = await call('shifts:open', { openingCash });
     state.shift = shift;
     return shift;
   }

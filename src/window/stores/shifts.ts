@@ -92,7 +92,7 @@ export const useShiftsStore = defineStore('shifts', () => {
     summary.bind(own.isOpen);
     closing.bind(own.isOpen);
     printing.bind(own.isOpen);
-    const shiftId = typeof session.shift?.id === 'string' ? session.shift.id : '';
+    const shiftId = session.shift?.id ?? '';
     const reply = await summary.latest(() => call('shifts:summary', { shiftId }));
     if (reply !== undefined) {
       shiftRecord.value = reply;

@@ -27,6 +27,7 @@ import {
   type FoundSale,
   type MoneyRow,
   type RefundRow,
+  type ReturnItemInput,
   type ReturnKind,
   type ReturnOptions,
   type ReturnOptionsLine,
@@ -330,8 +331,8 @@ export function createReturnsService(ctx: ServiceContext, deps: ReturnsDeps = {}
     }
     const byId = new Map(lines.map((l) => [l.saleItemId, l]));
     const seen = new Set<string>();
-    const items = (rawItems as unknown[]).map((raw) => {
-      const item = isRecord(raw) ? raw : null;
+    const items = rawItems.map((raw: unknown) => {
+      const item: Sent<ReturnItemInput> | null = isRecord(raw) ? raw : null;
       const itemId = item ? own(item, 'saleItemId') : undefined;
       const line = typeof itemId === 'string' ? byId.get(itemId) : undefined;
       if (!item || !line) throw new AppError('NO_ITEM', 'Una de las partidas no pertenece a esta venta');
