@@ -34,14 +34,14 @@ import type { OwnDialog } from '../components/own-dialog';
 import { useRequest } from '../composables/useRequest';
 import { playSound } from '../audio/sounds';
 import { heldToast } from '../selling/held-text';
-import { useHeldStore } from './held';
+import { createHeldSaving, withPlainProducts } from './held-saving';
 import { NO_PRINTER, usePrintingStore, type PrintOutcome, type PrintWords } from './printing';
 import { useSessionStore } from './session';
 import { useUiStore } from './ui';
 import { TOAST_MS } from './toast-times';
 
-// The sale being rung up, the held tickets and what follows a sale. The held
-// store keeps the counter's tickets in the main process.
+// The sale being rung up, the held tickets and what follows a sale. Its held
+// saving (`held-saving.ts`) keeps the counter's tickets in the main process.
 
 /** A failed print after a sale stands long enough to be read while the next customer waits. */
 const AFTER_SALE: PrintWords = { failed: 'No se pudo imprimir: ', failedMs: TOAST_MS.notice };
@@ -74,13 +74,6 @@ function pricedOf(cart: Cart): PricedCart {
 }
 
 const now = (): string => new Date().toISOString();
-
-// A line's product record is the catalog's record as it was read and is
-// never changed in place: the watch over the cart need not walk into it.
-export function withPlainProducts(cart: Cart): Cart {
-  for (const line of cart.lines) if (line.product) markRaw(line.product);
-  return cart;
-}
 
 export const useSalesStore = defineStore('sales', () => {
   const cart = ref<Cart>(createCart());
@@ -236,7 +229,6 @@ export const useSalesStore = defineStore('sales', () => {
   }
 
   async function holdCurrent(name = ''): Promise<number> {
-    const held = useHeldStore();
     if (rawCart().lines.length > 0) await held.ensureLoaded();
     const count = holdInMemory(name);
     void held.syncNow();
@@ -257,7 +249,6 @@ export const useSalesStore = defineStore('sales', () => {
   }
 
   async function resume(id: number | string): Promise<void> {
-    const held = useHeldStore();
     if (rawCart().lines.length > 0) await held.ensureLoaded();
     const result = resumeTicket(rawCart(), rawHeld(), id, now, heldName.value);
     pricedOf(result.cart);
@@ -271,7 +262,7 @@ export const useSalesStore = defineStore('sales', () => {
 
   function discardHeld(id: number | string): void {
     heldTickets.value = discardTicket(rawHeld(), id);
-    void useHeldStore().syncNow();
+    void held.syncNow();
   }
 
   /** A ticket read back that finds no room among the held ones stays on the counter, as it was left. */
@@ -290,7 +281,6 @@ export const useSalesStore = defineStore('sales', () => {
   // Charging and printing
 
   async function send(input: SaleInput): Promise<SaleResult> {
-    const held = useHeldStore();
     let result: SaleResult;
     try {
       result = await call('sales:create', input);
@@ -320,7 +310,6 @@ export const useSalesStore = defineStore('sales', () => {
     } catch (err) {
       return Promise.reject(err);
     }
-    const held = useHeldStore();
     // Only a session that read the stored tickets may remove the stored draft.
     if (held.isLoaded()) input.clearDraft = true;
     // A delayed save arriving after the sale would store the charged cart again.
@@ -363,9 +352,24 @@ export const useSalesStore = defineStore('sales', () => {
     });
   }
 
+  const held = createHeldSaving({
+    cart,
+    heldTickets,
+    heldName,
+    selectedKey,
+    isCharging: () => charging !== null,
+    restoreDraft,
+    holdInMemory,
+    nameForHold,
+    clear,
+    forgetLastSale,
+  });
+
   return {
     cart,
     selectedKey,
+    /** The saving of the counter's tickets in the main process. */
+    held: markRaw(held),
     /** Whether a sale is on its way to the main process. */
     isCharging: (): boolean => charging !== null,
     heldTickets,
