@@ -4,40 +4,12 @@ import type { HandlerTable } from '../../shared/channel-map';
 import { normalizeCustomerInput } from '../../shared/customers';
 import { normalizeProductInput } from '../../shared/products';
 import { normalizeUserInput } from '../../shared/users';
-import { authHandlers } from './auth';
-import { catalogHandlers } from './catalog';
-import { customersHandlers } from './customers';
-import { filesHandlers } from './files';
-import { inventoryHandlers } from './inventory';
-import { printHandlers } from './print';
-import { productsHandlers } from './products';
-import { reportsHandlers } from './reports';
-import { returnsHandlers } from './returns';
-import { salesHandlers } from './sales';
-import { settingsHandlers } from './settings';
-import { shiftsHandlers } from './shifts';
-import { syncHandlers } from './sync';
-import { usersHandlers } from './users';
 import type { HandlerContext, HandlerSlice } from './context';
+import { joinSlices } from './handlers';
 
 declare const ctx: HandlerContext;
 
-const every = {
-  ...authHandlers(ctx),
-  ...usersHandlers(ctx),
-  ...salesHandlers(ctx),
-  ...shiftsHandlers(ctx),
-  ...catalogHandlers(ctx),
-  ...productsHandlers(ctx),
-  ...inventoryHandlers(ctx),
-  ...customersHandlers(ctx),
-  ...returnsHandlers(ctx),
-  ...printHandlers(ctx),
-  ...syncHandlers(ctx),
-  ...reportsHandlers(ctx),
-  ...settingsHandlers(ctx),
-  ...filesHandlers(ctx),
-};
+const every = joinSlices(ctx);
 
 // The whole table passes.
 export const whole: HandlerTable = every;
