@@ -19,6 +19,8 @@ import type {
   WhoUsesReply,
 } from '../../shared/catalog-types';
 import { appliedMessage } from '../catalog/bulk-prices';
+import { productFromForm, type ProductForm } from '../catalog/product-form';
+import { fieldOfError } from '../../shared/rule-error';
 import { TEMPLATE_NAME } from '../catalog/catalog-import';
 import { productFilterOf, type ScreenFilter } from '../catalog/catalog-screen';
 import { dayInput } from '../../shared/dates';
@@ -27,7 +29,7 @@ import { useRequest } from '../composables/useRequest';
 import { exportOnce } from './exporting';
 import { indexOf, keptId, movedId, rowOf } from './row-selection';
 import { TOAST_MS } from './toast-times';
-import { useUiStore } from './ui';
+import { errorMessage, useUiStore } from './ui';
 
 export const KIT_SEARCH_LIMIT = 8;
 
@@ -163,8 +165,17 @@ export const useCatalogStore = defineStore('catalog', () => {
   const searchCatalog = (text: string, limit: number): Promise<CatalogProduct[] | undefined> =>
     searching.latest(() => call('catalog:search', { text, limit }), []);
 
-  /** Saves the product form; true once saved. A refusal stays in `productError`, its field in `productField`. */
-  async function saveProduct(input: ProductSavePayload): Promise<boolean> {
+  /** Saves the product form as typed (`id` for an edited product); true once saved. A refusal stays in `productError`, its field in `productField`. */
+  async function saveProduct(form: ProductForm, id: string | null): Promise<boolean> {
+    if (productSave.busy.value) return false;
+    let input: ProductSavePayload;
+    try {
+      input = productFromForm(form);
+    } catch (err) {
+      productSave.refuse(errorMessage(err), fieldOfError(err));
+      return false;
+    }
+    if (id !== null) input = { ...input, id };
     const saved = await productSave.once(async () => {
       const product = await call('products:save', input);
       ui.toast(`"${product.name}" ${input.id ? 'actualizado' : 'agregado'}`, 'ok');
@@ -284,11 +295,15 @@ export const useCatalogStore = defineStore('catalog', () => {
     productSaving: productSave.busy,
     productError: productSave.error,
     productField: productSave.field,
+    /** A typed figure's own words (or a barcode's) while the form is typed, '' once it reads. */
+    noteProductTyping: (words: string): void => productSave.refuse(words),
     changeDepartment,
     departmentBusy: departmentChange.busy,
     departmentError: departmentChange.error,
+    clearDepartmentError: departmentChange.clear,
     addDepartment,
     newDepartmentError: departmentAdd.error,
+    clearNewDepartmentError: departmentAdd.clear,
     previewPrices,
     applyPrices,
     pricesBusy: computed(() => pricePreview.busy.value || priceApply.busy.value),

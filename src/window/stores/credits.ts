@@ -2,16 +2,24 @@ import { defineStore } from 'pinia';
 import { computed, reactive, toRefs } from 'vue';
 import type { CreditListPayload, CreditListRow, CreditListSummary, PaymentInput, Statement } from '../../shared/credits';
 import { formatMoney } from '../../shared/money';
-import type { CustomerInput, CustomerRecord } from '../../shared/customers';
+import { customerFromForm, type CustomerForm, type CustomerRecord } from '../../shared/customers';
+import { fieldOfError } from '../../shared/rule-error';
 import { call } from '../api';
 import type { OwnDialog } from '../components/own-dialog';
 import { useRequest } from '../composables/useRequest';
-import { paymentToast } from '../customers/credit-rules';
+import { paymentFigures, paymentRefusal, paymentToast, type PaymentState } from '../customers/credit-rules';
 import { NO_RECEIPT_PRINTER, usePrintingStore } from './printing';
 import { indexOf, keptId, movedId, rowOf } from './row-selection';
 import { useSessionStore } from './session';
 import { TOAST_MS } from './toast-times';
-import { useUiStore } from './ui';
+import { errorMessage, useUiStore } from './ui';
+
+/** The payment dialog's form as typed, with the customer it is for. */
+export interface PaymentForm extends PaymentState {
+  customerId: string;
+  reference: string;
+  notes: string;
+}
 
 export const ASSIGN_SEARCH_LIMIT = 100;
 
@@ -99,8 +107,20 @@ export const useCreditsStore = defineStore('credits', () => {
     return statementLoad.latest(() => call('credits:statement', { customerId }), null);
   }
 
-  /** Saves the customer form; the saved customer, or undefined after a refusal (`customerError`, `customerField`). */
-  function saveCustomer(input: CustomerInput): Promise<CustomerRecord | undefined> {
+  /**
+   * Saves the customer form as typed (`id` for an edited customer); the saved
+   * customer, or undefined after a refusal (`customerError`, `customerField`).
+   */
+  async function saveCustomer(form: CustomerForm, id: string | null): Promise<CustomerRecord | undefined> {
+    if (customerSave.busy.value) return undefined;
+    let input;
+    try {
+      input = customerFromForm({ ...form });
+    } catch (err) {
+      customerSave.refuse(errorMessage(err), fieldOfError(err));
+      return undefined;
+    }
+    if (id !== null) input.id = id;
     return customerSave.once(async () => {
       const saved = await call('customers:save', input);
       useUiStore().customersChanged();
@@ -113,12 +133,24 @@ export const useCreditsStore = defineStore('credits', () => {
    * the dialog closes whatever became of it meanwhile; then the receipt is
    * printed or the drawer opened. A refusal stays in `paymentError`.
    */
-  async function pay(input: PaymentInput, after: { change: number; print: boolean; own: OwnDialog }): Promise<void> {
+  async function pay(form: PaymentForm, after: { print: boolean; own: OwnDialog }): Promise<void> {
+    if (paying.busy.value) return;
+    const figures = paymentFigures(form);
+    const refusal = paymentRefusal(form, figures);
+    if (refusal !== null) return paying.refuse(refusal);
+    const input: PaymentInput = {
+      customerId: form.customerId,
+      amount: figures.amount!,
+      method: form.method,
+      reference: form.reference,
+      notes: form.notes,
+      saleId: form.note ? form.note.id : null,
+    };
     await paying.once(async () => {
       const result = await call('credits:pay', input);
       const ui = useUiStore();
       ui.customersChanged();
-      ui.toast(paymentToast(result, after.change), 'ok', TOAST_MS.outcome);
+      ui.toast(paymentToast(result, figures.change), 'ok', TOAST_MS.outcome);
       after.own.close();
       void afterPayment(result.id, input.method === 'cash', after.print);
     });
@@ -131,6 +163,8 @@ export const useCreditsStore = defineStore('credits', () => {
 
   /** Cancels a payment from its dialog, told and closed as a payment is; a refusal stays in `cancelError`. */
   async function cancelPayment(movementId: string, reason: string, customerName: string, own: OwnDialog): Promise<void> {
+    if (cancelling.busy.value) return;
+    if (reason.trim() === '') return cancelling.refuse('Escribe el motivo de la cancelación');
     await cancelling.once(async () => {
       const result = await call('credits:cancelPayment', { movementId, reason });
       const ui = useUiStore();
@@ -175,12 +209,17 @@ export const useCreditsStore = defineStore('credits', () => {
     customerSaving: customerSave.busy,
     customerError: customerSave.error,
     customerField: customerSave.field,
+    /** A typed figure's own words while the form is being typed, '' once it reads. */
+    noteCustomerTyping: (words: string): void => customerSave.refuse(words),
+    clearCustomerError: customerSave.clear,
     pay,
     paymentBusy: paying.busy,
     paymentError: paying.error,
+    clearPaymentError: paying.clear,
     cancelPayment,
     cancelBusy: cancelling.busy,
     cancelError: cancelling.error,
+    clearCancelError: cancelling.clear,
     printReceipt,
     receiptBusy: receiptPrint.busy,
   };

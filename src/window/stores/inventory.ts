@@ -1,10 +1,12 @@
 import { defineStore } from 'pinia';
 import { computed, reactive, toRefs } from 'vue';
 import { call } from '../api';
-import type { AdjustPayload, AdjustResult, CatalogProduct, DepartmentRow, KardexRow, ProductDetail } from '../../shared/catalog-types';
+import type { AdjustMode, AdjustResult, CatalogProduct, DepartmentRow, KardexRow, ProductDetail } from '../../shared/catalog-types';
 import type { BatchPayload, BatchResult, MovementsReply, PurgePreview, PurgeResult, StockListReply } from '../../shared/inventory-types';
 import { countOf } from '../../shared/text';
 import { exportName, movesPayload, stockPayload, type InventoryFilters, type InventoryTab } from '../inventory/inventory-screen';
+import { readStockForm, type StockForm } from '../inventory/stock-rules';
+import { batchLinesOf, type BatchLine } from '../inventory/batch-stock-rules';
 import type { OwnDialog } from '../components/own-dialog';
 import { useRequest } from '../composables/useRequest';
 import { exportOnce } from './exporting';
@@ -150,9 +152,27 @@ export const useInventoryStore = defineStore('inventory', () => {
     });
   }
 
-  const adjustStock = (payload: AdjustPayload, done: (reply: AdjustResult) => string) => act(() => call('inventory:adjust', payload), done);
-  const adjustBatch = (payload: BatchPayload, done: (reply: BatchResult) => string) =>
-    act(() => call('inventory:adjustBatch', payload), done, TOAST_MS.outcome);
+  /** The stock dialog's change, read and checked from the form as typed. */
+  async function adjustStock(form: StockForm, done: (reply: AdjustResult) => string): Promise<AdjustResult | undefined> {
+    if (acting.busy.value) return undefined;
+    const read = readStockForm(form);
+    if ('refusal' in read) return void acting.refuse(read.refusal);
+    return act(() => call('inventory:adjust', read.payload), done);
+  }
+  /** The batch capture's change, checked from its lines as captured; a refusal names `scan` or `notes` when it is about them. */
+  async function adjustBatch(
+    form: { mode: AdjustMode; lines: readonly BatchLine[]; notes: string },
+    done: (reply: BatchResult) => string,
+  ): Promise<BatchResult | undefined> {
+    if (acting.busy.value) return undefined;
+    if (form.lines.length === 0) return void acting.refuse('Agrega al menos un producto', 'scan');
+    if (form.mode === 'out' && form.notes.trim() === '') {
+      return void acting.refuse('Escribe el motivo de la salida (merma, robo, consumo…)', 'notes');
+    }
+    const checked = batchLinesOf(form.mode, form.lines);
+    if ('error' in checked) return void acting.refuse(checked.error);
+    return act(() => call('inventory:adjustBatch', { mode: form.mode, lines: checked.lines, notes: form.notes }), done, TOAST_MS.outcome);
+  }
   const purge = (notes: string, done: (reply: PurgeResult) => string) => act(() => call('inventory:purge', { notes }), done, TOAST_MS.notice);
 
   return {
@@ -175,5 +195,9 @@ export const useInventoryStore = defineStore('inventory', () => {
     purge,
     dialogBusy: acting.busy,
     dialogError: acting.error,
+    dialogField: acting.field,
+    clearDialogError: acting.clear,
+    /** What a scan into the batch capture could not add, in its own words. */
+    noteScanProblem: (words: string): void => acting.refuse(words),
   };
 });

@@ -131,10 +131,24 @@ export const useSalesStore = defineStore('sales', () => {
   const lookup = useRequest();
   const bindLookup = (own: OwnDialog): void => lookup.bind(own.isOpen);
 
-  /** Looks up a "quantity*code" entry and adds its units; true once done. A refusal stays in `lookupError`. */
-  async function addCounted(text: string): Promise<boolean> {
+  const NO_CODE = 'Escribe o escanea el código del producto';
+
+  /** Whether the multiple-units dialog has a code to count; when not, its refusal stays in `lookupError`. */
+  function countedCodeReady(code: string): boolean {
+    if (code.trim() === '') lookup.refuse(NO_CODE);
+    else lookup.clear();
+    return code.trim() !== '';
+  }
+
+  /** Looks up the code and adds its typed count of units; true once done. A refusal stays in `lookupError`. */
+  async function addCounted(code: string, qty: string): Promise<boolean> {
+    if (lookup.busy.value || !countedCodeReady(code)) return false;
+    if (qty.trim() === '') {
+      lookup.refuse('Escribe la cantidad');
+      return false;
+    }
     const done = await lookup.once(async () => {
-      const found = await find(text);
+      const found = await find(`${qty.trim()}*${code.trim()}`);
       // Units are added only for a dialog still open when the product comes.
       if (!lookup.live()) return false;
       if (found) addFromCatalog(found.product, found.qty);
@@ -383,6 +397,7 @@ export const useSalesStore = defineStore('sales', () => {
     scan,
     bindLookup,
     addCounted,
+    countedCodeReady,
     lookupBusy: lookup.busy,
     lookupError: lookup.error,
     addFromCatalog,

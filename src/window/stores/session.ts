@@ -17,6 +17,8 @@ import { call, onDatabaseDamaged } from '../api';
 import { setSoundsEnabled } from '../audio/sounds';
 import { useRequest } from '../composables/useRequest';
 import { setOverrides } from '../composables/useShortcuts';
+import { checkLoginForm } from '../frame/access';
+import { checkPasswordPair } from '../../shared/password-pair';
 import { applyTheme } from '../theme';
 import { errorMessage, useUiStore, VIEW_IDS, type ViewId } from './ui';
 import { TOAST_MS } from './toast-times';
@@ -167,13 +169,22 @@ export const useSessionStore = defineStore('session', () => {
   const accepting = useRequest();
   const shiftOpening = useRequest({ toastMs: TOAST_MS.failure });
 
-  /** The login form's submit: true once signed in; a refusal stays in `signInError`. */
+  /** The login form's submit: true once signed in; a refusal stays in `signInError`, the field it names in `signInField`. */
   async function signIn(username: string, password: string): Promise<boolean> {
+    if (signingIn.busy.value) return false;
+    const check = checkLoginForm(username, password);
+    if (!check.ok) {
+      signingIn.refuse(check.error, check.focusPassword ? 'password' : 'username');
+      return false;
+    }
     return (await signingIn.once(() => login(username, password).then(() => true))) === true;
   }
 
-  /** The setup form's submit; a refusal stays in `setupError`. */
-  async function setUpFirst(password: string, name: string, businessName: string): Promise<void> {
+  /** The setup form's submit; a refusal stays in `setupError`, a password's field in `setupField`. */
+  async function setUpFirst(password: string, name: string, businessName: string, repeat = password): Promise<void> {
+    if (settingUp.busy.value) return;
+    const check = checkPasswordPair(password, repeat);
+    if (!check.ok) return settingUp.refuse(check.error, check.field);
     await settingUp.once(() => setup(password, name, businessName));
   }
 
@@ -342,9 +353,13 @@ export const useSessionStore = defineStore('session', () => {
     signIn,
     signInBusy: signingIn.busy,
     signInError: signingIn.error,
+    signInField: signingIn.field,
+    clearSignInError: signingIn.clear,
     setUpFirst,
     setupBusy: settingUp.busy,
     setupError: settingUp.error,
+    setupField: settingUp.field,
+    clearSetupError: settingUp.clear,
     bindBlocker,
     acceptShown,
     acceptBusy: accepting.busy,

@@ -162,7 +162,7 @@ export const useSettingsStore = defineStore('settings', () => {
   }
 
   function clearError(): void {
-    saving.error.value = '';
+    saving.clear();
     errorField.value = null;
   }
 
