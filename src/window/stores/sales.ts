@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia';
-import { computed, markRaw, ref, shallowRef, toRaw } from 'vue';
+import { computed, markRaw, readonly, ref, shallowRef, toRaw } from 'vue';
 import type { CatalogProduct } from '../../shared/catalog-types';
 import {
   addCommonItem,
@@ -89,6 +89,8 @@ export const useSalesStore = defineStore('sales', () => {
 
   // Private to the store.
   let charging: Promise<SaleResult> | null = null;
+  // Whether a sale is on its way, for the screens: the payment dialog stays while it is.
+  const chargeBusy = ref(false);
 
   const rawCart = (): Cart => toRaw(cart.value);
   const rawHeld = (): HeldTicket[] => toRaw(heldTickets.value);
@@ -329,6 +331,11 @@ export const useSalesStore = defineStore('sales', () => {
     // A delayed save arriving after the sale would store the charged cart again.
     held.cancelSave();
     charging = send(input);
+    chargeBusy.value = true;
+    void charging.then(
+      () => (chargeBusy.value = false),
+      () => (chargeBusy.value = false),
+    );
     return charging;
   }
 
@@ -386,6 +393,7 @@ export const useSalesStore = defineStore('sales', () => {
     held: markRaw(held),
     /** Whether a sale is on its way to the main process. */
     isCharging: (): boolean => charging !== null,
+    chargeBusy: readonly(chargeBusy),
     heldTickets,
     heldName,
     lastSale,

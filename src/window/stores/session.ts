@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia';
-import { computed, reactive, toRefs } from 'vue';
+import { computed, reactive, readonly, ref, toRefs } from 'vue';
 import {
   emptyNotices,
   type BootstrapBase,
@@ -51,7 +51,6 @@ interface SessionState extends Omit<BootstrapBase, 'shortcutOverrides'> {
   loginUsers: LoginUser[];
   loginBusiness: string;
   ready: boolean;
-  error: string | null;
   theme: string;
   cashRounding: number;
   loginHint: string;
@@ -91,7 +90,6 @@ const initial = (): SessionState => ({
   loginUsers: [],
   loginBusiness: '',
   ready: false,
-  error: null,
   business: { name: '' },
   theme: DEFAULT_THEME,
   cashRounding: 0,
@@ -115,6 +113,8 @@ const initial = (): SessionState => ({
 
 export const useSessionStore = defineStore('session', () => {
   const state = reactive(initial());
+  // What kept the start or the sign-in's load from answering; null once it does.
+  const error = ref<string | null>(null);
   // The next ask while the start-up's check runs; one at a time.
   let databasePoll: ReturnType<typeof setTimeout> | null = null;
   // Damage met by any request shows the notice at once, not at the next sign-in.
@@ -134,7 +134,7 @@ export const useSessionStore = defineStore('session', () => {
       if (status.loggedIn) await enter();
       else await showAccess(status.setupRequired);
     } catch (err) {
-      state.error = errorMessage(err);
+      error.value = errorMessage(err);
     }
   }
 
@@ -246,10 +246,10 @@ export const useSessionStore = defineStore('session', () => {
       applyTheme(state.theme);
       void loadLogo();
       setOverrides(boot.shortcutOverrides);
-      state.error = null;
+      error.value = null;
       state.ready = true;
     } catch (err) {
-      state.error = errorMessage(err);
+      error.value = errorMessage(err);
     }
   }
 
@@ -344,6 +344,7 @@ export const useSessionStore = defineStore('session', () => {
 
   return {
     ...toRefs(state),
+    error: readonly(error),
     can,
     firstView,
     init,
