@@ -63,6 +63,8 @@ interface SessionState extends Omit<BootstrapBase, 'shortcutOverrides'> {
   notices: NoticesRecord;
   /** The main process's words while the database is damaged; once set it stays. */
   databaseDamaged: string | null;
+  /** Why the start-up's check of the database could not be asked about; null once it answers. */
+  databaseUnchecked: string | null;
 }
 
 /** How long the window waits before asking again while the database is still being checked. */
@@ -109,6 +111,7 @@ const initial = (): SessionState => ({
   sync: null,
   notices: emptyNotices(),
   databaseDamaged: null,
+  databaseUnchecked: null,
 });
 
 export const useSessionStore = defineStore('session', () => {
@@ -217,11 +220,20 @@ export const useSessionStore = defineStore('session', () => {
 
   /** Keeps the damage notice; while the start-up's check runs, asks again until it has an answer. */
   function noteDatabase(status: AuthStatus): void {
+    state.databaseUnchecked = null;
     if (typeof status.databaseDamaged === 'string') state.databaseDamaged = status.databaseDamaged;
-    if (status.databaseChecking !== true || databasePoll !== null) return;
+    if (status.databaseChecking === true) askDatabaseAgain();
+  }
+
+  /** Asks once more after the pause; a failed ask is told in the notice line and asked again. */
+  function askDatabaseAgain(): void {
+    if (databasePoll !== null) return;
     databasePoll = setTimeout(() => {
       databasePoll = null;
-      call('auth:status').then(noteDatabase, () => undefined);
+      call('auth:status').then(noteDatabase, (err) => {
+        state.databaseUnchecked = `No se pudo saber si la base de datos está sana: ${errorMessage(err)}. Se vuelve a preguntar.`;
+        askDatabaseAgain();
+      });
     }, DATABASE_CHECK_POLL_MS);
   }
 
