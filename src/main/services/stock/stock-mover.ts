@@ -2,17 +2,9 @@ import { QTY_SCALE, mulDiv } from '../../../shared/money';
 import { AppError } from '../errors';
 import type { ServiceContext } from '../context';
 
-export type StockMoveType =
-  | 'initial'
-  | 'purchase'
-  | 'sale'
-  | 'sale_cancel'
-  | 'return'
-  | 'adjustment'
-  | 'waste'
-  | 'shipment_out'
-  | 'shipment_in'
-  | 'shipment_diff';
+import type { StockMoveType } from '../../../shared/inventory-types';
+
+export type { StockMoveType };
 
 /** The product facts a move needs, as stored in `products`. */
 export interface StockProduct {
