@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia';
-import { computed, reactive, toRefs } from 'vue';
+import { computed, reactive, ref } from 'vue';
 import { countOf } from '../../shared/text';
 import { call } from '../api';
 import type {
@@ -53,7 +53,15 @@ const initial = (): CatalogState => ({
 
 export const useCatalogStore = defineStore('catalog', () => {
   const ui = useUiStore();
-  const state = reactive(initial());
+  const fresh = initial();
+  const rows = ref(fresh.rows);
+  const total = ref(fresh.total);
+  const loaded = ref(fresh.loaded);
+  const selectedId = ref(fresh.selectedId);
+  const departments = ref(fresh.departments);
+  const exporting = ref(fresh.exporting);
+  // The export's running mark as `exportOnce` holds it.
+  const exportMark = reactive({ exporting });
   // Each kind of request on its own: the latest reply wins, and a failure nobody waits for shows nothing.
   const listing = useRequest({ toastMs: TOAST_MS.failure });
   const screenDepartments = useRequest({ toastMs: TOAST_MS.failure });
@@ -90,40 +98,46 @@ export const useCatalogStore = defineStore('catalog', () => {
     templateSave,
   ];
 
-  const selected = computed((): ProductListRow | null => rowOf(state.rows, state.selectedId));
-  const selectedIndex = computed((): number => indexOf(state.rows, state.selectedId));
+  const selected = computed((): ProductListRow | null => rowOf(rows.value, selectedId.value));
+  const selectedIndex = computed((): number => indexOf(rows.value, selectedId.value));
 
   /** Loads the list for a filter; a reply overtaken by a newer load, or a failure, changes nothing. */
   async function loadList(filter: ScreenFilter): Promise<boolean> {
     const reply = await listing.latest(() => call('products:list', productFilterOf(filter)));
     if (!reply) return false;
-    state.rows = reply.products;
-    state.total = reply.total;
-    state.loaded = true;
-    state.selectedId = keptId(state.rows, state.selectedId);
+    rows.value = reply.products;
+    total.value = reply.total;
+    loaded.value = true;
+    selectedId.value = keptId(rows.value, selectedId.value);
     return true;
   }
 
   /** Departments for the screen; empty after a failure, unchanged when the screen was left meanwhile. */
   async function loadDepartments(): Promise<DepartmentRow[]> {
     const reply = await screenDepartments.latest(() => call('departments:list'), []);
-    if (reply !== undefined) state.departments = reply;
-    return state.departments;
+    if (reply !== undefined) departments.value = reply;
+    return departments.value;
   }
 
   function move(step: number): void {
-    state.selectedId = movedId(state.rows, state.selectedId, step);
+    selectedId.value = movedId(rows.value, selectedId.value, step);
   }
 
   function select(id: string): void {
-    state.selectedId = id;
+    selectedId.value = id;
   }
 
   /** Leaves the screen's state behind: each visit starts afresh. */
   function forget(): void {
     listing.drop();
     screenDepartments.drop();
-    Object.assign(state, initial());
+    const again = initial();
+    rows.value = again.rows;
+    total.value = again.total;
+    loaded.value = again.loaded;
+    selectedId.value = again.selectedId;
+    departments.value = again.departments;
+    exporting.value = again.exporting;
   }
 
   /** A catalog dialog is built: replies asked for an earlier one are dropped, later ones kept while it is open. */
@@ -252,7 +266,7 @@ export const useCatalogStore = defineStore('catalog', () => {
   }
 
   async function exportWorkbook(): Promise<void> {
-    await exportOnce(state, async () => {
+    await exportOnce(exportMark, async () => {
       const reply = await call('catalog:exportSheet', {});
       const saved = await call('files:saveWorkbook', { suggestedName: `catalogo-tolvex-${dayInput()}.xlsx`, sheets: [reply.sheet] });
       if (!saved.saved) return null;
@@ -262,7 +276,7 @@ export const useCatalogStore = defineStore('catalog', () => {
   }
 
   async function exportCsv(): Promise<void> {
-    await exportOnce(state, async () => {
+    await exportOnce(exportMark, async () => {
       const reply = await call('catalog:export', {});
       const saved = await call('files:saveText', { suggestedName: `catalogo-tolvex-${dayInput()}.csv`, text: reply.text });
       return saved.saved ? `Catálogo guardado para volver a importar · ${saved.path}` : null;
@@ -270,7 +284,12 @@ export const useCatalogStore = defineStore('catalog', () => {
   }
 
   return {
-    ...toRefs(state),
+    rows,
+    total,
+    loaded,
+    selectedId,
+    departments,
+    exporting,
     selected,
     selectedIndex,
     loadList,

@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia';
-import { computed, reactive, toRefs } from 'vue';
+import { computed, ref } from 'vue';
 import type { CreditListPayload, CreditListRow, CreditListSummary, PaymentInput, Statement } from '../../shared/credits';
 import { formatMoney } from '../../shared/money';
 import { customerFromForm, type CustomerForm, type CustomerRecord } from '../../shared/customers';
@@ -35,7 +35,11 @@ interface CreditsState {
 const initial = (): CreditsState => ({ rows: [], summary: emptySummary(), loaded: false, selectedId: null });
 
 export const useCreditsStore = defineStore('credits', () => {
-  const state = reactive(initial());
+  const fresh = initial();
+  const rows = ref(fresh.rows);
+  const summary = ref(fresh.summary);
+  const loaded = ref(fresh.loaded);
+  const selectedId = ref(fresh.selectedId);
   // A reply overtaken by a newer request of its list, or one nobody waits for any more, is dropped, failure or not.
   const list = useRequest({ toastMs: TOAST_MS.failure });
   const search = useRequest({ toastMs: TOAST_MS.failure });
@@ -48,32 +52,36 @@ export const useCreditsStore = defineStore('credits', () => {
   const receiptPrint = useRequest();
   const dialogRequests = [customerLoad, statementLoad, customerSave, paying, cancelling, receiptPrint];
 
-  const selected = computed((): CreditListRow | null => rowOf(state.rows, state.selectedId));
-  const selectedIndex = computed((): number => indexOf(state.rows, state.selectedId));
+  const selected = computed((): CreditListRow | null => rowOf(rows.value, selectedId.value));
+  const selectedIndex = computed((): number => indexOf(rows.value, selectedId.value));
 
   /** Loads the credit list; a reply overtaken by a newer load, or a failure, changes nothing. */
   async function loadList(filter: CreditListPayload): Promise<boolean> {
     const reply = await list.latest(() => call('credits:list', { text: filter.text, onlyDebtors: filter.onlyDebtors }));
     if (!reply) return false;
-    state.rows = reply.rows;
-    state.summary = reply.summary;
-    state.loaded = true;
-    state.selectedId = keptId(state.rows, state.selectedId);
+    rows.value = reply.rows;
+    summary.value = reply.summary;
+    loaded.value = true;
+    selectedId.value = keptId(rows.value, selectedId.value);
     return true;
   }
 
   function move(step: number): void {
-    state.selectedId = movedId(state.rows, state.selectedId, step);
+    selectedId.value = movedId(rows.value, selectedId.value, step);
   }
 
   function select(id: string): void {
-    state.selectedId = id;
+    selectedId.value = id;
   }
 
   /** Leaves the screen's state behind: each visit starts afresh. */
   function forget(): void {
     list.drop();
-    Object.assign(state, initial());
+    const again = initial();
+    rows.value = again.rows;
+    summary.value = again.summary;
+    loaded.value = again.loaded;
+    selectedId.value = again.selectedId;
   }
 
   async function removeCustomer(row: Pick<CreditListRow, 'id' | 'name'>): Promise<void> {
@@ -192,7 +200,10 @@ export const useCreditsStore = defineStore('credits', () => {
   const dropSearches = (): void => search.drop();
 
   return {
-    ...toRefs(state),
+    rows,
+    summary,
+    loaded,
+    selectedId,
     selected,
     selectedIndex,
     loadList,

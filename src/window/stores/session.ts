@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia';
-import { computed, reactive, readonly, ref, toRefs } from 'vue';
+import { computed, readonly, ref } from 'vue';
 import {
   emptyNotices,
   type BootstrapBase,
@@ -115,24 +115,48 @@ const initial = (): SessionState => ({
 });
 
 export const useSessionStore = defineStore('session', () => {
-  const state = reactive(initial());
+  const fresh = initial();
+  const phase = ref(fresh.phase);
+  const loginUsers = ref(fresh.loginUsers);
+  const loginBusiness = ref(fresh.loginBusiness);
+  const ready = ref(fresh.ready);
+  const business = ref(fresh.business);
+  const theme = ref(fresh.theme);
+  const cashRounding = ref(fresh.cashRounding);
+  const loginHint = ref(fresh.loginHint);
+  const askQuantity = ref(fresh.askQuantity);
+  const sounds = ref(fresh.sounds);
+  const scale = ref(fresh.scale);
+  const logo = ref(fresh.logo);
+  const currencySymbol = ref(fresh.currencySymbol);
+  const ticketFooter = ref(fresh.ticketFooter);
+  const registerNo = ref(fresh.registerNo);
+  const user = ref(fresh.user);
+  const role = ref(fresh.role);
+  const permissions = ref(fresh.permissions);
+  const shift = ref(fresh.shift);
+  const printer = ref(fresh.printer);
+  const sync = ref(fresh.sync);
+  const notices = ref(fresh.notices);
+  const databaseDamaged = ref(fresh.databaseDamaged);
+  const databaseUnchecked = ref(fresh.databaseUnchecked);
   // What kept the start or the sign-in's load from answering; null once it does.
   const error = ref<string | null>(null);
   // The next ask while the start-up's check runs; one at a time.
   let databasePoll: ReturnType<typeof setTimeout> | null = null;
   // Damage met by any request shows the notice at once, not at the next sign-in.
   onDatabaseDamaged((message) => {
-    state.databaseDamaged = message;
+    databaseDamaged.value = message;
   });
 
   /** Whether the role grants `needed` (one id, or any of a list). Only decides what the window offers. */
-  const can = computed(() => (needed: string | readonly string[]): boolean => hasPermission(state.permissions, needed));
-  const firstView = computed((): ViewId | null => VIEW_PERMISSIONS.find((v) => hasPermission(state.permissions, v.permission))?.view ?? null);
+  const can = computed(() => (needed: string | readonly string[]): boolean => hasPermission(permissions.value, needed));
+  const firstView = computed((): ViewId | null => VIEW_PERMISSIONS.find((v) => hasPermission(permissions.value, v.permission))?.view ?? null);
 
   async function init(): Promise<void> {
     try {
       const status = await call('auth:status');
-      state.loginBusiness = status.business;
+      loginBusiness.value = status.business;
       noteDatabase(status);
       if (status.loggedIn) await enter();
       else await showAccess(status.setupRequired);
@@ -142,22 +166,22 @@ export const useSessionStore = defineStore('session', () => {
   }
 
   async function showAccess(setupRequired: boolean): Promise<void> {
-    state.ready = false;
-    state.user = null;
-    state.role = null;
-    state.permissions = [];
-    state.shift = null;
+    ready.value = false;
+    user.value = null;
+    role.value = null;
+    permissions.value = [];
+    shift.value = null;
     if (setupRequired) {
-      state.loginUsers = [];
+      loginUsers.value = [];
     } else {
-      state.loginUsers = await call('auth:users');
+      loginUsers.value = await call('auth:users');
     }
-    state.phase = setupRequired ? 'setup' : 'login';
+    phase.value = setupRequired ? 'setup' : 'login';
   }
 
   async function login(username: string, password: string): Promise<void> {
     await call('auth:login', { username, password });
-    state.loginHint = '';
+    loginHint.value = '';
     await enter();
   }
 
@@ -207,21 +231,21 @@ export const useSessionStore = defineStore('session', () => {
 
   async function enter(): Promise<void> {
     await load();
-    if (state.ready) state.phase = 'ready';
+    if (ready.value) phase.value = 'ready';
   }
 
   async function logout(): Promise<void> {
     await call('auth:logout');
     const status = await call('auth:status');
-    state.loginBusiness = status.business;
+    loginBusiness.value = status.business;
     noteDatabase(status);
     await showAccess(status.setupRequired);
   }
 
   /** Keeps the damage notice; while the start-up's check runs, asks again until it has an answer. */
   function noteDatabase(status: AuthStatus): void {
-    state.databaseUnchecked = null;
-    if (typeof status.databaseDamaged === 'string') state.databaseDamaged = status.databaseDamaged;
+    databaseUnchecked.value = null;
+    if (typeof status.databaseDamaged === 'string') databaseDamaged.value = status.databaseDamaged;
     if (status.databaseChecking === true) askDatabaseAgain();
   }
 
@@ -231,7 +255,7 @@ export const useSessionStore = defineStore('session', () => {
     databasePoll = setTimeout(() => {
       databasePoll = null;
       call('auth:status').then(noteDatabase, (err) => {
-        state.databaseUnchecked = `No se pudo saber si la base de datos está sana: ${errorMessage(err)}. Se vuelve a preguntar.`;
+        databaseUnchecked.value = `No se pudo saber si la base de datos está sana: ${errorMessage(err)}. Se vuelve a preguntar.`;
         askDatabaseAgain();
       });
     }, DATABASE_CHECK_POLL_MS);
@@ -240,47 +264,47 @@ export const useSessionStore = defineStore('session', () => {
   async function load(): Promise<void> {
     try {
       const boot = await call('app:bootstrap');
-      state.business = boot.business;
-      state.currencySymbol = boot.currencySymbol;
-      state.ticketFooter = boot.ticketFooter;
-      state.registerNo = boot.registerNo;
-      state.user = boot.user;
-      state.role = boot.role;
-      state.permissions = boot.permissions;
-      state.shift = boot.shift;
-      state.printer = boot.printer;
-      state.sync = boot.sync ?? null;
-      state.theme = boot.theme ?? DEFAULT_THEME;
-      state.cashRounding = boot.cashRounding ?? 0;
-      state.askQuantity = boot.askQuantity ?? DEFAULT_ASK_QUANTITY;
-      state.scale = scaleOf(boot.scale);
+      business.value = boot.business;
+      currencySymbol.value = boot.currencySymbol;
+      ticketFooter.value = boot.ticketFooter;
+      registerNo.value = boot.registerNo;
+      user.value = boot.user;
+      role.value = boot.role;
+      permissions.value = boot.permissions;
+      shift.value = boot.shift;
+      printer.value = boot.printer;
+      sync.value = boot.sync ?? null;
+      theme.value = boot.theme ?? DEFAULT_THEME;
+      cashRounding.value = boot.cashRounding ?? 0;
+      askQuantity.value = boot.askQuantity ?? DEFAULT_ASK_QUANTITY;
+      scale.value = scaleOf(boot.scale);
       applySounds(boot.sounds);
-      applyTheme(state.theme);
+      applyTheme(theme.value);
       void loadLogo();
       setOverrides(boot.shortcutOverrides);
       error.value = null;
-      state.ready = true;
+      ready.value = true;
     } catch (err) {
       error.value = errorMessage(err);
     }
   }
 
   function applySounds(value?: boolean): void {
-    state.sounds = value ?? true;
-    setSoundsEnabled(state.sounds);
+    sounds.value = value ?? true;
+    setSoundsEnabled(sounds.value);
   }
 
   /** Mirrors freshly saved settings; the user, the shift and the register stay. */
   function applySettings(settings: SettingsMirror): void {
-    state.business = { name: settings.businessName };
-    state.printer = settings.printer;
-    state.cashRounding = settings.cashRounding ?? 0;
-    state.askQuantity = settings.askQuantity ?? DEFAULT_ASK_QUANTITY;
-    state.scale = scaleOf(settings.scale);
+    business.value = { name: settings.businessName };
+    printer.value = settings.printer;
+    cashRounding.value = settings.cashRounding ?? 0;
+    askQuantity.value = settings.askQuantity ?? DEFAULT_ASK_QUANTITY;
+    scale.value = scaleOf(settings.scale);
     applySounds(settings.sounds);
-    if (settings.theme && settings.theme !== state.theme) {
-      state.theme = settings.theme;
-      applyTheme(state.theme);
+    if (settings.theme && settings.theme !== theme.value) {
+      theme.value = settings.theme;
+      applyTheme(theme.value);
     }
     void loadLogo();
   }
@@ -288,33 +312,33 @@ export const useSessionStore = defineStore('session', () => {
   async function loadLogo(): Promise<void> {
     try {
       const { dataUrl } = await call('brand:logo');
-      state.logo = dataUrl || null;
+      logo.value = dataUrl || null;
     } catch (err) {
       console.warn('[sesión] el logotipo no se pudo leer; se muestra sin él:', err);
-      state.logo = null;
+      logo.value = null;
     }
   }
 
   function shiftClosed(): void {
-    state.shift = null;
+    shift.value = null;
   }
 
   async function refreshSync(): Promise<SyncStatus | null> {
     try {
-      state.sync = await call('sync:status');
+      sync.value = await call('sync:status');
     } catch (err) {
       console.warn('[sesión] se conserva el último estado de sincronía:', err);
     }
-    return state.sync;
+    return sync.value;
   }
 
   async function refreshNotices(): Promise<NoticesRecord> {
     try {
-      state.notices = await call('notices:pending');
+      notices.value = await call('notices:pending');
     } catch (err) {
       console.warn('[sesión] se conservan los últimos avisos:', err);
     }
-    return state.notices;
+    return notices.value;
   }
 
   /**
@@ -322,21 +346,21 @@ export const useSessionStore = defineStore('session', () => {
    * record was read stays pending and comes back with the refresh.
    */
   async function acceptNotices(shown?: NoticesRecord): Promise<void> {
-    const ids = (shown ?? state.notices).items.map((i) => i.id);
+    const ids = (shown ?? notices.value).items.map((i) => i.id);
     await call('notices:accept', { ids });
-    state.notices = withoutNotices(state.notices, ids);
+    notices.value = withoutNotices(notices.value, ids);
     await refreshNotices();
   }
 
   /** Accepts the new and withdrawn products that were announced, by their ids. */
   async function acceptInformativeNotices(ids: readonly string[]): Promise<void> {
     await call('notices:accept', { informativeOnly: true, ids: [...ids] });
-    state.notices = withoutNotices(state.notices, ids);
+    notices.value = withoutNotices(notices.value, ids);
     await refreshNotices();
   }
 
   async function pulseDrawer(): Promise<void> {
-    if (state.printer.method === 'none' || state.printer.drawer !== true) return;
+    if (printer.value.method === 'none' || printer.value.drawer !== true) return;
     try {
       await call('print:drawer', {});
     } catch (err) {
@@ -349,13 +373,36 @@ export const useSessionStore = defineStore('session', () => {
   const openShiftOnce = (openingCash: number): Promise<ShiftRecord | undefined> => shiftOpening.once(() => openShift(openingCash));
 
   async function openShift(openingCash: number): Promise<ShiftRecord> {
-    const shift = await call('shifts:open', { openingCash });
-    state.shift = shift;
-    return shift;
+    const opened = await call('shifts:open', { openingCash });
+    shift.value = opened;
+    return opened;
   }
 
   return {
-    ...toRefs(state),
+    phase,
+    loginUsers,
+    loginBusiness,
+    ready,
+    business,
+    theme,
+    cashRounding,
+    loginHint,
+    askQuantity,
+    sounds,
+    scale,
+    logo,
+    currencySymbol,
+    ticketFooter,
+    registerNo,
+    user,
+    role,
+    permissions,
+    shift,
+    printer,
+    sync,
+    notices,
+    databaseDamaged,
+    databaseUnchecked,
     error: readonly(error),
     can,
     firstView,
