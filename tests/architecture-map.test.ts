@@ -149,3 +149,60 @@ describe('the architecture map', () => {
     }
   });
 });
+
+// The stock rule names the files that may write a stock row; a write anywhere else is a stock change the
+// kardex never hears of.
+const STOCK_WRITE = /\b(?:INSERT(?:\s+OR\s+\w+)?\s+INTO|UPDATE(?:\s+OR\s+\w+)?|DELETE\s+FROM|REPLACE\s+INTO)\s+inventory_stock\b/i;
+
+/** The files of src/main the rule about `inventory_stock` names, in backticks, under "Rules that hold everywhere". */
+function stockWritersNamed(text: string): string[] {
+  const rules = text.split(/^## /m).find((part) => part.startsWith('Rules that hold everywhere')) ?? '';
+  const rule = rules.split(/\n- /).find((item) => item.includes('`inventory_stock`')) ?? '';
+  // The rule's own test is named too; the writers are the files of src/main.
+  return [...rule.matchAll(/`([^`]+\.ts)`/g)].map((m) => m[1]!).filter((name) => !name.startsWith('tests/')).sort();
+}
+
+function sourceFiles(dir: string): string[] {
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) return sourceFiles(full);
+    return entry.name.endsWith('.ts') && !entry.name.endsWith('.test.ts') ? [full] : [];
+  });
+}
+
+/** The files that write `inventory_stock`, relative to src/main. */
+function stockWriters(files: readonly { file: string; code: string }[]): string[] {
+  return files.filter(({ code }) => STOCK_WRITE.test(code)).map(({ file }) => file).sort();
+}
+
+describe('the writes of stock', () => {
+  const MAIN = path.join(ROOT, 'src/main');
+  const files = [...sourceFiles(MAIN), ...sourceFiles(path.join(ROOT, 'src/shared'))].map((full) => ({
+    file: path.relative(MAIN, full).split(path.sep).join('/'),
+    code: fs.readFileSync(full, 'utf8'),
+  }));
+  const named = stockWritersNamed(fs.readFileSync(path.join(ROOT, 'ARCHITECTURE.md'), 'utf8'));
+
+  it('happen only in the files the stock rule names', () => {
+    expect(named).toEqual(['db/demo-seed.ts', 'services/stock/inventory.ts', 'services/stock/stock-mover.ts']);
+    expect(stockWriters(files)).toEqual(named);
+  });
+
+  it('catch a write added outside them', () => {
+    const added = [...files, { file: 'services/catalog/products.ts', code: "db.prepare('UPDATE inventory_stock SET quantity = 0 WHERE id = ?')" }];
+    expect(stockWriters(added)).not.toEqual(named);
+    expect(stockWriters(added)).toContain('services/catalog/products.ts');
+  });
+
+  it.each([
+    ["INSERT INTO inventory_stock (id) VALUES (?)", true],
+    ["INSERT OR IGNORE INTO inventory_stock (id) VALUES (?)", true],
+    ['UPDATE inventory_stock\n   SET min_stock = ?', true],
+    ['DELETE FROM inventory_stock WHERE id = ?', true],
+    ['SELECT quantity FROM inventory_stock WHERE product_id = ?', false],
+    ['LEFT JOIN inventory_stock s ON s.product_id = p.id', false],
+    ['UPDATE inventory_stock_history SET x = 1', false],
+  ])('%j writes: %s', (sql, writes) => {
+    expect(STOCK_WRITE.test(sql)).toBe(writes);
+  });
+});

@@ -181,3 +181,163 @@ describe('what a store exports', () => {
     expect(passThroughs(code)).toEqual(names);
   });
 });
+
+// A store's request state (its error line, busy mark and the field a refusal names) is the store's to set:
+// a screen clears or shows it through the store's actions.
+const REQUEST_STATE = /(?:error|busy|field)$/i;
+
+/** The store request state a component assigns: through the store, or through a ref taken with `storeToRefs`. */
+function requestStateAssigned(text: string): string[] {
+  const stores = [...text.matchAll(/\b(?:const|let)\s+(\w+)\s*=\s*use\w+Store\(\)/g)].map((m) => m[1]!);
+  const found: string[] = [];
+  for (const store of stores) {
+    for (const m of text.matchAll(new RegExp(`\\b${store}\\.(\\w+)\\s*=(?![=>"'])`, 'g'))) if (REQUEST_STATE.test(m[1]!)) found.push(`${store}.${m[1]}`);
+  }
+  for (const m of text.matchAll(/\{([^}]*)\}\s*=\s*storeToRefs\(/g)) {
+    for (const entry of m[1]!.split(',')) {
+      const [key, local = key] = entry.split(':').map((p) => p.trim());
+      if (!key || !REQUEST_STATE.test(key)) continue;
+      // An attribute of the same name (`:busy="busy"`) binds it, which is no assignment.
+      if (new RegExp(`(?<![\\w.:@-])${local}(?:\\.value)?\\s*=(?![=>"'])`).test(text.replace(m[0], ''))) found.push(local!);
+    }
+  }
+  return found;
+}
+
+/** Names a function sets true, then awaits something, then sets false: a busy flag of its own around a request. */
+function heldBusyFlags(file: string, code: string): string[] {
+  const source = ts.createSourceFile(file, code, ts.ScriptTarget.Latest, true, ts.ScriptKind.TS);
+  const found: string[] = [];
+  const flagOf = (node: ts.Node): [string, boolean] | null => {
+    if (!ts.isBinaryExpression(node) || node.operatorToken.kind !== ts.SyntaxKind.EqualsToken) return null;
+    const value = node.right.kind === ts.SyntaxKind.TrueKeyword ? true : node.right.kind === ts.SyntaxKind.FalseKeyword ? false : null;
+    if (value === null) return null;
+    const target = node.left.getText(source).replace(/\.value$/, '');
+    return [target, value];
+  };
+  const inFunction = (body: ts.Node): void => {
+    // The function's own steps in order, its inner functions left to their own turn.
+    const steps: ({ set: string; value: boolean } | 'await')[] = [];
+    const walk = (node: ts.Node): void => {
+      if (node !== body && ts.isFunctionLike(node)) return;
+      const flag = flagOf(node);
+      if (flag) steps.push({ set: flag[0], value: flag[1] });
+      ts.forEachChild(node, walk);
+      if (ts.isAwaitExpression(node)) steps.push('await');
+    };
+    walk(body);
+    const raised = new Map<string, boolean>();
+    for (const step of steps) {
+      if (step === 'await') for (const name of raised.keys()) raised.set(name, true);
+      else if (step.value) raised.set(step.set, false);
+      else if (raised.get(step.set) === true && !found.includes(step.set)) found.push(step.set);
+    }
+  };
+  const visit = (node: ts.Node): void => {
+    if (ts.isFunctionLike(node) && 'body' in node && node.body) inFunction(node.body as ts.Node);
+    ts.forEachChild(node, visit);
+  };
+  visit(source);
+  return found;
+}
+
+describe('a component and its store\'s requests', () => {
+  const components = windowFiles(WINDOW)
+    .filter((file) => file.endsWith('.vue'))
+    .map((file) => ({ file: path.relative(ROOT, file).split(path.sep).join('/'), text: fs.readFileSync(file, 'utf8') }));
+
+  it('never assigns a store\'s request state', () => {
+    expect(components.flatMap(({ file, text }) => requestStateAssigned(text).map((name) => `${file} ${name}`))).toEqual([]);
+  });
+
+  it('holds no busy flag of its own around an awaited request', () => {
+    expect(components.flatMap(({ file }) => heldBusyFlags(file, codeOf(path.join(ROOT, file))).map((name) => `${file} ${name}`))).toEqual([]);
+  });
+
+  it('runs no request of its own', () => {
+    const own = components.filter(({ file }) => /from '[./]+\/composables\/useRequest'/.test(codeOf(path.join(ROOT, file)))).map(({ file }) => file);
+    expect(own).toEqual([]);
+  });
+
+  it.each<[string, string[]]>([
+    ["const credits = useCreditsStore();\ncredits.paymentError = refusal;", ['credits.paymentError']],
+    ['const store = useUsersStore();\n<input @input="store.dialogBusy = true" />', ['store.dialogBusy']],
+    ["const { closeError: error } = storeToRefs(shifts);\nerror.value = '';", ['error']],
+    ['const { linkError } = storeToRefs(sync);\n<input @input="linkError = \'\'" />', ['linkError']],
+    ['const { linkBusy: busy } = storeToRefs(sync);\n<FormFooter :busy="busy" />', []],
+    ["const credits = useCreditsStore();\nif (credits.paymentError === '') credits.clearPaymentError();", []],
+    ["const store = useUsersStore();\nstore.selected = row.id;", []],
+    ["const { error } = storeToRefs(store);\nconst shown = error.value;", []],
+    ["const error = ref('');\nerror.value = 'Escribe la cantidad';", []],
+  ])('%s → %j', (text, names) => {
+    expect(requestStateAssigned(text)).toEqual(names);
+  });
+
+  it.each<[string, string[]]>([
+    ['async function add() { choosing = true; try { await search.settle(); } finally { choosing = false; } }', ['choosing']],
+    ['async function f() { busy.value = true; await call(); busy.value = false; }', ['busy']],
+    ['async function open() { cancelling.value = true; await nextTick(); field.value?.focus(); }', []],
+    ['function f() { busy.value = true; later(async () => { await x(); }); busy.value = false; }', []],
+    ['async function f() { await store.save(); shown.value = true; shown.value = false; }', []],
+  ])('%s → %j', (code, names) => {
+    expect(heldBusyFlags('Some.vue', code)).toEqual(names);
+  });
+});
+
+describe('what a store exports of its requests', () => {
+  const STORES = path.join(WINDOW, 'stores');
+  const stores = fs.readdirSync(STORES).filter((name) => name.endsWith('.ts') && !name.endsWith('.test.ts'));
+
+  /** Error lines and busy marks a store hands out as its own writable refs (a request's are read-only). */
+  function writableRequestState(code: string): string[] {
+    const source = ts.createSourceFile('store.ts', code, ts.ScriptTarget.Latest, true, ts.ScriptKind.TS);
+    const STATE = /(?:error|busy)$/i;
+    const writable = new Set<string>();
+    const found: string[] = [];
+    const isRef = (node: ts.Expression): boolean =>
+      (ts.isCallExpression(node) && ts.isIdentifier(node.expression) && /^(?:ref|shallowRef)$/.test(node.expression.text)) ||
+      (ts.isIdentifier(node) && writable.has(node.text));
+    const visit = (node: ts.Node): void => {
+      if (ts.isVariableDeclaration(node) && ts.isIdentifier(node.name) && node.initializer && isRef(node.initializer)) writable.add(node.name.text);
+      // The keys of a state record that a store spreads out as refs.
+      if (ts.isVariableDeclaration(node) && ts.isIdentifier(node.name) && node.name.text === 'initial' && node.initializer) {
+        const visitState = (inner: ts.Node): void => {
+          if (ts.isObjectLiteralExpression(inner)) {
+            for (const prop of inner.properties) if (prop.name && STATE.test(prop.name.getText(source))) found.push(prop.name.getText(source));
+            return;
+          }
+          ts.forEachChild(inner, visitState);
+        };
+        visitState(node.initializer);
+      }
+      if (ts.isReturnStatement(node) && node.expression && ts.isObjectLiteralExpression(node.expression)) {
+        for (const prop of node.expression.properties) {
+          const name = prop.name?.getText(source) ?? '';
+          if (!STATE.test(name)) continue;
+          if (ts.isPropertyAssignment(prop) && isRef(prop.initializer)) found.push(name);
+          if (ts.isShorthandPropertyAssignment(prop) && writable.has(name)) found.push(name);
+        }
+      }
+      ts.forEachChild(node, visit);
+    };
+    visit(source);
+    return found;
+  }
+
+  it('hands out no writable error line or busy mark', () => {
+    const writable = stores.flatMap((name) => writableRequestState(fs.readFileSync(path.join(STORES, name), 'utf8')).map((key) => `${name} ${key}`));
+    expect(writable).toEqual([]);
+  });
+
+  it.each<[string, string[]]>([
+    ['return { saveError: saving.error, saveBusy: saving.busy };', []],
+    ['const previewError = ref(\'\');\nreturn { previewError };', ['previewError']],
+    ['const previewError = ref(\'\');\nreturn { previewError: readonly(previewError) };', []],
+    ['return { pricesBusy: computed(() => a.busy.value || b.busy.value) };', []],
+    ["const busy = ref(false);\nreturn { chargeBusy: busy };", ['chargeBusy']],
+    ['function clearError(): void {}\nreturn { clearError, clearSaveError: saving.clear };', []],
+    ['const initial = () => ({ rows: [], error: null });\nreturn { ...toRefs(state) };', ['error']],
+  ])('%s → %j', (code, names) => {
+    expect(writableRequestState(code)).toEqual(names);
+  });
+});

@@ -280,7 +280,7 @@ async function start(): Promise<void> {
   const checks = quickCheckWanted();
   if (checks) health.beginCheck();
 
-  const dialogs = createDialogs();
+  const dialogs = createDialogs({ log: (line) => logged.error('[diálogos]', line) });
   services = createServices({
     db,
     health,

@@ -2,10 +2,11 @@
 // keeps fresh afterwards, as the window reads them. The main process sends
 // more fields than these; the window only relies on the ones named here.
 
+import type { BlindShiftRow, ShiftRow } from './shift-types';
 import type { SessionUser } from './users';
 
 /** A `cash_shifts` row, blind-filtered for users who do not audit shifts. */
-export type ShiftRecord = Record<string, unknown>;
+export type ShiftRecord = ShiftRow | BlindShiftRow;
 
 /** The printer part of the settings view; the session store reads `method` and `drawer`. */
 export interface PrinterView {

@@ -13,7 +13,7 @@ import {
   type SaleAmounts,
   type Tier,
 } from './pricing';
-import { isRecord } from './records';
+import { isRecord, readDigits } from './records';
 import { LIMITS } from './products';
 import { MAX_COMMON_PRICE, MAX_LINE_QTY, MAX_SALE_TOTAL, overMoney, overQty, SALE_TOTAL_OVER } from './ceilings';
 import { RuleError } from './rule-error';
@@ -154,9 +154,8 @@ export function nextTicketId(): number {
 /** Moves the ticket numbering past every stored id that reads as a number; never lowers it. */
 export function syncTicketIds(tickets: readonly { id: unknown }[]): void {
   for (const ticket of tickets) {
-    const id = ticket?.id;
-    const n = typeof id === 'number' ? id : typeof id === 'string' && id.trim() !== '' ? Number(id) : NaN;
-    if (Number.isSafeInteger(n) && n > ticketCounter) ticketCounter = n;
+    const n = readDigits(ticket?.id);
+    if (n !== null && n > ticketCounter) ticketCounter = n;
   }
 }
 

@@ -1,7 +1,7 @@
 // The request and reply shapes of the catalog channels, as both processes
 // see them on the wire. The window imports these; it never reaches into
 // the main process's modules.
-import type { BulkField, KitItemInput, SaleType, Tier, TierPrice } from './products';
+import type { BulkChange, BulkField, KitItemInput, SaleType, Tier, TierPrice } from './products';
 
 export interface ProductFilter {
   text?: string;
@@ -156,7 +156,7 @@ export interface BulkFilter {
 }
 
 export interface BulkPricesPayload extends BulkFilter {
-  change: unknown;
+  change: BulkChange;
 }
 
 export interface BulkChangeRow {

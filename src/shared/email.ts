@@ -2,7 +2,7 @@
 // list and the check that says whether a configuration can send. Both
 // processes run it, so the settings dialog and the mailer agree.
 
-import { readFlag, readText, readTextLike } from './records';
+import { readDigits, readFlag, readText, readTextLike, readWholeIn } from './records';
 import type { FieldDetails } from './rule-error';
 import type { SettingsField } from './settings-types';
 
@@ -83,13 +83,6 @@ export function parseRecipients(value: unknown): string[] {
 /** An account as the window or the store hands it: any field may be missing or a text. */
 export type EmailConfigLike = Partial<Record<keyof EmailConfig, unknown>>;
 
-// "587" counts as 587 and an empty text as 0; anything but a number or a text is no port.
-function portNumber(value: unknown): number {
-  if (typeof value === 'number') return value;
-  const text = readText(value);
-  return text === undefined ? NaN : Number(text);
-}
-
 /**
  * Whether two accounts log in to the same server (host in any case, port,
  * security) as the same user: a stored password belongs to that pair alone.
@@ -98,7 +91,7 @@ export function sameMailServer(a: EmailConfigLike, b: EmailConfigLike): boolean 
   const host = (c: EmailConfigLike) => (readTextLike(c.host) ?? '').trim().toLowerCase();
   const user = (c: EmailConfigLike) => (readTextLike(c.user) ?? '').trim().toLowerCase();
   return (
-    host(a) === host(b) && portNumber(a.port) === portNumber(b.port) && readFlag(a.secure) === readFlag(b.secure) && user(a) === user(b)
+    host(a) === host(b) && readDigits(a.port) === readDigits(b.port) && readFlag(a.secure) === readFlag(b.secure) && user(a) === user(b)
   );
 }
 
@@ -119,8 +112,7 @@ export function emailProblemOf(
   const bad = recipients.find((r) => !isEmail(r));
   if (bad !== undefined) return at('mail-to', `"${bad}" no parece un correo`);
   if ((readTextLike(config.host) ?? '').trim() === '') return at('mail-host', 'Falta el servidor de correo (SMTP)');
-  const port = portNumber(config.port);
-  if (!Number.isInteger(port) || port < 1 || port > 65535) return at('mail-port', 'El puerto no es válido');
+  if (readWholeIn(config.port, 1, 65535) === null) return at('mail-port', 'El puerto no es válido');
   if (!isEmail(config.user)) return at('mail-user', 'La cuenta que envía tiene que ser un correo');
   if (options.hasPassword !== true) return at('mail-password', 'Falta la contraseña de la cuenta que envía');
   return null;

@@ -130,3 +130,16 @@ export interface MovementsReply {
   rows: MovementRow[];
   summary: MovementsSummary;
 }
+
+/** The kinds of a kardex row, each labelled in `MOVEMENT_LABELS`. */
+export type StockMoveType =
+  | 'initial'
+  | 'purchase'
+  | 'sale'
+  | 'sale_cancel'
+  | 'return'
+  | 'adjustment'
+  | 'waste'
+  | 'shipment_out'
+  | 'shipment_in'
+  | 'shipment_diff';

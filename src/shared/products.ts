@@ -5,6 +5,7 @@ import { MAX_COST, MAX_PRICE, MAX_STOCK_ENTRY_QTY, overMoney, overQty } from './
 import { formatQty, mulRate, parseMoney, parseRate, roundMoney, sumMoney, unreadWords } from './money';
 import { TIER_LABELS, TIERS, type Tier } from './pricing';
 import type { ProductSavePayload, TierPricePayload } from './catalog-types';
+import type { StockMoveType } from './inventory-types';
 import { isRecord, readRecord, type Sent } from './records';
 import { RuleError } from './rule-error';
 import { unsavableText } from './text';
@@ -55,7 +56,8 @@ export const LIMITS = Object.freeze({
   maxQty: 1_000_000_000_000,
 });
 
-export const MOVEMENT_LABELS: Readonly<Record<string, string>> = Object.freeze({
+// Every movement type has its label; a stored type of no known kind reads as none.
+export const MOVEMENT_LABELS: Readonly<Record<StockMoveType, string>> & Readonly<Record<string, string | undefined>> = Object.freeze({
   initial: 'Existencia inicial',
   purchase: 'Entrada',
   sale: 'Venta',

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readFlag, readLimit, readOffset, readWhole } from './records';
+import { readDigits, readFlag, readLimit, readOffset, readWhole, readWholeIn } from './records';
 
 const SAFE = Number.MAX_SAFE_INTEGER;
 
@@ -48,6 +48,34 @@ describe('whole numbers from outside', () => {
     [1e308, SAFE],
   ])('takes the offset %s as %s', (value, offset) => {
     expect(readOffset(value)).toBe(offset);
+  });
+});
+
+describe('the three readings of a whole number', () => {
+  const none = null;
+  // value, by its leading digits, strictly, strictly within 0 and 100
+  it.each<[unknown, number, number | null, number | null]>([
+    ['12 cajas', 12, none, none],
+    ['0x10', 0, none, none],
+    ['1e3', 1, none, none],
+    [' 7 ', 7, 7, 7],
+    ['', NaN, none, none],
+    ['-0', 0, 0, 0],
+    ['1,5', 1, none, none],
+    ['1.5', 1, none, none],
+    [1.5, 1, none, none],
+    ['+42', 42, 42, 42],
+    ['-3', -3, -3, none],
+    [2 ** 53, SAFE, none, none],
+    [String(2 ** 53), SAFE, none, none],
+    [Number.MAX_SAFE_INTEGER, SAFE, SAFE, none],
+    [Infinity, SAFE, none, none],
+    [NaN, NaN, none, none],
+    [{ valueOf: () => 7 }, NaN, none, none],
+  ])('reads %j as %s, %s strictly and %s within bounds', (value, leading, strict, within) => {
+    expect(readWhole(value)).toBe(leading);
+    expect(readDigits(value)).toBe(strict);
+    expect(readWholeIn(value, 0, 100)).toBe(within);
   });
 });
 

@@ -3,9 +3,13 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** A field read as the record's own property, so "__proto__" or "toString" never reach the prototype. */
-export function ownField(record: Record<string, unknown>, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;
+/**
+ * A field read as the record's own property, so "__proto__" or "toString"
+ * never reach the prototype; the key is one of the record's type, so a
+ * renamed field fails to compile.
+ */
+export function ownField<T extends object>(record: T, key: keyof T & string): unknown {
+  return Object.prototype.hasOwnProperty.call(record, key) ? (record as Record<string, unknown>)[key] : undefined;
 }
 
 // The one reader of texts and numbers that came from outside (the window, a
@@ -32,16 +36,43 @@ export function readTextLike(value: unknown): string | undefined {
   return typeof value === 'number' && Number.isFinite(value) ? String(value) : undefined;
 }
 
+// The readings of a whole number that came from outside. None of them reads
+// hexadecimal, an exponent or a decimal comma: "0x10" is 0 by its leading
+// digits and nothing strictly, "1e3" is 1 and nothing.
+
 /**
- * A whole number read in base 10: a number's integer part, a text's leading
- * digits after blanks and a sign ("12 cajas" reads 12); NaN when there are
- * none. A value past the safe integers reads as the nearest safe one, so no
- * inexact figure reaches a query.
+ * A whole number by its leading digits, in base 10: a number's integer part,
+ * a text's digits after blanks and a sign ("12 cajas" reads 12); NaN when
+ * there are none. A value past the safe integers reads as the nearest safe
+ * one, so no inexact figure reaches a query.
  */
 export function readWhole(value: unknown): number {
-  const n = typeof value === 'number' ? Math.trunc(value) : typeof value === 'string' ? Number.parseInt(value, 10) : NaN;
+  let n = Number.NaN;
+  if (typeof value === 'number') n = Math.trunc(value);
+  else if (typeof value === 'string') {
+    const lead = /^\s*([+-]?)(\d+)/.exec(value);
+    if (lead) n = Number(lead[1] + lead[2]);
+  }
   if (Number.isNaN(n)) return NaN;
-  return Math.max(-Number.MAX_SAFE_INTEGER, Math.min(Number.MAX_SAFE_INTEGER, n));
+  return Math.max(-Number.MAX_SAFE_INTEGER, Math.min(Number.MAX_SAFE_INTEGER, n)) + 0;
+}
+
+const DIGITS_ONLY = /^\s*[+-]?\d+\s*$/;
+
+/**
+ * A whole number read strictly: a safe integer, or a text of digits alone
+ * (blanks around and a sign allowed); null for anything else, "12 cajas",
+ * "1.5" and a figure past the safe integers among them.
+ */
+export function readDigits(value: unknown): number | null {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && DIGITS_ONLY.test(value) ? Number(value) : Number.NaN;
+  return Number.isSafeInteger(n) ? n + 0 : null;
+}
+
+/** A whole number read strictly and within `min` and `max`; null otherwise. */
+export function readWholeIn(value: unknown, min: number, max: number): number | null {
+  const n = readDigits(value);
+  return n !== null && n >= min && n <= max ? n : null;
 }
 
 /** A list's page size: missing, unreadable or 0 gives `fallback`; otherwise held within 1 and `max`. */

@@ -1,4 +1,5 @@
 import { MONEY_SCALE, sumMoney } from './money';
+import { readDigits } from './records';
 
 // Cash rounding: a sale paid all in cash is charged to the nearest coin the
 // shop can give. The rounding sits beside the total and never changes it.
@@ -16,18 +17,12 @@ export const ROUNDING_STEPS: readonly RoundingStep[] = Object.freeze([
   Object.freeze({ id: MONEY_SCALE, label: 'A pesos completos' }),
 ]);
 
-/** Any value as a number, the way `Number` reads it; NaN for what it cannot read. */
-function asNumber(value: unknown): number {
-  try {
-    return Number(value);
-  } catch {
-    return NaN;
-  }
-}
+/** A step read strictly; the empty text is no rounding. */
+const stepOf = (value: unknown): number | null => (value === '' ? 0 : readDigits(value));
 
 /** True when the value, read as a number, is one of the steps ("5000" is one; "" reads as 0). */
 export const isRoundingStep = (value: unknown): boolean => {
-  const n = asNumber(value);
+  const n = stepOf(value);
   return ROUNDING_STEPS.some((s) => s.id === n);
 };
 
@@ -42,8 +37,8 @@ export function isAllCash(payments: unknown): boolean {
 
 /** The signed adjustment that brings an all-cash total to the nearest multiple of the step; a half goes up. */
 export function roundingFor(total: number, step: unknown, payments: unknown): number {
-  const s = asNumber(step);
-  if (!Number.isSafeInteger(s) || s <= 0 || !isAllCash(payments)) return 0;
+  const s = stepOf(step);
+  if (s === null || s <= 0 || !isAllCash(payments)) return 0;
   if (!Number.isSafeInteger(total) || total < 0) return 0;
   const over = total % s;
   if (over === 0) return 0;

@@ -1,6 +1,6 @@
 import type { ScaleView } from './bootstrap';
 import { QTY_SCALE } from './money';
-import { isRecord, textLikeOrEmpty } from './records';
+import { isRecord, readDigits, readWholeIn, textLikeOrEmpty } from './records';
 
 // Labels printed by a counter scale: an EAN-13 made of a prefix, the product's
 // key, the weight (or count) and a check digit. A text that does not fit the
@@ -46,21 +46,12 @@ const DIGITS = /^[0-9]+$/;
 
 export const isDigits = (text: unknown): boolean => typeof text === 'string' && DIGITS.test(text);
 
-/** A number or its decimal text; NaN for anything else. */
-function numberOf(value: unknown): number {
-  if (typeof value === 'number') return value;
-  if (typeof value === 'string' && value.trim() !== '') return Number(value);
-  return NaN;
-}
-
-const isWholeBetween = (value: unknown, min: number, max: number): boolean => {
-  const n = numberOf(value);
-  return Number.isInteger(n) && n >= min && n <= max;
-};
+/** A layout's count read strictly; NaN when it is none, so every sum with it fails. */
+const countOf = (value: unknown): number => readDigits(value) ?? NaN;
 
 /** How many digits of a label are left for the value once prefix, key and check digit take theirs. */
 export function valueDigitsOf(config: { prefix?: unknown; codeDigits?: unknown }): number {
-  return EAN13_LENGTH - textLikeOrEmpty(config.prefix).length - numberOf(config.codeDigits) - 1;
+  return EAN13_LENGTH - textLikeOrEmpty(config.prefix).length - countOf(config.codeDigits) - 1;
 }
 
 /** Whether a layout can be read: 1–3 prefix digits, 3–7 key digits, 0–3 decimals, 3+ value digits. */
@@ -68,7 +59,7 @@ export function isScaleConfig(config: unknown): boolean {
   if (!isRecord(config)) return false;
   const prefix = textLikeOrEmpty(config.prefix);
   if (!isDigits(prefix) || prefix.length > 3) return false;
-  if (!isWholeBetween(config.codeDigits, 3, 7) || !isWholeBetween(config.decimals, 0, 3)) return false;
+  if (readWholeIn(config.codeDigits, 3, 7) === null || readWholeIn(config.decimals, 0, 3) === null) return false;
   return valueDigitsOf(config) >= MIN_VALUE_DIGITS;
 }
 
@@ -79,12 +70,12 @@ export function parseScaleLabel(text: unknown, config: ScaleConfigLike = DEFAULT
   if (scanned.length !== EAN13_LENGTH || !isDigits(scanned)) return null;
   const prefix = textLikeOrEmpty(config.prefix);
   if (!scanned.startsWith(prefix)) return null;
-  const codeDigits = numberOf(config.codeDigits);
+  const codeDigits = countOf(config.codeDigits);
   const code = scanned.slice(prefix.length, prefix.length + codeDigits);
   // The last digit is the scale's check digit; a misprint there changes nothing we read.
   const value = Number(scanned.slice(prefix.length + codeDigits, EAN13_LENGTH - 1));
   if (value === 0) return null;
-  const qty = value * (QTY_SCALE / 10 ** numberOf(config.decimals));
+  const qty = value * (QTY_SCALE / 10 ** countOf(config.decimals));
   if (!Number.isSafeInteger(qty) || qty <= 0) return null;
   return { code, qty };
 }
@@ -93,7 +84,7 @@ export function parseScaleLabel(text: unknown, config: ScaleConfigLike = DEFAULT
 export function sampleLabel(config: ScaleConfigLike = DEFAULT_SCALE): SampleLabel | null {
   const given = isRecord(config) ? config : {};
   const prefix = given.prefix === undefined || given.prefix === null ? DEFAULT_SCALE.prefix : textLikeOrEmpty(given.prefix);
-  const codeDigits = given.codeDigits === undefined || given.codeDigits === null ? DEFAULT_SCALE.codeDigits : numberOf(given.codeDigits);
+  const codeDigits = given.codeDigits === undefined || given.codeDigits === null ? DEFAULT_SCALE.codeDigits : countOf(given.codeDigits);
   // A key length the form has not finished typing (empty, a fraction) has no example yet.
   if (!Number.isInteger(codeDigits) || codeDigits < 1) return null;
   const valueDigits = valueDigitsOf({ prefix, codeDigits });

@@ -121,12 +121,12 @@ export interface DbHealth {
 export interface DbHealthOptions {
   /** The data folder named in the message; by default the database file's folder. */
   dataDir?: string;
-  log?: FailureLog;
+  log: FailureLog;
   /** Runs once, when the damage is first known (the start-up stops its timers). */
   onDamaged?: () => void;
 }
 
-export function createDbHealth(db: Db, options: DbHealthOptions = {}): DbHealth {
+export function createDbHealth(db: Db, options: DbHealthOptions): DbHealth {
   const message = damagedMessage(options.dataDir ?? path.dirname(db.name));
   if (db.name !== ':memory:' && db.name !== '') databaseFolder = path.dirname(path.resolve(db.name));
   let damaged = false;
@@ -147,7 +147,7 @@ export function createDbHealth(db: Db, options: DbHealthOptions = {}): DbHealth 
         try {
           write();
         } catch (err) {
-          options.log?.('[base de datos]', err);
+          options.log('[base de datos]', err);
         }
       }
     },
@@ -163,7 +163,7 @@ export function createDbHealth(db: Db, options: DbHealthOptions = {}): DbHealth 
       damaged = true;
       // SQLite itself refuses every write from here on, whatever path it comes by.
       if (db.open) db.pragma('query_only = ON');
-      options.log?.('[base de datos]', `${message} Motivo: ${reason}`);
+      options.log('[base de datos]', `${message} Motivo: ${reason}`);
       options.onDamaged?.();
     },
   };

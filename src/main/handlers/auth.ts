@@ -1,4 +1,3 @@
-import type { ShiftRecord } from '../../shared/bootstrap';
 import type { HandlerContext, HandlerSlice } from './context';
 
 /** The app's start and the sign-in. */
@@ -7,7 +6,7 @@ export function authHandlers({ s, blindRow }: HandlerContext) {
     'app:bootstrap': () => {
       const payload = s.bootstrap();
       // The open shift is a plain `cash_shifts` row, read by column name in the window.
-      return { ...payload, shift: blindRow(payload.shift) as ShiftRecord | null };
+      return { ...payload, shift: blindRow(payload.shift) };
     },
     'auth:status': () => s.auth.status(),
     'auth:users': () => s.auth.loginUsers(),

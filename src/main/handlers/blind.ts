@@ -1,6 +1,7 @@
 import { hasPermission } from '../../shared/permissions';
 import type { SessionRecord } from '../../shared/users';
 import { isRecord } from '../../shared/records';
+import type { Blind, BlindShiftRow, BlindShiftSummary, DayAggregate, ShiftRow, ShiftSummary } from '../../shared/shift-types';
 
 // A cashier without `shift.audit` counts the drawer without knowing what it
 // should hold: these filters take the expected cash, the difference and the
@@ -102,21 +103,30 @@ export function auditsShifts(permissions: unknown): boolean {
   return hasPermission(Array.isArray(permissions) ? permissions : [], 'shift.audit');
 }
 
+// Each filter is typed from the record to its blind form; anything else that
+// reaches one (not a record at all) passes through untouched.
+
 /** A `cash_shifts` row without its running totals; no blind mark. */
-export function blindRow<T>(row: T, audits: boolean): T | Rec {
+export function blindRow<R extends ShiftRow | null>(row: R, audits: boolean): R | BlindShiftRow;
+export function blindRow(row: unknown, audits: boolean): unknown;
+export function blindRow(row: unknown, audits: boolean): unknown {
   if (!isRecord(row) || audits) return row;
   return pick(row, BLIND_ROW_FIELDS);
 }
 
 /** A shift summary or close result reduced to the shift and the counted cash. */
-export function blindShift<T>(summary: T, audits: boolean): T | Rec {
+export function blindShift(summary: ShiftSummary, audits: boolean): ShiftSummary | BlindShiftSummary;
+export function blindShift(summary: unknown, audits: boolean): unknown;
+export function blindShift(summary: unknown, audits: boolean): unknown {
   if (!isRecord(summary) || audits) return summary;
   const shift = isRecord(summary.shift) ? pick(summary.shift, SUMMARY_SHIFT_FIELDS) : summary.shift;
   return { shift, countedCash: summary.countedCash ?? null, blind: true };
 }
 
 /** A register or totals record of the day close without expected cash and difference. */
-export function blindSummary<T>(value: T, audits: boolean): T | Rec {
+export function blindSummary<T extends DayAggregate>(value: T, audits: boolean): T | Blind<T>;
+export function blindSummary(value: unknown, audits: boolean): unknown;
+export function blindSummary(value: unknown, audits: boolean): unknown {
   if (!isRecord(value) || audits) return value;
   return pickBlanking(value, DAY_FIELDS, ['expectedCash', 'difference'], { blind: true });
 }
@@ -143,7 +153,29 @@ export interface SessionSource {
 const auditsNow = (services: SessionSource) => auditsShifts(services.getSession()?.permissions);
 
 // Each filter reads the session when it is applied, so handlers need not pass it.
-export const blindRowFor = (services: SessionSource) => <T>(row: T) => blindRow(row, auditsNow(services));
-export const blindShiftFor = (services: SessionSource) => <T>(summary: T) =>
-  blindShift(summary, auditsNow(services));
-export const blindFor = (services: SessionSource) => <T>(value: T) => blindSummary(value, auditsNow(services));
+export function blindRowFor(services: SessionSource) {
+  function filter<R extends ShiftRow | null>(row: R): R | BlindShiftRow;
+  function filter(row: unknown): unknown;
+  function filter(row: unknown): unknown {
+    return blindRow(row, auditsNow(services));
+  }
+  return filter;
+}
+
+export function blindShiftFor(services: SessionSource) {
+  function filter(summary: ShiftSummary): ShiftSummary | BlindShiftSummary;
+  function filter(summary: unknown): unknown;
+  function filter(summary: unknown): unknown {
+    return blindShift(summary, auditsNow(services));
+  }
+  return filter;
+}
+
+export function blindFor(services: SessionSource) {
+  function filter<T extends DayAggregate>(value: T): T | Blind<T>;
+  function filter(value: unknown): unknown;
+  function filter(value: unknown): unknown {
+    return blindSummary(value, auditsNow(services));
+  }
+  return filter;
+}

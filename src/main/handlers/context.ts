@@ -3,6 +3,7 @@ import type { PayloadOf, ReplyOf } from '../../shared/channel-map';
 import type { Sent } from '../../shared/records';
 import type { SessionRecord } from '../../shared/users';
 import type { Services } from '../services/container';
+import type { Blind, BlindShiftRow, BlindShiftSummary, DayAggregate, ShiftRow, ShiftSummary } from '../../shared/shift-types';
 
 /**
  * A slice of the channel table, one per subsystem. Each payload has its
@@ -21,7 +22,7 @@ export interface HandlerContext {
   session(): SessionRecord & { userId: string };
   /** Whether the current user sees the cash figures of a shift. */
   audits(): boolean;
-  blindRow<T>(row: T): T | Record<string, unknown>;
-  blindShift<T>(summary: T): T | Record<string, unknown>;
-  blindSummary<T>(value: T): T | Record<string, unknown>;
+  blindRow<R extends ShiftRow | null>(row: R): R | BlindShiftRow;
+  blindShift(summary: ShiftSummary): ShiftSummary | BlindShiftSummary;
+  blindSummary<T extends DayAggregate>(value: T): T | Blind<T>;
 }

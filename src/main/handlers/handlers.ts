@@ -42,6 +42,17 @@ export const HANDLER_SLICES = {
   files: filesHandlers,
 } as const;
 
+type AllOf<U> = (U extends unknown ? (u: U) => void : never) extends (all: infer I) => void ? I : never;
+/** Every slice's handlers in one record, typed as all of them together. */
+export type JoinedSlices = AllOf<ReturnType<(typeof HANDLER_SLICES)[keyof typeof HANDLER_SLICES]>>;
+
+/** The slices of `HANDLER_SLICES` joined over one context. */
+export function joinSlices(ctx: HandlerContext): JoinedSlices {
+  const joined = {};
+  for (const slice of Object.values(HANDLER_SLICES)) Object.assign(joined, slice(ctx));
+  return joined as JoinedSlices;
+}
+
 export function handlerContext(s: Services): HandlerContext {
   return {
     s,
@@ -63,23 +74,7 @@ export function handlerContext(s: Services): HandlerContext {
  * result (through a blind filter where it carries cash figures).
  */
 export function createHandlers(s: Services): HandlerTable {
-  const ctx = handlerContext(s);
-  const table = {
-    ...authHandlers(ctx),
-    ...usersHandlers(ctx),
-    ...salesHandlers(ctx),
-    ...shiftsHandlers(ctx),
-    ...catalogHandlers(ctx),
-    ...productsHandlers(ctx),
-    ...inventoryHandlers(ctx),
-    ...customersHandlers(ctx),
-    ...returnsHandlers(ctx),
-    ...printHandlers(ctx),
-    ...syncHandlers(ctx),
-    ...reportsHandlers(ctx),
-    ...settingsHandlers(ctx),
-    ...filesHandlers(ctx),
-  } satisfies Required<HandlerSlice>;
+  const table = joinSlices(handlerContext(s)) satisfies Required<HandlerSlice>;
   return guardHandlers(readingPayloads(table), s);
 }
 

@@ -1,12 +1,13 @@
 import type { BulkPricesPayload } from '../../shared/catalog-types';
-import type { Sent } from '../../shared/records';
+import type { BulkChange } from '../../shared/products';
+import { readRecord, type Sent } from '../../shared/records';
 import type { BulkFilterInput } from '../services/catalog/prices';
 import type { HandlerContext, HandlerSlice } from './context';
 import { asFlag, requiredText as req } from './fields';
 
 /** The product filter and the change that a bulk price preview and its apply both read. */
-function bulkArgs(p: Sent<BulkPricesPayload>): [filter: BulkFilterInput, change: unknown] {
-  return [{ text: p.text, departmentId: p.departmentId, includeInactive: asFlag(p.includeInactive) }, p.change];
+function bulkArgs(p: Sent<BulkPricesPayload>): [filter: BulkFilterInput, change: Sent<BulkChange>] {
+  return [{ text: p.text, departmentId: p.departmentId, includeInactive: asFlag(p.includeInactive) }, readRecord<BulkChange>(p.change)];
 }
 
 /** Products, bulk prices and departments. */

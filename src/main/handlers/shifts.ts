@@ -13,9 +13,9 @@ import { orNull, requiredText as req } from './fields';
 /** Shifts, cash movements and the day close. */
 export function shiftsHandlers({ s, session, blindRow, blindShift, blindSummary }: HandlerContext) {
   // The filters answer either the whole value or its blind form.
-  const row = (r: ShiftRow) => blindRow(r) as ShiftRow | BlindShiftRow;
-  const summary = (x: ShiftSummary) => blindShift(x) as ShiftSummary | BlindShiftSummary;
-  const aggregate = <T extends DayAggregate>(x: T) => blindSummary(x) as T | Blind<T>;
+  const row = (r: ShiftRow): ShiftRow | BlindShiftRow => blindRow(r);
+  const summary = (x: ShiftSummary): ShiftSummary | BlindShiftSummary => blindShift(x);
+  const aggregate = <T extends DayAggregate>(x: T): T | Blind<T> => blindSummary(x);
 
   return {
     'shifts:open': (p) => {

@@ -4,40 +4,12 @@ import type { HandlerTable } from '../../shared/channel-map';
 import { normalizeCustomerInput } from '../../shared/customers';
 import { normalizeProductInput } from '../../shared/products';
 import { normalizeUserInput } from '../../shared/users';
-import { authHandlers } from './auth';
-import { catalogHandlers } from './catalog';
-import { customersHandlers } from './customers';
-import { filesHandlers } from './files';
-import { inventoryHandlers } from './inventory';
-import { printHandlers } from './print';
-import { productsHandlers } from './products';
-import { reportsHandlers } from './reports';
-import { returnsHandlers } from './returns';
-import { salesHandlers } from './sales';
-import { settingsHandlers } from './settings';
-import { shiftsHandlers } from './shifts';
-import { syncHandlers } from './sync';
-import { usersHandlers } from './users';
 import type { HandlerContext, HandlerSlice } from './context';
+import { joinSlices } from './handlers';
 
 declare const ctx: HandlerContext;
 
-const every = {
-  ...authHandlers(ctx),
-  ...usersHandlers(ctx),
-  ...salesHandlers(ctx),
-  ...shiftsHandlers(ctx),
-  ...catalogHandlers(ctx),
-  ...productsHandlers(ctx),
-  ...inventoryHandlers(ctx),
-  ...customersHandlers(ctx),
-  ...returnsHandlers(ctx),
-  ...printHandlers(ctx),
-  ...syncHandlers(ctx),
-  ...reportsHandlers(ctx),
-  ...settingsHandlers(ctx),
-  ...filesHandlers(ctx),
-};
+const every = joinSlices(ctx);
 
 // The whole table passes.
 export const whole: HandlerTable = every;
@@ -96,6 +68,23 @@ export const renamedRoleField = {
 export const renamedSettingsField = {
   // @ts-expect-error the settings change names the shop `businessName`
   'settings:set': () => ctx.s.settings.set({ shopName: 'Abarrotes Lupita' }),
+} satisfies HandlerSlice;
+
+// The readers of a return, a stock report and a bulk price change take their
+// payload's field names.
+export const renamedReturnField = {
+  // @ts-expect-error a return names its note `reason`
+  'returns:create': () => ctx.s.returns.create({ saleId: 's1', items: [], motive: 'roto' }, ctx.session()),
+} satisfies HandlerSlice;
+
+export const renamedStockFilterField = {
+  // @ts-expect-error the stock list names the department `departmentId`
+  'inventory:stock': () => ctx.s.reads.read('stock.list', { text: '', department: 'd1' }),
+} satisfies HandlerSlice;
+
+export const renamedBulkChangeField = {
+  // @ts-expect-error a percent change names its figure `percentBp`
+  'prices:preview': () => ctx.s.bulkPrices.preview({}, { field: 'retail', mode: 'percent', percent: 500 }),
 } satisfies HandlerSlice;
 
 // The shared readers the window runs before sending take the same types.

@@ -24,7 +24,7 @@ export interface DialogsOptions {
   run?: RunCommand;
   /** The full path of a program found on PATH, or null. */
   findProgram?: (name: string) => string | null;
-  log?: (line: string) => void;
+  log: (line: string) => void;
 }
 
 export interface Dialogs {
@@ -81,13 +81,13 @@ export function freeName(dir: string, name: string): string {
   }
 }
 
-export function createDialogs(options: DialogsOptions = {}): Dialogs {
+export function createDialogs(options: DialogsOptions): Dialogs {
   const platform = options.platform ?? process.platform;
   const env = options.env ?? process.env;
   const home = options.home ?? os.homedir();
   const run = options.run ?? runCommand;
   const findProgram = options.findProgram ?? ((name: string) => findOnPath(name, env));
-  const log = options.log ?? ((line: string) => process.stderr.write(line + '\n'));
+  const { log } = options;
   let warned = false;
 
   function unavailable(reason: string): null {

@@ -2,6 +2,7 @@
 // over white paper, error-diffusion dithering, and the height at a paper width.
 
 import type { MonoImage } from './lines';
+import { readDigits } from '../records';
 
 const SIZE_ERROR = 'El tamaño de la imagen no es válido';
 
@@ -59,7 +60,7 @@ export function packMonochrome(gray: ArrayLike<number>, width: number, height: n
 }
 
 /** The printable width of a paper: 384 dots at 58 mm, 576 on any other. */
-export const dotsFor = (paperMm: unknown): number => (Number(paperMm) === 58 ? 384 : 576);
+export const dotsFor = (paperMm: unknown): number => (readDigits(paperMm) === 58 ? 384 : 576);
 
 /** The height that keeps the proportions at `target` dots wide, halves up, from 1 to `maxHeight`. */
 export function fitHeight(width: number, height: number, target: number, options: { maxHeight?: number } = {}): number {

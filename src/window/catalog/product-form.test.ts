@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { moneyText, ProductInputError } from '../../shared/products';
-import { parseMoneyField, parseQtyField, productFromForm, profitBp, profitText, type ProductForm } from './product-form';
+import type { ProductDetail } from '../../shared/catalog-types';
+import { parseMoneyField, parseQtyField, productFormOf, productFromForm, profitBp, profitText, type ProductForm } from './product-form';
 
 const form = (over: Partial<ProductForm> = {}): ProductForm => ({
   code: 'COCA600',
@@ -157,5 +158,63 @@ describe('profit', () => {
     ['25', 'x', 1600, true, ''],
   ])('price %s with cost %s shows %o', (price, cost, rate, included, text) => {
     expect(profitText(price, cost, rate, included)).toBe(text);
+  });
+});
+
+describe('a stored product in the form and back', () => {
+  const P = 10000;
+  const detail = (over: Partial<ProductDetail> = {}): ProductDetail => ({
+    id: 'p1',
+    code: 'COCA600',
+    name: 'Coca-Cola 600 ml',
+    departmentId: null,
+    saleType: 'unit',
+    unitName: 'pieza',
+    cost: 125000,
+    ivaRateBp: 1600,
+    ivaIncluded: true,
+    trackInventory: true,
+    isActive: true,
+    isKit: false,
+    barcodes: ['7501055300075'],
+    prices: { retail: { price: 18 * P, minQty: null }, wholesale: null, super_wholesale: null },
+    stock: { quantity: 48000, minStock: null, maxStock: null },
+    kitItems: [],
+    ...over,
+  });
+  const kit = { productId: 'p2', code: 'PAN', name: 'Pan', unitName: 'pieza', isActive: false, quantity: 2000 };
+
+  it.each<[string, ProductDetail]>([
+    ['a product sold by the unit with one price', detail()],
+    ['one in a department with three tiers and stock limits', detail({
+      departmentId: 'd1',
+      prices: { retail: { price: 18 * P, minQty: null }, wholesale: { price: 16 * P, minQty: 6000 }, super_wholesale: { price: 15.5 * P, minQty: 24000 } },
+      stock: { quantity: 0, minStock: 5000, maxStock: 100000 },
+    })],
+    ['one sold by weight, without IVA and inactive', detail({ saleType: 'bulk', unitName: 'kg', ivaRateBp: 0, ivaIncluded: false, isActive: false, cost: 123456 })],
+    ['a kit of an inactive component', detail({ isKit: true, trackInventory: false, barcodes: [], kitItems: [kit] })],
+  ])('%s reads back as it is stored', (_name, stored) => {
+    const shown = productFormOf(stored);
+    const input = productFromForm({ ...shown, initialStock: '' });
+    expect(input).toMatchObject({
+      code: stored.code,
+      name: stored.name,
+      departmentId: stored.departmentId,
+      saleType: stored.saleType,
+      cost: stored.cost,
+      ivaRateBp: stored.ivaRateBp,
+      ivaIncluded: stored.ivaIncluded,
+      trackInventory: stored.trackInventory,
+      isActive: stored.isActive,
+      isKit: stored.isKit,
+      barcodes: stored.barcodes,
+      minStock: stored.stock.minStock,
+      maxStock: stored.stock.maxStock,
+      kitItems: stored.kitItems.map((k) => ({ productId: k.productId, quantity: k.quantity })),
+    });
+    for (const tier of ['retail', 'wholesale', 'super_wholesale'] as const) {
+      expect(input.prices[tier]?.price ?? null).toBe(stored.prices[tier]?.price ?? null);
+    }
+    expect(shown.kitItems.map((k) => k.name)).toEqual(stored.kitItems.map((k) => (k.isActive ? k.name : `${k.name} (inactivo)`)));
   });
 });

@@ -1,8 +1,9 @@
 // The product dialog's typed texts turned into a product input, with a
 // message that names the first field that cannot be read. The main process
 // never sees these texts: it gets the input and checks it again.
+import type { ProductDetail } from '../../shared/catalog-types';
 import { formatRate, mulDiv, parseMoney, parseQty, roundMoney, unreadWords } from '../../shared/money';
-import { normalizeProductInput, ProductInputError, type ProductField, type ProductInput, type SaleType } from '../../shared/products';
+import { moneyText, normalizeProductInput, ProductInputError, qtyText, type ProductField, type ProductInput, type SaleType } from '../../shared/products';
 
 export interface KitRowForm {
   productId: string;
@@ -32,6 +33,46 @@ export interface ProductForm {
   minStock: string;
   maxStock: string;
   kitItems?: KitRowForm[];
+}
+
+/** A kit row as the dialog's editor lists it. */
+export interface KitEntryForm extends KitRowForm {
+  key: number;
+  code: string;
+  unitName: string;
+}
+
+/** A stored product as the dialog's fields show it: the way back of `productFromForm` (the initial stock is only typed). */
+export function productFormOf(detail: ProductDetail): Omit<ProductForm, 'initialStock' | 'kitItems'> & { kitItems: KitEntryForm[] } {
+  return {
+    code: detail.code,
+    name: detail.name,
+    departmentId: detail.departmentId ?? '',
+    saleType: detail.saleType === 'bulk' ? 'bulk' : 'unit',
+    unitName: detail.unitName,
+    cost: moneyText(detail.cost),
+    ivaRateBp: detail.ivaRateBp,
+    ivaIncluded: detail.ivaIncluded,
+    trackInventory: detail.trackInventory,
+    isActive: detail.isActive,
+    isKit: detail.isKit,
+    barcodes: [...detail.barcodes],
+    retail: moneyText(detail.prices.retail?.price),
+    wholesale: moneyText(detail.prices.wholesale?.price),
+    wholesaleMin: qtyText(detail.prices.wholesale?.minQty),
+    superWholesale: moneyText(detail.prices.super_wholesale?.price),
+    superWholesaleMin: qtyText(detail.prices.super_wholesale?.minQty),
+    minStock: qtyText(detail.stock.minStock),
+    maxStock: qtyText(detail.stock.maxStock),
+    kitItems: detail.kitItems.map((item, i) => ({
+      key: i + 1,
+      productId: item.productId,
+      code: item.code,
+      name: item.isActive ? item.name : `${item.name} (inactivo)`,
+      unitName: item.unitName,
+      qty: qtyText(item.quantity),
+    })),
+  };
 }
 
 function fieldText(value: unknown): string {

@@ -1,28 +1,19 @@
-import { ref } from 'vue';
-import { errorMessage } from '../stores/ui';
+import { useRequest } from '../composables/useRequest';
 
 /**
- * The confirmation's own state: one attempt at a time; a failed attempt
+ * The confirmation's own request: one attempt at a time; a failed attempt
  * keeps the dialog open with its message, a successful one leaves.
  */
 export function useConfirmation(onConfirm: () => unknown, leave: () => void) {
-  const busy = ref(false);
-  const error = ref('');
+  const attempt = useRequest();
 
   async function confirm(): Promise<void> {
-    if (busy.value) return;
-    error.value = '';
-    busy.value = true;
-    try {
+    const done = await attempt.once(async () => {
       await onConfirm();
-    } catch (err) {
-      error.value = errorMessage(err);
-      return;
-    } finally {
-      busy.value = false;
-    }
-    leave();
+      return true;
+    });
+    if (done === true) leave();
   }
 
-  return { busy, error, confirm };
+  return { busy: attempt.busy, error: attempt.error, confirm };
 }

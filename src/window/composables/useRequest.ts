@@ -1,4 +1,4 @@
-import { ref, type Ref } from 'vue';
+import { readonly, ref, type Ref } from 'vue';
 import { fieldOfError } from '../../shared/rule-error';
 import { errorMessage, useUiStore } from '../stores/ui';
 
@@ -9,11 +9,15 @@ export interface RequestOptions {
 
 export interface Request {
   /** True while a request of this kind is on its way. */
-  readonly busy: Ref<boolean>;
+  readonly busy: Readonly<Ref<boolean>>;
   /** The Spanish message of the last failure, '' once another starts. */
-  readonly error: Ref<string>;
+  readonly error: Readonly<Ref<string>>;
   /** The field the last refusal is about (its `details.field`), null once another starts. */
-  readonly field: Ref<string | null>;
+  readonly field: Readonly<Ref<string | null>>;
+  /** Shows a refusal found before sending (a shared check), as a failure of this kind shows. */
+  refuse(message: string, field?: string | null): void;
+  /** Takes the last failure's message and field down. */
+  clear(): void;
   /**
    * Sends a request whose reply replaces the one before: the value comes back
    * only for the latest one sent, and only while its requester is still there.
@@ -90,12 +94,21 @@ export function useRequest(options: RequestOptions = {}): Request {
     return send(fn, () => same() && alive(), same);
   }
 
+  function refuse(message: string, at: string | null = null): void {
+    error.value = message;
+    field.value = at;
+  }
+
+  function clear(): void {
+    error.value = '';
+    field.value = null;
+  }
+
   function drop(): void {
     visit++;
     sent++;
     busy.value = false;
-    error.value = '';
-    field.value = null;
+    clear();
   }
 
   function bind(next: () => boolean = () => true): void {
@@ -103,5 +116,5 @@ export function useRequest(options: RequestOptions = {}): Request {
     alive = next;
   }
 
-  return { busy, error, field, latest, once, bind, drop, live };
+  return { busy: readonly(busy), error: readonly(error), field: readonly(field), refuse, clear, latest, once, bind, drop, live };
 }

@@ -1,4 +1,5 @@
-import type { AdjustMode } from '../../shared/catalog-types';
+import type { AdjustMode, AdjustPayload } from '../../shared/catalog-types';
+import { MAX_COST, MAX_COUNT_QTY, MAX_STOCK_ENTRY_QTY, typingMoney, typingQty } from '../../shared/ceilings';
 import { formatQty, parseMoney, parseQty, roundMoney } from '../../shared/money';
 
 // The window's own reading of the stock dialogs' fields and the figures they
@@ -22,6 +23,37 @@ export function readCost(text: string): number | null | undefined {
   } catch {
     return undefined;
   }
+}
+
+/** The stock dialog's form as typed. */
+export interface StockForm {
+  productId: string;
+  mode: AdjustMode;
+  quantity: string;
+  cost: string;
+  notes: string;
+}
+
+/** A quantity or a cost past its ceiling, refused as it is typed in the register's words; '' otherwise. */
+export function stockTypingWords(form: Pick<StockForm, 'mode' | 'quantity' | 'cost'>): string {
+  const qty =
+    form.mode === 'set' ? typingQty(form.quantity, 'La cantidad contada', MAX_COUNT_QTY) : typingQty(form.quantity, 'La cantidad', MAX_STOCK_ENTRY_QTY);
+  return qty || (form.mode === 'in' ? typingMoney(form.cost, 'El costo', MAX_COST) : '');
+}
+
+/** The change the form asks for, or the words refusing it. */
+export function readStockForm(form: StockForm): { payload: AdjustPayload } | { refusal: string } {
+  const over = stockTypingWords(form);
+  if (over) return { refusal: over };
+  const quantity = readQty(form.quantity);
+  if (quantity === null) return { refusal: 'Escribe una cantidad válida' };
+  let unitCost: number | null = null;
+  if (form.mode === 'in') {
+    const read = readCost(form.cost);
+    if (read === undefined) return { refusal: 'El costo no es un importe válido' };
+    unitCost = read;
+  }
+  return { payload: { productId: form.productId, mode: form.mode, quantity, unitCost, notes: form.notes } };
 }
 
 /** The stock after a change of `qty` in `mode`. */

@@ -2,6 +2,7 @@ import { onUnmounted, ref, shallowRef } from 'vue';
 import type { CatalogProduct } from '../../shared/catalog-types';
 import { useOwnDialog } from '../components/own-dialog';
 import { useDelayedReload } from '../composables/useListScreen';
+import { useRequest } from '../composables/useRequest';
 import { useCatalogStore } from '../stores/catalog';
 
 export const SEARCH_DELAY_MS = 120;
@@ -13,7 +14,7 @@ export const SEARCH_LIMIT = 50;
  * key act on the list of what is typed now rather than on the previous
  * one, which matters when a scanner sends its Enter within the pause.
  */
-export function useCatalogSearch() {
+export function useCatalogSearch(options: { refusalMs: number }) {
   const catalog = useCatalogStore();
   const own = useOwnDialog();
   catalog.bindSearch(own);
@@ -67,6 +68,20 @@ export function useCatalogSearch() {
     return pause.waiting() || inFlight !== null;
   }
 
+  // One add at a time: a second Enter while the list settles adds nothing more.
+  const adding = useRequest({ toastMs: options.refusalMs });
+
+  /**
+   * Runs `add` once the list answers what is typed (unless a row was picked
+   * by itself), while the dialog is open; a refusal it throws is a toast.
+   */
+  async function addSettled(waitForList: boolean, add: () => void): Promise<void> {
+    await adding.once(async () => {
+      if (waitForList && !(await settle())) return;
+      if (own.isOpen()) add();
+    });
+  }
+
   function move(delta: number): void {
     const last = results.value.length - 1;
     if (last < 0) return;
@@ -80,5 +95,5 @@ export function useCatalogSearch() {
 
   onUnmounted(stop);
 
-  return { text, results, marked, searched, schedule, settle, pending, move, stop };
+  return { text, results, marked, searched, schedule, settle, pending, addSettled, move, stop };
 }

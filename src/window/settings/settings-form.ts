@@ -5,6 +5,7 @@
 import type { ScaleView } from '../../shared/bootstrap';
 import { DEFAULT_EMAIL, type EmailConfig, type MailStatus } from '../../shared/email';
 import { formatQty } from '../../shared/money';
+import { readDigits } from '../../shared/records';
 import { countOf } from '../../shared/text';
 import { DEFAULT_SCALE, sampleLabel, valueDigitsOf } from '../../shared/scale-barcode';
 import type { BusinessOverridePayload } from '../../shared/ticket/print-types';
@@ -102,20 +103,23 @@ export function businessPayload(form: SettingsForm): Required<Omit<BusinessOverr
   };
 }
 
-/** A column text that is no number goes as typed: NaN would reach the main process as null, the automatic width. */
+// A figure that reads as none goes as NaN, which reaches the main process as
+// null and is refused there; a column text goes as typed, since null is the
+// automatic width.
+const figure = (value: unknown): number => readDigits(value) ?? NaN;
+
 export function printerPayload(printer: PrinterForm): PrinterPayload {
-  const columns = Number(printer.columns);
   return {
     method: printer.method,
     name: printer.name,
-    paperMm: Number(printer.paperMm),
-    columns: printer.columns === '' ? null : Number.isNaN(columns) ? printer.columns : columns,
+    paperMm: figure(printer.paperMm),
+    columns: printer.columns === '' ? null : (readDigits(printer.columns) ?? printer.columns),
     codepage: printer.codepage,
     cut: printer.cut,
     drawer: printer.drawer,
-    drawerPin: Number(printer.drawerPin),
-    feed: Number(printer.feed),
-    copies: Number(printer.copies),
+    drawerPin: figure(printer.drawerPin),
+    feed: figure(printer.feed),
+    copies: figure(printer.copies),
   };
 }
 
@@ -125,7 +129,7 @@ export function emailPayload(email: EmailConfig, password: string): EmailPayload
     to: email.to,
     preset: email.preset,
     host: email.host,
-    port: Number(email.port),
+    port: figure(email.port),
     secure: email.secure,
     user: email.user,
   };

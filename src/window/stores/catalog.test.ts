@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { useFakeBridge } from '../testing/fake-bridge';
-import { countLine, emptyText, matchesText, productFilterOf, removalDetail, stockText, type ScreenFilter } from '../catalog/catalog-screen';
-import { excludedKitsNote } from '../../shared/text';
+import { productFilterOf, type ScreenFilter } from '../catalog/catalog-screen';
 import { useCatalogStore } from './catalog';
 import { useUiStore } from './ui';
 
@@ -63,45 +62,6 @@ describe('the products list', () => {
     [filter({ department: 'd1', text: ' coca ' }), { text: ' coca ', departmentId: 'd1', lowStock: false, inactive: false }],
   ])('filter %o is sent as %o', (f, payload) => {
     expect(productFilterOf(f)).toEqual(payload);
-  });
-});
-
-describe('counts in words', () => {
-  const stock = (n: number, unitName: string) => stockText({ isKit: false, trackInventory: true, stock: n * 1000, unitName });
-  it.each([
-    [0, '0 productos · ↑ ↓ para moverte, Enter para editar', '0 coinciden', '', '0 pieza'],
-    [1, '1 producto · ↑ ↓ para moverte, Enter para editar', '1 coincide', '1 kit no se incluye: se arma con sus componentes.', '1 pieza'],
-    [2, '2 productos · ↑ ↓ para moverte, Enter para editar', '2 coinciden', '2 kits no se incluyen: se arman con sus componentes.', '2 pieza'],
-    [24, '24 productos · ↑ ↓ para moverte, Enter para editar', '24 coinciden', '24 kits no se incluyen: se arman con sus componentes.', '24 pieza'],
-  ])('%i: products, matches, kits and a quantity keep their agreement', (n, products, matches, kits, quantity) => {
-    expect([countLine(n, n), matchesText(n), excludedKitsNote(n), stock(n, 'pieza')]).toEqual([products, matches, kits, quantity]);
-  });
-
-  it('keeps the unit as the shop stored it', () => {
-    expect(stock(48, 'Caja de 12')).toBe('48 Caja de 12');
-  });
-});
-
-describe('screen texts', () => {
-  it.each([
-    [1, 1, '1 producto · ↑ ↓ para moverte, Enter para editar'],
-    [0, 0, '0 productos · ↑ ↓ para moverte, Enter para editar'],
-    [200, 250, 'Mostrando 200 de 250 productos: afina la búsqueda para ver los demás.'],
-  ])('%i of %i: %s', (shown, total, text) => expect(countLine(shown, total)).toBe(text));
-
-  it.each([
-    [filter({ text: 'x' }), 'Sin resultados', 'Prueba con otra búsqueda o quita los filtros.'],
-    [filter({ department: 'none' }), 'Ningún producto coincide con el filtro', 'Prueba con otra búsqueda o quita los filtros.'],
-    [filter({ inactive: true }), 'Aún no hay productos', 'Presiona Ins para agregar el primero.'],
-  ])('empty list for %o', (f, heading, hint) => expect(emptyText(f, 'Ins')).toEqual({ heading, hint }));
-
-  it.each([
-    [{ stock: 22_000 }, 'Tiene 22 pieza en existencia.'],
-    [{ stock: 0 }, ''],
-    [{ stock: -5_000 }, ''],
-    [{ stock: 3_000, trackInventory: false }, ''],
-  ])('removal detail of %o', (over, text) => {
-    expect(removalDetail({ ...row('a'), ...over })).toBe(text);
   });
 });
 

@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia';
-import { computed, reactive, toRefs } from 'vue';
+import { computed, reactive, ref } from 'vue';
 import { countOf } from '../../shared/text';
 import { call } from '../api';
 import type {
@@ -19,6 +19,8 @@ import type {
   WhoUsesReply,
 } from '../../shared/catalog-types';
 import { appliedMessage } from '../catalog/bulk-prices';
+import { productFromForm, type ProductForm } from '../catalog/product-form';
+import { fieldOfError } from '../../shared/rule-error';
 import { TEMPLATE_NAME } from '../catalog/catalog-import';
 import { productFilterOf, type ScreenFilter } from '../catalog/catalog-screen';
 import { dayInput } from '../../shared/dates';
@@ -27,7 +29,7 @@ import { useRequest } from '../composables/useRequest';
 import { exportOnce } from './exporting';
 import { indexOf, keptId, movedId, rowOf } from './row-selection';
 import { TOAST_MS } from './toast-times';
-import { useUiStore } from './ui';
+import { errorMessage, useUiStore } from './ui';
 
 export const KIT_SEARCH_LIMIT = 8;
 
@@ -51,7 +53,15 @@ const initial = (): CatalogState => ({
 
 export const useCatalogStore = defineStore('catalog', () => {
   const ui = useUiStore();
-  const state = reactive(initial());
+  const fresh = initial();
+  const rows = ref(fresh.rows);
+  const total = ref(fresh.total);
+  const loaded = ref(fresh.loaded);
+  const selectedId = ref(fresh.selectedId);
+  const departments = ref(fresh.departments);
+  const exporting = ref(fresh.exporting);
+  // The export's running mark as `exportOnce` holds it.
+  const exportMark = reactive({ exporting });
   // Each kind of request on its own: the latest reply wins, and a failure nobody waits for shows nothing.
   const listing = useRequest({ toastMs: TOAST_MS.failure });
   const screenDepartments = useRequest({ toastMs: TOAST_MS.failure });
@@ -88,40 +98,46 @@ export const useCatalogStore = defineStore('catalog', () => {
     templateSave,
   ];
 
-  const selected = computed((): ProductListRow | null => rowOf(state.rows, state.selectedId));
-  const selectedIndex = computed((): number => indexOf(state.rows, state.selectedId));
+  const selected = computed((): ProductListRow | null => rowOf(rows.value, selectedId.value));
+  const selectedIndex = computed((): number => indexOf(rows.value, selectedId.value));
 
   /** Loads the list for a filter; a reply overtaken by a newer load, or a failure, changes nothing. */
   async function loadList(filter: ScreenFilter): Promise<boolean> {
     const reply = await listing.latest(() => call('products:list', productFilterOf(filter)));
     if (!reply) return false;
-    state.rows = reply.products;
-    state.total = reply.total;
-    state.loaded = true;
-    state.selectedId = keptId(state.rows, state.selectedId);
+    rows.value = reply.products;
+    total.value = reply.total;
+    loaded.value = true;
+    selectedId.value = keptId(rows.value, selectedId.value);
     return true;
   }
 
   /** Departments for the screen; empty after a failure, unchanged when the screen was left meanwhile. */
   async function loadDepartments(): Promise<DepartmentRow[]> {
     const reply = await screenDepartments.latest(() => call('departments:list'), []);
-    if (reply !== undefined) state.departments = reply;
-    return state.departments;
+    if (reply !== undefined) departments.value = reply;
+    return departments.value;
   }
 
   function move(step: number): void {
-    state.selectedId = movedId(state.rows, state.selectedId, step);
+    selectedId.value = movedId(rows.value, selectedId.value, step);
   }
 
   function select(id: string): void {
-    state.selectedId = id;
+    selectedId.value = id;
   }
 
   /** Leaves the screen's state behind: each visit starts afresh. */
   function forget(): void {
     listing.drop();
     screenDepartments.drop();
-    Object.assign(state, initial());
+    const again = initial();
+    rows.value = again.rows;
+    total.value = again.total;
+    loaded.value = again.loaded;
+    selectedId.value = again.selectedId;
+    departments.value = again.departments;
+    exporting.value = again.exporting;
   }
 
   /** A catalog dialog is built: replies asked for an earlier one are dropped, later ones kept while it is open. */
@@ -163,8 +179,17 @@ export const useCatalogStore = defineStore('catalog', () => {
   const searchCatalog = (text: string, limit: number): Promise<CatalogProduct[] | undefined> =>
     searching.latest(() => call('catalog:search', { text, limit }), []);
 
-  /** Saves the product form; true once saved. A refusal stays in `productError`, its field in `productField`. */
-  async function saveProduct(input: ProductSavePayload): Promise<boolean> {
+  /** Saves the product form as typed (`id` for an edited product); true once saved. A refusal stays in `productError`, its field in `productField`. */
+  async function saveProduct(form: ProductForm, id: string | null): Promise<boolean> {
+    if (productSave.busy.value) return false;
+    let input: ProductSavePayload;
+    try {
+      input = productFromForm(form);
+    } catch (err) {
+      productSave.refuse(errorMessage(err), fieldOfError(err));
+      return false;
+    }
+    if (id !== null) input = { ...input, id };
     const saved = await productSave.once(async () => {
       const product = await call('products:save', input);
       ui.toast(`"${product.name}" ${input.id ? 'actualizado' : 'agregado'}`, 'ok');
@@ -241,7 +266,7 @@ export const useCatalogStore = defineStore('catalog', () => {
   }
 
   async function exportWorkbook(): Promise<void> {
-    await exportOnce(state, async () => {
+    await exportOnce(exportMark, async () => {
       const reply = await call('catalog:exportSheet', {});
       const saved = await call('files:saveWorkbook', { suggestedName: `catalogo-tolvex-${dayInput()}.xlsx`, sheets: [reply.sheet] });
       if (!saved.saved) return null;
@@ -251,7 +276,7 @@ export const useCatalogStore = defineStore('catalog', () => {
   }
 
   async function exportCsv(): Promise<void> {
-    await exportOnce(state, async () => {
+    await exportOnce(exportMark, async () => {
       const reply = await call('catalog:export', {});
       const saved = await call('files:saveText', { suggestedName: `catalogo-tolvex-${dayInput()}.csv`, text: reply.text });
       return saved.saved ? `Catálogo guardado para volver a importar · ${saved.path}` : null;
@@ -259,7 +284,12 @@ export const useCatalogStore = defineStore('catalog', () => {
   }
 
   return {
-    ...toRefs(state),
+    rows,
+    total,
+    loaded,
+    selectedId,
+    departments,
+    exporting,
     selected,
     selectedIndex,
     loadList,
@@ -284,11 +314,15 @@ export const useCatalogStore = defineStore('catalog', () => {
     productSaving: productSave.busy,
     productError: productSave.error,
     productField: productSave.field,
+    /** A typed figure's own words (or a barcode's) while the form is typed, '' once it reads. */
+    noteProductTyping: (words: string): void => productSave.refuse(words),
     changeDepartment,
     departmentBusy: departmentChange.busy,
     departmentError: departmentChange.error,
+    clearDepartmentError: departmentChange.clear,
     addDepartment,
     newDepartmentError: departmentAdd.error,
+    clearNewDepartmentError: departmentAdd.clear,
     previewPrices,
     applyPrices,
     pricesBusy: computed(() => pricePreview.busy.value || priceApply.busy.value),

@@ -1,17 +1,25 @@
 import { defineStore } from 'pinia';
-import { computed, reactive, toRefs } from 'vue';
+import { computed, ref } from 'vue';
 import type { CreditListPayload, CreditListRow, CreditListSummary, PaymentInput, Statement } from '../../shared/credits';
 import { formatMoney } from '../../shared/money';
-import type { CustomerInput, CustomerRecord } from '../../shared/customers';
+import { customerFromForm, type CustomerForm, type CustomerRecord } from '../../shared/customers';
+import { fieldOfError } from '../../shared/rule-error';
 import { call } from '../api';
 import type { OwnDialog } from '../components/own-dialog';
 import { useRequest } from '../composables/useRequest';
-import { paymentToast } from '../customers/credit-rules';
+import { paymentFigures, paymentRefusal, paymentToast, type PaymentState } from '../customers/credit-rules';
 import { NO_RECEIPT_PRINTER, usePrintingStore } from './printing';
 import { indexOf, keptId, movedId, rowOf } from './row-selection';
 import { useSessionStore } from './session';
 import { TOAST_MS } from './toast-times';
-import { useUiStore } from './ui';
+import { errorMessage, useUiStore } from './ui';
+
+/** The payment dialog's form as typed, with the customer it is for. */
+export interface PaymentForm extends PaymentState {
+  customerId: string;
+  reference: string;
+  notes: string;
+}
 
 export const ASSIGN_SEARCH_LIMIT = 100;
 
@@ -27,7 +35,11 @@ interface CreditsState {
 const initial = (): CreditsState => ({ rows: [], summary: emptySummary(), loaded: false, selectedId: null });
 
 export const useCreditsStore = defineStore('credits', () => {
-  const state = reactive(initial());
+  const fresh = initial();
+  const rows = ref(fresh.rows);
+  const summary = ref(fresh.summary);
+  const loaded = ref(fresh.loaded);
+  const selectedId = ref(fresh.selectedId);
   // A reply overtaken by a newer request of its list, or one nobody waits for any more, is dropped, failure or not.
   const list = useRequest({ toastMs: TOAST_MS.failure });
   const search = useRequest({ toastMs: TOAST_MS.failure });
@@ -40,32 +52,36 @@ export const useCreditsStore = defineStore('credits', () => {
   const receiptPrint = useRequest();
   const dialogRequests = [customerLoad, statementLoad, customerSave, paying, cancelling, receiptPrint];
 
-  const selected = computed((): CreditListRow | null => rowOf(state.rows, state.selectedId));
-  const selectedIndex = computed((): number => indexOf(state.rows, state.selectedId));
+  const selected = computed((): CreditListRow | null => rowOf(rows.value, selectedId.value));
+  const selectedIndex = computed((): number => indexOf(rows.value, selectedId.value));
 
   /** Loads the credit list; a reply overtaken by a newer load, or a failure, changes nothing. */
   async function loadList(filter: CreditListPayload): Promise<boolean> {
     const reply = await list.latest(() => call('credits:list', { text: filter.text, onlyDebtors: filter.onlyDebtors }));
     if (!reply) return false;
-    state.rows = reply.rows;
-    state.summary = reply.summary;
-    state.loaded = true;
-    state.selectedId = keptId(state.rows, state.selectedId);
+    rows.value = reply.rows;
+    summary.value = reply.summary;
+    loaded.value = true;
+    selectedId.value = keptId(rows.value, selectedId.value);
     return true;
   }
 
   function move(step: number): void {
-    state.selectedId = movedId(state.rows, state.selectedId, step);
+    selectedId.value = movedId(rows.value, selectedId.value, step);
   }
 
   function select(id: string): void {
-    state.selectedId = id;
+    selectedId.value = id;
   }
 
   /** Leaves the screen's state behind: each visit starts afresh. */
   function forget(): void {
     list.drop();
-    Object.assign(state, initial());
+    const again = initial();
+    rows.value = again.rows;
+    summary.value = again.summary;
+    loaded.value = again.loaded;
+    selectedId.value = again.selectedId;
   }
 
   async function removeCustomer(row: Pick<CreditListRow, 'id' | 'name'>): Promise<void> {
@@ -99,8 +115,20 @@ export const useCreditsStore = defineStore('credits', () => {
     return statementLoad.latest(() => call('credits:statement', { customerId }), null);
   }
 
-  /** Saves the customer form; the saved customer, or undefined after a refusal (`customerError`, `customerField`). */
-  function saveCustomer(input: CustomerInput): Promise<CustomerRecord | undefined> {
+  /**
+   * Saves the customer form as typed (`id` for an edited customer); the saved
+   * customer, or undefined after a refusal (`customerError`, `customerField`).
+   */
+  async function saveCustomer(form: CustomerForm, id: string | null): Promise<CustomerRecord | undefined> {
+    if (customerSave.busy.value) return undefined;
+    let input;
+    try {
+      input = customerFromForm({ ...form });
+    } catch (err) {
+      customerSave.refuse(errorMessage(err), fieldOfError(err));
+      return undefined;
+    }
+    if (id !== null) input.id = id;
     return customerSave.once(async () => {
       const saved = await call('customers:save', input);
       useUiStore().customersChanged();
@@ -113,12 +141,24 @@ export const useCreditsStore = defineStore('credits', () => {
    * the dialog closes whatever became of it meanwhile; then the receipt is
    * printed or the drawer opened. A refusal stays in `paymentError`.
    */
-  async function pay(input: PaymentInput, after: { change: number; print: boolean; own: OwnDialog }): Promise<void> {
+  async function pay(form: PaymentForm, after: { print: boolean; own: OwnDialog }): Promise<void> {
+    if (paying.busy.value) return;
+    const figures = paymentFigures(form);
+    const refusal = paymentRefusal(form, figures);
+    if (refusal !== null) return paying.refuse(refusal);
+    const input: PaymentInput = {
+      customerId: form.customerId,
+      amount: figures.amount!,
+      method: form.method,
+      reference: form.reference,
+      notes: form.notes,
+      saleId: form.note ? form.note.id : null,
+    };
     await paying.once(async () => {
       const result = await call('credits:pay', input);
       const ui = useUiStore();
       ui.customersChanged();
-      ui.toast(paymentToast(result, after.change), 'ok', TOAST_MS.outcome);
+      ui.toast(paymentToast(result, figures.change), 'ok', TOAST_MS.outcome);
       after.own.close();
       void afterPayment(result.id, input.method === 'cash', after.print);
     });
@@ -131,6 +171,8 @@ export const useCreditsStore = defineStore('credits', () => {
 
   /** Cancels a payment from its dialog, told and closed as a payment is; a refusal stays in `cancelError`. */
   async function cancelPayment(movementId: string, reason: string, customerName: string, own: OwnDialog): Promise<void> {
+    if (cancelling.busy.value) return;
+    if (reason.trim() === '') return cancelling.refuse('Escribe el motivo de la cancelación');
     await cancelling.once(async () => {
       const result = await call('credits:cancelPayment', { movementId, reason });
       const ui = useUiStore();
@@ -158,7 +200,10 @@ export const useCreditsStore = defineStore('credits', () => {
   const dropSearches = (): void => search.drop();
 
   return {
-    ...toRefs(state),
+    rows,
+    summary,
+    loaded,
+    selectedId,
     selected,
     selectedIndex,
     loadList,
@@ -175,12 +220,17 @@ export const useCreditsStore = defineStore('credits', () => {
     customerSaving: customerSave.busy,
     customerError: customerSave.error,
     customerField: customerSave.field,
+    /** A typed figure's own words while the form is being typed, '' once it reads. */
+    noteCustomerTyping: (words: string): void => customerSave.refuse(words),
+    clearCustomerError: customerSave.clear,
     pay,
     paymentBusy: paying.busy,
     paymentError: paying.error,
+    clearPaymentError: paying.clear,
     cancelPayment,
     cancelBusy: cancelling.busy,
     cancelError: cancelling.error,
+    clearCancelError: cancelling.clear,
     printReceipt,
     receiptBusy: receiptPrint.busy,
   };

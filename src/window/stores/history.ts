@@ -49,7 +49,7 @@ export const useHistoryStore = defineStore('history', () => {
       cancelling.value = false;
       returning.value = false;
       reason.value = '';
-      cancel.error.value = '';
+      cancel.clear();
     }
     if (id === null) {
       details.drop();
@@ -74,12 +74,25 @@ export const useHistoryStore = defineStore('history', () => {
 
   const busy = (): boolean => cancel.busy.value || printing.busy.value;
 
+  /** Opens the cancel box with no refusal of an earlier one. */
+  function showCancelBox(): void {
+    cancelling.value = true;
+    cancel.clear();
+  }
+
+  /** Opens the return panel in place of the cancel box. */
+  function showReturnPanel(): void {
+    cancel.clear();
+    cancelling.value = false;
+    returning.value = true;
+  }
+
   /** Cancels the shown sale; 'reason' when the motive is missing, 'done' once cancelled and the list reloaded. */
   async function cancelSale(day: string, text: string): Promise<'reason' | 'done' | null> {
     const sale = detail.value;
     if (!sale || busy()) return null;
     if (reason.value.trim() === '') {
-      cancel.error.value = NO_CANCEL_REASON;
+      cancel.refuse(NO_CANCEL_REASON);
       return 'reason';
     }
     const done = await cancel.once(() => call('sales:cancel', { saleId: sale.id, reason: reason.value }));
@@ -122,6 +135,8 @@ export const useHistoryStore = defineStore('history', () => {
     select,
     load,
     cancelSale,
+    showCancelBox,
+    showReturnPanel,
     print,
   };
 });

@@ -1,10 +1,12 @@
 import { defineStore } from 'pinia';
-import { computed, reactive, toRefs } from 'vue';
+import { computed, reactive, ref } from 'vue';
 import { call } from '../api';
-import type { AdjustPayload, AdjustResult, CatalogProduct, DepartmentRow, KardexRow, ProductDetail } from '../../shared/catalog-types';
+import type { AdjustMode, AdjustResult, CatalogProduct, DepartmentRow, KardexRow, ProductDetail } from '../../shared/catalog-types';
 import type { BatchPayload, BatchResult, MovementsReply, PurgePreview, PurgeResult, StockListReply } from '../../shared/inventory-types';
 import { countOf } from '../../shared/text';
 import { exportName, movesPayload, stockPayload, type InventoryFilters, type InventoryTab } from '../inventory/inventory-screen';
+import { readStockForm, type StockForm } from '../inventory/stock-rules';
+import { batchLinesOf, type BatchLine } from '../inventory/batch-stock-rules';
 import type { OwnDialog } from '../components/own-dialog';
 import { useRequest } from '../composables/useRequest';
 import { exportOnce } from './exporting';
@@ -42,7 +44,16 @@ const initial = (): InventoryState => ({
 
 export const useInventoryStore = defineStore('inventory', () => {
   const ui = useUiStore();
-  const state = reactive(initial());
+  const fresh = initial();
+  const tab = ref(fresh.tab);
+  const stock = ref(fresh.stock);
+  const moves = ref(fresh.moves);
+  const departments = ref(fresh.departments);
+  const selectedId = ref(fresh.selectedId);
+  const loaded = ref(fresh.loaded);
+  const exporting = ref(fresh.exporting);
+  // The export's running mark as `exportOnce` holds it.
+  const exportMark = reactive({ exporting });
   // The latest load, in either tab, wins; a failure nobody waits for any more shows nothing.
   const loading = useRequest({ toastMs: TOAST_MS.failure });
   const departmentsLoad = useRequest({ toastMs: TOAST_MS.failure });
@@ -55,54 +66,54 @@ export const useInventoryStore = defineStore('inventory', () => {
   const acting = useRequest();
   const dialogRequests = [productLoad, kardexLoad, productSearch, purgeCount, acting];
 
-  const selectedIndex = computed((): number => indexOf(state.stock.rows, state.selectedId));
-  const selected = computed(() => rowOf(state.stock.rows, state.selectedId));
+  const selectedIndex = computed((): number => indexOf(stock.value.rows, selectedId.value));
+  const selected = computed(() => rowOf(stock.value.rows, selectedId.value));
 
   /** Loads the current tab; a reply overtaken by a newer load, or a failure, changes nothing. */
   async function load(filters: InventoryFilters): Promise<boolean> {
-    if (state.tab === 'stock') {
+    if (tab.value === 'stock') {
       const reply = await loading.latest(() => call('inventory:stock', stockPayload(filters)));
       if (!reply) return false;
-      state.stock = reply;
-      state.selectedId = keptId(reply.rows, state.selectedId);
+      stock.value = reply;
+      selectedId.value = keptId(reply.rows, selectedId.value);
     } else {
       const reply = await loading.latest(() => call('inventory:movements', movesPayload(filters)));
       if (!reply) return false;
-      state.moves = reply;
+      moves.value = reply;
     }
-    state.loaded = true;
+    loaded.value = true;
     return true;
   }
 
   /** Departments for the filter; empty after a failure, unchanged when the screen was left meanwhile. */
   async function loadDepartments(): Promise<DepartmentRow[]> {
     const reply = await departmentsLoad.latest(() => call('departments:list'), []);
-    if (reply !== undefined) state.departments = reply;
-    return state.departments;
+    if (reply !== undefined) departments.value = reply;
+    return departments.value;
   }
 
-  function setTab(tab: InventoryTab): void {
-    state.tab = tab;
-    state.loaded = false;
+  function setTab(next: InventoryTab): void {
+    tab.value = next;
+    loaded.value = false;
   }
 
   function move(step: number): boolean {
-    if (state.tab !== 'stock' || state.stock.rows.length === 0) return false;
-    state.selectedId = movedId(state.stock.rows, state.selectedId, step);
+    if (tab.value !== 'stock' || stock.value.rows.length === 0) return false;
+    selectedId.value = movedId(stock.value.rows, selectedId.value, step);
     return true;
   }
 
   function select(id: string): void {
-    state.selectedId = id;
+    selectedId.value = id;
   }
 
   async function exportStock(filters: InventoryFilters): Promise<void> {
-    if (state.exporting) return;
-    if (state.tab !== 'stock') {
+    if (exporting.value) return;
+    if (tab.value !== 'stock') {
       ui.toast('Cambia a Existencias para exportarlas', 'error');
       return;
     }
-    await exportOnce(state, async () => {
+    await exportOnce(exportMark, async () => {
       const reply = await call('inventory:export', stockPayload(filters));
       const saved = await call('files:saveText', { suggestedName: exportName(filters.status), text: reply.text });
       return saved.saved ? `Guardado: ${countOf(reply.count, 'producto', 'productos')} · ${saved.path}` : null;
@@ -113,7 +124,14 @@ export const useInventoryStore = defineStore('inventory', () => {
   function forget(): void {
     loading.drop();
     departmentsLoad.drop();
-    Object.assign(state, initial());
+    const again = initial();
+    tab.value = again.tab;
+    stock.value = again.stock;
+    moves.value = again.moves;
+    departments.value = again.departments;
+    selectedId.value = again.selectedId;
+    loaded.value = again.loaded;
+    exporting.value = again.exporting;
   }
 
   /** A stock dialog is built: replies asked for an earlier one are dropped, later ones kept while it is open. */
@@ -150,13 +168,37 @@ export const useInventoryStore = defineStore('inventory', () => {
     });
   }
 
-  const adjustStock = (payload: AdjustPayload, done: (reply: AdjustResult) => string) => act(() => call('inventory:adjust', payload), done);
-  const adjustBatch = (payload: BatchPayload, done: (reply: BatchResult) => string) =>
-    act(() => call('inventory:adjustBatch', payload), done, TOAST_MS.outcome);
+  /** The stock dialog's change, read and checked from the form as typed. */
+  async function adjustStock(form: StockForm, done: (reply: AdjustResult) => string): Promise<AdjustResult | undefined> {
+    if (acting.busy.value) return undefined;
+    const read = readStockForm(form);
+    if ('refusal' in read) return void acting.refuse(read.refusal);
+    return act(() => call('inventory:adjust', read.payload), done);
+  }
+  /** The batch capture's change, checked from its lines as captured; a refusal names `scan` or `notes` when it is about them. */
+  async function adjustBatch(
+    form: { mode: AdjustMode; lines: readonly BatchLine[]; notes: string },
+    done: (reply: BatchResult) => string,
+  ): Promise<BatchResult | undefined> {
+    if (acting.busy.value) return undefined;
+    if (form.lines.length === 0) return void acting.refuse('Agrega al menos un producto', 'scan');
+    if (form.mode === 'out' && form.notes.trim() === '') {
+      return void acting.refuse('Escribe el motivo de la salida (merma, robo, consumo…)', 'notes');
+    }
+    const checked = batchLinesOf(form.mode, form.lines);
+    if ('error' in checked) return void acting.refuse(checked.error);
+    return act(() => call('inventory:adjustBatch', { mode: form.mode, lines: checked.lines, notes: form.notes }), done, TOAST_MS.outcome);
+  }
   const purge = (notes: string, done: (reply: PurgeResult) => string) => act(() => call('inventory:purge', { notes }), done, TOAST_MS.notice);
 
   return {
-    ...toRefs(state),
+    tab,
+    stock,
+    moves,
+    departments,
+    selectedId,
+    loaded,
+    exporting,
     selectedIndex,
     selected,
     load,
@@ -175,5 +217,9 @@ export const useInventoryStore = defineStore('inventory', () => {
     purge,
     dialogBusy: acting.busy,
     dialogError: acting.error,
+    dialogField: acting.field,
+    clearDialogError: acting.clear,
+    /** What a scan into the batch capture could not add, in its own words. */
+    noteScanProblem: (words: string): void => acting.refuse(words),
   };
 });

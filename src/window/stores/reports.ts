@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia';
-import { reactive, toRefs } from 'vue';
+import { reactive, ref } from 'vue';
 import { call } from '../api';
 import { dayInput } from '../../shared/dates';
 import { formatMoney } from '../../shared/money';
@@ -47,75 +47,97 @@ const initial = (): ReportsState => ({
 });
 
 export const useReportsStore = defineStore('reports', () => {
-  const state = reactive(initial());
+  const fresh = initial();
+  const range = ref(fresh.range);
+  const tab = ref(fresh.tab);
+  const data = ref(fresh.data);
+  const shifts = ref(fresh.shifts);
+  const ship = ref(fresh.ship);
+  const shipFilter = ref(fresh.shipFilter);
+  const defects = ref(fresh.defects);
+  const cashier = ref(fresh.cashier);
+  const exporting = ref(fresh.exporting);
+  const printing = ref(fresh.printing);
+  // What the exports read of the screen, and their running mark.
+  const exportView = reactive({ range, tab, data, shifts, ship, shipFilter, defects, cashier, exporting, printing });
   // Each load keeps only its latest reply; a failure shows only while it is the latest and the screen is there.
   // A report that cannot be read says why where its figures go, so no other period's figures stay under the
   // new one, and one cause met by several loads is not told twice in toasts.
   const summary = useRequest();
   const shiftsLoad = useRequest();
   const shipments = useRequest();
-  const defects = useRequest();
+  const defectsLoad = useRequest();
 
   function drop(): void {
-    for (const r of [summary, shiftsLoad, shipments, defects]) r.drop();
+    for (const r of [summary, shiftsLoad, shipments, defectsLoad]) r.drop();
   }
 
   /** Back to the initial values for a screen being shown, or one that goes. */
   function start(): void {
     drop();
-    Object.assign(state, initial());
+    const again = initial();
+    range.value = again.range;
+    tab.value = again.tab;
+    data.value = again.data;
+    shifts.value = again.shifts;
+    ship.value = again.ship;
+    shipFilter.value = again.shipFilter;
+    defects.value = again.defects;
+    cashier.value = again.cashier;
+    exporting.value = again.exporting;
+    printing.value = again.printing;
   }
 
   /** The screen goes: a pending reply of any load is dropped when it arrives. */
   const leave = drop;
 
   function setPreset(id: PresetId): void {
-    state.range = presetRange(id);
+    range.value = presetRange(id);
   }
 
   async function load(): Promise<void> {
-    const payload = { from: state.range.from, to: state.range.to };
+    const payload = { from: range.value.from, to: range.value.to };
     // Each half is kept when it comes, whatever the other does.
     await Promise.all([
-      summary.latest(() => call('reports:summary', payload), null).then((data) => {
-        if (data !== undefined) state.data = data;
+      summary.latest(() => call('reports:summary', payload), null).then((reply) => {
+        if (reply !== undefined) data.value = reply;
       }),
-      shiftsLoad.latest(() => call('reports:shifts', payload), null).then((shifts) => {
-        if (shifts !== undefined) state.shifts = shifts;
+      shiftsLoad.latest(() => call('reports:shifts', payload), null).then((reply) => {
+        if (reply !== undefined) shifts.value = reply;
       }),
     ]);
   }
 
   async function loadShipments(): Promise<void> {
     const payload = {
-      from: state.range.from,
-      to: state.range.to,
-      branchId: state.shipFilter.branchId === '' ? null : state.shipFilter.branchId,
-      direction: state.shipFilter.direction === '' ? null : state.shipFilter.direction,
+      from: range.value.from,
+      to: range.value.to,
+      branchId: shipFilter.value.branchId === '' ? null : shipFilter.value.branchId,
+      direction: shipFilter.value.direction === '' ? null : shipFilter.value.direction,
     };
     const reply = await shipments.latest(() => call('reports:shipments', payload), null);
-    if (reply !== undefined) state.ship = reply;
+    if (reply !== undefined) ship.value = reply;
   }
 
   async function loadDefects(): Promise<void> {
-    const reply = await defects.latest(() => call('returns:defects', {}), null);
-    if (reply !== undefined) state.defects = reply;
+    const reply = await defectsLoad.latest(() => call('returns:defects', {}), null);
+    if (reply !== undefined) defects.value = reply;
   }
 
-  function selectTab(tab: TabId): void {
-    if (tab === state.tab) return;
-    state.tab = tab;
-    if (tab === 'devoluciones') void loadDefects();
-    if (tab === 'embarques') void loadShipments();
+  function selectTab(next: TabId): void {
+    if (next === tab.value) return;
+    tab.value = next;
+    if (next === 'devoluciones') void loadDefects();
+    if (next === 'embarques') void loadShipments();
   }
 
   function pickCashier(userId: string | null): void {
     const id = userId ?? '';
-    state.cashier = state.cashier === id ? '' : id;
+    cashier.value = cashier.value === id ? '' : id;
   }
 
   function clearDefects(): void {
-    const shown = state.defects;
+    const shown = defects.value;
     if (!shown || shown.items.length === 0) return;
     const ui = useUiStore();
     ui.open('confirm', {
@@ -135,23 +157,32 @@ export const useReportsStore = defineStore('reports', () => {
   }
 
   async function printShift(shiftId: string, registerNo: number): Promise<void> {
-    if (state.printing !== '') return;
-    state.printing = shiftId;
+    if (printing.value !== '') return;
+    printing.value = shiftId;
     await usePrintingStore().printAndTell(() => call('print:shiftReport', { shiftId }), {
       noPrinter: NO_PRINTER,
       sent: `Corte de la caja ${registerNo} enviado a la impresora`,
       failed: 'No se pudo imprimir: ',
       failedMs: TOAST_MS.outcome,
     });
-    state.printing = '';
+    printing.value = '';
   }
 
   return {
-    ...toRefs(state),
+    range,
+    tab,
+    data,
+    shifts,
+    ship,
+    shipFilter,
+    defects,
+    cashier,
+    exporting,
+    printing,
     summaryError: summary.error,
     shiftsError: shiftsLoad.error,
     shipError: shipments.error,
-    defectsError: defects.error,
+    defectsError: defectsLoad.error,
     start,
     leave,
     setPreset,
@@ -162,9 +193,9 @@ export const useReportsStore = defineStore('reports', () => {
     pickCashier,
     clearDefects,
     printShift,
-    exportCsv: (): Promise<void> => exportCsv(state, saving),
-    exportDefects: (): Promise<void> => exportDefects(state, saving),
-    exportShipments: (): Promise<void> => exportShipments(state, saving),
+    exportCsv: (): Promise<void> => exportCsv(exportView, saving),
+    exportDefects: (): Promise<void> => exportDefects(exportView, saving),
+    exportShipments: (): Promise<void> => exportShipments(exportView, saving),
   };
 });
 

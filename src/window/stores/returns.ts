@@ -5,7 +5,8 @@ import { refundedTotal, type FoundSale, type ReturnOptions, type ReturnResult } 
 import { call } from '../api';
 import type { OwnDialog } from '../components/own-dialog';
 import { useRequest } from '../composables/useRequest';
-import type { ReturnRequest } from '../../shared/returns';
+import type { ReturnKind } from '../../shared/returns';
+import { confirmProblem, NO_REASON, returnRequest, type Preview } from '../returns/return-panel';
 import { BLANK_FOLIO, cancelledMatch, noMatch } from '../returns/returns-text';
 import { usePrintingStore } from './printing';
 import { TOAST_MS } from './toast-times';
@@ -28,23 +29,23 @@ export const useReturnsStore = defineStore('returns', () => {
 
   function choose(found: FoundSale): void {
     if (found.status === 'cancelled') {
-      finding.error.value = cancelledMatch(found.folio);
+      finding.refuse(cancelledMatch(found.folio));
       return;
     }
-    finding.error.value = '';
+    finding.clear();
     sale.value = found;
   }
 
   async function findSale(folio: string): Promise<void> {
     if (finding.busy.value || sale.value) return;
     if (folio.trim() === '') {
-      finding.error.value = BLANK_FOLIO;
+      finding.refuse(BLANK_FOLIO);
       return;
     }
     const found = await finding.once(() => call('returns:findSale', { folio }));
     if (found === undefined) return;
     matches.value = found;
-    if (found.length === 0) finding.error.value = noMatch(folio.trim());
+    if (found.length === 0) finding.refuse(noMatch(folio.trim()));
     else if (found.length === 1) choose(found[0]!);
   }
 
@@ -52,7 +53,7 @@ export const useReturnsStore = defineStore('returns', () => {
   function again(): void {
     sale.value = null;
     matches.value = null;
-    finding.error.value = '';
+    finding.clear();
   }
 
   // The return panel: one at a time, in the returns dialog or in the sales history.
@@ -85,8 +86,19 @@ export const useReturnsStore = defineStore('returns', () => {
     });
   }
 
-  /** Records the return, then prints its receipt or opens the drawer; the result unless the panel went meanwhile. */
-  function createReturn(request: ReturnRequest, printReceipt: boolean): Promise<ReturnResult | undefined> {
+  /**
+   * Records the return the panel shows, once it passes the panel's check,
+   * then prints its receipt or opens the drawer; the result unless the panel
+   * went meanwhile. A refusal stays in `returnError`.
+   */
+  async function createReturn(
+    form: { saleId: string; shown: Preview; kind: Readonly<Record<string, ReturnKind>>; reason: string },
+    printReceipt: boolean,
+  ): Promise<ReturnResult | undefined> {
+    if (returning.busy.value) return undefined;
+    const problem = confirmProblem(form.shown, form.reason);
+    if (problem !== '') return void returning.refuse(problem, problem === NO_REASON ? 'reason' : 'lines');
+    const request = returnRequest(form.saleId, form.shown, form.kind, form.reason);
     return returning.once(async () => {
       const result = await call('returns:create', request);
       ui.catalogChanged();
@@ -111,6 +123,7 @@ export const useReturnsStore = defineStore('returns', () => {
     optionsError: optionsLoad.error,
     returnBusy: returning.busy,
     returnError: returning.error,
+    returnField: returning.field,
     openPanel,
     leavePanel,
     createReturn,

@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia';
-import { computed, markRaw, ref, shallowRef, toRaw } from 'vue';
+import { computed, markRaw, readonly, ref, shallowRef, toRaw } from 'vue';
 import type { CatalogProduct } from '../../shared/catalog-types';
 import {
   addCommonItem,
@@ -34,14 +34,14 @@ import type { OwnDialog } from '../components/own-dialog';
 import { useRequest } from '../composables/useRequest';
 import { playSound } from '../audio/sounds';
 import { heldToast } from '../selling/held-text';
-import { useHeldStore } from './held';
+import { createHeldSaving, withPlainProducts } from './held-saving';
 import { NO_PRINTER, usePrintingStore, type PrintOutcome, type PrintWords } from './printing';
 import { useSessionStore } from './session';
 import { useUiStore } from './ui';
 import { TOAST_MS } from './toast-times';
 
-// The sale being rung up, the held tickets and what follows a sale. The held
-// store keeps the counter's tickets in the main process.
+// The sale being rung up, the held tickets and what follows a sale. Its held
+// saving (`held-saving.ts`) keeps the counter's tickets in the main process.
 
 /** A failed print after a sale stands long enough to be read while the next customer waits. */
 const AFTER_SALE: PrintWords = { failed: 'No se pudo imprimir: ', failedMs: TOAST_MS.notice };
@@ -75,13 +75,6 @@ function pricedOf(cart: Cart): PricedCart {
 
 const now = (): string => new Date().toISOString();
 
-// A line's product record is the catalog's record as it was read and is
-// never changed in place: the watch over the cart need not walk into it.
-export function withPlainProducts(cart: Cart): Cart {
-  for (const line of cart.lines) if (line.product) markRaw(line.product);
-  return cart;
-}
-
 export const useSalesStore = defineStore('sales', () => {
   const cart = ref<Cart>(createCart());
   const selectedKey = ref<string | null>(null);
@@ -96,6 +89,8 @@ export const useSalesStore = defineStore('sales', () => {
 
   // Private to the store.
   let charging: Promise<SaleResult> | null = null;
+  // Whether a sale is on its way, for the screens: the payment dialog stays while it is.
+  const chargeBusy = ref(false);
 
   const rawCart = (): Cart => toRaw(cart.value);
   const rawHeld = (): HeldTicket[] => toRaw(heldTickets.value);
@@ -138,10 +133,24 @@ export const useSalesStore = defineStore('sales', () => {
   const lookup = useRequest();
   const bindLookup = (own: OwnDialog): void => lookup.bind(own.isOpen);
 
-  /** Looks up a "quantity*code" entry and adds its units; true once done. A refusal stays in `lookupError`. */
-  async function addCounted(text: string): Promise<boolean> {
+  const NO_CODE = 'Escribe o escanea el código del producto';
+
+  /** Whether the multiple-units dialog has a code to count; when not, its refusal stays in `lookupError`. */
+  function countedCodeReady(code: string): boolean {
+    if (code.trim() === '') lookup.refuse(NO_CODE);
+    else lookup.clear();
+    return code.trim() !== '';
+  }
+
+  /** Looks up the code and adds its typed count of units; true once done. A refusal stays in `lookupError`. */
+  async function addCounted(code: string, qty: string): Promise<boolean> {
+    if (lookup.busy.value || !countedCodeReady(code)) return false;
+    if (qty.trim() === '') {
+      lookup.refuse('Escribe la cantidad');
+      return false;
+    }
     const done = await lookup.once(async () => {
-      const found = await find(text);
+      const found = await find(`${qty.trim()}*${code.trim()}`);
       // Units are added only for a dialog still open when the product comes.
       if (!lookup.live()) return false;
       if (found) addFromCatalog(found.product, found.qty);
@@ -236,7 +245,6 @@ export const useSalesStore = defineStore('sales', () => {
   }
 
   async function holdCurrent(name = ''): Promise<number> {
-    const held = useHeldStore();
     if (rawCart().lines.length > 0) await held.ensureLoaded();
     const count = holdInMemory(name);
     void held.syncNow();
@@ -257,7 +265,6 @@ export const useSalesStore = defineStore('sales', () => {
   }
 
   async function resume(id: number | string): Promise<void> {
-    const held = useHeldStore();
     if (rawCart().lines.length > 0) await held.ensureLoaded();
     const result = resumeTicket(rawCart(), rawHeld(), id, now, heldName.value);
     pricedOf(result.cart);
@@ -271,7 +278,7 @@ export const useSalesStore = defineStore('sales', () => {
 
   function discardHeld(id: number | string): void {
     heldTickets.value = discardTicket(rawHeld(), id);
-    void useHeldStore().syncNow();
+    void held.syncNow();
   }
 
   /** A ticket read back that finds no room among the held ones stays on the counter, as it was left. */
@@ -290,7 +297,6 @@ export const useSalesStore = defineStore('sales', () => {
   // Charging and printing
 
   async function send(input: SaleInput): Promise<SaleResult> {
-    const held = useHeldStore();
     let result: SaleResult;
     try {
       result = await call('sales:create', input);
@@ -320,12 +326,16 @@ export const useSalesStore = defineStore('sales', () => {
     } catch (err) {
       return Promise.reject(err);
     }
-    const held = useHeldStore();
     // Only a session that read the stored tickets may remove the stored draft.
     if (held.isLoaded()) input.clearDraft = true;
     // A delayed save arriving after the sale would store the charged cart again.
     held.cancelSave();
     charging = send(input);
+    chargeBusy.value = true;
+    void charging.then(
+      () => (chargeBusy.value = false),
+      () => (chargeBusy.value = false),
+    );
     return charging;
   }
 
@@ -363,11 +373,27 @@ export const useSalesStore = defineStore('sales', () => {
     });
   }
 
+  const held = createHeldSaving({
+    cart,
+    heldTickets,
+    heldName,
+    selectedKey,
+    isCharging: () => charging !== null,
+    restoreDraft,
+    holdInMemory,
+    nameForHold,
+    clear,
+    forgetLastSale,
+  });
+
   return {
     cart,
     selectedKey,
+    /** The saving of the counter's tickets in the main process. */
+    held: markRaw(held),
     /** Whether a sale is on its way to the main process. */
     isCharging: (): boolean => charging !== null,
+    chargeBusy: readonly(chargeBusy),
     heldTickets,
     heldName,
     lastSale,
@@ -379,6 +405,7 @@ export const useSalesStore = defineStore('sales', () => {
     scan,
     bindLookup,
     addCounted,
+    countedCodeReady,
     lookupBusy: lookup.busy,
     lookupError: lookup.error,
     addFromCatalog,

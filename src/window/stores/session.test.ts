@@ -320,6 +320,26 @@ describe('the database notice', () => {
     }
   });
 
+  it('tells a failed ask in the notice line and keeps asking until the check answers', async () => {
+    vi.useFakeTimers();
+    try {
+      bridge.ok('auth:status', status({ databaseChecking: true, databaseDamaged: null }));
+      bridge.ok('auth:users', users);
+      const s = useSessionStore();
+      await s.init();
+      bridge.fail('auth:status', 'UNEXPECTED', 'No hubo respuesta de la aplicación');
+      await vi.advanceTimersByTimeAsync(DATABASE_CHECK_POLL_MS);
+      expect(s.databaseUnchecked).toBe('No se pudo saber si la base de datos está sana: No hubo respuesta de la aplicación. Se vuelve a preguntar.');
+      bridge.ok('auth:status', status({ databaseChecking: false, databaseDamaged: DAMAGED }));
+      await vi.advanceTimersByTimeAsync(DATABASE_CHECK_POLL_MS);
+      expect([s.databaseUnchecked, s.databaseDamaged]).toEqual([null, DAMAGED]);
+      await vi.advanceTimersByTimeAsync(DATABASE_CHECK_POLL_MS * 5);
+      expect(bridge.channels()).toEqual(['auth:status', 'auth:users', 'auth:status', 'auth:status']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('shows the words as soon as any request is answered with them', async () => {
     bridge.ok('auth:status', status());
     bridge.ok('auth:users', users);

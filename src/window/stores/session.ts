@@ -1,8 +1,8 @@
 import { defineStore } from 'pinia';
-import { computed, reactive, toRefs } from 'vue';
+import { computed, readonly, ref } from 'vue';
 import {
   emptyNotices,
-  type BootstrapPayload,
+  type BootstrapBase,
   type NoticesRecord,
   type PrinterView,
   type ScaleView,
@@ -12,15 +12,16 @@ import {
 } from '../../shared/bootstrap';
 import { DEFAULT_ASK_QUANTITY } from '../../shared/ask-quantity';
 import { hasPermission } from '../../shared/permissions';
-import type { AuthStatus, LoginUser, SessionUser } from '../../shared/users';
+import type { AuthStatus, LoginUser } from '../../shared/users';
 import { call, onDatabaseDamaged } from '../api';
 import { setSoundsEnabled } from '../audio/sounds';
 import { useRequest } from '../composables/useRequest';
 import { setOverrides } from '../composables/useShortcuts';
+import { checkLoginForm } from '../frame/access';
+import { checkPasswordPair } from '../../shared/password-pair';
 import { applyTheme } from '../theme';
 import { errorMessage, useUiStore, VIEW_IDS, type ViewId } from './ui';
 import { TOAST_MS } from './toast-times';
-import { isRecord } from '../../shared/records';
 import { DEFAULT_SCALE, isScaleConfig } from '../../shared/scale-barcode';
 
 export type Phase = 'loading' | 'setup' | 'login' | 'ready';
@@ -45,13 +46,11 @@ const freshScale = (): ScaleView => ({ ...DEFAULT_SCALE });
 /** The layout the main process sent; one it could never read is no layout at all. */
 const scaleOf = (scale: ScaleView | undefined): ScaleView => (isScaleConfig(scale) ? { ...scale! } : freshScale());
 
-interface SessionState {
+interface SessionState extends Omit<BootstrapBase, 'shortcutOverrides'> {
   phase: Phase;
   loginUsers: LoginUser[];
   loginBusiness: string;
   ready: boolean;
-  error: string | null;
-  business: { name: string };
   theme: string;
   cashRounding: number;
   loginHint: string;
@@ -59,18 +58,13 @@ interface SessionState {
   sounds: boolean;
   scale: ScaleView;
   logo: string | null;
-  currencySymbol: string;
-  ticketFooter: string;
-  registerNo: number;
-  user: SessionUser | null;
-  role: string | null;
-  permissions: string[];
-  shift: ShiftRecord | null;
   printer: PrinterView;
   sync: SyncStatus | null;
   notices: NoticesRecord;
   /** The main process's words while the database is damaged; once set it stays. */
   databaseDamaged: string | null;
+  /** Why the start-up's check of the database could not be asked about; null once it answers. */
+  databaseUnchecked: string | null;
 }
 
 /** How long the window waits before asking again while the database is still being checked. */
@@ -93,17 +87,11 @@ export function withoutNotices(record: NoticesRecord, ids: readonly string[]): N
   };
 }
 
-function businessOf(status: unknown): string {
-  const business = isRecord(status) ? status.business : undefined;
-  return typeof business === 'string' ? business : '';
-}
-
 const initial = (): SessionState => ({
   phase: 'loading',
   loginUsers: [],
   loginBusiness: '',
   ready: false,
-  error: null,
   business: { name: '' },
   theme: DEFAULT_THEME,
   cashRounding: 0,
@@ -123,51 +111,77 @@ const initial = (): SessionState => ({
   sync: null,
   notices: emptyNotices(),
   databaseDamaged: null,
+  databaseUnchecked: null,
 });
 
 export const useSessionStore = defineStore('session', () => {
-  const state = reactive(initial());
+  const fresh = initial();
+  const phase = ref(fresh.phase);
+  const loginUsers = ref(fresh.loginUsers);
+  const loginBusiness = ref(fresh.loginBusiness);
+  const ready = ref(fresh.ready);
+  const business = ref(fresh.business);
+  const theme = ref(fresh.theme);
+  const cashRounding = ref(fresh.cashRounding);
+  const loginHint = ref(fresh.loginHint);
+  const askQuantity = ref(fresh.askQuantity);
+  const sounds = ref(fresh.sounds);
+  const scale = ref(fresh.scale);
+  const logo = ref(fresh.logo);
+  const currencySymbol = ref(fresh.currencySymbol);
+  const ticketFooter = ref(fresh.ticketFooter);
+  const registerNo = ref(fresh.registerNo);
+  const user = ref(fresh.user);
+  const role = ref(fresh.role);
+  const permissions = ref(fresh.permissions);
+  const shift = ref(fresh.shift);
+  const printer = ref(fresh.printer);
+  const sync = ref(fresh.sync);
+  const notices = ref(fresh.notices);
+  const databaseDamaged = ref(fresh.databaseDamaged);
+  const databaseUnchecked = ref(fresh.databaseUnchecked);
+  // What kept the start or the sign-in's load from answering; null once it does.
+  const error = ref<string | null>(null);
   // The next ask while the start-up's check runs; one at a time.
   let databasePoll: ReturnType<typeof setTimeout> | null = null;
   // Damage met by any request shows the notice at once, not at the next sign-in.
   onDatabaseDamaged((message) => {
-    state.databaseDamaged = message;
+    databaseDamaged.value = message;
   });
 
   /** Whether the role grants `needed` (one id, or any of a list). Only decides what the window offers. */
-  const can = computed(() => (needed: string | readonly string[]): boolean => hasPermission(state.permissions, needed));
-  const firstView = computed((): ViewId | null => VIEW_PERMISSIONS.find((v) => hasPermission(state.permissions, v.permission))?.view ?? null);
+  const can = computed(() => (needed: string | readonly string[]): boolean => hasPermission(permissions.value, needed));
+  const firstView = computed((): ViewId | null => VIEW_PERMISSIONS.find((v) => hasPermission(permissions.value, v.permission))?.view ?? null);
 
   async function init(): Promise<void> {
     try {
-      const status = (await call('auth:status')) as AuthStatus | undefined;
-      state.loginBusiness = businessOf(status);
+      const status = await call('auth:status');
+      loginBusiness.value = status.business;
       noteDatabase(status);
-      if (status?.loggedIn === true) await enter();
-      else await showAccess(status?.setupRequired === true);
+      if (status.loggedIn) await enter();
+      else await showAccess(status.setupRequired);
     } catch (err) {
-      state.error = errorMessage(err);
+      error.value = errorMessage(err);
     }
   }
 
   async function showAccess(setupRequired: boolean): Promise<void> {
-    state.ready = false;
-    state.user = null;
-    state.role = null;
-    state.permissions = [];
-    state.shift = null;
+    ready.value = false;
+    user.value = null;
+    role.value = null;
+    permissions.value = [];
+    shift.value = null;
     if (setupRequired) {
-      state.loginUsers = [];
+      loginUsers.value = [];
     } else {
-      const users = await call('auth:users');
-      state.loginUsers = Array.isArray(users) ? users : [];
+      loginUsers.value = await call('auth:users');
     }
-    state.phase = setupRequired ? 'setup' : 'login';
+    phase.value = setupRequired ? 'setup' : 'login';
   }
 
   async function login(username: string, password: string): Promise<void> {
     await call('auth:login', { username, password });
-    state.loginHint = '';
+    loginHint.value = '';
     await enter();
   }
 
@@ -182,13 +196,22 @@ export const useSessionStore = defineStore('session', () => {
   const accepting = useRequest();
   const shiftOpening = useRequest({ toastMs: TOAST_MS.failure });
 
-  /** The login form's submit: true once signed in; a refusal stays in `signInError`. */
+  /** The login form's submit: true once signed in; a refusal stays in `signInError`, the field it names in `signInField`. */
   async function signIn(username: string, password: string): Promise<boolean> {
+    if (signingIn.busy.value) return false;
+    const check = checkLoginForm(username, password);
+    if (!check.ok) {
+      signingIn.refuse(check.error, check.focusPassword ? 'password' : 'username');
+      return false;
+    }
     return (await signingIn.once(() => login(username, password).then(() => true))) === true;
   }
 
-  /** The setup form's submit; a refusal stays in `setupError`. */
-  async function setUpFirst(password: string, name: string, businessName: string): Promise<void> {
+  /** The setup form's submit; a refusal stays in `setupError`, a password's field in `setupField`. */
+  async function setUpFirst(password: string, name: string, businessName: string, repeat = password): Promise<void> {
+    if (settingUp.busy.value) return;
+    const check = checkPasswordPair(password, repeat);
+    if (!check.ok) return settingUp.refuse(check.error, check.field);
     await settingUp.once(() => setup(password, name, businessName));
   }
 
@@ -208,109 +231,114 @@ export const useSessionStore = defineStore('session', () => {
 
   async function enter(): Promise<void> {
     await load();
-    if (state.ready) state.phase = 'ready';
+    if (ready.value) phase.value = 'ready';
   }
 
   async function logout(): Promise<void> {
     await call('auth:logout');
-    const status = (await call('auth:status')) as AuthStatus | undefined;
-    state.loginBusiness = businessOf(status);
+    const status = await call('auth:status');
+    loginBusiness.value = status.business;
     noteDatabase(status);
-    await showAccess(status?.setupRequired === true);
+    await showAccess(status.setupRequired);
   }
 
   /** Keeps the damage notice; while the start-up's check runs, asks again until it has an answer. */
-  function noteDatabase(status: AuthStatus | undefined): void {
-    if (typeof status?.databaseDamaged === 'string') state.databaseDamaged = status.databaseDamaged;
-    if (status?.databaseChecking !== true || databasePoll !== null) return;
+  function noteDatabase(status: AuthStatus): void {
+    databaseUnchecked.value = null;
+    if (typeof status.databaseDamaged === 'string') databaseDamaged.value = status.databaseDamaged;
+    if (status.databaseChecking === true) askDatabaseAgain();
+  }
+
+  /** Asks once more after the pause; a failed ask is told in the notice line and asked again. */
+  function askDatabaseAgain(): void {
+    if (databasePoll !== null) return;
     databasePoll = setTimeout(() => {
       databasePoll = null;
-      call('auth:status').then(
-        (next) => noteDatabase(next as AuthStatus | undefined),
-        () => undefined,
-      );
+      call('auth:status').then(noteDatabase, (err) => {
+        databaseUnchecked.value = `No se pudo saber si la base de datos está sana: ${errorMessage(err)}. Se vuelve a preguntar.`;
+        askDatabaseAgain();
+      });
     }, DATABASE_CHECK_POLL_MS);
   }
 
   async function load(): Promise<void> {
     try {
-      const boot = (await call('app:bootstrap')) as BootstrapPayload;
-      state.business = boot.business;
-      state.currencySymbol = boot.currencySymbol;
-      state.ticketFooter = boot.ticketFooter;
-      state.registerNo = boot.registerNo;
-      state.user = boot.user;
-      state.role = boot.role;
-      state.permissions = boot.permissions;
-      state.shift = boot.shift;
-      state.printer = boot.printer;
-      state.sync = boot.sync ?? null;
-      state.theme = boot.theme ?? DEFAULT_THEME;
-      state.cashRounding = boot.cashRounding ?? 0;
-      state.askQuantity = boot.askQuantity ?? DEFAULT_ASK_QUANTITY;
-      state.scale = scaleOf(boot.scale);
+      const boot = await call('app:bootstrap');
+      business.value = boot.business;
+      currencySymbol.value = boot.currencySymbol;
+      ticketFooter.value = boot.ticketFooter;
+      registerNo.value = boot.registerNo;
+      user.value = boot.user;
+      role.value = boot.role;
+      permissions.value = boot.permissions;
+      shift.value = boot.shift;
+      printer.value = boot.printer;
+      sync.value = boot.sync ?? null;
+      theme.value = boot.theme ?? DEFAULT_THEME;
+      cashRounding.value = boot.cashRounding ?? 0;
+      askQuantity.value = boot.askQuantity ?? DEFAULT_ASK_QUANTITY;
+      scale.value = scaleOf(boot.scale);
       applySounds(boot.sounds);
-      applyTheme(state.theme);
+      applyTheme(theme.value);
       void loadLogo();
       setOverrides(boot.shortcutOverrides);
-      state.error = null;
-      state.ready = true;
+      error.value = null;
+      ready.value = true;
     } catch (err) {
-      state.error = errorMessage(err);
+      error.value = errorMessage(err);
     }
   }
 
   function applySounds(value?: boolean): void {
-    state.sounds = value ?? true;
-    setSoundsEnabled(state.sounds);
+    sounds.value = value ?? true;
+    setSoundsEnabled(sounds.value);
   }
 
   /** Mirrors freshly saved settings; the user, the shift and the register stay. */
   function applySettings(settings: SettingsMirror): void {
-    state.business = { name: settings.businessName };
-    state.printer = settings.printer;
-    state.cashRounding = settings.cashRounding ?? 0;
-    state.askQuantity = settings.askQuantity ?? DEFAULT_ASK_QUANTITY;
-    state.scale = scaleOf(settings.scale);
+    business.value = { name: settings.businessName };
+    printer.value = settings.printer;
+    cashRounding.value = settings.cashRounding ?? 0;
+    askQuantity.value = settings.askQuantity ?? DEFAULT_ASK_QUANTITY;
+    scale.value = scaleOf(settings.scale);
     applySounds(settings.sounds);
-    if (settings.theme && settings.theme !== state.theme) {
-      state.theme = settings.theme;
-      applyTheme(state.theme);
+    if (settings.theme && settings.theme !== theme.value) {
+      theme.value = settings.theme;
+      applyTheme(theme.value);
     }
     void loadLogo();
   }
 
   async function loadLogo(): Promise<void> {
     try {
-      const reply = await call('brand:logo');
-      const dataUrl = isRecord(reply) ? reply.dataUrl : null;
-      state.logo = typeof dataUrl === 'string' && dataUrl !== '' ? dataUrl : null;
+      const { dataUrl } = await call('brand:logo');
+      logo.value = dataUrl || null;
     } catch (err) {
       console.warn('[sesión] el logotipo no se pudo leer; se muestra sin él:', err);
-      state.logo = null;
+      logo.value = null;
     }
   }
 
   function shiftClosed(): void {
-    state.shift = null;
+    shift.value = null;
   }
 
   async function refreshSync(): Promise<SyncStatus | null> {
     try {
-      state.sync = await call('sync:status');
+      sync.value = await call('sync:status');
     } catch (err) {
       console.warn('[sesión] se conserva el último estado de sincronía:', err);
     }
-    return state.sync;
+    return sync.value;
   }
 
   async function refreshNotices(): Promise<NoticesRecord> {
     try {
-      state.notices = await call('notices:pending');
+      notices.value = await call('notices:pending');
     } catch (err) {
       console.warn('[sesión] se conservan los últimos avisos:', err);
     }
-    return state.notices;
+    return notices.value;
   }
 
   /**
@@ -318,21 +346,21 @@ export const useSessionStore = defineStore('session', () => {
    * record was read stays pending and comes back with the refresh.
    */
   async function acceptNotices(shown?: NoticesRecord): Promise<void> {
-    const ids = (shown ?? state.notices).items.map((i) => i.id);
+    const ids = (shown ?? notices.value).items.map((i) => i.id);
     await call('notices:accept', { ids });
-    state.notices = withoutNotices(state.notices, ids);
+    notices.value = withoutNotices(notices.value, ids);
     await refreshNotices();
   }
 
   /** Accepts the new and withdrawn products that were announced, by their ids. */
   async function acceptInformativeNotices(ids: readonly string[]): Promise<void> {
     await call('notices:accept', { informativeOnly: true, ids: [...ids] });
-    state.notices = withoutNotices(state.notices, ids);
+    notices.value = withoutNotices(notices.value, ids);
     await refreshNotices();
   }
 
   async function pulseDrawer(): Promise<void> {
-    if (state.printer.method === 'none' || state.printer.drawer !== true) return;
+    if (printer.value.method === 'none' || printer.value.drawer !== true) return;
     try {
       await call('print:drawer', {});
     } catch (err) {
@@ -345,13 +373,37 @@ export const useSessionStore = defineStore('session', () => {
   const openShiftOnce = (openingCash: number): Promise<ShiftRecord | undefined> => shiftOpening.once(() => openShift(openingCash));
 
   async function openShift(openingCash: number): Promise<ShiftRecord> {
-    const shift = (await call('shifts:open', { openingCash })) as ShiftRecord;
-    state.shift = shift;
-    return shift;
+    const opened = await call('shifts:open', { openingCash });
+    shift.value = opened;
+    return opened;
   }
 
   return {
-    ...toRefs(state),
+    phase,
+    loginUsers,
+    loginBusiness,
+    ready,
+    business,
+    theme,
+    cashRounding,
+    loginHint,
+    askQuantity,
+    sounds,
+    scale,
+    logo,
+    currencySymbol,
+    ticketFooter,
+    registerNo,
+    user,
+    role,
+    permissions,
+    shift,
+    printer,
+    sync,
+    notices,
+    databaseDamaged,
+    databaseUnchecked,
+    error: readonly(error),
     can,
     firstView,
     init,
@@ -361,9 +413,13 @@ export const useSessionStore = defineStore('session', () => {
     signIn,
     signInBusy: signingIn.busy,
     signInError: signingIn.error,
+    signInField: signingIn.field,
+    clearSignInError: signingIn.clear,
     setUpFirst,
     setupBusy: settingUp.busy,
     setupError: settingUp.error,
+    setupField: settingUp.field,
+    clearSetupError: settingUp.clear,
     bindBlocker,
     acceptShown,
     acceptBusy: accepting.busy,

@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia';
-import { computed, ref } from 'vue';
+import { computed, readonly, ref } from 'vue';
 import { sameMailServer, type MailStatus } from '../../shared/email';
 import { fieldOfError } from '../../shared/rule-error';
 import type { SettingsView } from '../../shared/settings-types';
@@ -162,7 +162,7 @@ export const useSettingsStore = defineStore('settings', () => {
   }
 
   function clearError(): void {
-    saving.error.value = '';
+    saving.clear();
     errorField.value = null;
   }
 
@@ -198,9 +198,9 @@ export const useSettingsStore = defineStore('settings', () => {
     printersError: listing.error,
     ticketLogo,
     preview,
-    previewError,
+    previewError: readonly(previewError),
     error: saving.error,
-    errorField,
+    errorField: readonly(errorField),
     saving: saving.busy,
     logoBusy: logo.busy,
     emailBusy: mailing.busy,

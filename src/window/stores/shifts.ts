@@ -42,11 +42,11 @@ export const useShiftsStore = defineStore('shifts', () => {
     if (movementAdd.busy.value) return null;
     const read = readMovementAmount(amountText);
     if (!read.ok) {
-      movementAdd.error.value = read.error;
+      movementAdd.refuse(read.error);
       return null;
     }
     if (concept.trim() === '') {
-      movementAdd.error.value = 'Escribe el motivo del movimiento';
+      movementAdd.refuse('Escribe el motivo del movimiento');
       return 'concept';
     }
     const own = cashDialog;
@@ -92,7 +92,7 @@ export const useShiftsStore = defineStore('shifts', () => {
     summary.bind(own.isOpen);
     closing.bind(own.isOpen);
     printing.bind(own.isOpen);
-    const shiftId = typeof session.shift?.id === 'string' ? session.shift.id : '';
+    const shiftId = session.shift?.id ?? '';
     const reply = await summary.latest(() => call('shifts:summary', { shiftId }));
     if (reply !== undefined) {
       shiftRecord.value = reply;
@@ -147,6 +147,8 @@ export const useShiftsStore = defineStore('shifts', () => {
     movements,
     movementBusy: movementAdd.busy,
     movementError: movementAdd.error,
+    /** A typed amount's own words while the movement is typed, '' once it reads. */
+    noteMovementTyping: (words: string): void => movementAdd.refuse(words),
     openCash,
     addMovement,
     printStatus,
@@ -154,6 +156,8 @@ export const useShiftsStore = defineStore('shifts', () => {
     shiftRecord,
     closeBusy: closing.busy,
     closeError: closing.error,
+    /** What keeps the counted cash from being reviewed, in its own words ('' for nothing). */
+    noteCountProblem: (words: string): void => closing.refuse(words),
     openShiftClose,
     closeShift,
     printShift,

@@ -105,14 +105,14 @@ export const useShipmentsStore = defineStore('shipments', () => {
     detail.value = null;
     cancelling.value = false;
     pending.value = null;
-    acting.error.value = '';
+    acting.clear();
     await loadList();
   }
 
   /** The product the code names, or null after saying so in the error line. */
   async function lookUp(text: string): Promise<CatalogProduct | null> {
     const found = await call('catalog:findByCode', { code: text });
-    if (!found) acting.error.value = notFoundText(text);
+    if (!found) acting.refuse(notFoundText(text));
     return found;
   }
 
@@ -134,7 +134,7 @@ export const useShipmentsStore = defineStore('shipments', () => {
     if (!pending.value && text === '') return undefined;
     const quantity = lineQuantity(qty.value);
     if (quantity === null) {
-      acting.error.value = lineQuantityRefusal(qty.value);
+      acting.refuse(lineQuantityRefusal(qty.value));
       return 'qty';
     }
     return acting.once(async (): Promise<EntryField> => {
@@ -174,7 +174,7 @@ export const useShipmentsStore = defineStore('shipments', () => {
     if (!d || acting.busy.value) return undefined;
     const why = reason.value.trim();
     if (why === '') {
-      acting.error.value = NO_REASON;
+      acting.refuse(NO_REASON);
       return 'reason';
     }
     const wasSent = d.status === 'sent';
@@ -194,7 +194,7 @@ export const useShipmentsStore = defineStore('shipments', () => {
     if (!d || !c || acting.busy.value) return false;
     const chosen = countsToSend(d, c, typed.value);
     if ('error' in chosen) {
-      acting.error.value = chosen.error;
+      acting.refuse(chosen.error);
       return false;
     }
     const next = await acting.once(async () => {

@@ -91,6 +91,7 @@ export const useSyncStore = defineStore('sync', () => {
     link,
     linkBusy: linkSave.busy,
     linkError: linkSave.error,
+    clearLinkError: linkSave.clear,
     openLink,
     saveLink,
     unlink,

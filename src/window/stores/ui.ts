@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia';
-import { computed, reactive, toRefs } from 'vue';
+import { computed, ref } from 'vue';
 import { playSound } from '../audio/sounds';
 import { TOAST_MS } from './toast-times';
 import { UNEXPECTED_MESSAGE } from '../../shared/channels';
@@ -107,73 +107,80 @@ const initial = (): UiState => ({
 });
 
 export const useUiStore = defineStore('ui', () => {
-  const state = reactive(initial());
+  const fresh = initial();
+  const view = ref(fresh.view);
+  const dialogs = ref(fresh.dialogs);
+  const toasts = ref(fresh.toasts);
+  const focusToken = ref(fresh.focusToken);
+  const catalogVersion = ref(fresh.catalogVersion);
+  const customersVersion = ref(fresh.customersVersion);
+  const accessVersion = ref(fresh.accessVersion);
 
-  const top = computed((): DialogEntry | null => (state.dialogs.length ? state.dialogs[state.dialogs.length - 1]! : null));
+  const top = computed((): DialogEntry | null => (dialogs.value.length ? dialogs.value[dialogs.value.length - 1]! : null));
   /** The shortcut context in force: the view, a dialog's own context, or "dialog:" and its id. */
   const context = computed((): string => {
-    const entry = state.dialogs[state.dialogs.length - 1];
-    if (!entry) return state.view;
+    const entry = dialogs.value[dialogs.value.length - 1];
+    if (!entry) return view.value;
     return (DIALOG_CONTEXT as readonly string[]).includes(entry.id) ? entry.id : `dialog:${entry.id}`;
   });
 
   function open(id: DialogId, props: DialogProps = {}): void {
-    state.dialogs.push({ id, props, key: ++lastDialogKey });
+    dialogs.value.push({ id, props, key: ++lastDialogKey });
   }
 
   function close(): void {
-    state.dialogs.pop();
-    if (state.dialogs.length === 0) focusCode();
+    dialogs.value.pop();
+    if (dialogs.value.length === 0) focusCode();
   }
 
   /** Swaps the top dialog for another without handing the focus back to the view. */
   function replace(id: DialogId, props: DialogProps = {}): void {
-    state.dialogs.pop();
-    state.dialogs.push({ id, props, key: ++lastDialogKey });
+    dialogs.value.pop();
+    dialogs.value.push({ id, props, key: ++lastDialogKey });
   }
 
   /** Closes one dialog of the stack, by its key; one above it stays open. */
   function closeEntry(key: number): void {
-    const at = state.dialogs.findIndex((d) => d.key === key);
+    const at = dialogs.value.findIndex((d) => d.key === key);
     if (at === -1) return;
-    if (at === state.dialogs.length - 1) close();
-    else state.dialogs.splice(at, 1);
+    if (at === dialogs.value.length - 1) close();
+    else dialogs.value.splice(at, 1);
   }
 
   /** Swaps one dialog of the stack, by its key, for another in its place. */
   function replaceEntry(key: number, id: DialogId, props: DialogProps = {}): void {
-    const at = state.dialogs.findIndex((d) => d.key === key);
-    if (at !== -1) state.dialogs.splice(at, 1, { id, props, key: ++lastDialogKey });
+    const at = dialogs.value.findIndex((d) => d.key === key);
+    if (at !== -1) dialogs.value.splice(at, 1, { id, props, key: ++lastDialogKey });
   }
 
-  function go(view: ViewId): void {
-    if (state.dialogs.length > 0) return;
-    if (view === state.view) focusCode();
-    else state.view = view;
+  function go(next: ViewId): void {
+    if (dialogs.value.length > 0) return;
+    if (next === view.value) focusCode();
+    else view.value = next;
   }
 
   function catalogChanged(): void {
-    state.catalogVersion++;
+    catalogVersion.value++;
   }
   function customersChanged(): void {
-    state.customersVersion++;
+    customersVersion.value++;
   }
   function accessChanged(): void {
-    state.accessVersion++;
+    accessVersion.value++;
   }
 
   /** Asks the current view to put the focus back on its main control. */
   function focusCode(): void {
-    state.focusToken++;
+    focusToken.value++;
   }
 
   function toast(message: string, kind: ToastKind = 'info', ms: number = TOAST_MS.brief): void {
     if (kind === 'ok') playSound('aprobar');
     const id = ++lastToastId;
-    state.toasts = [...state.toasts, { id, message, kind }].slice(-MAX_TOASTS);
+    toasts.value = [...toasts.value, { id, message, kind }].slice(-MAX_TOASTS);
     setTimeout(() => {
       // Dropped early by the limit or by a reset: then there is nothing to remove.
-      if (state.toasts.some((t) => t.id === id)) state.toasts = state.toasts.filter((t) => t.id !== id);
+      if (toasts.value.some((t) => t.id === id)) toasts.value = toasts.value.filter((t) => t.id !== id);
     }, ms);
   }
 
@@ -189,11 +196,24 @@ export const useUiStore = defineStore('ui', () => {
 
   /** Back to the initial values: sign-out drops every dialog and toast at once. */
   function reset(): void {
-    Object.assign(state, initial());
+    const again = initial();
+    view.value = again.view;
+    dialogs.value = again.dialogs;
+    toasts.value = again.toasts;
+    focusToken.value = again.focusToken;
+    catalogVersion.value = again.catalogVersion;
+    customersVersion.value = again.customersVersion;
+    accessVersion.value = again.accessVersion;
   }
 
   return {
-    ...toRefs(state),
+    view,
+    dialogs,
+    toasts,
+    focusToken,
+    catalogVersion,
+    customersVersion,
+    accessVersion,
     top,
     context,
     open,

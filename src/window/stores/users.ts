@@ -1,6 +1,9 @@
 import { defineStore } from 'pinia';
 import { computed, ref } from 'vue';
 import type { AccessLogEntry, RoleRow, RoleSavePayload, UserRow, UserSavePayload } from '../../shared/access-types';
+import { checkPasswordPair, type PasswordPairWords } from '../../shared/password-pair';
+import { normalizeRoleInput, normalizeUserInput, UserInputError } from '../../shared/users';
+import { fieldOfError } from '../../shared/rule-error';
 import { call } from '../api';
 import type { OwnDialog } from '../components/own-dialog';
 import { useRequest } from '../composables/useRequest';
@@ -117,6 +120,25 @@ export const useUsersStore = defineStore('users', () => {
   }
 
   // Each save answers true once done; a refusal stays in `dialogError`, its field in `dialogField`.
+  // The form's own check runs first, and its refusal shows as the main process's would.
+
+  /** Whether the form passes its check; a refusal is shown with the field it names. */
+  function passes(check: () => unknown): boolean {
+    try {
+      check();
+      return true;
+    } catch (err) {
+      dialogSave.refuse(err instanceof UserInputError ? err.message : 'Revisa los datos', fieldOfError(err));
+      return false;
+    }
+  }
+
+  /** Whether a new password and its repetition agree; a refusal names `password` or `repeat`. */
+  function pairPasses(password: string, repeat: string, words?: PasswordPairWords): boolean {
+    const check = checkPasswordPair(password, repeat, words);
+    if (!check.ok) dialogSave.refuse(check.error, check.field);
+    return check.ok;
+  }
 
   async function saved(send: () => Promise<string>): Promise<boolean> {
     const done = await dialogSave.once(async () => {
@@ -126,28 +148,47 @@ export const useUsersStore = defineStore('users', () => {
     return done === true;
   }
 
-  const saveUser = (payload: UserSavePayload): Promise<boolean> =>
+  /** The user form as typed: `id` for an edited user, `password` for a new one. */
+  const saveUser = async (payload: UserSavePayload): Promise<boolean> =>
+    !dialogSave.busy.value &&
+    passes(() => normalizeUserInput(payload, { creating: !payload.id })) &&
     saved(async () => {
       const user = await call('users:save', payload);
       ui.accessChanged();
       return `Usuario "${user.name}" ${payload.id ? 'actualizado' : 'agregado'}`;
     });
 
-  const saveRole = (payload: RoleSavePayload): Promise<boolean> =>
+  const saveRole = async (payload: RoleSavePayload): Promise<boolean> =>
+    !dialogSave.busy.value &&
+    passes(() => normalizeRoleInput(payload)) &&
     saved(async () => {
       const role = await call('roles:save', payload);
       ui.accessChanged();
       return `Rol "${role.name}" ${payload.id ? 'actualizado' : 'agregado'}`;
     });
 
-  const resetPassword = (userId: string, name: string, password: string): Promise<boolean> =>
+  const resetPassword = async (userId: string, name: string, password: string, repeat = password): Promise<boolean> =>
+    !dialogSave.busy.value &&
+    pairPasses(password, repeat) &&
     saved(async () => {
       await call('users:setPassword', { userId, password });
       ui.accessChanged();
       return `Contraseña de ${name} restablecida`;
     });
 
-  const changePassword = (current: string, next: string): Promise<boolean> =>
+  const NEW_PASSWORD_WORDS = { invalid: 'La contraseña nueva no es válida', mismatch: 'Las contraseñas nuevas no coinciden' };
+
+  /** A change of one's own password; a refusal names `current`, `password` (the new one) or `repeat`. */
+  async function changePassword(current: string, next: string, repeat = next): Promise<boolean> {
+    if (dialogSave.busy.value) return false;
+    if (current === '') {
+      dialogSave.refuse('Escribe tu contraseña actual', 'current');
+      return false;
+    }
+    return pairPasses(next, repeat, NEW_PASSWORD_WORDS) && sendPasswordChange(current, next);
+  }
+
+  const sendPasswordChange = (current: string, next: string): Promise<boolean> =>
     saved(async () => {
       await call('auth:changePassword', { current, next });
       return 'Contraseña actualizada';
@@ -176,6 +217,7 @@ export const useUsersStore = defineStore('users', () => {
     dialogBusy: dialogSave.busy,
     dialogError: dialogSave.error,
     dialogField: dialogSave.field,
+    clearDialogError: dialogSave.clear,
     saveUser,
     saveRole,
     resetPassword,

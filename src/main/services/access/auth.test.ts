@@ -308,7 +308,7 @@ describe('the session', () => {
     expect(auth.session()).toMatchObject({ userId: ana, role: null, permissions: [] });
   });
 
-  it.each([['3', 3], ['12abc', 12], ['0', 1], ['caja', 1], ['', 1]])('reads the register number %j as %i', (stored, n) => {
+  it.each([['3', 3], ['12abc', 12], ['0', 1], ['caja', 1], ['', 1], ['0x10', 1], ['1e3', 1]])('reads the register number %j as %i', (stored, n) => {
     t.db.prepare("UPDATE settings SET value = ? WHERE key = 'register_no'").run(stored);
     expect(auth.session().registerNo).toBe(n);
   });

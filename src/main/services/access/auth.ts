@@ -3,6 +3,7 @@ import type { Db } from '../../db/connection';
 import { storageFailureOf, type DbHealth, type FailureLog } from '../../db/storage';
 import { ALL, parseStoredPermissions } from '../../../shared/permissions';
 import { countOf } from '../../../shared/text';
+import { readWhole } from '../../../shared/records';
 import {
   UserInputError,
   checkPassword,
@@ -103,9 +104,9 @@ const USER_WITH_ROLE = `
   LEFT JOIN roles r ON r.id = u.role_id AND r.deleted_at IS NULL`;
 
 function registerNoOf(db: Db, log: FailureLog): number {
-  const match = /^\s*([0-9]+)/.exec(readSettings(db, log).register_no ?? '');
-  const n = match ? Number(match[1]) : 0;
-  return Number.isSafeInteger(n) && n > 0 ? n : 1;
+  // Read by its leading digits, as a shop may have typed "2 (mostrador)".
+  const n = readWhole(readSettings(db, log).register_no ?? '');
+  return n > 0 ? n : 1;
 }
 
 export function createAuthService(ctx: Pick<ServiceContext, 'db' | 'now' | 'log'>, deps: AuthDeps): AuthService {

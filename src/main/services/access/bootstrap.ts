@@ -1,21 +1,19 @@
 import type { Db } from '../../db/connection';
 import type { FailureLog } from '../../db/storage';
 import type { BootstrapBase as SharedBootstrapBase } from '../../../shared/bootstrap';
+import type { ShiftRow } from '../../../shared/shift-types';
 import type { SessionRecord } from '../../../shared/users';
 
 import { readSettings } from '../settings/defaults';
 
 export { DEFAULT_SETTINGS, ensureDefaults, readSettings } from '../settings/defaults';
 
-/** A `cash_shifts` row as the database gives it. */
-export type ShiftRow = object;
-
-export interface ShiftsReader {
-  current(registerNo: number): ShiftRow | null | undefined;
+export interface ShiftsReader<Shift = object> {
+  current(registerNo: number): Shift | null | undefined;
 }
 
 /** The first part of what the window loads once someone is signed in. */
-export type BootstrapBase = SharedBootstrapBase<ShiftRow>;
+export type BootstrapBase<Shift = ShiftRow> = SharedBootstrapBase<Shift>;
 
 export interface BootstrapOptions {
   /** Receives a note about a stored row that cannot be used. */
@@ -51,12 +49,12 @@ function readOverrides(db: Db, log: FailureLog): Record<string, unknown[]> {
   return overrides;
 }
 
-export function loadBootstrap(
+export function loadBootstrap<Shift>(
   db: Db,
-  shifts: ShiftsReader,
+  shifts: ShiftsReader<Shift>,
   session: SessionRecord,
   options: BootstrapOptions,
-): BootstrapBase {
+): BootstrapBase<Shift> {
   const settings = readSettings(db, options.log);
   const shortcutOverrides = readOverrides(db, options.log);
   return {

@@ -12,6 +12,7 @@ import type { ServiceContext } from '../context';
 import { productFilterConditions } from './product-search';
 import type { ProductsService } from './products';
 import type { BulkChangeRow, BulkChangeResult, ProductDetail } from '../../../shared/catalog-types';
+import type { Sent } from '../../../shared/records';
 
 
 /** What the service reads of a filter: handlers may pass payload fields unchecked. */
@@ -22,8 +23,8 @@ export interface BulkFilterInput {
 }
 
 export interface BulkPricesService {
-  preview(filter: BulkFilterInput | null | undefined, change: unknown): BulkChangeResult;
-  apply(filter: BulkFilterInput | null | undefined, change: unknown): BulkChangeResult;
+  preview(filter: BulkFilterInput | null | undefined, change: Sent<BulkChange> | undefined): BulkChangeResult;
+  apply(filter: BulkFilterInput | null | undefined, change: Sent<BulkChange> | undefined): BulkChangeResult;
 }
 
 export const SKIP_NO_PRICE = 'No tiene precio en ese nivel';
@@ -89,7 +90,7 @@ export function createBulkPricesService(ctx: ServiceContext, deps: { products: P
     return { ...row, next };
   }
 
-  function computeRows(filter: BulkFilterInput | null | undefined, rawChange: unknown): { change: BulkChange; result: BulkChangeResult } {
+  function computeRows(filter: BulkFilterInput | null | undefined, rawChange: Sent<BulkChange> | undefined): { change: BulkChange; result: BulkChangeResult } {
     let change: BulkChange;
     try {
       change = normalizeBulkChange(rawChange);
@@ -105,7 +106,7 @@ export function createBulkPricesService(ctx: ServiceContext, deps: { products: P
     };
   }
 
-  const applyTx = db.transaction((filter: BulkFilterInput | null | undefined, rawChange: unknown): BulkChangeResult => {
+  const applyTx = db.transaction((filter: BulkFilterInput | null | undefined, rawChange: Sent<BulkChange> | undefined): BulkChangeResult => {
     const { change, result } = computeRows(filter, rawChange);
     const ts = ctx.now();
     for (const row of result.rows) {

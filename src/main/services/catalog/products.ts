@@ -21,6 +21,7 @@ import type {
 } from '../../../shared/catalog-types';
 import type { ServiceContext } from '../context';
 import { nocaseFinder, productFilterConditions } from './product-search';
+import { createStockMover, createStockRows } from '../stock/stock-mover';
 
 export const LIST_LIMIT = 200;
 const MAX_LIST_LIMIT = 1000;
@@ -179,19 +180,9 @@ export function createProductsService(ctx: ServiceContext): ProductsService {
     `INSERT INTO product_kit_items (id, kit_product_id, component_product_id, quantity, created_at)
      VALUES (?, ?, ?, ?, ?)`,
   );
-  const insertStock = db.prepare(
-    `INSERT INTO inventory_stock (id, product_id, quantity, min_stock, max_stock, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const updateStockLimits = db.prepare(
-    `UPDATE inventory_stock SET min_stock = ?, max_stock = ?, version = version + 1, updated_at = ?
-      WHERE id = ?`,
-  );
-  const insertInitialMove = db.prepare(
-    `INSERT INTO inventory_movements (id, product_id, type, quantity_delta, unit_cost, ref_type, ref_id, user_id,
-                                      occurred_at, notes, created_at)
-     VALUES (?, ?, 'initial', ?, ?, 'manual', NULL, ?, ?, 'Existencia inicial', ?)`,
-  );
+  // The stock row and the initial stock go through the stock mover, as every stock write does.
+  const stockRows = createStockRows(ctx);
+  const moveStock = createStockMover(ctx);
   const deleteAllBarcodes = db.prepare('DELETE FROM product_barcodes WHERE product_id = ?');
   const markRemoved = db.prepare(
     `UPDATE products SET deleted_at = @ts, updated_at = @ts, is_active = 0, version = version + 1,
@@ -363,16 +354,15 @@ export function createProductsService(ctx: ServiceContext): ProductsService {
   function writeStock(id: string, input: ProductInput, ts: string, editing: boolean, session: SessionLike | null | undefined): void {
     if (!input.trackInventory) return;
     const stock = editing ? stockOf.get(id) : undefined;
-    if (stock) {
-      updateStockLimits.run(input.minStock, input.maxStock, ts, stock.id);
-    } else {
-      const quantity = editing ? 0 : input.initialStock;
-      insertStock.run(ctx.newId(), id, quantity, input.minStock, input.maxStock, ts, ts);
-    }
+    if (stock) stockRows.setLimits(stock.id, input, ts);
+    else stockRows.open(id, input, ts);
     if (!editing && input.initialStock !== 0) {
       const userId = session?.userId;
       if (typeof userId !== 'string' || userId === '') throw new AppError('NO_USER', 'No hay un usuario activo');
-      insertInitialMove.run(ctx.newId(), id, input.initialStock, input.cost, userId, ts, ts);
+      moveStock(
+        { product: { id, is_kit: 0, track_inventory: 1, cost: input.cost }, qty: Math.abs(input.initialStock) },
+        { refType: 'manual', refId: null, type: 'initial', direction: input.initialStock < 0 ? -1 : 1, userId, ts, notes: 'Existencia inicial' },
+      );
     }
   }
 

@@ -9,7 +9,7 @@ import type { MailMessage, SendMail, SendingAccount } from './smtp';
 import { emailProblem, parseRecipients, sameMailServer, type EmailConfig } from '../../../shared/email';
 import type { MailStatus, MailTestReply } from '../../../shared/email';
 import type { TicketLine } from '../../../shared/ticket/lines';
-import { isRecord, ownField, readFlag, readText, readTextLike } from '../../../shared/records';
+import { isRecord, ownField, readDigits, readFlag, readText, readTextLike } from '../../../shared/records';
 import { formatDateTime } from '../../../shared/dates';
 import type { ServiceContext } from '../context';
 
@@ -99,12 +99,6 @@ function bodies(intro: string, lines: TicketLine[]): { text: string; html: strin
 const cut = (text: string, max: number): string => {
   const chars = Array.from(text);
   return chars.length <= max ? text : chars.slice(0, max).join('');
-};
-
-const portNumber = (value: unknown): number => {
-  if (typeof value === 'number') return value;
-  const text = readText(value);
-  return text === undefined ? NaN : Number(text);
 };
 
 const EMAIL_FIELDS = ['enabled', 'to', 'preset', 'host', 'port', 'secure', 'user'] as const;
@@ -319,7 +313,7 @@ export function createMailerService(ctx: ServiceContext, deps: MailerDeps) {
       await send(
         {
           host: readTextLike(config.host) ?? '',
-          port: portNumber(config.port),
+          port: readDigits(config.port) ?? NaN,
           secure: readFlag(config.secure),
           user: readText(config.user) ?? '',
           pass,

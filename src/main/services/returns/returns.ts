@@ -1,23 +1,16 @@
-import { MAX_LINE_QTY, overQty } from '../../../shared/ceilings';
-import { formatMoney, formatQty, sumMoney } from '../../../shared/money';
-import { countOf, unsavableText } from '../../../shared/text';
+import { formatMoney, sumMoney } from '../../../shared/money';
+import { countOf } from '../../../shared/text';
 import type { Audit } from '../access/audit';
 import { AppError } from '../errors';
 import type { ServiceContext } from '../context';
 import { createStockMover } from '../stock/stock-mover';
-import { isRecord, ownField as own, readTextLike, type Sent } from '../../../shared/records';
+import { priceReturn } from './return-pricing';
+import { ownField as own, readTextLike, type Sent } from '../../../shared/records';
 import {
   byRefundOrder,
   capacitiesOf,
-  lineRefund,
-  lineTaxRefund,
-  MAX_RETURN_REASON,
-  isReturnKind,
   paidLeftOf,
-  REFUND_TOO_LARGE,
-  refundsOfReturn,
   remainingQty,
-  settlesSale,
   summaryMethod,
   type Capacity,
   type ClearDefectsResult,
@@ -136,14 +129,6 @@ const ITEM_SELECT = `SELECT ri.return_id, i.line_no, i.description, p.unit_name,
    LEFT JOIN products p ON p.id = i.product_id`;
 
 const collator = new Intl.Collator('es');
-const quoted = (s: string): string => `"${s}"`;
-
-const EXPECTED_MISMATCH = (expected: number, actual: number): AppError =>
-  new AppError(
-    'TOTAL_MISMATCH',
-    `El importe cambió: en pantalla ${formatMoney(expected)}, ahora ${formatMoney(actual)}. Revisa la devolución.`,
-    { expected, actual },
-  );
 
 export function createReturnsService(ctx: ServiceContext, deps: ReturnsDeps = {}): ReturnsService {
   const { db, now, newId } = ctx;
@@ -315,85 +300,7 @@ export function createReturnsService(ctx: ServiceContext, deps: ReturnsDeps = {}
       throw new AppError('NO_OPEN_SHIFT', 'Abre un turno para hacer devoluciones: el dinero sale de la caja actual');
     }
     const { sale, lines, capacity, creditReducible, paidLeft } = load(own(req, 'saleId'));
-    if (sale.status === 'cancelled') {
-      throw new AppError('SALE_CANCELLED', 'La venta está cancelada: no admite devoluciones');
-    }
-    const rawReason = own(req, 'reason');
-    const reason = (typeof rawReason === 'string' ? rawReason : '').trim();
-    if (reason.length > MAX_RETURN_REASON) {
-      throw new AppError('INVALID_REASON', `El motivo es demasiado largo (máximo ${MAX_RETURN_REASON})`);
-    }
-    const unsavable = unsavableText(reason, 'El motivo');
-    if (unsavable) throw new AppError('INVALID_REASON', unsavable);
-
-    const rawItems = own(req, 'items');
-    if (!Array.isArray(rawItems) || rawItems.length === 0) {
-      throw new AppError('EMPTY_RETURN', 'Elige al menos un artículo para devolver');
-    }
-    const byId = new Map(lines.map((l) => [l.saleItemId, l]));
-    const seen = new Set<string>();
-    const items = (rawItems as unknown[]).map((raw) => {
-      const item = isRecord(raw) ? raw : null;
-      const itemId = item ? own(item, 'saleItemId') : undefined;
-      const line = typeof itemId === 'string' ? byId.get(itemId) : undefined;
-      if (!item || !line) throw new AppError('NO_ITEM', 'Una de las partidas no pertenece a esta venta');
-      const name = quoted(line.description);
-      if (seen.has(line.saleItemId)) throw new AppError('DUPLICATE_ITEM', `${name} viene repetida`);
-      seen.add(line.saleItemId);
-      const qty = own(item, 'quantity');
-      if (typeof qty !== 'number' || !Number.isSafeInteger(qty) || qty <= 0) {
-        throw new AppError('INVALID_QTY', `${name}: la cantidad no es válida`);
-      }
-      if (qty > MAX_LINE_QTY) throw new AppError('INVALID_QTY', overQty(`${name}: la cantidad`, MAX_LINE_QTY));
-      if (line.wholeUnits && qty % 1000 !== 0) {
-        throw new AppError('QTY_NOT_INTEGER', `${name} se vende por pieza: la cantidad debe ser entera`);
-      }
-      if (qty > line.remainingQty) {
-        throw new AppError(
-          'RETURN_EXCEEDS',
-          line.remainingQty === 0
-            ? `${name} ya se devolvió completa`
-            : `${name}: solo se pueden devolver ${formatQty(line.remainingQty)} más`,
-        );
-      }
-      const restockGiven = own(item, 'restock');
-      const kindGiven = own(item, 'kind');
-      const kind: unknown = kindGiven === undefined || kindGiven === null ? (restockGiven === false ? 'defect' : 'error') : kindGiven;
-      if (!isReturnKind(kind)) {
-        throw new AppError('INVALID_KIND', `${name}: di si es por error o por defecto`);
-      }
-      return {
-        line,
-        qty,
-        kind,
-        amount: lineRefund(line, qty),
-        tax: lineTaxRefund(line, qty),
-        restock: kind === 'error' && restockGiven !== false && line.canRestock,
-      };
-    });
-
-    const total = sumMoney(items.map((i) => i.amount));
-    const expected = own(req, 'expectedTotal');
-    if (expected !== undefined && expected !== null) {
-      if (typeof expected !== 'number' || !Number.isSafeInteger(expected)) {
-        throw new AppError('TOTAL_MISMATCH', 'El importe en pantalla no es válido. Revisa la devolución.', {
-          expected: null,
-          actual: total,
-        });
-      }
-      if (expected !== total) throw EXPECTED_MISMATCH(expected, total);
-    }
-
-    let refunds: RefundRow[];
-    try {
-      const settles = settlesSale(
-        lines,
-        items.map((i) => ({ saleItemId: i.line.saleItemId, quantity: i.qty })),
-      );
-      refunds = refundsOfReturn(total, { capacity, creditReducible, paidLeft, settles });
-    } catch {
-      throw new AppError('REFUND_MISMATCH', REFUND_TOO_LARGE);
-    }
+    const { reason, items, total, refunds } = priceReturn(req, { sale, lines, capacity, creditReducible, paidLeft });
 
     const ts = now();
     const id = newId();

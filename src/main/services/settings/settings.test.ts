@@ -156,6 +156,8 @@ describe('set', () => {
     ['no password to send with', { email: { ...account, password: '' } }, 'Falta la contraseña de la cuenta que envía'],
     ['another server without host', { email: { ...account, preset: 'other', host: ' ', port: 25 } }, 'Falta el servidor de correo (SMTP)'],
     ['another server with a bad port', { email: { ...account, preset: 'other', host: 'mail.mx', port: 'x' } }, 'El puerto no es válido'],
+    ['another server with a hexadecimal port', { email: { ...account, preset: 'other', host: 'mail.mx', port: '0x10' } }, 'El puerto no es válido'],
+    ['another server with a port of exponent', { email: { ...account, preset: 'other', host: 'mail.mx', port: '1e3' } }, 'El puerto no es válido'],
     ['an impossible scale', { scale: { codeDigits: 11 } }, 'La etiqueta de báscula no cuadra: revisa el prefijo, las cifras de la clave y los decimales'],
     ['a scale prefix of letters', { scale: { prefix: 'ab' } }, 'La etiqueta de báscula no cuadra: revisa el prefijo, las cifras de la clave y los decimales'],
     ['a quantity mode', { askQuantity: 'aveces' }, 'Esa opción de cantidad no es válida'],

@@ -1,79 +1,40 @@
 import { DEFAULT_THEME, isTheme, type ThemeId } from '../../../shared/appearance';
-import { fieldRefusal } from '../errors';
-import { readFlag, readRecord, textLikeOrEmpty, type Sent } from '../../../shared/records';
-import { unsavableText } from '../../../shared/text';
+import { readDigits, readFlag, readRecord, textLikeOrEmpty, type Sent } from '../../../shared/records';
 import type { ScaleView } from '../../../shared/bootstrap';
 import { DEFAULT_ASK_QUANTITY, isAskQuantityMode, type AskQuantityMode } from '../../../shared/ask-quantity';
 import { isRoundingStep } from '../../../shared/rounding';
 import { DEFAULT_SCALE, isScaleConfig } from '../../../shared/scale-barcode';
-import { isCodepage, type Codepage } from '../../../shared/ticket/codepages';
+import { isCodepage } from '../../../shared/ticket/codepages';
 import { DEFAULT_EMAIL, emailProblemOf, presetOf, sameMailServer, type EmailView } from '../../../shared/email';
-import {
-  DEFAULT_PRINTER as SHARED_DEFAULT_PRINTER,
-  type SettingsField,
-  type SettingsSetPayload,
-} from '../../../shared/settings-types';
+import type { SettingsField, SettingsSetPayload } from '../../../shared/settings-types';
 import type { ServiceContext } from '../context';
 import { settingsReader } from './defaults';
+import { unsavableText } from '../../../shared/text';
+import {
+  DEFAULT_PRINTER,
+  DEFAULT_SOUNDS_ENABLED,
+  has,
+  METHODS,
+  numeric,
+  PAPER_WIDTHS,
+  parsePrinter,
+  refuse,
+  UNIT_PRICE_MODES,
+  type PrinterSettings,
+  type UnitPriceMode,
+} from './settings-readers';
 
-// ---------------------------------------------------------------------------
-// Value lists the settings check against. They belong to printing;
-// they live here until that module takes them over. Cash rounding
-// and the scale layout come from their shared modules.
-
-export const UNIT_PRICE_MODES = Object.freeze(['auto', 'always', 'never'] as const);
-export type UnitPriceMode = (typeof UNIT_PRICE_MODES)[number];
-
-export const DEFAULT_SOUNDS_ENABLED = true;
-
-const isWholeBetween = (value: unknown, min: number, max: number): boolean => {
-  const n = numeric(value);
-  return Number.isInteger(n) && n >= min && n <= max;
-};
-
-// ---------------------------------------------------------------------------
-// Printer settings
-
-export const METHODS = Object.freeze(['none', 'escpos', 'file'] as const);
-export type PrinterMethod = (typeof METHODS)[number];
-export const PAPER_WIDTHS = Object.freeze([58, 80] as const);
-
-export interface PrinterSettings {
-  method: PrinterMethod;
-  name: string;
-  paperMm: number;
-  columns: number | null;
-  codepage: Codepage;
-  cut: boolean;
-  drawer: boolean;
-  drawerPin: number;
-  feed: number;
-  copies: number;
-}
-
-export const DEFAULT_PRINTER: Readonly<PrinterSettings> = SHARED_DEFAULT_PRINTER;
-
-const PRINTER_FIELDS = Object.keys(DEFAULT_PRINTER) as (keyof PrinterSettings)[];
-
-// ---------------------------------------------------------------------------
-// Small readers of loosely typed input
-
-/** The numeric value of a number or of a non-blank text; NaN otherwise. */
-function numeric(value: unknown): number {
-  if (typeof value === 'number') return value;
-  if (typeof value === 'string' && value.trim() !== '') return Number(value);
-  return NaN;
-}
-
-
-/** The e-mail part of a settings change, as the window sends it. */
-type EmailPayload = NonNullable<SettingsSetPayload['email']>;
-
-const has = <T extends object>(record: T, key: keyof T): boolean => record[key] !== undefined;
-
-const refuse = (message: string, field?: SettingsField): never => {
-  throw fieldRefusal('INVALID_SETTING', message, field);
-};
+export {
+  DEFAULT_PRINTER,
+  DEFAULT_SOUNDS_ENABLED,
+  METHODS,
+  PAPER_WIDTHS,
+  parsePrinter,
+  UNIT_PRICE_MODES,
+  type PrinterMethod,
+  type PrinterSettings,
+  type UnitPriceMode,
+} from './settings-readers';
 
 /** Refuses a text holding a character that cannot be stored, naming it by `subject`. */
 function storable(value: string, subject: string, field?: SettingsField, lines = false): string {
@@ -81,45 +42,8 @@ function storable(value: string, subject: string, field?: SettingsField, lines =
   return refusal ? refuse(refusal, field) : value;
 }
 
-function inRange(value: unknown, label: string, min: number, max: number, field?: SettingsField): number {
-  if (!isWholeBetween(value, min, max)) refuse(`${label} debe ser un número entre ${min} y ${max}`, field);
-  return numeric(value);
-}
-
-/** Checks printer settings laid over `current`; used for saving and for test prints. */
-export function parsePrinter(input: unknown, current: PrinterSettings = DEFAULT_PRINTER): PrinterSettings {
-  const given = readRecord<PrinterSettings>(input);
-  const merged: Record<string, unknown> = { ...current };
-  for (const field of PRINTER_FIELDS) if (has(given, field)) merged[field] = given[field];
-
-  if (!(METHODS as readonly unknown[]).includes(merged.method)) refuse('El método de impresión no es válido', 'method');
-  const name = textLikeOrEmpty(merged.name).trim();
-  if (name.length > 200) refuse('El nombre de la impresora es demasiado largo', 'printer-name');
-  // No queue name holds a control character, and none may reach the spooler's command line.
-  if (/[\u0000-\u001f\u007f]/.test(name)) refuse('El nombre de la impresora no es válido', 'printer-name');
-  const paperMm = numeric(merged.paperMm);
-  if (!(PAPER_WIDTHS as readonly number[]).includes(paperMm)) refuse('El ancho de papel debe ser 58 u 80 mm');
-  if (!isCodepage(merged.codepage)) refuse('La página de códigos no es válida', 'codepage');
-  const columns =
-    merged.columns === null || merged.columns === undefined || merged.columns === ''
-      ? null
-      : inRange(merged.columns, 'Las columnas', 24, 64, 'columns');
-  const drawerPin = inRange(merged.drawerPin, 'El pin del cajón', 0, 1, 'drawer-pin');
-  const feed = inRange(merged.feed, 'El avance de papel', 0, 12);
-  const copies = inRange(merged.copies, 'Las copias', 1, 3, 'copies');
-  return {
-    method: merged.method as PrinterMethod,
-    name,
-    paperMm,
-    columns,
-    codepage: merged.codepage as Codepage,
-    cut: readFlag(merged.cut),
-    drawer: readFlag(merged.drawer),
-    drawerPin,
-    feed,
-    copies,
-  };
-}
+/** The e-mail part of a settings change, as the window sends it. */
+type EmailPayload = NonNullable<SettingsSetPayload['email']>;
 
 // ---------------------------------------------------------------------------
 // The service
@@ -232,9 +156,8 @@ export function createSettingsService(ctx: Pick<ServiceContext, 'db' | 'now' | '
     const num = (key: string, fallback: number) => {
       const stored = rows.get(key);
       if (stored === undefined || stored === '') return fallback;
-      const n = Number(stored);
       // A damaged value must never reach the printer or the till as NaN.
-      return Number.isFinite(n) ? n : fallback;
+      return readDigits(stored) ?? fallback;
     };
     const oneOf = <T>(key: string, fallback: T, ok: (v: unknown) => boolean): T => {
       const stored = rows.get(key);
@@ -250,7 +173,7 @@ export function createSettingsService(ctx: Pick<ServiceContext, 'db' | 'now' | '
     };
     const paperMm = num('printer_paper_mm', DEFAULT_PRINTER.paperMm);
     const columnsText = rows.get('printer_columns');
-    const columns = columnsText === undefined || columnsText === '' ? null : Number(columnsText);
+    const columns = columnsText === undefined || columnsText === '' ? null : readDigits(columnsText);
 
     return {
       businessName: text('business_name', BUSINESS_DEFAULT),

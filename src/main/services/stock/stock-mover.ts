@@ -2,17 +2,9 @@ import { QTY_SCALE, mulDiv } from '../../../shared/money';
 import { AppError } from '../errors';
 import type { ServiceContext } from '../context';
 
-export type StockMoveType =
-  | 'initial'
-  | 'purchase'
-  | 'sale'
-  | 'sale_cancel'
-  | 'return'
-  | 'adjustment'
-  | 'waste'
-  | 'shipment_out'
-  | 'shipment_in'
-  | 'shipment_diff';
+import type { StockMoveType } from '../../../shared/inventory-types';
+
+export type { StockMoveType };
 
 /** The product facts a move needs, as stored in `products`. */
 export interface StockProduct {
@@ -30,12 +22,15 @@ export interface StockLine {
 
 export interface StockMoveOptions {
   refType: string;
-  refId: string;
+  /** Null for a move of no document (the initial stock). */
+  refId: string | null;
   type: StockMoveType;
   /** -1 when goods leave, +1 when they come back. */
   direction: 1 | -1;
   userId: string | null;
   ts: string;
+  /** The kardex row's note; none by default. */
+  notes?: string | null;
 }
 
 export type MoveStock = (line: StockLine, options: StockMoveOptions) => void;
@@ -75,7 +70,7 @@ export function createStockMover(ctx: Pick<ServiceContext, 'db' | 'newId'>, refu
   const insertMove = db.prepare(
     `INSERT INTO inventory_movements
        (id, product_id, type, quantity_delta, unit_cost, ref_type, ref_id, user_id, occurred_at, notes, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, ?)`,
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const upsertStock = db.prepare(
     `INSERT INTO inventory_stock (id, product_id, quantity, created_at, updated_at)
@@ -87,7 +82,7 @@ export function createStockMover(ctx: Pick<ServiceContext, 'db' | 'newId'>, refu
     if (!tracks || qty <= 0) return;
     const delta = o.direction * qty;
     if (!Number.isSafeInteger(delta) || !Number.isSafeInteger((stockOf.get(productId) ?? 0) + delta)) refused(productId);
-    insertMove.run(newId(), productId, o.type, delta, cost, o.refType, o.refId, o.userId, o.ts, o.ts);
+    insertMove.run(newId(), productId, o.type, delta, cost, o.refType, o.refId, o.userId, o.ts, o.notes ?? null, o.ts);
     upsertStock.run(newId(), productId, delta, o.ts, o.ts);
   };
 
@@ -108,5 +103,36 @@ export function createStockMover(ctx: Pick<ServiceContext, 'db' | 'newId'>, refu
       return;
     }
     moveOne(product.id, line.qty, product.cost, product.track_inventory === 1, options);
+  };
+}
+
+/** A stock row's limits; null for none. */
+export interface StockLimits {
+  minStock: number | null;
+  maxStock: number | null;
+}
+
+/**
+ * The stock row of a product that starts to keep stock, at zero, and the
+ * change of its limits: with the moves above, the stock writes of a product's
+ * own save. Its quantity changes only by a move.
+ */
+export function createStockRows(ctx: Pick<ServiceContext, 'db' | 'newId'>) {
+  const { db, newId } = ctx;
+  const insertRow = db.prepare(
+    `INSERT INTO inventory_stock (id, product_id, quantity, min_stock, max_stock, created_at, updated_at)
+     VALUES (?, ?, 0, ?, ?, ?, ?)`,
+  );
+  const updateLimits = db.prepare(
+    `UPDATE inventory_stock SET min_stock = ?, max_stock = ?, version = version + 1, updated_at = ?
+      WHERE id = ?`,
+  );
+  return {
+    open(productId: string, limits: StockLimits, ts: string): void {
+      insertRow.run(newId(), productId, limits.minStock, limits.maxStock, ts, ts);
+    },
+    setLimits(rowId: string, limits: StockLimits, ts: string): void {
+      updateLimits.run(limits.minStock, limits.maxStock, ts, rowId);
+    },
   };
 }

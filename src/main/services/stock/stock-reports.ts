@@ -111,7 +111,7 @@ export function createStockReportsService(ctx: Pick<ServiceContext, 'db'>): Stoc
     return f as StatusFilter;
   }
 
-  function stockRows(req: Record<string, unknown>): StockRow[] {
+  function stockRows(req: Omit<StockListInput, 'limit'>): StockRow[] {
     const dept = readText(ownField(req, 'departmentId'));
     const mode: DeptMode = dept === undefined ? 'all' : dept === '' ? 'none' : 'one';
     const words = productTextConditions(readText(ownField(req, 'text')) ?? '');

@@ -5,7 +5,7 @@ import { isShipmentEvent, isShipmentStatus } from '../../../shared/shipments';
 import { AppError } from '../errors';
 import type { NoticesService } from './notices';
 import type { ServiceContext } from '../context';
-import { listOrEmpty, readRecord, readTextLike } from '../../../shared/records';
+import { listOrEmpty, readDigits, readRecord, readTextLike } from '../../../shared/records';
 
 export const APPLIED_ENTITIES = Object.freeze(['branch', 'shipment', 'department', 'customer', 'user', 'product'] as const);
 type Applied = (typeof APPLIED_ENTITIES)[number];
@@ -76,10 +76,6 @@ const filledTextIn = (v: unknown, label: string): string => {
   const s = textIn(v);
   if (s === null || s.trim() === '') return bad(`Falta ${label}`);
   return typedIn(s, `${label.charAt(0).toUpperCase()}${label.slice(1)}`)!;
-};
-const wholeIn = (v: unknown): number | null => {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*-?\d+\s*$/.test(v) ? Number(v) : Number.NaN;
-  return Number.isSafeInteger(n) ? n : null;
 };
 // A date and time as the cloud may write it: a zone offset or none (then UTC).
 const INSTANT = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(\.\d+)?)?)?(Z|[+-]\d{2}:?\d{2})?$/i;
@@ -239,7 +235,7 @@ export function createSyncApplyService(ctx: ServiceContext, deps: SyncApplyDeps 
   function common(doc: Doc) {
     const at = now();
     return {
-      version: wholeIn(doc.version) ?? 1,
+      version: readDigits(doc.version) ?? 1,
       created_at: instantIn(doc.created_at, 'de creación') ?? at,
       updated_at: instantIn(doc.updated_at, 'de modificación') ?? at,
       deleted_at: instantIn(doc.deleted_at, 'de baja'),
@@ -257,7 +253,7 @@ export function createSyncApplyService(ctx: ServiceContext, deps: SyncApplyDeps 
       });
     },
     department(id, doc) {
-      upsertDepartment.run({ id, name: filledTextIn(doc.name, 'el nombre'), sort_order: wholeIn(doc.sort_order) ?? 0, ...common(doc) });
+      upsertDepartment.run({ id, name: filledTextIn(doc.name, 'el nombre'), sort_order: readDigits(doc.sort_order) ?? 0, ...common(doc) });
     },
     customer(id, doc) {
       const tier = doc.default_price_tier;
@@ -353,7 +349,7 @@ export function createSyncApplyService(ctx: ServiceContext, deps: SyncApplyDeps 
           p.tier,
           price,
           minQty,
-          wholeIn(p.version) ?? 1,
+          readDigits(p.version) ?? 1,
           at,
           at,
         );
@@ -389,7 +385,7 @@ export function createSyncApplyService(ctx: ServiceContext, deps: SyncApplyDeps 
       }
       // Two registers of one branch can number a shipment alike before they sync:
       // the later one is kept under its folio text, without the number.
-      let folioNumber = wholeIn(doc.folio_number);
+      let folioNumber = readDigits(doc.folio_number);
       if (folioNumber !== null && folioHolder.get(from, folioNumber, id)) folioNumber = null;
       const c = common(doc);
       upsertShipment.run({
@@ -479,7 +475,7 @@ export function createSyncApplyService(ctx: ServiceContext, deps: SyncApplyDeps 
           const outcome = db.transaction((): 'applied' | 'stale' => {
             const id = textIn(doc.id) ?? entityId ?? bad('Falta el identificador');
             const local = versionOf[TABLE[entity]]!.get(id);
-            const pulled = wholeIn(doc.version) ?? 0;
+            const pulled = readDigits(doc.version) ?? 0;
             if (local !== undefined && (local > pulled || (local === pulled && waiting.get(entity, id)))) return 'stale';
             appliers[entity](id, doc);
             return 'applied';
@@ -491,7 +487,7 @@ export function createSyncApplyService(ctx: ServiceContext, deps: SyncApplyDeps 
             err instanceof DocError || err instanceof AppError
               ? err.message
               : `No se pudo guardar el documento (${err instanceof Error ? err.message : String(err)})`;
-          result.errors.push({ cursor: wholeIn(change.cursor), entity, entityId, error: message.slice(0, SYNC_ERROR_MAX) });
+          result.errors.push({ cursor: readDigits(change.cursor), entity, entityId, error: message.slice(0, SYNC_ERROR_MAX) });
         }
       }
     } finally {

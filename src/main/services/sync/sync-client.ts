@@ -3,7 +3,7 @@
 import { AppError } from '../errors';
 import type { PushRecord } from './sync-payload';
 import { SYNC_BATCH_SIZE } from '../../../shared/sync';
-import { readRecord } from '../../../shared/records';
+import { readDigits, readRecord } from '../../../shared/records';
 
 export const CLIENT_TIMEOUT_MS = 30_000;
 /** The whole push or pull, answer included: a body that keeps trickling in ends here. */
@@ -206,7 +206,7 @@ export function createSyncClient(options: { log: Log; fetch?: Fetch; timeoutMs?:
       }, pullLimits);
       if (status === 401 || status === 403) throw forbidden(body);
       if (status !== 200) throw serverError(status);
-      const next = parseInt(String(body.next_cursor ?? ''), 10);
+      const next = readDigits(body.next_cursor) ?? 0;
       const more = body.has_more;
       return {
         changes: Array.isArray(body.changes) ? body.changes : [],

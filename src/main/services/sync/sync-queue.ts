@@ -1,4 +1,5 @@
 import { AppError } from '../errors';
+import { readDigits } from '../../../shared/records';
 import { isSyncEntity, SYNC_BATCH_SIZE, SYNC_ERROR_MAX, SYNC_KEYS, SYNC_UPLOAD_IDS, type SyncEntity } from '../../../shared/sync';
 import type { ServiceContext } from '../context';
 
@@ -55,16 +56,6 @@ export interface SyncQueueService {
   state: SyncState;
 }
 
-/** A base-10 whole number from a number or a text of digits; null otherwise. */
-export function wholeOf(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : null;
-  if (typeof value === 'string' && /^\s*[+-]?\d+(\.\d*)?\s*$/.test(value)) {
-    const n = Math.trunc(Number(value));
-    return Number.isSafeInteger(n) ? n : null;
-  }
-  return null;
-}
-
 /** The refusal of an entity id that names no sync entity, with the id as it came. */
 export function unknownEntity(value: unknown): AppError {
   let text: string;
@@ -77,7 +68,7 @@ export function unknownEntity(value: unknown): AppError {
 }
 
 function claimLimit(limit: unknown): number {
-  const n = wholeOf(limit);
+  const n = readDigits(limit);
   if (n === null || n === 0) return SYNC_BATCH_SIZE;
   return Math.min(SYNC_BATCH_SIZE, Math.max(1, n));
 }
@@ -86,7 +77,7 @@ function seqList(value: unknown): number[] {
   if (!Array.isArray(value)) throw new AppError('BAD_REQUEST', 'Falta la lista de registros');
   const out: number[] = [];
   for (const item of value) {
-    const n = wholeOf(item);
+    const n = readDigits(item);
     if (n === null || !Number.isSafeInteger(n)) throw new AppError('BAD_REQUEST', 'Hay registros inválidos');
     out.push(n);
   }
@@ -150,7 +141,7 @@ export function createSyncQueueService(ctx: Pick<ServiceContext, 'db' | 'now'>):
       return Object.fromEntries(stateAll.all().map((r) => [r.key, r.value]));
     },
     get cursor() {
-      const n = wholeOf(stateGet.get(SYNC_KEYS.pullCursor) ?? null);
+      const n = readDigits(stateGet.get(SYNC_KEYS.pullCursor) ?? null);
       return n !== null && n > 0 ? n : 0;
     },
   };
