@@ -31,5 +31,8 @@ export default defineConfig({
     // The shell's CSP forbids inline script; keep every module an external file.
     modulePreload: { polyfill: false },
     assetsInlineLimit: 0,
+    // The window is one bundle of about 600 kB, read from this machine over the loopback, never downloaded:
+    // splitting it would save no wait. The limit sits above that size, so only a bundle grown far past it warns.
+    chunkSizeWarningLimit: 1000,
   },
 });

@@ -9,7 +9,9 @@ import { hashPassword, KEY_LENGTH, SCRYPT_N, SCRYPT_P, SCRYPT_R } from '../../sr
 import { createSettingsService } from '../../src/main/services/settings/settings';
 import { createUsersService } from '../../src/main/services/access/users';
 import { uuidv7 } from '../../src/shared/uuid';
-import { compare } from '../lib';
+import { compare, sizeOf } from '../lib';
+
+const USERS = sizeOf('BENCH_ACCESS_USERS', 1_000, 20);
 
 export async function run(): Promise<void> {
   const { db, close } = await createTestDb();
@@ -89,7 +91,7 @@ export async function run(): Promise<void> {
      VALUES (?, (SELECT id FROM roles WHERE name = 'Cajero'), ?, ?, '!', ?, ?, ?)`,
   );
   db.transaction(() => {
-    for (let i = 0; i < 1000; i++) {
+    for (let i = 0; i < USERS; i++) {
       const at = ctx.now();
       insert.run(uuidv7(), `Cajero ${i}`, `cajero${i}`, at, at, at);
     }
@@ -100,7 +102,7 @@ export async function run(): Promise<void> {
      WHERE u.deleted_at IS NULL ORDER BY u.name COLLATE NOCASE, u.id`,
   );
   await compare({
-    title: 'Lista de 1,000 usuarios con su último acceso',
+    title: `Lista de ${USERS.toLocaleString('es-MX')} usuarios con su último acceso`,
     iterations: 200,
     ours: { label: 'users.list', run: () => users.list() },
     baseline: { label: 'la consulta cruda', run: () => rawList.all() },

@@ -7,8 +7,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { ensureBuilt, startApp } from '../../tests/support/app';
 import { launchBrowser } from '../../tests/support/browser';
-import { compare, untilInPage } from '../lib';
+import { compare, sizeOf, untilInPage } from '../lib';
 
+const SALES = sizeOf('BENCH_COBRO_SALES', 20, 1);
 const PASSWORD = 'Admin-2026';
 const SODA = '7501055300013';
 
@@ -18,7 +19,7 @@ export async function run(): Promise<void> {
   ensureBuilt();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvex-bench-cobro-'));
   const app = await startApp(dir, { TOLVEX_SEED_DEMO: '1', TOLVEX_DEMO_PASSWORD_ADMIN: PASSWORD });
-  const browser = await launchBrowser();
+  const browser = await launchBrowser({ intercepted: false });
   const page = await browser.newPage({ viewport: { width: 1024, height: 680 } });
   await page.goto(app.launchUrl);
   await page.waitForSelector('[data-testid=login]');
@@ -52,7 +53,7 @@ export async function run(): Promise<void> {
 
   await compare({
     title: 'Venta de un artículo cobrada en efectivo',
-    iterations: 20,
+    iterations: SALES,
     ours: { label: 'F1 en Cobrar hasta el cambio pintado', run: charge },
     baseline: { label: 'findByCode + sales:create solos', run: bare },
   });

@@ -19,7 +19,7 @@ function timeKeys(page: Page, mode: Mode): Promise<number> {
 
 export async function run(): Promise<void> {
   const server = await serveToolkit();
-  const browser = await launchBrowser();
+  const browser = await launchBrowser({ intercepted: false });
   try {
     const page = await browser.newPage();
     await page.goto(server.url);

@@ -61,7 +61,7 @@ export async function run(): Promise<void> {
   ensureBuilt();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvex-bench-beside-'));
   const app = await startApp(path.join(dir, 'data'), { TOLVEX_SEED_DEMO: '1', TOLVEX_DEMO_PASSWORD_ADMIN: PASSWORD });
-  const browser = await launchBrowser();
+  const browser = await launchBrowser({ intercepted: false });
   const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
   await signInAdmin(page, app.launchUrl, PASSWORD);
   const product = (await page.evaluate(`window.api.invoke('catalog:findByCode', { code: 'REF600' })`)) as {

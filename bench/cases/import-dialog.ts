@@ -30,7 +30,7 @@ export async function run(): Promise<void> {
   const text = catalogFile();
   fs.writeFileSync(file, text);
   const app = await startApp(path.join(dir, 'data'), { TOLVEX_SEED_DEMO: '1', TOLVEX_DEMO_PASSWORD_ADMIN: PASSWORD });
-  const browser = await launchBrowser();
+  const browser = await launchBrowser({ intercepted: false });
   const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
   await signInAdmin(page, app.launchUrl, PASSWORD);
   await page.keyboard.press('F3');

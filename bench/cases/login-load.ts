@@ -7,7 +7,9 @@ import { registerIpc } from '../../src/main/ipc';
 import { createShellServer } from '../../src/main/shell/server';
 import { ensureBuilt, ROOT } from '../../tests/support/app';
 import { launchBrowser } from '../../tests/support/browser';
-import { compare, untilInPage } from '../lib';
+import { compare, sizeOf, untilInPage } from '../lib';
+
+const LOADS = sizeOf('BENCH_LOGIN_LOADS', 10, 1);
 
 const BARE_HTML = `<!doctype html>
 <html lang="es-MX"><head><meta charset="utf-8" /><title>bare</title><link rel="icon" href="data:," />
@@ -37,7 +39,7 @@ export async function run(): Promise<void> {
     ],
   });
 
-  const browser = await launchBrowser();
+  const browser = await launchBrowser({ intercepted: false });
   const context = await browser.newContext();
   const first = await context.newPage();
   await first.goto(shell.launchUrl);
@@ -54,7 +56,7 @@ export async function run(): Promise<void> {
 
   await compare({
     title: 'Carga en frío hasta la pantalla de entrada lista para escribir',
-    iterations: 10,
+    iterations: LOADS,
     ours: { label: 'ventana (Vue, Pinia, estilos, atajos)', run: () => load(`http://127.0.0.1:${shell.port}/`, LOGIN_READY) },
     baseline: { label: 'página mínima con las mismas dos peticiones', run: () => load(`http://127.0.0.1:${shell.port}/bare.html`, BARE_READY) },
   });

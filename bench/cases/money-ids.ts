@@ -3,20 +3,22 @@
 import crypto from 'node:crypto';
 import { mulQtyPrice } from '../../src/shared/money';
 import { uuidv7 } from '../../src/shared/uuid';
-import { compare } from '../lib';
+import { compare, sizeOf } from '../lib';
+
+const CALLS = sizeOf('BENCH_MONEY_IDS_CALLS', 1_000_000, 1_000);
 
 export async function run(): Promise<void> {
   let sink = 0;
   let q = 1;
   await compare({
     title: 'Cantidad × precio',
-    iterations: 1_000_000,
+    iterations: CALLS,
     ours: { label: 'mulQtyPrice (exacto)', run: () => (sink += mulQtyPrice((q = (q * 7 + 3) % 100_000), 185_000)) },
     baseline: { label: 'Math.round(q * p / 1000) en flotante', run: () => (sink += Math.round(((q = (q * 7 + 3) % 100_000) * 185_000) / 1000)) },
   });
   await compare({
     title: 'Identificadores',
-    iterations: 1_000_000,
+    iterations: CALLS,
     ours: { label: 'uuidv7', run: () => uuidv7() },
     baseline: { label: 'crypto.randomUUID', run: () => crypto.randomUUID() },
   });

@@ -66,7 +66,7 @@ export async function run(): Promise<void> {
   seedNotices(path.join(dir, 'data', 'tolvex.db'));
   const app = await startApp(dir, env);
 
-  const browser = await launchBrowser();
+  const browser = await launchBrowser({ intercepted: false });
   const page = await browser.newPage({ viewport: { width: 1024, height: 680 } });
   await signInAdmin(page, app.launchUrl, PASSWORD);
 

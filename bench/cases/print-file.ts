@@ -6,7 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { createTransport } from '../../src/main/printing/transports';
 import { DEFAULT_PRINTER } from '../../src/main/services/settings/settings';
-import { compare } from '../lib';
+import { compare, sizeOf } from '../lib';
+
+const JOBS = sizeOf('BENCH_PRINT_FILE_JOBS', 500, 1);
 
 export async function run(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvex-bench-prints-'));
@@ -23,7 +25,7 @@ export async function run(): Promise<void> {
   try {
     await compare({
       title: 'Trabajo guardado en archivo con la carpeta llena (120 entradas)',
-      iterations: 500,
+      iterations: JOBS,
       ours: { label: 'transport.send (escribe y poda)', run: () => transport.send(config, job) },
       baseline: {
         label: 'dos writeFileSync de los mismos archivos',

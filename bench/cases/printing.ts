@@ -12,7 +12,9 @@ import { createTransport } from '../../src/main/printing/transports';
 import { createServices } from '../../src/main/services/container';
 import { createLogoLoader, saveLogo } from '../../src/main/services/printing/logo';
 import { encodeLines, linesToText } from '../../src/shared/ticket/escpos';
-import { compare } from '../lib';
+import { compare, sizeOf } from '../lib';
+
+const ITEMS = sizeOf('BENCH_PRINTING_ITEMS', 12, 3);
 
 export async function run(): Promise<void> {
   const t = await createTestDb();
@@ -28,10 +30,10 @@ export async function run(): Promise<void> {
     const session = { userId: admin, registerNo: 1, permissions: ['*'] };
     services.shifts.open({ userId: admin, registerNo: 1, openingCash: 0 });
     const products = t.db
-      .prepare<[], { id: string; price: number }>(
-        "SELECT p.id, pp.price FROM products p JOIN product_prices pp ON pp.product_id = p.id AND pp.tier = 'retail' WHERE p.is_kit = 0 AND p.sale_type = 'unit' LIMIT 12",
+      .prepare<[number], { id: string; price: number }>(
+        "SELECT p.id, pp.price FROM products p JOIN product_prices pp ON pp.product_id = p.id AND pp.tier = 'retail' WHERE p.is_kit = 0 AND p.sale_type = 'unit' LIMIT ?",
       )
-      .all();
+      .all(ITEMS);
     const total = products.reduce((sum, p) => sum + p.price, 0);
     const sale = services.sales.create(
       { lines: products.map((p) => ({ productId: p.id, qty: 1000 })), payments: [{ method: 'card', amount: total }], expectedTotal: total },

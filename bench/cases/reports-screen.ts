@@ -1,4 +1,4 @@
-// On the year of 100,000 sales of the reports case: from a preset click on the
+// On a year of sales seeded as the reports case does (100,000 by default): from a preset click on the
 // reports screen to the redrawn "Resumen", less the screen's 200 ms wait,
 // against the two report requests alone, sent together through the bridge;
 // then the worst wait of a sale sent every 25 ms from the window while the
@@ -9,9 +9,10 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { ensureBuilt, startApp } from '../../tests/support/app';
 import { launchBrowser } from '../../tests/support/browser';
-import { signInAdmin } from '../lib';
+import { signInAdmin, sizeOf } from '../lib';
 import { seed } from './reports';
 
+const SALES = sizeOf('BENCH_REPORTS_SCREEN_SALES', 100_000, 2_000);
 const PASSWORD = 'Admin-2026';
 const WAIT_MS = 200;
 // A Sunday evening of the seeded year: every preset reaches its sales.
@@ -24,7 +25,7 @@ export async function run(): Promise<void> {
   const env = { TOLVEX_SEED_DEMO: '1', TOLVEX_DEMO_PASSWORD_ADMIN: PASSWORD };
   await (await startApp(dir, env)).stop();
   const db = new Database(path.join(dir, 'data', 'tolvex.db'));
-  seed(db);
+  seed(db, undefined, SALES);
   db.prepare('UPDATE sync_control SET applying = 0 WHERE id = 1').run();
   const sold = db
     .prepare<[], { id: string; price: number }>(
@@ -35,7 +36,7 @@ export async function run(): Promise<void> {
   db.close();
   const app = await startApp(dir, env);
 
-  const browser = await launchBrowser();
+  const browser = await launchBrowser({ intercepted: false });
   const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
   await page.clock.setFixedTime(FROZEN);
   await signInAdmin(page, app.launchUrl, PASSWORD);
@@ -109,7 +110,7 @@ export async function run(): Promise<void> {
   const during = await stopSelling();
 
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-  console.log('\nPantalla de reportes sobre un año de 100,000 ventas (mediana de 5 períodos)');
+  console.log(`\nPantalla de reportes sobre un año de ${SALES.toLocaleString('es-MX')} ventas (mediana de ${PRESETS.length} períodos)`);
   console.log(`  ${'clic en el período a Resumen pintado, menos 200 ms'.padEnd(52)} ${median(screen).toFixed(1).padStart(9)} ms`);
   console.log(`  ${'reports:summary y reports:shifts solos'.padEnd(52)} ${median(bare).toFixed(1).padStart(9)} ms`);
   console.log(`  razón: ${(median(screen) / median(bare)).toFixed(2)}`);

@@ -19,7 +19,7 @@ export async function run(): Promise<void> {
   await (await startApp(dir, env)).stop();
   seedProducts(path.join(dir, 'data', 'tolvex.db'), LINES, (n) => ({ code: `RP${n}`, name: `Artículo ${n}` }));
   const app = await startApp(dir, env);
-  const browser = await launchBrowser();
+  const browser = await launchBrowser({ intercepted: false });
   const page = await browser.newPage({ viewport: { width: 1024, height: 680 } });
   await signInAdmin(page, app.launchUrl, PASSWORD);
 

@@ -21,7 +21,7 @@ export async function run(): Promise<void> {
   seedProducts(path.join(dir, 'data', 'tolvex.db'), LINES + SAMPLES, (n) => ({ code: codeOf(n), name: `Artículo de caja ${n}` }));
   const app = await startApp(dir, env);
 
-  const browser = await launchBrowser();
+  const browser = await launchBrowser({ intercepted: false });
   const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
   await signInAdmin(page, app.launchUrl, PASSWORD);
   const field = page.getByTestId('sales-code');

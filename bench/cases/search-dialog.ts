@@ -23,7 +23,7 @@ export async function run(): Promise<void> {
   }));
   const app = await startApp(dir, env);
 
-  const browser = await launchBrowser();
+  const browser = await launchBrowser({ intercepted: false });
   const page = await browser.newPage({ viewport: { width: 1024, height: 680 } });
   await signInAdmin(page, app.launchUrl, PASSWORD);
   await page.evaluate("window.__tolvexOpenDialog('search')");

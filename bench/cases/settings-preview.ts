@@ -7,16 +7,17 @@ import path from 'node:path';
 import type { Request } from 'playwright-core';
 import { ensureBuilt, startApp } from '../../tests/support/app';
 import { launchBrowser, signInWithList } from '../../tests/support/browser';
-import { compare, untilInPage } from '../lib';
+import { compare, sizeOf, untilInPage } from '../lib';
 
 const PASSWORD = 'Admin-2026';
 const PREVIEW_DELAY_MS = 200;
+const EDITS = sizeOf('BENCH_SETTINGS_PREVIEW_EDITS', 10, 1);
 
 export async function run(): Promise<void> {
   ensureBuilt();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvex-bench-settings-'));
   const app = await startApp(dir, { TOLVEX_SEED_DEMO: '1', TOLVEX_DEMO_PASSWORD_ADMIN: PASSWORD });
-  const browser = await launchBrowser();
+  const browser = await launchBrowser({ intercepted: false });
   const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
   await page.goto(app.launchUrl);
   await signInWithList(page, 'admin', PASSWORD);
@@ -46,7 +47,7 @@ export async function run(): Promise<void> {
     })`);
   await compare({
     title: 'Vista previa del ticket en Configuración',
-    iterations: 10,
+    iterations: EDITS,
     oursLessMs: PREVIEW_DELAY_MS,
     ours: { label: 'una edición hasta el ticket nuevo, menos 200 ms', run: edit },
     baseline: {

@@ -6,7 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { registerIpc } from '../../src/main/ipc';
 import { createShellServer } from '../../src/main/shell/server';
-import { compare } from '../lib';
+import { compare, sizeOf } from '../lib';
+
+const ROUND_TRIPS = sizeOf('BENCH_SHELL_ROUND_TRIPS', 1000, 10);
 
 function post(agent: http.Agent, port: number, headers: Record<string, string>, body: string): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -56,7 +58,7 @@ export async function run(): Promise<void> {
 
   await compare({
     title: 'Canal sin trabajo, ida y vuelta por el loopback',
-    iterations: 1000,
+    iterations: ROUND_TRIPS,
     ours: { label: 'shell (host, origen, token, sobre)', run: () => post(agent, shell.port, headers, body) },
     baseline: { label: 'node:http eco', run: () => post(agent, barePort, { 'Content-Type': 'application/json' }, body) },
   });

@@ -67,7 +67,7 @@ export async function run(): Promise<void> {
   const shiftId = seed(path.join(dir, 'data', 'tolvex.db'));
   app = await startApp(dir);
 
-  const browser = await launchBrowser();
+  const browser = await launchBrowser({ intercepted: false });
   const page = await browser.newPage({ viewport: { width: 1024, height: 680 } });
   await page.goto(app.launchUrl);
   await page.waitForSelector('[data-testid=login]');

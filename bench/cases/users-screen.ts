@@ -31,7 +31,7 @@ async function timeScreen(count: number): Promise<void> {
   db.close();
   app = await startApp(dir);
 
-  const browser = await launchBrowser();
+  const browser = await launchBrowser({ intercepted: false });
   const page = await browser.newPage({ viewport: { width: 1600, height: 900 } });
   await signInAdmin(page, app.launchUrl, PASSWORD);
 

@@ -5,8 +5,7 @@ import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { countMouse, signIn, signOut } from './keyboard';
 import { startApp, type RunningApp } from '../support/app';
-import { chromium } from 'playwright-core';
-import { chromiumPath, closeOpened, noteProblems, shotsDir, openShiftWith } from '../support/browser';
+import { closeOpened, launchBrowser, noteProblems, shotsDir, openShiftWith } from '../support/browser';
 import { DEMO_ENV, openDatabase, PESO, recordExampleShift, saveExampleProducts, setSetting } from '../support/shift-figures';
 
 // The day close in real Chromium against the real main process, opened as
@@ -63,13 +62,7 @@ async function typeDay(day: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  // In Spanish, as the launcher opens the window: the date field reads day, month, year.
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--lang=es-MX'],
-    env: { ...process.env, LANGUAGE: 'es_MX:es' },
-  });
+  browser = await launchBrowser({ spanish: true });
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvex-day-close-'));
   dataDir = path.join(dir, 'data');
   app = await startApp(dataDir, DEMO_ENV);

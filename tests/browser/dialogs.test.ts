@@ -217,13 +217,17 @@ describe('the products screen keys', () => {
     await page.keyboard.press('Tab');
     await page.keyboard.press('Enter');
     await expect.poll(dialogs).toBe(0);
-    await api('departments:save', { name: 'Abarrotes' });
+    const first = await api<{ id: string }>('departments:save', { name: 'Abarrotes' });
     await api('departments:save', { name: 'Bebidas' });
     await page.keyboard.press('F3');
     await expect.poll(focused).toBe('products-search');
+    // The screen lists the departments in a reply of its own: the arrows step through them once it came.
+    await expect
+      .poll(() => page.locator('[data-testid=products-department] option').allTextContents())
+      .toEqual(['Todos', 'Sin departamento', 'Abarrotes (0)', 'Bebidas (0)']);
     await page.keyboard.press('Tab');
     expect(await focused()).toBe('products-department');
-    for (const choice of ['none', expect.any(String)]) {
+    for (const choice of ['none', first.id]) {
       await page.keyboard.press('ArrowDown');
       await expect.poll(() => page.getByTestId('products-department').inputValue()).toEqual(choice);
       expect(await focused()).toBe('products-department');

@@ -297,9 +297,11 @@ describe('across a restart of the main process', () => {
     const cart = { lines: [{ key: 'line-1', product: { id: 'p', code: '1' }, qty: 1000 }], customer: null };
     const tickets = Array.from({ length: 50 }, (_, i) => ({ id: String(i + 1), name: `T${i + 1}`, heldAt: new Date().toISOString(), cart }));
     await api('held:sync', { tickets, draft: { name: 'Abierto', cart } });
-    // The draft comes back as a 51st held ticket, which the main process refuses to store.
+    // The draft comes back on the counter beside 50 held tickets: there is no room to hold it at sign-out.
     await page.reload();
     await page.waitForSelector('.app-header');
+    // The window reads the stored tickets in a reply of its own; signing out before it came would find nothing to keep.
+    await expect.poll(() => page.getByTestId('held-chip').count()).toBe(50);
     await page.getByTestId('logout').click();
     await expect.poll(toasts).toContain('No se pudieron guardar los pendientes: No caben más de 50 tickets pendientes');
     expect(await page.locator('.app-header').count()).toBe(1);

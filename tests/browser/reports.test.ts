@@ -3,10 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseString } from '@fast-csv/parse';
 import ExcelJS from 'exceljs';
-import { chromium, type Browser, type BrowserContext, type Page, type Request, type Route } from 'playwright-core';
+import { type Browser, type BrowserContext, type Page, type Request, type Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from '../support/app';
-import { chromiumPath, closeOpened, noteProblems } from '../support/browser';
+import { closeOpened, launchBrowser, noteProblems } from '../support/browser';
 import { FROZEN_AT, REPORT_TZ, SEEDED, TODAY, YESTERDAY, seedReports } from '../support/report-seed';
 import { startFakeCloud, type FakeCloud } from '../support/fake-cloud';
 import { fakeSaveDialog, type FakeSaveDialog } from '../support/save-dialog';
@@ -131,13 +131,7 @@ async function readCsv(file: string): Promise<{ text: string; rows: string[][] }
 }
 
 beforeAll(async () => {
-  // In Spanish, as the launcher opens the window: the date fields read day, month, year.
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--lang=es-MX'],
-    env: { ...process.env, LANGUAGE: 'es_MX:es' },
-  });
+  browser = await launchBrowser({ spanish: true });
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvex-reports-'));
   // The dialog stays outside the data folder, whose files the start-up makes private.
   saves = fakeSaveDialog(path.join(dir, 'dialog'));

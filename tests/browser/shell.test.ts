@@ -107,9 +107,10 @@ describe('requests that do not come from the window', () => {
 
   it('refuses a page of another local server even though the cookie rides along', async () => {
     const context = await browser.newContext();
-    const own = await context.newPage();
-    await own.goto(shell.launchUrl);
-    // Only the cookie matters here; the launch redirect sets it.
+    // Only the cookie matters here; the launch redirect sets it. Taken without a page, since the window a page
+    // would open asks auth:status itself, at a moment of its own.
+    await context.request.get(shell.launchUrl);
+    expect((await context.cookies()).map((c) => c.name)).toEqual([`tolvex_${shell.port}`]);
     handler.mockClear();
     const statuses: number[] = [];
     const page = await context.newPage();

@@ -45,7 +45,7 @@ const rows = () => ticketRows(page);
 const barButtons = () => page.$$eval('[data-testid=shortcut-bar] button', (bs) => bs.map((b) => [...b.children].map((c) => (c.textContent ?? '').trim()).join(' ')));
 const press = (label: string) => pressButton(page, label);
 const prints = () => (fs.existsSync(path.join(dir, 'prints')) ? fs.readdirSync(path.join(dir, 'prints')).sort() : []);
-const ticketJobs = () => prints().filter((f) => /-ticket(-\d+)?\.bin$/.test(f));
+const ticketJobs = () => prints().filter((f) => /-ticket\.bin$/.test(f));
 
 /** Reads the register's database while the main process runs. */
 const stored = <T = Record<string, unknown>>(sql: string, ...params: unknown[]) => storedRows<T>(dir, sql, ...params);

@@ -30,12 +30,34 @@ export function chromiumPath(): string {
   throw new Error('No se encontró Chromium: instala el paquete chromium');
 }
 
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
+/**
+ * Chromium for a test. With `intercepted` (the default) every context starts with its requests intercepted and
+ * keeps them so: when a page's first route turns interception on, Chromium applies it to the page a moment after
+ * Playwright counts on it, and a request sent in between is never paused, so it escapes the route and never
+ * reaches the `request` event either. With interception on from the page's start, a route only adds a handler.
+ * The benchmarks leave it off, since it sends every request through this process. `spanish` speaks as the
+ * launcher opens the window: date fields read day, month, year.
+ */
+export async function launchBrowser(options: { intercepted?: boolean; spanish?: boolean } = {}): Promise<Browser> {
+  const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync',
+      ...(options.spanish ? ['--lang=es-MX'] : []),
+    ],
+    ...(options.spanish ? { env: { ...process.env, LANGUAGE: 'es_MX:es' } } : {}),
   });
+  if (options.intercepted === false) return browser;
+  // browser.newPage opens its page through newContext as well.
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (contextOptions) => {
+    const context = await newContext(contextOptions);
+    // A route that matches no address: its handler never runs, its presence keeps interception on.
+    await context.route(() => false, (route) => route.fallback());
+    return context;
+  };
+  return browser;
 }
 
 /**

@@ -15,14 +15,15 @@ declare module 'vitest' {
 }
 
 export default function setup(project: TestProject): () => void {
-  ensureBuilt();
+  // The screenshots stay in the system's temp folder, outside the run's own folder that goes at the end.
   const shots = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvex-shots-'));
   project.provide('shotsDir', shots);
   console.log(`Screenshots of this run: ${shots}`);
 
-  // Each test makes its folders with mkdtemp in the temp folder: pointing the workers' TMPDIR (and so the
-  // registers' and the browsers') at a folder of the run means that what a failed or killed test could not
-  // remove goes with the run. Open to every account like the system's, for a register run as another user.
+  // Each test makes its folders with mkdtemp in the temp folder: pointing TMPDIR (and so the build's, the
+  // workers', the registers' and the browsers') at a folder of the run means that what a build, a failed or a
+  // killed test leaves goes with the run. Open to every account like the system's, for a register run as
+  // another user.
   const systemTemp = process.env.TMPDIR;
   const runTemp = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvex-run-'));
   fs.chmodSync(runTemp, 0o1777);
@@ -31,7 +32,7 @@ export default function setup(project: TestProject): () => void {
   process.env.TMPDIR = runTemp;
   process.env[REGISTERS_OF_RUN] = registers;
 
-  return () => {
+  const teardown = () => {
     stopLeftRegisters(registers, runTemp);
     if (systemTemp === undefined) delete process.env.TMPDIR;
     else process.env.TMPDIR = systemTemp;
@@ -42,4 +43,11 @@ export default function setup(project: TestProject): () => void {
       console.warn(`No se pudo borrar la carpeta temporal de la corrida ${runTemp}: ${(err as Error).message}`);
     }
   };
+  try {
+    ensureBuilt();
+  } catch (err) {
+    teardown();
+    throw err;
+  }
+  return teardown;
 }

@@ -30,14 +30,14 @@ const prints = () => fs.readdirSync(path.join(dir, 'prints')).sort();
 const fileMethod = printer({ method: 'file', name: 'TM-T20', copies: 3 });
 
 describe('the file method', () => {
-  it('stores the bytes and the text twin under the instant and the kind', async () => {
+  it('stores the bytes and the text twin under the instant, its sequence and the kind', async () => {
     const transport = createTransport({ userDataDir: dir, spooler, now });
     const result = await transport.send(fileMethod, job('ticket', 'Café ñ\n[ logotipo ]'));
-    const base = path.join(dir, 'prints', '2026-09-20T15-30-01-000Z-ticket');
+    const base = path.join(dir, 'prints', '2026-09-20T15-30-01-000Z-000-ticket');
     expect(result).toEqual({ method: 'file', file: `${base}.bin` });
     expect(fs.readFileSync(`${base}.bin`)).toEqual(Buffer.from(BYTES));
     expect(fs.readFileSync(`${base}.txt`)).toEqual(Buffer.from('Café ñ\n[ logotipo ]', 'utf8'));
-    expect(prints()).toEqual(['2026-09-20T15-30-01-000Z-ticket.bin', '2026-09-20T15-30-01-000Z-ticket.txt']);
+    expect(prints()).toEqual(['2026-09-20T15-30-01-000Z-000-ticket.bin', '2026-09-20T15-30-01-000Z-000-ticket.txt']);
     expect(spooled).toEqual([]);
   });
 
@@ -52,8 +52,8 @@ describe('the file method', () => {
     for (let i = 0; i < 65; i++) await transport.send(fileMethod, job(i % 2 ? 'ticket' : 'report'));
     let files = prints();
     expect(files).toHaveLength(120);
-    expect(files[0]).toBe('2026-09-20T15-30-06-000Z-ticket.bin'); // the five oldest jobs are gone
-    expect(files.at(-1)).toBe('2026-09-20T15-31-05-000Z-report.txt');
+    expect(files[0]).toBe('2026-09-20T15-30-06-000Z-000-ticket.bin'); // the five oldest jobs are gone
+    expect(files.at(-1)).toBe('2026-09-20T15-31-05-000Z-000-report.txt');
 
     // A file of someone else's counts as an entry too; it sorts after the time stamps and stays.
     fs.writeFileSync(path.join(dir, 'prints', 'notas.txt'), 'mía');
@@ -61,17 +61,40 @@ describe('the file method', () => {
     files = prints();
     expect(files).toHaveLength(120);
     expect(files).toContain('notas.txt');
-    expect(files[0]).toBe('2026-09-20T15-30-07-000Z-report.txt'); // half a job was pruned to make room
+    expect(files[0]).toBe('2026-09-20T15-30-07-000Z-000-report.txt'); // half a job was pruned to make room
   });
 
-  it('keeps two jobs of the same millisecond apart, each reply naming its own', async () => {
+  it('names the jobs of one millisecond in the order they were stored, each reply naming its own', async () => {
     const transport = createTransport({ userDataDir: dir, spooler, now: () => '2026-09-20T15:30:01.000Z' });
     const a = (await transport.send(fileMethod, job('ticket', 'uno'))) as { file: string };
-    const b = (await transport.send(fileMethod, job('ticket', 'dos'))) as { file: string };
-    expect(path.basename(a.file)).toBe('2026-09-20T15-30-01-000Z-ticket.bin');
-    expect(path.basename(b.file)).toBe('2026-09-20T15-30-01-000Z-ticket-2.bin');
-    expect(fs.readFileSync(a.file.replace(/\.bin$/, '.txt'), 'utf8')).toBe('uno');
-    expect(fs.readFileSync(b.file.replace(/\.bin$/, '.txt'), 'utf8')).toBe('dos');
+    const b = (await transport.send(fileMethod, job('report', 'dos'))) as { file: string };
+    const c = (await transport.send(fileMethod, job('day-close', 'tres'))) as { file: string };
+    expect([a, b, c].map((r) => path.basename(r.file))).toEqual([
+      '2026-09-20T15-30-01-000Z-000-ticket.bin',
+      '2026-09-20T15-30-01-000Z-001-report.bin',
+      '2026-09-20T15-30-01-000Z-002-day-close.bin',
+    ]);
+    expect(prints().filter((f) => f.endsWith('.txt')).map((f) => fs.readFileSync(path.join(dir, 'prints', f), 'utf8'))).toEqual(['uno', 'dos', 'tres']);
+    // The clock moves on: the sequence starts over under the new time.
+    const later = createTransport({ userDataDir: dir, spooler, now: () => '2026-09-20T15:30:01.001Z' });
+    expect(path.basename(((await later.send(fileMethod, job('ticket'))) as { file: string }).file)).toBe('2026-09-20T15-30-01-001Z-000-ticket.bin');
+  });
+
+  it('prunes the oldest of many jobs stored in one millisecond and keeps the one just stored', async () => {
+    const transport = createTransport({ userDataDir: dir, spooler, now: () => '2026-09-20T15:30:01.000Z' });
+    let last = '';
+    for (let i = 0; i < 65; i++) last = ((await transport.send(fileMethod, job('ticket', `job ${i}`))) as { file: string }).file;
+    const texts = prints().filter((f) => f.endsWith('.txt')).map((f) => fs.readFileSync(path.join(dir, 'prints', f), 'utf8'));
+    expect(texts).toEqual(Array.from({ length: 60 }, (_, i) => `job ${i + 5}`));
+    expect(fs.existsSync(last)).toBe(true);
+  });
+
+  it('takes the next name when another start already stored a job under the same millisecond', async () => {
+    const pinned = () => '2026-09-20T15:30:01.000Z';
+    await createTransport({ userDataDir: dir, spooler, now: pinned }).send(fileMethod, job('ticket', 'antes'));
+    const { file } = (await createTransport({ userDataDir: dir, spooler, now: pinned }).send(fileMethod, job('ticket', 'después'))) as { file: string };
+    expect(path.basename(file)).toBe('2026-09-20T15-30-01-000Z-001-ticket.bin');
+    expect(fs.readFileSync(path.join(dir, 'prints', '2026-09-20T15-30-01-000Z-000-ticket.txt'), 'utf8')).toBe('antes');
   });
 
   it('lets a folder that cannot be written reach the window as the unexpected error', async () => {

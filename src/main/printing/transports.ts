@@ -12,6 +12,8 @@ import type { Spooler } from './spooler';
 export const PRINTS_FOLDER = 'prints';
 /** Entries kept in the prints folder after each job: 60 jobs of two files. */
 export const KEEP_ENTRIES = 120;
+const SEQ_DIGITS = 3;
+const MAX_SEQ = 10 ** SEQ_DIGITS - 1;
 
 export interface TransportOptions {
   userDataDir: string;
@@ -25,20 +27,28 @@ export function createTransport(options: TransportOptions): PrintTransport {
   const now = options.now ?? (() => new Date().toISOString());
   const folder = path.join(userDataDir, PRINTS_FOLDER);
 
+  // Jobs of one millisecond are told apart by a padded sequence after the time, so name order stays store order.
+  let lastStamp = '';
+  let seq = 0;
+
   // Synchronous on purpose: two stored jobs never interleave their write and prune.
   function store(job: PrintJob): string {
     fs.mkdirSync(folder, { recursive: true });
     const kind = /^[a-z][a-z-]*$/.test(job.kind) ? job.kind : 'job';
-    const base = `${now().replace(/[:.]/g, '-')}-${kind}`;
-    let name = base;
-    for (let n = 2; ; n++) {
+    const stamp = now().replace(/[:.]/g, '-');
+    seq = stamp === lastStamp ? seq + 1 : 0;
+    lastStamp = stamp;
+    let name: string;
+    for (;;) {
+      if (seq > MAX_SEQ) throw new Error(`more than ${MAX_SEQ + 1} print jobs within ${stamp}`);
+      name = `${stamp}-${String(seq).padStart(SEQ_DIGITS, '0')}-${kind}`;
       try {
         fs.writeFileSync(path.join(folder, `${name}.bin`), job.bytes, { flag: 'wx' });
         break;
       } catch (err) {
-        // A second job within the same millisecond gets its own name instead of overwriting the first.
-        if ((err as NodeJS.ErrnoException).code !== 'EEXIST' || n > 100) throw err;
-        name = `${base}-${n}`;
+        // A name already taken (a job stored by another start in the same millisecond) is never overwritten.
+        if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+        seq++;
       }
     }
     fs.writeFileSync(path.join(folder, `${name}.txt`), typeof job.text === 'string' ? job.text : '', 'utf8');

@@ -28,6 +28,8 @@ let services: Services;
 let invoke: Invoke;
 let sent: { name: string; bytes: Uint8Array }[];
 let spoolerFails: AppError | null;
+/** The transport's clock; the system's unless a test pins it. */
+let clock: (() => string) | undefined;
 
 function build(extra: Partial<ServicesInput> = {}) {
   services = createServices({
@@ -36,6 +38,7 @@ function build(extra: Partial<ServicesInput> = {}) {
     timeZone: 'UTC',
     transport: createTransport({
       userDataDir: t.dir,
+      now: clock,
       spooler: {
         async send(name, bytes) {
           if (spoolerFails) throw spoolerFails;
@@ -64,7 +67,7 @@ const grantCajero = (permissions: string[]) =>
   t.db.prepare("UPDATE roles SET permissions = ? WHERE name = 'Cajero'").run(JSON.stringify(permissions));
 const setPrinter = (printer: Record<string, unknown>) => services.settings.set({ printer });
 
-/** Every stored job, oldest first, with its bytes and text twin. */
+/** Every stored job in the order printed, with its bytes and text twin. */
 function storedJobs(): { kind: string; bytes: Uint8Array; text: string }[] {
   const folder = path.join(t.dir, 'prints');
   if (!fs.existsSync(folder)) return [];
@@ -73,7 +76,7 @@ function storedJobs(): { kind: string; bytes: Uint8Array; text: string }[] {
     .filter((f) => f.endsWith('.bin'))
     .sort()
     .map((f) => ({
-      kind: f.replace(/^.*-(ticket|test|codepages|report|day-close|credit|return|drawer)(-\d+)?\.bin$/, '$1'),
+      kind: f.replace(/^.*Z-\d{3}-([a-z-]+)\.bin$/, '$1'),
       bytes: new Uint8Array(fs.readFileSync(path.join(folder, f))),
       text: fs.readFileSync(path.join(folder, f.replace(/\.bin$/, '.txt')), 'utf8'),
     }));
@@ -94,6 +97,7 @@ async function sell(lines: { productId: string; qty: number }[], payments: Recor
 beforeEach(async () => {
   sent = [];
   spoolerFails = null;
+  clock = undefined;
   t = await createTestDb();
   build();
   seedDemo(services.ctx, PASSWORDS);
@@ -548,6 +552,10 @@ describe('papers that add up, as the printer reads them back', () => {
   });
 
   it('names the top tier "Súper mayoreo" on the ticket, the shift report and the day close, accent included', async () => {
+    // All three in one millisecond: they still read back in the order printed, not by kind.
+    clock = () => '2026-09-20T15:30:01.000Z';
+    build();
+    await signIn('admin');
     ins(t.db, 'product_prices', { id: 'drink-s', product_id: 'drink', tier: 'super_wholesale', price: $(15), min_qty: 12000, ...stamps });
     const sale = await sell([{ productId: 'drink', qty: 12000 }], [{ method: 'card', amount: $(180) }], $(180));
     setPrinter({ codepage: 'cp437' });
