@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { defectsOf, shipmentsOf, summaryOf } from '../../../tests/support/report-replies';
 import { initialFilters } from '../inventory/inventory-screen';
 import { useFakeBridge } from '../testing/fake-bridge';
+import { useBulkPricesStore } from './bulk-prices';
 import { useCatalogStore } from './catalog';
+import { useCatalogImportStore } from './catalog-import';
 import { useCreditsStore } from './credits';
 import { useInventoryStore } from './inventory';
 import { useOwnDialog } from '../components/own-dialog';
@@ -129,16 +131,16 @@ const LOADS: Record<string, () => ListLoad> = {
   "the bulk prices' preview": () => ({
     channel: 'prices:preview',
     data: { field: 'retail', rows: [], matched: 0, applied: 0, skipped: 0 },
-    start: () => useCatalogStore().previewPrices(bulk),
-    leave: () => useCatalogStore().leaveDialog(),
-    told: () => lineOf(useCatalogStore().pricePreviewError),
+    start: () => useBulkPricesStore().previewPrices(bulk),
+    leave: () => useBulkPricesStore().leaveDialog(),
+    told: () => lineOf(useBulkPricesStore().previewError),
   }),
   "the catalog import's dry run": () => ({
     channel: 'catalog:import',
     data: { dryRun: true, totalRows: 0, created: 0, updated: 0, unchanged: 0, ignoredExisting: 0, stockAdjusted: 0, skippedCount: 0, skipped: [], newDepartments: [], preview: [], hasStockColumn: false, columns: [] },
-    start: () => useCatalogStore().previewImport(importing),
-    leave: () => useCatalogStore().leaveDialog(),
-    told: () => lineOf(useCatalogStore().importPreviewError),
+    start: () => useCatalogImportStore().previewImport(importing),
+    leave: () => useCatalogImportStore().leaveDialog(),
+    told: () => lineOf(useCatalogImportStore().previewError),
   }),
   'the users': () => ({ channel: 'users:list', data: [], start: () => useUsersStore().load(), leave: () => useUsersStore().reset() }),
   'the roles': () => ({
