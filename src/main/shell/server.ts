@@ -87,7 +87,7 @@ export interface ShellServerOptions {
   /** The port used by the last launch, tried first. */
   preferredPort?: number;
   /** Where a request that failed inside the server is written (the data folder's log). */
-  log?: (label: string, err: unknown) => void;
+  log: (label: string, err: unknown) => void;
   /** Shorter limits for tests; the constants above otherwise. */
   headersTimeoutMs?: number;
   maxHeldBytes?: number;
@@ -184,7 +184,7 @@ export async function createShellServer(options: ShellServerOptions): Promise<Sh
   const staticRoot = path.resolve(options.staticDir);
   let port = 0;
   let cookieName = '';
-  const log = options.log ?? ((label: string, err: unknown) => console.error(label, err));
+  const { log } = options;
   const room = createBodyRoom(options.maxHeldBytes ?? MAX_HELD_BYTES);
   const headersTimeout = options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;
   const bodyGrace = options.bodyGraceMs ?? BODY_GRACE_MS;
