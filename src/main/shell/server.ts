@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { UNKNOWN_CHANNEL_MESSAGE, type Envelope } from '../../shared/channels';
+import { readDigits } from '../../shared/records';
 import type { IpcRegistry } from '../ipc';
 
 /**
@@ -275,7 +276,7 @@ export async function createShellServer(options: ShellServerOptions): Promise<Sh
     if (!originAllowed(req.headers.origin)) return refuse(res, 403, 'Forbidden');
     if (!hasToken(req)) return refuse(res, 401, 'Unauthorized');
     const header = req.headers['content-length'];
-    const declared = header === undefined ? null : Number(header);
+    const declared = header === undefined ? null : readDigits(header);
     if (declared !== null && declared > MAX_BODY_BYTES) return refuseBody(res, 413, 'TOO_LARGE', TOO_LARGE_MESSAGE);
 
     // The share of the room this request holds, given back once its answer is sent or its connection gone.
