@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CsvError, DELIMITERS, detectDelimiter, needsQuotes, parseCsv, toCsv } from '.';
+import { CsvError, DELIMITERS, needsQuotes, parseCsv, toCsv } from '.';
 
 type Rec = [line: number, cells: string[]];
 const read = (text: unknown, delimiter?: string): Rec[] =>
@@ -54,7 +54,7 @@ describe('csv reader', () => {
     ['\ufeffa;b', ';'],
     ['', ','],
   ])('detects the delimiter of %j as %j', (text, delimiter) => {
-    expect(detectDelimiter(text)).toBe(delimiter);
+    expect(parseCsv(text).delimiter).toBe(delimiter);
   });
 
   it('reads each delimiter detected in a two-line file', () => {
