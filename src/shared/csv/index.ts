@@ -143,7 +143,7 @@ function countLineFeeds(text: string, from: number, to: number): number {
   return count;
 }
 
-export function needsQuotes(text: string, delimiter: string): boolean {
+function needsQuotes(text: string, delimiter: string): boolean {
   return (
     text.includes(delimiter) ||
     /["\r\n]/.test(text) ||
