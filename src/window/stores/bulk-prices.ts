@@ -20,11 +20,6 @@ export const useBulkPricesStore = defineStore('bulkPrices', () => {
     for (const r of requests) r.bind(own.isOpen);
   }
 
-  /** The dialog is no longer drawn: whatever is on its way is dropped. */
-  function leaveDialog(): void {
-    for (const r of requests) r.bind(() => false);
-  }
-
   /** The preview; undefined when overtaken, refused (`previewError`) or the dialog went. */
   const previewPrices = (payload: BulkPricesPayload): Promise<BulkChangeResult | undefined> =>
     preview.latest(() => call('prices:preview', payload));
@@ -41,7 +36,6 @@ export const useBulkPricesStore = defineStore('bulkPrices', () => {
 
   return {
     bindDialog,
-    leaveDialog,
     previewPrices,
     applyPrices,
     busy: computed(() => preview.busy.value || apply.busy.value),

@@ -22,11 +22,6 @@ export const useCatalogImportStore = defineStore('catalogImport', () => {
     for (const r of requests) r.bind(own.isOpen);
   }
 
-  /** The dialog is no longer drawn: whatever is on its way is dropped. */
-  function leaveDialog(): void {
-    for (const r of requests) r.bind(() => false);
-  }
-
   /** The dry run; undefined when overtaken, refused (`previewError`) or the dialog went. */
   const previewImport = (payload: CatalogImportPayload): Promise<CatalogImportReport | undefined> =>
     preview.latest(() => call('catalog:import', { ...payload, dryRun: true }));
@@ -52,7 +47,6 @@ export const useCatalogImportStore = defineStore('catalogImport', () => {
 
   return {
     bindDialog,
-    leaveDialog,
     previewImport,
     applyImport,
     importProgress,

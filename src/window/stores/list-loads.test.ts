@@ -128,20 +128,28 @@ const LOADS: Record<string, () => ListLoad> = {
     leave: () => useReportsStore().leave(),
     told: () => lineOf(useReportsStore().defectsError),
   }),
-  "the bulk prices' preview": () => ({
-    channel: 'prices:preview',
-    data: { field: 'retail', rows: [], matched: 0, applied: 0, skipped: 0 },
-    start: () => useBulkPricesStore().previewPrices(bulk),
-    leave: () => useBulkPricesStore().leaveDialog(),
-    told: () => lineOf(useBulkPricesStore().previewError),
-  }),
-  "the catalog import's dry run": () => ({
-    channel: 'catalog:import',
-    data: { dryRun: true, totalRows: 0, created: 0, updated: 0, unchanged: 0, ignoredExisting: 0, stockAdjusted: 0, skippedCount: 0, skipped: [], newDepartments: [], preview: [], hasStockColumn: false, columns: [] },
-    start: () => useCatalogImportStore().previewImport(importing),
-    leave: () => useCatalogImportStore().leaveDialog(),
-    told: () => lineOf(useCatalogImportStore().previewError),
-  }),
+  "the bulk prices' preview": () => {
+    useUiStore().open('bulk_prices', {});
+    useBulkPricesStore().bindDialog(useOwnDialog());
+    return {
+      channel: 'prices:preview',
+      data: { field: 'retail', rows: [], matched: 0, applied: 0, skipped: 0 },
+      start: () => useBulkPricesStore().previewPrices(bulk),
+      leave: () => useUiStore().close(),
+      told: () => lineOf(useBulkPricesStore().previewError),
+    };
+  },
+  "the catalog import's dry run": () => {
+    useUiStore().open('catalog_import', {});
+    useCatalogImportStore().bindDialog(useOwnDialog());
+    return {
+      channel: 'catalog:import',
+      data: { dryRun: true, totalRows: 0, created: 0, updated: 0, unchanged: 0, ignoredExisting: 0, stockAdjusted: 0, skippedCount: 0, skipped: [], newDepartments: [], preview: [], hasStockColumn: false, columns: [] },
+      start: () => useCatalogImportStore().previewImport(importing),
+      leave: () => useUiStore().close(),
+      told: () => lineOf(useCatalogImportStore().previewError),
+    };
+  },
   'the users': () => ({ channel: 'users:list', data: [], start: () => useUsersStore().load(), leave: () => useUsersStore().reset() }),
   'the roles': () => ({
     channel: 'roles:list',
