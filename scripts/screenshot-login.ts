@@ -10,14 +10,14 @@ import { launchBrowser } from '../tests/support/browser';
 const OUT = path.join(ROOT, 'docs', 'login.png');
 
 ensureBuilt();
-const shell = await createShellServer({ staticDir: path.join(ROOT, 'dist', 'window') });
+const shell = await createShellServer({ staticDir: path.join(ROOT, 'dist', 'window'), log: console.error });
 registerIpc(shell, {
   'auth:status': () => ({ setupRequired: false, business: 'Abarrotes La Esperanza', loggedIn: false, user: null, role: null, permissions: [] }),
   'auth:users': () => [
     { id: 'u1', name: 'Administrador', username: 'admin', role: 'Administrador' },
     { id: 'u2', name: 'Beto Ramírez', username: 'beto', role: 'Cajero' },
   ],
-});
+}, { log: console.error });
 const browser = await launchBrowser();
 try {
   const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });

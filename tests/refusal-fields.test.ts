@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedDemo } from '../src/main/db/demo-seed';
-import { createTestDb, type TestDb } from '../src/main/db/test-db';
+import { createTestDb, quietLog, type TestDb } from '../src/main/db/test-db';
 import { createHandlers } from '../src/main/handlers/handlers';
 import { createInvoke, type Invoke } from '../src/main/ipc';
 import { createServices } from '../src/main/services/container';
@@ -33,7 +33,7 @@ beforeAll(async () => {
   t = await createTestDb();
   const services = createServices({ db: t.db, newId: uuidv7, log: () => {} });
   seedDemo(services.ctx, { admin: ADMIN.password });
-  invoke = createInvoke(createHandlers(services));
+  invoke = createInvoke(createHandlers(services), { log: quietLog });
   expect(await invoke('auth:login', ADMIN)).toMatchObject({ ok: true });
   expect(await invoke('customers:save', { name: 'Rosa Díaz', code: 'ROSA' })).toMatchObject({ ok: true });
   adminId = t.db.prepare("SELECT id FROM users WHERE username = 'admin'").pluck().get() as string;

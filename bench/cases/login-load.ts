@@ -30,14 +30,14 @@ export async function run(): Promise<void> {
   fs.writeFileSync(path.join(staticDir, 'bare.html'), BARE_HTML);
   fs.writeFileSync(path.join(staticDir, 'bare.js'), BARE_JS);
 
-  const shell = await createShellServer({ staticDir });
+  const shell = await createShellServer({ staticDir, log: console.error });
   registerIpc(shell, {
     'auth:status': () => ({ setupRequired: false, business: 'Abarrotes', loggedIn: false, user: null, role: null, permissions: [] }),
     'auth:users': () => [
       { id: 'u1', name: 'Administrador', username: 'admin', role: 'Administrador' },
       { id: 'u2', name: 'Beto', username: 'beto', role: 'Cajero' },
     ],
-  });
+  }, { log: console.error });
 
   const browser = await launchBrowser({ intercepted: false });
   const context = await browser.newContext();

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createTransport } from '../../src/main/printing/transports';
-import { DEFAULT_PRINTER } from '../../src/main/services/settings/settings';
+import { DEFAULT_PRINTER } from '../../src/main/services/settings/settings-readers';
 import { compare, sizeOf } from '../lib';
 
 const JOBS = sizeOf('BENCH_PRINT_FILE_JOBS', 500, 1);

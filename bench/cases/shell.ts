@@ -26,8 +26,8 @@ function post(agent: http.Agent, port: number, headers: Record<string, string>, 
 export async function run(): Promise<void> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   const staticDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvex-bench-'));
-  const shell = await createShellServer({ staticDir });
-  registerIpc(shell, { 'auth:status': () => ({ setupRequired: false, business: 'Tienda', loggedIn: false, user: null, role: null, permissions: [] }) });
+  const shell = await createShellServer({ staticDir, log: console.error });
+  registerIpc(shell, { 'auth:status': () => ({ setupRequired: false, business: 'Tienda', loggedIn: false, user: null, role: null, permissions: [] }) }, { log: console.error });
   const launch = new URL(shell.launchUrl);
   const cookie = await new Promise<string>((resolve) => {
     http.get({ host: '127.0.0.1', port: shell.port, path: launch.pathname + launch.search }, (res) => {

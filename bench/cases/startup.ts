@@ -72,7 +72,7 @@ export async function run(): Promise<void> {
   const t = await createTestDb();
   const services = createServices({ db: t.db });
   seedDemo(services.ctx, { admin: 'Admin-2026' });
-  const invoke = createInvoke(createHandlers(services));
+  const invoke = createInvoke(createHandlers(services), { log: console.error });
   const login = await invoke('auth:login', { username: 'admin', password: 'Admin-2026' });
   if (!login.ok) throw new Error('sin sesión');
   await compare({

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { PartialHandlerTable } from '../shared/channel-map';
 import { CHANNELS, UNEXPECTED_MESSAGE } from '../shared/channels';
+import { quietLog } from './db/test-db';
 import { createInvoke, registerIpc } from './ipc';
 import { AppError } from './services/errors';
 
@@ -23,12 +24,12 @@ describe('createInvoke', () => {
   );
 
   it('answers UNKNOWN_CHANNEL for a listed channel that has no handler', () => {
-    expect(createInvoke({})('sales:create', {})).toEqual(unknown);
+    expect(createInvoke({}, { log: quietLog })('sales:create', {})).toEqual(unknown);
   });
 
   it.each([undefined, null])('hands an empty record to the handler when the payload is %s', (payload) => {
     const handler = vi.fn((p: Record<string, unknown>) => Object.keys(p).length);
-    expect(createInvoke(standIn({ 'auth:status': handler }))('auth:status', payload)).toEqual({ ok: true, data: 0 });
+    expect(createInvoke(standIn({ 'auth:status': handler }), { log: quietLog })('auth:status', payload)).toEqual({ ok: true, data: 0 });
   });
 
   it.each([
@@ -36,7 +37,7 @@ describe('createInvoke', () => {
     ['null', () => null, { ok: true, data: null }],
     ['a value', () => ({ a: 1 }), { ok: true, data: { a: 1 } }],
   ])('wraps a handler that returns %s', (_label, fn, envelope) => {
-    const reply = createInvoke(standIn({ 'auth:status': fn }))('auth:status');
+    const reply = createInvoke(standIn({ 'auth:status': fn }), { log: quietLog })('auth:status');
     expect(reply).toStrictEqual(envelope);
   });
 
@@ -75,7 +76,7 @@ describe('createInvoke', () => {
   });
 
   it('resolves an asynchronous result to its envelope', async () => {
-    const reply = createInvoke(standIn({ 'auth:status': async () => 'listo' }))('auth:status', {});
+    const reply = createInvoke(standIn({ 'auth:status': async () => 'listo' }), { log: quietLog })('auth:status', {});
     expect(reply).toBeInstanceOf(Promise);
     expect(await reply).toEqual({ ok: true, data: 'listo' });
   });
@@ -109,7 +110,7 @@ describe('payload depth at the door', () => {
   it('finds the deep branch beside wide shallow ones', () => {
     const handler = vi.fn();
     const payload = { tickets: Array.from({ length: 1000 }, () => ({ cart: { lines: [] } })), draft: nested(70) };
-    expect(createInvoke(standIn({ 'held:sync': handler }))('held:sync', payload)).toEqual(refused);
+    expect(createInvoke(standIn({ 'held:sync': handler }), { log: quietLog })('held:sync', payload)).toEqual(refused);
     expect(handler).not.toHaveBeenCalled();
   });
 });
@@ -117,7 +118,7 @@ describe('payload depth at the door', () => {
 describe('registerIpc', () => {
   it('binds every channel of the list, in order', () => {
     const seen: string[] = [];
-    registerIpc({ handle: (channel) => seen.push(channel) }, {});
+    registerIpc({ handle: (channel) => seen.push(channel) }, {}, { log: quietLog });
     expect(seen).toEqual([...CHANNELS]);
   });
 });

@@ -24,14 +24,10 @@ export type Invoke = (channel: string, payload?: unknown) => Envelope | Promise<
 export type { FailureLog };
 
 export interface InvokeOptions {
-  log?: FailureLog;
+  log: FailureLog;
   /** The database's state: a corruption met here marks it damaged, and refused writes answer as damaged. */
   health?: Pick<DbHealth, 'damaged' | 'markDamaged'>;
 }
-
-const defaultLog: FailureLog = (label, err) => {
-  console.error(label, err);
-};
 
 /**
  * The deepest nesting a request may carry. A real one stays under a dozen levels (a held ticket's line with
@@ -124,9 +120,8 @@ function isThenable(value: unknown): value is PromiseLike<unknown> {
 }
 
 /** Runs a channel's handler and wraps whatever happens in the reply envelope. Never throws. */
-export function createInvoke(handlers: PartialHandlerTable, options: InvokeOptions = {}): Invoke {
-  const log = options.log ?? defaultLog;
-  const { health } = options;
+export function createInvoke(handlers: PartialHandlerTable, options: InvokeOptions): Invoke {
+  const { log, health } = options;
   const table = handlers as Record<string, ((payload: unknown) => unknown) | undefined>;
   return (channel, payload) => {
     // Only the table's own entries count: "__proto__" or "toString" must not reach Object.prototype.
@@ -153,7 +148,7 @@ export interface IpcRegistry {
 }
 
 /** Binds every channel of the list, in order, to one invoke built from the handler table. */
-export function registerIpc(registry: IpcRegistry, handlers: PartialHandlerTable, options: InvokeOptions = {}): Invoke {
+export function registerIpc(registry: IpcRegistry, handlers: PartialHandlerTable, options: InvokeOptions): Invoke {
   const invoke = createInvoke(handlers, options);
   for (const channel of CHANNELS) registry.handle(channel, (payload) => invoke(channel, payload));
   return invoke;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BRAND_INK, DEFAULT_THEME, PAGE_INK, THEME_IDS, THEMES, isTheme, themeOf, themeVars } from './appearance';
+import { BRAND_INK, DEFAULT_THEME, PAGE_INK, THEME_IDS, THEMES, isTheme, themeVars } from './appearance';
 
 // WCAG 2 relative luminance and contrast ratio.
 function luminance(hex: string): number {
@@ -35,8 +35,8 @@ describe('the palette', () => {
     const onSoft = THEMES.map((t) => contrast(PAGE_INK, t.soft));
     expect(Math.min(...onBrand)).toBeGreaterThanOrEqual(4.5);
     expect(Math.min(...onSoft)).toBeGreaterThanOrEqual(4.5);
-    expect(contrast(BRAND_INK, themeOf('naranja').brand)).toBeCloseTo(5.02, 2);
-    expect(contrast(PAGE_INK, themeOf('morado').soft)).toBeCloseTo(14.07, 2);
+    expect(contrast(BRAND_INK, themeVars('naranja')['--brand'])).toBeCloseTo(5.02, 2);
+    expect(contrast(PAGE_INK, themeVars('morado')['--brand-soft'])).toBeCloseTo(14.07, 2);
   });
 });
 
@@ -44,7 +44,7 @@ describe('looking a theme up', () => {
   it.each([['#ffff00'], ['Azul'], [''], [undefined], [null], [3], ['toString']])(
     'reads %j as azul and not as a theme',
     (id) => {
-      expect(themeOf(id).id).toBe('azul');
+      expect(themeVars(id)).toEqual(themeVars('azul'));
       expect(isTheme(id)).toBe(false);
     },
   );

@@ -35,7 +35,7 @@ export function isTheme(id: unknown): id is ThemeId {
   return typeof id === 'string' && (THEME_IDS as readonly string[]).includes(id);
 }
 
-export function themeOf(id?: unknown): Theme {
+function themeOf(id?: unknown): Theme {
   return THEMES.find((t) => t.id === id) ?? THEMES[0];
 }
 

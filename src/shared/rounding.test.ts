@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MONEY_SCALE, parseMoney } from './money';
-import { amountToCharge, isAllCash, isRoundingStep, ROUNDING_STEPS, roundingFor } from './rounding';
+import { isRoundingStep, ROUNDING_STEPS, roundingFor } from './rounding';
 
 const $ = (pesos: string | number): number => parseMoney(pesos);
 const cash = [{ method: 'cash', amount: 1 }];
@@ -44,7 +44,6 @@ describe('cash rounding', () => {
     [10000, '18.00', '18.00'],
     ['5000', '18.37', '18.50'],
   ])('step %s charges $%s as $%s', (step, total, charged) => {
-    expect(amountToCharge($(total), step, cash)).toBe($(charged));
     expect(roundingFor($(total), step, cash)).toBe($(charged) - $(total));
   });
 
@@ -57,7 +56,6 @@ describe('cash rounding', () => {
     ['no list', null],
   ])('rounds nothing when paid with %s', (_label, payments) => {
     expect(roundingFor($('18.37'), 5000, payments)).toBe(0);
-    expect(amountToCharge($('18.37'), 5000, payments)).toBe($('18.37'));
   });
 
   it.each([
@@ -70,8 +68,8 @@ describe('cash rounding', () => {
   });
 
   it('counts only the methods of the payments', () => {
-    expect(isAllCash([{ method: 'cash' }, { method: 'cash', amount: -5 }])).toBe(true);
-    expect(isAllCash([{ method: 'cash' }, null])).toBe(false);
-    expect(isAllCash('cash')).toBe(false);
+    expect(roundingFor($('18.37'), 5000, [{ method: 'cash' }, { method: 'cash', amount: -5 }])).toBe($('0.13'));
+    expect(roundingFor($('18.37'), 5000, [{ method: 'cash' }, null])).toBe(0);
+    expect(roundingFor($('18.37'), 5000, 'cash')).toBe(0);
   });
 });

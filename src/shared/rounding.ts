@@ -1,4 +1,4 @@
-import { MONEY_SCALE, sumMoney } from './money';
+import { MONEY_SCALE } from './money';
 import { readDigits } from './records';
 
 // Cash rounding: a sale paid all in cash is charged to the nearest coin the
@@ -27,7 +27,7 @@ export const isRoundingStep = (value: unknown): boolean => {
 };
 
 /** True for a list of at least one payment, all of them cash. */
-export function isAllCash(payments: unknown): boolean {
+function isAllCash(payments: unknown): boolean {
   return (
     Array.isArray(payments) &&
     payments.length > 0 &&
@@ -43,9 +43,4 @@ export function roundingFor(total: number, step: unknown, payments: unknown): nu
   const over = total % s;
   if (over === 0) return 0;
   return over * 2 >= s ? s - over : -over;
-}
-
-/** What the payments must add up to: the total plus its rounding. */
-export function amountToCharge(total: number, step: unknown, payments: unknown): number {
-  return sumMoney([total, roundingFor(total, step, payments)]);
 }

@@ -22,7 +22,7 @@ describe('the window bundle of the selling rules', () => {
       expect(sale.total).toBe(1053000);
       expect(sale.lines[0]!.tax).toBe(139035);
       const paid = [{ method: 'cash', amount: 1055000, tendered: 2000000 }];
-      expect(rounding.amountToCharge(sale.total, 5000, paid)).toBe(1055000);
+      expect(rounding.roundingFor(sale.total, 5000, paid)).toBe(2000);
       expect(payments.changeDue(paid)).toBe(945000);
       expect(scale.parseScaleLabel('2123450013708', { ...scale.DEFAULT_SCALE, enabled: true })).toEqual({ code: '12345', qty: 1370 });
       expect(dates.localDayRange('2026-02-29')).toBeNull();

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { SOUND_IDS, SOUNDS, WAVEFORMS, cueLength, isSoundId, scheduleCue, type ToneVoice } from './sounds';
+import { SOUND_IDS, SOUNDS, WAVEFORMS, isSoundId, scheduleCue, type SoundId, type ToneVoice } from './sounds';
 
+/** Seconds until the cue's last voice ends, as the player schedules it from the clock's 0. */
+const cueLength = (id: SoundId): number => Math.max(...scheduleCue(id, 0).map((v) => v.end));
 const tones = (id: (typeof SOUND_IDS)[number]) => SOUNDS[id].filter((v): v is ToneVoice => v.kind === 'tone');
 
 describe('sound recipes', () => {

@@ -73,11 +73,6 @@ export function isSoundId(id: unknown): id is SoundId {
   return typeof id === 'string' && (SOUND_IDS as readonly string[]).includes(id);
 }
 
-/** Seconds until the cue's last voice ends. */
-export function cueLength(id: SoundId): number {
-  return Math.max(...SOUNDS[id].map((v) => v.start + v.length));
-}
-
 export interface EnvelopePoint {
   /** `set` holds the value at the time; `exp` ramps exponentially to it, reached at the time. */
   readonly op: 'set' | 'exp';

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { quietLog } from '../../src/main/db/test-db';
 import { registerIpc } from '../../src/main/ipc';
 import { createShellServer, type ShellServer } from '../../src/main/shell/server';
 import { ROOT, startApp, type RunningApp } from '../support/app';
@@ -88,9 +89,9 @@ describe('requests that do not come from the window', () => {
   const handler = vi.fn(() => 'corrió');
 
   beforeAll(async () => {
-    shell = await createShellServer({ staticDir: path.join(ROOT, 'dist', 'window') });
+    shell = await createShellServer({ staticDir: path.join(ROOT, 'dist', 'window'), log: quietLog });
     // A stand-in answer: this test is about the road, not the reply.
-    registerIpc(shell, { 'auth:status': handler } as unknown as Parameters<typeof registerIpc>[1]);
+    registerIpc(shell, { 'auth:status': handler } as unknown as Parameters<typeof registerIpc>[1], { log: quietLog });
     other = http.createServer((_req, res) => {
       res.writeHead(200, { 'Content-Type': 'text/html' });
       res.end('<!doctype html><title>otra</title>');

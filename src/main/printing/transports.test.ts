@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createInvoke } from '../ipc';
 import { AppError } from '../services/errors';
 import type { PrintJob } from '../services/printing/printing';
-import { DEFAULT_PRINTER, type PrinterSettings } from '../services/settings/settings';
+import { DEFAULT_PRINTER, type PrinterSettings } from '../services/settings/settings-readers';
 import type { HandlerTable } from '../../shared/channel-map';
 import { createTransport } from './transports';
 

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { AppError } from '../services/errors';
 import type { PrintJob, PrintTransport } from '../services/printing/printing';
 import type { PrintResult } from '../../shared/ticket/print-types';
-import type { PrinterSettings } from '../services/settings/settings';
+import type { PrinterSettings } from '../services/settings/settings-readers';
 import type { Spooler } from './spooler';
 
 export const PRINTS_FOLDER = 'prints';

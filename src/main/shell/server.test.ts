@@ -4,6 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { quietLog } from '../db/test-db';
 import { CONTENT_SECURITY_POLICY, createShellServer, HELD_PER_BYTE, MAX_BODY_BYTES, NO_ROOM_MESSAGE, TOO_LARGE_MESSAGE, TOO_SLOW_MESSAGE, type ShellServer } from './server';
 
 interface Reply {
@@ -206,11 +207,11 @@ describe('shell server', () => {
   });
 
   it('reuses the preferred port, or takes another when it is busy', async () => {
-    const busy = await createShellServer({ staticDir, preferredPort: server.port });
+    const busy = await createShellServer({ staticDir, preferredPort: server.port, log: quietLog });
     expect(busy.port).not.toBe(server.port);
     const freed = busy.port;
     await busy.close();
-    const again = await createShellServer({ staticDir, preferredPort: freed });
+    const again = await createShellServer({ staticDir, preferredPort: freed, log: quietLog });
     expect(again.port).toBe(freed);
     await again.close();
   });
@@ -226,7 +227,7 @@ describe('what bodies hold together, and idle connections', () => {
   const seen: number[] = [];
 
   beforeAll(async () => {
-    shell = await createShellServer({ staticDir, headersTimeoutMs: LIMIT_MS, maxHeldBytes: ROOM });
+    shell = await createShellServer({ staticDir, headersTimeoutMs: LIMIT_MS, maxHeldBytes: ROOM, log: quietLog });
     // A large body is held until the test lets its answer go; a small one is answered at once.
     shell.handle('files:saveText', (payload) => {
       seen.push(String((payload as { text: string }).text).length);
@@ -307,7 +308,7 @@ describe('bodies that fall behind the loopback pace', () => {
 
   beforeAll(async () => {
     // The room all bodies share is the register's own; only the pace's grace is shorter.
-    shell = await createShellServer({ staticDir, bodyGraceMs: GRACE_MS });
+    shell = await createShellServer({ staticDir, bodyGraceMs: GRACE_MS, log: quietLog });
     shell.handle('files:saveText', (payload) => {
       seen.push(String((payload as { text: string }).text).length);
       return { ok: true, data: 'guardado' };

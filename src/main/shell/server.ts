@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { UNKNOWN_CHANNEL_MESSAGE, type Envelope } from '../../shared/channels';
+import { readDigits } from '../../shared/records';
 import type { IpcRegistry } from '../ipc';
 
 /**
@@ -87,7 +88,7 @@ export interface ShellServerOptions {
   /** The port used by the last launch, tried first. */
   preferredPort?: number;
   /** Where a request that failed inside the server is written (the data folder's log). */
-  log?: (label: string, err: unknown) => void;
+  log: (label: string, err: unknown) => void;
   /** Shorter limits for tests; the constants above otherwise. */
   headersTimeoutMs?: number;
   maxHeldBytes?: number;
@@ -184,7 +185,7 @@ export async function createShellServer(options: ShellServerOptions): Promise<Sh
   const staticRoot = path.resolve(options.staticDir);
   let port = 0;
   let cookieName = '';
-  const log = options.log ?? ((label: string, err: unknown) => console.error(label, err));
+  const { log } = options;
   const room = createBodyRoom(options.maxHeldBytes ?? MAX_HELD_BYTES);
   const headersTimeout = options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;
   const bodyGrace = options.bodyGraceMs ?? BODY_GRACE_MS;
@@ -275,7 +276,7 @@ export async function createShellServer(options: ShellServerOptions): Promise<Sh
     if (!originAllowed(req.headers.origin)) return refuse(res, 403, 'Forbidden');
     if (!hasToken(req)) return refuse(res, 401, 'Unauthorized');
     const header = req.headers['content-length'];
-    const declared = header === undefined ? null : Number(header);
+    const declared = header === undefined ? null : readDigits(header);
     if (declared !== null && declared > MAX_BODY_BYTES) return refuseBody(res, 413, 'TOO_LARGE', TOO_LARGE_MESSAGE);
 
     // The share of the room this request holds, given back once its answer is sent or its connection gone.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CsvError, DELIMITERS, detectDelimiter, needsQuotes, parseCsv, toCsv } from '.';
+import { CsvError, DELIMITERS, parseCsv, toCsv } from '.';
 
 type Rec = [line: number, cells: string[]];
 const read = (text: unknown, delimiter?: string): Rec[] =>
@@ -54,7 +54,7 @@ describe('csv reader', () => {
     ['\ufeffa;b', ';'],
     ['', ','],
   ])('detects the delimiter of %j as %j', (text, delimiter) => {
-    expect(detectDelimiter(text)).toBe(delimiter);
+    expect(parseCsv(text).delimiter).toBe(delimiter);
   });
 
   it('reads each delimiter detected in a two-line file', () => {
@@ -111,8 +111,8 @@ describe('csv writer', () => {
     ['x\u3000', ',', true],
     ['', ',', false],
     ['Peña', ',', false],
-  ])('needsQuotes(%j, %j) is %j', (text, delimiter, quoted) => {
-    expect(needsQuotes(text, delimiter)).toBe(quoted);
+  ])('a cell %j with %j is quoted: %j', (text, delimiter, quoted) => {
+    expect(toCsv([[text]], { delimiter }) !== text).toBe(quoted);
   });
 
   it.each([',', ';', '\t'])('reads back what it wrote with %j, trimmed', (d) => {

@@ -35,10 +35,6 @@ const LF = 0x0a;
 const SEP_LINE = /^sep=([^\r\n\u2028\u2029])\r?\n/i;
 
 /** The delimiter of the first line with content outside quotes; "," when it has none of the four. */
-export function detectDelimiter(text: string): string {
-  return detect(stripBom(text));
-}
-
 function detect(text: string): string {
   const sep = SEP_LINE.exec(text);
   if (sep) return sep[1]!;
@@ -147,7 +143,7 @@ function countLineFeeds(text: string, from: number, to: number): number {
   return count;
 }
 
-export function needsQuotes(text: string, delimiter: string): boolean {
+function needsQuotes(text: string, delimiter: string): boolean {
   return (
     text.includes(delimiter) ||
     /["\r\n]/.test(text) ||

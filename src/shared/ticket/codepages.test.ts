@@ -2,11 +2,19 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { decodeEscpos } from '../../../tests/support/escpos';
 import { withWindowBundle } from '../../../tests/support/window-bundle';
-import { CODEPAGES, encodeText, isCodepage, PLAIN, type Codepage } from './codepages';
+import { CODEPAGES, encodeChar, isCodepage, PLAIN, type Codepage } from './codepages';
+import { encodeLines } from './escpos';
 
 const hex = (bytes: ArrayLike<number>) =>
   Array.from(bytes, (b) => b.toString(16).toUpperCase().padStart(2, '0')).join(' ');
 const asciiHex = (text: string) => hex(Buffer.from(text, 'latin1'));
+
+/** The bytes a ticket line of `text` prints in a page: the job without its start, its page command and its line feed. */
+function encodeText(text: string, codepage?: string): Uint8Array {
+  const job = encodeLines([{ text }], { cut: false, feed: 0, ...(codepage === undefined ? {} : { codepage }) });
+  const body = job.subarray(2, -1);
+  return body[0] === 0x1b && body[1] === 0x74 ? body.subarray(3) : body;
+}
 
 describe('the code-page table', () => {
   it('lists the five pages in order with their command numbers and labels', () => {
@@ -61,7 +69,7 @@ describe('the code-page table', () => {
   });
 });
 
-describe('encodeText', () => {
+describe('a line of text in each page', () => {
   it.each<[string, string, string]>([
     ['cp858', 'Hola $1,234.50', asciiHex('Hola $1,234.50')],
     ['cp437', 'áéíóúüñÑ¿¡', 'A0 82 A1 A2 A3 81 A4 A5 A8 AD'],
@@ -110,7 +118,12 @@ describe('the window bundle', () => {
       const bundled = await load<typeof import('./codepages')>('codepages');
       expect(Object.keys(bundled.CODEPAGES)).toEqual(Object.keys(CODEPAGES));
       expect(bundled.CODEPAGES).toEqual(CODEPAGES);
-      expect(bundled.encodeText('¿Qué tal, Ñoño? 5€')).toEqual(encodeText('¿Qué tal, Ñoño? 5€'));
+      const bytesOf = (encode: typeof encodeChar): number[] => {
+        const out: number[] = [];
+        for (const ch of '¿Qué tal, Ñoño? 5€…') encode(ch, CODEPAGES.cp858.map, (b) => out.push(b));
+        return out;
+      };
+      expect(bytesOf(bundled.encodeChar)).toEqual(bytesOf(encodeChar));
     });
   });
 });

@@ -57,10 +57,6 @@ export const PLAIN: Readonly<Record<string, string>> = Object.freeze({
 const QUESTION = 0x3f;
 const COMBINING = /[\u0300-\u036f]/g;
 
-/** The map of a page id, the ascii page's for an unknown one. */
-export const mapOf = (codepage: unknown): Readonly<Record<string, number>> =>
-  CODEPAGES[isCodepage(codepage) ? codepage : 'ascii'].map;
-
 /** The bytes of one character that is not printable ASCII. */
 export function encodeChar(ch: string, map: Readonly<Record<string, number>>, push: (byte: number) => void): void {
   if (Object.hasOwn(map, ch)) {
@@ -72,23 +68,4 @@ export function encodeChar(ch: string, map: Readonly<Record<string, number>>, pu
     const c = part.codePointAt(0)!;
     push(c >= 0x20 && c <= 0x7e ? c : QUESTION);
   }
-}
-
-/**
- * Appends the bytes of `text` in a page to `push`. Anything a page cannot
- * show falls back to a plain spelling or "?", never to a control byte.
- */
-export function encodeInto(text: string, map: Readonly<Record<string, number>>, push: (byte: number) => void): void {
-  for (const ch of text) {
-    const code = ch.codePointAt(0)!;
-    if (code >= 0x20 && code <= 0x7e) push(code);
-    else encodeChar(ch, map, push);
-  }
-}
-
-/** The bytes of a text in a code page; it never fails. */
-export function encodeText(text: string, codepage: Codepage | string = 'cp858'): Uint8Array {
-  const out: number[] = [];
-  encodeInto(String(text), mapOf(codepage), (b) => out.push(b));
-  return Uint8Array.from(out);
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { decodeEscpos, type Command } from '../../../tests/support/escpos';
-import { drawerPulse, encodeLines, linesToText, rasterBytes, type EncodeOptions } from './escpos';
+import { drawerPulse, encodeLines, linesToText, type EncodeOptions } from './escpos';
 import type { MonoImage, TicketLine } from './lines';
 
 const hex = (bytes: ArrayLike<number>) =>
@@ -12,6 +12,8 @@ const black = (width: number, height: number): MonoImage => {
 };
 const LOGO = black(16, 2);
 const quiet = { cut: false, feed: 0 };
+/** A job of one image alone, without the initialising ESC @ before it. */
+const imageJob = (image: MonoImage, dots: number) => encodeLines([{ image }], { ...quiet, dots }).subarray(2);
 
 describe('encodeLines', () => {
   it.each<[string, TicketLine[], EncodeOptions, string]>([
@@ -111,19 +113,19 @@ describe('encodeLines', () => {
   });
 });
 
-describe('rasterBytes', () => {
+describe('an image line', () => {
   it.each([
     [0, '1D 76 30 00 02 00 02 00 FF FF FF FF'],
     [16, '1D 76 30 00 02 00 02 00 FF FF FF FF'],
     [576, '1B 24 18 01 1D 76 30 00 02 00 02 00 FF FF FF FF 1B 24 00 00'],
     [384, '1B 24 B8 00 1D 76 30 00 02 00 02 00 FF FF FF FF 1B 24 00 00'],
   ])('a 16×2 black image at %i dots', (dots, expected) => {
-    expect(hex(rasterBytes(LOGO, dots))).toBe(expected);
+    expect(hex(imageJob(LOGO, dots))).toBe(expected);
   });
 
   it('carries a whole 240-row logo flush at 576 dots', () => {
     const logo = black(576, 240);
-    const commands = decodeEscpos(rasterBytes(logo, 576));
+    const commands = decodeEscpos(imageJob(logo, 576));
     expect(commands).toEqual([{ op: 'raster', bytesPerRow: 72, rows: 240, data: Array.from(logo.data) }]);
     expect((commands[0] as { data: number[] }).data).toHaveLength(17_280);
   });

@@ -72,6 +72,7 @@ export function drawerPulse(pin: number = 0): Uint8Array {
   return Uint8Array.from([ESC, 0x70, pin ? 1 : 0, 25, 250]);
 }
 
+/** One raster block (GS v 0), centred with ESC $ when the paper is wider than the image. */
 function writeRaster(out: Bytes, image: MonoImage, dots: number): void {
   const rows = Math.min(image.height, 0xffff);
   const bytesPerRow = image.bytesPerRow;
@@ -90,13 +91,6 @@ function writeRaster(out: Bytes, image: MonoImage, dots: number): void {
     for (let i = image.data.length; i < size; i++) out.push(0);
   }
   if (centred) out.add([ESC, 0x24, 0, 0]);
-}
-
-/** One raster block (GS v 0), centred with ESC $ when the paper is wider than the image. */
-export function rasterBytes(image: MonoImage, dots: number = 0): Uint8Array {
-  const out = new Bytes();
-  writeRaster(out, image, dots);
-  return out.done();
 }
 
 /** The whole job: initialise, drawer, lines with their page and styles, feed, cut. */

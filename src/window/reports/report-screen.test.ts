@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { activePreset, differenceMark, kpis, marginText, presetRange, shortageAlarm, type PresetId } from './report-screen';
+import { activePreset, differenceMark, kpis, presetRange, shortageAlarm, type PresetId } from './report-screen';
 import { summaryOf } from '../../../tests/support/report-replies';
 
 // Local noon of a day, so the cases hold in any zone the tests run under.
@@ -38,7 +38,8 @@ describe('figures of the screen', () => {
     [{ sales: 10_000_000, cost: 0, total: -250_000 }, '-2.5 %'],
     [{ sales: 0, cost: 0, total: 0 }, null],
   ])('margin of %o is %s', (profit, text) => {
-    expect(marginText(profit)).toBe(text);
+    const tile = kpis(summaryOf({ profit })).find((t) => t.id === 'profit');
+    expect(tile!.hint).toBe(text === null ? null : `margen ${text}`);
   });
 
   it('writes the tiles of a period without sales with a dash and no hints', () => {

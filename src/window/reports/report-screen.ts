@@ -80,7 +80,7 @@ export const qtyOrDash = (q: number | null): string => (q === null ? DASH : form
 export const isLoss = (n: number | null): boolean => n !== null && n < 0;
 
 /** The profit over the sales without tax, one decimal with a point, or null. */
-export function marginText(profit: SummaryReport['profit'] | null | undefined): string | null {
+function marginText(profit: SummaryReport['profit'] | null | undefined): string | null {
   if (!profit || profit.sales === null || profit.total === null || !(profit.sales > 0)) return null;
   return `${(Math.round((profit.total / profit.sales) * 1000) / 10).toFixed(1)} %`;
 }

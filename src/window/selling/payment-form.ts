@@ -1,6 +1,6 @@
 import { MAX_PAYMENT, typedMoney, typingMoney } from '../../shared/ceilings';
 import { formatMoney, moneyOrDash, sumMoney } from '../../shared/money';
-import { changeDue, paidTotal, PAYMENT_METHODS, type PaymentMethod } from '../../shared/payments';
+import { changeDue, paidTotal, PAYMENT_METHODS, remaining, type PaymentMethod } from '../../shared/payments';
 import { roundingFor } from '../../shared/rounding';
 import type { SalePaymentIntent } from '../../shared/cart';
 
@@ -103,7 +103,7 @@ function figuresFrom(goodsTotal: number, step: number, typed: readonly PaymentRo
   const toCharge = sumMoney([goodsTotal, rounding]);
   const valid = rows.filter((r) => r.valid).map((r) => ({ method: r.method, amount: r.amount!, tendered: r.tendered }));
   const paid = paidTotal(valid);
-  const missing = Math.max(0, toCharge - paid);
+  const missing = remaining(toCharge, valid);
   const over = Math.max(0, paid - toCharge);
   const canCharge = toCharge === 0 || (rows.length > 0 && rows.every((r) => r.valid) && paid === toCharge);
   return { rows, rounding, toCharge, paid, missing, over, change: changeDue(valid), canCharge, ceiling: ceilingOf(typed) };

@@ -3,11 +3,6 @@ import { computed, reactive, ref } from 'vue';
 import { countOf } from '../../shared/text';
 import { call } from '../api';
 import type {
-  BulkChangeResult,
-  BulkPricesPayload,
-  CatalogImportPayload,
-  CatalogImportProgress,
-  CatalogImportReport,
   CatalogProduct,
   DepartmentRow,
   DepartmentSavePayload,
@@ -15,13 +10,10 @@ import type {
   ProductDetail,
   ProductListRow,
   ProductSavePayload,
-  SaveFileReply,
   WhoUsesReply,
 } from '../../shared/catalog-types';
-import { appliedMessage } from '../catalog/bulk-prices';
 import { productFromForm, type ProductForm } from '../catalog/product-form';
 import { fieldOfError } from '../../shared/rule-error';
-import { TEMPLATE_NAME } from '../catalog/catalog-import';
 import { productFilterOf, type ScreenFilter } from '../catalog/catalog-screen';
 import { dayInput } from '../../shared/dates';
 import type { OwnDialog } from '../components/own-dialog';
@@ -73,13 +65,6 @@ export const useCatalogStore = defineStore('catalog', () => {
   const productSave = useRequest();
   const departmentChange = useRequest();
   const departmentAdd = useRequest();
-  const pricePreview = useRequest();
-  const priceApply = useRequest();
-  const importPreview = useRequest();
-  const importApply = useRequest();
-  // A failed look at the import's progress waits for the next: the apply's own reply tells what went wrong.
-  const importPoll = useRequest();
-  const templateSave = useRequest();
   // The sales dialogs' search (the searcher and the price checker).
   const searching = useRequest({ toastMs: TOAST_MS.failure });
   const dialogRequests = [
@@ -90,12 +75,6 @@ export const useCatalogStore = defineStore('catalog', () => {
     productSave,
     departmentChange,
     departmentAdd,
-    pricePreview,
-    priceApply,
-    importPreview,
-    importApply,
-    importPoll,
-    templateSave,
   ];
 
   const selected = computed((): ProductListRow | null => rowOf(rows.value, selectedId.value));
@@ -222,43 +201,6 @@ export const useCatalogStore = defineStore('catalog', () => {
     });
   }
 
-  /** The bulk price dialog's preview; undefined when overtaken, refused (`pricePreviewError`) or the dialog went. */
-  const previewPrices = (payload: BulkPricesPayload): Promise<BulkChangeResult | undefined> =>
-    pricePreview.latest(() => call('prices:preview', payload));
-
-  /** Applies the previewed change, told whatever became of the dialog; undefined after a refusal (`priceApplyError`). */
-  function applyPrices(payload: BulkPricesPayload): Promise<BulkChangeResult | undefined> {
-    return priceApply.once(async () => {
-      const result = await call('prices:apply', payload);
-      ui.catalogChanged();
-      ui.toast(appliedMessage(result), 'ok', TOAST_MS.summary);
-      return result;
-    });
-  }
-
-  /** The import dialog's dry run; undefined when overtaken, refused (`importPreviewError`) or the dialog went. */
-  const previewImport = (payload: CatalogImportPayload): Promise<CatalogImportReport | undefined> =>
-    importPreview.latest(() => call('catalog:import', { ...payload, dryRun: true }));
-
-  /** Writes the import; the catalogue is reloaded once it is written, whatever became of the dialog. */
-  function applyImport(payload: CatalogImportPayload): Promise<CatalogImportReport | undefined> {
-    return importApply.once(async () => {
-      const report = await call('catalog:import', payload);
-      ui.catalogChanged();
-      return report;
-    });
-  }
-
-  /** How far the applied import has got; undefined when the look failed. */
-  const importProgress = (): Promise<CatalogImportProgress | undefined> => importPoll.latest(() => call('catalog:importProgress'));
-
-  /** Saves the example file where the user chooses; undefined after a refusal (`templateError`). */
-  const saveImportTemplate = (): Promise<SaveFileReply | undefined> =>
-    templateSave.once(async () => {
-      const { text } = await call('catalog:template');
-      return call('files:saveText', { suggestedName: TEMPLATE_NAME, text });
-    });
-
   async function removeProduct(row: ProductListRow): Promise<void> {
     await call('products:remove', { id: row.id });
     ui.toast(`"${row.name}" eliminado`, 'ok');
@@ -323,19 +265,5 @@ export const useCatalogStore = defineStore('catalog', () => {
     addDepartment,
     newDepartmentError: departmentAdd.error,
     clearNewDepartmentError: departmentAdd.clear,
-    previewPrices,
-    applyPrices,
-    pricesBusy: computed(() => pricePreview.busy.value || priceApply.busy.value),
-    pricePreviewError: pricePreview.error,
-    priceApplyError: priceApply.error,
-    dropPricePreview: (): void => pricePreview.drop(),
-    previewImport,
-    applyImport,
-    importProgress,
-    saveImportTemplate,
-    importBusy: computed(() => importPreview.busy.value || importApply.busy.value),
-    importPreviewError: importPreview.error,
-    importApplyError: importApply.error,
-    templateError: templateSave.error,
   };
 });

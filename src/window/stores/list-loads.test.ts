@@ -2,13 +2,15 @@ import { describe, expect, it } from 'vitest';
 import { defectsOf, shipmentsOf, summaryOf } from '../../../tests/support/report-replies';
 import { initialFilters } from '../inventory/inventory-screen';
 import { useFakeBridge } from '../testing/fake-bridge';
+import { useBulkPricesStore } from './bulk-prices';
 import { useCatalogStore } from './catalog';
+import { useCatalogImportStore } from './catalog-import';
 import { useCreditsStore } from './credits';
 import { useInventoryStore } from './inventory';
-import { useOwnDialog } from '../components/own-dialog';
+import { useOwnDialog, type OwnDialog } from '../components/own-dialog';
 import { useReportsStore } from './reports';
 import { useShiftsStore } from './shifts';
-import { useUiStore } from './ui';
+import { useUiStore, type DialogId } from './ui';
 import { useUsersStore } from './users';
 
 // A list load whose failure comes after a newer load succeeded, or after its
@@ -33,6 +35,13 @@ const lineOf = (text: string): string[] => (text === '' ? [] : [text]);
 const bulk = { text: '', includeInactive: false, change: { field: 'retail', mode: 'percent', percentBp: 1000 } } as const;
 const importing = { text: 'Clave\nA1\n', updateExisting: true, applyStock: false };
 const shifts = { range: { from: '2026-09-20', to: '2026-09-20' }, shifts: [], byCashier: [], stale: [] };
+
+/** A load of a dialog just opened and bound by `bind`: leaving it is closing the dialog. */
+function inDialog(id: DialogId, bind: (own: OwnDialog) => void, load: Omit<ListLoad, 'leave'>): ListLoad {
+  useUiStore().open(id, {});
+  bind(useOwnDialog());
+  return { ...load, leave: () => useUiStore().close() };
+}
 
 const LOADS: Record<string, () => ListLoad> = {
   'the products': () => ({
@@ -108,17 +117,13 @@ const LOADS: Record<string, () => ListLoad> = {
     leave: () => useReportsStore().leave(),
     told: () => lineOf(useReportsStore().shipError),
   }),
-  'the day close': () => {
-    useUiStore().open('day_close', {});
-    useShiftsStore().openDayClose(useOwnDialog());
-    return {
+  'the day close': () =>
+    inDialog('day_close', (own) => useShiftsStore().openDayClose(own), {
       channel: 'shifts:dayClose',
       data: { day: '2026-09-20', registers: [] },
       start: () => useShiftsStore().loadDay('2026-09-20'),
-      leave: () => useUiStore().close(),
       told: () => lineOf(useShiftsStore().dayError),
-    };
-  },
+    }),
   'the defects': () => ({
     channel: 'returns:defects',
     data: defectsOf([]),
@@ -126,20 +131,20 @@ const LOADS: Record<string, () => ListLoad> = {
     leave: () => useReportsStore().leave(),
     told: () => lineOf(useReportsStore().defectsError),
   }),
-  "the bulk prices' preview": () => ({
-    channel: 'prices:preview',
-    data: { field: 'retail', rows: [], matched: 0, applied: 0, skipped: 0 },
-    start: () => useCatalogStore().previewPrices(bulk),
-    leave: () => useCatalogStore().leaveDialog(),
-    told: () => lineOf(useCatalogStore().pricePreviewError),
-  }),
-  "the catalog import's dry run": () => ({
-    channel: 'catalog:import',
-    data: { dryRun: true, totalRows: 0, created: 0, updated: 0, unchanged: 0, ignoredExisting: 0, stockAdjusted: 0, skippedCount: 0, skipped: [], newDepartments: [], preview: [], hasStockColumn: false, columns: [] },
-    start: () => useCatalogStore().previewImport(importing),
-    leave: () => useCatalogStore().leaveDialog(),
-    told: () => lineOf(useCatalogStore().importPreviewError),
-  }),
+  "the bulk prices' preview": () =>
+    inDialog('bulk_prices', (own) => useBulkPricesStore().bindDialog(own), {
+      channel: 'prices:preview',
+      data: { field: 'retail', rows: [], matched: 0, applied: 0, skipped: 0 },
+      start: () => useBulkPricesStore().previewPrices(bulk),
+      told: () => lineOf(useBulkPricesStore().previewError),
+    }),
+  "the catalog import's dry run": () =>
+    inDialog('catalog_import', (own) => useCatalogImportStore().bindDialog(own), {
+      channel: 'catalog:import',
+      data: { dryRun: true, totalRows: 0, created: 0, updated: 0, unchanged: 0, ignoredExisting: 0, stockAdjusted: 0, skippedCount: 0, skipped: [], newDepartments: [], preview: [], hasStockColumn: false, columns: [] },
+      start: () => useCatalogImportStore().previewImport(importing),
+      told: () => lineOf(useCatalogImportStore().previewError),
+    }),
   'the users': () => ({ channel: 'users:list', data: [], start: () => useUsersStore().load(), leave: () => useUsersStore().reset() }),
   'the roles': () => ({
     channel: 'roles:list',

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { SyncStatus } from '../../shared/bootstrap';
-import { pendingRows, queuedText, stateLine, statusTerms, syncedText, syncTimeText } from './sync-status';
+import { pendingRows, queuedText, stateLine, statusTerms, syncedText } from './sync-status';
 
 const status = (over: Partial<SyncStatus> = {}): SyncStatus => ({
   enabled: true,
@@ -47,7 +47,9 @@ describe('the terms', () => {
     ['nada', /^nunca$/],
     [null, /^nunca$/],
   ])('writes %s in local time', (iso, text) => {
-    expect(syncTimeText(iso)).toMatch(text);
+    const [push, pull] = statusTerms(status({ lastPushAt: iso, lastPullAt: iso }));
+    expect(push!.value).toMatch(text);
+    expect(pull!.value).toMatch(text);
   });
 });
 

@@ -25,7 +25,7 @@ export function stateLine(status: SyncStatus): StateLine {
 const countOf0 = (n: unknown): number => (typeof n === 'number' && Number.isSafeInteger(n) && n > 0 ? n : 0);
 
 /** An instant as es-MX day, month, hour and minute, two digits each; "nunca" when there is none. */
-export function syncTimeText(iso: string | null | undefined): string {
+function syncTimeText(iso: string | null | undefined): string {
   const at = typeof iso === 'string' ? new Date(iso) : null;
   if (!at || Number.isNaN(at.getTime())) return 'nunca';
   return at.toLocaleString('es-MX', { day: '2-digit', month: '2-digit', hour: '2-digit', minute: '2-digit' });

@@ -8,7 +8,6 @@ import {
   groupState,
   holdersText,
   nextTab,
-  roleInUseMessage,
   roleSummary,
   shipmentsNote,
   toggleGroup,
@@ -65,7 +64,7 @@ describe('table texts', () => {
     [1, '1 usuario tiene el rol Vendedor: cámbialos de rol antes de eliminarlo'],
     [2, '2 usuarios tienen el rol Vendedor: cámbialos de rol antes de eliminarlo'],
   ])('a role held by %i says so', (users, text) => {
-    expect(roleInUseMessage(role({ users }))).toBe(text);
+    expect(decide('users.delete', { tab: 'roles', user: null, role: role({ users }), ownId: 'me' })).toMatchObject({ kind: 'refuse', message: text });
   });
 
   it('labels known events and shows unknown ones by their id', () => {

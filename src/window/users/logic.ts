@@ -31,7 +31,7 @@ export function holdersText(role: Pick<RoleRow, 'holders'>): string {
   return role.holders.map((h) => (h.isActive ? h.name : `${h.name} (sin acceso)`)).join(', ');
 }
 
-export function roleInUseMessage(role: Pick<RoleRow, 'users' | 'name'>): string {
+function roleInUseMessage(role: Pick<RoleRow, 'users' | 'name'>): string {
   const one = role.users === 1;
   return `${role.users} ${one ? 'usuario' : 'usuarios'} ${one ? 'tiene' : 'tienen'} el rol ${role.name}: cámbialos de rol antes de eliminarlo`;
 }

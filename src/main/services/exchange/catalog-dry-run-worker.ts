@@ -92,8 +92,9 @@ function tooBig(err: unknown): unknown {
 let db: Database.Database | undefined;
 try {
   db = scratchFrom(data.file);
-  // A worker has no log file of its own: its error output is the main process's.
-  const ctx = { db, now: () => new Date().toISOString(), newId: uuidv7, log: (label: string, err: unknown) => console.error(label, err) };
+  // A worker has no log of its own: what its services swallow is written by the main process.
+  const log = (label: string, err: unknown): void => post({ logged: { label, failure: failureOf(err) } });
+  const ctx = { db, now: () => new Date().toISOString(), newId: uuidv7, log };
   const audit = createAudit(ctx);
   const io = createCatalogIoService(ctx, {
     products: createProductsService(ctx),

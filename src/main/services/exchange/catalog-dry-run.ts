@@ -1,4 +1,5 @@
 import type { Db } from '../../db/connection';
+import type { FailureLog } from '../../db/storage';
 import type { CatalogImportProgress, CatalogImportReport } from '../../../shared/catalog-types';
 import { revive, startWorker, type WorkerFailure } from '../../db/worker-thread';
 
@@ -7,6 +8,8 @@ export interface DryRunJob {
   input: Record<string, unknown>;
   session: unknown;
   db: Db;
+  /** Where what the worker's services swallow is written: the register's own log. */
+  log: FailureLog;
 }
 
 export type DryRunner = (job: DryRunJob, onProgress: (progress: CatalogImportProgress) => void) => Promise<CatalogImportReport>;
@@ -30,7 +33,11 @@ export interface DryRunOptions {
   maxPages?: number;
 }
 
-export type DryRunMessage = { progress: CatalogImportProgress } | { report: CatalogImportReport } | { failure: WorkerFailure };
+export type DryRunMessage =
+  | { progress: CatalogImportProgress }
+  | { report: CatalogImportReport }
+  | { failure: WorkerFailure }
+  | { logged: { label: string; failure: WorkerFailure } };
 
 /**
  * The dry run on a worker thread over a private in-memory copy of the catalog:
@@ -49,6 +56,7 @@ export const workerDryRunner = (options: DryRunOptions = {}): DryRunner => (job,
   return new Promise((resolve, reject) => {
     worker.on('message', (message: DryRunMessage) => {
       if ('progress' in message) onProgress(message.progress);
+      else if ('logged' in message) job.log(message.logged.label, revive(message.logged.failure));
       else if ('report' in message) resolve(message.report);
       else reject(revive(message.failure));
     });

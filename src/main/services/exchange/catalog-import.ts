@@ -426,7 +426,7 @@ export function createCatalogImport(ctx: Pick<ServiceContext, 'db' | 'log'>, dep
     if (!dryRun) applying = true;
     const turn = queue.then(async () => {
       try {
-        if (dryRun) return await dryRunner({ input: { ...input, dryRun: true }, session, db }, (p) => (progress = p)).catch(dryRunFailure);
+        if (dryRun) return await dryRunner({ input: { ...input, dryRun: true }, session, db, log }, (p) => (progress = p)).catch(dryRunFailure);
         const run = prepareImport(input, session);
         progress = { running: true, dryRun: false, done: 0, total: run.total };
         await writeInChunks(run, (done) => (progress = { ...progress, done }), () => sleep(BETWEEN_CHUNKS_MS));

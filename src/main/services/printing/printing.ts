@@ -25,7 +25,8 @@ import type { JobKind, PreviewResult, PrinterEntry, PrintResult } from '../../..
 import type { DayCloseReport, ShiftSummary } from '../../../shared/shift-types';
 import { isRecord } from '../../../shared/records';
 import { cashOf } from '../../../shared/payments';
-import { parsePrinter, type BusinessOverride, type PrinterSettings, type SettingsService } from '../settings/settings';
+import type { BusinessOverride, SettingsService } from '../settings/settings';
+import { parsePrinter, type PrinterSettings } from '../settings/settings-readers';
 import type { PaymentReceipt } from '../../../shared/credits';
 import type { ReturnReceipt } from '../../../shared/returns';
 import { UnreadableImage, type Bitmap } from './logo';

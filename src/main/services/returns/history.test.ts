@@ -4,7 +4,8 @@ import { ins } from '../../db/migrations/fixtures';
 import { uuidv7 } from '../../../shared/uuid';
 import { parseMoney } from '../../../shared/money';
 import { ensureDefaults } from '../settings/defaults';
-import { createHistoryService, todayRange, type HistoryService } from './history';
+import { dayInput, localDayRange } from '../../../shared/dates';
+import { createHistoryService, type HistoryService } from './history';
 import { createReturnsService, type ReturnsService } from './returns';
 import { createSalesService, type SalesService } from '../selling/sales';
 import { createShiftsService } from '../shifts/shifts';
@@ -93,7 +94,8 @@ describe('the day list', () => {
     'lists today for %j',
     (input) => {
       today = '2026-09-20T18:00:00.000Z';
-      const { from, to } = todayRange(today);
+      // The local day of the clock, its bounds as stored instants.
+      const { from, to } = localDayRange(dayInput(new Date(today)))!;
       bread(new Date(Date.parse(from) - 1).toISOString());
       bread(from);
       bread(new Date(Date.parse(to) - 1).toISOString());

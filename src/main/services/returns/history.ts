@@ -68,9 +68,8 @@ export function methodsText(methods: readonly string[]): string {
     .join(' + ');
 }
 
-/** Local midnight of the day of `instant` to the next local midnight, as UTC instants. */
 /** The local day that holds the instant, as stored instants. */
-export function todayRange(instant: string): { from: string; to: string } {
+function todayRange(instant: string): { from: string; to: string } {
   return localDayRange(dayInput(new Date(instant)))!;
 }
 

@@ -4,13 +4,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDb, quietLog, type TestDb } from '../../db/test-db';
 import { ensureDefaults } from './defaults';
 import { AppError } from '../errors';
-import {
-  DEFAULT_PRINTER,
-  createSettingsService,
-  parsePrinter,
-  type SecretCodec,
-  type SettingsService,
-} from './settings';
+import { createSettingsService, type SecretCodec, type SettingsService } from './settings';
+import { DEFAULT_PRINTER, parsePrinter } from './settings-readers';
 import { EMAIL_PRESETS } from '../../../shared/email';
 
 /** A stand-in for the OS secret store: AES-GCM under a key of its own. */

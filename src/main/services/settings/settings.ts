@@ -24,18 +24,6 @@ import {
   type UnitPriceMode,
 } from './settings-readers';
 
-export {
-  DEFAULT_PRINTER,
-  DEFAULT_SOUNDS_ENABLED,
-  METHODS,
-  PAPER_WIDTHS,
-  parsePrinter,
-  UNIT_PRICE_MODES,
-  type PrinterMethod,
-  type PrinterSettings,
-  type UnitPriceMode,
-} from './settings-readers';
-
 /** Refuses a text holding a character that cannot be stored, naming it by `subject`. */
 function storable(value: string, subject: string, field?: SettingsField, lines = false): string {
   const refusal = unsavableText(value, subject, { lines });
