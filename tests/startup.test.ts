@@ -324,6 +324,8 @@ describe('an error output nobody reads any more', () => {
     expect(await invoke('print:printers')).toEqual({ ok: true, data: [] });
     expect(await invoke('print:printers')).toEqual({ ok: true, data: [] });
     const before = cpuSeconds(app.proc.pid!);
+    // Not a wait for an event: the span over which the idle register's CPU time is measured (the old
+    // echo spun a whole core through it).
     await new Promise((resolve) => setTimeout(resolve, 1500));
     expect(await invoke('auth:status')).toMatchObject({ ok: true, data: { loggedIn: true } });
     expect(cpuSeconds(app.proc.pid!) - before).toBeLessThan(0.3);
