@@ -1,6 +1,6 @@
 import { moneyOrDash, sumOrNull } from '../../shared/money';
 import { cashOf, type MethodAmount } from '../../shared/payments';
-import type { Figure } from '../../shared/shift-types';
+import type { DayAggregate, Figure } from '../../shared/shift-types';
 import { roundingText } from './day-close';
 import { methodLabel, MINUS, minusMoney, ticketsText } from './shift-close';
 
@@ -18,24 +18,23 @@ export interface FigureRow {
   id?: string;
 }
 
-/** What the two blocks read of a shift or of a day. */
-export interface BlockFigures {
-  salesCount: number;
-  salesTotal: Figure;
-  rounding: Figure;
-  byMethod: readonly MethodAmount[];
-  cancelledCount: number;
-  cancelledTotal: Figure;
-  /** The cash the cancellations gave back. */
-  cancelledCash: Figure;
-  returnsCount: number;
-  returnsTotal: Figure;
-  returnsCash: Figure;
-  openingCash: Figure;
-  creditPaymentsCash: Figure;
-  cashIn: Figure;
-  cashOut: Figure;
-}
+/** What the two blocks read of a shift or of a day: the day's figures, which a shift's summary also has. */
+export type BlockFigures = Pick<
+  DayAggregate,
+  | 'salesCount'
+  | 'salesTotal'
+  | 'rounding'
+  | 'cancelledCount'
+  | 'cancelledTotal'
+  | 'cancelledCash'
+  | 'returnsCount'
+  | 'returnsTotal'
+  | 'returnsCash'
+  | 'openingCash'
+  | 'creditPaymentsCash'
+  | 'cashIn'
+  | 'cashOut'
+> & { byMethod: readonly MethodAmount[] };
 
 const minus = (n: Figure): Figure => (n === null ? null : -n);
 
